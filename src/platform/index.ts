@@ -1,0 +1,13 @@
+import type { Platform } from './types'
+
+export type * from './types'
+
+/**
+ * The platform the app runs on. Units read its fields at call time, so a test
+ * (or a native shell) can install another implementation before using them.
+ */
+export const platform = {} as Platform
+
+export function installPlatform(next: Platform): void {
+  Object.assign(platform, next)
+}

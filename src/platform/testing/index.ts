@@ -1,0 +1,314 @@
+import { PageStack, type RouteResolver } from '../pageStack'
+import type {
+  ActionSheetOptions,
+  AppEventName,
+  AppService,
+  Clock,
+  DeviceInfo,
+  KeyValueStorage,
+  Listener,
+  LoadingOptions,
+  LogLevel,
+  Logger,
+  ModalOptions,
+  ModalResult,
+  NativeRuntime,
+  PageHooks,
+  PageShell,
+  Platform,
+  SecureStorage,
+  ToastOptions,
+} from '../types'
+import { MemoryHttp } from './memoryHttp'
+
+export { MemoryHttp } from './memoryHttp'
+export type { PendingRequest, PendingDownload } from './memoryHttp'
+
+export const globalClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => {
+    if (id != null) clearTimeout(id)
+  },
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => {
+    if (id != null) clearInterval(id)
+  },
+}
+
+export interface LogLine {
+  level: LogLevel
+  source: string
+  args: unknown[]
+  /** The arguments flattened to one text, for searching. */
+  text: string
+}
+
+function flatten(value: unknown, seen = new WeakSet<object>()): string {
+  if (value instanceof Error) return `${value.name}: ${value.message} ${flatten({ ...value }, seen)}`
+  if (value && typeof value === 'object') {
+    if (seen.has(value)) return '[cycle]'
+    seen.add(value)
+    return Object.entries(value)
+      .map(([k, v]) => `${k}=${flatten(v, seen)}`)
+      .join(' ')
+  }
+  return String(value)
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: LogLine[] = []
+  write(level: LogLevel, source: string, args: unknown[]): void {
+    this.lines.push({ level, source, args, text: args.map((a) => flatten(a)).join(' ') })
+  }
+  /** Every line as one text. */
+  all(): string {
+    return this.lines.map((l) => `${l.level} ${l.source} ${l.text}`).join('\n')
+  }
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, unknown>()
+  /** Set to make every operation throw, as a full or broken store does. */
+  failing = false
+  get(key: string): unknown {
+    if (this.failing) throw new Error('storage failure')
+    return structuredCloneSafe(this.data.get(key))
+  }
+  set(key: string, value: unknown): void {
+    if (this.failing) throw new Error('storage failure')
+    this.data.set(key, structuredCloneSafe(value))
+  }
+  remove(key: string): void {
+    if (this.failing) throw new Error('storage failure')
+    this.data.delete(key)
+  }
+  keys(): string[] {
+    if (this.failing) throw new Error('storage failure')
+    return [...this.data.keys()]
+  }
+}
+
+function structuredCloneSafe<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
+}
+
+export class MemorySecureStorage extends MemoryStorage implements SecureStorage {
+  async load(): Promise<void> {}
+  async flush(): Promise<void> {}
+}
+
+export class MemoryRuntime implements NativeRuntime {
+  available = false
+  version: { name: string; code: string | number } | null = null
+  readonly openedUrls: string[] = []
+  readonly installed: string[] = []
+  installFails = false
+  restarts = 0
+  orientation: string | null = null
+  getVersion() {
+    return this.version
+  }
+  async openURL(url: string): Promise<void> {
+    this.openedUrls.push(url)
+  }
+  async installPackage(filePath: string): Promise<void> {
+    if (!this.available || this.installFails) throw new Error('install not available')
+    this.installed.push(filePath)
+  }
+  restart(): void {
+    this.restarts++
+  }
+  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
+    this.orientation = orientation
+  }
+}
+
+export class MemoryApp implements AppService {
+  readonly globalData: Record<string, unknown> = {}
+  readonly emitted: { event: string; args: unknown[] }[] = []
+  exits = 0
+  private channel = new Map<string, Listener[]>()
+  private lifecycle = new Map<AppEventName, Set<(o?: unknown) => void>>()
+
+  onLifecycle(event: AppEventName, fn: (options?: unknown) => void): () => void {
+    let set = this.lifecycle.get(event)
+    if (!set) this.lifecycle.set(event, (set = new Set()))
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+  /** Fires an app life-cycle event, as the platform would. */
+  fire(event: AppEventName, options?: unknown): void {
+    for (const fn of [...(this.lifecycle.get(event) ?? [])]) fn(options)
+  }
+  on(event: string, fn: Listener): void {
+    this.channel.set(event, [...(this.channel.get(event) ?? []), fn])
+  }
+  once(event: string, fn: Listener): void {
+    const wrapper: Listener = (...args) => {
+      this.off(event, wrapper)
+      fn(...args)
+    }
+    this.on(event, wrapper)
+  }
+  off(event: string, fn?: Listener): void {
+    if (!fn) this.channel.delete(event)
+    else this.channel.set(event, (this.channel.get(event) ?? []).filter((f) => f !== fn))
+  }
+  emit(event: string, ...args: unknown[]): void {
+    this.emitted.push({ event, args })
+    for (const fn of [...(this.channel.get(event) ?? [])]) fn(...args)
+  }
+  exit(): void {
+    this.exits++
+  }
+}
+
+export const DEFAULT_TAB_PAGES = [
+  'pages/community/index',
+  'pages/message/index',
+  'pages/market/index',
+  'pages/profile/market',
+  'pages/profile/index',
+]
+
+/**
+ * The test shell: the real page stack, with toasts, modals and sheets recorded.
+ * Modals and sheets wait until the test answers them.
+ */
+export class MemoryShell implements PageShell {
+  readonly stack: PageStack
+  readonly toasts: ToastOptions[] = []
+  readonly modals: { options: ModalOptions; answer(confirm: boolean): void; settled: boolean }[] = []
+  readonly sheets: { options: ActionSheetOptions; choose(index: number): void; dismiss(): void }[] = []
+  loading: LoadingOptions | null = null
+  readonly loadingHistory: (string | undefined)[] = []
+  pullDownStopped = 0
+
+  constructor(
+    routes: RouteResolver,
+    private readonly app: MemoryApp,
+    logger: Logger,
+  ) {
+    this.stack = new PageStack(routes, (message, error) => logger.write('error', 'platform/shell', [message, error]))
+  }
+
+  navigateTo(url: string) {
+    return this.stack.navigateTo(url)
+  }
+  redirectTo(url: string) {
+    return this.stack.redirectTo(url)
+  }
+  reLaunch(url: string) {
+    return this.stack.reLaunch(url)
+  }
+  switchTab(url: string) {
+    return this.stack.switchTab(url)
+  }
+  navigateBack(delta?: number) {
+    return this.stack.navigateBack(delta)
+  }
+  getCurrentPages() {
+    return this.stack.pages().map(({ id, route, query }) => ({ id, route, query }))
+  }
+  registerPageHooks(pageId: number, hooks: PageHooks) {
+    return this.stack.register(pageId, hooks)
+  }
+  pressBack(): void {
+    if (this.stack.backPressSwallowed('backbutton')) return
+    if (this.stack.pages().length <= 1) this.app.exit()
+    else void this.stack.navigateBack(1)
+  }
+  stopPullDownRefresh(): void {
+    this.pullDownStopped++
+  }
+  showToast(options: ToastOptions): void {
+    this.toasts.push({ ...options })
+  }
+  hideToast(): void {}
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      const entry = {
+        options: { ...options },
+        settled: false,
+        answer(confirm: boolean) {
+          entry.settled = true
+          resolve({ confirm, cancel: !confirm })
+        },
+      }
+      this.modals.push(entry)
+    })
+  }
+  showLoading(options: LoadingOptions = {}): void {
+    this.loading = { ...options }
+    this.loadingHistory.push(options.title)
+  }
+  hideLoading(): void {
+    this.loading = null
+  }
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+    return new Promise((resolve, reject) => {
+      this.sheets.push({
+        options: { ...options },
+        choose: (tapIndex) => resolve({ tapIndex }),
+        dismiss: () => reject({ errMsg: 'showActionSheet:fail cancel' }),
+      })
+    })
+  }
+  /** The last toast's title, or undefined. */
+  lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1]
+  }
+}
+
+export interface TestPlatform extends Platform {
+  logger: RecordingLogger
+  storage: MemoryStorage
+  secureStorage: MemorySecureStorage
+  http: MemoryHttp
+  runtime: MemoryRuntime
+  app: MemoryApp
+  shell: MemoryShell
+  device: { getInfo(): DeviceInfo; info: DeviceInfo }
+  random: { random(): number; next: number[] }
+}
+
+export interface TestPlatformOptions {
+  platformName?: string
+  routes?: RouteResolver
+}
+
+/** A fresh in-memory platform. Every route is known unless `routes` says otherwise. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const logger = new RecordingLogger()
+  const app = new MemoryApp()
+  const routes: RouteResolver = options.routes ?? {
+    isKnown: () => true,
+    isTab: (path) => DEFAULT_TAB_PAGES.includes(path),
+  }
+  const info: DeviceInfo = {
+    platform: options.platformName ?? 'android',
+    statusBarHeight: 24,
+    windowWidth: 375,
+    windowHeight: 812,
+    safeArea: { top: 24, bottom: 812, left: 0, right: 375, width: 375, height: 788 },
+  }
+  const random = {
+    next: [] as number[],
+    random(): number {
+      return random.next.length ? (random.next.shift() as number) : Math.random()
+    },
+  }
+  return {
+    clock: globalClock,
+    random,
+    logger,
+    storage: new MemoryStorage(),
+    secureStorage: new MemorySecureStorage(),
+    http: new MemoryHttp(),
+    device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
+    runtime: new MemoryRuntime(),
+    app,
+    shell: new MemoryShell(routes, app, logger),
+  }
+}

@@ -1,0 +1,245 @@
+// Contracts between the app's logic and the device. Every unit reaches the
+// outside world through one of these; the browser and the in-memory test
+// platform each implement all of them.
+
+export type TimerId = ReturnType<typeof setTimeout>
+
+/** Timers and the clock. Implementations call the global timer functions at call time, so fake clocks apply. */
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | null | undefined): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | null | undefined): void
+}
+
+export interface RandomSource {
+  /** A number in [0, 1). */
+  random(): number
+}
+
+export type LogLevel = 'log' | 'warn' | 'error'
+
+/** Diagnostic output. Lines carry their level and the source unit; never a secret. */
+export interface Logger {
+  write(level: LogLevel, source: string, args: unknown[]): void
+}
+
+/** Synchronous key-value storage of text or structured values. Failures throw. */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+/**
+ * Protected storage for secrets (tokens, saved accounts). Reads are served from
+ * memory; `load` fills that memory before the app starts and writes persist in
+ * the background. Values never reach plain storage.
+ */
+export interface SecureStorage extends KeyValueStorage {
+  load(): Promise<void>
+  /** Resolves when every write made so far is persisted. */
+  flush(): Promise<void>
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
+
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  /** JSON body, or the query parameters of a GET. */
+  data?: unknown
+  headers?: Record<string, string>
+  /** ms; the shell default applies when absent. */
+  timeout?: number
+  signal?: AbortSignal
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number
+  /** Parsed JSON when the body is JSON, else the text. */
+  data: T
+  headers: Record<string, string>
+}
+
+/** A transport failure: no answer. `message` contains "timeout" or "abort" when that is the cause. */
+export interface HttpTransportError {
+  message: string
+  errMsg: string
+}
+
+export interface DownloadProgress {
+  totalBytesWritten: number
+  /** 0 or absent while the size is unknown. */
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  timeout?: number
+  /** Name of the file in the app's download area. */
+  filePath?: string
+  onProgress?: (progress: DownloadProgress) => void
+}
+
+export interface DownloadResult {
+  status: number
+  /** Where the file was stored. */
+  filePath: string
+}
+
+export interface DownloadTask {
+  readonly result: Promise<DownloadResult>
+  abort(): void
+}
+
+export interface HttpClient {
+  /** Resolves with any HTTP answer, whatever its status; rejects with `HttpTransportError` only without one. */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  download(req: DownloadRequest): DownloadTask
+}
+
+/** Device information. */
+export interface DeviceInfo {
+  /** "android", "ios", or another name such as "web". */
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  safeArea: { top: number; bottom: number; left: number; right: number; width: number; height: number }
+}
+
+export interface DeviceService {
+  getInfo(): DeviceInfo
+}
+
+/** The native runtime around the app. In the browser most of it is not available. */
+export interface NativeRuntime {
+  readonly available: boolean
+  /** Version name and code of the installed app, or null without a runtime. */
+  getVersion(): { name: string; code: string | number } | null
+  openURL(url: string): Promise<void>
+  /** Installs a downloaded package (forced). Rejects when not available. */
+  installPackage(filePath: string): Promise<void>
+  restart(): void
+  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void
+}
+
+export type AppEventName = 'launch' | 'show' | 'hide' | 'pause' | 'resume' | 'quit'
+
+export type Listener = (...args: any[]) => void // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The app's own life cycle and the platform's app-wide event channel. */
+export interface AppService {
+  /** Subscribes to an app life-cycle event; returns the unsubscribe function. */
+  onLifecycle(event: AppEventName, fn: (options?: unknown) => void): () => void
+  /** Platform-wide events (`userLoginSuccess`, `updateTabBarBadge`, ...). */
+  on(event: string, fn: Listener): void
+  once(event: string, fn: Listener): void
+  off(event: string, fn?: Listener): void
+  emit(event: string, ...args: unknown[]): void
+  /** The app's global data for the run. */
+  readonly globalData: Record<string, unknown>
+  /** Leaves the app (a back press on a quit-on-back page). */
+  exit(): void
+}
+
+export type Query = Record<string, string>
+
+export interface PageInstance {
+  readonly id: number
+  /** Route without the leading slash, e.g. "pages/login/index". */
+  readonly route: string
+  readonly query: Query
+}
+
+export interface NavigationFailure {
+  errMsg: string
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  /** ms, default 1500. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+}
+
+/** Page life-cycle hooks a page registers with the shell. */
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Return true to swallow the back press. */
+  onBackPress?(event: { from: 'backbutton' | 'navigateBack' }): boolean | void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+}
+
+/**
+ * The page shell: one page stack with its navigation, and the shell-drawn
+ * feedback (toasts, modals, loading, action sheets). Navigation targets carry a
+ * leading slash and an optional query; failures reject with `NavigationFailure`.
+ */
+export interface PageShell {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  /** Bottom first, top last. */
+  getCurrentPages(): PageInstance[]
+  /** Registers the hooks of a page instance; returns the unregister function. */
+  registerPageHooks(pageId: number, hooks: PageHooks): () => void
+  /** The hardware or browser back press. */
+  pressBack(): void
+  stopPullDownRefresh(): void
+
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  /** Rejects with `{ errMsg: 'showActionSheet:fail cancel' }` when dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>
+}
+
+export interface Platform {
+  clock: Clock
+  random: RandomSource
+  logger: Logger
+  storage: KeyValueStorage
+  secureStorage: SecureStorage
+  http: HttpClient
+  device: DeviceService
+  runtime: NativeRuntime
+  app: AppService
+  shell: PageShell
+}
