@@ -5,6 +5,8 @@ export interface RouteResolver {
   /** Whether a page exists (and is built) for the path. */
   isKnown(path: string): boolean
   isTab(path: string): boolean
+  /** Whether a back press on the page leaves the app; without it, tab pages do. */
+  quitOnBack?(path: string): boolean
 }
 
 export interface StackEntry extends PageInstance {
@@ -57,6 +59,8 @@ function fail(op: string, reason: string): NavigationFailure {
  */
 export class PageStack {
   private entries: StackEntry[] = []
+  /** Tab pages kept alive off the stack after a switch to another tab. */
+  private parked: StackEntry[] = []
   private nextId = 1
   private listeners = new Set<(change: StackChange) => void>()
 
@@ -67,6 +71,11 @@ export class PageStack {
 
   pages(): StackEntry[] {
     return [...this.entries]
+  }
+
+  /** Every live page: the parked tab pages, then the stack. */
+  livePages(): StackEntry[] {
+    return [...this.parked, ...this.entries]
   }
 
   top(): StackEntry | undefined {
@@ -105,7 +114,8 @@ export class PageStack {
     const target = parseTarget(url)
     const problem = this.check('reLaunch', target.path)
     if (problem) return Promise.reject(problem)
-    const old = this.entries.splice(0).reverse()
+    const old = [...this.parked, ...this.entries.splice(0)].reverse()
+    this.parked = []
     for (const entry of old) this.unload(entry)
     this.entries.push(this.create(target))
     this.changed('relaunch')
@@ -117,13 +127,18 @@ export class PageStack {
     const problem = this.check('switchTab', target.path)
     if (problem) return Promise.reject(problem)
     if (!this.routes.isTab(target.path)) return Promise.reject(fail('switchTab', 'can not switch to no-tabBar page'))
-    // Tab pages stay alive while the others are closed; the target tab is kept when it exists.
-    const existing = this.entries.find((e) => e.route === target.path)
-    const closing = this.entries.filter((e) => e !== existing).reverse()
+    // Tab pages stay alive (hidden) while the others are closed; the target tab is kept when it exists.
+    const existing = this.livePages().find((e) => e.route === target.path)
+    const leaving = this.entries.filter((e) => e !== existing).reverse()
     this.entries = []
-    for (const entry of closing) {
-      if (entry.shown) this.callHook(entry, 'onHide')
-      this.unload(entry)
+    this.parked = this.parked.filter((e) => e !== existing)
+    for (const entry of leaving) {
+      if (entry.shown) {
+        entry.shown = false
+        this.callHook(entry, 'onHide')
+      }
+      if (this.routes.isTab(entry.route)) this.parked.push(entry)
+      else this.unload(entry)
     }
     if (existing) {
       this.entries.push(existing)
@@ -164,7 +179,7 @@ export class PageStack {
    * so a page component that registers during its setup sees load before show.
    */
   register(pageId: number, hooks: PageHooks): () => void {
-    const entry = this.entries.find((e) => e.id === pageId)
+    const entry = this.livePages().find((e) => e.id === pageId)
     if (!entry) return () => {}
     entry.hooks = hooks
     if (!entry.loaded) {

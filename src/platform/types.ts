@@ -231,6 +231,161 @@ export interface PageShell {
   showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>
 }
 
+/** The native runtime's privacy-agreement state, set by its first-run privacy dialog (Android). */
+export interface PrivacyAgreement {
+  /** The native state; null where the platform keeps none (the browser, iOS). May throw. */
+  getNativeAgreementState(): boolean | null
+  /** Marks the policy as agreed natively; false where there is no native state. May throw. */
+  markNativeAgreed(): boolean
+}
+
+/** One entry of a folder listing. */
+export interface FileEntry {
+  name: string
+  /** Bytes; 0 for a folder. */
+  size: number
+  isDirectory: boolean
+}
+
+export interface FileDownloadRequest {
+  url: string
+  /** Target path inside the documents folder; written only when the answer is 2xx. */
+  filePath: string
+  headers?: Record<string, string>
+  /** ms without any data before the download fails with "timeout". */
+  timeout?: number
+  onProgress?: (progress: DownloadProgress) => void
+}
+
+/**
+ * The app's documents folder. Paths are `documentsDir`, "/", and the rest; an
+ * operation on a path outside it rejects. Transport failures of `download`
+ * reject with `HttpTransportError` ("timeout", "abort", ...).
+ */
+export interface AppFiles {
+  /** False where there is no file area (or no way to write one). */
+  readonly available: boolean
+  /** The documents folder's own path, without a trailing "/". */
+  readonly documentsDir: string
+  /** Creates the folder and its parents; an existing folder is fine. */
+  makeDir(path: string): Promise<void>
+  /** The folder's entries; empty when it does not exist. */
+  listDir(path: string): Promise<FileEntry[]>
+  /** Size of a file in bytes, or null when there is none. */
+  getSize(path: string): Promise<number | null>
+  /** A missing file is fine. */
+  removeFile(path: string): Promise<void>
+  /** Removes a folder with its contents; a missing folder is fine. */
+  removeDir(path: string): Promise<void>
+  /** Keeps a folder out of the device backup (iOS); a no-op elsewhere. */
+  excludeFromBackup(path: string): Promise<void>
+  /** A URL that `<img>`, `<audio>` and `<video>` can load for a stored file, or "" while none is ready. */
+  localUrl(path: string): string
+  download(req: FileDownloadRequest): DownloadTask
+}
+
+/** The native tab bar's badges and the app icon badge number. */
+export interface BadgeService {
+  /** Shows `text` as the badge of tab `index`. May throw (e.g. the current page has no tab bar). */
+  setTabBadge(index: number, text: string): void
+  /** Removes the badge of tab `index`. May throw. */
+  removeTabBadge(index: number): void
+  /** Sets the app icon badge number; 0 clears it. `title` and `text` accompany it where the platform takes them. */
+  setAppBadgeNumber(count: number, options?: { title?: string; text?: string }): void
+}
+
+/** The native style of a page's web view. */
+export interface NativeWebViewStyle {
+  bounce: 'vertical' | 'none'
+  scrollIndicator: 'none' | 'default'
+  pullToRefresh: { support: boolean }
+}
+
+export interface NativeWebView {
+  /** Absent on a view that takes no style. May throw. */
+  setStyle?(style: NativeWebViewStyle): void
+}
+
+/** The native web views that pages run in; absent where pages are not native views (the browser). */
+export interface NativeWebViewService {
+  /** The current page's view, or null. May throw. */
+  currentWebview(): NativeWebView | null
+}
+
+/** Upload progress; `progress` is a whole percentage from 0 to 100. */
+export interface UploadProgress {
+  progress: number
+  totalBytesSent: number
+  /** 0 while the size is unknown. */
+  totalBytesExpectedToSend: number
+}
+
+export interface FileUploadRequest {
+  url: string
+  /** The picked or stored file, as a local path the platform can read. */
+  filePath: string
+  /** Name of the multipart file field. */
+  name: string
+  /** Text fields sent with the file, before it. */
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  /** ms; the shell default applies when absent. */
+  timeout?: number
+  onProgress?: (progress: UploadProgress) => void
+}
+
+export interface FileUploadResult {
+  status: number
+  /** The answer body as raw text; callers parse it. */
+  data: string
+  headers: Record<string, string>
+}
+
+export interface FileUploadTask {
+  readonly result: Promise<FileUploadResult>
+  abort(): void
+}
+
+/**
+ * Multipart POST of a local file. `result` resolves with any HTTP answer and
+ * rejects with `HttpTransportError` only without one ("timeout", "abort", ...).
+ */
+export interface FileUploader {
+  upload(req: FileUploadRequest): FileUploadTask
+}
+
+/** How a socket closed: 1005 when the close carried no code, 1006 when the connection was lost. */
+export interface SocketCloseInfo {
+  code: number
+  reason: string
+}
+
+/** A socket failure with the platform's text ("" when it gives none). */
+export interface SocketFailure {
+  message: string
+}
+
+/** One WebSocket of text frames. Each `on...` sets that event's one handler. */
+export interface WebSocketConnection {
+  readonly url: string
+  onOpen(fn: () => void): void
+  onClose(fn: (info: SocketCloseInfo) => void): void
+  onError(fn: (failure: SocketFailure) => void): void
+  onMessage(fn: (data: string) => void): void
+  /** Resolves once the platform took the text; rejects with `SocketFailure` ("WebSocket is not connected" when not open). */
+  send(data: string): Promise<void>
+  /** Starts closing; the close event follows. May throw. */
+  close(code?: number, reason?: string): void
+}
+
+export interface WebSocketClient {
+  /**
+   * Creates one socket to `url`. Throws when it cannot be made at all;
+   * `onCreateFailed` reports a creation failure that comes later.
+   */
+  create(url: string, onCreateFailed?: (failure: SocketFailure) => void): WebSocketConnection
+}
+
 export interface Platform {
   clock: Clock
   random: RandomSource
@@ -242,4 +397,10 @@ export interface Platform {
   runtime: NativeRuntime
   app: AppService
   shell: PageShell
+  privacy: PrivacyAgreement
+  badge: BadgeService
+  files: AppFiles
+  socket: WebSocketClient
+  upload: FileUploader
+  nativeWebView?: NativeWebViewService
 }

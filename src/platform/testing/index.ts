@@ -3,6 +3,7 @@ import type {
   ActionSheetOptions,
   AppEventName,
   AppService,
+  BadgeService,
   Clock,
   DeviceInfo,
   KeyValueStorage,
@@ -16,13 +17,23 @@ import type {
   PageHooks,
   PageShell,
   Platform,
+  PrivacyAgreement,
   SecureStorage,
   ToastOptions,
 } from '../types'
 import { MemoryHttp } from './memoryHttp'
+import { MemoryFiles } from './memoryFiles'
+import { MemorySocketClient } from './memorySocket'
+import { MemoryUpload } from './memoryUpload'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
+export { MemoryFiles } from './memoryFiles'
+export type { PendingFileDownload, MemoryFileOp } from './memoryFiles'
+export { MemorySocket, MemorySocketClient } from './memorySocket'
+export type { MemorySocketState, PendingSocketSend } from './memorySocket'
+export { MemoryUpload } from './memoryUpload'
+export type { PendingUpload } from './memoryUpload'
 
 export const globalClock: Clock = {
   now: () => Date.now(),
@@ -121,6 +132,48 @@ export class MemoryRuntime implements NativeRuntime {
   }
   lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
     this.orientation = orientation
+  }
+}
+
+/** The native privacy-agreement state; null (the default) stands for a platform without one. */
+export class MemoryPrivacy implements PrivacyAgreement {
+  state: boolean | null = null
+  /** Set to make reading the state throw. */
+  readFails = false
+  /** Set to make marking the state throw. */
+  agreeFails = false
+  agreeCalls = 0
+  getNativeAgreementState(): boolean | null {
+    if (this.readFails) throw new Error('privacy state unavailable')
+    return this.state
+  }
+  markNativeAgreed(): boolean {
+    if (this.state === null) return false
+    this.agreeCalls++
+    if (this.agreeFails) throw new Error('agreePrivacy failed')
+    this.state = true
+    return true
+  }
+}
+
+/** Badges as the native tab bar and app icon would show them; set `failing` to make every call throw. */
+export class MemoryBadge implements BadgeService {
+  readonly tabBadges = new Map<number, string>()
+  appBadgeNumber = 0
+  appBadgeOptions: { title?: string; text?: string } | undefined = undefined
+  failing = false
+  setTabBadge(index: number, text: string): void {
+    if (this.failing) throw new Error('setTabBarBadge:fail not TabBar page')
+    this.tabBadges.set(index, text)
+  }
+  removeTabBadge(index: number): void {
+    if (this.failing) throw new Error('removeTabBarBadge:fail not TabBar page')
+    this.tabBadges.delete(index)
+  }
+  setAppBadgeNumber(count: number, options?: { title?: string; text?: string }): void {
+    if (this.failing) throw new Error('setBadgeNumber failed')
+    this.appBadgeNumber = count
+    this.appBadgeOptions = options ? { ...options } : undefined
   }
 }
 
@@ -271,6 +324,11 @@ export interface TestPlatform extends Platform {
   shell: MemoryShell
   device: { getInfo(): DeviceInfo; info: DeviceInfo }
   random: { random(): number; next: number[] }
+  privacy: MemoryPrivacy
+  files: MemoryFiles
+  badge: MemoryBadge
+  upload: MemoryUpload
+  socket: MemorySocketClient
 }
 
 export interface TestPlatformOptions {
@@ -310,5 +368,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     runtime: new MemoryRuntime(),
     app,
     shell: new MemoryShell(routes, app, logger),
+    privacy: new MemoryPrivacy(),
+    files: new MemoryFiles(),
+    badge: new MemoryBadge(),
+    upload: new MemoryUpload(),
+    socket: new MemorySocketClient(),
   }
 }

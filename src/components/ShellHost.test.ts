@@ -1,0 +1,169 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { PageLoaderMap } from '@/app/pages'
+import { createRouteResolver } from '@/app/routes'
+import { installPlatform, platform, type Platform } from '@/platform'
+import { createShellCore } from '@/platform/browser/shell'
+import { onReachBottom, onShow, usePageQuery } from '@/platform/pageLifecycle'
+import { testPlatform } from '@/platform/testing/setup'
+import ShellHost from './ShellHost.vue'
+
+const mounts: string[] = []
+const shows: string[] = []
+
+function fixturePage(route: string) {
+  return defineComponent({
+    setup() {
+      const query = usePageQuery()
+      mounts.push(route)
+      onShow(() => shows.push(route))
+      onReachBottom(() => shows.push(`${route}:bottom`))
+      return () => h('p', { class: 'fixture' }, `${route}${query.postId ? `#${query.postId}` : ''}`)
+    },
+  })
+}
+
+function setup(routes: string[]) {
+  mounts.length = 0
+  shows.length = 0
+  const loaders: PageLoaderMap = {}
+  const loads: string[] = []
+  for (const route of routes) {
+    loaders[route] = () => {
+      loads.push(route)
+      return Promise.resolve({ default: fixturePage(route) })
+    }
+  }
+  const p = testPlatform()
+  const { shell, controls } = createShellCore(createRouteResolver(loaders), p.app, p.logger, null)
+  installPlatform({ ...p, shell })
+  const wrapper = mount(ShellHost, { props: { controls, loaders } })
+  const frames = () =>
+    wrapper.findAll('.shell-page').map((f) => ({
+      route: f.attributes('data-route'),
+      visible: f.attributes('style')?.includes('display: none') !== true,
+      text: f.text(),
+    }))
+  return { shell, controls, wrapper, frames, loads }
+}
+
+afterEach(() => {
+  delete (platform as Partial<Platform>).nativeWebView
+})
+
+describe('shell host', () => {
+  it('keeps every stacked page alive and shows only the top one', async () => {
+    const { shell, frames, loads } = setup(['pages/community/index', 'pages/post/detail'])
+    await shell.reLaunch('/pages/community/index')
+    await flushPromises()
+    await shell.navigateTo('/pages/post/detail?postId=3')
+    await shell.navigateTo('/pages/post/detail?postId=4')
+    await flushPromises()
+    expect(frames()).toEqual([
+      { route: 'pages/community/index', visible: false, text: 'pages/community/index' },
+      { route: 'pages/post/detail', visible: false, text: 'pages/post/detail#3' },
+      { route: 'pages/post/detail', visible: true, text: 'pages/post/detail#4' },
+    ])
+    // One lazy load per route, however many entries use it.
+    expect(loads).toEqual(['pages/community/index', 'pages/post/detail'])
+
+    await shell.navigateBack(2)
+    await flushPromises()
+    expect(frames()).toEqual([
+      { route: 'pages/community/index', visible: true, text: 'pages/community/index' },
+    ])
+    expect(mounts).toEqual(['pages/community/index', 'pages/post/detail', 'pages/post/detail'])
+    // #3 mounted under #4, so it loaded but was never on screen.
+    expect(shows).toEqual(['pages/community/index', 'pages/post/detail', 'pages/community/index'])
+  })
+
+  it('keeps tab pages mounted across tab switches', async () => {
+    const { shell, frames } = setup(['pages/community/index', 'pages/message/index'])
+    await shell.reLaunch('/pages/community/index')
+    await flushPromises()
+    await shell.switchTab('/pages/message/index')
+    await flushPromises()
+    await shell.switchTab('/pages/community/index')
+    await flushPromises()
+    expect(frames().map((f) => [f.route, f.visible])).toEqual([
+      ['pages/message/index', false],
+      ['pages/community/index', true],
+    ])
+    expect(mounts).toEqual(['pages/community/index', 'pages/message/index'])
+  })
+
+  it('reports reach-bottom once per arrival at the end of the top page', async () => {
+    const { shell, wrapper } = setup(['pages/community/index'])
+    await shell.reLaunch('/pages/community/index')
+    await flushPromises()
+    const frame = wrapper.get('.shell-page')
+    Object.defineProperty(frame.element, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(frame.element, 'clientHeight', { value: 800, configurable: true })
+    const scrollTo = async (top: number) => {
+      frame.element.scrollTop = top
+      await frame.trigger('scroll')
+    }
+    await scrollTo(500)
+    await scrollTo(1160)
+    await scrollTo(1200)
+    await scrollTo(600)
+    await scrollTo(1190)
+    expect(shows.filter((s) => s.endsWith(':bottom'))).toHaveLength(2)
+  })
+
+  it('applies the iOS scroll guard on ready and on every show', async () => {
+    const { shell } = setup(['pages/community/index', 'pages/post/detail'])
+    testPlatform().device.info.platform = 'ios'
+    const setStyle = vi.fn()
+    platform.nativeWebView = { currentWebview: () => ({ setStyle }) }
+    await shell.reLaunch('/pages/community/index')
+    await flushPromises()
+    expect(setStyle).toHaveBeenCalledTimes(2) // show, then ready
+    await shell.navigateTo('/pages/post/detail?postId=1')
+    await flushPromises()
+    setStyle.mockClear()
+    await shell.navigateBack()
+    expect(setStyle).toHaveBeenCalledTimes(1)
+    expect(setStyle).toHaveBeenCalledWith({
+      bounce: 'vertical',
+      scrollIndicator: 'none',
+      pullToRefresh: { support: false },
+    })
+  })
+
+  it('draws modals and action sheets and answers them from taps', async () => {
+    const { shell, wrapper } = setup([])
+    const asked = shell.showModal({ title: '删除帖子', content: '删除后无法恢复' })
+    await flushPromises()
+    expect(wrapper.get('[role="dialog"]').text()).toContain('删除后无法恢复')
+    const buttons = wrapper.findAll('[role="dialog"] button')
+    expect(buttons.map((b) => b.text())).toEqual(['取消', '确定'])
+    await buttons[1].trigger('click')
+    await expect(asked).resolves.toEqual({ confirm: true, cancel: false })
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+
+    const sheet = shell.showActionSheet({ itemList: ['举报', '拉黑'] })
+    await flushPromises()
+    await wrapper.findAll('[role="menuitem"]')[1].trigger('click')
+    await expect(sheet).resolves.toEqual({ tapIndex: 1 })
+
+    const dismissed = shell.showActionSheet({ itemList: ['保存图片'] })
+    await flushPromises()
+    await wrapper.get('.shell-sheet__cancel').trigger('click')
+    await expect(dismissed).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
+  })
+
+  it('draws the toast text and a masked loading overlay', async () => {
+    const { shell, wrapper } = setup([])
+    shell.showToast({ title: '网络连接失败' })
+    shell.showLoading({ title: '发送中...' })
+    await flushPromises()
+    expect(wrapper.get('[role="status"]').text()).toBe('网络连接失败')
+    expect(wrapper.get('.shell-loading').classes()).toContain('shell-loading--mask')
+    expect(wrapper.get('.shell-loading').text()).toBe('发送中...')
+    shell.hideLoading()
+    await flushPromises()
+    expect(wrapper.find('.shell-loading').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { appShellConfig } from '@/app/shellConfig'
+import { createRouteResolver } from '@/app/routes'
+import { installPlatform } from '@/platform'
+import { createBrowserPlatform } from '@/platform/browser'
+import { openLaunchPage } from '@/platform/browser/shell'
+
+const SOURCE = 'main'
+
+async function start(): Promise<void> {
+  const platform = createBrowserPlatform({ routes: createRouteResolver() })
+  try {
+    await platform.secureStorage.load()
+  } catch (error) {
+    // Without the protected store the app still starts, logged out.
+    platform.logger.write('error', SOURCE, ['安全存储加载失败', error])
+  }
+  installPlatform(platform)
+  createApp(App).mount('#app')
+  platform.app.fire('launch')
+  platform.app.fire('show')
+  try {
+    const { entryPagePath, entryQuery } = appShellConfig
+    await openLaunchPage(platform.shell, `/${entryPagePath}${entryQuery ? `?${entryQuery}` : ''}`)
+  } catch (error) {
+    platform.logger.write('error', SOURCE, ['启动页打开失败', error])
+  }
+}
+
+void start()

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { createBrowserDevice, probeSafeAreaInsets } from './device'
+
+const none = () => ({ top: 0, bottom: 0, left: 0, right: 0 })
+
+describe('browser device', () => {
+  it.each([
+    [375, 812, 375],
+    [480, 900, 480],
+    [1440, 900, 480],
+  ])('measures a %ix%i window as the app column %i wide', (innerWidth, innerHeight, width) => {
+    const info = createBrowserDevice({ innerWidth, innerHeight }, none).getInfo()
+    expect(info).toEqual({
+      platform: 'web',
+      statusBarHeight: 0,
+      windowWidth: width,
+      windowHeight: innerHeight,
+      safeArea: { top: 0, bottom: innerHeight, left: 0, right: width, width, height: innerHeight },
+    })
+  })
+
+  it('takes the safe-area insets off the window, and side insets only on a phone-wide window', () => {
+    const insets = () => ({ top: 44, bottom: 34, left: 10, right: 12 })
+    const phone = createBrowserDevice({ innerWidth: 390, innerHeight: 844 }, insets).getInfo()
+    expect(phone.safeArea).toEqual({ top: 44, bottom: 810, left: 10, right: 378, width: 368, height: 766 })
+    const wide = createBrowserDevice({ innerWidth: 1200, innerHeight: 800 }, insets).getInfo()
+    expect(wide.safeArea).toEqual({ top: 44, bottom: 766, left: 0, right: 480, width: 480, height: 722 })
+  })
+
+  it('reads the window at call time', () => {
+    const win = { innerWidth: 375, innerHeight: 700 }
+    const device = createBrowserDevice(win, none)
+    win.innerHeight = 600
+    expect(device.getInfo().windowHeight).toBe(600)
+  })
+
+  it('reads zero insets where the CSS environment has none, leaving no probe behind', () => {
+    const before = document.body.childElementCount
+    expect(probeSafeAreaInsets(document)).toEqual({ top: 0, bottom: 0, left: 0, right: 0 })
+    expect(document.body.childElementCount).toBe(before)
+  })
+})

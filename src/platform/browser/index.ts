@@ -1,0 +1,50 @@
+import type { RouteResolver } from '../pageStack'
+import type { Platform } from '../types'
+import { createBrowserApp, type BrowserAppService } from './app'
+import { createBrowserBadge, type BrowserBadgeService } from './badge'
+import { createBrowserClock } from './clock'
+import { createBrowserDevice } from './device'
+import { createOpfsFiles } from './files'
+import { createFetchHttp } from './http'
+import { createConsoleLogger } from './logger'
+import { createBrowserRandom } from './random'
+import { createBrowserRuntime } from './runtime'
+import { createBrowserSecureStorage } from './secureStorage'
+import { createBrowserShell } from './shell'
+import { createBrowserSocket } from './socket'
+import { createLocalStorage } from './storage'
+import { createXhrUploader } from './upload'
+
+export interface BrowserPlatformOptions {
+  routes: RouteResolver
+}
+
+/** The browser platform; `app.fire` lets main.ts send "launch" and the first "show". */
+export interface BrowserPlatform extends Platform {
+  app: BrowserAppService
+  badge: BrowserBadgeService
+}
+
+/** Assembles the platform the app runs on in a browser. */
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const logger = createConsoleLogger()
+  const app = createBrowserApp(logger)
+  return {
+    clock: createBrowserClock(),
+    random: createBrowserRandom(),
+    logger,
+    storage: createLocalStorage(),
+    secureStorage: createBrowserSecureStorage(logger),
+    http: createFetchHttp(),
+    device: createBrowserDevice(),
+    runtime: createBrowserRuntime(logger),
+    app,
+    shell: createBrowserShell(options.routes, app, logger),
+    // A browser keeps no native privacy agreement; consent is the app's local flag.
+    privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
+    badge: createBrowserBadge(logger),
+    files: createOpfsFiles(),
+    socket: createBrowserSocket(logger),
+    upload: createXhrUploader(),
+  }
+}

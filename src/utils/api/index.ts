@@ -1,0 +1,4 @@
+export * from './request'
+export * from './refresh'
+export * from './media'
+export * from './upload'

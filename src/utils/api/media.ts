@@ -1,0 +1,293 @@
+// Media URLs: normalising the server's many forms onto the CDN, signing private
+// ones through the server, and routing avatars and chat media through the file cache.
+import { platform } from '@/platform'
+import { config } from '../config'
+import { createLogger } from '../logger'
+import { mediaCache } from '../mediaCache'
+import { apiPost } from './request'
+
+const logger = createLogger('utils/api')
+
+export interface SignedUrlEntry {
+  signedUrl: string
+  expireAt: number
+}
+
+export type MediaKind = 'image' | 'avatar' | 'chat' | 'voice' | 'video'
+
+export const SIGNED_URL_TTL_MS = 1500000
+const FRESHNESS_MARGIN_MS = 300000
+// A URL the server left unsigned is asked about again after this, not remembered as signed.
+const UNSIGNED_RETRY_MS = 30000
+const MAX_SIGNED_ENTRIES = 2000
+
+const signedUrlCache = new Map<string, SignedUrlEntry>()
+const signingInFlight = new Map<string, Promise<string>>()
+const unsignedUntil = new Map<string, number>()
+
+const mediaBase = () => config.MEDIA.BASE_URL
+
+function cdnHost(): string {
+  try {
+    return new URL(mediaBase()).hostname.toLowerCase()
+  } catch {
+    return ''
+  }
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+export function normalizeMediaUrl(url: string | null | undefined): string {
+  const text = asText(url)
+  if (!text) return ''
+  if (/^https?:\/\//i.test(text) || text.includes('/api/file/secure/')) return text
+  if (text.startsWith('/uploads/') || text.startsWith('/avatars/')) {
+    let path = text.slice(1)
+    if (path.startsWith('avatars/')) path = 'uploads/' + path
+    return `${mediaBase()}/${path}`
+  }
+  if (text.startsWith('/static/images/'))
+    return `${config.MEDIA.AVATARS}/${text.slice('/static/images/'.length)}`
+  if (!text.includes('/') && /\.\w+$/.test(text) && !text.startsWith('data:'))
+    return `${config.MEDIA.AVATARS}/${text}`
+  return text
+}
+
+function isSignatureParam(name: string): boolean {
+  const lower = name.toLowerCase()
+  return lower === 'sign' || lower.startsWith('q-') || lower.startsWith('x-cos-')
+}
+
+function decodeParam(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+export function stripMediaSignature(url: string | null | undefined): string {
+  const text = asText(url)
+  if (!text) return text
+  let parsed: URL
+  try {
+    parsed = new URL(text)
+  } catch {
+    return text
+  }
+  const host = cdnHost()
+  if (!host || parsed.hostname.toLowerCase() !== host) return text
+  // Rebuilt from the raw pairs so the other parameters keep their exact spelling.
+  const kept = parsed.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => pair && !isSignatureParam(decodeParam(pair.split('=')[0])))
+  parsed.search = kept.length ? '?' + kept.join('&') : ''
+  parsed.hash = ''
+  return parsed.toString()
+}
+
+function signatureEnd(params: URLSearchParams): number | null {
+  const sign = params.get('sign')
+  if (sign !== null) {
+    const seconds = Number(sign.split('-')[0])
+    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null
+  }
+  const time = params.get('q-sign-time')
+  if (time !== null) {
+    const seconds = Number(time.split(';')[1])
+    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null
+  }
+  return null
+}
+
+export function hasFreshSignature(url: string | null | undefined): boolean {
+  const text = asText(url)
+  if (!text) return false
+  let params: URLSearchParams
+  try {
+    params = new URL(text, 'http://relative.invalid').searchParams
+  } catch {
+    return false
+  }
+  if (!params.has('sign') && !params.has('q-sign-algorithm')) return false
+  const end = signatureEnd(params)
+  return end !== null && end - platform.clock.now() > FRESHNESS_MARGIN_MS
+}
+
+function startsWithBase(text: string, base: string): boolean {
+  return text.slice(0, base.length + 1).toLowerCase() === (base + '/').toLowerCase()
+}
+
+export function needsMediaSigning(url: string | null | undefined): boolean {
+  const normalized = normalizeMediaUrl(url)
+  if (!normalized || hasFreshSignature(normalized)) return false
+  const base = mediaBase()
+  return (
+    startsWithBase(normalized, base) ||
+    startsWithBase(normalized, base.replace(/^https:\/\//i, 'http://')) ||
+    normalized.startsWith('/uploads/') ||
+    normalized.startsWith('/avatars/')
+  )
+}
+
+function validEntry(stable: string): SignedUrlEntry | null {
+  const entry = signedUrlCache.get(stable)
+  if (!entry) return null
+  if (entry.expireAt > platform.clock.now()) return entry
+  signedUrlCache.delete(stable)
+  return null
+}
+
+function remember(stable: string, signedUrl: string): void {
+  signedUrlCache.delete(stable)
+  signedUrlCache.set(stable, { signedUrl, expireAt: platform.clock.now() + SIGNED_URL_TTL_MS })
+  unsignedUntil.delete(stable)
+  if (signedUrlCache.size > MAX_SIGNED_ENTRIES) {
+    const oldest = signedUrlCache.keys().next().value
+    if (oldest !== undefined) signedUrlCache.delete(oldest)
+  }
+}
+
+function recentlyUnsigned(stable: string): boolean {
+  const until = unsignedUntil.get(stable)
+  if (until === undefined) return false
+  if (until > platform.clock.now()) return true
+  unsignedUntil.delete(stable)
+  return false
+}
+
+async function requestSignatures(urls: string[]): Promise<Record<string, unknown>> {
+  const body = await apiPost<{ data?: unknown }>('/file/signed-urls', { urls })
+  const data = body && typeof body === 'object' ? body.data : undefined
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+}
+
+/** Signs one stable URL; the server's answer is remembered, a missing one only briefly. */
+async function signOne(stable: string): Promise<string> {
+  try {
+    const signed = asText((await requestSignatures([stable]))[stable])
+    if (signed) {
+      remember(stable, signed)
+      return signed
+    }
+    unsignedUntil.set(stable, platform.clock.now() + UNSIGNED_RETRY_MS)
+    return stable
+  } catch (error) {
+    logger.warn('media signing failed', (error as Error)?.message ?? error)
+    return stable
+  }
+}
+
+export function getMediaDisplayUrl(url: string | null | undefined): string {
+  const text = asText(url)
+  if (!text) return ''
+  const normalized = normalizeMediaUrl(text)
+  const stable = stripMediaSignature(normalized)
+  const entry = validEntry(stable)
+  if (entry) return entry.signedUrl
+  if (needsMediaSigning(normalized)) {
+    void getSignedUrl(stable)
+    return stable
+  }
+  return normalized
+}
+
+export function getSignedUrl(url: string | null | undefined): Promise<string> {
+  const text = asText(url)
+  if (!text) return Promise.resolve('')
+  const normalized = normalizeMediaUrl(text)
+  const stable = stripMediaSignature(normalized)
+  if (hasFreshSignature(normalized)) return Promise.resolve(normalized)
+  if (!needsMediaSigning(stable)) return Promise.resolve(stable)
+  const entry = validEntry(stable)
+  if (entry) return Promise.resolve(entry.signedUrl)
+  const running = signingInFlight.get(stable)
+  if (running) return running
+  if (recentlyUnsigned(stable)) return Promise.resolve(stable)
+  const promise = signOne(stable).finally(() => {
+    if (signingInFlight.get(stable) === promise) signingInFlight.delete(stable)
+  })
+  signingInFlight.set(stable, promise)
+  return promise
+}
+
+export function refreshSignedUrl(url: string | null | undefined): Promise<string> {
+  const text = asText(url)
+  if (!text) return Promise.resolve('')
+  const stable = stripMediaSignature(normalizeMediaUrl(text))
+  signedUrlCache.delete(stable)
+  signingInFlight.delete(stable)
+  unsignedUntil.delete(stable)
+  if (!needsMediaSigning(stable)) return Promise.resolve(stable)
+  return signOne(stable)
+}
+
+export async function getSignedUrls(
+  urls: readonly (string | null | undefined)[] | null | undefined,
+): Promise<Record<string, string>> {
+  const record: Record<string, string> = {}
+  if (!urls?.length) return record
+  const toSign: string[] = []
+  for (const item of urls) {
+    const text = asText(item)
+    if (!text) continue
+    const normalized = normalizeMediaUrl(text)
+    const stable = stripMediaSignature(normalized)
+    const entry = validEntry(stable)
+    if (hasFreshSignature(normalized)) {
+      record[text] = record[normalized] = normalized
+    } else if (entry) {
+      record[text] = record[normalized] = entry.signedUrl
+    } else if (needsMediaSigning(stable) && !recentlyUnsigned(stable)) {
+      if (!toSign.includes(stable)) toSign.push(stable)
+    } else {
+      record[text] = record[normalized] = normalized
+    }
+  }
+  if (!toSign.length) return record
+  try {
+    const data = await requestSignatures(toSign)
+    for (const sent of toSign) {
+      const signed = asText(data[sent])
+      if (signed) {
+        remember(sent, signed)
+        record[sent] = signed
+      } else {
+        unsignedUntil.set(sent, platform.clock.now() + UNSIGNED_RETRY_MS)
+        record[sent] = sent
+      }
+    }
+  } catch (error) {
+    logger.warn('media batch signing failed', (error as Error)?.message ?? error)
+    for (const sent of toSign) record[sent] = sent
+  }
+  return record
+}
+
+const CACHE_KIND: Partial<Record<MediaKind, 'image' | 'voice' | 'video'>> = {
+  avatar: 'image',
+  chat: 'image',
+  voice: 'voice',
+  video: 'video',
+}
+
+export function resolveMediaUrl(url: string | null | undefined, kind: MediaKind = 'image'): string {
+  const text = asText(url)
+  if (!text) return ''
+  const cacheKind = CACHE_KIND[kind]
+  if (!cacheKind || !mediaCache.isSupported()) return getMediaDisplayUrl(text)
+  const localPath = mediaCache.getCachedPath(text)
+  // In the browser a stored file is shown through a URL the platform makes for it.
+  const local = localPath ? platform.files.localUrl(localPath) : ''
+  if (local) return local
+  const display = getMediaDisplayUrl(text)
+  if (mediaCache.extractIdentityKey(text)) {
+    void getSignedUrl(text)
+      .then((signed) => (signed ? mediaCache.ensureCached(signed, text, cacheKind) : ''))
+      .catch(() => '')
+  }
+  return display
+}

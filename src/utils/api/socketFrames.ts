@@ -1,0 +1,192 @@
+// The socket's frames: the defensive parse of what the server sends, and the
+// chat notification record built from a `newMessage`.
+import { getPostSharePreviewText } from '../postShare'
+
+/** A parsed frame: a JSON object with a non-empty text `type`. */
+export interface SocketFrame {
+  type: string
+  [field: string]: unknown
+}
+
+/** A chat message as the server sends it. */
+export interface ServerChatMessage {
+  id?: number | string
+  sender_id?: number | string
+  receiver_id?: number | string
+  type?: string
+  content?: string
+  nickname?: string
+  username?: string
+  avatar?: string
+  created_at?: string
+  client_message_id?: string | number
+  file_path?: string
+  duration?: number
+  secure_voice_url?: string
+  secure_image_url?: string
+  [field: string]: unknown
+}
+
+export type ParsedFrame = { frame: SocketFrame; problem?: undefined } | { frame?: undefined; problem: string }
+
+type Kind = 'string' | 'number' | 'boolean' | 'object'
+type Shape = Record<string, { kinds: Kind[]; required?: boolean }>
+
+const ID: Kind[] = ['string', 'number']
+const TEXT: Kind[] = ['string']
+const CHAT_MESSAGE: Shape = {
+  id: { kinds: ID },
+  sender_id: { kinds: ID },
+  receiver_id: { kinds: ID },
+  type: { kinds: TEXT },
+  content: { kinds: TEXT },
+  created_at: { kinds: TEXT },
+  client_message_id: { kinds: ID },
+  clientMessageId: { kinds: ID },
+}
+const NOTIFICATION_DATA: Shape = {
+  id: { kinds: ID },
+  type: { kinds: TEXT },
+  category: { kinds: TEXT },
+  title: { kinds: TEXT },
+  content: { kinds: TEXT },
+  event: { kinds: TEXT },
+  senderInfo: { kinds: ['object'] },
+  user: { kinds: ['object'] },
+}
+const INTERACTION: Shape = { data: { kinds: ['object'] } }
+
+// Fields this app reads, with the kinds it can use; other fields pass untouched.
+const FRAME_SHAPES: Record<string, Shape> = {
+  authenticated: { success: { kinds: ['boolean'] }, message: { kinds: TEXT } },
+  notificationSubscribed: { requestId: { kinds: ID }, success: { kinds: ['boolean'] } },
+  error: { requestId: { kinds: ID }, code: { kinds: ID }, message: { kinds: TEXT } },
+  messageConfirmed: {
+    clientMessageId: { kinds: ID },
+    client_message_id: { kinds: ID },
+    message: { kinds: ['object'] },
+  },
+  messageExists: { clientMessageId: { kinds: ID }, existingMessageId: { kinds: ID } },
+  messageRejected: {
+    clientMessageId: { kinds: ID },
+    message: { kinds: TEXT },
+    reason: { kinds: TEXT },
+    code: { kinds: ID },
+  },
+  newMessage: { message: { kinds: ['object'], required: true } },
+  notification: { data: { kinds: ['object'], required: true }, event: { kinds: TEXT } },
+  videoCoverReady: { data: { kinds: ['object'], required: true } },
+  like: INTERACTION,
+  comment: INTERACTION,
+  follow: INTERACTION,
+  favorite: INTERACTION,
+  friend_post: INTERACTION,
+  post: INTERACTION,
+}
+
+const NESTED: Record<string, Record<string, Shape>> = {
+  newMessage: { message: CHAT_MESSAGE },
+  messageConfirmed: { message: CHAT_MESSAGE },
+  notification: { data: NOTIFICATION_DATA },
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function kindOf(value: unknown): Kind | null {
+  if (isPlainRecord(value)) return 'object'
+  if (typeof value === 'string') return 'string'
+  if (typeof value === 'boolean') return 'boolean'
+  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : null
+  return null
+}
+
+/** The first field of `record` that breaks `shape`, or null. Null values count as absent. */
+function shapeProblem(record: Record<string, unknown>, shape: Shape): string | null {
+  for (const [field, rule] of Object.entries(shape)) {
+    const value = record[field]
+    if (value === undefined || value === null) {
+      if (rule.required) return `缺少 ${field}`
+      continue
+    }
+    const kind = kindOf(value)
+    if (!kind || !rule.kinds.includes(kind)) return `${field} 类型错误`
+  }
+  return null
+}
+
+/** Parses one incoming text. Never throws; a frame it cannot use comes back as a `problem` to log. */
+export function parseSocketFrame(text: unknown): ParsedFrame {
+  if (typeof text !== 'string') return { problem: '非文本帧' }
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return { problem: '无法解析的 JSON' }
+  }
+  if (!isPlainRecord(value)) return { problem: '帧不是对象' }
+  if (typeof value.type !== 'string' || !value.type.trim()) return { problem: '缺少 type' }
+  const frame = value as SocketFrame
+  const shape = FRAME_SHAPES[frame.type]
+  if (shape) {
+    const problem = shapeProblem(frame, shape)
+    if (problem) return { problem }
+  }
+  for (const [field, nested] of Object.entries(NESTED[frame.type] ?? {})) {
+    const inner = frame[field]
+    if (!isPlainRecord(inner)) continue
+    const problem = shapeProblem(inner, nested)
+    if (problem) return { problem: `${field}.${problem}` }
+  }
+  return { frame }
+}
+
+/** The integer value of an id, or null. */
+export function toIntegerId(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const id = Number.parseInt(String(value), 10)
+  return Number.isNaN(id) ? null : id
+}
+
+/** The one-line preview of a chat message, as its notification shows it. */
+export function buildMessagePreview(message: ServerChatMessage): string {
+  if (message.type === 'voice') return '发来了一条语音消息'
+  if (message.type === 'image') return '发来了一张图片'
+  if (message.type === 'sticker') return '发来了一张表情包'
+  const text = typeof message.content === 'string' ? message.content.trim() : ''
+  return getPostSharePreviewText(text) || text || '发来了一条消息'
+}
+
+export interface ChatNotificationContext {
+  currentUserId: number | null
+  activeChatUserId: number | null
+  now: number
+}
+
+/**
+ * The chat notification for an incoming message, or null when it is not for
+ * the current user or its chat is open.
+ */
+export function buildChatNotification(
+  message: ServerChatMessage,
+  context: ChatNotificationContext,
+): Record<string, unknown> | null {
+  const sender = toIntegerId(message.sender_id)
+  const receiver = toIntegerId(message.receiver_id)
+  if (context.currentUserId === null || context.currentUserId !== receiver) return null
+  if (context.activeChatUserId !== null && context.activeChatUserId === sender) return null
+  const hasId = message.id !== undefined && message.id !== null && message.id !== ''
+  return {
+    id: hasId ? message.id : context.now,
+    type: 'newMessage',
+    content: buildMessagePreview(message),
+    senderInfo: { id: sender, nickname: message.nickname, username: message.username, avatar: message.avatar },
+    relatedUserId: sender,
+    targetType: 'message',
+    targetId: sender,
+    createdAt: message.created_at || new Date(context.now).toISOString(),
+    isRead: false,
+    message,
+  }
+}

@@ -1,0 +1,246 @@
+// Image uploads to the app's server (one retry past a rejecting gateway, one
+// token refresh on 401/403) and direct video uploads to the object storage.
+import { platform } from '@/platform'
+import type { FileUploadResult, UploadProgress } from '@/platform'
+import { getToken } from '../auth'
+import { handleAuthFailure } from '../authHandler'
+import { createLogger } from '../logger'
+import { refreshAccessToken } from './refresh'
+import { ApiError, apiPost, createApiError, getApiBaseUrl, isAuthFailureStatus } from './request'
+
+const logger = createLogger('utils/api')
+
+export const DIRECT_UPLOAD_TIMEOUT_MS = 1800000
+export const VIDEO_OVERSIZE_TIP = '视频最大500MB，请压缩后重试'
+export const IMAGE_UPLOAD_TIMEOUT_MS = 120000
+export const IMAGE_OVERSIZE_TIP = '单张图片最大100MB'
+export const GATEWAY_RETRY_DELAY_MS = 600
+const GATEWAY_RETRY_STATUSES = [400, 502, 503, 504]
+const RAW_BODY_LIMIT = 200
+
+export interface ImageUploadResult {
+  success: boolean
+  message: string
+  data: { previewUrl?: string; originalUrl?: string; url?: string; [field: string]: unknown }
+  [field: string]: unknown
+}
+
+export interface UploadCredential {
+  uploadUrl: string
+  formData: Record<string, unknown>
+  fileFieldName?: string
+  originalVideoPath: string
+  [field: string]: unknown
+}
+
+/** An answer of an upload: its status and its body (raw text or already parsed). */
+export interface UploadResponse {
+  status: number
+  data: unknown
+}
+
+export interface DescribeUploadErrorOptions {
+  fallback?: string
+  oversizeTip?: string
+}
+
+// The token an image upload was sent with, kept beside its error rather than on
+// it: errors travel to pages, toasts and logs, the token must not.
+const uploadTokens = new WeakMap<object, string>()
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Text is parsed as JSON; text that does not parse counts as no body. */
+function parseBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data ?? null
+  try {
+    return JSON.parse(data) as unknown
+  } catch {
+    return null
+  }
+}
+
+function firstText(record: Record<string, unknown>, keys: string[]): string {
+  for (const key of keys) {
+    const value = record[key]
+    if (typeof value === 'string' && value.trim() !== '') return value
+  }
+  return ''
+}
+
+export function describeUploadError(
+  response: UploadResponse,
+  { fallback = '上传失败，请稍后重试', oversizeTip }: DescribeUploadErrorOptions = {},
+): string {
+  const body = parseBody(response?.data)
+  const message = isRecord(body) ? firstText(body, ['message', 'msg', 'error']) : ''
+  if (message) return message
+  if (response?.status === 413) return oversizeTip || '文件过大，请压缩后重试'
+  return fallback
+}
+
+/** An error for a failed transfer: the platform's text, else the caller's fallback. */
+export function toTransportError(failure: unknown, fallback: string): ApiError {
+  let text = ''
+  if (typeof failure === 'string') text = failure
+  else if (isRecord(failure) || failure instanceof Error) {
+    const record = failure as { errMsg?: unknown; message?: unknown }
+    text =
+      typeof record.errMsg === 'string' && record.errMsg
+        ? record.errMsg
+        : typeof record.message === 'string'
+          ? record.message
+          : ''
+  }
+  return createApiError(text.trim() || fallback || '上传失败', { original: failure })
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
+}
+
+export async function uploadImageOnce(filePath: string): Promise<ImageUploadResult> {
+  const token = getToken()
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = `Bearer ${token}`
+  let answer: FileUploadResult
+  try {
+    answer = await platform.upload.upload({
+      url: `${getApiBaseUrl()}/file/upload/image`,
+      filePath,
+      name: 'image',
+      headers,
+      timeout: IMAGE_UPLOAD_TIMEOUT_MS,
+    }).result
+  } catch (failure) {
+    throw toTransportError(failure, '图片上传失败')
+  }
+
+  const raw = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '')
+  const body = parseBody(answer.data)
+  const { status } = answer
+  if (status === 200) {
+    if (isRecord(body) && body.success === true) return body as ImageUploadResult
+    const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''
+    throw new Error(message || '图片上传失败')
+  }
+
+  // a body that is not a JSON record came from a gateway in front of the server
+  const proxyRejected = !isRecord(body)
+  const fallback = proxyRejected ? `图片上传失败（网关${status}），请重试` : `图片上传失败 (${status})，请稍后重试`
+  const error = createApiError(
+    describeUploadError({ status, data: answer.data }, { fallback, oversizeTip: IMAGE_OVERSIZE_TIP }),
+    {
+      statusCode: status,
+      data: body,
+      proxyRejected,
+      ...(proxyRejected ? { rawBody: raw.slice(0, RAW_BODY_LIMIT) } : {}),
+    },
+  )
+  uploadTokens.set(error, token)
+  throw error
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => platform.clock.setTimeout(resolve, ms))
+}
+
+export async function uploadImageWithGatewayRetry(filePath: string): Promise<ImageUploadResult> {
+  try {
+    return await uploadImageOnce(filePath)
+  } catch (error) {
+    const status = (error as ApiError | null)?.statusCode
+    if (!(error as ApiError | null)?.proxyRejected || !GATEWAY_RETRY_STATUSES.includes(status as number)) throw error
+    logger.warn('[upload] 网关拒绝图片上传，稍后重试', status, (error as ApiError).rawBody)
+    await wait(GATEWAY_RETRY_DELAY_MS)
+    return uploadImageOnce(filePath)
+  }
+}
+
+export async function uploadImage(filePath: string): Promise<ImageUploadResult> {
+  try {
+    return await uploadImageWithGatewayRetry(filePath)
+  } catch (error) {
+    const status = (error as ApiError | null)?.statusCode
+    if (!isAuthFailureStatus(status)) throw error
+    let refreshedToken = ''
+    try {
+      const refreshed = await refreshAccessToken()
+      refreshedToken = typeof refreshed?.token === 'string' ? refreshed.token.trim() : ''
+    } catch {
+      // a failed refresh counts as no token
+    }
+    const usedToken = uploadTokens.get(error as object) ?? ''
+    if (refreshedToken || getToken() !== usedToken) return uploadImageWithGatewayRetry(filePath)
+    handleAuthFailure(status as number).catch((failure: unknown) => {
+      logger.warn('[upload] 认证失败处理出错', failure)
+    })
+    throw error
+  }
+}
+
+export async function getUploadCredential(filename = ''): Promise<UploadCredential> {
+  const answer: unknown = await apiPost('/file/cos/upload-credential', { filename })
+  if (isRecord(answer) && answer.success === true && answer.data) return answer.data as UploadCredential
+  const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : ''
+  throw new Error(message || '获取上传凭证失败')
+}
+
+export interface ObjectStorageUploadOptions {
+  /** Aborts the transfer; the upload then fails as a transport failure ("abort"). */
+  signal?: AbortSignal
+}
+
+export async function uploadToObjectStorage(
+  filePath: string,
+  credential: UploadCredential | null | undefined,
+  onProgress?: (percent: number) => void,
+  options: ObjectStorageUploadOptions = {},
+): Promise<void> {
+  if (!credential || !credential.uploadUrl || !isRecord(credential.formData)) throw new Error('上传凭证无效')
+  const fieldName = credential.fileFieldName || 'file'
+  const formData: Record<string, string> = {}
+  for (const [name, value] of Object.entries(credential.formData)) {
+    if (value !== undefined && value !== null) formData[name] = String(value)
+  }
+  // The upload URL and the policy fields are signed: only the host, the field names and the key are logged.
+  logger.log('[upload] 开始直传对象存储', {
+    host: hostOf(credential.uploadUrl),
+    filePath,
+    fieldName,
+    fields: Object.keys(formData),
+    key: formData.key ?? '',
+  })
+
+  let answer: FileUploadResult
+  try {
+    const task = platform.upload.upload({
+      url: credential.uploadUrl,
+      filePath,
+      name: fieldName,
+      formData,
+      timeout: DIRECT_UPLOAD_TIMEOUT_MS,
+      onProgress: onProgress ? (p: UploadProgress) => onProgress(p.progress || 0) : undefined,
+    })
+    const { signal } = options
+    if (signal) {
+      if (signal.aborted) task.abort()
+      else signal.addEventListener('abort', () => task.abort(), { once: true })
+    }
+    answer = await task.result
+  } catch (failure) {
+    logger.warn('[upload] 直传对象存储失败', { host: hostOf(credential.uploadUrl), key: formData.key ?? '' }, failure)
+    throw toTransportError(failure, '视频上传失败')
+  }
+  if (answer.status === 200 || answer.status === 204) return
+  logger.warn('[upload] 对象存储拒绝上传', answer.status, { host: hostOf(credential.uploadUrl), key: formData.key ?? '' })
+  throw new Error(
+    describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
+  )
+}

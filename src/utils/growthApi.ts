@@ -1,0 +1,51 @@
+// The growth client (the unit's base + path, any 2xx body as received) and the
+// colours of each growth level.
+import { createLogger } from './logger'
+import { UnitBase, createPlainClient, type Body, type ClientRequestOptions } from './serviceClient'
+
+export type { ClientRequestOptions } from './serviceClient'
+
+const logger = createLogger('utils/growthApi')
+const base = new UnitBase({ logger, tag: '[growthApi]', logBase: false, logFailure: true })
+
+/** Fixed when the unit loads. */
+export let growthApiBaseUrl = base.get()
+
+const request = createPlainClient({
+  base: () => (growthApiBaseUrl = base.get()),
+  logger,
+  tag: '[growthApi]',
+})
+
+export function growthRequest<T = Body>(
+  path: string,
+  options: ClientRequestOptions = {},
+  allowRetry = true,
+): Promise<T> {
+  return request<T>(path, options, allowRetry)
+}
+
+export interface LevelColor {
+  primary: string
+  secondary: string
+  gradient: string
+}
+
+// [primary, secondary, gradient end]; level 8's gradient runs darker than its secondary
+const LEVEL_COLORS: Record<number, [string, string, string]> = {
+  1: ['#9CA3AF', '#D1D5DB', '#D1D5DB'],
+  2: ['#60A5FA', '#93C5FD', '#93C5FD'],
+  3: ['#34D399', '#6EE7B7', '#6EE7B7'],
+  4: ['#A78BFA', '#C4B5FD', '#C4B5FD'],
+  5: ['#F472B6', '#F9A8D4', '#F9A8D4'],
+  6: ['#FBBF24', '#FCD34D', '#FCD34D'],
+  7: ['#F97316', '#FB923C', '#FB923C'],
+  8: ['#EF4444', '#F87171', '#DC2626'],
+}
+
+/** The colours of a growth level (a number or its text); any other value gets level 1's. */
+export function getLevelColor(level: unknown): LevelColor {
+  const key = typeof level === 'number' || typeof level === 'string' ? Number(level) : NaN
+  const [primary, secondary, end] = LEVEL_COLORS[key] ?? LEVEL_COLORS[1]
+  return { primary, secondary, gradient: `linear-gradient(135deg, ${primary} 0%, ${end} 100%)` }
+}

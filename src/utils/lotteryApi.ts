@@ -1,0 +1,25 @@
+// The lottery client: the unit's base + path, any 2xx body as received.
+import { createLogger } from './logger'
+import { UnitBase, createPlainClient, type Body, type ClientRequestOptions } from './serviceClient'
+
+export type { ClientRequestOptions } from './serviceClient'
+
+const logger = createLogger('utils/lotteryApi')
+const base = new UnitBase({ logger, tag: '[lotteryApi]', logBase: true, logFailure: true })
+
+/** Fixed when the unit loads. */
+export let lotteryApiBaseUrl = base.get()
+
+const request = createPlainClient({
+  base: () => (lotteryApiBaseUrl = base.get()),
+  logger,
+  tag: '[lotteryApi]',
+})
+
+export function lotteryRequest<T = Body>(
+  path: string,
+  options: ClientRequestOptions = {},
+  allowRetry = true,
+): Promise<T> {
+  return request<T>(path, options, allowRetry)
+}

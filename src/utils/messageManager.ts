@@ -1,0 +1,676 @@
+// The app-wide unread counters: kept in memory, brought in line with the server,
+// shown as the messages-tab badge and the app icon badge.
+import { platform } from '@/platform'
+import type { HttpMethod, HttpResponse } from '@/platform'
+import { getStoredApiBaseUrl, isApiOriginUrl, isAuthFailureStatus, refreshAccessToken } from '@/utils/api'
+import { getStoredUserId, getToken } from '@/utils/auth'
+import { handleAuthFailure } from '@/utils/authHandler'
+import { createLogger } from '@/utils/logger'
+import {
+  DEFAULT_NOTIFICATION_PREFERENCES,
+  getLocalNotificationPreferences,
+} from '@/utils/notificationPreferences'
+
+const logger = createLogger('utils/messageManager')
+
+export const UNREAD_REQUEST_TIMEOUT_MS = 12000
+export const UNREAD_INTERACTION_TYPES = [
+  'like',
+  'comment',
+  'follow',
+  'favorite',
+  'friend_post',
+  'post',
+] as const
+export const TAB_BAR_PAGES = [
+  'pages/community/index',
+  'pages/message/index',
+  'pages/profile/market',
+  'pages/market/index',
+  'pages/profile/index',
+]
+
+const MESSAGE_TAB_INDEX = 1
+const APP_BADGE_TITLE = '芙岚坞'
+const DEFAULT_SYNC_DELAY_MS = 1200
+const DEFAULT_MIN_SYNC_INTERVAL_MS = 3000
+
+export const UNREAD_BUCKETS = [
+  'like',
+  'comment',
+  'follow',
+  'favorite',
+  'friend_post',
+  'system',
+  'chat',
+] as const
+export type UnreadBucket = (typeof UNREAD_BUCKETS)[number]
+export type UnreadCountRecord = Record<UnreadBucket | 'total', number>
+export type NotificationUnreadCounts = Record<Exclude<UnreadBucket, 'chat'>, number>
+export type PushCategory = 'chat' | 'interaction' | 'official' | 'order'
+export type UnreadListener = (record: UnreadCountRecord) => void
+
+export interface UnreadRequestOptions {
+  url: string
+  method?: HttpMethod
+  data?: unknown
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+export interface SyncOptions {
+  force?: boolean
+  minInterval?: number
+}
+
+export interface MessageManagerDeps {
+  refreshAccessToken: () => Promise<{ token?: unknown } | null | undefined>
+  handleAuthFailure: (status: number) => Promise<void>
+}
+
+type Loose = Record<string, unknown>
+
+const isRecord = (value: unknown): value is Loose =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+const isBucket = (name: unknown): name is UnreadBucket =>
+  typeof name === 'string' && (UNREAD_BUCKETS as readonly string[]).includes(name)
+
+/** A whole number of at least 0; anything unreadable is 0. */
+function toCount(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0
+}
+
+function toText(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value).trim()
+  return ''
+}
+
+function firstText(payload: unknown, keys: string[]): string {
+  if (!isRecord(payload)) return ''
+  for (const key of keys) {
+    const text = toText(payload[key])
+    if (text) return text
+  }
+  return ''
+}
+
+export function getUnreadBucket(type: unknown): UnreadBucket | null {
+  const name = toText(type).toLowerCase()
+  if (!name) return null
+  if (name === 'newmessage' || name === 'message' || name === 'chat') return 'chat'
+  if (name === 'post' || name === 'friend_post') return 'friend_post'
+  if (name === 'like' || name === 'comment' || name === 'follow' || name === 'favorite') return name
+  return 'system'
+}
+
+export function normalizePushCategory(payload: unknown): PushCategory {
+  const record = isRecord(payload) ? payload : {}
+  const category = toText(record.category).toLowerCase()
+  if (category === 'chat' || category === 'interaction' || category === 'official' || category === 'order')
+    return category
+  if (category === 'dynamic' || category === 'post') return 'interaction'
+  const type = toText(record.type).toLowerCase()
+  if (type === 'chat' || type === 'message' || type === 'newmessage') return 'chat'
+  if ((UNREAD_INTERACTION_TYPES as readonly string[]).includes(type)) return 'interaction'
+  return 'official'
+}
+
+export const getPayloadNotificationId = (payload: unknown): string =>
+  firstText(payload, ['notificationId', 'notification_id', 'noticeId', 'notice_id'])
+
+export const getPayloadChatPeerId = (payload: unknown): string =>
+  firstText(payload, ['userId', 'senderId', 'relatedUserId', 'fromUserId'])
+
+/** The badge text of a count: empty for 0, "99+" above 99. */
+export function formatBadgeText(count: number): string {
+  const n = toCount(count)
+  if (n === 0) return ''
+  return n > 99 ? '99+' : String(n)
+}
+
+/** An answer that the server accepted: 2xx, and no error envelope in the body. */
+function accepted(response: HttpResponse | undefined): boolean {
+  if (!response || response.status < 200 || response.status > 299) return false
+  const body = response.data
+  if (!isRecord(body)) return true
+  if (body.success === false) return false
+  const code = body.code
+  return code === undefined || code === null || ['0', '200', '1000'].includes(String(code))
+}
+
+/** A 401/403 met inside a fetch. */
+class AuthStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`)
+  }
+}
+
+/** A fetch whose endpoints all failed: its counts are unknown, not 0. */
+export class UnreadUnavailableError extends Error {
+  readonly isUnavailable = true
+  constructor() {
+    super('UNREAD_UNAVAILABLE')
+  }
+}
+
+function authError(message = 'AUTH_ERROR'): Error & { isAuthError: true } {
+  return Object.assign(new Error(message), { isAuthError: true as const })
+}
+
+function transportText(failure: unknown): string {
+  const record = (failure ?? {}) as { errMsg?: unknown; message?: unknown }
+  const text = toText(record.errMsg) || toText(record.message)
+  return text || '网络请求失败'
+}
+
+const joinUrl = (base: string, path: string) =>
+  `${base.replace(/\/+$/, '')}${path.startsWith('/') ? '' : '/'}${path}`
+
+export function createMessageManager(deps: MessageManagerDeps = { refreshAccessToken, handleAuthFailure }) {
+  const unreadCount: UnreadCountRecord = {
+    total: 0,
+    like: 0,
+    comment: 0,
+    follow: 0,
+    favorite: 0,
+    friend_post: 0,
+    system: 0,
+    chat: 0,
+  }
+  const listeners: UnreadListener[] = []
+  let syncPromise: Promise<UnreadCountRecord> | null = null
+  let syncTimer: ReturnType<typeof platform.clock.setTimeout> | null = null
+  let lastSyncAt = 0
+  let syncRequestSeq = 0
+
+  const snapshot = (): UnreadCountRecord => ({ ...unreadCount })
+
+  function startAuthFailure(status: number): void {
+    deps.handleAuthFailure(status).catch((error: unknown) => logger.warn('认证失败处理出错', error))
+  }
+
+  function recomputeTotal(): void {
+    unreadCount.total = UNREAD_BUCKETS.reduce((sum, bucket) => sum + unreadCount[bucket], 0)
+  }
+
+  function changed(): void {
+    recomputeTotal()
+    manager.notifyListeners()
+    manager.updateTabBarBadge()
+  }
+
+  async function send(base: string, path: string, token: string, data?: unknown): Promise<HttpResponse> {
+    return platform.http.request({
+      url: joinUrl(base, path),
+      method: 'GET',
+      data,
+      headers: { Authorization: `Bearer ${token}` },
+      timeout: UNREAD_REQUEST_TIMEOUT_MS,
+    })
+  }
+
+  /** One run of a fetch, then, after a 401/403, one refresh and one more run. */
+  async function withFetchAuth<T>(token: string, run: (token: string) => Promise<T>): Promise<T> {
+    let status: number
+    try {
+      return await run(token)
+    } catch (error) {
+      if (!(error instanceof AuthStatusError)) throw error
+      status = error.status
+    }
+    // Another session took over meanwhile: its tokens are not ours to refresh or drop.
+    if (getToken() !== token) throw authError('AUTH_STALE')
+    let next: string
+    try {
+      const refreshed = await deps.refreshAccessToken()
+      next = toText(refreshed?.token) || getToken()
+    } catch {
+      startAuthFailure(status)
+      throw authError()
+    }
+    try {
+      return await run(next)
+    } catch (error) {
+      if (!(error instanceof AuthStatusError)) throw error
+      if (getToken() !== next) throw authError('AUTH_STALE')
+      startAuthFailure(error.status)
+      throw authError()
+    }
+  }
+
+  async function chatUnreadOnce(base: string, token: string): Promise<number> {
+    try {
+      const res = await send(base, '/message-unread-summary', token)
+      if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+      const data = isRecord(res.data) ? res.data.data : undefined
+      if (res.status === 200 && isRecord(data) && data.unreadCount !== undefined) {
+        const raw = data.unreadCount
+        const n = raw === null || raw === '' ? 0 : Number(raw)
+        if (Number.isFinite(n)) return toCount(n)
+      }
+    } catch (error) {
+      if (error instanceof AuthStatusError) throw error
+      logger.warn('获取私信未读数失败，改用会话列表', transportText(error))
+    }
+    let res: HttpResponse
+    try {
+      res = await send(base, '/users', token)
+    } catch (error) {
+      logger.error('获取会话列表未读数失败', transportText(error))
+      throw new UnreadUnavailableError()
+    }
+    if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+    if (res.status === 200 && Array.isArray(res.data)) {
+      return res.data.reduce<number>((sum, entry) => sum + (isRecord(entry) ? toCount(entry.unread) : 0), 0)
+    }
+    logger.warn('会话列表未给出未读数', res.status)
+    throw new UnreadUnavailableError()
+  }
+
+  async function notificationSummaryOnce(base: string, token: string): Promise<NotificationUnreadCounts> {
+    try {
+      const res = await send(base, '/social/notifications/summary', token)
+      if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+      const data = isRecord(res.data) ? res.data.data : undefined
+      const byType = isRecord(data) ? data.byType : undefined
+      if (res.status === 200 && isRecord(byType)) {
+        return {
+          like: toCount(byType.like),
+          comment: toCount(byType.comment),
+          follow: toCount(byType.follow),
+          favorite: toCount(byType.favorite),
+          friend_post: toCount(byType.friend_post),
+          system:
+            toCount(byType.system) +
+            toCount(byType.friend_request) +
+            toCount(byType.friend_accept) +
+            toCount(byType.mention),
+        }
+      }
+    } catch (error) {
+      if (error instanceof AuthStatusError) throw error
+      logger.warn('获取通知未读汇总失败，改用通知列表', transportText(error))
+    }
+    let res: HttpResponse
+    try {
+      res = await send(base, '/social/notifications', token, { page: 1, limit: 100, type: 'all' })
+    } catch (error) {
+      logger.error('获取通知列表失败', transportText(error))
+      throw new UnreadUnavailableError()
+    }
+    if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+    const body = isRecord(res.data) ? res.data : {}
+    const list =
+      isRecord(body.data) && Array.isArray(body.data.notifications)
+        ? body.data.notifications
+        : body.notifications
+    if (res.status !== 200 || !Array.isArray(list)) {
+      logger.warn('通知列表未给出未读数', res.status)
+      throw new UnreadUnavailableError()
+    }
+    const counts: NotificationUnreadCounts = {
+      like: 0,
+      comment: 0,
+      follow: 0,
+      favorite: 0,
+      friend_post: 0,
+      system: 0,
+    }
+    for (const entry of list) {
+      if (!isRecord(entry) || (entry.isRead !== false && entry.isRead !== undefined)) continue
+      const type = toText(entry.type).toLowerCase()
+      if (type === 'like' || type === 'comment' || type === 'follow' || type === 'favorite') counts[type] += 1
+      else counts.system += 1
+    }
+    return counts
+  }
+
+  /** POST with one refresh on 401/403; resolves with nothing when the session could not be used. */
+  async function sendMarkRead(path: string, body: unknown): Promise<HttpResponse | undefined> {
+    const token = toText(getToken())
+    if (!token) return undefined
+    const attempt = (t: string) =>
+      platform.http.request({
+        url: joinUrl(getStoredApiBaseUrl(), path),
+        method: 'POST',
+        data: body,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
+        timeout: UNREAD_REQUEST_TIMEOUT_MS,
+      })
+    let res = await attempt(token)
+    if (!isAuthFailureStatus(res.status)) return res
+    if (getToken() !== token) return undefined
+    let next: string
+    try {
+      next = toText((await deps.refreshAccessToken())?.token) || toText(getToken())
+    } catch {
+      startAuthFailure(res.status)
+      return undefined
+    }
+    res = await attempt(next)
+    if (!isAuthFailureStatus(res.status)) return res
+    if (getToken() === next) startAuthFailure(res.status)
+    return undefined
+  }
+
+  const manager = {
+    get unreadCount(): UnreadCountRecord {
+      return snapshot()
+    },
+    get lastSyncAt(): number {
+      return lastSyncAt
+    },
+    get syncRequestSeq(): number {
+      return syncRequestSeq
+    },
+    get syncPromise(): Promise<UnreadCountRecord> | null {
+      return syncPromise
+    },
+    get hasScheduledSync(): boolean {
+      return syncTimer !== null
+    },
+    minSyncInterval: DEFAULT_MIN_SYNC_INTERVAL_MS,
+
+    isCurrentTabBarPage(): boolean {
+      try {
+        const pages = platform.shell.getCurrentPages()
+        const top = pages[pages.length - 1]
+        return !!top && TAB_BAR_PAGES.includes(top.route.replace(/^\//, ''))
+      } catch {
+        return false
+      }
+    },
+
+    getTotalUnreadCount(): number {
+      return unreadCount.total
+    },
+
+    getUnreadCount(bucket: string = 'total'): number {
+      return bucket === 'total' || isBucket(bucket) ? unreadCount[bucket as UnreadBucket | 'total'] : 0
+    },
+
+    setUnreadCount(partial: Partial<Record<string, unknown>>): void {
+      if (isRecord(partial)) {
+        for (const key of Object.keys(partial)) if (isBucket(key)) unreadCount[key] = toCount(partial[key])
+      }
+      changed()
+    },
+
+    incrementUnreadCount(bucket: string, n: number = 1): void {
+      if (!isBucket(bucket)) return
+      unreadCount[bucket] += toCount(n)
+      changed()
+    },
+
+    decrementUnreadCount(bucket: string, n: number = 1): void {
+      if (!isBucket(bucket)) return
+      unreadCount[bucket] = Math.max(0, unreadCount[bucket] - toCount(n))
+      changed()
+    },
+
+    clearUnreadCount(bucket?: string): void {
+      if (isBucket(bucket)) unreadCount[bucket] = 0
+      else for (const name of UNREAD_BUCKETS) unreadCount[name] = 0
+      changed()
+    },
+
+    getUnreadBucket,
+    normalizePushCategory,
+    getPayloadNotificationId,
+    getPayloadChatPeerId,
+
+    applyRealtimeUnreadUpdate(value: unknown, n: number = 1): void {
+      if (value === null || value === undefined) return
+      if (isRecord(value) && value.isRead === true) return
+      const bucket = getUnreadBucket(isRecord(value) ? value.type : value)
+      if (bucket) manager.incrementUnreadCount(bucket, n)
+    },
+
+    addListener(fn: unknown): void {
+      if (typeof fn === 'function') listeners.push(fn as UnreadListener)
+    },
+
+    removeListener(fn: unknown): void {
+      const index = listeners.indexOf(fn as UnreadListener)
+      if (index >= 0) listeners.splice(index, 1)
+    },
+
+    notifyListeners(): void {
+      for (const fn of [...listeners]) {
+        try {
+          fn(snapshot())
+        } catch (error) {
+          logger.error('未读数监听器出错', error)
+        }
+      }
+    },
+
+    updateTabBarBadge(): void {
+      const total = unreadCount.total
+      const text = formatBadgeText(total)
+      try {
+        platform.app.emit('updateTabBarBadge', { index: MESSAGE_TAB_INDEX, text })
+      } catch (error) {
+        logger.warn('广播角标事件失败', error)
+      }
+      if (manager.isCurrentTabBarPage()) {
+        try {
+          if (total > 0) platform.badge.setTabBadge(MESSAGE_TAB_INDEX, text)
+          else platform.badge.removeTabBadge(MESSAGE_TAB_INDEX)
+        } catch (error) {
+          logger.warn('设置底部角标失败', error)
+        }
+      }
+      manager.updateAppIconBadge(total)
+    },
+
+    updateAppIconBadge(count: unknown = 0): void {
+      const n = typeof count === 'number' ? toCount(count) : 0
+      try {
+        const prefs = { ...DEFAULT_NOTIFICATION_PREFERENCES, ...getLocalNotificationPreferences() }
+        if (!prefs.pushEnabled || !prefs.badge) {
+          platform.badge.setAppBadgeNumber(0, { title: APP_BADGE_TITLE, text: '' })
+          return
+        }
+        platform.badge.setAppBadgeNumber(n, {
+          title: APP_BADGE_TITLE,
+          text: n > 0 ? `您有${n}条未读消息` : '',
+        })
+      } catch (error) {
+        logger.warn('设置应用角标失败', error)
+      }
+    },
+
+    async requestWithAuthRetry(
+      options: UnreadRequestOptions,
+      allowRetry = true,
+    ): Promise<HttpResponse | undefined> {
+      const token = toText(getToken())
+      if (!token) return undefined
+      const url = /^http/i.test(options.url) ? options.url : joinUrl(getStoredApiBaseUrl(), options.url)
+      // The bearer token goes only to the app's own server.
+      const own = isApiOriginUrl(url)
+      const headers: Record<string, string> = { ...options.headers }
+      for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key]
+      if (own) headers.Authorization = `Bearer ${token}`
+      let res: HttpResponse
+      try {
+        res = await platform.http.request({
+          url,
+          method: options.method ?? 'GET',
+          data: options.data,
+          headers,
+          timeout: options.timeout ?? UNREAD_REQUEST_TIMEOUT_MS,
+        })
+      } catch (failure) {
+        throw new Error(transportText(failure))
+      }
+      if (own && isAuthFailureStatus(res.status)) {
+        if (getToken() !== token) return undefined
+        if (allowRetry) {
+          try {
+            await deps.refreshAccessToken()
+            return await manager.requestWithAuthRetry(options, false)
+          } catch {
+            // handed to the auth handler below
+          }
+        }
+        startAuthFailure(res.status)
+        return undefined
+      }
+      if (res.status >= 200 && res.status <= 299) return res
+      const message = isRecord(res.data) ? toText(res.data.message) : ''
+      throw new Error(message || `请求失败 (${res.status})`)
+    },
+
+    async markChatPeerAsRead(peerId: unknown): Promise<boolean> {
+      const id = toText(peerId)
+      if (!id) return false
+      const res = await manager.requestWithAuthRetry({
+        url: '/messages/mark-read',
+        method: 'POST',
+        data: { senderId: id },
+      })
+      return accepted(res)
+    },
+
+    async markNotificationIdAsRead(notificationId: unknown): Promise<boolean> {
+      const id = toText(notificationId)
+      if (!id) return false
+      const res = await manager.requestWithAuthRetry({
+        url: `/social/notifications/${encodeURIComponent(id)}/read`,
+        method: 'PUT',
+      })
+      return accepted(res)
+    },
+
+    async markPushPayloadAsRead(payload: unknown): Promise<boolean> {
+      const category = normalizePushCategory(payload)
+      if (category === 'official' || category === 'order') platform.app.globalData.switchToMessageTab = 1
+      let done = false
+      try {
+        done =
+          category === 'chat'
+            ? await manager.markChatPeerAsRead(getPayloadChatPeerId(payload))
+            : await manager.markNotificationIdAsRead(getPayloadNotificationId(payload))
+      } catch (error) {
+        logger.warn('标记推送已读失败', error instanceof Error ? error.message : error)
+        done = false
+      }
+      await manager.syncUnreadCount({ force: true, minInterval: 0 })
+      return done
+    },
+
+    scheduleSyncUnreadCount(options: { delay?: number; force?: boolean } = {}): void {
+      const delay =
+        typeof options.delay === 'number' && Number.isFinite(options.delay)
+          ? Math.max(0, options.delay)
+          : DEFAULT_SYNC_DELAY_MS
+      const force = options.force === true
+      platform.clock.clearTimeout(syncTimer)
+      syncTimer = platform.clock.setTimeout(() => {
+        syncTimer = null
+        manager.syncUnreadCount({ force }).catch((error: unknown) => logger.warn('定时同步未读数失败', error))
+      }, delay)
+    },
+
+    syncUnreadCount(options: SyncOptions = {}): Promise<UnreadCountRecord> {
+      const force = options.force === true
+      platform.clock.clearTimeout(syncTimer)
+      syncTimer = null
+      if (syncPromise && !force) return syncPromise
+      const seq = ++syncRequestSeq
+      const minInterval =
+        typeof options.minInterval === 'number' ? options.minInterval : manager.minSyncInterval
+      if (!force && lastSyncAt !== 0 && platform.clock.now() - lastSyncAt < minInterval) {
+        return Promise.resolve(snapshot())
+      }
+      const token = toText(getToken())
+      if (!token) {
+        // An older flight is stale now; nobody must join it.
+        syncPromise = null
+        manager.clearUnreadCount()
+        return Promise.resolve(snapshot())
+      }
+      const base = getStoredApiBaseUrl()
+      const userAtStart = String(getStoredUserId() ?? '')
+      const run = (async (): Promise<UnreadCountRecord> => {
+        const [chat, notices] = await Promise.allSettled([
+          manager.fetchChatUnreadCount(base, token),
+          manager.fetchNotificationUnreadSummary(base, token),
+        ])
+        const current = seq === syncRequestSeq && String(getStoredUserId() ?? '') === userAtStart
+        if (!current) return snapshot()
+        const failures = [chat, notices].filter((r): r is PromiseRejectedResult => r.status === 'rejected')
+        if (failures.some((r) => !(r.reason instanceof UnreadUnavailableError))) {
+          logger.error(
+            '同步未读数失败',
+            failures.map((r) => (r.reason as Error)?.message ?? r.reason).join(', '),
+          )
+          return snapshot()
+        }
+        // A fetch that got no answer keeps the counts it stands for; the last known badge stays.
+        const partial: Partial<UnreadCountRecord> = {}
+        if (chat.status === 'fulfilled') partial.chat = chat.value
+        if (notices.status === 'fulfilled') Object.assign(partial, notices.value)
+        if (failures.length) logger.warn('未读数暂不可用，保留原值', failures.length)
+        if (failures.length < 2) manager.setUnreadCount(partial)
+        if (!failures.length) lastSyncAt = platform.clock.now()
+        return snapshot()
+      })()
+      const guarded = run.catch((error: unknown) => {
+        logger.error('同步未读数出错', error)
+        return snapshot()
+      })
+      syncPromise = guarded
+      const settle = () => {
+        if (syncPromise === guarded) syncPromise = null
+      }
+      void guarded.then(settle)
+      return guarded
+    },
+
+    fetchChatUnreadCount(apiBase: string, token: string): Promise<number> {
+      return withFetchAuth(token, (t) => chatUnreadOnce(apiBase, t))
+    },
+
+    fetchNotificationUnreadSummary(apiBase: string, token: string): Promise<NotificationUnreadCounts> {
+      return withFetchAuth(token, (t) => notificationSummaryOnce(apiBase, t))
+    },
+
+    async markAsRead(ids: unknown, bucket: string): Promise<void> {
+      const list = Array.isArray(ids) ? ids : []
+      try {
+        const res = await sendMarkRead('/notifications/mark-read', { messageIds: list, type: bucket })
+        // Counts drop only once the server took the change.
+        if (accepted(res)) manager.decrementUnreadCount(bucket, list.length)
+        else if (res) logger.warn('标记已读未被接受', res.status)
+      } catch (error) {
+        logger.warn('标记已读失败', transportText(error))
+      }
+    },
+
+    async markAllAsRead(bucket?: string): Promise<void> {
+      try {
+        const res = await sendMarkRead('/notifications/mark-all-read', { type: bucket ?? null })
+        if (accepted(res)) manager.clearUnreadCount(bucket)
+        else if (res) logger.warn('全部已读未被接受', res.status)
+      } catch (error) {
+        logger.warn('全部标记已读失败', transportText(error))
+      }
+    },
+  }
+  return manager
+}
+
+export type MessageManager = ReturnType<typeof createMessageManager>
+
+export const messageManager: MessageManager = createMessageManager()
+
+// Also reachable as the app-wide `$messageManager` once the platform's app exists.
+const globalData = (platform as Partial<typeof platform>).app?.globalData
+if (globalData) globalData.$messageManager = messageManager

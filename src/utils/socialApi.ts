@@ -1,0 +1,220 @@
+// The social service family: posts, likes, favourites, follows, blocks,
+// comments and reports. Success is `code` 1000 (the number); a banned account
+// is told apart without a toast.
+import { platform } from '@/platform'
+import { getToken } from './auth'
+import { isAccountBanned } from './api/request'
+import { createLogger } from './logger'
+import {
+  UnitBase,
+  bearerHeaders,
+  bodyMessage,
+  buildQueryString,
+  failureText,
+  isRecord,
+  pathForLog,
+  pathSegment,
+  prepareBody,
+  recoverFromAuthFailure,
+  plainError,
+  STALE_SESSION_MESSAGE,
+  type Body,
+  type ClientRequestOptions,
+} from './serviceClient'
+
+export { buildQueryString } from './serviceClient'
+export type { ClientRequestOptions } from './serviceClient'
+
+const logger = createLogger('utils/socialApi')
+const TIMEOUT_MS = 15000
+
+const base = new UnitBase({ logger, tag: '[socialApi]', logBase: true, logFailure: true })
+
+/** Fixed when the unit loads; callers put it in front of their paths. */
+export let socialApiBaseUrl = base.get()
+
+function urlOf(path: string): string {
+  socialApiBaseUrl = base.get()
+  return `${socialApiBaseUrl}${path}`
+}
+
+export class SocialApiError extends Error {
+  code: unknown
+  errorType: unknown
+  data: unknown
+  statusCode: number
+  original?: unknown
+  staleAuth?: boolean
+
+  constructor(message: string, body: unknown, statusCode: number) {
+    super(message)
+    this.name = 'SocialApiError'
+    const record = isRecord(body) ? body : {}
+    this.code = record.code
+    this.errorType = record.errorType
+    this.data = body
+    this.statusCode = statusCode
+  }
+}
+
+export function createSocialApiError(message = '请求失败', body: unknown = {}, statusCode = 0): SocialApiError {
+  return new SocialApiError(message || '请求失败', body ?? {}, statusCode)
+}
+
+function transportMessage(failure: unknown): string {
+  const text = failureText(failure)
+  if (text.includes('timeout')) return '请求超时'
+  if (text.includes('abort')) return '请求被中断'
+  return '网络连接失败'
+}
+
+export async function socialRequest<T = Body>(
+  url: string,
+  options: ClientRequestOptions = {},
+  allowRetry = true,
+): Promise<T> {
+  const method = options.method ?? 'GET'
+  const requestToken = getToken()
+  let response
+  try {
+    response = await platform.http.request({
+      url,
+      method,
+      headers: bearerHeaders(requestToken),
+      // sent for every method, so a GET with a body sends it as the query
+      data: prepareBody(method, options.body),
+      timeout: TIMEOUT_MS,
+    })
+  } catch (failure) {
+    logger.warn('[socialApi] 网络请求失败', pathForLog(url), failureText(failure))
+    const error = createSocialApiError(transportMessage(failure), {}, 0)
+    error.original = failure
+    throw error
+  }
+
+  const { status } = response
+  const body: unknown = response.data ?? {}
+  if (isAccountBanned(body)) {
+    throw createSocialApiError(bodyMessage(body) || '该账号已被封禁', body, status)
+  }
+  if (status === 401 || status === 403) {
+    return recoverFromAuthFailure<T>({
+      status,
+      requestToken,
+      allowRetry,
+      repeat: () => socialRequest<T>(url, options, false),
+      stale: () => {
+        const error = createSocialApiError(STALE_SESSION_MESSAGE, body, status)
+        error.staleAuth = true
+        return error
+      },
+      unauthorized: () => plainError('未授权'),
+      logger,
+    })
+  }
+  if (status >= 200 && status <= 299) {
+    if (isRecord(body) && body.code === 1000) return body as T
+    throw createSocialApiError(bodyMessage(body) || '请求失败', body, status)
+  }
+  throw createSocialApiError(bodyMessage(body) || `请求失败 (${status})`, body, status)
+}
+
+type Params = Record<string, unknown>
+type Id = string | number
+
+export function listPosts<T = Body>(params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/posts${buildQueryString(params)}`))
+}
+
+export function getPostsMedia<T = Body>(postIds?: Id[] | null): Promise<T> {
+  if (!Array.isArray(postIds) || postIds.length === 0) {
+    return Promise.resolve({ code: 1000, data: { media: {} } } as T)
+  }
+  const query = buildQueryString({ phase: 'media', postIds: postIds.join(',') })
+  return socialRequest<T>(urlOf(`/social/posts${query}`))
+}
+
+export function searchPosts<T = Body>(params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/posts/search${buildQueryString(params)}`))
+}
+
+export function getPost<T = Body>(postId: Id, userId?: Id | null): Promise<T> {
+  const query = userId !== undefined && userId !== null && userId !== '' ? buildQueryString({ userId }) : ''
+  return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}${query}`))
+}
+
+export function createPost<T = Body>(post: Params): Promise<T> {
+  return socialRequest<T>(urlOf('/social/posts'), { method: 'POST', body: post })
+}
+
+export function deletePost<T = Body>(postId: Id): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}`), { method: 'DELETE' })
+}
+
+export function updatePost<T = Body>(postId: Id, post: Params): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}`), { method: 'PUT', body: post })
+}
+
+/** A toggle; the answer's `data.isLiked` is the new state. */
+export function toggleLike<T = Body>(targetType: string, targetId: Id): Promise<T> {
+  return socialRequest<T>(urlOf('/social/likes'), { method: 'POST', body: { targetType, targetId } })
+}
+
+/** A toggle; the answer's `data.isFavorite` is the new state. */
+export function toggleFavorite<T = Body>(targetType: string, targetId: Id): Promise<T> {
+  return socialRequest<T>(urlOf('/social/favorites'), { method: 'POST', body: { targetType, targetId } })
+}
+
+/** A toggle; the answer's `data.isFollowed` is the new state. */
+export function toggleFollowUser<T = Body>(followingId: Id): Promise<T> {
+  return socialRequest<T>(urlOf('/social/follows'), { method: 'POST', body: { followingId } })
+}
+
+export function getMutualFollows<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/mutualFollows${buildQueryString(params)}`))
+}
+
+export async function getSocialUserProfile<T = Body>(
+  userId: Id | null | undefined,
+  currentUserId?: Id | null,
+): Promise<T> {
+  try {
+    if (userId === undefined || userId === null || userId === '' || userId === 0) {
+      throw createSocialApiError('用户ID不能为空')
+    }
+    const id = Number.parseInt(String(userId), 10)
+    if (!Number.isFinite(id) || id <= 0) throw createSocialApiError('用户ID格式无效')
+    const query =
+      currentUserId !== undefined && currentUserId !== null && currentUserId !== ''
+        ? buildQueryString({ currentUserId })
+        : ''
+    return await socialRequest<T>(urlOf(`/social/users/${id}/profile${query}`))
+  } catch (error) {
+    logger.warn('[socialApi] 获取用户资料失败', (error as Error | null)?.message)
+    throw error
+  }
+}
+
+export function blockUser<T = Body>(userId: Id): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
+}
+
+export function unblockUser<T = Body>(userId: Id): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
+}
+
+export function getPostComments<T = Body>(postId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/comments${buildQueryString(params)}`))
+}
+
+export function getMyFavoritePosts<T = Body>(params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/my-favorite-posts${buildQueryString(params)}`))
+}
+
+export function getMyLikedPosts<T = Body>(params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/my-liked-posts${buildQueryString(params)}`))
+}
+
+export function reportContent<T = Body>(report: Params): Promise<T> {
+  return socialRequest<T>(urlOf('/social/reports'), { method: 'POST', body: report })
+}

@@ -1,0 +1,225 @@
+// The background queue of video posts: each task fetches an upload credential,
+// sends the video straight to the object storage, uploads a local cover and
+// creates the post. Every change is told on the event bus.
+import { platform } from '@/platform'
+import { getUploadCredential, uploadImage, uploadToObjectStorage } from './api/upload'
+import { eventBus } from './eventBus'
+import { createLogger } from './logger'
+import { createPost } from './socialApi'
+
+const logger = createLogger('utils/videoUploadManager')
+
+export const UPLOAD_TASK_CHANGED = 'upload_task_changed'
+export const UPLOAD_TASK_PUBLISHED = 'upload_task_published'
+export const PROGRESS_THROTTLE_MS = 500
+export const DONE_REMOVAL_DELAY_MS = 1500
+
+export type UploadTaskStatus = 'uploading' | 'publishing' | 'done' | 'failed'
+
+export interface UploadTask {
+  id: string
+  localPath: string
+  poster: string
+  postData: Record<string, unknown>
+  filename: string
+  progress: number
+  status: UploadTaskStatus
+  error: string
+  postId: string | number | null
+}
+
+export interface EnqueueOptions {
+  localPath?: string
+  poster?: string
+  postData?: Record<string, unknown> | null
+  filename?: string
+}
+
+export interface VideoUploadManagerDeps {
+  getUploadCredential: typeof getUploadCredential
+  uploadToObjectStorage: typeof uploadToObjectStorage
+  uploadImage: typeof uploadImage
+  createPost: (post: Record<string, unknown>) => Promise<unknown>
+  eventBus: { emit(eventName: string, ...args: unknown[]): void }
+}
+
+const LOCAL_PREFIXES = ['file:', '_doc/', '_downloads/', '_www/', '/storage/', '/var/', '/data/', '/tmp/']
+
+/** A file on the device (as opposed to a remote address) that has to be uploaded first. */
+export function isLocalFilePath(path: string): boolean {
+  if (LOCAL_PREFIXES.some((prefix) => path.startsWith(prefix))) return true
+  if (path.includes('://tmp')) return true
+  return !path.startsWith('http') && !path.startsWith('//')
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
+function fileNameOf(localPath: string): string {
+  const last = localPath.split(/[\\/]/).pop() ?? ''
+  return last || 'video.mp4'
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' ? message : ''
+}
+
+/** One processing run of a task; a retry starts a new one, a removal ends it. */
+interface Run {
+  readonly controller: AbortController
+}
+
+export class VideoUploadManager {
+  private tasks: UploadTask[] = []
+  private counter = 0
+  private readonly runs = new Map<string, Run>()
+
+  constructor(private readonly deps: VideoUploadManagerDeps) {}
+
+  enqueue({ localPath = '', poster = '', postData, filename }: EnqueueOptions = {}): string {
+    this.counter += 1
+    const id = `upload_${platform.clock.now()}_${this.counter}`
+    this.tasks.push({
+      id,
+      localPath,
+      poster: poster || '',
+      postData: isRecord(postData) ? postData : {},
+      filename: filename || fileNameOf(localPath),
+      progress: 0,
+      status: 'uploading',
+      error: '',
+      postId: null,
+    })
+    this._emitChanged()
+    void this._process(id)
+    return id
+  }
+
+  retry(id: string): void {
+    const index = this._findIndex(id)
+    if (index < 0 || this.tasks[index].status !== 'failed') return
+    this._update(id, { status: 'uploading', progress: 0, error: '' })
+    void this._process(id)
+  }
+
+  /** Drops the task and cancels its work: a removed task never creates its post. */
+  remove(id: string): void {
+    const index = this._findIndex(id)
+    const run = this.runs.get(id)
+    this.runs.delete(id)
+    run?.controller.abort()
+    if (index < 0) return
+    this.tasks.splice(index, 1)
+    this._emitChanged()
+  }
+
+  getTasks(): UploadTask[] {
+    return this.tasks.map((task) => ({ ...task }))
+  }
+
+  _emitChanged(): void {
+    this.deps.eventBus.emit(UPLOAD_TASK_CHANGED, this.getTasks())
+  }
+
+  _findIndex(id: string): number {
+    return this.tasks.findIndex((task) => task.id === id)
+  }
+
+  _update(id: string, fields: Partial<UploadTask>): void {
+    const index = this._findIndex(id)
+    if (index < 0) return
+    this.tasks[index] = { ...this.tasks[index], ...fields }
+    this._emitChanged()
+  }
+
+  async _process(id: string): Promise<void> {
+    const index = this._findIndex(id)
+    if (index < 0) return
+    const task = { ...this.tasks[index] }
+    const run: Run = { controller: new AbortController() }
+    this.runs.set(id, run)
+    // false once the task was removed (or another run took over): nothing more may happen for it
+    const alive = () => this.runs.get(id) === run && this._findIndex(id) >= 0
+
+    try {
+      const credential = await this.deps.getUploadCredential(task.filename)
+      if (!alive()) return
+
+      let lastPercent = task.progress
+      let lastStoredAt = Number.NEGATIVE_INFINITY
+      await this.deps.uploadToObjectStorage(
+        task.localPath,
+        credential,
+        (percent) => {
+          if (!alive() || percent === lastPercent) return
+          const now = platform.clock.now()
+          if (now - lastStoredAt < PROGRESS_THROTTLE_MS && percent < 100) return
+          lastPercent = percent
+          lastStoredAt = now
+          this._update(id, { progress: percent })
+        },
+        { signal: run.controller.signal },
+      )
+      if (!alive()) return
+      this._update(id, { status: 'publishing', progress: 100 })
+
+      let cover: unknown = task.postData.videoThumbnail || ''
+      if (task.poster && isLocalFilePath(task.poster)) {
+        try {
+          const answer = await this.deps.uploadImage(task.poster)
+          const data = isRecord(answer?.data) ? answer.data : {}
+          cover = data.previewUrl || data.originalUrl || data.url || cover
+        } catch (error) {
+          logger.warn('[VideoUpload] 封面上传失败，沿用原封面', messageOf(error))
+        }
+        if (!alive()) return
+      }
+
+      const answer = await this.deps.createPost({
+        ...task.postData,
+        video: credential.originalVideoPath,
+        originalVideo: credential.originalVideoPath,
+        videoThumbnail: cover,
+        videoTranscoding: true,
+      })
+      if (!isRecord(answer) || answer.code !== 1000) {
+        const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : ''
+        throw new Error(message || '发布失败')
+      }
+      const data = isRecord(answer.data) ? answer.data : {}
+      const postId = (data.postId ?? data.id ?? null) as string | number | null
+      if (alive()) {
+        this.runs.delete(id)
+        this._update(id, { status: 'done', postId })
+        platform.clock.setTimeout(() => {
+          const at = this._findIndex(id)
+          if (at < 0 || this.tasks[at].status !== 'done') return
+          this.tasks.splice(at, 1)
+          this._emitChanged()
+        }, DONE_REMOVAL_DELAY_MS)
+      }
+      // told even when the task was removed while its post was being created: the post exists
+      this.deps.eventBus.emit(UPLOAD_TASK_PUBLISHED, { postId, taskId: id })
+    } catch (error) {
+      if (!alive()) return
+      logger.warn('[VideoUpload] 视频发布失败', messageOf(error))
+      this.runs.delete(id)
+      this._update(id, { status: 'failed', error: messageOf(error) || '上传失败，请重试' })
+    }
+  }
+}
+
+export function createVideoUploadManager(deps: Partial<VideoUploadManagerDeps> = {}): VideoUploadManager {
+  return new VideoUploadManager({
+    getUploadCredential,
+    uploadToObjectStorage,
+    uploadImage,
+    createPost,
+    eventBus,
+    ...deps,
+  })
+}
+
+export const videoUploadManager = createVideoUploadManager()
