@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { postcssRpx } from './build/postcssRpx'
+import { postcssRpx } from './build/postcssRpx.ts'
 
 export default defineConfig({
   plugins: [vue()],

@@ -35,6 +35,7 @@
  * Test helpers: POST /__dev/session {userId?} → { token, refreshToken, user };
  *   GET /__dev/requests → [{ method, path, query, auth }] of /api calls (token-like query values redacted,
  *   `auth` only says whether a bearer header came); DELETE /__dev/requests clears the log.
+ *   Route modules add their own helpers with server.prefix('/__dev/<name>', handler).
  */
 import http from 'node:http'
 import fs from 'node:fs'
@@ -398,6 +399,9 @@ export async function startDevServer({ port = 8787, host = '127.0.0.1', staticDi
       ctx.json(200, requestLog)
       return
     }
+    // route modules may add their own test helpers under "/__dev/" with server.prefix
+    const devPrefix = prefixes.find((x) => p === x.prefix || p.startsWith(x.prefix + '/'))
+    if (devPrefix) return runHandler(ctx, devPrefix.handler)
     ctx.json(404, { message: 'Not Found' })
   }
 

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string
   readonly VITE_WECHAT_MINIPROGRAM_ORIGINAL_ID?: string
   readonly VITE_APP_DISTRIBUTION_ID?: string
+  readonly VITE_UNIVERSAL_LINK_HOST?: string
 }
 
 interface ImportMeta {

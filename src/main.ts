@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import App from './App.vue'
 import { appShellConfig } from '@/app/shellConfig'
 import { createRouteResolver } from '@/app/routes'
 import { installPlatform } from '@/platform'
@@ -17,6 +16,19 @@ async function start(): Promise<void> {
     platform.logger.write('error', SOURCE, ['安全存储加载失败', error])
   }
   installPlatform(platform)
+  // Units that keep state from storage read it once the platform exists, so the
+  // app's own modules load only from here on.
+  const [{ loadApiBaseUrl }, { default: App }] = await Promise.all([
+    import('@/utils/api/request'),
+    import('./App.vue'),
+  ])
+  loadApiBaseUrl()
+  // Hooks for the browser tests; the condition folds to false in production builds.
+  if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
+    void import('@/app/devHooks')
+      .then((hooks) => hooks.installDevHooks())
+      .catch((error: unknown) => platform.logger.write('error', SOURCE, ['test hooks failed to load', error]))
+  }
   createApp(App).mount('#app')
   platform.app.fire('launch')
   platform.app.fire('show')

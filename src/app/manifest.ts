@@ -9,6 +9,13 @@ export const manifest = {
   appId: import.meta.env.VITE_APP_DISTRIBUTION_ID ?? 'app.quillden.dev',
   screenOrientation: ['portrait-primary', 'portrait-secondary', 'landscape-primary', 'landscape-secondary'],
   softInputMode: 'adjustResize',
+  /** No navigation bar above the soft keyboard by default. */
+  keyboardNavigationBar: false,
+  statusBar: { immersive: true, style: 'dark' },
+  allowsInlineMediaPlayback: true,
+  /** The edge swipe closes a page unless the page turns it off. */
+  popGesture: 'close',
+  audioCodecs: ['mp3', 'aac'],
   nativeModules: [
     'audio',
     'video',
@@ -54,9 +61,18 @@ export const manifest = {
     ],
     features: ['android.hardware.camera', 'android.hardware.camera.autofocus'],
   },
-  pushVendorChannels: ['huawei', 'honor', 'vivo', 'oppo', 'xiaomi', 'meizu'],
-  payment: ['alipay', 'wxpay'],
-  share: ['weixin'],
+  push: {
+    vendorChannels: ['huawei', 'honor', 'vivo', 'oppo', 'xiaomi', 'meizu'],
+    smallIcon: 'static/push/small-icon.png',
+  },
+  // Payment and share use the WeChat app id and a universal link on the web host (build settings).
+  payment: { providers: ['alipay', 'wxpay'], wechatAppId: import.meta.env.VITE_WECHAT_APP_ID ?? '' },
+  share: { providers: ['weixin'], wechatAppId: import.meta.env.VITE_WECHAT_APP_ID ?? '' },
+  universalLinkHost: import.meta.env.VITE_UNIVERSAL_LINK_HOST ?? '',
+  /** iOS associated domains: the site host and the web host. */
+  iosAssociatedDomains: [import.meta.env.VITE_SERVER_HOST, import.meta.env.VITE_UNIVERSAL_LINK_HOST].filter(
+    Boolean,
+  ),
   androidLaunchImages: [
     'static/kaiping/480-762.png',
     'static/kaiping/720-1242.png',

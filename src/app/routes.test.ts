@@ -7,7 +7,87 @@ import { createRouteResolver, findRoute, routeTable } from './routes'
 const loader = () => Promise.resolve({ default: {} })
 const allBuilt: PageLoaderMap = Object.fromEntries(routeTable.map((r) => [r.path, loader]))
 
+// The page list in table order; the entry page first.
+const PATHS = [
+  'pages/splash/index',
+  'pages/community/index',
+  'pages/message/index',
+  'pages/convention/index',
+  'pages/convention/detail',
+  'pages/convention/ticket',
+  'pages/convention/signup',
+  'pages/convention/my-tickets',
+  'pages/profile/index',
+  'pages/login/index',
+  'pages/login/complete-info',
+  'pages/chat/detail',
+  'pages/post/detail',
+  'pages/community/publish',
+  'pages/community/recommend-list',
+  'pages/user/profile',
+  'pages/settings/index',
+  'pages/settings/privacy',
+  'pages/settings/notification',
+  'pages/settings/blacklist',
+  'pages/settings/shielded',
+  'pages/settings/about',
+  'pages/settings/minor-mode',
+  'pages/settings/feedback',
+  'pages/settings/identity-verify',
+  'pages/profile/profile-edit',
+  'pages/profile/social-relations',
+  'pages/profile/security',
+  'pages/profile/certification',
+  'pages/profile/anime-test',
+  'pages/profile/mirelta',
+  'pages/feedback/index',
+  'pages/common/image-cropper',
+  'pages/common/webview',
+  'pages/common/captcha',
+  'pages/common/media-viewer',
+  'pages/profile/posts',
+  'pages/market/index',
+  'pages/market/shop-detail',
+  'pages/market/item-detail',
+  'pages/market/publish',
+  'pages/market/shop-manage',
+  'pages/market/orders',
+  'pages/market/order-detail',
+  'pages/profile/market',
+  'pages/service/publish',
+  'pages/service/detail',
+  'pages/service/order-create',
+  'pages/service/face-verification',
+  'pages/service/manage',
+  'pages/service/orders',
+  'pages/service/order-detail',
+  'pages/wallet/index',
+  'pages/wallet/withdraw',
+  'pages/profile/item-favorites',
+  'pages/profile/favorites',
+  'pages/profile/my-likes',
+  'pages/profile/my-atlas',
+  'pages/profile/my-rewards',
+  'pages/profile/shop-favorites',
+  'pages/profile/growth-detail',
+  'pages/profile/points-detail',
+  'pages/profile/referral-stats',
+  'pages/lottery/index',
+  'pages/search/index',
+  'pages/search/result',
+  'pages/ip-library/index',
+  'pages/ip-library/detail',
+  'pages/ranking/index',
+  'pages/activity/detail',
+  'pages/activity/works',
+]
+
 describe('route table', () => {
+  it('holds exactly the app’s 71 pages, in order', () => {
+    expect(PATHS).toHaveLength(71)
+    expect(routeTable.map((r) => r.path)).toEqual(PATHS)
+  })
+
   it('holds 71 unique paths of the form pages/<area>/<page>, the entry first', () => {
     const paths = routeTable.map((r) => r.path)
     expect(paths).toHaveLength(71)

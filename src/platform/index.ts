@@ -9,5 +9,7 @@ export type * from './types'
 export const platform = {} as Platform
 
 export function installPlatform(next: Platform): void {
+  // Optional members of a previous platform must not leak into the next one.
+  for (const key of Object.keys(platform)) delete (platform as unknown as Record<string, unknown>)[key]
   Object.assign(platform, next)
 }

@@ -110,6 +110,15 @@ export interface DeviceInfo {
   windowWidth: number
   windowHeight: number
   safeArea: { top: number; bottom: number; left: number; right: number; width: number; height: number }
+  /** Phone maker and model, e.g. "Xiaomi", "23049RAD8C"; absent where unknown (the browser). */
+  brand?: string
+  model?: string
+  /** The system with its version, e.g. "Android 14"; `osName` "android", `osVersion` "14". */
+  system?: string
+  osName?: string
+  osVersion?: string
+  /** Version of the host the app runs in; absent where unknown. */
+  version?: string
 }
 
 export interface DeviceService {
@@ -386,6 +395,58 @@ export interface WebSocketClient {
   create(url: string, onCreateFailed?: (failure: SocketFailure) => void): WebSocketConnection
 }
 
+/** An Android notification channel. */
+export interface PushChannelSpec {
+  id: string
+  name: string
+  /** The text the system settings show for the channel. */
+  description: string
+  /** 4: heads-up. */
+  importance: number
+  enableLights: boolean
+  lightColor: string
+  enableVibration: boolean
+}
+
+export interface PushChannelManager {
+  /** Creates (or updates) a channel. May throw. */
+  createChannel(channel: PushChannelSpec): void
+}
+
+export interface LocalNotificationOptions {
+  title: string
+  content: string
+  /** JSON text, handed back as the payload of the click when the notification is tapped. */
+  payload: string
+  channelId: string
+  sound: 'system' | 'none'
+  vibrate: boolean
+}
+
+export type PushEventKind = 'receive' | 'click'
+
+/**
+ * The phone's push service. A delivered push is passed on as the service gave it
+ * (`type`, `title`, `content`, `payload` or `data`, ...); a tapped local notification
+ * comes back as a "click" whose `payload` is the text it was raised with.
+ */
+export interface PushClient {
+  /** Resolves with the service's answer ({cid}, {clientId} or {clientid}); rejects where there is no push service. */
+  requestClientId(): Promise<unknown>
+  /** The push module's client information ({clientid, token, ...}), or null without a module. */
+  getClientInfo(): Record<string, unknown> | null
+  /** Whether the native runtime around the push module is up. */
+  isRuntimeReady(): boolean
+  /** Calls `fn` once when the runtime becomes ready; returns the cancel function. */
+  onRuntimeReady(fn: () => void): () => void
+  /** Registers the receive-and-click callback; returns the unsubscribe function. */
+  onMessage(fn: (message: unknown, kind: PushEventKind) => void): () => void
+  /** The Android channel manager; null where there is none (iOS, the browser). */
+  readonly channels: PushChannelManager | null
+  /** Raises a local system notification; resolves false when the device does not allow it. */
+  showLocalNotification(options: LocalNotificationOptions): Promise<boolean>
+}
+
 export interface Platform {
   clock: Clock
   random: RandomSource
@@ -403,4 +464,5 @@ export interface Platform {
   socket: WebSocketClient
   upload: FileUploader
   nativeWebView?: NativeWebViewService
+  push: PushClient
 }

@@ -116,7 +116,7 @@ export function createAnalytics() {
 
   function headers(): Record<string, string> {
     const out: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Platform': 'app' }
-    const token = getToken()
+    const token = getToken().trim()
     if (token) out.Authorization = `Bearer ${token}`
     return out
   }

@@ -6,7 +6,7 @@ import type { TimerId } from '@/platform'
 import { getRefreshToken, getToken, logout } from './auth'
 import { createLogger } from './logger'
 import { registerRecheckCancel } from './sessionCancelRegistry'
-import { getStoredApiBaseUrl } from './api/request'
+import { getSessionApiBaseUrl } from './api/request'
 import { storeRefreshedSession, type RefreshResult } from './api/refresh'
 
 const logger = createLogger('utils/authHandler')
@@ -53,9 +53,12 @@ export function probeRefreshToken(): Promise<RefreshProbeOutcome> {
   if (refreshProbeInFlight) return refreshProbeInFlight
   const generation = recheckGeneration
   const promise = (async (): Promise<RefreshProbeOutcome> => {
+    // Without a base that may carry tokens the server cannot be asked: keep the session.
+    const base = getSessionApiBaseUrl()
+    if (!base) return 'unavailable'
     try {
       const { status, data } = await platform.http.request({
-        url: `${getStoredApiBaseUrl()}/auth/refresh`,
+        url: `${base}/auth/refresh`,
         method: 'POST',
         data: { refreshToken: sent },
         headers: { 'Content-Type': 'application/json' },
@@ -83,9 +86,11 @@ export function probeRefreshToken(): Promise<RefreshProbeOutcome> {
 export async function probeCurrentUser(): Promise<boolean> {
   const token = getToken().trim()
   if (!token) return false
+  const base = getSessionApiBaseUrl()
+  if (!base) return true
   try {
     const { status } = await platform.http.request({
-      url: `${getStoredApiBaseUrl()}/user/me`,
+      url: `${base}/user/me`,
       method: 'GET',
       headers: { Authorization: `Bearer ${token}` },
       timeout: 8000,

@@ -1,9 +1,36 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { TestPlatform } from '@/platform/testing'
 import { config, DEV_CDN_BASE_URL, isSecureServerUrl, setServerHostForTesting } from './config'
 
 afterEach(() => {
   setServerHostForTesting()
+  vi.unstubAllEnvs()
 })
+
+const BUILDS = {
+  development: { DEV: true, PROD: false, MODE: 'development' },
+  production: { DEV: false, PROD: true, MODE: 'production' },
+  e2e: { DEV: false, PROD: true, MODE: 'e2e' },
+} as const
+type Build = keyof typeof BUILDS
+
+function stubBuild(build: Build, settings: Record<string, string> = {}): void {
+  const { DEV, PROD, MODE } = BUILDS[build]
+  vi.stubEnv('DEV', DEV)
+  vi.stubEnv('PROD', PROD)
+  vi.stubEnv('MODE', MODE)
+  for (const [name, value] of Object.entries(settings)) vi.stubEnv(name, value)
+}
+
+/** Loads a fresh config module under the stubbed build, with a recording platform installed first. */
+async function loadConfig(): Promise<{ mod: typeof import('./config'); installed: TestPlatform }> {
+  vi.resetModules()
+  const { installPlatform } = await import('@/platform')
+  const { createTestPlatform } = await import('@/platform/testing')
+  const installed = createTestPlatform()
+  installPlatform(installed)
+  return { mod: await import('./config'), installed }
+}
 
 describe('config', () => {
   it('defaults to the local stand-in server over plain http', () => {
@@ -56,6 +83,51 @@ describe('config', () => {
   ])('isSecureServerUrl(%s) is %s', (url, secure) => {
     expect(isSecureServerUrl(url)).toBe(secure)
   })
+
+  it.each<[Build, boolean]>([
+    ['development', true],
+    ['e2e', true],
+    ['production', false],
+  ])('a %s build allows plain http on loopback: %s', (build, allowed) => {
+    stubBuild(build)
+    expect(isSecureServerUrl('http://127.0.0.1:8787/api')).toBe(allowed)
+    expect(isSecureServerUrl('http://[::1]:8787/api')).toBe(allowed)
+    expect(isSecureServerUrl('https://127.0.0.1:8787/api')).toBe(true)
+    expect(isSecureServerUrl('http://a.example.com/api')).toBe(false)
+  })
+
+  it.each<[string, Build, string]>([
+    ['cdn.example.com', 'development', 'https://cdn.example.com'],
+    [' cdn.example.com/media/ ', 'production', 'https://cdn.example.com/media'],
+    ['127.0.0.1:8787/cdn', 'development', 'http://127.0.0.1:8787/cdn'],
+    ['127.0.0.1:8787/cdn', 'production', 'https://127.0.0.1:8787/cdn'],
+    ['http://cdn.example.com', 'development', 'https://cdn.example.com'],
+    ['http://localhost:8787/cdn', 'e2e', 'http://localhost:8787/cdn'],
+    ['http://localhost:8787/cdn', 'production', 'https://localhost:8787/cdn'],
+    ['https://cdn.example.com/', 'production', 'https://cdn.example.com'],
+  ])('the CDN setting %j in a %s build gives %s', async (setting, build, base) => {
+    stubBuild(build, { VITE_CDN_BASE_URL: setting, VITE_SERVER_HOST: 'api.example.com' })
+    const { mod } = await loadConfig()
+    expect(mod.config.MEDIA.BASE_URL).toBe(base)
+    expect(mod.config.MEDIA.AVATARS).toBe(`${base}/uploads/avatars`)
+  })
+
+  it.each<[Build, string, number]>([
+    ['production', '', 1],
+    ['production', '   ', 1],
+    ['production', 'api.example.com', 0],
+    ['e2e', '', 0],
+    ['development', '', 0],
+  ])(
+    'a %s build with the server host %j warns %i time(s) about the development default',
+    async (build, host, warnings) => {
+      stubBuild(build, { VITE_SERVER_HOST: host })
+      const { installed } = await loadConfig()
+      const lines = installed.logger.lines.filter((l) => l.level === 'warn' && l.source === 'utils/config')
+      expect(lines).toHaveLength(warnings)
+      if (warnings) expect(lines[0].text).toContain('VITE_SERVER_HOST')
+    },
+  )
 
   it('cannot be written', () => {
     expect(() => {

@@ -1,8 +1,10 @@
 // Where the app talks to. Hosts and outside ids are build settings (Vite env);
 // the defaults point at the local stand-in server of development. Derived
 // entries are getters, so every reader sees the current host.
+import { createLogger } from './logger'
 
 const env = import.meta.env
+const logger = createLogger('utils/config')
 
 /** Development defaults: the local stand-in server (devserver/). */
 export const DEV_SERVER_HOST = '127.0.0.1:8787'
@@ -32,26 +34,45 @@ export function isLoopbackHost(hostname: string): boolean {
   return !!parts && parts.slice(1).every((part) => Number(part) <= 255)
 }
 
-/** An https URL, or http on a loopback host. Tokens and server calls go only to such URLs. */
+/** Development and browser-test builds talk to the local server over plain http; a production build never does. */
+function plainLoopbackAllowed(): boolean {
+  return env.DEV || env.MODE === 'e2e'
+}
+
+/** An https URL, or (development and test builds only) http on a loopback host. Tokens and server calls go only to such URLs. */
 export function isSecureServerUrl(url: string): boolean {
   try {
     const parsed = new URL(url)
     if (parsed.protocol === 'https:') return true
-    return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)
+    return parsed.protocol === 'http:' && plainLoopbackAllowed() && isLoopbackHost(parsed.hostname)
   } catch {
     return false
   }
 }
 
 function cleanCdnBase(value: string | undefined): string {
-  const base = (value ?? '').trim().replace(/\/+$/, '') || DEV_CDN_BASE_URL
-  // A plain-http CDN is only accepted on loopback; elsewhere it is upgraded.
+  let base = (value ?? '').trim().replace(/\/+$/, '') || DEV_CDN_BASE_URL
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(base)) {
+    // A bare host: https, as for the server host; loopback stays plain in development.
+    base = base.replace(/^\/+/, '')
+    const plain = plainLoopbackAllowed() && isLoopbackHost(hostnameOf(base))
+    base = `${plain ? 'http' : 'https'}://${base}`
+  }
+  // A plain-http CDN is only accepted where isSecureServerUrl allows it; elsewhere it is upgraded.
   if (/^http:\/\//i.test(base) && !isSecureServerUrl(base)) return base.replace(/^http:/i, 'https:')
   return base
 }
 
 const BUILD_HOST = cleanHost(env.VITE_SERVER_HOST)
 const CDN_BASE_URL = cleanCdnBase(env.VITE_CDN_BASE_URL)
+
+if (env.PROD && env.MODE !== 'e2e' && !(env.VITE_SERVER_HOST ?? '').trim()) {
+  try {
+    logger.warn(`[config] 未设置 VITE_SERVER_HOST，正在使用开发默认服务器 ${DEV_SERVER_HOST}`)
+  } catch {
+    // No platform installed yet: nowhere to log to, and loading must not fail.
+  }
+}
 
 let serverHost = BUILD_HOST
 

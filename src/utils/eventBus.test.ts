@@ -312,7 +312,16 @@ describe('the shared instance', () => {
 
   it('loads without an app and publishes nothing then', async () => {
     vi.resetModules()
+    const fresh = await import('@/platform')
     const mod = await import('./eventBus')
     expect(mod.eventBus).toBeInstanceOf(mod.EventBus)
+    // No app was made up to hold it, and nothing went to the global scope instead.
+    expect(fresh.platform.app).toBeUndefined()
+    expect(globalThis).not.toHaveProperty('$eventBus')
+    // Publishing happens at load only: an app installed afterwards does not carry this bus.
+    const { createTestPlatform } = await import('@/platform/testing')
+    const later = createTestPlatform()
+    fresh.installPlatform(later)
+    expect(later.app.globalData).not.toHaveProperty('$eventBus')
   })
 })

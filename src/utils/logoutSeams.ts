@@ -1,7 +1,7 @@
-// What logout and the account switch need from the chat store and the push
-// manager. Until the push manager exists its seams do nothing (no push client id).
+// What logout and the account switch need from the chat store and the push manager.
 import type { CurrentUser } from './auth'
 import { messageStorage } from './messageStorage'
+import { pushManager } from './pushManager'
 
 /** Clears the chat histories and conversation list of the account that logs out; `user` is still stored. */
 export async function clearChatStoreForUser(user: CurrentUser | null): Promise<void> {
@@ -12,10 +12,14 @@ export async function clearChatStoreForUser(user: CurrentUser | null): Promise<v
 
 /** The push client's id, or "" when there is none. */
 export function getPushClientId(): string {
-  return ''
+  return pushManager.getClientId()
 }
 
 /** POST /push/unbind-device {userId, clientId}. */
-export async function unbindPushClientId(_userId: string | number, _clientId: string): Promise<void> {}
+export async function unbindPushClientId(userId: string | number, clientId: string): Promise<void> {
+  await pushManager.unbindClientId(userId, clientId)
+}
 
-export async function clearPushAlias(): Promise<void> {}
+export async function clearPushAlias(): Promise<void> {
+  await pushManager.clearAlias()
+}

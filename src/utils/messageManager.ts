@@ -167,6 +167,9 @@ function transportText(failure: unknown): string {
   return text || '网络请求失败'
 }
 
+/** The stored access token, trimmed; "" when none. */
+const storedToken = () => toText(getToken())
+
 const joinUrl = (base: string, path: string) =>
   `${base.replace(/\/+$/, '')}${path.startsWith('/') ? '' : '/'}${path}`
 
@@ -223,11 +226,11 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       status = error.status
     }
     // Another session took over meanwhile: its tokens are not ours to refresh or drop.
-    if (getToken() !== token) throw authError('AUTH_STALE')
+    if (storedToken() !== token) throw authError('AUTH_STALE')
     let next: string
     try {
       const refreshed = await deps.refreshAccessToken()
-      next = toText(refreshed?.token) || getToken()
+      next = toText(refreshed?.token) || storedToken()
     } catch {
       startAuthFailure(status)
       throw authError()
@@ -236,7 +239,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       return await run(next)
     } catch (error) {
       if (!(error instanceof AuthStatusError)) throw error
-      if (getToken() !== next) throw authError('AUTH_STALE')
+      if (storedToken() !== next) throw authError('AUTH_STALE')
       startAuthFailure(error.status)
       throw authError()
     }
@@ -331,7 +334,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
   /** POST with one refresh on 401/403; resolves with nothing when the session could not be used. */
   async function sendMarkRead(path: string, body: unknown): Promise<HttpResponse | undefined> {
-    const token = toText(getToken())
+    const token = storedToken()
     if (!token) return undefined
     const attempt = (t: string) =>
       platform.http.request({
@@ -343,17 +346,17 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       })
     let res = await attempt(token)
     if (!isAuthFailureStatus(res.status)) return res
-    if (getToken() !== token) return undefined
+    if (storedToken() !== token) return undefined
     let next: string
     try {
-      next = toText((await deps.refreshAccessToken())?.token) || toText(getToken())
+      next = toText((await deps.refreshAccessToken())?.token) || storedToken()
     } catch {
       startAuthFailure(res.status)
       return undefined
     }
     res = await attempt(next)
     if (!isAuthFailureStatus(res.status)) return res
-    if (getToken() === next) startAuthFailure(res.status)
+    if (storedToken() === next) startAuthFailure(res.status)
     return undefined
   }
 
@@ -489,7 +492,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       options: UnreadRequestOptions,
       allowRetry = true,
     ): Promise<HttpResponse | undefined> {
-      const token = toText(getToken())
+      const token = storedToken()
       if (!token) return undefined
       const url = /^http/i.test(options.url) ? options.url : joinUrl(getStoredApiBaseUrl(), options.url)
       // The bearer token goes only to the app's own server.
@@ -510,7 +513,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         throw new Error(transportText(failure))
       }
       if (own && isAuthFailureStatus(res.status)) {
-        if (getToken() !== token) return undefined
+        if (storedToken() !== token) return undefined
         if (allowRetry) {
           try {
             await deps.refreshAccessToken()
@@ -589,7 +592,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       if (!force && lastSyncAt !== 0 && platform.clock.now() - lastSyncAt < minInterval) {
         return Promise.resolve(snapshot())
       }
-      const token = toText(getToken())
+      const token = storedToken()
       if (!token) {
         // An older flight is stale now; nobody must join it.
         syncPromise = null

@@ -6,7 +6,8 @@ import type { HttpMethod, HttpTransportError } from '@/platform'
 import { getToken } from './auth'
 import { handleAuthFailure } from './authHandler'
 import { refreshAccessToken } from './api/refresh'
-import { config, isSecureServerUrl } from './config'
+import { isApiOriginUrl } from './api/request'
+import { config } from './config'
 import type { UnitLogger } from './logger'
 
 // Server bodies are whatever JSON the server sends; callers name their type.
@@ -93,8 +94,8 @@ export class UnitBase {
     try {
       const stored = platform.storage.get('serverBaseUrl')
       if (typeof stored === 'string' && stored.trim()) {
-        // an http base off loopback would carry the token in the clear
-        if (isSecureServerUrl(stored.trim())) base = stored.trim()
+        // the token follows this base: it may move the path on our own server, never the host
+        if (isApiOriginUrl(stored.trim())) base = stored.trim()
         else logger.warn(`${tag} 忽略不安全的 serverBaseUrl`)
       }
     } catch (error) {

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { RecordingLogger } from '../testing'
+import { MemoryApp, RecordingLogger } from '../testing'
 import { createBrowserBadge, type BadgingNavigator } from './badge'
 
 function setup(navigator: BadgingNavigator | null = null) {
   const logger = new RecordingLogger()
   const devGlobal: Record<string, unknown> = {}
-  const badge = createBrowserBadge(logger, { navigator, devGlobal })
-  const readDev = () => (devGlobal.__quillden as { badges: unknown }).badges
-  return { logger, badge, readDev }
+  const app = new MemoryApp()
+  const badge = createBrowserBadge(logger, app, { navigator, devGlobal })
+  const readDev = () => devGlobal.badges
+  return { logger, badge, readDev, app }
 }
 
 describe('browser badges', () => {
@@ -28,6 +29,15 @@ describe('browser badges', () => {
       { tabs: {}, appBadgeNumber: 120 },
     ])
     expect(badge.snapshot()).toEqual({ tabs: { 1: '3' }, appBadgeNumber: 120 })
+  })
+
+  it('follows the tab badge event of the custom tab bars, on any page', () => {
+    const { badge, app } = setup()
+    app.emit('updateTabBarBadge', { index: 1, text: '99+' })
+    expect(badge.snapshot().tabs).toEqual({ 1: '99+' })
+    app.emit('updateTabBarBadge', { index: 1, text: '' })
+    app.emit('updateTabBarBadge', { index: 'x', text: '5' })
+    expect(badge.snapshot().tabs).toEqual({})
   })
 
   it.each([-1, 1.5, NaN])('rejects the tab index %s', (index) => {
@@ -52,7 +62,7 @@ describe('browser badges', () => {
   })
 
   it('publishes nothing without a dev global', () => {
-    const badge = createBrowserBadge(new RecordingLogger(), { navigator: null, devGlobal: null })
+    const badge = createBrowserBadge(new RecordingLogger(), null, { navigator: null, devGlobal: null })
     expect(() => badge.setAppBadgeNumber(1)).not.toThrow()
   })
 })

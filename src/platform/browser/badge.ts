@@ -1,4 +1,5 @@
-import type { BadgeService, Logger } from '../types'
+import type { AppService, BadgeService, Logger } from '../types'
+import { devGlobal } from './devGlobal'
 
 /** What the app's own tab bar and the icon badge show; tab index to badge text. */
 export interface BadgeState {
@@ -22,7 +23,7 @@ export interface BadgingNavigator {
 
 export interface BadgeEnvironment {
   navigator: BadgingNavigator | null
-  /** Where non-production builds publish the state as `__quillden.badges` for tests; null for none. */
+  /** Where development and test builds publish the state as `badges`; null for none. */
   devGlobal: Record<string, unknown> | null
 }
 
@@ -30,15 +31,17 @@ const SOURCE = 'platform/badge'
 
 function defaultEnvironment(): BadgeEnvironment {
   const nav = typeof navigator === 'undefined' ? null : (navigator as BadgingNavigator)
-  const devGlobal =
-    !import.meta.env.PROD && typeof window !== 'undefined'
-      ? (window as unknown as Record<string, unknown>)
-      : null
-  return { navigator: nav, devGlobal }
+  return { navigator: nav, devGlobal: devGlobal() }
 }
 
+/**
+ * There is no native tab bar in the browser to fail off the tab pages: the record follows both the
+ * native calls and the `updateTabBarBadge` event that every custom tab bar obeys, whatever page is
+ * on top.
+ */
 export function createBrowserBadge(
   logger: Logger,
+  channel: Pick<AppService, 'on'> | null,
   env: BadgeEnvironment = defaultEnvironment(),
 ): BrowserBadgeService {
   const state: BadgeState = { tabs: {}, appBadgeNumber: 0 }
@@ -77,6 +80,7 @@ export function createBrowserBadge(
   const service: BrowserBadgeService = {
     setTabBadge(index, text) {
       checkIndex(index)
+      if (state.tabs[index] === String(text)) return
       state.tabs[index] = String(text)
       changed()
     },
@@ -99,9 +103,15 @@ export function createBrowserBadge(
     },
   }
 
+  channel?.on('updateTabBarBadge', (payload: unknown) => {
+    const { index, text } = (payload ?? {}) as { index?: unknown; text?: unknown }
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return
+    if (typeof text === 'string' && text) service.setTabBadge(index, text)
+    else service.removeTabBadge(index)
+  })
+
   if (env.devGlobal) {
-    const root = (env.devGlobal.__quillden ??= {}) as Record<string, unknown>
-    Object.defineProperty(root, 'badges', { configurable: true, enumerable: true, get: snapshot })
+    Object.defineProperty(env.devGlobal, 'badges', { configurable: true, enumerable: true, get: snapshot })
   }
   return service
 }

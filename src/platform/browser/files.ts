@@ -1,6 +1,7 @@
 // The app's documents folder on the Origin Private File System. Stored files are
 // handed to <img>/<audio>/<video> as object URLs, revoked when the file goes.
 import type { AppFiles, DownloadResult, DownloadTask, FileDownloadRequest, FileEntry } from '../types'
+import { appShellConfig } from '@/app/shellConfig'
 import { TransportError, type FetchLike } from './http'
 
 export const DOCUMENTS_DIR = '_doc'
@@ -17,7 +18,7 @@ export interface OpfsFilesOptions {
   available?: boolean
 }
 
-const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60000
+const DEFAULT_DOWNLOAD_TIMEOUT_MS = appShellConfig.networkTimeout.downloadFile
 
 type DirectoryWithEntries = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>

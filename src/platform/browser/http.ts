@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   HttpTransportError,
 } from '../types'
+import { appShellConfig } from '@/app/shellConfig'
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
@@ -18,7 +19,7 @@ export interface FetchHttpOptions {
   files?: Map<string, Blob>
 }
 
-export const DEFAULT_TIMEOUT_MS = 60000
+export const DEFAULT_TIMEOUT_MS = appShellConfig.networkTimeout.request
 
 /** A transport failure: no HTTP answer at all. */
 export class TransportError extends Error implements HttpTransportError {
@@ -160,6 +161,7 @@ function defaultFilePath(url: string): string {
 export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
   const doFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
   const defaultTimeout = options.defaultTimeout ?? DEFAULT_TIMEOUT_MS
+  const downloadTimeout = options.defaultTimeout ?? appShellConfig.networkTimeout.downloadFile
   const files = options.files ?? downloadedFiles
 
   async function request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
@@ -187,7 +189,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
   }
 
   function download(req: DownloadRequest): DownloadTask {
-    const attempt = new Attempt(req.timeout ?? defaultTimeout)
+    const attempt = new Attempt(req.timeout ?? downloadTimeout)
     const filePath = req.filePath ?? defaultFilePath(req.url)
     let settled = false
 

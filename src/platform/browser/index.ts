@@ -10,6 +10,7 @@ import { createConsoleLogger } from './logger'
 import { createBrowserRandom } from './random'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
+import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
@@ -42,9 +43,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     shell: createBrowserShell(options.routes, app, logger),
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
-    badge: createBrowserBadge(logger),
+    badge: createBrowserBadge(logger, app),
     files: createOpfsFiles(),
     socket: createBrowserSocket(logger),
     upload: createXhrUploader(),
+    push: createBrowserPush(logger),
   }
 }

@@ -168,6 +168,7 @@ describe('address and back button', () => {
     history.back()
     expect(app.exits).toBe(1)
     expect(routes()).toEqual(['pages/community/index'])
+    expect(history.hash()).toBe('#/pages/community/index')
     history.back()
     expect(history.left).toBe(true)
   })

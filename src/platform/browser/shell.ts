@@ -127,7 +127,8 @@ export class HashHistory {
     }
     this.armed = false
     const outcome = this.handlers.back()
-    if (outcome !== 'exit' && !this.armed) this.arm(this.handlers.hash())
+    if (outcome === 'exit') this.port.replace({ quillden: readMark(state) ?? 0 }, this.handlers.hash())
+    else if (!this.armed) this.arm(this.handlers.hash())
   }
 }
 
@@ -208,7 +209,8 @@ export function createShellCore(
   logger: Logger,
   history: HistoryPort | null,
 ): { shell: PageShell; controls: ShellControls } {
-  const report = (message: string, error: unknown) => logger.write('error', SOURCE, [message, error])
+  const report = (message: string, error: unknown) =>
+    logger.write('error', SOURCE, error == null ? [message] : [message, error])
   const stack = new PageStack(routes, report)
   const state = reactive<ShellState>({
     pages: [],

@@ -27,7 +27,10 @@ function defaultFactory(url: string): BrowserWebSocketLike {
 }
 
 /** Sockets over the browser's WebSocket; the browser reports no creation failure apart from a throw. */
-export function createBrowserSocket(logger: Logger, factory: WebSocketFactory = defaultFactory): WebSocketClient {
+export function createBrowserSocket(
+  logger: Logger,
+  factory: WebSocketFactory = defaultFactory,
+): WebSocketClient {
   return {
     create(url: string): WebSocketConnection {
       const ws = factory(url)

@@ -3,6 +3,7 @@
 // a file the user picked (registered here), a finished download, or a file in
 // the documents folder on the Origin Private File System.
 import type { FileUploader, FileUploadRequest, FileUploadResult, FileUploadTask, HttpTransportError } from '../types'
+import { appShellConfig } from '@/app/shellConfig'
 import { DOCUMENTS_DIR, OPFS_DOCUMENTS_FOLDER } from './files'
 import { getDownloadedFile } from './http'
 
@@ -20,7 +21,7 @@ export interface XhrUploaderOptions {
   defaultTimeout?: number
 }
 
-export const DEFAULT_UPLOAD_TIMEOUT_MS = 60000
+export const DEFAULT_UPLOAD_TIMEOUT_MS = appShellConfig.networkTimeout.uploadFile
 export const PICKED_FILE_PREFIX = '_pick/'
 
 /** A transport failure of an upload: no HTTP answer. */
@@ -126,7 +127,11 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): FileUploade
       const form = new FormData()
       for (const [name, value] of Object.entries(req.formData ?? {})) form.append(name, value)
       // object storages read the policy fields first: the file goes last
-      form.append(req.name, file.blob, file.name)
+      const part =
+        file.blob instanceof File && file.blob.name === file.name
+          ? file.blob
+          : new File([file.blob], file.name, { type: file.blob.type })
+      form.append(req.name, part, file.name)
       const x = createXhr()
       xhr = x
       x.open('POST', req.url)

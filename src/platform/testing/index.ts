@@ -25,6 +25,7 @@ import { MemoryHttp } from './memoryHttp'
 import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
+import { MemoryPush } from './memoryPush'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -33,6 +34,7 @@ export type { PendingFileDownload, MemoryFileOp } from './memoryFiles'
 export { MemorySocket, MemorySocketClient } from './memorySocket'
 export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
+export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export type { PendingUpload } from './memoryUpload'
 
 export const globalClock: Clock = {
@@ -328,6 +330,7 @@ export interface TestPlatform extends Platform {
   files: MemoryFiles
   badge: MemoryBadge
   upload: MemoryUpload
+  push: MemoryPush
   socket: MemorySocketClient
 }
 
@@ -372,6 +375,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
     upload: new MemoryUpload(),
+    // Android keeps notification channels; iOS has none.
+    push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
   }
 }

@@ -55,7 +55,11 @@ export class MemorySocket implements WebSocketConnection {
     if (this.sendFailure !== null) return Promise.reject({ message: this.sendFailure })
     if (!this.holdSends) return Promise.resolve()
     return new Promise<void>((resolve, reject) => {
-      this.pendingSends.push({ data, accept: () => resolve(), fail: (message = 'send failed') => reject({ message }) })
+      this.pendingSends.push({
+        data,
+        accept: () => resolve(),
+        fail: (message = 'send failed') => reject({ message }),
+      })
     })
   }
 

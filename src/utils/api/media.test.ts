@@ -317,8 +317,11 @@ describe('getSignedUrls', () => {
     await ticks()
     const data = answerSigning(signings()[1], [b])
     await expect(partial).resolves.toEqual({ [a]: data[a], [b]: b })
-    // b is not remembered as signed
+    // b is not remembered as signed, and a stale signature of it is still dropped
     expect(media.getMediaDisplayUrl(b)).toBe(b)
+    const staleB = `${b}?sign=${nowSec() + 60}-old`
+    await expect(media.getSignedUrls([staleB])).resolves.toEqual({ [staleB]: b })
+    expect(signings()).toHaveLength(2)
   })
 })
 

@@ -151,6 +151,14 @@ function remember(stable: string, signedUrl: string): void {
   }
 }
 
+function markUnsigned(stable: string): void {
+  unsignedUntil.set(stable, platform.clock.now() + UNSIGNED_RETRY_MS)
+  if (unsignedUntil.size > MAX_SIGNED_ENTRIES) {
+    const oldest = unsignedUntil.keys().next().value
+    if (oldest !== undefined) unsignedUntil.delete(oldest)
+  }
+}
+
 function recentlyUnsigned(stable: string): boolean {
   const until = unsignedUntil.get(stable)
   if (until === undefined) return false
@@ -173,7 +181,7 @@ async function signOne(stable: string): Promise<string> {
       remember(stable, signed)
       return signed
     }
-    unsignedUntil.set(stable, platform.clock.now() + UNSIGNED_RETRY_MS)
+    markUnsigned(stable)
     return stable
   } catch (error) {
     logger.warn('media signing failed', (error as Error)?.message ?? error)
@@ -241,8 +249,10 @@ export async function getSignedUrls(
       record[text] = record[normalized] = normalized
     } else if (entry) {
       record[text] = record[normalized] = entry.signedUrl
-    } else if (needsMediaSigning(stable) && !recentlyUnsigned(stable)) {
-      if (!toSign.includes(stable)) toSign.push(stable)
+    } else if (needsMediaSigning(stable)) {
+      // A stale signature is never handed out, even for a URL the server just left unsigned.
+      if (recentlyUnsigned(stable)) record[text] = record[normalized] = stable
+      else if (!toSign.includes(stable)) toSign.push(stable)
     } else {
       record[text] = record[normalized] = normalized
     }
@@ -256,7 +266,7 @@ export async function getSignedUrls(
         remember(sent, signed)
         record[sent] = signed
       } else {
-        unsignedUntil.set(sent, platform.clock.now() + UNSIGNED_RETRY_MS)
+        markUnsigned(sent)
         record[sent] = sent
       }
     }

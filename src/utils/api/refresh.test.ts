@@ -78,6 +78,22 @@ describe('refreshAccessToken', () => {
   })
 
   it.each([
+    { doom: 'a cancel', answer: 'a refusal' },
+    { doom: 'a cancel', answer: 'a time-out' },
+    { doom: 'a new refresh token', answer: 'a refusal' },
+    { doom: 'a new refresh token', answer: 'a time-out' },
+  ])('after $doom, $answer resolves none instead of failing', async ({ doom, answer }) => {
+    const call = refreshAccessToken()
+    const req = refreshRequest()
+    if (doom === 'a cancel') await cancelPendingSessionWork()
+    else saveLoginSession({ id: 6 }, 'tok-six', 'ref-six')
+    if (answer === 'a refusal') req.respond(401, { message: '登录已过期' })
+    else req.fail('timeout')
+    await expect(call).resolves.toBeNull()
+    expect(getToken()).toBe(doom === 'a cancel' ? 'tok-A' : 'tok-six')
+  })
+
+  it.each([
     {
       answer: (r: ReturnType<typeof refreshRequest>) => r.respond(401, { message: '登录已过期' }),
       message: '登录已过期',

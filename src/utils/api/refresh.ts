@@ -1,10 +1,11 @@
 // Trades the refresh token for a new access token. Single flight: every caller
-// during a flight shares it; a cancel or a changed refresh token dooms its answer.
+// during a flight shares it; a cancel or a changed refresh token dooms its answer,
+// whatever that answer is.
 import { platform } from '@/platform'
 import { getRefreshToken, getStoredUser, saveLoginSession } from '../auth'
 import { createLogger } from '../logger'
 import { registerRefreshCancel } from '../sessionCancelRegistry'
-import { createApiError, getResponseMessage, getStoredApiBaseUrl } from './request'
+import { createApiError, getResponseMessage, getSessionApiBaseUrl } from './request'
 
 const logger = createLogger('utils/api')
 
@@ -33,28 +34,40 @@ export function storeRefreshedSession(body: RefreshResult, sentRefreshToken: str
 }
 
 async function runRefresh(sent: string, generation: number): Promise<RefreshResult | null> {
+  const base = getSessionApiBaseUrl()
+  if (!base) {
+    logger.warn('[api] API 地址不安全，不发送刷新令牌')
+    throw createApiError('刷新登录状态失败')
+  }
+  // A cancelled flight, or one whose refresh token was replaced, speaks for a session that is gone:
+  // whatever it answers, the caller must see "nothing refreshed", not a failure of the new session.
+  const doomed = () => generation !== refreshGeneration || getRefreshToken() !== sent
   let response
   try {
     response = await platform.http.request({
-      url: `${getStoredApiBaseUrl()}/auth/refresh`,
+      url: `${base}/auth/refresh`,
       method: 'POST',
       data: { refreshToken: sent },
       headers: { 'Content-Type': 'application/json', 'X-Client-Platform': 'app' },
       timeout: 10000,
     })
   } catch (failure) {
+    if (doomed()) {
+      logger.log('[api] 登录状态已变更，忽略刷新失败')
+      return null
+    }
     const text = String((failure as { message?: unknown } | null)?.message ?? failure)
     logger.warn('[api] 刷新登录状态请求失败')
     throw createApiError(text.includes('timeout') ? '刷新登录状态超时' : '刷新登录状态失败', {
       original: failure,
     })
   }
+  if (doomed()) {
+    logger.log('[api] 登录状态已变更，丢弃刷新结果')
+    return null
+  }
   const { status, data } = response
   if (status >= 200 && status <= 299 && hasToken(data)) {
-    if (generation !== refreshGeneration || getRefreshToken() !== sent) {
-      logger.log('[api] 登录状态已变更，丢弃刷新结果')
-      return null
-    }
     storeRefreshedSession(data, sent)
     logger.log('[api] 登录状态已刷新')
     return data

@@ -9,6 +9,7 @@ import {
   saveLoginSession,
   switchSavedAccount,
 } from '../auth'
+import { probeCurrentUser, probeRefreshToken } from '../authHandler'
 import {
   ApiError,
   apiGet,
@@ -22,9 +23,11 @@ import {
   getStoredApiBaseUrl,
   getUserProfile,
   loadApiBaseUrl,
+  refreshAccessToken,
 } from '.'
 
 const BASE = config.API.BASE
+const SITE = config.SERVER.BASE_URL
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve()
@@ -54,6 +57,7 @@ beforeEach(async () => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllEnvs()
 })
 
 describe('headers and the bearer token', () => {
@@ -282,7 +286,11 @@ describe('stale sessions', () => {
     expect(http.requests).toHaveLength(2)
   })
 
-  it('a refresh dropped by a logout rejects staleAuth and starts no handler', async () => {
+  it.each([
+    { name: 'a new token', answer: (r: PendingRequest) => r.respond(200, { token: 'tok-B' }) },
+    { name: 'a refusal', answer: (r: PendingRequest) => r.respond(401, {}) },
+    { name: 'a time-out', answer: (r: PendingRequest) => r.fail('timeout') },
+  ])('a refresh dropped by a logout ($name) rejects staleAuth and starts no handler', async ({ answer }) => {
     vi.useFakeTimers()
     login()
     const call = outcome(apiGet('/x'))
@@ -291,11 +299,13 @@ describe('stale sessions', () => {
     const refresh = only('/auth/refresh')
     await cancelPendingSessionWork()
     testPlatform().secureStorage.remove('token')
-    refresh.respond(200, { token: 'tok-B' })
-    expect((await call).error).toMatchObject({ staleAuth: true })
+    answer(refresh)
+    expect((await call).error).toMatchObject({ message: '登录状态已变更，请重试', staleAuth: true })
     expect(getToken()).toBe('')
     await vi.advanceTimersByTimeAsync(3000)
-    expect(testPlatform().http.pending()).toEqual([])
+    // The handler would have sent its own refresh probe and /user/me by now.
+    expect(testPlatform().http.requests).toHaveLength(2)
+    expect(testPlatform().shell.getCurrentPages()).toEqual([])
   })
 })
 
@@ -353,12 +363,14 @@ describe('apiGet and apiPost', () => {
 
 describe('API base and site root', () => {
   it.each([
-    { stored: 'https://a.example.com/api', site: 'https://a.example.com' },
-    { stored: 'https://a.example.com/api/', site: 'https://a.example.com' },
-    { stored: undefined, site: 'http://127.0.0.1:8787' },
-    { stored: '', site: 'http://127.0.0.1:8787' },
-    { stored: 42, site: 'http://127.0.0.1:8787' },
-    { stored: 'http://plain.example.com/api', site: 'http://127.0.0.1:8787' },
+    { stored: `${SITE}/api`, site: SITE },
+    { stored: `${SITE}/v2/api/`, site: `${SITE}/v2` },
+    { stored: 'https://a.example.com/api', site: SITE },
+    { stored: undefined, site: SITE },
+    { stored: '', site: SITE },
+    { stored: 42, site: SITE },
+    { stored: 'http://plain.example.com/api', site: SITE },
+    { stored: 'not a url', site: SITE },
   ])('stored $stored gives the site root $site', ({ stored, site }) => {
     if (stored !== undefined) testPlatform().storage.set('serverBaseUrl', stored)
     expect(getSiteBaseUrl()).toBe(site)
@@ -372,18 +384,18 @@ describe('API base and site root', () => {
 
   it('fixes the request base at load, while the refresh and the site root follow the stored value', async () => {
     const { storage } = testPlatform()
-    storage.set('serverBaseUrl', 'https://old.example.com/api')
+    storage.set('serverBaseUrl', `${SITE}/old/api`)
     loadApiBaseUrl()
-    storage.set('serverBaseUrl', 'https://new.example.com/api')
+    storage.set('serverBaseUrl', `${SITE}/new/api`)
     login()
     const call = apiGet('/x')
     const [first] = testPlatform().http.requests
-    expect(first.url).toBe('https://old.example.com/api/x')
+    expect(first.url).toBe(`${SITE}/old/api/x`)
     expect(first.request.headers?.Authorization).toBe('Bearer tok-A')
     first.respond(401, {})
     await settle()
-    expect(only('/auth/refresh').url).toBe('https://new.example.com/api/auth/refresh')
-    expect(getSiteBaseUrl()).toBe('https://new.example.com')
+    expect(only('/auth/refresh').url).toBe(`${SITE}/new/api/auth/refresh`)
+    expect(getSiteBaseUrl()).toBe(`${SITE}/new`)
     only('/auth/refresh').respond(200, { token: 'tok-B' })
     await settle()
     only('/x').respond(200, {})
@@ -392,8 +404,8 @@ describe('API base and site root', () => {
 
   it('forceRefreshServerConfig stores the configured base and uses it', async () => {
     const { storage, http } = testPlatform()
-    storage.set('serverBaseUrl', 'https://old.example.com/api')
-    loadApiBaseUrl()
+    storage.set('serverBaseUrl', `${SITE}/old/api`)
+    expect(loadApiBaseUrl()).toBe(`${SITE}/old/api`)
     expect(forceRefreshServerConfig()).toBe(true)
     expect(storage.get('serverBaseUrl')).toBe(BASE)
     const call = apiGet('/x')
@@ -402,6 +414,83 @@ describe('API base and site root', () => {
     await call
     storage.failing = true
     expect(forceRefreshServerConfig()).toBe(false)
+  })
+})
+
+describe('tokens go only to the configured API origin', () => {
+  const OTHER = 'https://other.example.com/api'
+
+  it.each([
+    {
+      name: 'the request core',
+      run: () => apiGet('/x'),
+      path: '/x',
+      sends: { headers: { Authorization: 'Bearer tok-A' } },
+    },
+    {
+      name: 'the refresh',
+      run: () => refreshAccessToken(),
+      path: '/auth/refresh',
+      sends: { data: { refreshToken: 'ref-A' } },
+    },
+    {
+      name: 'the refresh probe',
+      run: () => probeRefreshToken(),
+      path: '/auth/refresh',
+      sends: { data: { refreshToken: 'ref-A' } },
+    },
+    {
+      name: 'the /user/me probe',
+      run: () => probeCurrentUser(),
+      path: '/user/me',
+      sends: { headers: { Authorization: 'Bearer tok-A' } },
+    },
+  ])(
+    '$name ignores a stored base on another host and uses the configured one',
+    async ({ run, path, sends }) => {
+      login()
+      testPlatform().storage.set('serverBaseUrl', OTHER)
+      loadApiBaseUrl()
+      void run().catch(() => undefined)
+      const { http, logger } = testPlatform()
+      expect(http.requests.map((r) => r.url)).toEqual([`${BASE}${path}`])
+      expect(http.requests[0].request).toMatchObject(sends)
+      expect(getStoredApiBaseUrl()).toBe(BASE)
+      expect(logger.all()).toContain('serverBaseUrl 不是本应用的服务器地址')
+      expect(logger.all()).not.toContain('other.example.com')
+      http.requests[0].respond(200, {})
+      await settle()
+    },
+  )
+
+  it('keeps a stored base on the configured https origin', async () => {
+    setServerHostForTesting('api.quillden.example')
+    testPlatform().storage.set('serverBaseUrl', 'https://api.quillden.example/v2/api')
+    login()
+    loadApiBaseUrl()
+    const call = apiGet('/x')
+    const [req] = testPlatform().http.requests
+    expect(req.url).toBe('https://api.quillden.example/v2/api/x')
+    expect(req.request.headers?.Authorization).toBe('Bearer tok-A')
+    req.respond(200, {})
+    await call
+  })
+
+  it('a production build sends no token over plain http, not even to loopback', async () => {
+    vi.stubEnv('DEV', false)
+    vi.stubEnv('PROD', true)
+    vi.stubEnv('MODE', 'production')
+    login()
+    const call = apiGet('/x')
+    const { http } = testPlatform()
+    expect(http.requests[0].url).toBe(`${BASE}/x`)
+    expect(http.requests[0].request.headers).not.toHaveProperty('Authorization')
+    http.requests[0].respond(200, {})
+    await call
+    await expect(refreshAccessToken()).rejects.toMatchObject({ message: '刷新登录状态失败' })
+    await expect(probeRefreshToken()).resolves.toBe('unavailable')
+    await expect(probeCurrentUser()).resolves.toBe(true)
+    expect(http.requests).toHaveLength(1)
   })
 })
 

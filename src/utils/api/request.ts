@@ -72,14 +72,23 @@ export function isAuthFailureStatus(status: unknown): boolean {
 
 // ---- API base and site root ----
 
+function plainOrigin(url: string): string | null {
+  try {
+    return new URL(url).origin
+  } catch {
+    return null
+  }
+}
+
 function storedBaseOrNull(): string | null {
   try {
     const value = platform.storage.get('serverBaseUrl')
     if (typeof value !== 'string' || !value.trim()) return null
     const base = value.trim()
-    // A stored base that is not https (or loopback http) would carry tokens in the clear.
-    if (!isSecureServerUrl(base)) {
-      logger.warn('[api] 忽略不安全的 serverBaseUrl')
+    // Tokens follow this base, so it may only move the path on our own origin, never the host.
+    const origin = plainOrigin(base)
+    if (!origin || origin === 'null' || origin !== plainOrigin(config.API.BASE)) {
+      logger.warn('[api] serverBaseUrl 不是本应用的服务器地址，改用配置的地址')
       return null
     }
     return base
@@ -135,11 +144,16 @@ function originOf(url: string): string | null {
   }
 }
 
-/** True when `url` is on the API's own origin: only such requests carry the bearer token or touch the session. */
+/** True when `url` is on the configured API origin (and that is secure): only such requests carry the bearer token or touch the session. */
 export function isApiOriginUrl(url: string): boolean {
   const origin = originOf(url)
-  if (!origin) return false
-  return [getApiBaseUrl(), getStoredApiBaseUrl(), config.API.BASE].some((base) => originOf(base) === origin)
+  return !!origin && origin === originOf(config.API.BASE)
+}
+
+/** The stored API base for the session's own calls (refresh, probes), or null when tokens may not go there. */
+export function getSessionApiBaseUrl(): string | null {
+  const base = getStoredApiBaseUrl()
+  return isApiOriginUrl(base) ? base : null
 }
 
 // ---- the core ----

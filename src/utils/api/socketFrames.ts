@@ -181,7 +181,12 @@ export function buildChatNotification(
     id: hasId ? message.id : context.now,
     type: 'newMessage',
     content: buildMessagePreview(message),
-    senderInfo: { id: sender, nickname: message.nickname, username: message.username, avatar: message.avatar },
+    senderInfo: {
+      id: sender,
+      nickname: message.nickname,
+      username: message.username,
+      avatar: message.avatar,
+    },
     relatedUserId: sender,
     targetType: 'message',
     targetId: sender,

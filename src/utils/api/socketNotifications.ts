@@ -12,7 +12,10 @@ export interface SocketNotificationOptions {
   systemNotification: boolean
 }
 
-export type SocketNotificationSink = (record: SocketNotificationRecord, options: SocketNotificationOptions) => void
+export type SocketNotificationSink = (
+  record: SocketNotificationRecord,
+  options: SocketNotificationOptions,
+) => void
 
 let sink: SocketNotificationSink | null = null
 

@@ -1,0 +1,327 @@
+// Sample answers of the service families with request clients of their own:
+// social (/social: posts, likes, favourites, follows, blocks, comments, reports),
+// activity (/activity), lottery, growth and referral.
+// Social and activity answer { code: 1000, data } on success and a 200 with another code when refused;
+// the lottery answers bare bodies. A banned account: the generic switch { banned: ['/social'] }.
+// media paths of the sample files the CDN of media.mjs serves
+const AVATAR = '/uploads/avatars/sample-avatar.png'
+const PHOTO = '/uploads/private/sample-photo.png'
+const BANNER = '/uploads/public/sample-banner.png'
+const CLIP = '/uploads/video/sample-clip.mp4'
+
+const AUTHORS = [
+  { id: 20001, nickname: '雾岛', avatar: AVATAR, bio: '摄影 / 漫展返图' },
+  { id: 20002, nickname: '白露', avatar: AVATAR, bio: '原创插画' },
+]
+
+function samplePosts() {
+  const t = Date.parse('2025-05-01T10:00:00+08:00')
+  return [
+    { id: 501, userId: 20001, title: '周末漫展返图', content: '晴天出片率太高了', category: 'cosplay', images: [PHOTO, BANNER], video: '', likeCount: 12, favoriteCount: 3, commentCount: 2, createdAt: new Date(t).toISOString() },
+    { id: 502, userId: 20002, title: '新画的立绘', content: '线稿到上色用了三天', category: 'illustration', images: [PHOTO], video: '', likeCount: 40, favoriteCount: 9, commentCount: 1, createdAt: new Date(t - 3600000).toISOString() },
+    { id: 503, userId: 20001, title: '剪了个小视频', content: '舞台后台花絮', category: 'video', images: [], video: CLIP, videoThumbnail: BANNER, likeCount: 5, favoriteCount: 0, commentCount: 0, createdAt: new Date(t - 7200000).toISOString() },
+  ]
+}
+
+function refuse(code, message) {
+  return { code, message, data: null }
+}
+
+function int(value, fallback) {
+  const n = Number.parseInt(String(value ?? ''), 10)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+export default function clients(server) {
+  const social = {
+    posts: samplePosts(),
+    nextId: 600,
+    comments: new Map([
+      [501, [{ id: 9001, userId: 20002, content: '好看！', createdAt: '2025-05-01T11:00:00+08:00' }, { id: 9002, userId: 10001, content: '求地点', createdAt: '2025-05-01T11:30:00+08:00' }]],
+      [502, [{ id: 9003, userId: 20001, content: '太厉害了', createdAt: '2025-05-01T12:00:00+08:00' }]],
+    ]),
+    likes: new Set(),
+    favorites: new Set(),
+    follows: new Set(),
+    blocks: new Set(),
+    reports: [],
+  }
+  server.state.social = social
+  const activityVotes = new Set()
+  const checkins = new Map()
+
+  const userById = (id) => AUTHORS.find((a) => a.id === id) ?? server.state.users.get(id) ?? null
+  const publicUser = (u) => (u ? { id: u.id, nickname: u.nickname, avatar: u.avatar ?? '', bio: u.bio ?? '' } : null)
+  const viewPost = (post, viewer) => ({
+    ...post,
+    author: publicUser(userById(post.userId)),
+    isLiked: !!viewer && social.likes.has(`${viewer}:post:${post.id}`),
+    isFavorite: !!viewer && social.favorites.has(`${viewer}:post:${post.id}`),
+  })
+  const page = (list, query, viewer) => {
+    const limit = int(query.limit ?? query.pageSize, 10)
+    const pageNo = int(query.page, 1)
+    const start = query.cursor ? list.findIndex((p) => String(p.id) === String(query.cursor)) + 1 : (pageNo - 1) * limit
+    const slice = list.slice(Math.max(0, start), Math.max(0, start) + limit)
+    const hasMore = Math.max(0, start) + limit < list.length
+    return {
+      posts: slice.map((p) => viewPost(p, viewer)),
+      pagination: { hasMore, nextCursor: hasMore && slice.length ? slice[slice.length - 1].id : null, total: list.length },
+    }
+  }
+  const findPost = (id) => social.posts.find((p) => String(p.id) === String(id))
+
+  server.route('GET', '/social/posts', (ctx) => {
+    const viewer = ctx.user?.id
+    if (ctx.query.phase === 'media') {
+      const media = {}
+      for (const id of String(ctx.query.postIds || '').split(',').filter(Boolean)) {
+        const post = findPost(id)
+        if (post) media[post.id] = { images: post.images, video: post.video, videoThumbnail: post.videoThumbnail ?? '' }
+      }
+      return server.ok({ media })
+    }
+    let list = social.posts
+    if (ctx.query.category && ctx.query.category !== 'recommend') {
+      list = ctx.query.category === 'following' && viewer
+        ? list.filter((p) => social.follows.has(`${viewer}:${p.userId}`))
+        : list.filter((p) => p.category === ctx.query.category)
+    }
+    if (ctx.query.userId && ctx.query.category !== 'following') list = list.filter((p) => String(p.userId) === ctx.query.userId)
+    return server.ok(page(list, ctx.query, viewer))
+  })
+
+  server.route('GET', '/social/posts/search', (ctx) => {
+    const keyword = String(ctx.query.keyword || '').trim()
+    const list = keyword ? social.posts.filter((p) => `${p.title} ${p.content}`.includes(keyword)) : []
+    return server.ok(page(list, ctx.query, ctx.user?.id))
+  })
+
+  server.route('GET', '/social/posts/:id', (ctx) => {
+    const post = findPost(ctx.params.id)
+    return post ? server.ok(viewPost(post, ctx.user?.id)) : refuse(4004, '帖子不存在或已删除')
+  })
+
+  server.route('POST', '/social/posts', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const body = ctx.body && typeof ctx.body === 'object' ? ctx.body : {}
+    const images = Array.isArray(body.images) ? body.images.filter((i) => typeof i === 'string') : []
+    const video = typeof body.video === 'string' ? body.video : ''
+    const content = typeof body.content === 'string' ? body.content.trim() : ''
+    if (!content && !images.length && !video) return refuse(4000, '内容不能为空')
+    social.nextId += 1
+    social.posts.unshift({
+      id: social.nextId,
+      userId: user.id,
+      title: typeof body.title === 'string' ? body.title : '',
+      content,
+      category: typeof body.category === 'string' ? body.category : 'daily',
+      images,
+      video,
+      originalVideo: typeof body.originalVideo === 'string' ? body.originalVideo : '',
+      videoThumbnail: typeof body.videoThumbnail === 'string' ? body.videoThumbnail : '',
+      videoTranscoding: body.videoTranscoding === true,
+      likeCount: 0,
+      favoriteCount: 0,
+      commentCount: 0,
+      createdAt: new Date().toISOString(),
+    })
+    return server.ok({ postId: social.nextId }, '发布成功')
+  })
+
+  const ownPost = (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return {}
+    const post = findPost(ctx.params.id)
+    if (!post) return { answer: refuse(4004, '帖子不存在或已删除') }
+    if (post.userId !== user.id) return { answer: refuse(4003, '只能操作自己的帖子') }
+    return { post }
+  }
+
+  server.route('PUT', '/social/posts/:id', (ctx) => {
+    const { post, answer } = ownPost(ctx)
+    if (!post) return answer
+    const body = ctx.body && typeof ctx.body === 'object' ? ctx.body : {}
+    for (const key of ['title', 'content', 'category', 'images', 'video', 'videoThumbnail']) {
+      if (body[key] !== undefined) post[key] = body[key]
+    }
+    return server.ok({ postId: post.id }, '保存成功')
+  })
+
+  server.route('DELETE', '/social/posts/:id', (ctx) => {
+    const { post, answer } = ownPost(ctx)
+    if (!post) return answer
+    social.posts = social.posts.filter((p) => p !== post)
+    return server.ok(null, '删除成功')
+  })
+
+  const toggle = (set, field, countField) => (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const { targetType, targetId } = ctx.body ?? {}
+    if (!targetType || targetId === undefined || targetId === null) return refuse(4000, '参数错误')
+    const key = `${user.id}:${targetType}:${targetId}`
+    const on = !set.has(key)
+    if (on) set.add(key)
+    else set.delete(key)
+    const post = targetType === 'post' ? findPost(targetId) : null
+    if (post) post[countField] = Math.max(0, post[countField] + (on ? 1 : -1))
+    return server.ok({ [field]: on, [countField]: post ? post[countField] : undefined })
+  }
+  server.route('POST', '/social/likes', toggle(social.likes, 'isLiked', 'likeCount'))
+  server.route('POST', '/social/favorites', toggle(social.favorites, 'isFavorite', 'favoriteCount'))
+
+  server.route('POST', '/social/follows', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const target = Number(ctx.body?.followingId)
+    if (!target) return refuse(4000, '参数错误')
+    if (target === user.id) return refuse(4000, '不能关注自己')
+    const key = `${user.id}:${target}`
+    const on = !social.follows.has(key)
+    if (on) social.follows.add(key)
+    else social.follows.delete(key)
+    return server.ok({ isFollowed: on })
+  })
+
+  server.route('GET', '/social/users/:id/mutualFollows', (ctx) => {
+    const id = Number(ctx.params.id)
+    const mutual = [...AUTHORS, ...server.state.users.values()].filter(
+      (u) => u.id !== id && social.follows.has(`${id}:${u.id}`) && social.follows.has(`${u.id}:${id}`),
+    )
+    return server.ok({ mutualFollows: mutual.map((u) => ({ userId: u.id, ...publicUser(u) })), pagination: { total: mutual.length } })
+  })
+
+  server.route('GET', '/social/users/:id/profile', (ctx) => {
+    const id = Number(ctx.params.id)
+    const user = userById(id)
+    if (!user) return refuse(4004, '用户不存在')
+    const viewer = Number(ctx.query.currentUserId) || ctx.user?.id
+    return server.ok({
+      user: publicUser(user),
+      stats: {
+        posts: social.posts.filter((p) => p.userId === id).length,
+        followers: [...social.follows].filter((k) => k.endsWith(`:${id}`)).length,
+        following: [...social.follows].filter((k) => k.startsWith(`${id}:`)).length,
+      },
+      isFollowed: !!viewer && social.follows.has(`${viewer}:${id}`),
+      isBlocked: !!viewer && social.blocks.has(`${viewer}:${id}`),
+    })
+  })
+
+  const block = (on) => (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const target = userById(Number(ctx.params.id))
+    if (!target) return refuse(4004, '用户不存在')
+    if (on) social.blocks.add(`${user.id}:${target.id}`)
+    else social.blocks.delete(`${user.id}:${target.id}`)
+    return server.ok({ user: publicUser(target), isBlocked: on })
+  }
+  server.route('POST', '/social/users/:id/block', block(true))
+  server.route('DELETE', '/social/users/:id/block', block(false))
+
+  server.route('GET', '/social/posts/:id/comments', (ctx) => {
+    const list = social.comments.get(Number(ctx.params.id)) ?? []
+    const limit = int(ctx.query.limit, 20)
+    const start = (int(ctx.query.page, 1) - 1) * limit
+    const comments = list.slice(start, start + limit).map((c) => ({ ...c, author: publicUser(userById(c.userId)) }))
+    return server.ok({ comments, pagination: { hasNext: start + limit < list.length, total: list.length } })
+  })
+
+  const mine = (set) => (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const list = social.posts.filter((p) => set.has(`${user.id}:post:${p.id}`))
+    return server.ok(page(list, ctx.query, user.id))
+  }
+  server.route('GET', '/social/my-favorite-posts', mine(social.favorites))
+  server.route('GET', '/social/my-liked-posts', mine(social.likes))
+
+  server.route('POST', '/social/reports', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const { targetType, targetId, reason } = ctx.body ?? {}
+    if (!targetType || !targetId || !reason) return refuse(4000, '请选择举报原因')
+    social.reports.push({ userId: user.id, ...ctx.body })
+    return server.ok({ reportId: social.reports.length }, '举报已提交')
+  })
+
+  // ---- activities ----
+  const ACTIVITY = {
+    id: 31,
+    title: '春日同人绘画征集',
+    cover: BANNER,
+    description: '以“春日”为主题投稿你的作品',
+    startTime: '2025-04-01T00:00:00+08:00',
+    endTime: '2025-06-30T23:59:59+08:00',
+    status: 'ongoing',
+  }
+  const works = [
+    { id: 7101, activityId: 31, postId: 502, userId: 20002, title: '樱下', voteCount: 18 },
+    { id: 7102, activityId: 31, postId: 501, userId: 20001, title: '晴日返图', voteCount: 7 },
+  ]
+
+  server.route('GET', '/activity/:id', (ctx) =>
+    Number(ctx.params.id) === ACTIVITY.id ? server.ok({ ...ACTIVITY, workCount: works.length }) : refuse(4004, '活动不存在'),
+  )
+
+  server.route('GET', '/activity/:id/works', (ctx) => {
+    if (Number(ctx.params.id) !== ACTIVITY.id) return refuse(4004, '活动不存在')
+    const viewer = ctx.user?.id
+    const list = works.map((w) => ({ ...w, author: publicUser(userById(w.userId)), hasVoted: !!viewer && activityVotes.has(`${viewer}:${w.id}`) }))
+    return server.ok({ works: list, pagination: { total: list.length, hasMore: false } })
+  })
+
+  server.route('POST', '/activity/works/:id/vote', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const work = works.find((w) => w.id === Number(ctx.params.id))
+    if (!work) return refuse(4004, '作品不存在')
+    const key = `${user.id}:${work.id}`
+    if (activityVotes.has(key)) return server.ok({ alreadyVoted: true, hasVoted: true, voteCount: work.voteCount }, '已经投过票了')
+    activityVotes.add(key)
+    work.voteCount += 1
+    return server.ok({ alreadyVoted: false, hasVoted: true, voteCount: work.voteCount }, '投票成功')
+  })
+
+  // ---- lottery, growth, referral (bare or enveloped bodies, read by their callers) ----
+  server.route('GET', '/lottery/checkin/status', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const entry = checkins.get(user.id)
+    const today = new Date().toDateString()
+    return { isCheckedIn: entry?.day === today, consecutiveDays: entry?.days ?? 0 }
+  })
+
+  server.route('POST', '/lottery/checkin', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const today = new Date().toDateString()
+    const entry = checkins.get(user.id)
+    if (entry?.day === today) return { success: false, consecutiveDays: entry.days, message: '今天已经签到过了', tip: '' }
+    const days = (entry?.days ?? 0) + 1
+    checkins.set(user.id, { day: today, days })
+    return { success: true, consecutiveDays: days, message: '签到成功', tip: '获得 1 次扭蛋机会' }
+  })
+
+  server.route('GET', '/growth/info', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    return server.ok({ growthValue: 260, level: 3, levelName: '资深漫迷', progress: 30, remaining: 140, nextLevel: { level: 4, levelName: '漫坛达人', threshold: 400 }, todayGrowth: { total: 5, limit: 50 } })
+  })
+
+  server.route('POST', '/growth/add', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    if (!ctx.body?.actionType) return refuse(4000, '缺少行为类型')
+    return server.ok({ growth: 5, levelChanged: false, level: 3, levelName: '资深漫迷' })
+  })
+
+  server.route('GET', '/referral/records', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    return server.ok({ records: [], pagination: { total: 0 } })
+  })
+}

@@ -1,0 +1,73 @@
+// Hooks that the browser tests drive the app through. main.ts loads this module only in development
+// and browser-test builds; production bundles never contain it.
+import { platform } from '@/platform'
+import { devGlobal } from '@/platform/browser/devGlobal'
+import { registerPickedFile } from '@/platform/browser/upload'
+import type { UploadProgress } from '@/platform'
+import { uploadImage } from '@/utils/api/upload'
+import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
+import { saveLoginSession } from '@/utils/auth'
+import { mediaCache } from '@/utils/mediaCache'
+import { messageManager } from '@/utils/messageManager'
+
+export interface SeededSession {
+  user: unknown
+  token: string
+  refreshToken?: string
+}
+
+export function installDevHooks(): void {
+  const root = devGlobal()
+  if (!root) return
+  root.upload = {
+    /** Keeps the bytes as a file the user picked; answers its local path. */
+    pick: (bytes: ArrayLike<number>, name: string, type: string) =>
+      registerPickedFile(new Blob([new Uint8Array(bytes)], { type }), name),
+    /** `uploadImage` of a local path, with the progress the platform reported while it ran. */
+    async image(path: string): Promise<{ result: unknown; progress: UploadProgress[] }> {
+      const progress: UploadProgress[] = []
+      const uploader = platform.upload
+      platform.upload = {
+        upload: (req) =>
+          uploader.upload({
+            ...req,
+            onProgress: (p) => {
+              progress.push(p)
+              req.onProgress?.(p)
+            },
+          }),
+      }
+      try {
+        return { result: await uploadImage(path), progress }
+      } finally {
+        platform.upload = uploader
+      }
+    },
+  }
+  root.session = {
+    /** Signs in as the login pages do (tokens into the protected store); resolves once persisted. */
+    async seed(session: SeededSession): Promise<boolean> {
+      const user = saveLoginSession(session.user, session.token, session.refreshToken ?? '')
+      await platform.secureStorage.flush()
+      return user !== null
+    },
+  }
+  root.unread = {
+    /** A forced unread sync, as after a login; resolves with the counters. */
+    sync: () => messageManager.syncUnreadCount({ force: true }),
+    counts: () => messageManager.unreadCount,
+  }
+  root.media = {
+    init: () => mediaCache.init(),
+    getSignedUrl,
+    resolveMediaUrl,
+    ensureCached: (url: string, identitySource?: string, kind?: string) =>
+      mediaCache.ensureCached(url, identitySource, kind),
+    getCachedPath: (url: string) => mediaCache.getCachedPath(url),
+    /** The URL an <img> would load for a cached path. */
+    localUrl: (path: string) => platform.files.localUrl(path),
+    flush: () => mediaCache.flush(),
+    clearAll: () => mediaCache.clearAll(),
+    bytesOnDisk: () => mediaCache.getCacheBytesFromDisk(),
+  }
+}

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testPlatform } from '@/platform/testing/setup'
+import { saveLoginSession } from '@/utils/auth'
+import { PRIVACY_CONSENT_KEY } from '@/utils/privacyConsent'
+import { createPushBinding, PUSH_BINDING_KEY } from './pushBinding'
+
+function fakePush(clientId = 'cid-1') {
+  return {
+    ready: true,
+    clientId,
+    answers: [] as boolean[],
+    calls: [] as [unknown, unknown][],
+    isReady() {
+      return this.ready
+    },
+    getClientId() {
+      return this.clientId
+    },
+    async uploadClientId(userId: unknown, id: unknown) {
+      this.calls.push([userId, id])
+      return this.answers.length ? (this.answers.shift() as boolean) : true
+    },
+  }
+}
+
+describe('push binding', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date('2026-12-26T10:00:00+08:00'))
+    testPlatform().storage.set(PRIVACY_CONSENT_KEY, true)
+    saveLoginSession({ id: 7 }, 'tok-1', 'ref-1')
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('skips the same user and client id within five minutes of this run, binds again after', async () => {
+    const push = fakePush()
+    const binding = createPushBinding({ pushManager: push, initializePush: vi.fn() })
+    await binding.ensurePushBinding()
+    expect(push.calls).toEqual([[7, 'cid-1']])
+    expect(testPlatform().storage.get(PUSH_BINDING_KEY)).toBe('7:cid-1')
+
+    vi.advanceTimersByTime(299_999)
+    await binding.ensurePushBinding()
+    expect(push.calls).toHaveLength(1)
+
+    push.clientId = 'cid-2'
+    await binding.ensurePushBinding()
+    expect(push.calls).toHaveLength(2)
+
+    vi.advanceTimersByTime(300_000)
+    await binding.ensurePushBinding()
+    expect(push.calls).toHaveLength(3)
+  })
+
+  it('always sends the first binding of a run, even when the stored key matches', async () => {
+    testPlatform().storage.set(PUSH_BINDING_KEY, '7:cid-1')
+    const push = fakePush()
+    await createPushBinding({ pushManager: push, initializePush: vi.fn() }).ensurePushBinding()
+    expect(push.calls).toHaveLength(1)
+  })
+
+  it('keeps one retry pending after a refused binding and stops retrying once logged out', async () => {
+    const push = fakePush()
+    push.answers = [false]
+    const initializePush = vi.fn()
+    const binding = createPushBinding({ pushManager: push, initializePush })
+    await binding.ensurePushBinding()
+    binding.schedulePushRetry()
+    vi.advanceTimersByTime(3000)
+    expect(initializePush).toHaveBeenCalledTimes(1)
+
+    testPlatform().secureStorage.remove('token')
+    binding.schedulePushRetry()
+    vi.advanceTimersByTime(3000)
+    expect(initializePush).toHaveBeenCalledTimes(1)
+  })
+
+  it('does nothing without consent and retries while push is not ready', async () => {
+    const push = fakePush()
+    push.ready = false
+    const initializePush = vi.fn()
+    const binding = createPushBinding({ pushManager: push, initializePush })
+    await binding.ensurePushBinding()
+    vi.advanceTimersByTime(3000)
+    expect(initializePush).toHaveBeenCalledTimes(1)
+
+    testPlatform().storage.set(PRIVACY_CONSENT_KEY, false)
+    push.ready = true
+    await binding.ensurePushBinding()
+    vi.advanceTimersByTime(3000)
+    expect(push.calls).toHaveLength(0)
+    expect(initializePush).toHaveBeenCalledTimes(1)
+  })
+})
