@@ -1,21 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startDevServer, type RunningDevServer } from '../index.mjs'
+import { devCaller } from '../testClient'
 
 let dev: RunningDevServer
 
-async function call(method: string, p: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  if (token) headers.authorization = `Bearer ${token}`
-  const res = await fetch(dev.url + p, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: text ? JSON.parse(text) : undefined }
-}
+const call = devCaller(() => dev.url)
 
 const devices = () => dev.state.pushDevices as Map<string, Record<string, unknown>>
 const log = () => dev.state.pushLog as Record<string, unknown>[]

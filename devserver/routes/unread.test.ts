@@ -1,22 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startDevServer, type RunningDevServer } from '../index.mjs'
+import { devCaller } from '../testClient'
 
 let dev: RunningDevServer
 let token: string
 
-async function call(method: string, p: string, body?: unknown, auth: string | null = token) {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  if (auth) headers.authorization = `Bearer ${auth}`
-  const res = await fetch(dev.url + p, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: text ? JSON.parse(text) : undefined }
-}
+const devCall = devCaller(() => dev.url)
+const call = (method: string, p: string, body?: unknown, auth: string | null = token) => devCall(method, p, body, auth)
 
 const chatCount = async () => (await call('GET', '/api/message-unread-summary')).body.data.unreadCount
 const byType = async () => (await call('GET', '/api/social/notifications/summary')).body.data.byType
