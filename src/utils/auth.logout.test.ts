@@ -6,7 +6,7 @@ import { cancelTokenRefresh, refreshAccessToken } from './api'
 
 vi.mock('./logoutSeams', () => ({
   clearChatStoreForUser: vi.fn(async () => {}),
-  getPushClientId: vi.fn(() => 'cid-1'),
+  getPushClientId: vi.fn(async () => 'cid-1'),
   unbindPushClientId: vi.fn(async () => {}),
   clearPushAlias: vi.fn(async () => {}),
 }))
@@ -22,7 +22,7 @@ beforeEach(() => {
   seen = []
   const { storage, secureStorage } = testPlatform()
   const state = () => `token=${String(secureStorage.get('token') ?? '-')} user=${getStoredUserId() ?? '-'}`
-  mocked.getPushClientId.mockImplementation(() => 'cid-1')
+  mocked.getPushClientId.mockImplementation(async () => 'cid-1')
   mocked.unbindPushClientId.mockImplementation(async (userId, clientId) => {
     seen.push(`unbind ${userId} ${clientId} ${state()}`)
   })
@@ -54,14 +54,14 @@ describe('logout', () => {
   })
 
   it('skips the unbind without a push client id and goes on when the push calls fail', async () => {
-    mocked.getPushClientId.mockReturnValue('')
+    mocked.getPushClientId.mockResolvedValue('')
     mocked.clearPushAlias.mockRejectedValue(new Error('alias down'))
     await logout()
     expect(mocked.unbindPushClientId).not.toHaveBeenCalled()
     expect(mocked.clearChatStoreForUser).toHaveBeenCalledTimes(1)
     expect(testPlatform().secureStorage.get('token')).toBeUndefined()
 
-    mocked.getPushClientId.mockReturnValue('cid-1')
+    mocked.getPushClientId.mockResolvedValue('cid-1')
     mocked.unbindPushClientId.mockRejectedValue(new Error('unbind down'))
     saveLoginSession({ id: 1 }, 'tok-A', 'ref-A')
     await logout()

@@ -251,7 +251,7 @@ export async function cancelPendingSessionWork(options: { resetAuthRedirect?: bo
 
 export async function unbindPushForUser(user: CurrentUser | null | undefined): Promise<void> {
   try {
-    const clientId = getPushClientId()
+    const clientId = await getPushClientId()
     if (user && hasValue(user.id) && clientId) await unbindPushClientId(user.id, clientId)
   } catch (error) {
     logger.warn('解绑推送设备失败', error)

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { DownloadTask, TimerId } from '@/platform'
-import { apiGet, checkAppVersion, getClientInfo } from '@/utils/api'
+import { apiGet, checkAppVersion, getClientInfo } from '@/utils/api/request'
 import { isLoggedIn } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 
