@@ -142,6 +142,27 @@ describe('after init under consent', () => {
     expect(a.pendingEvents()).toEqual([])
   })
 
+  it('takes at most 100 events into one post and leaves the rest for the next flush', async () => {
+    login(7)
+    a = createAnalytics({ flushThreshold: 1000 })
+    a.init()
+    for (let i = 0; i < 250; i++) a.trackClick('post', i + 1)
+    expect(posts('/events')).toHaveLength(0)
+
+    void a.flush()
+    const ids = (n: number) =>
+      (posts('/events')[n].request.data as { events: { target_id: number }[] }).events.map((e) => e.target_id)
+    expect(ids(0)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1))
+    expect(a.pendingEvents()).toHaveLength(150)
+    expect(a.pendingEvents()[0].target_id).toBe(101)
+
+    // a second flush while the first is still in flight takes the next 100, never the same ones
+    void a.flush()
+    expect(ids(1)[0]).toBe(101)
+    expect(ids(1)).toHaveLength(100)
+    expect(a.pendingEvents()).toHaveLength(50)
+  })
+
   it('posts what is queued every 10000 ms, and nothing when the queue is empty', async () => {
     login(7)
     a.init()
@@ -254,12 +275,32 @@ describe('visits', () => {
     expect(posts('/session/start')).toHaveLength(1)
   })
 
+  it.each([
+    ['success false', { success: false, message: '服务器内部说明' }],
+    ['no session id', { success: true, data: {} }],
+    ['a text body', '服务器内部说明'],
+  ])('a start answered with %s warns without the body and opens no visit', async (_label, body) => {
+    testPlatform().http.when('POST', '/analytics/session/start', () => ({ status: 200, data: body }))
+    a.init()
+    await settle()
+    expect(a.sessionId).toBeNull()
+    const log = testPlatform().logger
+    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+      '[Analytics] startSession failed: status 200',
+    ])
+    expect(log.all()).not.toContain('服务器内部说明')
+  })
+
   it('a failed start leaves no visit; a failed end still forgets the visit', async () => {
     visitServer([null])
     a.init()
     await settle()
     expect(a.sessionId).toBeNull()
-    expect(testPlatform().logger.all()).not.toContain('startSession failed')
+    const warning = testPlatform().logger.lines.find((l) =>
+      l.text.includes('[Analytics] startSession failed:'),
+    )
+    expect(warning?.level).toBe('warn')
+    expect(testPlatform().logger.all()).not.toContain('tok-7')
 
     testPlatform().http.when('POST', '/analytics/session/start', () => ({
       status: 200,

@@ -101,7 +101,13 @@ interface Visit {
   owner: string
 }
 
-export function createAnalytics() {
+export interface AnalyticsOptions {
+  /** Queue length that starts a flush; tests raise it to build a long queue. */
+  flushThreshold?: number
+}
+
+export function createAnalytics(options: AnalyticsOptions = {}) {
+  const flushThreshold = options.flushThreshold ?? ANALYTICS_FLUSH_THRESHOLD
   let queue: QueuedEvent[] = []
   let flushTimer: TimerId | null = null
   let visit: Visit | null = null
@@ -163,7 +169,7 @@ export function createAnalytics() {
         app_version: appVersion(),
       }
       queue.push({ event, owner })
-      if (queue.length >= ANALYTICS_FLUSH_THRESHOLD) void analytics.flush()
+      if (queue.length >= flushThreshold) void analytics.flush()
     } catch (error) {
       logger.warn('[Analytics] track failed:', error)
     }
@@ -193,7 +199,11 @@ export function createAnalytics() {
       })
       const body = res.data as { success?: unknown; data?: { session_id?: unknown } } | null
       const id = body && typeof body === 'object' ? body.data?.session_id : undefined
-      if (body?.success !== true || (typeof id !== 'string' && typeof id !== 'number') || id === '') return
+      if (body?.success !== true || (typeof id !== 'string' && typeof id !== 'number') || id === '') {
+        // Only the status: the body is the server's and stays out of the log.
+        logger.warn('[Analytics] startSession failed:', `status ${res.status}`)
+        return
+      }
       // A late answer for an account that has left opens nothing.
       if (currentOwner() !== owner) return
       visit = { id, owner }

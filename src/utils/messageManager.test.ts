@@ -289,22 +289,34 @@ describe('sync', () => {
     const http = testPlatform().http
     const before = http.requests.length
 
+    // the newest call, unforced and inside the 3000 ms window, wins: no request
     mm.scheduleSyncUnreadCount({ force: true })
     vi.advanceTimersByTime(1000)
     mm.scheduleSyncUnreadCount()
-    vi.advanceTimersByTime(1199)
+    vi.advanceTimersByTime(1200)
+    await settle()
     expect(http.requests).toHaveLength(before)
+    expect(mm.hasScheduledSync).toBe(false)
+
+    // outside the window an unforced call goes out exactly 1200 ms after the newest schedule
+    vi.advanceTimersByTime(3000)
+    mm.scheduleSyncUnreadCount()
+    vi.advanceTimersByTime(800)
+    mm.scheduleSyncUnreadCount()
+    vi.advanceTimersByTime(1199)
+    await settle()
+    expect(http.requests).toHaveLength(before)
+    expect(mm.hasScheduledSync).toBe(true)
     vi.advanceTimersByTime(1)
     await settle()
-    // the last call was unforced and inside the 3000 ms window: no request
-    expect(http.requests).toHaveLength(before)
+    expect(http.requests).toHaveLength(before + 2)
     expect(mm.hasScheduledSync).toBe(false)
 
     mm.scheduleSyncUnreadCount({ delay: 300, force: true })
     mm.scheduleSyncUnreadCount({ delay: 300, force: true })
     vi.advanceTimersByTime(300)
     await settle()
-    expect(http.requests).toHaveLength(before + 2)
+    expect(http.requests).toHaveLength(before + 4)
   })
 
   it('a direct sync cancels the scheduled one', async () => {

@@ -429,3 +429,35 @@ describe('logout', () => {
     expect(testPlatform().logger.all()).not.toContain('text ')
   })
 })
+
+describe('logging', () => {
+  const SECRET = '晚上八点老地方见'
+
+  beforeEach(() => loginAs(7))
+
+  it('reads stored text that is not JSON as empty and logs a fixed text, never the stored text', () => {
+    const storage = testPlatform().storage
+    storage.set('chat_messages_7_5', `${SECRET}，别迟到`)
+    storage.set('chat_conversation_list_7', `[置顶] ${SECRET}`)
+    expect(store.getChatMessages('5')).toEqual([])
+    expect(store.getConversationList()).toEqual([])
+    expect(store.searchMessages('老地方', '5')).toEqual([])
+    expect(store.getStorageStats()).toMatchObject({ conversationCount: 0, totalMessages: 0 })
+    expect(store.setConversationPin('5')).toEqual({ isPinned: false, pinnedAt: 0 })
+
+    const log = testPlatform().logger
+    expect(log.lines.length).toBeGreaterThanOrEqual(5)
+    for (const line of log.lines) expect(line.text).toContain('存储内容损坏')
+    expect(log.all()).not.toContain('老地方')
+    expect(log.all()).not.toContain('JSON')
+  })
+
+  it('logs any other failure by its name only, since its message may quote the value', () => {
+    vi.spyOn(testPlatform().storage, 'set').mockImplementation(() => {
+      throw new TypeError(`Cannot create property 'x' on string '${SECRET}'`)
+    })
+    expect(store.saveChatMessages('5', [msg(1, { content: SECRET })])).toBe(false)
+    expect(testPlatform().logger.all()).toContain('[MessageStorage] 保存消息失败: TypeError')
+    expect(testPlatform().logger.all()).not.toContain('老地方')
+  })
+})

@@ -153,9 +153,33 @@ function utf8Length(text: string): number {
   return bytes
 }
 
+const CORRUPT_TEXT = '存储内容损坏'
+
+/** A stored value that is not JSON. Its message is fixed: a parser's own message quotes the chat text. */
+class CorruptStoreError extends Error {
+  constructor() {
+    super(CORRUPT_TEXT)
+    this.name = 'CorruptStoreError'
+  }
+}
+
 function parseStored(value: unknown): unknown {
   if (typeof value !== 'string') return value
-  return value === '' ? undefined : JSON.parse(value)
+  if (value === '') return undefined
+  try {
+    return JSON.parse(value)
+  } catch {
+    throw new CorruptStoreError()
+  }
+}
+
+/**
+ * What a caught failure may put in the log. Only the error's name: messages and stacks of thrown
+ * errors can quote the stored or passed values, and those are chat texts.
+ */
+function failureText(error: unknown): string {
+  if (error instanceof CorruptStoreError || error instanceof SyntaxError) return CORRUPT_TEXT
+  return error instanceof Error ? error.name : typeof error
 }
 
 export function sortConversationList(list: unknown): Row[] {
@@ -198,7 +222,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       const scope = isPresent(id) ? String(id).trim() : ''
       return scope || GUEST_SCOPE
     } catch (error) {
-      logger.warn(TAG, '读取用户失败:', error)
+      logger.warn(TAG, '读取用户失败:', failureText(error))
       return GUEST_SCOPE
     }
   }
@@ -212,7 +236,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       const stored = parseStored(platform.storage.get(settingsKey(getCurrentScope())))
       if (isRecord(stored)) return stored as unknown as ChatStoreSettings
     } catch (error) {
-      logger.warn(TAG, '读取设置失败:', error)
+      logger.warn(TAG, '读取设置失败:', failureText(error))
     }
     return { ...defaultSettings }
   }
@@ -222,7 +246,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       platform.storage.set(settingsKey(getCurrentScope()), JSON.stringify(settings))
       return true
     } catch (error) {
-      logger.error(TAG, '保存设置失败:', error)
+      logger.error(TAG, '保存设置失败:', failureText(error))
       return false
     }
   }
@@ -264,7 +288,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       if (dropped) writeRows(scope, sorted)
       return sorted
     } catch (error) {
-      logger.error(TAG, '获取会话列表失败:', error)
+      logger.error(TAG, '获取会话列表失败:', failureText(error))
       return []
     }
   }
@@ -296,7 +320,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       else rows.push({ userId: peer, id: peer, ...fields })
       writeRows(scope, rows)
     } catch (error) {
-      logger.error(TAG, '更新会话列表失败:', error)
+      logger.error(TAG, '更新会话列表失败:', failureText(error))
     }
   }
 
@@ -322,7 +346,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       updateConversationList(peer, kept)
       return true
     } catch (error) {
-      logger.error(TAG, '保存消息失败:', error)
+      logger.error(TAG, '保存消息失败:', failureText(error))
       return false
     }
   }
@@ -343,7 +367,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       removeRows(scope, peer)
       return true
     } catch (error) {
-      logger.error(TAG, '删除消息失败:', error)
+      logger.error(TAG, '删除消息失败:', failureText(error))
       return false
     }
   }
@@ -363,7 +387,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       }
       return Array.isArray(record.messages) ? record.messages : []
     } catch (error) {
-      logger.error(TAG, '获取消息失败:', error)
+      logger.error(TAG, '获取消息失败:', failureText(error))
       return []
     }
   }
@@ -455,7 +479,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       writeRows(scope, rows)
       return true
     } catch (error) {
-      logger.error(TAG, '更新会话资料失败:', error)
+      logger.error(TAG, '更新会话资料失败:', failureText(error))
       return false
     }
   }
@@ -487,7 +511,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       writeRows(scope, rows)
       return { isPinned, pinnedAt }
     } catch (error) {
-      logger.error(TAG, '设置置顶失败:', error)
+      logger.error(TAG, '设置置顶失败:', failureText(error))
       return { isPinned: false, pinnedAt: 0 }
     }
   }
@@ -497,7 +521,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
     try {
       removeRows(getCurrentScope(), peer)
     } catch (error) {
-      logger.error(TAG, '移除会话失败:', error)
+      logger.error(TAG, '移除会话失败:', failureText(error))
     }
   }
 
@@ -519,12 +543,12 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
             removed++
           }
         } catch (error) {
-          logger.warn(TAG, '清理过期消息失败:', error)
+          logger.warn(TAG, '清理过期消息失败:', failureText(error))
         }
       }
       logger.log(TAG, `已清理过期会话 ${removed} 个`)
     } catch (error) {
-      logger.error(TAG, '清理过期消息失败:', error)
+      logger.error(TAG, '清理过期消息失败:', failureText(error))
     }
   }
 
@@ -551,7 +575,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
         readableSize: formatBytes(totalSize),
       }
     } catch (error) {
-      logger.error(TAG, '获取存储统计失败:', error)
+      logger.error(TAG, '获取存储统计失败:', failureText(error))
       return { conversationCount: 0, totalMessages: 0, totalSize: 0, readableSize: '0 B' }
     }
   }
@@ -571,7 +595,7 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       try {
         rows = readRows(target).rows
       } catch (error) {
-        logger.warn(TAG, '读取会话列表失败:', error)
+        logger.warn(TAG, '读取会话列表失败:', failureText(error))
       }
       for (const row of rows) {
         const peer = rowId(row)
@@ -579,14 +603,14 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
         try {
           platform.storage.remove(historyKey(target, peer))
         } catch (error) {
-          logger.warn(TAG, '删除会话消息失败:', error)
+          logger.warn(TAG, '删除会话消息失败:', failureText(error))
         }
       }
       platform.storage.remove(listKey(target))
       logger.log(TAG, `已清空 ${rows.length} 个会话`)
       return true
     } catch (error) {
-      logger.error(TAG, '清空消息失败:', error)
+      logger.error(TAG, '清空消息失败:', failureText(error))
       return false
     }
   }

@@ -186,6 +186,8 @@ describe('server sync', () => {
     ['a 2xx error envelope with empty data', 200, { code: 5001, message: '服务繁忙', data: {} }],
     ['success false', 200, { success: false, message: '服务繁忙', data: null }],
     ['a 2xx body without settings', 200, { code: 1000, message: 'ok' }],
+    ['a success answer with an empty data record', 200, { code: 1000, data: {} }],
+    ['a success answer whose data holds no preference', 200, { code: 0, data: { updatedAt: 5 } }],
     ['a text body', 200, 'gateway says hi'],
     ['data that is not a record', 200, { code: 1000, data: 'x' }],
     ['a 500', 500, { message: '服务器错误' }],
@@ -214,13 +216,14 @@ describe('server sync', () => {
     expect(getLocalNotificationPreferences()).toMatchObject({ likes: false, badge: false })
   })
 
-  it('stores what was sent when the server accepts without echoing the record', async () => {
+  it.each([
+    ['no data', { code: 1000 }],
+    ['an empty data record', { code: 1000, data: {} }],
+    ['data without a preference', { code: 0, data: { id: 3 } }],
+  ])('stores what was sent over the local copy when the server accepts with %s', async (_label, body) => {
     login(7)
     saveLocalNotificationPreferences({ comments: false })
-    testPlatform().http.when('PUT', '/push/notification-settings', () => ({
-      status: 200,
-      data: { code: 1000 },
-    }))
+    testPlatform().http.when('PUT', '/push/notification-settings', () => ({ status: 200, data: body }))
     await saveNotificationPreferences({ likes: false })
     expect(getLocalNotificationPreferences()).toEqual({
       ...DEFAULT_NOTIFICATION_PREFERENCES,

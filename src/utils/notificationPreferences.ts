@@ -206,7 +206,8 @@ function hasPreferenceField(value: Loose): boolean {
 /**
  * The preferences carried by a 2xx answer: `data`, else the body itself. An error envelope
  * (`success` false, or a `code` that is no success code) is thrown, so it never replaces the
- * stored copy with defaults. Undefined when a success answer carries no preferences.
+ * stored copy with defaults. Undefined when a success answer carries no preferences, an empty
+ * `data` record included: normalising it would give the defaults.
  */
 function preferencesOf(body: unknown): Loose | undefined {
   const failure = () => createApiError(getResponseMessage(body, '通知设置同步失败'), { data: body })
@@ -215,7 +216,7 @@ function preferencesOf(body: unknown): Loose | undefined {
   if (body.code !== undefined && body.code !== null && !SUCCESS_CODES.has(String(body.code))) throw failure()
   if (body.data !== undefined && body.data !== null) {
     if (!isRecord(body.data)) throw failure()
-    return body.data
+    return hasPreferenceField(body.data) ? body.data : undefined
   }
   return hasPreferenceField(body) ? body : undefined
 }

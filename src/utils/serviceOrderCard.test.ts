@@ -72,6 +72,12 @@ describe('formatServiceOrderSchedule', () => {
     ],
     [{ bookingDate: '2025-12-25', bookingStart: '14:00', hours: 1.5 }, '12月25日 · 1.5 小时'],
     [{ bookingDate: '下周六', hours: 3 }, '下周六 · 3 小时'],
+    [{ bookingDate: '2025-03-05', hours: 0 }, '3月5日 · 0 小时'],
+    [
+      { bookingDate: '2025-03-05', bookingStart: '14:00', bookingEnd: '16:00', hours: '两' },
+      '3月5日 14:00-16:00',
+    ],
+    [{ bookingDate: '下周六', hours: '1e999' }, '下周六'],
   ])('formats %j', (fields, expected) => {
     const parsed = parseServiceOrderCard(card({ orderId: 1, ...fields }))
     expect(formatServiceOrderSchedule(parsed)).toBe(expected)

@@ -59,5 +59,6 @@ export function formatServiceOrderSchedule(card: ServiceOrderCardRecord | null |
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(card.bookingDate)
   let line = m ? `${Number(m[2])}月${Number(m[3])}日` : card.bookingDate
   if (card.bookingStart && card.bookingEnd) line += ` ${card.bookingStart}-${card.bookingEnd}`
-  return `${line} · ${card.hours} 小时`
+  // The parser passes unreadable hours on as NaN; the bubble must not show "NaN 小时".
+  return Number.isFinite(card.hours) ? `${line} · ${card.hours} 小时` : line
 }
