@@ -6,7 +6,12 @@ export interface DevAnswer {
 }
 
 export function devCaller(baseUrl: () => string) {
-  return async function call(method: string, p: string, body?: unknown, token?: string | null): Promise<DevAnswer> {
+  return async function call(
+    method: string,
+    p: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<DevAnswer> {
     const headers: Record<string, string> = {}
     if (body !== undefined) headers['content-type'] = 'application/json'
     if (token) headers.authorization = `Bearer ${token}`

@@ -6,7 +6,8 @@ import { useApp } from './harness.mjs'
 const app = useApp()
 const IMAGE_BYTES = 2 * 1024 * 1024
 
-const imageUploads = () => app.requests().filter((r) => r.method === 'POST' && r.path === '/api/file/upload/image')
+const imageUploads = () =>
+  app.requests().filter((r) => r.method === 'POST' && r.path === '/api/file/upload/image')
 
 async function signedIn() {
   const session = app.createSession()
@@ -58,9 +59,16 @@ test('an image upload in the browser reports its progress and returns the path t
   assert.match(result.data.url, /^\/uploads\/images\/10001\/\w+\.png$/)
 
   const percents = progress.map((p) => p.progress)
-  assert.ok(percents.some((p) => p > 0 && p < 100), `progress on the way: ${percents.join(',')}`)
+  assert.ok(
+    percents.some((p) => p > 0 && p < 100),
+    `progress on the way: ${percents.join(',')}`,
+  )
   assert.equal(percents.at(-1), 100)
-  assert.deepEqual([...percents].sort((a, b) => a - b), percents, 'progress never goes back')
+  assert.deepEqual(
+    [...percents].sort((a, b) => a - b),
+    percents,
+    'progress never goes back',
+  )
   assert.equal(progress.at(-1).totalBytesExpectedToSend >= IMAGE_BYTES, true)
 
   const [sent] = imageUploads()

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, defineAsyncComponent } from 'vue'
 import { appShellConfig } from '@/app/shellConfig'
 import { createRouteResolver } from '@/app/routes'
 import { installPlatform } from '@/platform'
@@ -29,7 +29,13 @@ async function start(): Promise<void> {
       .then((hooks) => hooks.installDevHooks())
       .catch((error: unknown) => platform.logger.write('error', SOURCE, ['test hooks failed to load', error]))
   }
-  createApp(App).mount('#app')
+  const app = createApp(App)
+  // Pages place these by name, without registering them one by one; loaded with the first page that does.
+  app.component(
+    'GlobalNotificationContainer',
+    defineAsyncComponent(() => import('@/components/GlobalNotificationContainer.vue')),
+  )
+  app.mount('#app')
   platform.app.fire('launch')
   platform.app.fire('show')
   try {

@@ -17,9 +17,46 @@ const AUTHORS = [
 function samplePosts() {
   const t = Date.parse('2025-05-01T10:00:00+08:00')
   return [
-    { id: 501, userId: 20001, title: '周末漫展返图', content: '晴天出片率太高了', category: 'cosplay', images: [PHOTO, BANNER], video: '', likeCount: 12, favoriteCount: 3, commentCount: 2, createdAt: new Date(t).toISOString() },
-    { id: 502, userId: 20002, title: '新画的立绘', content: '线稿到上色用了三天', category: 'illustration', images: [PHOTO], video: '', likeCount: 40, favoriteCount: 9, commentCount: 1, createdAt: new Date(t - 3600000).toISOString() },
-    { id: 503, userId: 20001, title: '剪了个小视频', content: '舞台后台花絮', category: 'video', images: [], video: CLIP, videoThumbnail: BANNER, likeCount: 5, favoriteCount: 0, commentCount: 0, createdAt: new Date(t - 7200000).toISOString() },
+    {
+      id: 501,
+      userId: 20001,
+      title: '周末漫展返图',
+      content: '晴天出片率太高了',
+      category: 'cosplay',
+      images: [PHOTO, BANNER],
+      video: '',
+      likeCount: 12,
+      favoriteCount: 3,
+      commentCount: 2,
+      createdAt: new Date(t).toISOString(),
+    },
+    {
+      id: 502,
+      userId: 20002,
+      title: '新画的立绘',
+      content: '线稿到上色用了三天',
+      category: 'illustration',
+      images: [PHOTO],
+      video: '',
+      likeCount: 40,
+      favoriteCount: 9,
+      commentCount: 1,
+      createdAt: new Date(t - 3600000).toISOString(),
+    },
+    {
+      id: 503,
+      userId: 20001,
+      title: '剪了个小视频',
+      content: '舞台后台花絮',
+      category: 'video',
+      images: [],
+      video: CLIP,
+      videoThumbnail: BANNER,
+      likeCount: 5,
+      favoriteCount: 0,
+      commentCount: 0,
+      createdAt: new Date(t - 7200000).toISOString(),
+    },
   ]
 }
 
@@ -37,7 +74,13 @@ export default function clients(server) {
     posts: samplePosts(),
     nextId: 600,
     comments: new Map([
-      [501, [{ id: 9001, userId: 20002, content: '好看！', createdAt: '2025-05-01T11:00:00+08:00' }, { id: 9002, userId: 10001, content: '求地点', createdAt: '2025-05-01T11:30:00+08:00' }]],
+      [
+        501,
+        [
+          { id: 9001, userId: 20002, content: '好看！', createdAt: '2025-05-01T11:00:00+08:00' },
+          { id: 9002, userId: 10001, content: '求地点', createdAt: '2025-05-01T11:30:00+08:00' },
+        ],
+      ],
       [502, [{ id: 9003, userId: 20001, content: '太厉害了', createdAt: '2025-05-01T12:00:00+08:00' }]],
     ]),
     likes: new Set(),
@@ -51,7 +94,8 @@ export default function clients(server) {
   const checkins = new Map()
 
   const userById = (id) => AUTHORS.find((a) => a.id === id) ?? server.state.users.get(id) ?? null
-  const publicUser = (u) => (u ? { id: u.id, nickname: u.nickname, avatar: u.avatar ?? '', bio: u.bio ?? '' } : null)
+  const publicUser = (u) =>
+    u ? { id: u.id, nickname: u.nickname, avatar: u.avatar ?? '', bio: u.bio ?? '' } : null
   const viewPost = (post, viewer) => ({
     ...post,
     author: publicUser(userById(post.userId)),
@@ -61,12 +105,18 @@ export default function clients(server) {
   const page = (list, query, viewer) => {
     const limit = int(query.limit ?? query.pageSize, 10)
     const pageNo = int(query.page, 1)
-    const start = query.cursor ? list.findIndex((p) => String(p.id) === String(query.cursor)) + 1 : (pageNo - 1) * limit
+    const start = query.cursor
+      ? list.findIndex((p) => String(p.id) === String(query.cursor)) + 1
+      : (pageNo - 1) * limit
     const slice = list.slice(Math.max(0, start), Math.max(0, start) + limit)
     const hasMore = Math.max(0, start) + limit < list.length
     return {
       posts: slice.map((p) => viewPost(p, viewer)),
-      pagination: { hasMore, nextCursor: hasMore && slice.length ? slice[slice.length - 1].id : null, total: list.length },
+      pagination: {
+        hasMore,
+        nextCursor: hasMore && slice.length ? slice[slice.length - 1].id : null,
+        total: list.length,
+      },
     }
   }
   const findPost = (id) => social.posts.find((p) => String(p.id) === String(id))
@@ -75,19 +125,28 @@ export default function clients(server) {
     const viewer = ctx.user?.id
     if (ctx.query.phase === 'media') {
       const media = {}
-      for (const id of String(ctx.query.postIds || '').split(',').filter(Boolean)) {
+      for (const id of String(ctx.query.postIds || '')
+        .split(',')
+        .filter(Boolean)) {
         const post = findPost(id)
-        if (post) media[post.id] = { images: post.images, video: post.video, videoThumbnail: post.videoThumbnail ?? '' }
+        if (post)
+          media[post.id] = {
+            images: post.images,
+            video: post.video,
+            videoThumbnail: post.videoThumbnail ?? '',
+          }
       }
       return server.ok({ media })
     }
     let list = social.posts
     if (ctx.query.category && ctx.query.category !== 'recommend') {
-      list = ctx.query.category === 'following' && viewer
-        ? list.filter((p) => social.follows.has(`${viewer}:${p.userId}`))
-        : list.filter((p) => p.category === ctx.query.category)
+      list =
+        ctx.query.category === 'following' && viewer
+          ? list.filter((p) => social.follows.has(`${viewer}:${p.userId}`))
+          : list.filter((p) => p.category === ctx.query.category)
     }
-    if (ctx.query.userId && ctx.query.category !== 'following') list = list.filter((p) => String(p.userId) === ctx.query.userId)
+    if (ctx.query.userId && ctx.query.category !== 'following')
+      list = list.filter((p) => String(p.userId) === ctx.query.userId)
     return server.ok(page(list, ctx.query, viewer))
   })
 
@@ -190,7 +249,10 @@ export default function clients(server) {
     const mutual = [...AUTHORS, ...server.state.users.values()].filter(
       (u) => u.id !== id && social.follows.has(`${id}:${u.id}`) && social.follows.has(`${u.id}:${id}`),
     )
-    return server.ok({ mutualFollows: mutual.map((u) => ({ userId: u.id, ...publicUser(u) })), pagination: { total: mutual.length } })
+    return server.ok({
+      mutualFollows: mutual.map((u) => ({ userId: u.id, ...publicUser(u) })),
+      pagination: { total: mutual.length },
+    })
   })
 
   server.route('GET', '/social/users/:id/profile', (ctx) => {
@@ -226,7 +288,9 @@ export default function clients(server) {
     const list = social.comments.get(Number(ctx.params.id)) ?? []
     const limit = int(ctx.query.limit, 20)
     const start = (int(ctx.query.page, 1) - 1) * limit
-    const comments = list.slice(start, start + limit).map((c) => ({ ...c, author: publicUser(userById(c.userId)) }))
+    const comments = list
+      .slice(start, start + limit)
+      .map((c) => ({ ...c, author: publicUser(userById(c.userId)) }))
     return server.ok({ comments, pagination: { hasNext: start + limit < list.length, total: list.length } })
   })
 
@@ -264,13 +328,19 @@ export default function clients(server) {
   ]
 
   server.route('GET', '/activity/:id', (ctx) =>
-    Number(ctx.params.id) === ACTIVITY.id ? server.ok({ ...ACTIVITY, workCount: works.length }) : refuse(4004, '活动不存在'),
+    Number(ctx.params.id) === ACTIVITY.id
+      ? server.ok({ ...ACTIVITY, workCount: works.length })
+      : refuse(4004, '活动不存在'),
   )
 
   server.route('GET', '/activity/:id/works', (ctx) => {
     if (Number(ctx.params.id) !== ACTIVITY.id) return refuse(4004, '活动不存在')
     const viewer = ctx.user?.id
-    const list = works.map((w) => ({ ...w, author: publicUser(userById(w.userId)), hasVoted: !!viewer && activityVotes.has(`${viewer}:${w.id}`) }))
+    const list = works.map((w) => ({
+      ...w,
+      author: publicUser(userById(w.userId)),
+      hasVoted: !!viewer && activityVotes.has(`${viewer}:${w.id}`),
+    }))
     return server.ok({ works: list, pagination: { total: list.length, hasMore: false } })
   })
 
@@ -280,7 +350,8 @@ export default function clients(server) {
     const work = works.find((w) => w.id === Number(ctx.params.id))
     if (!work) return refuse(4004, '作品不存在')
     const key = `${user.id}:${work.id}`
-    if (activityVotes.has(key)) return server.ok({ alreadyVoted: true, hasVoted: true, voteCount: work.voteCount }, '已经投过票了')
+    if (activityVotes.has(key))
+      return server.ok({ alreadyVoted: true, hasVoted: true, voteCount: work.voteCount }, '已经投过票了')
     activityVotes.add(key)
     work.voteCount += 1
     return server.ok({ alreadyVoted: false, hasVoted: true, voteCount: work.voteCount }, '投票成功')
@@ -300,7 +371,8 @@ export default function clients(server) {
     if (!user) return
     const today = new Date().toDateString()
     const entry = checkins.get(user.id)
-    if (entry?.day === today) return { success: false, consecutiveDays: entry.days, message: '今天已经签到过了', tip: '' }
+    if (entry?.day === today)
+      return { success: false, consecutiveDays: entry.days, message: '今天已经签到过了', tip: '' }
     const days = (entry?.days ?? 0) + 1
     checkins.set(user.id, { day: today, days })
     return { success: true, consecutiveDays: days, message: '签到成功', tip: '获得 1 次扭蛋机会' }
@@ -309,7 +381,15 @@ export default function clients(server) {
   server.route('GET', '/growth/info', (ctx) => {
     const user = ctx.requireUser()
     if (!user) return
-    return server.ok({ growthValue: 260, level: 3, levelName: '资深漫迷', progress: 30, remaining: 140, nextLevel: { level: 4, levelName: '漫坛达人', threshold: 400 }, todayGrowth: { total: 5, limit: 50 } })
+    return server.ok({
+      growthValue: 260,
+      level: 3,
+      levelName: '资深漫迷',
+      progress: 30,
+      remaining: 140,
+      nextLevel: { level: 4, levelName: '漫坛达人', threshold: 400 },
+      todayGrowth: { total: 5, limit: 50 },
+    })
   })
 
   server.route('POST', '/growth/add', (ctx) => {

@@ -7,7 +7,8 @@ let dev: RunningDevServer
 let token: string
 
 const devCall = devCaller(() => dev.url)
-const call = (method: string, p: string, body?: unknown, auth: string | null = token) => devCall(method, p, body, auth)
+const call = (method: string, p: string, body?: unknown, auth: string | null = token) =>
+  devCall(method, p, body, auth)
 
 const chatCount = async () => (await call('GET', '/api/message-unread-summary')).body.data.unreadCount
 const byType = async () => (await call('GET', '/api/social/notifications/summary')).body.data.byType

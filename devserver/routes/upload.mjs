@@ -43,7 +43,9 @@ export function parseMultipart(buffer, contentType) {
     const headers = buffer.subarray(at + 2, headerEnd).toString('utf8')
     const next = buffer.indexOf(boundary, headerEnd + 4)
     if (next === -1) return null
-    const disposition = /content-disposition:[^\r\n]*?\bname="([^"]*)"(?:;\s*filename="([^"]*)")?/i.exec(headers)
+    const disposition = /content-disposition:[^\r\n]*?\bname="([^"]*)"(?:;\s*filename="([^"]*)")?/i.exec(
+      headers,
+    )
     const type = /content-type:\s*([^\r\n;]+)/i.exec(headers)
     parts.push({
       name: disposition?.[1] ?? '',
@@ -77,7 +79,10 @@ function sign(policy) {
 }
 
 function safeName(name) {
-  const base = String(name || '').split(/[\\/]/).pop() || 'video.mp4'
+  const base =
+    String(name || '')
+      .split(/[\\/]/)
+      .pop() || 'video.mp4'
   return base.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'video.mp4'
 }
 
@@ -109,8 +114,18 @@ export default function upload(server) {
     const stored = { data: Buffer.from(file.data), type: file.type, userId: user.id }
     state.uploadedImages.set(path, stored)
     state.uploadedImages.set(previewPath, stored)
-    state.lastImageUpload = { path, size: file.data.length, type: file.type, filename: file.filename, userId: user.id }
-    return { success: true, message: '上传成功', data: { url: path, originalUrl: path, previewUrl: previewPath } }
+    state.lastImageUpload = {
+      path,
+      size: file.data.length,
+      type: file.type,
+      filename: file.filename,
+      userId: user.id,
+    }
+    return {
+      success: true,
+      message: '上传成功',
+      data: { url: path, originalUrl: path, previewUrl: previewPath },
+    }
   })
 
   server.route('POST', '/file/cos/upload-credential', (ctx) => {
@@ -122,14 +137,24 @@ export default function upload(server) {
     counter += 1
     const key = `videos/${user.id}/${Date.now().toString(36)}_${counter}_${safeName(ctx.body?.filename)}`
     const policy = Buffer.from(
-      JSON.stringify({ expiration: new Date(Date.now() + CREDENTIAL_TTL_MS).toISOString(), key, maxBytes: MAX_VIDEO_BYTES }),
+      JSON.stringify({
+        expiration: new Date(Date.now() + CREDENTIAL_TTL_MS).toISOString(),
+        key,
+        maxBytes: MAX_VIDEO_BYTES,
+      }),
     ).toString('base64')
     return {
       success: true,
       message: 'success',
       data: {
         uploadUrl: `${server.url}/cos-upload`,
-        formData: { key, policy, 'q-sign-algorithm': 'sha256', 'q-ak': 'dev-access-key', 'q-signature': sign(policy) },
+        formData: {
+          key,
+          policy,
+          'q-sign-algorithm': 'sha256',
+          'q-ak': 'dev-access-key',
+          'q-signature': sign(policy),
+        },
         fileFieldName: 'file',
         originalVideoPath: `/${key}`,
       },
@@ -137,14 +162,28 @@ export default function upload(server) {
   })
 
   server.prefix('/cos-upload', (ctx) => {
-    if (ctx.method !== 'POST') return ctx.send(405, storageError('MethodNotAllowed', 'POST only'), 'application/xml')
+    if (ctx.method !== 'POST')
+      return ctx.send(405, storageError('MethodNotAllowed', 'POST only'), 'application/xml')
     const mode = takeFault(ctx, server.faults, 'objectStorage')
-    if (mode === 'tooLarge') return ctx.send(413, storageError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'), 'application/xml')
-    if (mode === 'denied') return ctx.send(403, storageError('AccessDenied', 'Access Denied.'), 'application/xml')
+    if (mode === 'tooLarge')
+      return ctx.send(
+        413,
+        storageError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'),
+        'application/xml',
+      )
+    if (mode === 'denied')
+      return ctx.send(403, storageError('AccessDenied', 'Access Denied.'), 'application/xml')
 
     const parts = parseMultipart(ctx.rawBody, ctx.headers['content-type'])
-    if (!parts) return ctx.send(400, storageError('MalformedPOSTRequest', 'The body is not multipart/form-data.'), 'application/xml')
-    const fields = Object.fromEntries(parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.data.toString('utf8')]))
+    if (!parts)
+      return ctx.send(
+        400,
+        storageError('MalformedPOSTRequest', 'The body is not multipart/form-data.'),
+        'application/xml',
+      )
+    const fields = Object.fromEntries(
+      parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.data.toString('utf8')]),
+    )
     const policyText = fields.policy || ''
     let policy
     try {
@@ -155,7 +194,11 @@ export default function upload(server) {
     const expected = Buffer.from(sign(policyText))
     const given = Buffer.from(String(fields['q-signature'] || ''))
     if (!policy || expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
-      return ctx.send(403, storageError('SignatureDoesNotMatch', 'The request signature does not match.'), 'application/xml')
+      return ctx.send(
+        403,
+        storageError('SignatureDoesNotMatch', 'The request signature does not match.'),
+        'application/xml',
+      )
     }
     if (Date.parse(policy.expiration) < Date.now()) {
       return ctx.send(403, storageError('AccessDenied', 'Request has expired.'), 'application/xml')
@@ -166,7 +209,11 @@ export default function upload(server) {
     const file = parts.find((p) => p.name === 'file' && p.filename !== undefined)
     if (!file) return ctx.send(400, storageError('InvalidArgument', 'No file field.'), 'application/xml')
     if (file.data.length > policy.maxBytes) {
-      return ctx.send(413, storageError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'), 'application/xml')
+      return ctx.send(
+        413,
+        storageError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'),
+        'application/xml',
+      )
     }
     state.objectStorage.set(policy.key, { size: file.data.length, type: file.type })
     ctx.send(204, '')

@@ -25,7 +25,8 @@ function imageForm(bytes = 'PNGDATA', type = 'image/png', field = 'image') {
   return form
 }
 
-const uploadImage = (form: FormData, t = token) => send('/api/file/upload/image', { method: 'POST', body: form, token: t })
+const uploadImage = (form: FormData, t = token) =>
+  send('/api/file/upload/image', { method: 'POST', body: form, token: t })
 
 beforeEach(async () => {
   dev = await startDevServer({ port: 0 })
@@ -83,7 +84,16 @@ describe('object storage', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ filename }),
     })
-    return (body as { data: { uploadUrl: string; formData: Record<string, string>; fileFieldName: string; originalVideoPath: string } }).data
+    return (
+      body as {
+        data: {
+          uploadUrl: string
+          formData: Record<string, string>
+          fileFieldName: string
+          originalVideoPath: string
+        }
+      }
+    ).data
   }
 
   function storageForm(fields: Record<string, string>, field = 'file') {
@@ -99,7 +109,10 @@ describe('object storage', () => {
     expect(c.originalVideoPath).toBe(`/${c.formData.key}`)
     const res = await fetch(c.uploadUrl, { method: 'POST', body: storageForm(c.formData) })
     expect(res.status).toBe(204)
-    expect((dev.state.objectStorage as Map<string, unknown>).get(c.formData.key)).toEqual({ size: 5, type: 'video/mp4' })
+    expect((dev.state.objectStorage as Map<string, unknown>).get(c.formData.key)).toEqual({
+      size: 5,
+      type: 'video/mp4',
+    })
   })
 
   it.each([
@@ -140,25 +153,41 @@ describe('service families', () => {
     })
 
   it('a created video post is listed first, and media are answered by id', async () => {
-    const created = await json('POST', '/api/social/posts', { content: '花絮', video: '/videos/a.mp4', videoTranscoding: true })
+    const created = await json('POST', '/api/social/posts', {
+      content: '花絮',
+      video: '/videos/a.mp4',
+      videoTranscoding: true,
+    })
     const postId = (created.body as { data: { postId: number } }).data.postId
     expect(created.body).toMatchObject({ code: 1000 })
-    const list = (await json('GET', '/api/social/posts?limit=2')).body as { code: number; data: { posts: unknown[]; pagination: unknown } }
+    const list = (await json('GET', '/api/social/posts?limit=2')).body as {
+      code: number
+      data: { posts: unknown[]; pagination: unknown }
+    }
     expect(list.code).toBe(1000)
     expect(list.data.posts[0]).toMatchObject({ id: postId, videoTranscoding: true, author: { id: 10001 } })
     expect(list.data.pagination).toMatchObject({ hasMore: true })
     const media = await json('GET', `/api/social/posts?phase=media&postIds=${postId}%2C501`)
-    expect(Object.keys((media.body as { data: { media: object } }).data.media)).toEqual(['501', String(postId)])
+    expect(Object.keys((media.body as { data: { media: object } }).data.media)).toEqual([
+      '501',
+      String(postId),
+    ])
   })
 
   it('likes toggle per user', async () => {
     const first = await json('POST', '/api/social/likes', { targetType: 'post', targetId: 501 })
     const second = await json('POST', '/api/social/likes', { targetType: 'post', targetId: 501 })
-    expect([first.body, second.body]).toMatchObject([{ data: { isLiked: true } }, { data: { isLiked: false } }])
+    expect([first.body, second.body]).toMatchObject([
+      { data: { isLiked: true } },
+      { data: { isLiked: false } },
+    ])
   })
 
   it('refusals are a 200 with another code, so they never look like a lost login', async () => {
-    expect(await json('PUT', '/api/social/posts/501', { content: 'x' })).toMatchObject({ status: 200, body: { code: 4003 } })
+    expect(await json('PUT', '/api/social/posts/501', { content: 'x' })).toMatchObject({
+      status: 200,
+      body: { code: 4003 },
+    })
     expect(await json('GET', '/api/social/posts/999')).toMatchObject({ status: 200, body: { code: 4004 } })
   })
 
@@ -175,11 +204,23 @@ describe('service families', () => {
   })
 
   it('the lottery answers bare bodies, growth and referral enveloped ones', async () => {
-    expect((await json('GET', '/api/lottery/checkin/status')).body).toEqual({ isCheckedIn: false, consecutiveDays: 0 })
-    expect((await json('POST', '/api/lottery/checkin')).body).toMatchObject({ success: true, consecutiveDays: 1 })
-    expect((await json('GET', '/api/lottery/checkin/status')).body).toEqual({ isCheckedIn: true, consecutiveDays: 1 })
+    expect((await json('GET', '/api/lottery/checkin/status')).body).toEqual({
+      isCheckedIn: false,
+      consecutiveDays: 0,
+    })
+    expect((await json('POST', '/api/lottery/checkin')).body).toMatchObject({
+      success: true,
+      consecutiveDays: 1,
+    })
+    expect((await json('GET', '/api/lottery/checkin/status')).body).toEqual({
+      isCheckedIn: true,
+      consecutiveDays: 1,
+    })
     expect((await json('GET', '/api/growth/info')).body).toMatchObject({ code: 1000, data: { level: 3 } })
-    expect((await json('GET', '/api/referral/records')).body).toMatchObject({ code: 1000, data: { records: [] } })
+    expect((await json('GET', '/api/referral/records')).body).toMatchObject({
+      code: 1000,
+      data: { records: [] },
+    })
     expect((await json('GET', '/api/growth/info', undefined, '')).status).toBe(401)
   })
 })

@@ -15,7 +15,10 @@ export interface StackEntry extends PageInstance {
   shown: boolean
 }
 
-export type StackChange = { kind: 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'; entries: StackEntry[] }
+export type StackChange = {
+  kind: 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
+  entries: StackEntry[]
+}
 
 export interface ParsedTarget {
   path: string
@@ -91,7 +94,8 @@ export class PageStack {
     const target = parseTarget(url)
     const problem = this.check('navigateTo', target.path)
     if (problem) return Promise.reject(problem)
-    if (this.routes.isTab(target.path)) return Promise.reject(fail('navigateTo', 'can not navigateTo a tabbar page'))
+    if (this.routes.isTab(target.path))
+      return Promise.reject(fail('navigateTo', 'can not navigateTo a tabbar page'))
     this.hideTop()
     this.entries.push(this.create(target))
     this.changed('push')
@@ -102,7 +106,8 @@ export class PageStack {
     const target = parseTarget(url)
     const problem = this.check('redirectTo', target.path)
     if (problem) return Promise.reject(problem)
-    if (this.routes.isTab(target.path)) return Promise.reject(fail('redirectTo', 'can not redirectTo a tabbar page'))
+    if (this.routes.isTab(target.path))
+      return Promise.reject(fail('redirectTo', 'can not redirectTo a tabbar page'))
     const old = this.entries.pop()
     if (old) this.unload(old)
     this.entries.push(this.create(target))
@@ -126,7 +131,8 @@ export class PageStack {
     const target = parseTarget(url)
     const problem = this.check('switchTab', target.path)
     if (problem) return Promise.reject(problem)
-    if (!this.routes.isTab(target.path)) return Promise.reject(fail('switchTab', 'can not switch to no-tabBar page'))
+    if (!this.routes.isTab(target.path))
+      return Promise.reject(fail('switchTab', 'can not switch to no-tabBar page'))
     // Tab pages stay alive (hidden) while the others are closed; the target tab is kept when it exists.
     const existing = this.livePages().find((e) => e.route === target.path)
     const leaving = this.entries.filter((e) => e !== existing).reverse()
@@ -153,7 +159,8 @@ export class PageStack {
 
   navigateBack(delta = 1): Promise<void> {
     const count = Math.max(1, Math.floor(Number(delta) || 1))
-    if (this.entries.length <= 1) return Promise.reject(fail('navigateBack', 'cannot navigate back at first page.'))
+    if (this.entries.length <= 1)
+      return Promise.reject(fail('navigateBack', 'cannot navigate back at first page.'))
     const removeCount = Math.min(count, this.entries.length - 1)
     const removed = this.entries.splice(this.entries.length - removeCount, removeCount).reverse()
     for (const entry of removed) this.unload(entry)
@@ -208,7 +215,14 @@ export class PageStack {
   }
 
   private create(target: ParsedTarget): StackEntry {
-    return { id: this.nextId++, route: target.path, query: { ...target.query }, hooks: null, loaded: false, shown: false }
+    return {
+      id: this.nextId++,
+      route: target.path,
+      query: { ...target.query },
+      hooks: null,
+      loaded: false,
+      shown: false,
+    }
   }
 
   private hideTop(): void {

@@ -2,6 +2,7 @@
 // are plain errors with the server's message or a fixed text.
 import { platform } from '@/platform'
 import { getToken } from './auth'
+import { isApiOriginUrl } from './api/request'
 import { createLogger } from './logger'
 import {
   UnitBase,
@@ -47,7 +48,9 @@ export async function activityRequest<T = Body>(
   allowRetry = true,
 ): Promise<T> {
   const method = options.method ?? 'GET'
-  const requestToken = getToken()
+  // The bearer token, and with it the session's recovery, belong to our own server only.
+  const ownOrigin = isApiOriginUrl(url)
+  const requestToken = ownOrigin ? getToken() : ''
   let response
   try {
     response = await platform.http.request({
@@ -62,7 +65,7 @@ export async function activityRequest<T = Body>(
   }
 
   const { status, data: body } = response
-  if (status === 401 || status === 403) {
+  if ((status === 401 || status === 403) && ownOrigin) {
     return recoverFromAuthFailure<T>({
       status,
       requestToken,

@@ -36,19 +36,54 @@ describe('authRequest', () => {
     })
     expect(Object.keys(req.request.headers ?? {})).toEqual(['X-Trace', 'Authorization'])
     req.respond(500, { message: 'boom' }, { 'x-request-id': 'r1' })
-    await expect(call).resolves.toEqual({ statusCode: 500, data: { message: 'boom' }, header: { 'x-request-id': 'r1' } })
+    await expect(call).resolves.toEqual({
+      statusCode: 500,
+      data: { message: 'boom' },
+      header: { 'x-request-id': 'r1' },
+    })
+  })
+
+  it('passes the platform options on as given and leaves unknown ones out', async () => {
+    const controller = new AbortController()
+    const call = rawRequest({
+      url: `${BASE}/wish/7`,
+      method: 'PUT',
+      data: { title: '新愿望' },
+      timeout: 4000,
+      signal: controller.signal,
+      dataType: 'json',
+      responseType: 'text',
+    })
+    const req = http().expectOne('/wish/7')
+    expect(req.request).toEqual({
+      url: `${BASE}/wish/7`,
+      method: 'PUT',
+      data: { title: '新愿望' },
+      headers: { Authorization: 'Bearer tok-A' },
+      timeout: 4000,
+      signal: controller.signal,
+    })
+    // the signal reaches the platform: aborting ends the request with the platform's failure record
+    controller.abort()
+    await expect(call).rejects.toMatchObject({ message: 'abort' })
   })
 
   it('a 401 answered 200 after the refresh resolves with the 200 response, read with the new token', async () => {
     http().when('POST', '/auth/refresh', () => ({ status: 200, data: { token: 'tok-B' } }))
     let n = 0
-    http().when('GET', '/me', () => (n++ === 0 ? { status: 401, data: {} } : { status: 200, data: { id: 7 } }))
-    await expect(authRequest({ url: `${BASE}/me` })).resolves.toMatchObject({ statusCode: 200, data: { id: 7 } })
+    http().when('GET', '/me', () =>
+      n++ === 0 ? { status: 401, data: {} } : { status: 200, data: { id: 7 } },
+    )
+    await expect(authRequest({ url: `${BASE}/me` })).resolves.toMatchObject({
+      statusCode: 200,
+      data: { id: 7 },
+    })
     expect(http().pending()).toEqual([])
-    expect(http().requests.filter((r) => r.path.endsWith('/me')).map((r) => r.request.headers?.Authorization)).toEqual([
-      'Bearer tok-A',
-      'Bearer tok-B',
-    ])
+    expect(
+      http()
+        .requests.filter((r) => r.path.endsWith('/me'))
+        .map((r) => r.request.headers?.Authorization),
+    ).toEqual(['Bearer tok-A', 'Bearer tok-B'])
   })
 
   it.each([

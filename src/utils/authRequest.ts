@@ -1,7 +1,7 @@
 // The whole HTTP response for pages that judge the status and body themselves,
 // with the bearer token and one refresh-and-repeat after a 401/403.
 import { platform } from '@/platform'
-import type { HttpMethod } from '@/platform'
+import type { HttpRequest } from '@/platform'
 import { getToken } from './auth'
 import { isApiOriginUrl } from './api/request'
 import { createLogger } from './logger'
@@ -9,15 +9,32 @@ import { plainError, recoverFromAuthFailure, staleSessionError, type Body } from
 
 const logger = createLogger('utils/authRequest')
 
-export interface AuthRequestOptions {
-  url: string
-  method?: HttpMethod
-  /** JSON body, or the query of a GET. */
-  data?: unknown
+/** The platform's request options, with the caller's headers as `header`; other options are accepted and not sent. */
+export interface AuthRequestOptions extends Omit<HttpRequest, 'headers'> {
   header?: Record<string, string>
   /** ms, default 15000. */
   timeout?: number
-  signal?: AbortSignal
+  [option: string]: unknown
+}
+
+// Every platform request field but the headers and the time-out goes through as the caller gave it;
+// the type keeps this list in step with the platform's request.
+const PASSED_FIELDS = { url: true, method: true, data: true, signal: true } satisfies Record<
+  Exclude<keyof HttpRequest, 'headers' | 'timeout'>,
+  true
+>
+
+function platformRequest(options: AuthRequestOptions, headers: Record<string, string>): HttpRequest {
+  const request: Record<string, unknown> = {}
+  for (const field of Object.keys(PASSED_FIELDS)) {
+    if (options[field] !== undefined) request[field] = options[field]
+  }
+  return {
+    ...(request as Partial<HttpRequest>),
+    url: options.url,
+    headers,
+    timeout: options.timeout ?? 15000,
+  }
 }
 
 export interface AuthResponse<T = Body> {
@@ -26,7 +43,10 @@ export interface AuthResponse<T = Body> {
   header: Record<string, string>
 }
 
-export async function authRequest<T = Body>(options: AuthRequestOptions, allowRetry = true): Promise<AuthResponse<T>> {
+export async function authRequest<T = Body>(
+  options: AuthRequestOptions,
+  allowRetry = true,
+): Promise<AuthResponse<T>> {
   // The bearer token, and with it the session's recovery, belong to our own server only.
   const ownOrigin = isApiOriginUrl(options.url)
   const requestToken = ownOrigin ? getToken() : ''
@@ -37,14 +57,7 @@ export async function authRequest<T = Body>(options: AuthRequestOptions, allowRe
   }
 
   // a transport failure rejects with the platform's failure record itself
-  const response = await platform.http.request<T>({
-    url: options.url,
-    method: options.method,
-    data: options.data,
-    headers,
-    timeout: options.timeout ?? 15000,
-    signal: options.signal,
-  })
+  const response = await platform.http.request<T>(platformRequest(options, headers))
 
   const { status } = response
   if ((status === 401 || status === 403) && ownOrigin) {
@@ -62,6 +75,9 @@ export async function authRequest<T = Body>(options: AuthRequestOptions, allowRe
 }
 
 /** The entry point pages use. */
-export function rawRequest<T = Body>(options: AuthRequestOptions, allowRetry = true): Promise<AuthResponse<T>> {
+export function rawRequest<T = Body>(
+  options: AuthRequestOptions,
+  allowRetry = true,
+): Promise<AuthResponse<T>> {
   return authRequest<T>(options, allowRetry)
 }

@@ -162,6 +162,47 @@ describe('start-up', () => {
     expect(files().files.has(`${DIR.image}/a.png`)).toBe(true)
   })
 
+  it('a failed start never hands out a path from an entry that is not a plain file name', async () => {
+    seed({ '/uploads/a.png': entry('image', 'a.png', 7) })
+    const manifest = stored() as Record<string, unknown>
+    manifest['/uploads/escape.png'] = entry('image', '../../escape.png', 1)
+    manifest['/uploads/hidden.png'] = entry('image', '.hidden', 1)
+    manifest['/uploads/sub.png'] = entry('image', 'sub/x.png', 1)
+    manifest['/uploads/notype.png'] = { fileName: 'notype.png', size: 1 }
+    testPlatform().storage.set(MEDIA_CACHE_MANIFEST_KEY, manifest)
+    files().failing.add('listDir')
+    await expect(cache.init()).resolves.toBe(false)
+
+    expect(cache.getCachedPath('/uploads/a.png')).toBe(`${DIR.image}/a.png`)
+    for (const key of [
+      '/uploads/escape.png',
+      '/uploads/hidden.png',
+      '/uploads/sub.png',
+      '/uploads/notype.png',
+    ]) {
+      expect(cache.getCachedPath(key)).toBe('')
+    }
+    // the broken entry is fetched anew under its own name instead of answering a path outside the folder
+    const path = cache.ensureCached(`${BASE}/uploads/escape.png`, undefined, 'image')
+    await ticks()
+    expect(files().downloads.map((d) => d.request.filePath)).toEqual([
+      `${DIR.image}/${mediaFileName('/uploads/escape.png')}`,
+    ])
+    files().downloads[0].complete(200, 1)
+    await expect(path).resolves.toBe(`${DIR.image}/${mediaFileName('/uploads/escape.png')}`)
+    expect(cache.getCacheBytes()).toBe(8)
+  })
+
+  it('a manifest whose only fault is a broken entry is written back without it', async () => {
+    seed({ '/uploads/a.png': entry('image', 'a.png', 7) })
+    testPlatform().storage.set(MEDIA_CACHE_MANIFEST_KEY, {
+      ...stored(),
+      '/uploads/escape.png': entry('image', '../escape.png', 1),
+    })
+    await cache.init()
+    expect(Object.keys(stored() ?? {})).toEqual(['/uploads/a.png'])
+  })
+
   it('getCachedPath misses before ready and starts the start-up itself', async () => {
     seed({ '/uploads/a.png': entry('image', 'a.png', 7) })
     expect(cache.getCachedPath('/uploads/a.png')).toBe('')

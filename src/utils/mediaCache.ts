@@ -186,15 +186,25 @@ export function createMediaCache(): MediaCache {
   const isSupported = () => platform.files?.available === true
   const now = () => platform.clock.now()
 
-  function loadManifest(): MediaCacheManifest {
+  /** The stored manifest without entries that name no plain file; `dropped` when some were left out. */
+  function loadManifest(): { loaded: MediaCacheManifest; dropped: boolean } {
     try {
       let raw = platform.storage.get(MEDIA_CACHE_MANIFEST_KEY)
       if (typeof raw === 'string') raw = JSON.parse(raw)
-      if (raw && typeof raw === 'object' && !Array.isArray(raw)) return { ...(raw as MediaCacheManifest) }
+      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+        // Filtered here, not only at start-up: a failed start-up keeps what was loaded.
+        const loaded: MediaCacheManifest = {}
+        let dropped = false
+        for (const [key, entry] of Object.entries(raw as Record<string, unknown>)) {
+          if (validEntry(entry)) loaded[key] = entry
+          else dropped = true
+        }
+        return { loaded, dropped }
+      }
     } catch (error) {
       log.warn(TAG, 'manifest unreadable, starting empty', error)
     }
-    return {}
+    return { loaded: {}, dropped: false }
   }
 
   async function quietly(work: () => Promise<unknown>): Promise<void> {
@@ -301,7 +311,10 @@ export function createMediaCache(): MediaCache {
 
   async function runInit(): Promise<boolean> {
     try {
-      manifest = loadManifest()
+      const { loaded, dropped } = loadManifest()
+      manifest = loaded
+      // counted now, so a start-up that fails below still knows what the loaded files weigh
+      recomputeBytes()
       await makeFolders()
       const onDisk = new Map<string, number>()
       for (const kind of KIND_NAMES) {
@@ -309,7 +322,7 @@ export function createMediaCache(): MediaCache {
           if (!f.isDirectory) onDisk.set(`${kind}/${f.name}`, f.size)
         }
       }
-      let changed = false
+      let changed = dropped
       const at = now()
       for (const [key, entry] of Object.entries(manifest)) {
         const id = validEntry(entry) ? `${entry.type}/${entry.fileName}` : ''

@@ -18,11 +18,14 @@ import {
   isRecord,
   messagesRoute,
   pageRoute,
-  pushManager,
   toText,
   type AppRoute,
+} from '@/utils/notificationRoutes'
+import {
+  pushManager,
   type LocalNotificationRequest,
   type PushCategory,
+  type SystemNotificationPayload,
 } from '@/utils/pushManager'
 
 const logger = createLogger('utils/notificationManager')
@@ -240,14 +243,16 @@ const NULLABLE_FIELDS = [
 ] as const
 
 /** The flat payload of a local notification and of mark-read: the record's fields first, then its payload's. */
-export function normalizeSystemPayload(record: unknown): Record<string, unknown> {
+export function normalizeSystemPayload(record: unknown): SystemNotificationPayload {
   const r = recordOf(record)
   const payload = recordOf(r.payload)
   const message = recordOf(r.message)
   const sender = senderOf(r)
   const category = normalizeCategory(r)
   const pick = (own: unknown, fallback: unknown) => scalar(own) ?? scalar(fallback)
-  const flat: Record<string, unknown> = {
+  const nullable = {} as Record<(typeof NULLABLE_FIELDS)[number], string | number | null>
+  for (const key of NULLABLE_FIELDS) nullable[key] = pick(r[key], payload[key]) ?? null
+  return {
     ...payload,
     type: category === 'chat' ? 'chat' : (scalar(r.type) ?? 'system'),
     category,
@@ -262,9 +267,8 @@ export function normalizeSystemPayload(record: unknown): Record<string, unknown>
     senderName:
       scalar(sender.nickname) ?? scalar(sender.username) ?? pick(payload.userName, payload.senderName) ?? '',
     senderAvatar: pick(sender.avatar, payload.senderAvatar) ?? '',
+    ...nullable,
   }
-  for (const key of NULLABLE_FIELDS) flat[key] = pick(r[key], payload[key]) ?? null
-  return flat
 }
 
 /** A repeat window: keys are forgotten together, `windowMs` after the newest one. */
@@ -411,7 +415,7 @@ export class NotificationManager {
     return getNotificationTitle(record)
   }
 
-  normalizeSystemPayload(record: unknown): Record<string, unknown> {
+  normalizeSystemPayload(record: unknown): SystemNotificationPayload {
     return normalizeSystemPayload(record)
   }
 

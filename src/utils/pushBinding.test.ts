@@ -75,6 +75,38 @@ describe('push binding', () => {
     expect(initializePush).toHaveBeenCalledTimes(1)
   })
 
+  it('keeps a binding whose key cannot be stored: the pending retry is cancelled and nothing binds again', async () => {
+    const storage = testPlatform().storage
+    const set = storage.set.bind(storage)
+    vi.spyOn(storage, 'set').mockImplementation((key, value) => {
+      if (key === PUSH_BINDING_KEY) throw new Error('quota exceeded')
+      set(key, value)
+    })
+    const push = fakePush()
+    const initializePush = vi.fn()
+    const binding = createPushBinding({ pushManager: push, initializePush })
+    binding.schedulePushRetry()
+    await binding.ensurePushBinding()
+    vi.advanceTimersByTime(30000)
+
+    expect(push.calls).toHaveLength(1)
+    expect(initializePush).not.toHaveBeenCalled()
+    const warning = testPlatform().logger.lines.find((line) => line.text.includes('quota exceeded'))
+    expect(warning?.level).toBe('warn')
+  })
+
+  it('logs only the text of a failed push start, not the fields of the error', async () => {
+    const failure = Object.assign(new Error('初始化异常'), { error: { clientId: 'cid-private' } })
+    const binding = createPushBinding({
+      pushManager: fakePush(),
+      initializePush: () => Promise.reject(failure),
+    })
+    binding.schedulePushRetry()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(testPlatform().logger.all()).toContain('初始化异常')
+    expect(testPlatform().logger.all()).not.toContain('cid-private')
+  })
+
   it('does nothing without consent and retries while push is not ready', async () => {
     const push = fakePush()
     push.ready = false

@@ -6,6 +6,11 @@ import { pushManager as defaultPushManager, type PushManager } from '@/utils/pus
 
 const logger = createLogger('utils/pushBinding')
 
+/** Only an error's text goes to the log, never the object with whatever fields it carries. */
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : ''
+}
+
 export const PUSH_BINDING_KEY = 'pushBindingKey'
 export const PUSH_BINDING_FRESH_MS = 300000
 export const PUSH_RETRY_DELAY_MS = 3000
@@ -31,7 +36,9 @@ export function createPushBinding(deps: PushBindingDeps) {
     if (pushRetryTimer) return
     pushRetryTimer = platform.clock.setTimeout(() => {
       pushRetryTimer = null
-      Promise.resolve(deps.initializePush()).catch((error: unknown) => logger.warn('推送初始化失败', error))
+      Promise.resolve(deps.initializePush()).catch((error: unknown) =>
+        logger.warn('推送初始化失败', errorMessage(error)),
+      )
     }, PUSH_RETRY_DELAY_MS)
   }
 
@@ -66,14 +73,19 @@ export function createPushBinding(deps: PushBindingDeps) {
     try {
       const bound = await push.uploadClientId(userId, clientId)
       if (bound) {
-        platform.storage.set(PUSH_BINDING_KEY, key)
+        // the server has the binding: a store that cannot keep the key must not bring a retry
+        try {
+          platform.storage.set(PUSH_BINDING_KEY, key)
+        } catch (error) {
+          logger.warn('保存推送绑定记录失败', errorMessage(error))
+        }
         lastPushBindingAt = now
         cancelPushRetry()
       } else {
         schedulePushRetry()
       }
     } catch (error) {
-      logger.warn('推送绑定失败', error instanceof Error ? error.message : '')
+      logger.warn('推送绑定失败', errorMessage(error))
       schedulePushRetry()
     } finally {
       inFlight = false

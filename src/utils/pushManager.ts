@@ -2,8 +2,6 @@
 // pushes, the device binding on the server and local notifications.
 import { platform } from '@/platform'
 import type { HttpMethod, PushEventKind } from '@/platform'
-import { formatTarget, parseTarget } from '@/platform/pageStack'
-import { findRoute } from '@/app/routes'
 import { getClientInfo, getStoredApiBaseUrl, isApiOriginUrl } from '@/utils/api'
 import { getToken } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
@@ -14,6 +12,17 @@ import {
   isDoNotDisturbActive,
   type NotificationPreferences,
 } from '@/utils/notificationPreferences'
+import {
+  appPage,
+  firstText,
+  goToAppRoute,
+  isRecord,
+  MESSAGE_TAB_PATH,
+  messagesRoute,
+  pageRoute,
+  toText,
+  type AppRoute,
+} from '@/utils/notificationRoutes'
 import { getPostSharePreviewText } from '@/utils/postShare'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
 
@@ -50,9 +59,6 @@ export const PUSH_INTERACTION_TYPES = [
   'post',
 ] as const
 
-export const MESSAGE_TAB_ROUTE = '/pages/message/index'
-const MESSAGE_TAB_PATH = 'pages/message/index'
-const CHAT_QUERY_KEY = 'currentChatQuery'
 const BINDING_TIMEOUT_MS = 15000
 const RUNTIME_WAIT_MS = 5000
 const CLIENT_ID_TRIES = 5
@@ -89,6 +95,40 @@ export interface PushPayloadRecord {
   [key: string]: unknown
 }
 
+type Id = string | number
+
+/**
+ * The flat payload of a local notification raised for an in-app notification, and of
+ * its mark-read: the record's own payload fields overlaid by these, so a tap on it
+ * routes like a push with the same fields.
+ */
+export interface SystemNotificationPayload {
+  type: Id
+  category: PushCategory
+  title: Id
+  content: Id
+  targetType: Id | null
+  targetId: Id | null
+  orderId: Id | null
+  postId: Id | null
+  action: Id | null
+  commentId: Id | null
+  parentCommentId: Id | null
+  orderType: Id | null
+  orderNo: Id | null
+  orderEvent: Id | null
+  orderRole: Id | null
+  interactionText: Id
+  interactionContent: Id
+  messageId: Id | null
+  userId: Id | null
+  userName: Id
+  senderId: Id | null
+  senderName: Id
+  senderAvatar: Id
+  [key: string]: unknown
+}
+
 export interface LocalNotificationRequest {
   title?: string
   content?: string
@@ -110,32 +150,7 @@ export class PushInitError extends Error {
   }
 }
 
-/** Where a tap leads: a page of the app, the messages tab (on its notices or not), or nowhere. */
-export type AppRoute =
-  | { kind: 'page'; path: string; query: Record<string, string>; chatQuery?: { id: string; name: string } }
-  | { kind: 'messages'; notices: boolean }
-  | { kind: 'none' }
-
 type Loose = Record<string, unknown>
-
-export const isRecord = (value: unknown): value is Loose =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-
-/** Trimmed text of a string or number; anything else (objects, booleans, null) is "". */
-export function toText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** The first candidate with text, or "". */
-export function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const text = toText(value)
-    if (text) return text
-  }
-  return ''
-}
 
 /** A push or client id shortened for the log: never written in full. */
 export function maskId(id: string): string {
@@ -195,66 +210,6 @@ function parsePayload(value: unknown): unknown {
     // the text itself is not logged: it may carry a message
     logger.warn(TAG, '推送 payload 不是有效的 JSON')
     return value
-  }
-}
-
-/** A page of the app by path (leading slash or not); anything that is not one of its routes is null. */
-function appPage(url: unknown): { path: string; query: Record<string, string> } | null {
-  const text = toText(url)
-  if (!text) return null
-  const { path, query } = parseTarget(text)
-  return findRoute(path)?.path === path ? { path, query } : null
-}
-
-export const pageRoute = (path: string, query: Record<string, string> = {}): AppRoute & { kind: 'page' } => ({
-  kind: 'page',
-  path,
-  query,
-})
-
-export const messagesRoute = (notices = false): AppRoute => ({ kind: 'messages', notices })
-
-async function switchToMessages(notices: boolean): Promise<void> {
-  if (notices) platform.app.globalData.switchToMessageTab = 1
-  try {
-    await platform.shell.switchTab(MESSAGE_TAB_ROUTE)
-  } catch (error) {
-    logger.error(TAG, '切换到消息页失败', errorText(error))
-  }
-}
-
-/**
- * Opens a route; never rejects. Only the app's own routes are opened, with every query
- * value percent-encoded; anything else, and a navigation that fails, lands on the messages tab.
- */
-export async function goToAppRoute(route: AppRoute): Promise<void> {
-  if (route.kind === 'none') return
-  if (route.kind === 'messages') {
-    await switchToMessages(route.notices)
-    return
-  }
-  const record = findRoute(route.path)
-  if (!record || record.path !== route.path) {
-    logger.warn(TAG, '不是应用内页面，改为打开消息页')
-    await switchToMessages(false)
-    return
-  }
-  if (route.chatQuery) storeChatQuery(route.chatQuery.id, route.chatQuery.name)
-  try {
-    if (record.tabIndex !== undefined) await platform.shell.switchTab(`/${record.path}`)
-    else await platform.shell.navigateTo(formatTarget(record.path, route.query))
-  } catch (error) {
-    logger.error(TAG, '打开页面失败', record.path, errorText(error))
-    await switchToMessages(false)
-  }
-}
-
-/** Stores the chat the chat page opens with; a failure only loses the prefilled name. */
-export function storeChatQuery(id: string, name: string): void {
-  try {
-    platform.storage.set(CHAT_QUERY_KEY, { id, name })
-  } catch (error) {
-    logger.warn(TAG, '保存聊天参数失败', errorText(error))
   }
 }
 

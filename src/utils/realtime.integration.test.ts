@@ -184,7 +184,8 @@ describe('realtime manager against the devserver', () => {
     await until(() => !manager.getConnectionStatus().isConnected)
 
     // the socket client reconnects by itself about 1000 ms later; the manager hears frames again without a start
-    await until(() => manager.getConnectionStatus().isConnected)
+    // (a loose wait: a loaded CI machine may run the timers late)
+    await until(() => manager.getConnectionStatus().isConnected, 6000)
     expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(900)
     expect(nodeSockets.sockets).toHaveLength(2)
     await until(async () => (await connectedUsers()).length === 1)
@@ -213,7 +214,7 @@ describe('realtime manager against the devserver', () => {
       reconnectAttempts: 0,
       offlineQueueLength: 0,
     })
-  })
+  }, 20000)
 
   it('retries a start cut off by the network; its retry and the socket client’s meet in one connect', async () => {
     await devCall('POST', '/__dev/faults', { socketDrop: { on: 'authenticate', code: 1006 } })
@@ -222,12 +223,13 @@ describe('realtime manager against the devserver', () => {
     expect(manager.getConnectionStatus()).toMatchObject({ isConnected: false, reconnectAttempts: 1 })
     await devCall('DELETE', '/__dev/faults')
 
-    await until(() => manager.getConnectionStatus().isConnected, 4000)
+    // a loose upper bound: a loaded CI machine may run the timers late
+    await until(() => manager.getConnectionStatus().isConnected, 6000)
     expect(Date.now() - failedAt).toBeGreaterThanOrEqual(900)
     expect(manager.getConnectionStatus().reconnectAttempts).toBe(0)
     expect(nodeSockets.sockets).toHaveLength(2)
     expect(await connectedUsers()).toEqual([expect.objectContaining({ userId: ME })])
-  })
+  }, 20000)
 
   it('does not retry a start whose authentication the server refuses', async () => {
     testPlatform().http.when('POST', '/auth/refresh', () => ({

@@ -77,28 +77,37 @@ describe('request shape', () => {
     ['growth', 15000],
     ['referral', 15000],
     ['auth', 15000],
-  ] as [Name, number][])('%s sends the bearer token, JSON and a %i ms time-out, no X-Client-Platform', async (name, ms) => {
-    login()
-    serve({ status: 200, data: { code: 1000 } })
-    await CLIENTS[name]()
-    const [req] = serviceRequests()
-    expect(req.url).toBe(`${BASE}/svc`)
-    expect(req.timeout).toBe(ms)
-    expect(req.headers?.Authorization).toBe('Bearer tok-A')
-    expect(Object.keys(req.headers ?? {}).map((k) => k.toLowerCase())).not.toContain('x-client-platform')
-  })
+  ] as [Name, number][])(
+    '%s sends the bearer token, JSON and a %i ms time-out, no X-Client-Platform',
+    async (name, ms) => {
+      login()
+      serve({ status: 200, data: { code: 1000 } })
+      await CLIENTS[name]()
+      const [req] = serviceRequests()
+      expect(req.url).toBe(`${BASE}/svc`)
+      expect(req.timeout).toBe(ms)
+      expect(req.headers?.Authorization).toBe('Bearer tok-A')
+      expect(Object.keys(req.headers ?? {}).map((k) => k.toLowerCase())).not.toContain('x-client-platform')
+    },
+  )
 
-  it.each(['lottery', 'growth', 'referral', 'auth'] as Name[])('%s takes a time-out of its own', async (name) => {
-    serve({ status: 200, data: {} })
-    await CLIENTS[name]({ timeout: 5000 })
-    expect(serviceRequests()[0].timeout).toBe(5000)
-  })
+  it.each(['lottery', 'growth', 'referral', 'auth'] as Name[])(
+    '%s takes a time-out of its own',
+    async (name) => {
+      serve({ status: 200, data: {} })
+      await CLIENTS[name]({ timeout: 5000 })
+      expect(serviceRequests()[0].timeout).toBe(5000)
+    },
+  )
 
-  it.each(['social', 'activity'] as Name[])('%s keeps its own time-out whatever the caller asks', async (name) => {
-    serve({ status: 200, data: { code: 1000 } })
-    await CLIENTS[name]({ timeout: 5000 })
-    expect(serviceRequests()[0].timeout).not.toBe(5000)
-  })
+  it.each(['social', 'activity'] as Name[])(
+    '%s keeps its own time-out whatever the caller asks',
+    async (name) => {
+      serve({ status: 200, data: { code: 1000 } })
+      await CLIENTS[name]({ timeout: 5000 })
+      expect(serviceRequests()[0].timeout).not.toBe(5000)
+    },
+  )
 
   it('without a stored token no Authorization header goes out', async () => {
     serve({ status: 200, data: { code: 1000 } })
@@ -116,11 +125,14 @@ describe('request shape', () => {
     ['social', 'POST', '{"a":1}', { a: 1 }],
     ['referral', 'POST', 'not json', 'not json'],
     ['activity', 'GET', '{"a":1}', '{"a":1}'],
-  ] as [Name, 'GET' | 'POST', unknown, unknown][])('%s %s with body %j sends %j', async (name, method, body, sent) => {
-    serve({ status: 200, data: { code: 1000 } })
-    await CLIENTS[name]({ method, body })
-    expect(serviceRequests()[0].data).toEqual(sent)
-  })
+  ] as [Name, 'GET' | 'POST', unknown, unknown][])(
+    '%s %s with body %j sends %j',
+    async (name, method, body, sent) => {
+      serve({ status: 200, data: { code: 1000 } })
+      await CLIENTS[name]({ method, body })
+      expect(serviceRequests()[0].data).toEqual(sent)
+    },
+  )
 })
 
 describe('answers', () => {
@@ -128,17 +140,54 @@ describe('answers', () => {
   // [answer, social, activity, lottery/growth/referral]; a text is a rejection with that message
   const CASES: [string, { status: number; data?: unknown }, unknown, unknown, unknown][] = [
     ['code 1000', { status: 200, data: body1000 }, body1000, body1000, body1000],
-    ['code "1000" as text', { status: 200, data: { code: '1000' } }, '请求失败', '请求失败', { code: '1000' }],
-    ['another code', { status: 200, data: { code: 2001, message: '次数不足' } }, '次数不足', '次数不足', { code: 2001, message: '次数不足' }],
-    ['banned true', { status: 200, data: { banned: true, message: '账号已封禁' } }, '账号已封禁', '账号已封禁', { banned: true, message: '账号已封禁' }],
+    [
+      'code "1000" as text',
+      { status: 200, data: { code: '1000' } },
+      '请求失败',
+      '请求失败',
+      { code: '1000' },
+    ],
+    [
+      'another code',
+      { status: 200, data: { code: 2001, message: '次数不足' } },
+      '次数不足',
+      '次数不足',
+      { code: 2001, message: '次数不足' },
+    ],
+    [
+      'banned true',
+      { status: 200, data: { banned: true, message: '账号已封禁' } },
+      '账号已封禁',
+      '账号已封禁',
+      { banned: true, message: '账号已封禁' },
+    ],
     ['code 1009', { status: 200, data: { code: 1009 } }, '该账号已被封禁', '请求失败', { code: 1009 }],
-    ['500 without message', { status: 500, data: {} }, '请求失败 (500)', '请求失败，请稍后重试', '请求失败: 500'],
+    [
+      '500 without message',
+      { status: 500, data: {} },
+      '请求失败 (500)',
+      '请求失败，请稍后重试',
+      '请求失败: 500',
+    ],
     ['404 with message', { status: 404, data: { message: '不存在' } }, '不存在', '不存在', '不存在'],
-    ['502 gateway text', { status: 502, data: '<html>bad gateway</html>' }, '请求失败 (502)', '请求失败，请稍后重试', '请求失败: 502'],
+    [
+      '502 gateway text',
+      { status: 502, data: '<html>bad gateway</html>' },
+      '请求失败 (502)',
+      '请求失败，请稍后重试',
+      '请求失败: 502',
+    ],
   ]
 
   it.each(CASES)('%s', async (_label, answer, social, activity, plain) => {
-    const expected: Record<Name, unknown> = { social, activity, lottery: plain, growth: plain, referral: plain, auth: null }
+    const expected: Record<Name, unknown> = {
+      social,
+      activity,
+      lottery: plain,
+      growth: plain,
+      referral: plain,
+      auth: null,
+    }
     for (const name of ['social', 'activity', 'lottery', 'growth', 'referral'] as Name[]) {
       http().requests.length = 0
       serve(answer)
@@ -152,7 +201,11 @@ describe('answers', () => {
     }
     // authRequest hands every such answer over whole
     serve(answer)
-    await expect(CLIENTS.auth()).resolves.toEqual({ statusCode: answer.status, data: answer.data, header: {} })
+    await expect(CLIENTS.auth()).resolves.toEqual({
+      statusCode: answer.status,
+      data: answer.data,
+      header: {},
+    })
     expect(testPlatform().shell.toasts).toEqual([])
   })
 
@@ -160,7 +213,13 @@ describe('answers', () => {
     const body = { code: 4001, errorType: 'RATE_LIMIT', message: '操作太频繁' }
     serve({ status: 429, data: body })
     const { error } = await outcome(CLIENTS.social())
-    expect(error).toMatchObject({ message: '操作太频繁', code: 4001, errorType: 'RATE_LIMIT', data: body, statusCode: 429 })
+    expect(error).toMatchObject({
+      message: '操作太频繁',
+      code: 4001,
+      errorType: 'RATE_LIMIT',
+      data: body,
+      statusCode: 429,
+    })
   })
 
   it('a banned 403 is a ban for the social client: no refresh, no handler, no toast', async () => {
@@ -180,14 +239,32 @@ describe('transport failures', () => {
   // [platform failure, social, activity, lottery/growth/referral]
   const CASES: [string, unknown, string, string, string][] = [
     ['timeout', { message: 'timeout', errMsg: 'request:fail timeout' }, '请求超时', '请求超时', '请求超时'],
-    ['abort', { message: 'abort', errMsg: 'request:fail abort' }, '请求被中断', '网络连接失败', 'request:fail abort'],
-    ['refused', { message: 'connection refused', errMsg: 'request:fail connection refused' }, '网络连接失败', '网络连接失败', 'request:fail connection refused'],
+    [
+      'abort',
+      { message: 'abort', errMsg: 'request:fail abort' },
+      '请求被中断',
+      '网络连接失败',
+      'request:fail abort',
+    ],
+    [
+      'refused',
+      { message: 'connection refused', errMsg: 'request:fail connection refused' },
+      '网络连接失败',
+      '网络连接失败',
+      'request:fail connection refused',
+    ],
     ['a text without "fail"', { message: 'offline' }, '网络连接失败', '网络请求失败', 'offline'],
     ['no text at all', {}, '网络连接失败', '网络请求失败', '网络请求失败'],
   ]
 
   it.each(CASES)('%s', async (_label, failure, social, activity, plain) => {
-    const expected: Record<string, string> = { social, activity, lottery: plain, growth: plain, referral: plain }
+    const expected: Record<string, string> = {
+      social,
+      activity,
+      lottery: plain,
+      growth: plain,
+      referral: plain,
+    }
     for (const name of Object.keys(expected) as Name[]) {
       vi.spyOn(testPlatform().http, 'request').mockRejectedValueOnce(failure)
       const { error } = await outcome(CLIENTS[name]())
@@ -248,22 +325,25 @@ describe('401 and 403: one refresh, one repeat', () => {
     expect(handleAuthFailure).toHaveBeenCalledWith(401)
   })
 
-  it.each(ALL)('%s: a 401 that arrives after the login changed neither refreshes nor logs out', async (name) => {
-    login()
-    const call = outcome(CLIENTS[name]())
-    const req = http().expectOne('/svc')
-    // another account signs in while the request is on its way
-    saveLoginSession({ id: 8, nickname: 'm' }, 'tok-Other', 'ref-Other')
-    req.respond(401, {})
-    const { error } = await call
-    expect(error?.message).toBe('登录状态已变更，请重试')
-    expect((error as { staleAuth?: unknown }).staleAuth).toBe(true)
-    expect(error instanceof SocialApiError).toBe(name === 'social')
-    expect(http().requests.some((r) => r.path.endsWith('/auth/refresh'))).toBe(false)
-    expect(serviceRequests()).toHaveLength(1)
-    expect(handleAuthFailure).not.toHaveBeenCalled()
-    expect(getToken()).toBe('tok-Other')
-  })
+  it.each(ALL)(
+    '%s: a 401 that arrives after the login changed neither refreshes nor logs out',
+    async (name) => {
+      login()
+      const call = outcome(CLIENTS[name]())
+      const req = http().expectOne('/svc')
+      // another account signs in while the request is on its way
+      saveLoginSession({ id: 8, nickname: 'm' }, 'tok-Other', 'ref-Other')
+      req.respond(401, {})
+      const { error } = await call
+      expect(error?.message).toBe('登录状态已变更，请重试')
+      expect((error as { staleAuth?: unknown }).staleAuth).toBe(true)
+      expect(error instanceof SocialApiError).toBe(name === 'social')
+      expect(http().requests.some((r) => r.path.endsWith('/auth/refresh'))).toBe(false)
+      expect(serviceRequests()).toHaveLength(1)
+      expect(handleAuthFailure).not.toHaveBeenCalled()
+      expect(getToken()).toBe('tok-Other')
+    },
+  )
 
   it('a refresh that stores nothing, while the login changed meanwhile, is a stale session too', async () => {
     login()

@@ -182,7 +182,11 @@ export interface PlainClientOptions {
   tag: string
 }
 
-export type PlainRequest = <T = Body>(path: string, options?: ClientRequestOptions, allowRetry?: boolean) => Promise<T>
+export type PlainRequest = <T = Body>(
+  path: string,
+  options?: ClientRequestOptions,
+  allowRetry?: boolean,
+) => Promise<T>
 
 /** The lottery, growth and referral client: base + path, any 2xx body as received, plain errors. */
 export function createPlainClient({ base, logger, tag }: PlainClientOptions): PlainRequest {

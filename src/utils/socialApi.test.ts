@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
+import { saveLoginSession } from './auth'
+import { handleAuthFailure } from './authHandler'
 import { config } from './config'
 import {
   blockUser,
@@ -21,13 +23,20 @@ import {
   deletePost,
   getMyFavoritePosts,
   getMyLikedPosts,
+  socialRequest,
 } from './socialApi'
+
+vi.mock('./authHandler', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./authHandler')>()),
+  handleAuthFailure: vi.fn(async () => {}),
+}))
 
 const BASE = config.API.BASE
 const OK = { code: 1000, data: {} }
 
 function answerAll() {
-  for (const method of ['GET', 'POST', 'PUT', 'DELETE']) testPlatform().http.when(method, /\/social\//, () => ({ status: 200, data: OK }))
+  for (const method of ['GET', 'POST', 'PUT', 'DELETE'])
+    testPlatform().http.when(method, /\/social\//, () => ({ status: 200, data: OK }))
 }
 
 function last() {
@@ -38,35 +47,127 @@ function last() {
 
 describe('the calls of the social unit', () => {
   it.each([
-    ['listPosts', () => listPosts({ category: 'cosplay', limit: 12 }), 'GET', '/social/posts?category=cosplay&limit=12', undefined],
+    [
+      'listPosts',
+      () => listPosts({ category: 'cosplay', limit: 12 }),
+      'GET',
+      '/social/posts?category=cosplay&limit=12',
+      undefined,
+    ],
     ['listPosts without a record', () => listPosts(), 'GET', '/social/posts', undefined],
-    ['getPostsMedia', () => getPostsMedia([501, '502']), 'GET', '/social/posts?phase=media&postIds=501%2C502', undefined],
-    ['searchPosts', () => searchPosts({ keyword: '漫展 返图', page: 1 }), 'GET', '/social/posts/search?keyword=%E6%BC%AB%E5%B1%95%20%E8%BF%94%E5%9B%BE&page=1', undefined],
+    [
+      'getPostsMedia',
+      () => getPostsMedia([501, '502']),
+      'GET',
+      '/social/posts?phase=media&postIds=501%2C502',
+      undefined,
+    ],
+    [
+      'searchPosts',
+      () => searchPosts({ keyword: '漫展 返图', page: 1 }),
+      'GET',
+      '/social/posts/search?keyword=%E6%BC%AB%E5%B1%95%20%E8%BF%94%E5%9B%BE&page=1',
+      undefined,
+    ],
     ['getPost', () => getPost(501), 'GET', '/social/posts/501', undefined],
     ['getPost for a viewer', () => getPost(501, 7), 'GET', '/social/posts/501?userId=7', undefined],
-    ['getPost with an id that is not one segment', () => getPost('5/../admin'), 'GET', '/social/posts/5%2F..%2Fadmin', undefined],
+    [
+      'getPost with an id that is not one segment',
+      () => getPost('5/../admin'),
+      'GET',
+      '/social/posts/5%2F..%2Fadmin',
+      undefined,
+    ],
     ['createPost', () => createPost({ content: 'hi' }), 'POST', '/social/posts', { content: 'hi' }],
     ['updatePost', () => updatePost(501, { content: 'x' }), 'PUT', '/social/posts/501', { content: 'x' }],
     ['deletePost', () => deletePost(501), 'DELETE', '/social/posts/501', undefined],
-    ['toggleLike', () => toggleLike('post', 501), 'POST', '/social/likes', { targetType: 'post', targetId: 501 }],
-    ['toggleFavorite', () => toggleFavorite('post', 501), 'POST', '/social/favorites', { targetType: 'post', targetId: 501 }],
+    [
+      'toggleLike',
+      () => toggleLike('post', 501),
+      'POST',
+      '/social/likes',
+      { targetType: 'post', targetId: 501 },
+    ],
+    [
+      'toggleFavorite',
+      () => toggleFavorite('post', 501),
+      'POST',
+      '/social/favorites',
+      { targetType: 'post', targetId: 501 },
+    ],
     ['toggleFollowUser', () => toggleFollowUser(20001), 'POST', '/social/follows', { followingId: 20001 }],
-    ['getMutualFollows', () => getMutualFollows(7, { page: 1, limit: 50 }), 'GET', '/social/users/7/mutualFollows?page=1&limit=50', undefined],
+    [
+      'getMutualFollows',
+      () => getMutualFollows(7, { page: 1, limit: 50 }),
+      'GET',
+      '/social/users/7/mutualFollows?page=1&limit=50',
+      undefined,
+    ],
     ['blockUser', () => blockUser(20001), 'POST', '/social/users/20001/block', undefined],
     ['unblockUser', () => unblockUser(20001), 'DELETE', '/social/users/20001/block', undefined],
-    ['getPostComments', () => getPostComments(501, { page: 2 }), 'GET', '/social/posts/501/comments?page=2', undefined],
-    ['getMyFavoritePosts', () => getMyFavoritePosts({ page: 1 }), 'GET', '/social/my-favorite-posts?page=1', undefined],
+    [
+      'getPostComments',
+      () => getPostComments(501, { page: 2 }),
+      'GET',
+      '/social/posts/501/comments?page=2',
+      undefined,
+    ],
+    [
+      'getMyFavoritePosts',
+      () => getMyFavoritePosts({ page: 1 }),
+      'GET',
+      '/social/my-favorite-posts?page=1',
+      undefined,
+    ],
     ['getMyLikedPosts', () => getMyLikedPosts(), 'GET', '/social/my-liked-posts', undefined],
-    ['reportContent', () => reportContent({ targetType: 'post', targetId: 1, reason: 'spam' }), 'POST', '/social/reports', { targetType: 'post', targetId: 1, reason: 'spam' }],
-  ] as [string, () => Promise<unknown>, string, string, unknown][])('%s', async (_label, call, method, path, data) => {
+    [
+      'reportContent',
+      () => reportContent({ targetType: 'post', targetId: 1, reason: 'spam' }),
+      'POST',
+      '/social/reports',
+      { targetType: 'post', targetId: 1, reason: 'spam' },
+    ],
+  ] as [string, () => Promise<unknown>, string, string, unknown][])(
+    '%s',
+    async (_label, call, method, path, data) => {
+      answerAll()
+      await expect(call()).resolves.toEqual(OK)
+      expect(last()).toEqual({ method, url: `${BASE}${path}`, data })
+    },
+  )
+
+  it.each([[[]], [null], [undefined]])(
+    'getPostsMedia of %j answers an empty media record without a request',
+    async (ids) => {
+      await expect(getPostsMedia(ids)).resolves.toEqual({ code: 1000, data: { media: {} } })
+      expect(testPlatform().http.requests).toEqual([])
+    },
+  )
+})
+
+describe('the bearer token stays on our server', () => {
+  it('our own origin gets the token', async () => {
+    saveLoginSession({ id: 7 }, 'tok-A', 'ref-A')
     answerAll()
-    await expect(call()).resolves.toEqual(OK)
-    expect(last()).toEqual({ method, url: `${BASE}${path}`, data })
+    await socialRequest(`${BASE}/social/posts`)
+    expect(testPlatform().http.requests[0].request.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok-A',
+    })
   })
 
-  it.each([[[]], [null], [undefined]])('getPostsMedia of %j answers an empty media record without a request', async (ids) => {
-    await expect(getPostsMedia(ids)).resolves.toEqual({ code: 1000, data: { media: {} } })
-    expect(testPlatform().http.requests).toEqual([])
+  it.each([
+    ['another host', 'https://cdn.elsewhere.example/social/posts'],
+    ['plain http off loopback', 'http://quillden.example/api/social/posts'],
+    ['a relative path', '/api/social/posts'],
+  ])('%s gets neither the token nor the session: its 401 is an ordinary failure', async (_label, url) => {
+    vi.mocked(handleAuthFailure).mockClear()
+    saveLoginSession({ id: 7 }, 'tok-A', 'ref-A')
+    testPlatform().http.when('GET', /./, () => ({ status: 401, data: {} }))
+    await expect(socialRequest(url)).rejects.toMatchObject({ message: '请求失败 (401)', statusCode: 401 })
+    expect(testPlatform().http.requests).toHaveLength(1)
+    expect(testPlatform().http.requests[0].request.headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(handleAuthFailure).not.toHaveBeenCalled()
   })
 })
 
@@ -94,9 +195,14 @@ describe('getSocialUserProfile', () => {
   })
 
   it('logs a failed request and passes it on', async () => {
-    testPlatform().http.when('GET', /profile/, () => ({ status: 200, data: { code: 4004, message: '用户不存在' } }))
+    testPlatform().http.when('GET', /profile/, () => ({
+      status: 200,
+      data: { code: 4004, message: '用户不存在' },
+    }))
     await expect(getSocialUserProfile(9)).rejects.toMatchObject({ message: '用户不存在', code: 4004 })
-    expect(testPlatform().logger.lines.some((l) => l.level === 'warn' && l.text.includes('用户不存在'))).toBe(true)
+    expect(testPlatform().logger.lines.some((l) => l.level === 'warn' && l.text.includes('用户不存在'))).toBe(
+      true,
+    )
   })
 })
 
@@ -142,7 +248,9 @@ describe('the base, fixed when the unit loads', () => {
     const mod = (await import(`./${unit}.ts`)) as Record<string, unknown>
     const key = Object.keys(mod).find((k) => k.endsWith('ApiBaseUrl')) as string
     expect(mod[key]).toBe(BASE)
-    const warned = testPlatform().logger.lines.some((l) => l.level === 'warn' && l.text.includes('serverBaseUrl'))
+    const warned = testPlatform().logger.lines.some(
+      (l) => l.level === 'warn' && l.text.includes('serverBaseUrl'),
+    )
     expect(warned).toBe(logged)
   })
 

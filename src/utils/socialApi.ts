@@ -3,7 +3,7 @@
 // is told apart without a toast.
 import { platform } from '@/platform'
 import { getToken } from './auth'
-import { isAccountBanned } from './api/request'
+import { isAccountBanned, isApiOriginUrl } from './api/request'
 import { createLogger } from './logger'
 import {
   UnitBase,
@@ -57,7 +57,11 @@ export class SocialApiError extends Error {
   }
 }
 
-export function createSocialApiError(message = '请求失败', body: unknown = {}, statusCode = 0): SocialApiError {
+export function createSocialApiError(
+  message = '请求失败',
+  body: unknown = {},
+  statusCode = 0,
+): SocialApiError {
   return new SocialApiError(message || '请求失败', body ?? {}, statusCode)
 }
 
@@ -74,7 +78,9 @@ export async function socialRequest<T = Body>(
   allowRetry = true,
 ): Promise<T> {
   const method = options.method ?? 'GET'
-  const requestToken = getToken()
+  // The bearer token, and with it the session's recovery, belong to our own server only.
+  const ownOrigin = isApiOriginUrl(url)
+  const requestToken = ownOrigin ? getToken() : ''
   let response
   try {
     response = await platform.http.request({
@@ -97,7 +103,7 @@ export async function socialRequest<T = Body>(
   if (isAccountBanned(body)) {
     throw createSocialApiError(bodyMessage(body) || '该账号已被封禁', body, status)
   }
-  if (status === 401 || status === 403) {
+  if ((status === 401 || status === 403) && ownOrigin) {
     return recoverFromAuthFailure<T>({
       status,
       requestToken,
@@ -171,7 +177,9 @@ export function toggleFollowUser<T = Body>(followingId: Id): Promise<T> {
 }
 
 export function getMutualFollows<T = Body>(userId: Id, params: Params = {}): Promise<T> {
-  return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/mutualFollows${buildQueryString(params)}`))
+  return socialRequest<T>(
+    urlOf(`/social/users/${pathSegment(userId)}/mutualFollows${buildQueryString(params)}`),
+  )
 }
 
 export async function getSocialUserProfile<T = Body>(

@@ -16,7 +16,10 @@ const CREDENTIAL = {
   fileFieldName: 'file',
   originalVideoPath: '/videos/7/clip.mp4',
 }
-const COVER = { success: true, data: { previewUrl: '/img/p.jpg', originalUrl: '/img/o.jpg', url: '/img/u.jpg' } }
+const COVER = {
+  success: true,
+  data: { previewUrl: '/img/p.jpg', originalUrl: '/img/o.jpg', url: '/img/u.jpg' },
+}
 
 let manager: VideoUploadManager
 let events: { name: string; payload: unknown }[]
@@ -36,12 +39,16 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 
-const changes = () => events.filter((e) => e.name === 'upload_task_changed').map((e) => e.payload as UploadTask[])
+const changes = () =>
+  events.filter((e) => e.name === 'upload_task_changed').map((e) => e.payload as UploadTask[])
 const published = () => events.filter((e) => e.name === 'upload_task_published').map((e) => e.payload)
 const statusOf = (id: string) => manager.getTasks().find((t) => t.id === id)?.status
 
 async function pendingVideo(): Promise<PendingUpload> {
-  const find = () => uploads().pending().filter((u) => u.url === CREDENTIAL.uploadUrl)
+  const find = () =>
+    uploads()
+      .pending()
+      .filter((u) => u.url === CREDENTIAL.uploadUrl)
   await vi.waitFor(() => expect(find()).toHaveLength(1))
   return find()[0]
 }
@@ -153,18 +160,44 @@ describe('a task from start to post', () => {
   })
 
   it.each([
-    ['an https poster is not uploaded', 'https://cdn.example/poster.jpg', undefined, 'https://cdn.example/thumb.jpg'],
+    [
+      'an https poster is not uploaded',
+      'https://cdn.example/poster.jpg',
+      undefined,
+      'https://cdn.example/thumb.jpg',
+    ],
     ['no poster', '', undefined, 'https://cdn.example/thumb.jpg'],
-    ['a failed cover upload keeps the old cover', '_doc/c.jpg', { status: 500, body: {} }, 'https://cdn.example/thumb.jpg'],
-    ['only a url in the answer', '/storage/emulated/0/c.jpg', { status: 200, body: { success: true, data: { url: '/img/u.jpg' } } }, '/img/u.jpg'],
-    ['originalUrl before url', 'file:///tmp/c.jpg', { status: 200, body: { success: true, data: { originalUrl: '/img/o.jpg', url: '/img/u.jpg' } } }, '/img/o.jpg'],
+    [
+      'a failed cover upload keeps the old cover',
+      '_doc/c.jpg',
+      { status: 500, body: {} },
+      'https://cdn.example/thumb.jpg',
+    ],
+    [
+      'only a url in the answer',
+      '/storage/emulated/0/c.jpg',
+      { status: 200, body: { success: true, data: { url: '/img/u.jpg' } } },
+      '/img/u.jpg',
+    ],
+    [
+      'originalUrl before url',
+      'file:///tmp/c.jpg',
+      { status: 200, body: { success: true, data: { originalUrl: '/img/o.jpg', url: '/img/u.jpg' } } },
+      '/img/o.jpg',
+    ],
   ])('%s', async (_label, poster, coverAnswer, thumbnail) => {
     if (coverAnswer) uploads().when('/file/upload/image', () => coverAnswer)
-    manager.enqueue({ localPath: '_doc/v.mp4', poster, postData: { videoThumbnail: 'https://cdn.example/thumb.jpg' } })
+    manager.enqueue({
+      localPath: '_doc/v.mp4',
+      poster,
+      postData: { videoThumbnail: 'https://cdn.example/thumb.jpg' },
+    })
     ;(await throughVideo()).respond(200, '')
     const post = await pending('/social/posts')
     expect((post.request.data as { videoThumbnail: unknown }).videoThumbnail).toBe(thumbnail)
-    expect(uploads().uploads.filter((u) => u.path.endsWith('/file/upload/image'))).toHaveLength(coverAnswer ? 1 : 0)
+    expect(uploads().uploads.filter((u) => u.path.endsWith('/file/upload/image'))).toHaveLength(
+      coverAnswer ? 1 : 0,
+    )
   })
 })
 
@@ -186,21 +219,34 @@ describe('progress', () => {
     at(2200, 99) // stored
     at(2300, 100) // 100 always
     at(2301, 100) // same
-    expect(changes().slice(before).map((list) => list[0].progress)).toEqual([10, 40, 99, 100])
+    expect(
+      changes()
+        .slice(before)
+        .map((list) => list[0].progress),
+    ).toEqual([10, 40, 99, 100])
     expect(manager.getTasks()[0]).toMatchObject({ id, progress: 100, status: 'uploading' })
   })
 })
 
 describe('failures', () => {
   it.each([
-    ['a refused credential', { success: false, message: '今日上传次数已达上限' }, null, null, '今日上传次数已达上限'],
+    [
+      'a refused credential',
+      { success: false, message: '今日上传次数已达上限' },
+      null,
+      null,
+      '今日上传次数已达上限',
+    ],
     ['an incomplete credential', { success: true, data: { uploadUrl: '' } }, null, null, '上传凭证无效'],
     ['an oversize video', null, { status: 413, body: '<Error/>' }, null, '视频最大500MB，请压缩后重试'],
     ['a refused post', null, null, { code: 4000, message: '内容不能为空' }, '内容不能为空'],
-    ['a post refused without message', null, null, { code: 4000 }, '请求失败'],
+    ['a post refused without message', null, null, { code: 4000 }, '发布失败'],
   ])('%s fails the task with its message', async (_label, credential, storage, postAnswer, message) => {
     const id = manager.enqueue({ localPath: '_doc/v.mp4' })
-    ;(await pending('/file/cos/upload-credential')).respond(200, credential ?? { success: true, data: CREDENTIAL })
+    ;(await pending('/file/cos/upload-credential')).respond(
+      200,
+      credential ?? { success: true, data: CREDENTIAL },
+    )
     if (credential === null) {
       const up = await pendingVideo()
       up.progress(42)
@@ -213,6 +259,18 @@ describe('failures', () => {
     expect(published()).toEqual([])
   })
 
+  it.each([
+    ['a banned account keeps the ban text', 200, { code: 1009, banned: true }, '该账号已被封禁'],
+    ['a server error keeps the client text', 500, {}, '请求失败 (500)'],
+    ['a server error with a message', 503, { message: '服务维护中' }, '服务维护中'],
+  ])('%s', async (_label, status, body, message) => {
+    const id = manager.enqueue({ localPath: '_doc/v.mp4' })
+    ;(await throughVideo()).respond(204, '')
+    ;(await pending('/social/posts')).respond(status, body)
+    await vi.waitFor(() => expect(statusOf(id)).toBe('failed'))
+    expect(manager.getTasks()[0].error).toBe(message)
+  })
+
   it('a failure without a message says "上传失败，请重试"', async () => {
     const failing = createVideoUploadManager({
       eventBus: { emit: () => {} },
@@ -221,6 +279,61 @@ describe('failures', () => {
     const id = failing.enqueue({ localPath: '_doc/v.mp4' })
     await vi.waitFor(() => expect(failing.getTasks()[0].status).toBe('failed'))
     expect(failing.getTasks()[0]).toMatchObject({ id, error: '上传失败，请重试' })
+  })
+})
+
+describe('an account switch while a task runs', () => {
+  const switchAccount = () => saveLoginSession({ id: 8 }, 'tok-B', 'ref-B')
+  const logOut = () => {
+    testPlatform().secureStorage.remove('token')
+    testPlatform().storage.remove('user')
+  }
+  const postRequests = () => http().requests.filter((r) => r.path.endsWith('/social/posts'))
+  const coverUploads = () => uploads().uploads.filter((u) => u.path.endsWith('/file/upload/image'))
+
+  it.each([
+    ['during the video upload, with a local cover', '_doc/c.jpg', 'video', switchAccount, 0],
+    ['during the video upload, without a cover', '', 'video', switchAccount, 0],
+    ['during the cover upload', '_doc/c.jpg', 'cover', switchAccount, 1],
+    ['a logout during the video upload', '_doc/c.jpg', 'video', logOut, 0],
+  ] as const)('%s fails the task and creates no post', async (_label, poster, stage, change, covers) => {
+    const id = manager.enqueue({ localPath: '_doc/v.mp4', poster })
+    const video = await throughVideo()
+    if (stage === 'video') change()
+    video.respond(204, '')
+    if (stage === 'cover') {
+      const cover = await pendingUpload('/file/upload/image')
+      change()
+      cover.respond(200, COVER)
+    }
+    await vi.waitFor(() => expect(statusOf(id)).toBe('failed'))
+    expect(manager.getTasks()[0].error).toBe('登录状态已变更，请重试')
+    expect(coverUploads()).toHaveLength(covers)
+    expect(postRequests()).toEqual([])
+    expect(published()).toEqual([])
+  })
+
+  it('a retry under the other account fails again before fetching a credential', async () => {
+    const id = manager.enqueue({ localPath: '_doc/v.mp4' })
+    const video = await throughVideo()
+    switchAccount()
+    video.respond(204, '')
+    await vi.waitFor(() => expect(statusOf(id)).toBe('failed'))
+    manager.retry(id)
+    await vi.waitFor(() => expect(statusOf(id)).toBe('failed'))
+    expect(http().requests.filter((r) => r.path.endsWith('/file/cos/upload-credential'))).toHaveLength(1)
+    expect(postRequests()).toEqual([])
+  })
+
+  it('a new token for the same user still publishes', async () => {
+    const id = manager.enqueue({ localPath: '_doc/v.mp4' })
+    const video = await throughVideo()
+    saveLoginSession({ id: 7 }, 'tok-A2', 'ref-A2')
+    video.respond(204, '')
+    const post = await pending('/social/posts')
+    expect(post.request.headers?.Authorization).toBe('Bearer tok-A2')
+    post.respond(200, { code: 1000, data: { postId: 3 } })
+    await vi.waitFor(() => expect(statusOf(id)).toBe('done'))
   })
 })
 
@@ -253,7 +366,10 @@ describe('remove', () => {
   // Every other step answers at once, so a task that went on after its removal would reach its post.
   async function removeAt(stage: 'credential' | 'video' | 'cover'): Promise<void> {
     if (stage !== 'credential') {
-      http().when('POST', '/file/cos/upload-credential', () => ({ status: 200, data: { success: true, data: CREDENTIAL } }))
+      http().when('POST', '/file/cos/upload-credential', () => ({
+        status: 200,
+        data: { success: true, data: CREDENTIAL },
+      }))
     }
     if (stage !== 'video') uploads().when(/bucket\.cos/, () => ({ status: 204 }))
     if (stage !== 'cover') uploads().when('/file/upload/image', () => ({ status: 200, body: COVER }))
@@ -277,15 +393,18 @@ describe('remove', () => {
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
 
-  it.each(['credential', 'video', 'cover'] as const)('while waiting for the %s cancels the task: no post is created', async (stage) => {
-    await removeAt(stage)
-    expect(manager.getTasks()).toEqual([])
-    expect(changes().at(-1)).toEqual([])
-    expect(http().requests.some((r) => r.path.endsWith('/social/posts'))).toBe(false)
-    expect(published()).toEqual([])
-    // nothing is told about the removed task after its removal
-    expect(events.at(-1)).toEqual({ name: 'upload_task_changed', payload: [] })
-  })
+  it.each(['credential', 'video', 'cover'] as const)(
+    'while waiting for the %s cancels the task: no post is created',
+    async (stage) => {
+      await removeAt(stage)
+      expect(manager.getTasks()).toEqual([])
+      expect(changes().at(-1)).toEqual([])
+      expect(http().requests.some((r) => r.path.endsWith('/social/posts'))).toBe(false)
+      expect(published()).toEqual([])
+      // nothing is told about the removed task after its removal
+      expect(events.at(-1)).toEqual({ name: 'upload_task_changed', payload: [] })
+    },
+  )
 
   it('drops a failed task and leaves the others alone', async () => {
     const a = manager.enqueue({ localPath: '_doc/a.mp4' })

@@ -3,9 +3,12 @@
 // creates the post. Every change is told on the event bus.
 import { platform } from '@/platform'
 import { getUploadCredential, uploadImage, uploadToObjectStorage } from './api/upload'
+import { isAccountBanned } from './api/request'
+import { getStoredUserId } from './auth'
 import { eventBus } from './eventBus'
 import { createLogger } from './logger'
-import { createPost } from './socialApi'
+import { bodyMessage, STALE_SESSION_MESSAGE } from './serviceClient'
+import { createPost, SocialApiError } from './socialApi'
 
 const logger = createLogger('utils/videoUploadManager')
 
@@ -61,6 +64,21 @@ function fileNameOf(localPath: string): string {
   return last || 'video.mp4'
 }
 
+function storedUserKey(): string {
+  const id = getStoredUserId()
+  return id === null || id === undefined ? '' : String(id)
+}
+
+/** A 2xx answer that `socialRequest` refused for its `code`: the post was refused, not the request. */
+function isRefusedPost(error: unknown): error is SocialApiError {
+  return (
+    error instanceof SocialApiError &&
+    error.statusCode >= 200 &&
+    error.statusCode <= 299 &&
+    !isAccountBanned(error.data)
+  )
+}
+
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' ? message : ''
@@ -75,12 +93,15 @@ export class VideoUploadManager {
   private tasks: UploadTask[] = []
   private counter = 0
   private readonly runs = new Map<string, Run>()
+  // The account each task was queued under: its video must never become another account's post.
+  private readonly owners = new Map<string, string>()
 
   constructor(private readonly deps: VideoUploadManagerDeps) {}
 
   enqueue({ localPath = '', poster = '', postData, filename }: EnqueueOptions = {}): string {
     this.counter += 1
     const id = `upload_${platform.clock.now()}_${this.counter}`
+    this.owners.set(id, storedUserKey())
     this.tasks.push({
       id,
       localPath,
@@ -109,6 +130,7 @@ export class VideoUploadManager {
     const index = this._findIndex(id)
     const run = this.runs.get(id)
     this.runs.delete(id)
+    this.owners.delete(id)
     run?.controller.abort()
     if (index < 0) return
     this.tasks.splice(index, 1)
@@ -142,8 +164,13 @@ export class VideoUploadManager {
     this.runs.set(id, run)
     // false once the task was removed (or another run took over): nothing more may happen for it
     const alive = () => this.runs.get(id) === run && this._findIndex(id) >= 0
+    // the cover and the post are sent with whatever token is stored by then
+    const ensureSameUser = () => {
+      if (storedUserKey() !== this.owners.get(id)) throw new Error(STALE_SESSION_MESSAGE)
+    }
 
     try {
+      ensureSameUser()
       const credential = await this.deps.getUploadCredential(task.filename)
       if (!alive()) return
 
@@ -167,6 +194,7 @@ export class VideoUploadManager {
 
       let cover: unknown = task.postData.videoThumbnail || ''
       if (task.poster && isLocalFilePath(task.poster)) {
+        ensureSameUser()
         try {
           const answer = await this.deps.uploadImage(task.poster)
           const data = isRecord(answer?.data) ? answer.data : {}
@@ -177,13 +205,20 @@ export class VideoUploadManager {
         if (!alive()) return
       }
 
-      const answer = await this.deps.createPost({
-        ...task.postData,
-        video: credential.originalVideoPath,
-        originalVideo: credential.originalVideoPath,
-        videoThumbnail: cover,
-        videoTranscoding: true,
-      })
+      ensureSameUser()
+      let answer: unknown
+      try {
+        answer = await this.deps.createPost({
+          ...task.postData,
+          video: credential.originalVideoPath,
+          originalVideo: credential.originalVideoPath,
+          videoThumbnail: cover,
+          videoTranscoding: true,
+        })
+      } catch (error) {
+        if (isRefusedPost(error)) throw new Error(bodyMessage(error.data) || '发布失败')
+        throw error
+      }
       if (!isRecord(answer) || answer.code !== 1000) {
         const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : ''
         throw new Error(message || '发布失败')
@@ -196,6 +231,7 @@ export class VideoUploadManager {
         platform.clock.setTimeout(() => {
           const at = this._findIndex(id)
           if (at < 0 || this.tasks[at].status !== 'done') return
+          this.owners.delete(id)
           this.tasks.splice(at, 1)
           this._emitChanged()
         }, DONE_REMOVAL_DELAY_MS)

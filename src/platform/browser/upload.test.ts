@@ -56,7 +56,10 @@ class FakeXhr {
 
 function uploader() {
   FakeXhr.all = []
-  return createXhrUploader({ createXhr: () => new FakeXhr() as unknown as XMLHttpRequest, defaultTimeout: 60000 })
+  return createXhrUploader({
+    createXhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+    defaultTimeout: 60000,
+  })
 }
 
 async function sentXhr(): Promise<FakeXhr> {
@@ -84,7 +87,11 @@ describe('the XMLHttpRequest uploader', () => {
       }),
     )
     const xhr = await sentXhr()
-    expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', 'https://api.example/api/file/upload/image', 120000])
+    expect([xhr.method, xhr.url, xhr.timeout]).toEqual([
+      'POST',
+      'https://api.example/api/file/upload/image',
+      120000,
+    ])
     // the browser writes the multipart type with its boundary
     expect(xhr.headers).toEqual([['Authorization', 'Bearer t']])
     const entries = [...(xhr.body as FormData).entries()]
@@ -157,7 +164,10 @@ describe('local files', () => {
 
   it('a finished download can be uploaded under its path', async () => {
     const http = createFetchHttp({ fetch: async () => new Response('abc', { status: 200 }) })
-    const { filePath } = await http.download({ url: 'https://cdn.example/v.mp4', filePath: '_downloads/v.mp4' }).result
+    const { filePath } = await http.download({
+      url: 'https://cdn.example/v.mp4',
+      filePath: '_downloads/v.mp4',
+    }).result
     const file = await resolveBrowserFile(filePath)
     expect(file?.name).toBe('v.mp4')
     expect(await file?.blob.text()).toBe('abc')

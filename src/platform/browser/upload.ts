@@ -2,7 +2,13 @@
 // only it reports upload progress. A "local file path" is resolved to its bytes:
 // a file the user picked (registered here), a finished download, or a file in
 // the documents folder on the Origin Private File System.
-import type { FileUploader, FileUploadRequest, FileUploadResult, FileUploadTask, HttpTransportError } from '../types'
+import type {
+  FileUploader,
+  FileUploadRequest,
+  FileUploadResult,
+  FileUploadTask,
+  HttpTransportError,
+} from '../types'
 import { appShellConfig } from '@/app/shellConfig'
 import { DOCUMENTS_DIR, OPFS_DOCUMENTS_FOLDER } from './files'
 import { getDownloadedFile } from './http'
@@ -146,7 +152,11 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): FileUploade
       x.onload = () => {
         if (settled) return
         settled = true
-        resolve({ status: x.status, data: x.responseText ?? '', headers: parseHeaders(x.getAllResponseHeaders()) })
+        resolve({
+          status: x.status,
+          data: x.responseText ?? '',
+          headers: parseHeaders(x.getAllResponseHeaders()),
+        })
       }
       x.onerror = () => fail('network error')
       x.ontimeout = () => fail('timeout')

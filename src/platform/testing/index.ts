@@ -208,7 +208,11 @@ export class MemoryApp implements AppService {
   }
   off(event: string, fn?: Listener): void {
     if (!fn) this.channel.delete(event)
-    else this.channel.set(event, (this.channel.get(event) ?? []).filter((f) => f !== fn))
+    else
+      this.channel.set(
+        event,
+        (this.channel.get(event) ?? []).filter((f) => f !== fn),
+      )
   }
   emit(event: string, ...args: unknown[]): void {
     this.emitted.push({ event, args })
@@ -245,7 +249,9 @@ export class MemoryShell implements PageShell {
     private readonly app: MemoryApp,
     logger: Logger,
   ) {
-    this.stack = new PageStack(routes, (message, error) => logger.write('error', 'platform/shell', [message, error]))
+    this.stack = new PageStack(routes, (message, error) =>
+      logger.write('error', 'platform/shell', [message, error]),
+    )
   }
 
   navigateTo(url: string) {

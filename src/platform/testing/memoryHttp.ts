@@ -30,7 +30,9 @@ export interface PendingDownload {
   fail(message?: string): void
 }
 
-type Responder = (req: HttpRequest) => { status: number; data?: unknown; headers?: Record<string, string> } | void
+type Responder = (
+  req: HttpRequest,
+) => { status: number; data?: unknown; headers?: Record<string, string> } | void
 
 function pathOf(url: string): string {
   const noQuery = url.split('?')[0]

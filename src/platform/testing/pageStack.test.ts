@@ -17,7 +17,10 @@ describe('page stack', () => {
     const seen: string[] = []
     await shell.reLaunch('/pages/community/index')
     const [first] = shell.getCurrentPages()
-    shell.registerPageHooks(first.id, { onShow: () => seen.push('a:show'), onHide: () => seen.push('a:hide') })
+    shell.registerPageHooks(first.id, {
+      onShow: () => seen.push('a:show'),
+      onHide: () => seen.push('a:hide'),
+    })
     await shell.navigateTo('/pages/post/detail?postId=7&x=%E4%B8%80')
     const second = shell.getCurrentPages()[1]
     expect(second.query).toEqual({ postId: '7', x: '一' })

@@ -368,13 +368,46 @@ describe('resolveMediaUrl', () => {
     expect(testPlatform().files.downloads[0].request.filePath).toContain(`/media_cache/${folder}/`)
   })
 
-  it('shows the display URL without downloading where the device has no files, or the URL has no key', async () => {
-    media.resolveMediaUrl('https://other.example/a.png', 'avatar')
+  it('shows the display URL without downloading where the device has no files', async () => {
+    const ensureCached = vi.spyOn(cacheUnit.mediaCache, 'ensureCached')
     testPlatform().files.available = false
     expect(media.resolveMediaUrl(avatar, 'avatar')).toBe(avatar)
     await ticks()
     answerSigning(signings()[0])
     await ticks()
+    expect(ensureCached).not.toHaveBeenCalled()
     expect(testPlatform().files.downloads).toHaveLength(0)
+  })
+
+  it('leaves a URL the cache has no key for alone: no signing, no download', async () => {
+    await cacheUnit.mediaCache.init()
+    const ensureCached = vi.spyOn(cacheUnit.mediaCache, 'ensureCached')
+    const foreign = 'https://other.example/a.png'
+    expect(media.resolveMediaUrl(foreign, 'avatar')).toBe(foreign)
+    await ticks()
+    expect(ensureCached).not.toHaveBeenCalled()
+    expect(http().requests).toEqual([])
+    expect(testPlatform().files.downloads).toHaveLength(0)
+  })
+
+  it('a file on the device whose local URL is not ready yet is neither signed nor fetched again', async () => {
+    const key = '/uploads/avatars/u1.png'
+    const fileName = cacheUnit.mediaFileName(key)
+    const at = Date.now()
+    testPlatform().storage.set(cacheUnit.MEDIA_CACHE_MANIFEST_KEY, {
+      [key]: { fileName, type: 'image', size: 4, lastAccess: at, createdAt: at },
+    })
+    testPlatform().files.writeFile(`_doc/media_cache/images/${fileName}`, 4)
+    await cacheUnit.mediaCache.init()
+    const ensureCached = vi.spyOn(cacheUnit.mediaCache, 'ensureCached')
+    const localUrl = vi.spyOn(testPlatform().files, 'localUrl').mockReturnValue('')
+
+    for (let draw = 0; draw < 3; draw++) expect(media.resolveMediaUrl(avatar, 'avatar')).toBe(avatar)
+    await ticks()
+    expect(signings()).toEqual([])
+    expect(ensureCached).not.toHaveBeenCalled()
+
+    localUrl.mockRestore()
+    expect(media.resolveMediaUrl(avatar, 'avatar')).toBe(`_doc/media_cache/images/${fileName}`)
   })
 })

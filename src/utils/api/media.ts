@@ -189,18 +189,21 @@ async function signOne(stable: string): Promise<string> {
   }
 }
 
-export function getMediaDisplayUrl(url: string | null | undefined): string {
-  const text = asText(url)
-  if (!text) return ''
+function displayUrl(text: string, startSigning: boolean): string {
   const normalized = normalizeMediaUrl(text)
   const stable = stripMediaSignature(normalized)
   const entry = validEntry(stable)
   if (entry) return entry.signedUrl
   if (needsMediaSigning(normalized)) {
-    void getSignedUrl(stable)
+    if (startSigning) void getSignedUrl(stable)
     return stable
   }
   return normalized
+}
+
+export function getMediaDisplayUrl(url: string | null | undefined): string {
+  const text = asText(url)
+  return text ? displayUrl(text, true) : ''
 }
 
 export function getSignedUrl(url: string | null | undefined): Promise<string> {
@@ -293,6 +296,8 @@ export function resolveMediaUrl(url: string | null | undefined, kind: MediaKind 
   // In the browser a stored file is shown through a URL the platform makes for it.
   const local = localPath ? platform.files.localUrl(localPath) : ''
   if (local) return local
+  // The file is on the device and its URL is being prepared: nothing to sign or download meanwhile.
+  if (localPath) return displayUrl(text, false)
   const display = getMediaDisplayUrl(text)
   if (mediaCache.extractIdentityKey(text)) {
     void getSignedUrl(text)

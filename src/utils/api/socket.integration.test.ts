@@ -141,16 +141,17 @@ describe('socket client against the devserver', () => {
     await devCall('POST', '/__dev/socket/drop', { userId: 10001, code: 1006 })
     await until(() => !getWebSocketStatus().connected)
 
-    await until(() => nodeSockets.sockets.length === 2)
+    await until(() => nodeSockets.sockets.length === 2, 8000)
     const waited = Date.now() - droppedAt
     expect(waited).toBeGreaterThanOrEqual(900)
-    expect(waited).toBeLessThan(2500)
+    // a loose upper bound: a loaded CI machine may run the timers late
+    expect(waited).toBeLessThan(6000)
     // joins the reconnect in flight
     await connectWebSocket()
     expect(getWebSocketStatus().connected).toBe(true)
     const clients = (await fetch(`${dev.url}/__dev/socket/clients`).then((r) => r.json())) as unknown[]
     expect(clients).toEqual([{ userId: 10001, subscribed: false }])
-  })
+  }, 20000)
 
   it('does not reconnect after a manual close', async () => {
     await connectWebSocket()

@@ -316,6 +316,22 @@ describe('authentication', () => {
     expect(sockets().sockets).toHaveLength(2)
   })
 
+  it('sends no token over a socket whose URL is no longer secure when authentication starts', async () => {
+    const outcome = track(client.connectWebSocket())
+    const socket = sockets().latest()
+    socket.open()
+    // the platform now reports plain ws to a public host for this socket
+    Object.assign(socket, { url: 'ws://chat.quillden.example/ws' })
+    await advance(100)
+
+    expect(socket.sent).toEqual([])
+    expect(outcome.error?.message).toBe('WebSocket连接不安全')
+    expect(warnings('连接未加密，不发送认证令牌')).toHaveLength(1)
+    expect(socket.closedByClient?.code).toBe(1000)
+    await advance(120000)
+    expect(sockets().sockets).toHaveLength(1)
+  })
+
   it('sends no frame without a token and fails with NO_TOKEN', async () => {
     testPlatform().secureStorage.remove('token')
     const outcome = track(client.connectWebSocket())
@@ -619,6 +635,37 @@ describe('sendWebSocketMessage', () => {
     expect(socket.frames()[1]).not.toHaveProperty('awaitServerAck')
   })
 
+  const refuse = (socket: MemorySocket) => socket.deliver({ type: 'authenticated', success: false })
+  it.each<[string, () => void, (socket: MemorySocket) => Promise<unknown>]>([
+    ['NO_TOKEN', () => testPlatform().secureStorage.remove('token'), () => advance(100)],
+    [
+      'AUTH_FAILED',
+      () => {},
+      async (socket) => {
+        await advance(100)
+        refuse(socket)
+        await advance(0)
+        refuse(socket)
+        await advance(0)
+      },
+    ],
+    ['AUTH_TIMEOUT', () => {}, () => advance(100 + 5000 + 5000)],
+  ])(
+    'fails a send at once when its connect ends with %s, opening no second socket',
+    async (code, before, drive) => {
+      before()
+      const outcome = track(client.sendWebSocketMessage(chat({ clientMessageId: 'c-6' })))
+      const socket = sockets().latest()
+      socket.open()
+      await drive(socket)
+
+      expect(outcome.error).toMatchObject({ code, isAuthError: true })
+      await advance(10000)
+      expect(sockets().sockets).toHaveLength(1)
+      expect(socket.frames('sendMessage')).toEqual([])
+    },
+  )
+
   it('does not try again once another account is signed in', async () => {
     const socket = await connected()
     socket.sendFailure = 'sendSocketMessage:fail broken pipe'
@@ -764,7 +811,26 @@ describe('reconnects', () => {
     expect(warnings('已达到最大重连次数')).toHaveLength(1)
   })
 
-  it('counts again from zero after a successful open', async () => {
+  it('runs out of reconnects when the server drops every socket during its authentication', async () => {
+    ;(await connected()).serverClose(1006)
+    const delays = [1000, 4000, 8000, 16000, 30000]
+    for (const [index, delay] of delays.entries()) {
+      await advance(delay - 1)
+      expect(sockets().sockets).toHaveLength(index + 1)
+      await advance(1)
+      expect(sockets().sockets).toHaveLength(index + 2)
+      const socket = sockets().latest()
+      socket.open()
+      await advance(100)
+      expect(socket.frames('authenticate')).toHaveLength(1)
+      socket.serverClose(1006)
+    }
+    await advance(600000)
+    expect(sockets().sockets).toHaveLength(6)
+    expect(warnings('已达到最大重连次数')).toHaveLength(1)
+  })
+
+  it('counts again from zero after a successful authentication', async () => {
     ;(await connected()).serverClose(1006)
     await advance(1000)
     sockets().latest().serverClose(1006)

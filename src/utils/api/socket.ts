@@ -11,16 +11,40 @@ import { refreshAccessToken } from './refresh'
 import { type ApiError, createApiError, getApiBaseUrl, getSiteBaseUrl } from './request'
 import {
   buildChatNotification,
+  isFrameOf,
   isPlainRecord,
   parseSocketFrame,
   toIntegerId,
+  type AuthenticateFrame,
+  type MessageConfirmedFrame,
+  type MessageExistsFrame,
   type ServerChatMessage,
   type SocketFrame,
+  type SocketReadyEvent,
+  type SubscribeNotificationsFrame,
 } from './socketFrames'
 import { deliverSocketNotification } from './socketNotifications'
 
-export { buildChatNotification, buildMessagePreview, parseSocketFrame } from './socketFrames'
-export type { ServerChatMessage, SocketFrame } from './socketFrames'
+export { buildChatNotification, buildMessagePreview, isFrameOf, parseSocketFrame } from './socketFrames'
+export type {
+  AuthenticatedFrame,
+  AuthenticateFrame,
+  InteractionFrame,
+  InteractionFrameType,
+  MessageConfirmedFrame,
+  MessageExistsFrame,
+  MessageRejectedFrame,
+  NewMessageFrame,
+  NotificationFrame,
+  NotificationSubscribedFrame,
+  ServerChatMessage,
+  ServerFrameMap,
+  SocketErrorFrame,
+  SocketFrame,
+  SocketReadyEvent,
+  SubscribeNotificationsFrame,
+  VideoCoverReadyFrame,
+} from './socketFrames'
 export { setSocketNotificationSink } from './socketNotifications'
 export type { SocketNotificationRecord, SocketNotificationSink } from './socketNotifications'
 
@@ -127,8 +151,12 @@ function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
 }
 
+function isAuthError(error: unknown): boolean {
+  return (error as { isAuthError?: unknown } | null)?.isAuthError === true
+}
+
 function isAuthProblem(error: unknown): boolean {
-  if ((error as { isAuthError?: unknown } | null)?.isAuthError === true) return true
+  if (isAuthError(error)) return true
   const code = codeOf(error)
   if (code === 'NO_TOKEN' || code === 'AUTH_FAILED') return true
   return /token|认证|auth/i.test(messageOf(error))
@@ -247,8 +275,8 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
 
   function dispatchFrame(frame: SocketFrame): void {
     try {
-      if (frame.type === 'notification') handleRealtimeNotification(frame.data as Record<string, unknown>)
-      else if (frame.type === 'newMessage') handleNewMessage(frame.message as ServerChatMessage)
+      if (isFrameOf(frame, 'notification')) handleRealtimeNotification(frame.data)
+      else if (isFrameOf(frame, 'newMessage')) handleNewMessage(frame.message)
     } catch (error) {
       logger.error(TAG, '处理帧失败', frame.type, describe(error))
     }
@@ -328,7 +356,7 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
         clock().clearTimeout(timer)
       }
       const listener: SocketListener = (frame) => {
-        if (frame.type !== 'authenticated') return
+        if (!isFrameOf(frame, 'authenticated')) return
         cleanup()
         if (!isCurrent(socket, generation)) reject(socketError('WebSocket连接已切换'))
         else if (frame.success === true) resolve()
@@ -342,7 +370,8 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
         reject(socketError('WebSocket认证超时', { code: 'AUTH_TIMEOUT', isAuthError: false }))
       }, WS_AUTH_TIMEOUT_MS)
       socketListeners.push(listener)
-      sendWebSocketFrame({ type: 'authenticate', token }, socket).catch((error: unknown) => {
+      const authenticate: AuthenticateFrame = { type: 'authenticate', token }
+      sendWebSocketFrame(authenticate, socket).catch((error: unknown) => {
         cleanup()
         if (attempt < 3 && messageOf(error).includes('WebSocket is not connected')) {
           clock().setTimeout(
@@ -444,8 +473,12 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
         rejectPendingConnect = null
         socketConnecting = false
       }
-      if (ok) resolvePromise(value as WebSocketConnection)
-      else rejectPromise(value)
+      if (ok) {
+        // counted only once authenticated: a server that drops every socket during
+        // authentication must still run out of reconnects
+        socketReconnectAttempts = 0
+        resolvePromise(value as WebSocketConnection)
+      } else rejectPromise(value)
     }
     connectPromise = promise
 
@@ -499,7 +532,6 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
       if (!isCurrent(socket, generation)) return
       clock().clearTimeout(connectTimer)
       socketConnected = true
-      socketReconnectAttempts = 0
       clock().setTimeout(() => void authenticateAndSettle(socket, generation, settle), WS_AUTH_DELAY_MS)
     })
 
@@ -579,13 +611,13 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
       removeListener(listener)
       clock().clearTimeout(timer)
     }
-    const promise = new Promise<SocketFrame>((resolve, reject) => {
+    const promise = new Promise<MessageConfirmedFrame | MessageExistsFrame>((resolve, reject) => {
       listener = (frame) => {
         if (ackClientId(frame) !== clientMessageId) return
-        if (frame.type === 'messageConfirmed' || frame.type === 'messageExists') {
+        if (isFrameOf(frame, 'messageConfirmed') || isFrameOf(frame, 'messageExists')) {
           remove()
           resolve(frame)
-        } else if (frame.type === 'messageRejected') {
+        } else if (isFrameOf(frame, 'messageRejected')) {
           remove()
           const text = typeof frame.message === 'string' && frame.message ? frame.message : '发送被拒绝'
           const code = hasValue(frame.reason)
@@ -646,7 +678,9 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
       try {
         return await sendAttempt(frame, clientMessageId, awaitAck, ackTimeoutMs)
       } catch (error) {
-        if (codeOf(error) === 'ACK_TIMEOUT' || attempt >= WS_MAX_SEND_ATTEMPTS) throw error
+        // a refused or missing login stays refused: another attempt would only open a new socket
+        if (codeOf(error) === 'ACK_TIMEOUT' || isAuthError(error) || attempt >= WS_MAX_SEND_ATTEMPTS)
+          throw error
         logger.warn(TAG, '发送失败，稍后重试', attempt, describe(error))
         await new Promise<void>((resolve) => clock().setTimeout(resolve, WS_SEND_RETRY_DELAY_MS))
         if (getStoredUserId() !== sender) throw socketError('登录状态已变更，请重试', { staleAuth: true })
@@ -684,10 +718,10 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
           return
         }
         if (!hasValue(frame.requestId) || String(frame.requestId) !== requestId) return
-        if (frame.type === 'notificationSubscribed') {
+        if (isFrameOf(frame, 'notificationSubscribed')) {
           subscribedGeneration = generation
           finish(null, { success: frame.success !== false })
-        } else if (frame.type === 'error') {
+        } else if (isFrameOf(frame, 'error')) {
           const text = typeof frame.message === 'string' && frame.message ? frame.message : '通知订阅失败'
           finish(
             socketError(text, {
@@ -702,9 +736,14 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
         WS_SUBSCRIBE_TIMEOUT_MS,
       )
       socketListeners.push(listener)
+      const subscribe: SubscribeNotificationsFrame = {
+        type: 'subscribeNotifications',
+        requestId,
+        timestamp: now,
+      }
       try {
         socket
-          .send(JSON.stringify({ type: 'subscribeNotifications', requestId, timestamp: now }))
+          .send(JSON.stringify(subscribe))
           .catch((failure: unknown) => finish(failureError(failure, '通知订阅失败')))
       } catch (error) {
         finish(failureError(error, '通知订阅失败'))
@@ -724,8 +763,9 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
     if (typeof listener !== 'function' || socketListeners.includes(listener)) return
     socketListeners.push(listener)
     if (!isReady()) return
+    const ready: SocketReadyEvent = { type: 'ready', message: '连接已就绪' }
     try {
-      listener({ type: 'ready', message: '连接已就绪' })
+      listener(ready)
     } catch (error) {
       logger.error(TAG, '监听器出错', 'ready', describe(error))
     }

@@ -1,5 +1,5 @@
-// The socket's frames: the defensive parse of what the server sends, and the
-// chat notification record built from a `newMessage`.
+// The socket's frames: their records, the defensive parse of what the server
+// sends, and the chat notification record built from a `newMessage`.
 import { getPostSharePreviewText } from '../postShare'
 
 /** A parsed frame: a JSON object with a non-empty text `type`. */
@@ -25,6 +25,139 @@ export interface ServerChatMessage {
   secure_voice_url?: string
   secure_image_url?: string
   [field: string]: unknown
+}
+
+// The records of the frames this app sends and reads. Past `parseSocketFrame` the
+// typed fields hold the kinds given here; null counts as absent, so optional
+// fields may be null. Fields typed `unknown` are not checked and are read defensively.
+
+type Id = string | number
+
+export interface AuthenticateFrame {
+  type: 'authenticate'
+  token: string
+}
+
+export interface SubscribeNotificationsFrame {
+  type: 'subscribeNotifications'
+  requestId: string
+  timestamp: number
+}
+
+export interface AuthenticatedFrame extends SocketFrame {
+  type: 'authenticated'
+  success?: boolean | null
+  message?: string | null
+}
+
+export interface NotificationSubscribedFrame extends SocketFrame {
+  type: 'notificationSubscribed'
+  requestId?: Id | null
+  /** false means refused; absent counts as true. */
+  success?: boolean | null
+}
+
+export interface SocketErrorFrame extends SocketFrame {
+  type: 'error'
+  requestId?: Id | null
+  /** A number such as 401, or a text code such as "WS_NOTIFICATION_SUBSCRIBE_AUTH_REQUIRED". */
+  code?: Id | null
+  message?: string | null
+}
+
+export interface MessageConfirmedFrame extends SocketFrame {
+  type: 'messageConfirmed'
+  clientMessageId?: Id | null
+  client_message_id?: Id | null
+  message?: ServerChatMessage | null
+}
+
+export interface MessageExistsFrame extends SocketFrame {
+  type: 'messageExists'
+  clientMessageId?: Id | null
+  existingMessageId?: Id | null
+}
+
+export interface MessageRejectedFrame extends SocketFrame {
+  type: 'messageRejected'
+  clientMessageId?: Id | null
+  /** The reason as text. */
+  message?: string | null
+  reason?: string | null
+  code?: Id | null
+}
+
+export interface NewMessageFrame extends SocketFrame {
+  type: 'newMessage'
+  message: ServerChatMessage
+}
+
+/** `data` is a notification record in the form `showNotification` takes. */
+export interface NotificationFrame extends SocketFrame {
+  type: 'notification'
+  data: Record<string, unknown>
+  /** "video_transcode_ready", with `postId`, `relatedId` or `targetId`. */
+  event?: string | null
+  postId?: unknown
+  relatedId?: unknown
+  targetId?: unknown
+}
+
+export interface VideoCoverReadyFrame extends SocketFrame {
+  type: 'videoCoverReady'
+  data: { postId?: unknown; videoCover?: unknown; [field: string]: unknown }
+}
+
+export type InteractionFrameType = 'like' | 'comment' | 'follow' | 'favorite' | 'friend_post' | 'post'
+
+export interface InteractionFrame extends SocketFrame {
+  type: InteractionFrameType
+  data: {
+    id?: unknown
+    title?: unknown
+    content?: unknown
+    senderInfo?: unknown
+    user?: unknown
+    relatedUserId?: unknown
+    targetType?: unknown
+    targetId?: unknown
+    postId?: unknown
+    createdAt?: unknown
+    [field: string]: unknown
+  }
+}
+
+/** Given locally to a listener added while connected; never sent by the server. */
+export interface SocketReadyEvent extends SocketFrame {
+  type: 'ready'
+  message: '连接已就绪'
+}
+
+/** The checked server frames by type. */
+export interface ServerFrameMap {
+  authenticated: AuthenticatedFrame
+  notificationSubscribed: NotificationSubscribedFrame
+  error: SocketErrorFrame
+  messageConfirmed: MessageConfirmedFrame
+  messageExists: MessageExistsFrame
+  messageRejected: MessageRejectedFrame
+  newMessage: NewMessageFrame
+  notification: NotificationFrame
+  videoCoverReady: VideoCoverReadyFrame
+  like: InteractionFrame
+  comment: InteractionFrame
+  follow: InteractionFrame
+  favorite: InteractionFrame
+  friend_post: InteractionFrame
+  post: InteractionFrame
+}
+
+/** Narrows a parsed frame by its type; the parse has checked the fields of that type. */
+export function isFrameOf<K extends keyof ServerFrameMap>(
+  frame: SocketFrame,
+  type: K,
+): frame is ServerFrameMap[K] {
+  return frame.type === type
 }
 
 export type ParsedFrame = { frame: SocketFrame; problem?: undefined } | { frame?: undefined; problem: string }
@@ -57,7 +190,7 @@ const NOTIFICATION_DATA: Shape = {
 const INTERACTION: Shape = { data: { kinds: ['object'] } }
 
 // Fields this app reads, with the kinds it can use; other fields pass untouched.
-const FRAME_SHAPES: Record<string, Shape> = {
+const FRAME_SHAPES = {
   authenticated: { success: { kinds: ['boolean'] }, message: { kinds: TEXT } },
   notificationSubscribed: { requestId: { kinds: ID }, success: { kinds: ['boolean'] } },
   error: { requestId: { kinds: ID }, code: { kinds: ID }, message: { kinds: TEXT } },
@@ -82,7 +215,8 @@ const FRAME_SHAPES: Record<string, Shape> = {
   favorite: INTERACTION,
   friend_post: INTERACTION,
   post: INTERACTION,
-}
+} satisfies Record<keyof ServerFrameMap, Shape>
+const SHAPES_BY_TYPE: Partial<Record<string, Shape>> = FRAME_SHAPES
 
 const NESTED: Record<string, Record<string, Shape>> = {
   newMessage: { message: CHAT_MESSAGE },
@@ -128,7 +262,7 @@ export function parseSocketFrame(text: unknown): ParsedFrame {
   if (!isPlainRecord(value)) return { problem: '帧不是对象' }
   if (typeof value.type !== 'string' || !value.type.trim()) return { problem: '缺少 type' }
   const frame = value as SocketFrame
-  const shape = FRAME_SHAPES[frame.type]
+  const shape = SHAPES_BY_TYPE[frame.type]
   if (shape) {
     const problem = shapeProblem(frame, shape)
     if (problem) return { problem }

@@ -25,7 +25,15 @@ vi.mock('../authHandler', async (importOriginal) => ({
 
 const BASE = config.API.BASE
 const GATEWAY_PAGE = `<html><head><title>502 Bad Gateway</title></head><body>${'x'.repeat(300)}</body></html>`
-const OK_BODY = { success: true, message: 'ok', data: { url: '/uploads/images/7/a.png', originalUrl: '/uploads/images/7/a.png', previewUrl: '/uploads/images/7/a_p.png' } }
+const OK_BODY = {
+  success: true,
+  message: 'ok',
+  data: {
+    url: '/uploads/images/7/a.png',
+    originalUrl: '/uploads/images/7/a.png',
+    previewUrl: '/uploads/images/7/a_p.png',
+  },
+}
 
 const uploads = () => testPlatform().upload
 
@@ -147,6 +155,20 @@ describe('the gateway retry', () => {
     expect(uploads().uploads).toHaveLength(attempts)
   })
 
+  it('an account switch during the wait sends no second try', async () => {
+    vi.useFakeTimers()
+    const call = outcome(uploadImageWithGatewayRetry('_doc/a.png'))
+    ;(await nextUpload('/file/upload/image')).respond(502, GATEWAY_PAGE)
+    saveLoginSession({ id: 8 }, 'tok-B', 'ref-B')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect((await call).error).toMatchObject({
+      message: '登录状态已变更，请重试',
+      staleAuth: true,
+      statusCode: 502,
+    })
+    expect(uploads().uploads).toHaveLength(1)
+  })
+
   it('the second failure is final and logged with its status', async () => {
     vi.useFakeTimers()
     uploads().when('/file/upload/image', () => ({ status: 502, body: GATEWAY_PAGE }))
@@ -207,6 +229,41 @@ describe('uploadImage after a 401 or 403', () => {
     expect(testPlatform().http.requests).toEqual([])
   })
 
+  it.each([
+    ['another account signed in', () => saveLoginSession({ id: 8 }, 'tok-B', 'ref-B')],
+    [
+      'the user logged out',
+      () => {
+        testPlatform().secureStorage.remove('token')
+        testPlatform().secureStorage.remove('refreshToken')
+        testPlatform().storage.remove('user')
+      },
+    ],
+  ])('when %s before the 401 arrives: no repeat, refresh or handler', async (_label, change) => {
+    testPlatform().http.when('POST', '/auth/refresh', () => ({ status: 200, data: { token: 'tok-R' } }))
+    const call = outcome(uploadImage('_doc/a.png'))
+    const first = await nextUpload('/file/upload/image')
+    change()
+    first.respond(401, { message: '登录已过期' })
+    const { error } = await call
+    expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ message: '登录状态已变更，请重试', staleAuth: true, statusCode: 401 })
+    expect(uploads().uploads).toHaveLength(1)
+    expect(testPlatform().http.requests).toEqual([])
+    expect(handleAuthFailure).not.toHaveBeenCalled()
+  })
+
+  it('an account switch during the refresh stops the repeat too', async () => {
+    const call = outcome(uploadImage('_doc/a.png'))
+    ;(await nextUpload('/file/upload/image')).respond(403, {})
+    const refresh = await vi.waitFor(() => testPlatform().http.expectOne('/auth/refresh'))
+    saveLoginSession({ id: 8 }, 'tok-B', 'ref-B')
+    refresh.respond(200, { token: 'tok-A2' })
+    expect((await call).error).toMatchObject({ message: '登录状态已变更，请重试', staleAuth: true })
+    expect(uploads().uploads).toHaveLength(1)
+    expect(handleAuthFailure).not.toHaveBeenCalled()
+  })
+
   it('the token never reaches the log', async () => {
     vi.useFakeTimers()
     testPlatform().http.when('POST', '/auth/refresh', () => ({ status: 401, data: {} }))
@@ -245,7 +302,11 @@ it.each([
 })
 
 describe('getUploadCredential', () => {
-  const credential = { uploadUrl: 'https://cos.example/upload', formData: { key: 'videos/a.mp4' }, originalVideoPath: '/videos/a.mp4' }
+  const credential = {
+    uploadUrl: 'https://cos.example/upload',
+    formData: { key: 'videos/a.mp4' },
+    originalVideoPath: '/videos/a.mp4',
+  }
 
   it.each([
     [{ success: true, data: credential }, credential],
@@ -273,10 +334,13 @@ describe('uploadToObjectStorage', () => {
     originalVideoPath: '/videos/7/a.mp4',
   }
 
-  it.each([[null], [{}], [{ uploadUrl: 'https://x' }], [{ formData: {} }]])('rejects the credential %j as invalid', async (c) => {
-    await expect(uploadToObjectStorage('_doc/v.mp4', c as UploadCredential)).rejects.toThrow('上传凭证无效')
-    expect(uploads().uploads).toEqual([])
-  })
+  it.each([[null], [{}], [{ uploadUrl: 'https://x' }], [{ formData: {} }]])(
+    'rejects the credential %j as invalid',
+    async (c) => {
+      await expect(uploadToObjectStorage('_doc/v.mp4', c as UploadCredential)).rejects.toThrow('上传凭证无效')
+      expect(uploads().uploads).toEqual([])
+    },
+  )
 
   it('sends the file with the form fields, no token, 30 minutes, and reports progress', async () => {
     const progress: number[] = []
@@ -312,7 +376,8 @@ describe('uploadToObjectStorage', () => {
     const log = testPlatform().logger.all()
     expect(log).toContain('bucket.cos.example.com')
     expect(log).toContain('videos/7/a.mp4')
-    for (const secret of ['SIGNED-URL-SECRET', 'POLICY-SECRET', 'SIG-SECRET']) expect(log).not.toContain(secret)
+    for (const secret of ['SIGNED-URL-SECRET', 'POLICY-SECRET', 'SIG-SECRET'])
+      expect(log).not.toContain(secret)
   })
 
   it.each([
@@ -334,7 +399,9 @@ describe('uploadToObjectStorage', () => {
 
   it('an abort signal stops the transfer', async () => {
     const controller = new AbortController()
-    const call = outcome(uploadToObjectStorage('_doc/v.mp4', credential, undefined, { signal: controller.signal }))
+    const call = outcome(
+      uploadToObjectStorage('_doc/v.mp4', credential, undefined, { signal: controller.signal }),
+    )
     const up = await nextUpload('/')
     controller.abort()
     expect(up.aborted).toBe(true)

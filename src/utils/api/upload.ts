@@ -2,9 +2,10 @@
 // token refresh on 401/403) and direct video uploads to the object storage.
 import { platform } from '@/platform'
 import type { FileUploadResult, UploadProgress } from '@/platform'
-import { getToken } from '../auth'
+import { getStoredUserId, getToken } from '../auth'
 import { handleAuthFailure } from '../authHandler'
 import { createLogger } from '../logger'
+import { STALE_SESSION_MESSAGE } from '../serviceClient'
 import { refreshAccessToken } from './refresh'
 import { ApiError, apiPost, createApiError, getApiBaseUrl, isAuthFailureStatus } from './request'
 
@@ -133,7 +134,9 @@ export async function uploadImageOnce(filePath: string): Promise<ImageUploadResu
 
   // a body that is not a JSON record came from a gateway in front of the server
   const proxyRejected = !isRecord(body)
-  const fallback = proxyRejected ? `图片上传失败（网关${status}），请重试` : `图片上传失败 (${status})，请稍后重试`
+  const fallback = proxyRejected
+    ? `图片上传失败（网关${status}），请重试`
+    : `图片上传失败 (${status})，请稍后重试`
   const error = createApiError(
     describeUploadError({ status, data: answer.data }, { fallback, oversizeTip: IMAGE_OVERSIZE_TIP }),
     {
@@ -151,24 +154,47 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => platform.clock.setTimeout(resolve, ms))
 }
 
+/** The stored user as text, "" when logged out: an upload belongs to the account it began under. */
+function storedUserKey(): string {
+  const id = getStoredUserId()
+  return id === null || id === undefined ? '' : String(id)
+}
+
+function staleUploadError(error: unknown): ApiError {
+  const failed = error as ApiError | null
+  return createApiError(STALE_SESSION_MESSAGE, {
+    statusCode: failed?.statusCode,
+    data: failed?.data,
+    staleAuth: true,
+  })
+}
+
 export async function uploadImageWithGatewayRetry(filePath: string): Promise<ImageUploadResult> {
+  const user = storedUserKey()
   try {
     return await uploadImageOnce(filePath)
   } catch (error) {
     const status = (error as ApiError | null)?.statusCode
-    if (!(error as ApiError | null)?.proxyRejected || !GATEWAY_RETRY_STATUSES.includes(status as number)) throw error
+    if (!(error as ApiError | null)?.proxyRejected || !GATEWAY_RETRY_STATUSES.includes(status as number))
+      throw error
     logger.warn('[upload] 网关拒绝图片上传，稍后重试', status, (error as ApiError).rawBody)
     await wait(GATEWAY_RETRY_DELAY_MS)
+    // the second try reads the token anew: it must not send this image as another account's
+    if (storedUserKey() !== user) throw staleUploadError(error)
     return uploadImageOnce(filePath)
   }
 }
 
 export async function uploadImage(filePath: string): Promise<ImageUploadResult> {
+  const user = storedUserKey()
   try {
     return await uploadImageWithGatewayRetry(filePath)
   } catch (error) {
     const status = (error as ApiError | null)?.statusCode
     if (!isAuthFailureStatus(status)) throw error
+    // After an account switch or a logout the 401 is not this session's to recover:
+    // no refresh, no handler, and no repeat that would store the image under another account.
+    if (storedUserKey() !== user) throw staleUploadError(error)
     let refreshedToken = ''
     try {
       const refreshed = await refreshAccessToken()
@@ -176,6 +202,7 @@ export async function uploadImage(filePath: string): Promise<ImageUploadResult> 
     } catch {
       // a failed refresh counts as no token
     }
+    if (storedUserKey() !== user) throw staleUploadError(error)
     const usedToken = uploadTokens.get(error as object) ?? ''
     if (refreshedToken || getToken() !== usedToken) return uploadImageWithGatewayRetry(filePath)
     handleAuthFailure(status as number).catch((failure: unknown) => {
@@ -235,11 +262,18 @@ export async function uploadToObjectStorage(
     }
     answer = await task.result
   } catch (failure) {
-    logger.warn('[upload] 直传对象存储失败', { host: hostOf(credential.uploadUrl), key: formData.key ?? '' }, failure)
+    logger.warn(
+      '[upload] 直传对象存储失败',
+      { host: hostOf(credential.uploadUrl), key: formData.key ?? '' },
+      failure,
+    )
     throw toTransportError(failure, '视频上传失败')
   }
   if (answer.status === 200 || answer.status === 204) return
-  logger.warn('[upload] 对象存储拒绝上传', answer.status, { host: hostOf(credential.uploadUrl), key: formData.key ?? '' })
+  logger.warn('[upload] 对象存储拒绝上传', answer.status, {
+    host: hostOf(credential.uploadUrl),
+    key: formData.key ?? '',
+  })
   throw new Error(
     describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
   )
