@@ -19,14 +19,6 @@ const outDir = path.join(work, 'dist')
 // Vite's dependency cache goes to the temporary folder too, so a run leaves the tree as it was.
 const cacheDir = path.join(work, 'vite-cache')
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 // ---- output ---------------------------------------------------------------------------------------
 
@@ -448,7 +440,7 @@ async function benchEventBus(row, { load, fresh }) {
 // ---- 3. Chromium --------------------------------------------------------------------------------------
 
 async function benchChromium(row) {
-  const { findChromium } = await import('../e2e/chromium.mjs')
+  const { CHROMIUM_ARGS, findChromium } = await import('../e2e/chromium.mjs')
   const executablePath = findChromium()
   if (!executablePath) {
     row('skipped', '-', 'no chromium on PATH and no CHROMIUM_PATH')

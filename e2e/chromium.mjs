@@ -1,6 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
+// Without the background-networking switches Chromium keeps dialling out, which this closed network refuses.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 function executable(file) {
   try {
     fs.accessSync(file, fs.constants.X_OK)

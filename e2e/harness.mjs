@@ -16,21 +16,13 @@ import { after, afterEach, before, beforeEach } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startDevServer } from '../devserver/index.mjs'
-import { findChromium } from './chromium.mjs'
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 export const E2E_HOST = '127.0.0.1'
 export const E2E_PORT = 8799
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'dist')
 
-const LAUNCH_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 // A dist/ built without the e2e mode talks to port 8787 and every test would time out obscurely.
 function assertE2EBuild() {
@@ -114,7 +106,7 @@ export function useApp() {
       )
     app.dev = await startDevServer({ host: E2E_HOST, port: E2E_PORT, staticDir: dist })
     app.url = app.dev.url
-    app.browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS })
+    app.browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   })
 
   beforeEach(() => {
