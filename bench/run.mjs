@@ -19,7 +19,6 @@ const outDir = path.join(work, 'dist')
 // Vite's dependency cache goes to the temporary folder too, so a run leaves the tree as it was.
 const cacheDir = path.join(work, 'vite-cache')
 
-
 // ---- output ---------------------------------------------------------------------------------------
 
 let crashed = 0

@@ -23,7 +23,6 @@ export const E2E_PORT = 8799
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'dist')
 
-
 // A dist/ built without the e2e mode talks to port 8787 and every test would time out obscurely.
 function assertE2EBuild() {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {

@@ -36,6 +36,7 @@ export function installDevHooks(): void {
               req.onProgress?.(p)
             },
           }),
+        release: uploader.release?.bind(uploader),
       }
       try {
         return { result: await uploadImage(path), progress }

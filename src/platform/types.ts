@@ -100,6 +100,8 @@ export interface HttpClient {
   /** Resolves with any HTTP answer, whatever its status; rejects with `HttpTransportError` only without one. */
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   download(req: DownloadRequest): DownloadTask
+  /** Frees the bytes kept in memory for a finished download; absent or a no-op where downloads are files. */
+  release?(filePath: string): void
 }
 
 /** Device information. */
@@ -361,6 +363,8 @@ export interface FileUploadTask {
  */
 export interface FileUploader {
   upload(req: FileUploadRequest): FileUploadTask
+  /** Frees the bytes kept in memory for a picked file done with; absent or a no-op where picks are files. */
+  release?(filePath: string): void
 }
 
 /** How a socket closed: 1005 when the close carried no code, 1006 when the connection was lost. */

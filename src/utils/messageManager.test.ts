@@ -44,6 +44,30 @@ function answerPair(chat: number, like: number) {
   http.expectOne('/social/notifications/summary').respond(200, { data: { byType: { like } } })
 }
 
+/** Holds every refresh until the test answers it; the answer functions, in call order. */
+function heldRefreshes(): ((answer: { token?: unknown } | null) => void)[] {
+  const waiting: ((answer: { token?: unknown } | null) => void)[] = []
+  refresh.mockImplementation(() => new Promise((resolve) => waiting.push(resolve)))
+  return waiting
+}
+
+/** Account 8 signs in with "tok-b", and the counters now hold its counts. */
+function switchToB(counts: Record<string, number>) {
+  login(8, 'tok-b')
+  mm.setUnreadCount(counts)
+}
+
+// When the account changes, and what the refresh of the old session answers then.
+const SWITCHES: [string, 'before the 401' | 'during the refresh', { token: string } | null][] = [
+  ['before the 401 arrives', 'before the 401', null],
+  ['during the refresh, which is cancelled', 'during the refresh', null],
+  [
+    'during the refresh, which answers with a token of the old session',
+    'during the refresh',
+    { token: 'tok-a2' },
+  ],
+]
+
 const lastBadgeEvent = () =>
   testPlatform()
     .app.emitted.filter((e) => e.event === 'updateTabBarBadge')
@@ -459,6 +483,34 @@ describe('sync', () => {
       expect(http.requests.filter((r) => r.path === '/api/message-unread-summary')).toHaveLength(1)
       expect(authFailure).toHaveBeenCalledWith(403)
     })
+
+    it.each(SWITCHES)(
+      'a 401, then another account signs in %s: nothing goes out with its token',
+      async (_label, moment, refreshAnswer) => {
+        const waiting = heldRefreshes()
+        const http = testPlatform().http
+        const sync = mm.syncUnreadCount()
+        if (moment === 'before the 401') switchToB({ chat: 4, like: 1 })
+        http.expectOne('/message-unread-summary').respond(401, {})
+        http.expectOne('/social/notifications/summary').respond(401, {})
+        // a repeat, were one made, would be taken
+        serverCounts(0, {})
+        await settle()
+        if (moment === 'during the refresh') {
+          expect(waiting).toHaveLength(2)
+          switchToB({ chat: 4, like: 1 })
+          for (const answer of waiting) answer(refreshAnswer)
+        }
+        await sync
+        expect(
+          http.requests.filter((r) => r.request.headers?.Authorization === 'Bearer tok-b').map((r) => r.path),
+        ).toEqual([])
+        expect(http.requests).toHaveLength(2)
+        expect(refresh).toHaveBeenCalledTimes(moment === 'during the refresh' ? 2 : 0)
+        expect(authFailure).not.toHaveBeenCalled()
+        expect(mm.unreadCount).toEqual({ ...ZERO, chat: 4, like: 1, total: 5 })
+      },
+    )
   })
 })
 
@@ -573,4 +625,86 @@ describe('marking read', () => {
     await expect(mm.requestWithAuthRetry({ url: '/a' })).rejects.toThrow('服务繁忙')
     await expect(mm.requestWithAuthRetry({ url: '/b' })).rejects.toThrow('请求失败 (502)')
   })
+
+  // Each call, its request, and the "like" count left once the server took it (from 3).
+  type Mark = [string, (m: MessageManager) => Promise<unknown>, 'POST' | 'PUT', string, number]
+  const MARKS: Mark[] = [
+    ['markAsRead', (m) => m.markAsRead(['a', 'b'], 'like'), 'POST', '/notifications/mark-read', 1],
+    ['markAllAsRead', (m) => m.markAllAsRead('like'), 'POST', '/notifications/mark-all-read', 0],
+    ['markChatPeerAsRead', (m) => m.markChatPeerAsRead('42'), 'POST', '/messages/mark-read', 3],
+    [
+      'markNotificationIdAsRead',
+      (m) => m.markNotificationIdAsRead('n1'),
+      'PUT',
+      '/social/notifications/n1/read',
+      3,
+    ],
+  ]
+
+  it.each(
+    MARKS.flatMap(([name, run, method, path]) =>
+      SWITCHES.map(([label, moment, answer]) => [name, label, run, method, path, moment, answer] as const),
+    ),
+  )(
+    '%s: a 401, then another account signs in %s: no repeat, and its counts stay',
+    async (_name, _label, run, method, path, moment, refreshAnswer) => {
+      mm.setUnreadCount({ like: 3 })
+      const waiting = heldRefreshes()
+      const http = testPlatform().http
+      const done = run(mm)
+      const first = http.expectOne(path)
+      // a repeat, were one made, would be taken
+      http.when(method, path, () => ok({ code: 0 }))
+      if (moment === 'before the 401') switchToB({ like: 5 })
+      first.respond(401, {})
+      await settle()
+      if (moment === 'during the refresh') {
+        expect(waiting).toHaveLength(1)
+        switchToB({ like: 5 })
+        waiting[0](refreshAnswer)
+      }
+      await done
+      expect(
+        http.requests.filter((r) => r.request.headers?.Authorization === 'Bearer tok-b').map((r) => r.path),
+      ).toEqual([])
+      expect(http.requests).toHaveLength(1)
+      expect(refresh).toHaveBeenCalledTimes(moment === 'during the refresh' ? 1 : 0)
+      expect(authFailure).not.toHaveBeenCalled()
+      expect(mm.getUnreadCount('like')).toBe(5)
+    },
+  )
+
+  it.each(MARKS)(
+    '%s after a refresh of the same session repeats once, with the new token',
+    async (_name, run, method, path, left) => {
+      mm.setUnreadCount({ like: 3 })
+      refresh.mockImplementation(async () => {
+        testPlatform().secureStorage.set('token', 'tok-a2')
+        return { token: 'tok-a2' }
+      })
+      const http = testPlatform().http
+      http.when(method, path, (req) =>
+        req.headers?.Authorization === 'Bearer tok-a2' ? ok({ code: 0 }) : { status: 401 },
+      )
+      await run(mm)
+      const sent = http.requests.filter((r) => r.path.endsWith(path))
+      expect(sent.map((r) => r.request.headers?.Authorization)).toEqual(['Bearer tok-a', 'Bearer tok-a2'])
+      expect(sent[1].request.data).toEqual(sent[0].request.data)
+      expect(refresh).toHaveBeenCalledTimes(1)
+      expect(authFailure).not.toHaveBeenCalled()
+      expect(mm.getUnreadCount('like')).toBe(left)
+    },
+  )
+
+  it.each(MARKS.filter(([, , , , left]) => left !== 3))(
+    "%s accepted only after another account signed in leaves that account's counts",
+    async (_name, run, _method, path) => {
+      mm.setUnreadCount({ like: 3 })
+      const done = run(mm)
+      switchToB({ like: 5 })
+      testPlatform().http.expectOne(path).respond(200, { code: 0 })
+      await done
+      expect(mm.getUnreadCount('like')).toBe(5)
+    },
+  )
 })

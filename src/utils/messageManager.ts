@@ -2,10 +2,12 @@
 // shown as the messages-tab badge and the app icon badge.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import { getStoredApiBaseUrl, isApiOriginUrl, isAuthFailureStatus, refreshAccessToken } from '@/utils/api'
+import { refreshAccessToken } from '@/utils/api/refresh'
+import { getStoredApiBaseUrl, isApiOriginUrl, isAuthFailureStatus } from '@/utils/api/request'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
 import { createLogger } from '@/utils/logger'
+import { checkedRefresh } from '@/utils/serviceClient'
 import {
   DEFAULT_NOTIFICATION_PREFERENCES,
   getLocalNotificationPreferences,
@@ -170,6 +172,8 @@ function transportText(failure: unknown): string {
 /** The stored access token, trimmed; "" when none. */
 const storedToken = () => toText(getToken())
 
+const storedUser = () => String(getStoredUserId() ?? '')
+
 const joinUrl = (base: string, path: string) =>
   `${base.replace(/\/+$/, '')}${path.startsWith('/') ? '' : '/'}${path}`
 
@@ -194,6 +198,20 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
   function startAuthFailure(status: number): void {
     deps.handleAuthFailure(status).catch((error: unknown) => logger.warn('认证失败处理出错', error))
+  }
+
+  /**
+   * The token for the one repeat after a 401/403 met with `token`: the
+   * refreshed one, else `token` itself while it is still the stored one. Null
+   * when there is to be no repeat: the refresh failed (handed to the auth
+   * handler), or the stored session moved on (nothing to refresh or report).
+   */
+  async function repeatToken(token: string, status: number): Promise<string | null> {
+    const refreshed = await checkedRefresh(token, deps.refreshAccessToken)
+    if (refreshed.outcome === 'refreshed') return refreshed.token
+    if (refreshed.outcome === 'unchanged') return token
+    if (refreshed.outcome === 'failed') startAuthFailure(status)
+    return null
   }
 
   function recomputeTotal(): void {
@@ -225,16 +243,14 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       if (!(error instanceof AuthStatusError)) throw error
       status = error.status
     }
-    // Another session took over meanwhile: its tokens are not ours to refresh or drop.
-    if (storedToken() !== token) throw authError('AUTH_STALE')
-    let next: string
-    try {
-      const refreshed = await deps.refreshAccessToken()
-      next = toText(refreshed?.token) || storedToken()
-    } catch {
+    // Another session took over before or during the refresh: its tokens are not ours to use or drop.
+    const refreshed = await checkedRefresh(token, deps.refreshAccessToken)
+    if (refreshed.outcome === 'stale') throw authError('AUTH_STALE')
+    if (refreshed.outcome === 'failed') {
       startAuthFailure(status)
       throw authError()
     }
+    const next = refreshed.outcome === 'refreshed' ? refreshed.token : token
     try {
       return await run(next)
     } catch (error) {
@@ -344,20 +360,43 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
         timeout: UNREAD_REQUEST_TIMEOUT_MS,
       })
-    let res = await attempt(token)
+    const res = await attempt(token)
     if (!isAuthFailureStatus(res.status)) return res
-    if (storedToken() !== token) return undefined
-    let next: string
-    try {
-      next = toText((await deps.refreshAccessToken())?.token) || storedToken()
-    } catch {
-      startAuthFailure(res.status)
-      return undefined
-    }
-    res = await attempt(next)
-    if (!isAuthFailureStatus(res.status)) return res
-    if (storedToken() === next) startAuthFailure(res.status)
+    const next = await repeatToken(token, res.status)
+    if (next === null) return undefined
+    const again = await attempt(next)
+    if (!isAuthFailureStatus(again.status)) return again
+    if (storedToken() === next) startAuthFailure(again.status)
     return undefined
+  }
+
+  /** One request as `requestWithAuthRetry` sends it, with this token; a transport failure rejects with its text. */
+  async function sendAuthorised(
+    options: UnreadRequestOptions,
+    url: string,
+    own: boolean,
+    token: string,
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...options.headers }
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key]
+    if (own) headers.Authorization = `Bearer ${token}`
+    try {
+      return await platform.http.request({
+        url,
+        method: options.method ?? 'GET',
+        data: options.data,
+        headers,
+        timeout: options.timeout ?? UNREAD_REQUEST_TIMEOUT_MS,
+      })
+    } catch (failure) {
+      throw new Error(transportText(failure))
+    }
+  }
+
+  function answerOf(res: HttpResponse): HttpResponse {
+    if (res.status >= 200 && res.status <= 299) return res
+    const message = isRecord(res.data) ? toText(res.data.message) : ''
+    throw new Error(message || `请求失败 (${res.status})`)
   }
 
   const manager = {
@@ -497,37 +536,25 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       const url = /^http/i.test(options.url) ? options.url : joinUrl(getStoredApiBaseUrl(), options.url)
       // The bearer token goes only to the app's own server.
       const own = isApiOriginUrl(url)
-      const headers: Record<string, string> = { ...options.headers }
-      for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key]
-      if (own) headers.Authorization = `Bearer ${token}`
-      let res: HttpResponse
-      try {
-        res = await platform.http.request({
-          url,
-          method: options.method ?? 'GET',
-          data: options.data,
-          headers,
-          timeout: options.timeout ?? UNREAD_REQUEST_TIMEOUT_MS,
-        })
-      } catch (failure) {
-        throw new Error(transportText(failure))
-      }
-      if (own && isAuthFailureStatus(res.status)) {
-        if (storedToken() !== token) return undefined
-        if (allowRetry) {
-          try {
-            await deps.refreshAccessToken()
-            return await manager.requestWithAuthRetry(options, false)
-          } catch {
-            // handed to the auth handler below
-          }
-        }
-        startAuthFailure(res.status)
+      const res = await sendAuthorised(options, url, own, token)
+      if (!own || !isAuthFailureStatus(res.status)) return answerOf(res)
+      if (!allowRetry) {
+        if (storedToken() === token) startAuthFailure(res.status)
         return undefined
       }
-      if (res.status >= 200 && res.status <= 299) return res
-      const message = isRecord(res.data) ? toText(res.data.message) : ''
-      throw new Error(message || `请求失败 (${res.status})`)
+      const next = await repeatToken(token, res.status)
+      if (next === null) return undefined
+      // The repeat carries the token judged for it: a fresh read could be another account's.
+      let status = res.status
+      try {
+        const again = await sendAuthorised(options, url, own, next)
+        if (!isAuthFailureStatus(again.status)) return answerOf(again)
+        status = again.status
+      } catch {
+        // a failed repeat is handed to the auth handler below, with the first status
+      }
+      if (storedToken() === next) startAuthFailure(status)
+      return undefined
     },
 
     async markChatPeerAsRead(peerId: unknown): Promise<boolean> {
@@ -600,13 +627,13 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         return Promise.resolve(snapshot())
       }
       const base = getStoredApiBaseUrl()
-      const userAtStart = String(getStoredUserId() ?? '')
+      const userAtStart = storedUser()
       const run = (async (): Promise<UnreadCountRecord> => {
         const [chat, notices] = await Promise.allSettled([
           manager.fetchChatUnreadCount(base, token),
           manager.fetchNotificationUnreadSummary(base, token),
         ])
-        const current = seq === syncRequestSeq && String(getStoredUserId() ?? '') === userAtStart
+        const current = seq === syncRequestSeq && storedUser() === userAtStart
         if (!current) return snapshot()
         const failures = [chat, notices].filter((r): r is PromiseRejectedResult => r.status === 'rejected')
         if (failures.some((r) => !(r.reason instanceof UnreadUnavailableError))) {
@@ -647,21 +674,25 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
     async markAsRead(ids: unknown, bucket: string): Promise<void> {
       const list = Array.isArray(ids) ? ids : []
+      const user = storedUser()
       try {
         const res = await sendMarkRead('/notifications/mark-read', { messageIds: list, type: bucket })
-        // Counts drop only once the server took the change.
-        if (accepted(res)) manager.decrementUnreadCount(bucket, list.length)
-        else if (res) logger.warn('标记已读未被接受', res.status)
+        // Counts drop only once the server took the change, and only while they are still this account's.
+        if (accepted(res)) {
+          if (storedUser() === user) manager.decrementUnreadCount(bucket, list.length)
+        } else if (res) logger.warn('标记已读未被接受', res.status)
       } catch (error) {
         logger.warn('标记已读失败', transportText(error))
       }
     },
 
     async markAllAsRead(bucket?: string): Promise<void> {
+      const user = storedUser()
       try {
         const res = await sendMarkRead('/notifications/mark-all-read', { type: bucket ?? null })
-        if (accepted(res)) manager.clearUnreadCount(bucket)
-        else if (res) logger.warn('全部已读未被接受', res.status)
+        if (accepted(res)) {
+          if (storedUser() === user) manager.clearUnreadCount(bucket)
+        } else if (res) logger.warn('全部已读未被接受', res.status)
       } catch (error) {
         logger.warn('全部标记已读失败', transportText(error))
       }

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { apiGet, apiRequest, createApiError, getResponseMessage } from '@/utils/api'
+import { apiGet, apiRequest, createApiError, getResponseMessage } from '@/utils/api/request'
 import { getStoredUser } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 

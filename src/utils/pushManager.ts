@@ -2,7 +2,7 @@
 // pushes, the device binding on the server and local notifications.
 import { platform } from '@/platform'
 import type { HttpMethod, PushEventKind } from '@/platform'
-import { getClientInfo, getStoredApiBaseUrl, isApiOriginUrl } from '@/utils/api'
+import { getClientInfo, getStoredApiBaseUrl, isApiOriginUrl } from '@/utils/api/request'
 import { getToken } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'

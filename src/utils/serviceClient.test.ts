@@ -2,16 +2,17 @@
 // refresh-and-repeat they share.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import type { HttpRequest } from '@/platform'
+import { installPlatform, type HttpRequest, type Platform } from '@/platform'
 import { cancelPendingSessionWork, getToken, saveLoginSession } from './auth'
 import { handleAuthFailure } from './authHandler'
 import { authRequest } from './authRequest'
 import { activityRequest } from './activityApi'
 import { config } from './config'
 import { growthRequest } from './growthApi'
+import { createLogger } from './logger'
 import { lotteryRequest } from './lotteryApi'
 import { referralRequest } from './referralApi'
-import { buildQueryString } from './serviceClient'
+import { UnitBase, buildQueryString, checkedRefresh, type CheckedRefresh } from './serviceClient'
 import { SocialApiError, socialRequest } from './socialApi'
 
 vi.mock('./authHandler', async (importOriginal) => ({
@@ -393,5 +394,80 @@ describe('buildQueryString', () => {
     const params = { keyword: 'x=1&y=2#z', cursor: '100%' }
     const decoded = Object.fromEntries(new URLSearchParams(buildQueryString(params)))
     expect(decoded).toEqual(params)
+  })
+})
+
+describe('checkedRefresh', () => {
+  type Refresh = () => Promise<{ token?: unknown } | null>
+  const signInOther = () => saveLoginSession({ id: 8, nickname: 'm' }, 'tok-Other', 'ref-Other')
+  const storesB: Refresh = async () => {
+    saveLoginSession({ id: 7, nickname: 'n' }, 'tok-B', 'ref-A')
+    return { token: ' tok-B ' }
+  }
+  const otherSignsIn =
+    (answer: { token?: unknown } | null): Refresh =>
+    async () => {
+      signInOther()
+      return answer
+    }
+
+  it.each<[string, Refresh, (() => void) | null, CheckedRefresh]>([
+    ['a new token that is stored', storesB, null, { outcome: 'refreshed', token: 'tok-B' }],
+    ['a new token that is not the stored one', async () => ({ token: 'tok-B' }), null, { outcome: 'stale' }],
+    [
+      'a new token, while another account signed in',
+      otherSignsIn({ token: 'tok-B' }),
+      null,
+      { outcome: 'stale' },
+    ],
+    ['no token, the session unchanged', async () => null, null, { outcome: 'unchanged' }],
+    ['a token that is not text', async () => ({ token: 5 }), null, { outcome: 'unchanged' }],
+    ['no token, while another account signed in', otherSignsIn(null), null, { outcome: 'stale' }],
+    ['a refresh that throws', () => Promise.reject(new Error('refused')), null, { outcome: 'failed' }],
+    ['an account switch before it', storesB, signInOther, { outcome: 'stale' }],
+  ])('%s', async (_label, answer, before, outcome) => {
+    login()
+    before?.()
+    const refresh = vi.fn(answer)
+    await expect(checkedRefresh('tok-A', refresh)).resolves.toEqual(outcome)
+    // a session that moved on before the refresh is not refreshed at all
+    expect(refresh).toHaveBeenCalledTimes(before ? 0 : 1)
+  })
+})
+
+describe('UnitBase', () => {
+  const ORIGIN = new URL(BASE).origin
+  const logger = createLogger('utils/test')
+  const unit = (logFailure = true) => new UnitBase({ logger, tag: '[t]', logBase: false, logFailure })
+
+  it.each([
+    ['a path on our own server', `${ORIGIN}/api/v2`, `${ORIGIN}/api/v2`],
+    ['another host', 'https://alt.quillden.test/api', BASE],
+    ['a value that is not text', 42, BASE],
+  ])('%s stored: the base is fixed at the first read', (_label, stored, base) => {
+    testPlatform().storage.set('serverBaseUrl', stored)
+    const fixed = unit()
+    testPlatform().storage.set('serverBaseUrl', `${ORIGIN}/api/v3`)
+    expect(fixed.get()).toBe(base)
+  })
+
+  it('a unit loaded before the platform fixes its base at first use', () => {
+    const installed = { ...testPlatform() }
+    installPlatform({} as Platform)
+    const fixed = unit()
+    installPlatform(installed)
+    testPlatform().storage.set('serverBaseUrl', `${ORIGIN}/api/v2`)
+    expect(fixed.get()).toBe(`${ORIGIN}/api/v2`)
+    testPlatform().storage.set('serverBaseUrl', `${ORIGIN}/api/v3`)
+    expect(fixed.get()).toBe(`${ORIGIN}/api/v2`)
+  })
+
+  it.each([true, false])('a storage failure leaves the configured base, logged: %s', (logFailure) => {
+    testPlatform().storage.failing = true
+    expect(unit(logFailure).get()).toBe(BASE)
+    const warned = testPlatform().logger.lines.some(
+      (l) => l.level === 'warn' && l.text.includes('serverBaseUrl'),
+    )
+    expect(warned).toBe(logFailure)
   })
 })

@@ -6,7 +6,7 @@ import type { HttpMethod, HttpTransportError } from '@/platform'
 import { getToken } from './auth'
 import { handleAuthFailure } from './authHandler'
 import { refreshAccessToken } from './api/refresh'
-import { isApiOriginUrl } from './api/request'
+import { getStoredApiBaseUrl } from './api/request'
 import { config } from './config'
 import type { UnitLogger } from './logger'
 
@@ -92,12 +92,10 @@ export class UnitBase {
     const { logger, tag } = this.options
     let base = config.API.BASE
     try {
-      const stored = platform.storage.get('serverBaseUrl')
-      if (typeof stored === 'string' && stored.trim()) {
-        // the token follows this base: it may move the path on our own server, never the host
-        if (isApiOriginUrl(stored.trim())) base = stored.trim()
-        else logger.warn(`${tag} 忽略不安全的 serverBaseUrl`)
-      }
+      // probed here only so that a failure is logged (or not) under this unit's rule;
+      // the request core owns the checks on the value itself
+      platform.storage.get('serverBaseUrl')
+      base = getStoredApiBaseUrl()
     } catch (error) {
       if (this.options.logFailure) logger.warn(`${tag} 读取 serverBaseUrl 失败`, error)
     }
@@ -129,6 +127,38 @@ export interface AuthRecovery<T> {
   logger: UnitLogger
 }
 
+export type CheckedRefresh =
+  /** The stored token is no longer the request's: no repeat, and nothing to report. */
+  | { outcome: 'stale' }
+  /** The refresh threw. */
+  | { outcome: 'failed' }
+  /** A new token, which is the stored one: the repeat goes out with it. */
+  | { outcome: 'refreshed'; token: string }
+  /** No new token, and the stored token is still the request's. */
+  | { outcome: 'unchanged' }
+
+/**
+ * The refresh after a 401/403, judged against the token the failed request was
+ * sent with. A stored token that changed before it (another refresh, a login,
+ * an account switch) is not refreshed at all; one that changed during it, or a
+ * new token that is not the stored one, makes the answer stale.
+ */
+export async function checkedRefresh(
+  requestToken: string,
+  refresh: () => Promise<{ token?: unknown } | null | undefined> = refreshAccessToken,
+): Promise<CheckedRefresh> {
+  if (getToken() !== requestToken) return { outcome: 'stale' }
+  let refreshed: { token?: unknown } | null | undefined
+  try {
+    refreshed = await refresh()
+  } catch {
+    return { outcome: 'failed' }
+  }
+  const newToken = typeof refreshed?.token === 'string' ? refreshed.token.trim() : ''
+  if (!newToken) return getToken() === requestToken ? { outcome: 'unchanged' } : { outcome: 'stale' }
+  return newToken === getToken() ? { outcome: 'refreshed', token: newToken } : { outcome: 'stale' }
+}
+
 /**
  * After a 401/403: one shared refresh and one repeat, but only while the
  * stored token is still the one the request was sent with. A token that
@@ -139,26 +169,14 @@ export async function recoverFromAuthFailure<T>(recovery: AuthRecovery<T>): Prom
   const { requestToken, stale } = recovery
   if (getToken() !== requestToken) throw stale()
   if (recovery.allowRetry) {
-    let refreshed: { token?: unknown } | null | undefined
-    let refreshFailed = false
-    try {
-      refreshed = await refreshAccessToken()
-    } catch {
-      refreshFailed = true
-    }
-    if (!refreshFailed) {
-      const newToken = typeof refreshed?.token === 'string' ? refreshed.token.trim() : ''
-      if (!newToken) {
-        if (getToken() !== requestToken) throw stale()
-      } else if (newToken !== getToken()) {
-        throw stale()
-      } else {
-        try {
-          return await recovery.repeat()
-        } catch (error) {
-          // the login moved on again during the repeat: not a lasting failure of this session
-          if (isStaleError(error)) throw error
-        }
+    const refreshed = await checkedRefresh(requestToken)
+    if (refreshed.outcome === 'stale') throw stale()
+    if (refreshed.outcome === 'refreshed') {
+      try {
+        return await recovery.repeat()
+      } catch (error) {
+        // the login moved on again during the repeat: not a lasting failure of this session
+        if (isStaleError(error)) throw error
       }
     }
   }

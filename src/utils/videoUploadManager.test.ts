@@ -424,6 +424,70 @@ describe('remove', () => {
   })
 })
 
+describe('the local files of a task', () => {
+  const released = () => uploads().released
+  const POSTED = { code: 1000, data: { postId: 1 } }
+
+  it('are released once the post exists, the cover not before', async () => {
+    http().when('POST', '/file/cos/upload-credential', () => ({
+      status: 200,
+      data: { success: true, data: CREDENTIAL },
+    }))
+    uploads().when(/bucket\.cos/, () => ({ status: 204 }))
+    uploads().when('/file/upload/image', () => ({ status: 200, body: COVER }))
+    const id = manager.enqueue({ localPath: '_doc/v.mp4', poster: '_doc/c.jpg' })
+    const post = await pending('/social/posts')
+    expect(released()).toEqual([])
+    post.respond(200, POSTED)
+    await vi.waitFor(() => expect(statusOf(id)).toBe('done'))
+    expect(released()).toEqual(['_doc/v.mp4', '_doc/c.jpg'])
+  })
+
+  it('are kept through a failure for the retry, and released once the retry published', async () => {
+    const id = manager.enqueue({ localPath: '_doc/v.mp4', poster: '_doc/c.jpg' })
+    ;(await throughVideo()).respond(204, '')
+    ;(await pendingUpload('/file/upload/image')).respond(200, COVER)
+    ;(await pending('/social/posts')).respond(200, { code: 4000, message: '内容不能为空' })
+    await vi.waitFor(() => expect(statusOf(id)).toBe('failed'))
+    expect(released()).toEqual([])
+
+    manager.retry(id)
+    const video = await throughVideo()
+    expect(video.request.filePath).toBe('_doc/v.mp4')
+    video.respond(204, '')
+    const cover = await pendingUpload('/file/upload/image')
+    expect(cover.request.filePath).toBe('_doc/c.jpg')
+    cover.respond(200, COVER)
+    ;(await pending('/social/posts')).respond(200, POSTED)
+    await vi.waitFor(() => expect(statusOf(id)).toBe('done'))
+    expect(released()).toEqual(['_doc/v.mp4', '_doc/c.jpg'])
+  })
+
+  it.each(['uploading', 'failed'] as const)(
+    'are released when a task that is %s is removed',
+    async (state) => {
+      const id = manager.enqueue({ localPath: '_doc/v.mp4', poster: '_doc/c.jpg' })
+      const video = await throughVideo()
+      if (state === 'failed') {
+        video.respond(403, '<Error/>')
+        await vi.waitFor(() => expect(statusOf(id)).toBe('failed'))
+      }
+      expect(released()).toEqual([])
+      manager.remove(id)
+      expect(released()).toEqual(['_doc/v.mp4', '_doc/c.jpg'])
+    },
+  )
+
+  it('leave a file another task still uses, and a remote poster', async () => {
+    const a = manager.enqueue({ localPath: '_doc/v.mp4', poster: 'https://cdn.example/p.jpg' })
+    const b = manager.enqueue({ localPath: '_doc/v.mp4' })
+    manager.remove(a)
+    expect(released()).toEqual([])
+    manager.remove(b)
+    expect(released()).toEqual(['_doc/v.mp4'])
+  })
+})
+
 it.each([
   ['file:///storage/a.jpg', true],
   ['_doc/a.jpg', true],

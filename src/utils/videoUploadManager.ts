@@ -133,7 +133,8 @@ export class VideoUploadManager {
     this.owners.delete(id)
     run?.controller.abort()
     if (index < 0) return
-    this.tasks.splice(index, 1)
+    const [task] = this.tasks.splice(index, 1)
+    this._releaseFiles(id, task)
     this._emitChanged()
   }
 
@@ -147,6 +148,19 @@ export class VideoUploadManager {
 
   _findIndex(id: string): number {
     return this.tasks.findIndex((task) => task.id === id)
+  }
+
+  /**
+   * Frees the video and cover the platform keeps for this task. Only once the post exists or the
+   * task is gone: a failed task keeps them for its retry. A file another task uses stays.
+   */
+  _releaseFiles(id: string, task: Pick<UploadTask, 'localPath' | 'poster'>): void {
+    const upload = platform.upload
+    for (const path of new Set([task.localPath, task.poster])) {
+      if (!path || !isLocalFilePath(path)) continue
+      if (this.tasks.some((t) => t.id !== id && (t.localPath === path || t.poster === path))) continue
+      upload.release?.(path)
+    }
   }
 
   _update(id: string, fields: Partial<UploadTask>): void {
@@ -196,7 +210,8 @@ export class VideoUploadManager {
       if (task.poster && isLocalFilePath(task.poster)) {
         ensureSameUser()
         try {
-          const answer = await this.deps.uploadImage(task.poster)
+          // kept past this upload: a retry of the task sends the cover again
+          const answer = await this.deps.uploadImage(task.poster, { keepFile: true })
           const data = isRecord(answer?.data) ? answer.data : {}
           cover = data.previewUrl || data.originalUrl || data.url || cover
         } catch (error) {
@@ -225,6 +240,7 @@ export class VideoUploadManager {
       }
       const data = isRecord(answer.data) ? answer.data : {}
       const postId = (data.postId ?? data.id ?? null) as string | number | null
+      this._releaseFiles(id, task)
       if (alive()) {
         this.runs.delete(id)
         this._update(id, { status: 'done', postId })

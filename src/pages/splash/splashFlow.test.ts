@@ -274,6 +274,7 @@ describe('update download', () => {
     expect(p().runtime.installed).toEqual(['_downloads/update.apk'])
     expect(p().runtime.restarts).toBe(1)
     expect(p().shell.toasts).toEqual([])
+    expect(p().http.released).toEqual([])
   })
 
   it('keeps the progress at 0 while the size is never known', async () => {
@@ -299,6 +300,7 @@ describe('update download', () => {
       expect(flow.state.isDownloading).toBe(false)
       expect(p().runtime.installed).toEqual([])
       expect(flow.state.showUpdateModal).toBe(true)
+      expect(p().http.released).toEqual(['_downloads/update.apk'])
 
       void flow.startDownload()
       expect(p().http.downloads).toHaveLength(2)
@@ -316,6 +318,7 @@ describe('update download', () => {
     expect(p().runtime.restarts).toBe(0)
     expect(flow.state).toMatchObject({ isDownloading: false, showUpdateModal: true })
     expect(p().logger.all()).toContain('安装失败')
+    expect(p().http.released).toEqual(['_downloads/update.apk'])
   })
 
   it('on iOS opens the store address and keeps the dialog', async () => {
@@ -376,6 +379,18 @@ describe('unload', () => {
     expect(flow.state.downloadProgress).toBe(0)
     expect(p().shell.toasts).toEqual([])
     expect(p().runtime.installed).toEqual([])
+    expect(p().http.released).toEqual(['_downloads/update.apk'])
+  })
+
+  it('lets go of a package that finished as the page unloaded, and does not install it', async () => {
+    p().runtime.available = true
+    await load({ version: UPDATE })
+    void flow.startDownload()
+    p().http.downloads[0].complete(200)
+    flow.onUnload()
+    await advance(0)
+    expect(p().runtime.installed).toEqual([])
+    expect(p().http.released).toEqual(['_downloads/update.apk'])
   })
 
   async function openDialogForUnload() {

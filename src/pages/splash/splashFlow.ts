@@ -203,6 +203,11 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
     downloadTask = null
   }
 
+  // The browser keeps a downloaded package in memory: let it go once it will not be installed.
+  function releasePackage(filePath: string): void {
+    platform.http.release?.(filePath || UPDATE_PACKAGE_FILE)
+  }
+
   async function startDownload(): Promise<void> {
     const url = state.downloadUrl.trim()
     const ios = state.updatePlatform === 'ios'
@@ -244,13 +249,18 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
       logger.warn('安装包下载失败', errorText(error))
     }
     // unloaded or superseded meanwhile
-    if (task !== downloadTask) return
+    if (task !== downloadTask) {
+      // a newer download writes the same file: leave it alone
+      if (!downloadTask) releasePackage(filePath)
+      return
+    }
     if (status === 200) {
       await installApk(filePath)
       return
     }
     if (status) logger.warn('安装包下载失败', { status })
     platform.shell.showToast({ title: '下载失败，请重试', icon: 'none' })
+    releasePackage(filePath)
     dropDownload()
   }
 
@@ -261,6 +271,7 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
     } catch (error) {
       logger.error('安装失败', errorText(error))
       platform.shell.showToast({ title: '安装失败，请重试', icon: 'none' })
+      releasePackage(filePath)
       dropDownload()
     }
   }

@@ -273,6 +273,17 @@ describe('downloads', () => {
     expect(files.size).toBe(0)
   })
 
+  it('release frees a finished download and leaves the others', async () => {
+    const files = new Map<string, Blob>()
+    const { fetch } = fakeFetch(() => new Response('abc'))
+    const http = createFetchHttp({ fetch, files })
+    await http.download({ url: 'https://cdn/a', filePath: '_downloads/a' }).result
+    await http.download({ url: 'https://cdn/b', filePath: '_downloads/b' }).result
+    http.release?.('_downloads/a')
+    http.release?.('_downloads/never')
+    expect([...files.keys()]).toEqual(['_downloads/b'])
+  })
+
   it('times out only when the transfer stalls', async () => {
     vi.useFakeTimers()
     let push!: (bytes: number[]) => void

@@ -31,7 +31,7 @@ export class TransportError extends Error implements HttpTransportError {
   }
 }
 
-// The browser has no file system for the app, so downloads stay in memory for the run.
+// The browser has no file system for the app, so downloads stay in memory until released.
 const downloadedFiles = new Map<string, Blob>()
 
 /** The bytes of a finished download, by the `filePath` its result reported. */
@@ -249,5 +249,9 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
     }
   }
 
-  return { request, download }
+  function release(filePath: string): void {
+    files.delete(filePath)
+  }
+
+  return { request, download, release }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { RecordingLogger } from '../testing'
-import { createSecureStorage, type SecretVault } from './secureStorage'
+import { createIndexedDbVault, createSecureStorage, type SecretVault } from './secureStorage'
 
 const TOKEN = 'tok-6f1c2a9e-secret'
 const REFRESH = 'ref-88ab41d0-secret'
@@ -36,6 +36,95 @@ function mapVault() {
     },
     get maxInFlight() {
       return maxInFlight
+    },
+  }
+}
+
+type OpenOutcome = 'error' | 'blocked' | 'success'
+
+interface FakeRequest {
+  result: unknown
+  error: unknown
+  onsuccess: (() => void) | null
+  onerror: (() => void) | null
+  onblocked?: (() => void) | null
+  onupgradeneeded?: (() => void) | null
+}
+
+/** An IndexedDB factory whose opens follow `outcomes` (then succeed), over one shared Map. */
+function fakeIndexedDb(outcomes: OpenOutcome[]) {
+  const data = new Map<string, unknown>()
+  const later = (fn: () => void) => setTimeout(fn, 0)
+  const connections: { lose(): void }[] = []
+  let opens = 0
+
+  function storeRequest(tx: { oncomplete: (() => void) | null }, work: () => unknown): FakeRequest {
+    const req: FakeRequest = { result: undefined, error: null, onsuccess: null, onerror: null }
+    later(() => {
+      req.result = work()
+      req.onsuccess?.()
+      later(() => tx.oncomplete?.())
+    })
+    return req
+  }
+
+  function connection() {
+    let closed = false
+    const db = {
+      onclose: null as (() => void) | null,
+      objectStoreNames: { contains: () => true },
+      createObjectStore: () => undefined,
+      transaction() {
+        if (closed) throw new DOMException('The database connection is closing.', 'InvalidStateError')
+        const tx = {
+          oncomplete: null as (() => void) | null,
+          onerror: null,
+          onabort: null,
+          objectStore: () => ({
+            get: (key: string) => storeRequest(tx, () => data.get(key)),
+            put: (value: unknown, key: string) => storeRequest(tx, () => data.set(key, value) && key),
+            delete: (key: string) => storeRequest(tx, () => data.delete(key) && undefined),
+            getAllKeys: () => storeRequest(tx, () => [...data.keys()]),
+          }),
+        }
+        return tx
+      },
+      lose() {
+        closed = true
+        db.onclose?.()
+      },
+    }
+    connections.push(db)
+    return db
+  }
+
+  const idb = {
+    open: () => {
+      opens++
+      const outcome = outcomes.shift() ?? 'success'
+      const req: FakeRequest = { result: null, error: null, onsuccess: null, onerror: null }
+      later(() => {
+        if (outcome === 'error') {
+          req.error = new DOMException('Internal error opening backing store', 'UnknownError')
+          req.onerror?.()
+          return
+        }
+        if (outcome === 'blocked') req.onblocked?.()
+        later(() => {
+          req.result = connection()
+          req.onsuccess?.()
+        })
+      })
+      return req
+    },
+  } as unknown as IDBFactory
+
+  return {
+    idb,
+    data,
+    connections,
+    get opens() {
+      return opens
     },
   }
 }
@@ -249,6 +338,54 @@ describe('secure storage', () => {
     await store.flush()
     expect(store.get('token')).toBe(TOKEN)
     expect(logger.all()).toContain('could not persist')
+    expect(logger.all()).not.toContain(TOKEN)
+  })
+})
+
+describe('the IndexedDB vault', () => {
+  it('opens again after a failed open, then keeps its one connection', async () => {
+    const fake = fakeIndexedDb(['error'])
+    const vault = createIndexedDbVault(fake.idb)
+    await expect(vault.put('a', 1)).rejects.toMatchObject({ name: 'UnknownError' })
+    await vault.put('a', 2)
+    expect(await vault.get('a')).toBe(2)
+    expect(await vault.names()).toEqual(['a'])
+    expect(fake.opens).toBe(2)
+  })
+
+  it('waits through a blocked open for its success', async () => {
+    const fake = fakeIndexedDb(['blocked'])
+    const vault = createIndexedDbVault(fake.idb)
+    await vault.put('a', 1)
+    expect(fake.data.get('a')).toBe(1)
+    expect(fake.opens).toBe(1)
+  })
+
+  it('opens anew once its connection was closed under it', async () => {
+    const fake = fakeIndexedDb([])
+    const vault = createIndexedDbVault(fake.idb)
+    await vault.put('a', 1)
+    fake.connections[0].lose()
+    await vault.put('b', 2)
+    expect(fake.opens).toBe(2)
+    expect([...fake.data.keys()]).toEqual(['a', 'b'])
+  })
+
+  it('persists after a failed open with the next write, the missed entry included', async () => {
+    const fake = fakeIndexedDb(['error'])
+    const { store, logger } = build(createIndexedDbVault(fake.idb))
+    store.set('token', TOKEN)
+    await store.flush()
+    expect(fake.data.has('secret:token')).toBe(false)
+    expect(logger.all()).toContain('could not be opened')
+
+    store.set('refreshToken', REFRESH)
+    await store.flush()
+    expect(fake.opens).toBe(2)
+    const next = build(createIndexedDbVault(fake.idb)).store
+    await next.load()
+    expect(next.get('token')).toBe(TOKEN)
+    expect(next.get('refreshToken')).toBe(REFRESH)
     expect(logger.all()).not.toContain(TOKEN)
   })
 })

@@ -59,6 +59,8 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
   /** Keys written in this run: a later `load` must not overwrite them with older records. */
   const touched = new Set<string>()
   const dirty = new Set<string>()
+  /** Entries not persisted because the vault could not be opened: they go along with the next write. */
+  const unsaved = new Set<string>()
   const encoder = new TextEncoder()
   const decoder = new TextDecoder()
   let opening: Promise<CryptoKey | null> | null = null
@@ -68,15 +70,26 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
   const warn = (...args: unknown[]) => logger.write('warn', SOURCE, args)
 
   function open(): Promise<CryptoKey | null> {
-    opening ??= openKey().catch((error: unknown) => {
-      warn('protected storage unavailable, secrets are kept for this run only:', errorName(error))
+    if (opening) return opening
+    if (!vault || !crypto?.subtle) {
+      warn(
+        'protected storage unavailable, secrets are kept for this run only:',
+        'IndexedDB or WebCrypto missing',
+      )
+      opening = Promise.resolve(null)
+      return opening
+    }
+    const attempt: Promise<CryptoKey | null> = openKey(vault, crypto).catch((error: unknown) => {
+      // Often transient (a refused open, a storage hiccup): the next write asks again.
+      if (opening === attempt) opening = null
+      warn('protected storage could not be opened, will try again:', errorName(error))
       return null
     })
-    return opening
+    opening = attempt
+    return attempt
   }
 
-  async function openKey(): Promise<CryptoKey> {
-    if (!vault || !crypto?.subtle) throw new Error('IndexedDB or WebCrypto missing')
+  async function openKey(vault: SecretVault, crypto: Crypto): Promise<CryptoKey> {
     const stored = await vault.get(KEY_RECORD)
     if (isAesKey(stored)) return stored
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -127,7 +140,11 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
   async function persist(name: string): Promise<void> {
     dirty.delete(name)
     const key = await open()
-    if (!key || !vault || !crypto) return
+    if (!key || !vault || !crypto) {
+      if (vault && crypto?.subtle) unsaved.add(name)
+      return
+    }
+    unsaved.delete(name)
     const recordName = SECRET_PREFIX + name
     // Read at run time: whatever was written last is what lands on disk.
     if (!memory.has(name)) await vault.delete(recordName)
@@ -136,11 +153,15 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
 
   function schedule(name: string): void {
     touched.add(name)
-    if (dirty.has(name)) return
-    dirty.add(name)
-    queue = queue
-      .then(() => persist(name))
-      .catch((error: unknown) => warn('could not persist protected entry', name, errorName(error)))
+    const names = [name, ...unsaved]
+    unsaved.clear()
+    for (const n of names) {
+      if (dirty.has(n)) continue
+      dirty.add(n)
+      queue = queue
+        .then(() => persist(n))
+        .catch((error: unknown) => warn('could not persist protected entry', n, errorName(error)))
+    }
   }
 
   return {
@@ -191,17 +212,29 @@ export function createIndexedDbVault(
   storeName = 'vault',
 ): SecretVault {
   let db: Promise<IDBDatabase> | null = null
-  const connect = () => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+  const connect = (): Promise<IDBDatabase> => {
+    if (db) return db
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
       const request = idb.open(dbName, 1)
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName)
       }
-      request.onsuccess = () => resolve(request.result)
+      request.onsuccess = () => {
+        // Closed under us (storage cleared, say): the next operation opens anew.
+        request.result.onclose = () => {
+          if (db === opening) db = null
+        }
+        resolve(request.result)
+      }
       request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
-      request.onblocked = () => reject(new Error('IndexedDB open blocked'))
+      // No handler for blocked: another tab holds an older version, and success or error still follows.
     })
-    return db
+    db = opening
+    // A failed open is not kept: the next operation tries again.
+    opening.catch(() => {
+      if (db === opening) db = null
+    })
+    return opening
   }
   async function run<T>(mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const tx = (await connect()).transaction(storeName, mode)

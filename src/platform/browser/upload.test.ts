@@ -154,6 +154,34 @@ describe('the XMLHttpRequest uploader', () => {
   )
 })
 
+describe('releasing local files', () => {
+  it('frees a pick, leaving other picks and an upload already sent alone', async () => {
+    const up = uploader()
+    const path = registerPickedFile(new Blob(['x']), 'x.png')
+    const other = registerPickedFile(new Blob(['y']), 'y.png')
+    const task = up.upload(request(path))
+    const xhr = await sentXhr()
+    up.release?.(path)
+    expect(await resolveBrowserFile(path)).toBeNull()
+    expect(await resolveBrowserFile(other)).not.toBeNull()
+    xhr.answer(200, 'ok')
+    await expect(task.result).resolves.toMatchObject({ status: 200 })
+    expect(await ((xhr.body as FormData).get('image') as File).text()).toBe('x')
+    await expect(up.upload(request(path)).result).rejects.toMatchObject({ message: 'file not found' })
+  })
+
+  it('a released download can no longer be uploaded', async () => {
+    const http = createFetchHttp({ fetch: async () => new Response('abc', { status: 200 }) })
+    const { filePath } = await http.download({
+      url: 'https://cdn.example/r.mp4',
+      filePath: '_downloads/r.mp4',
+    }).result
+    expect(await resolveBrowserFile(filePath)).not.toBeNull()
+    http.release?.(filePath)
+    expect(await resolveBrowserFile(filePath)).toBeNull()
+  })
+})
+
 describe('local files', () => {
   it('a forgotten pick is gone', async () => {
     const path = registerPickedFile(new Blob(['x']), 'x.png')

@@ -23,6 +23,8 @@ export type FileResolver = (filePath: string) => Promise<LocalFile | null>
 export interface XhrUploaderOptions {
   resolveFile?: FileResolver
   createXhr?: () => XMLHttpRequest
+  /** Frees a picked file's bytes; `forgetPickedFile` by default. */
+  release?: (filePath: string) => void
   /** ms, when an upload names none. */
   defaultTimeout?: number
 }
@@ -49,7 +51,7 @@ function lastSegment(path: string): string {
 
 /**
  * Keeps a file the user picked (a File of an <input type="file">, a recorded
- * Blob) for the run and answers the local path that stands for it:
+ * Blob) until it is released and answers the local path that stands for it:
  * "_pick/<n>/<name>", whose last segment is the file's name.
  */
 export function registerPickedFile(blob: Blob, name?: string): string {
@@ -104,6 +106,7 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): FileUploade
   const resolveFile = options.resolveFile ?? resolveBrowserFile
   const createXhr = options.createXhr ?? (() => new XMLHttpRequest())
   const defaultTimeout = options.defaultTimeout ?? DEFAULT_UPLOAD_TIMEOUT_MS
+  const release = options.release ?? forgetPickedFile
 
   function upload(req: FileUploadRequest): FileUploadTask {
     let resolve!: (r: FileUploadResult) => void
@@ -183,5 +186,6 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): FileUploade
     }
   }
 
-  return { upload }
+  // An upload already sent holds its own reference to the bytes: releasing only drops ours.
+  return { upload, release }
 }

@@ -51,6 +51,8 @@ function transportError(message: string): HttpTransportError {
 export class MemoryHttp implements HttpClient {
   readonly requests: PendingRequest[] = []
   readonly downloads: PendingDownload[] = []
+  /** Every path passed to `release`, in order; releasing frees nothing here. */
+  readonly released: string[] = []
   private responders: { match: (req: HttpRequest) => boolean; respond: Responder }[] = []
 
   /** Answers matching requests at once (in a microtask). The latest registration wins. */
@@ -135,6 +137,10 @@ export class MemoryHttp implements HttpClient {
         entry.fail('abort')
       },
     }
+  }
+
+  release(filePath: string): void {
+    this.released.push(filePath)
   }
 
   /** Requests not answered yet, optionally those whose path ends with `path`. */

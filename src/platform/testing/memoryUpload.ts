@@ -43,6 +43,8 @@ function asText(body: unknown): string {
 /** In-memory multipart uploads: every upload is recorded and waits for the test (or a `when` responder). */
 export class MemoryUpload implements FileUploader {
   readonly uploads: PendingUpload[] = []
+  /** Every path passed to `release`, in order; releasing frees nothing here. */
+  readonly released: string[] = []
   private responders: { match: (req: FileUploadRequest) => boolean; respond: UploadResponder }[] = []
 
   /** Answers matching uploads at once (in a microtask). The latest registration wins. */
@@ -108,6 +110,10 @@ export class MemoryUpload implements FileUploader {
         entry.fail('abort')
       },
     }
+  }
+
+  release(filePath: string): void {
+    this.released.push(filePath)
   }
 
   /** Uploads not answered yet, optionally those whose path ends with `path`. */

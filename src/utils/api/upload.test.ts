@@ -275,6 +275,57 @@ describe('uploadImage after a 401 or 403', () => {
   })
 })
 
+describe('uploadImage and the picked file', () => {
+  const PICK = '_pick/1/a.png'
+
+  it.each<[string, (up: PendingUpload) => void]>([
+    ['it succeeded', (up) => up.respond(200, OK_BODY)],
+    ['the server refused it', (up) => up.respond(500, {})],
+    ['the server refused its content', (up) => up.respond(200, { success: false, message: '格式不支持' })],
+    ['the transfer failed', (up) => up.fail('timeout')],
+  ])('releases the file once %s', async (_label, answer) => {
+    const call = outcome(uploadImage(PICK))
+    const up = await nextUpload('/file/upload/image')
+    expect(uploads().released).toEqual([])
+    answer(up)
+    await call
+    expect(uploads().released).toEqual([PICK])
+  })
+
+  it('keeps the file through the refresh and the repeat, and releases it once after', async () => {
+    testPlatform().http.when('POST', '/auth/refresh', () => ({ status: 200, data: { token: 'tok-B' } }))
+    const call = uploadImage(PICK)
+    ;(await nextUpload('/file/upload/image')).respond(401, {})
+    const again = await nextUpload('/file/upload/image')
+    expect(again.request.filePath).toBe(PICK)
+    expect(uploads().released).toEqual([])
+    again.respond(200, OK_BODY)
+    await call
+    expect(uploads().released).toEqual([PICK])
+  })
+
+  it('keeps the file through the gateway retry', async () => {
+    vi.useFakeTimers()
+    const call = outcome(uploadImage(PICK))
+    ;(await nextUpload('/file/upload/image')).respond(502, 'bad gateway')
+    await vi.advanceTimersByTimeAsync(600)
+    const again = await nextUpload('/file/upload/image')
+    expect(uploads().released).toEqual([])
+    again.respond(502, 'bad gateway')
+    expect((await call).error?.statusCode).toBe(502)
+    expect(uploads().released).toEqual([PICK])
+  })
+
+  it('leaves a file the caller keeps', async () => {
+    uploads().when('/file/upload/image', () => ({ status: 200, body: OK_BODY }))
+    await uploadImage(PICK, { keepFile: true })
+    uploads().when('/file/upload/image', () => ({ status: 500, body: {} }))
+    await outcome(uploadImage(PICK, { keepFile: true }))
+    expect(uploads().uploads).toHaveLength(2)
+    expect(uploads().released).toEqual([])
+  })
+})
+
 describe('describeUploadError', () => {
   it.each([
     [{ status: 400, data: { message: 'a', msg: 'b' } }, {}, 'a'],

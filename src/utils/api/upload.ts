@@ -185,7 +185,24 @@ export async function uploadImageWithGatewayRetry(filePath: string): Promise<Ima
   }
 }
 
-export async function uploadImage(filePath: string): Promise<ImageUploadResult> {
+export interface UploadImageOptions {
+  /** The caller may send the file again (a task the user can retry) and releases it itself. */
+  keepFile?: boolean
+}
+
+/** Uploads an image; the picked file is released afterwards, whatever the outcome, unless kept. */
+export async function uploadImage(
+  filePath: string,
+  { keepFile = false }: UploadImageOptions = {},
+): Promise<ImageUploadResult> {
+  try {
+    return await uploadImageWithAuthRetry(filePath)
+  } finally {
+    if (!keepFile) platform.upload.release?.(filePath)
+  }
+}
+
+async function uploadImageWithAuthRetry(filePath: string): Promise<ImageUploadResult> {
   const user = storedUserKey()
   try {
     return await uploadImageWithGatewayRetry(filePath)
