@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import type { AppService } from '@/platform'
 import { eventBus as defaultEventBus, type EventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { isRecord } from '@/utils/values'
 import type { InAppNotificationRecord, NotificationToastEvent } from '@/utils/notificationManager'
 
 const logger = createLogger('components/GlobalNotificationContainer')
@@ -16,9 +17,6 @@ export const BUS_EVENT = 'notification:show'
 export const APP_EVENT = 'showNotificationToast'
 
 type Loose = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Loose =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export interface ContainerState {
   isPrimaryListener: boolean

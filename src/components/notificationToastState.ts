@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { normalizeCategory, type InAppNotificationRecord } from '@/utils/notificationManager'
+import { isRecord, toText } from '@/utils/values'
 import { createToastAvatar, type AvatarMedia, type ToastAvatar } from './toastAvatar'
 
 export const TOAST_DURATION_MS = 4000
@@ -15,15 +16,7 @@ export const TARGET_CONTENT_MAX_CHARS = 50
 
 type Loose = Record<string, unknown>
 
-const isRecord = (value: unknown): value is Loose =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {})
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 /** The acting user: `senderInfo`, else `relatedUserInfo`, else an empty record. */
 export function toastUserOf(record: unknown): Loose {
@@ -38,7 +31,7 @@ export function avatarPathOf(record: unknown): string {
 }
 
 export function getNotificationIcon(record: unknown): string {
-  switch (text(recordOf(record).type)) {
+  switch (toText(recordOf(record).type)) {
     case 'like':
       return '❤️'
     case 'comment':
@@ -59,15 +52,15 @@ export function getNotificationIcon(record: unknown): string {
 
 export function getNotificationTitle(record: unknown): string {
   const r = recordOf(record)
-  const title = text(r.title)
-  if (normalizeCategory(r) === 'official' || text(r.type) === 'system') return title || '官方通知'
+  const title = toText(r.title)
+  if (normalizeCategory(r) === 'official' || toText(r.type) === 'system') return title || '官方通知'
   const user = toastUserOf(r)
-  return text(user.nickname) || text(user.username) || title || '用户'
+  return toText(user.nickname) || toText(user.username) || title || '用户'
 }
 
 export function getAvatarText(record: unknown): string {
   const user = toastUserOf(record)
-  const name = text(user.nickname) || text(user.username) || '用户'
+  const name = toText(user.nickname) || toText(user.username) || '用户'
   // By code point, so a name that starts with an emoji keeps it whole.
   return (Array.from(name)[0] ?? '').toUpperCase()
 }
@@ -88,7 +81,7 @@ export interface ToastView {
 
 export function describeToast(record: unknown): ToastView {
   const r = recordOf(record)
-  const content = typeof r.content === 'string' ? r.content : text(r.content)
+  const content = typeof r.content === 'string' ? r.content : toText(r.content)
   return {
     icon: getNotificationIcon(r),
     title: getNotificationTitle(r),

@@ -10,7 +10,6 @@ import {
   bodyMessage,
   buildQueryString,
   failureText,
-  isRecord,
   pathSegment,
   plainError,
   prepareBody,
@@ -19,6 +18,7 @@ import {
   type Body,
   type ClientRequestOptions,
 } from './serviceClient'
+import { isRecord } from './values'
 
 export { buildQueryString } from './serviceClient'
 

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { config, isLoopbackHost } from '@/utils/config'
 import { createLogger } from '@/utils/logger'
+import { isRecord } from '@/utils/values'
 
 // The legal documents the server publishes as web pages, and the one way to open them.
 
@@ -80,10 +81,6 @@ export function isAllowedAgreementUrl(address: string): boolean {
     isLoopbackHost(site.hostname) &&
     url.host === site.host
   )
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function lookup(key: unknown): AgreementLink | undefined {

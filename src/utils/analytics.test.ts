@@ -190,6 +190,31 @@ describe('after init under consent', () => {
     expect(posts('/session/end')).toHaveLength(1)
   })
 
+  it('stop ends the timer, the hooks and collecting; a later init starts them again', async () => {
+    login(7)
+    visitServer(['s-1', 's-2'])
+    a.init()
+    await settle()
+    a.trackClick('post', 1)
+    a.stop()
+    await vi.advanceTimersByTimeAsync(30000)
+    testPlatform().app.fire('hide')
+    testPlatform().app.fire('show')
+    a.trackClick('post', 2)
+    await settle()
+    expect(posts('/events')).toHaveLength(0)
+    expect(posts('/session/end')).toHaveLength(0)
+    expect(posts('/session/start')).toHaveLength(1)
+    expect(a.pendingEvents()).toHaveLength(1)
+
+    a.init()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(sentEvents().map((e) => (e as { target_id?: unknown }).target_id)).toEqual([1])
+    testPlatform().app.fire('hide')
+    await settle()
+    expect(posts('/session/end')).toHaveLength(1)
+  })
+
   it.each([
     ['a 500 answer', (r: { respond: (s: number) => void }) => r.respond(500)],
     ['a transport failure', (r: { fail: (m: string) => void }) => r.fail('timeout')],

@@ -39,6 +39,7 @@ export interface TrackCustomOptions {
 type Extra = Record<string, unknown> | null | undefined
 type TargetId = string | number | null | undefined
 
+// Stricter than `isRecord`: dates, maps and other built-ins are not records here.
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return Object.prototype.toString.call(value) === '[object Object]'
 }
@@ -240,6 +241,15 @@ export function createAnalytics(options: AnalyticsOptions = {}) {
         platform.app.onLifecycle('show', () => void analytics.startSession()),
       ]
       if (currentOwner()) void analytics.startSession()
+    },
+
+    /** Ends the timed flush and the show/hide hooks and collects nothing more; queued events wait for the next `init`. */
+    stop(): void {
+      started = false
+      platform.clock.clearInterval(flushTimer)
+      flushTimer = null
+      for (const off of unhook) off()
+      unhook = []
     },
 
     trackPageView(page?: string, referrerPage?: string | null, extra?: Extra): void {

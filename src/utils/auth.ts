@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { createLogger } from './logger'
 import { clearChatStoreForUser, clearPushAlias, getPushClientId, unbindPushClientId } from './logoutSeams'
 import { runRecheckCancel, runRefreshCancel } from './sessionCancelRegistry'
+import { hasValue, isRecord } from './values'
 
 const logger = createLogger('utils/auth')
 
@@ -57,14 +58,6 @@ export function parseStoredJson(value: unknown, fallback: unknown): unknown {
   } catch {
     return fallback
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
 }
 
 export function normalizeStoredUser(value: unknown): CurrentUser | null {

@@ -6,6 +6,7 @@ import type { TimerId } from '@/platform'
 import { getRefreshToken, getToken, logout } from './auth'
 import { createLogger } from './logger'
 import { registerRecheckCancel } from './sessionCancelRegistry'
+import { wait } from './values'
 import { getSessionApiBaseUrl } from './api/request'
 import { storeRefreshedSession, type RefreshResult } from './api/refresh'
 
@@ -99,12 +100,6 @@ export async function probeCurrentUser(): Promise<boolean> {
   } catch {
     return true
   }
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    platform.clock.setTimeout(resolve, ms)
-  })
 }
 
 /** Resolves true only when the session is really gone (log out), false to keep it. */

@@ -8,6 +8,7 @@ import { getStoredUserId, getToken } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
 import { createLogger } from '@/utils/logger'
 import { checkedRefresh } from '@/utils/serviceClient'
+import { isRecord } from '@/utils/values'
 import {
   DEFAULT_NOTIFICATION_PREFERENCES,
   getLocalNotificationPreferences,
@@ -70,11 +71,6 @@ export interface MessageManagerDeps {
   handleAuthFailure: (status: number) => Promise<void>
 }
 
-type Loose = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Loose =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-
 const isBucket = (name: unknown): name is UnreadBucket =>
   typeof name === 'string' && (UNREAD_BUCKETS as readonly string[]).includes(name)
 
@@ -85,12 +81,14 @@ function toCount(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0
 }
 
+// Unlike the shared `toText`: any number or bigint gives text, NaN and Infinity included.
 function toText(value: unknown): string {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' || typeof value === 'bigint') return String(value).trim()
   return ''
 }
 
+// Keyed lookup over the lenient local `toText` above, so not the shared `firstText`.
 function firstText(payload: unknown, keys: string[]): string {
   if (!isRecord(payload)) return ''
   for (const key of keys) {

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
+import { isRecord, readFlag } from '@/utils/values'
 
 // Chat histories and the conversation list, kept on the device per account: every key carries
 // the account's scope, so accounts never see each other's chats. All calls are synchronous and
@@ -95,10 +96,7 @@ export type PeerId = string | number
 
 type Row = ConversationEntryRecord
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
+// Unlike `hasValue`: "" counts as present, so an empty field still wins over a later alias.
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
 }
@@ -110,12 +108,6 @@ function hasPeer(peer: unknown): peer is PeerId {
 function firstPresent(row: Row, fields: string[]): unknown {
   for (const field of fields) if (isPresent(row[field])) return row[field]
   return undefined
-}
-
-function readFlag(value: unknown): boolean {
-  if (typeof value === 'string') return ['true', '1'].includes(value.trim().toLowerCase())
-  if (typeof value === 'number') return value !== 0
-  return value === true
 }
 
 function toInt(value: unknown): number {

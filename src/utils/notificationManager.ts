@@ -12,15 +12,8 @@ import {
   isDoNotDisturbActive,
   type NotificationPreferences,
 } from '@/utils/notificationPreferences'
-import {
-  firstText,
-  goToAppRoute,
-  isRecord,
-  messagesRoute,
-  pageRoute,
-  toText,
-  type AppRoute,
-} from '@/utils/notificationRoutes'
+import { goToAppRoute, messagesRoute, pageRoute, type AppRoute } from '@/utils/notificationRoutes'
+import { firstText, isRecord, toText } from '@/utils/values'
 import {
   pushManager,
   type LocalNotificationRequest,

@@ -2,6 +2,7 @@ import { platform } from '@/platform'
 import { apiGet, apiRequest, createApiError, getResponseMessage } from '@/utils/api/request'
 import { getStoredUser } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
+import { isRecord } from '@/utils/values'
 
 // The user's notification switches and quiet hours: one copy per account on the device, read on
 // every filtering decision, and synced with the server by the settings pages.
@@ -118,10 +119,6 @@ export interface NotificationSettingsSection {
 }
 
 type Loose = Record<string, unknown>
-
-function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 export function normalizeClockTime(text: unknown, fallback: string): string {
   const trimmed = typeof text === 'string' ? text.trim() : ''

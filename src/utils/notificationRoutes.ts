@@ -1,9 +1,9 @@
-// Where a tapped push or in-app notification leads, and the lenient text reads
-// both managers use on outside records. Only the app's own routes are opened.
+// Where a tapped push or in-app notification leads. Only the app's own routes are opened.
 import { platform } from '@/platform'
 import { formatTarget, parseTarget } from '@/platform/pageStack'
 import { findRoute } from '@/app/routes'
 import { createLogger } from '@/utils/logger'
+import { firstText, isRecord, toText } from '@/utils/values'
 
 const logger = createLogger('utils/notificationRoutes')
 
@@ -16,25 +16,6 @@ export type AppRoute =
   | { kind: 'page'; path: string; query: Record<string, string>; chatQuery?: { id: string; name: string } }
   | { kind: 'messages'; notices: boolean }
   | { kind: 'none' }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-
-/** Trimmed text of a string or number; anything else (objects, booleans, null) is "". */
-export function toText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** The first candidate with text, or "". */
-export function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const text = toText(value)
-    if (text) return text
-  }
-  return ''
-}
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message

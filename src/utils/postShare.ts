@@ -1,4 +1,5 @@
 import { createLogger } from '@/utils/logger'
+import { hasValue, isRecord, readFlag } from '@/utils/values'
 
 // A shared post travels as an ordinary chat text: this marker followed by the card's JSON.
 
@@ -19,14 +20,7 @@ export interface PostShareCardRecord {
 
 type Loose = Record<string, unknown>
 
-function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
+// Unlike the shared `toText`: strings stay untrimmed (the trim only decides emptiness below).
 function asText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
@@ -40,12 +34,6 @@ function firstText(...values: unknown[]): string {
     if (text.trim()) return text
   }
   return ''
-}
-
-function readFlag(value: unknown): boolean {
-  if (typeof value === 'string') return ['true', '1'].includes(value.trim().toLowerCase())
-  if (typeof value === 'number') return value !== 0
-  return value === true
 }
 
 /** Collapses white space and clips to `max` characters plus "...". */
@@ -66,7 +54,7 @@ function entryUrl(entry: unknown, fields: string[]): string {
   if (typeof entry === 'string') return normalizeShareCardUrl(entry)
   if (!isRecord(entry)) return ''
   for (const field of fields) {
-    if (isPresent(entry[field])) return normalizeShareCardUrl(entry[field])
+    if (hasValue(entry[field])) return normalizeShareCardUrl(entry[field])
   }
   return ''
 }
@@ -232,7 +220,7 @@ export function parsePostShareMessage(text: unknown): PostShareCardRecord | unde
     if (body.endsWith('"') && !body.startsWith('"')) body = body.slice(0, -1).trim()
     if (body.includes('\\"')) body = body.replace(/\\"/g, '"')
     const parsed = parseLenientShareJson(body)
-    const idField = POST_ID_FIELDS.find((field) => isPresent(parsed[field]))
+    const idField = POST_ID_FIELDS.find((field) => hasValue(parsed[field]))
     const postId = idField ? toPositiveInt(parsed[idField]) : 0
     if (!postId) return undefined
     return {

@@ -245,6 +245,18 @@ describe('received pushes', () => {
     expect(tp().logger.all()).not.toContain('not json {')
   })
 
+  it('a repeated native setup replaces its callback, so each push is handled once', async () => {
+    await started()
+    const heard: PushMessageRecord[] = []
+    manager.onPushMessage((m: PushMessageRecord) => heard.push(m))
+    manager.hasSetupNativeListeners = false
+    manager.setupPushListeners()
+    expect(tp().push.listenerCount()).toBe(1)
+    tp().push.receive({ payload: { category: 'official' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(heard).toHaveLength(1)
+  })
+
   it('keeps calling the other listeners when one throws; takes functions once', async () => {
     await started()
     const heard: string[] = []

@@ -14,15 +14,13 @@ import {
 } from '@/utils/notificationPreferences'
 import {
   appPage,
-  firstText,
   goToAppRoute,
-  isRecord,
   MESSAGE_TAB_PATH,
   messagesRoute,
   pageRoute,
-  toText,
   type AppRoute,
 } from '@/utils/notificationRoutes'
+import { firstText, isRecord, toText, wait } from '@/utils/values'
 import { getPostSharePreviewText } from '@/utils/postShare'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
 
@@ -284,6 +282,8 @@ export class PushManager {
   hasSetupNativeListeners = false
   initializePromise: Promise<InitializeResult> | null = null
   nativePushListener: ((message: unknown, kind: PushEventKind) => void) | null = null
+  /** Removes `nativePushListener` from the push service. */
+  nativePushUnsubscribe: (() => void) | null = null
   channelReady = false
 
   constructor(private readonly deps: PushManagerDeps = defaultDeps) {}
@@ -341,9 +341,7 @@ export class PushManager {
   }
 
   wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      platform.clock.setTimeout(resolve, ms)
-    })
+    return wait(ms)
   }
 
   /** Resolves whether the runtime is up, at the latest after `timeout`; never fails. */
@@ -493,7 +491,12 @@ export class PushManager {
       void this.handlePushMessage(message, kind)
     }
     try {
-      platform.push.onMessage(listener)
+      // A callback left from an earlier setup goes first, so no push is handled twice.
+      const previous = this.nativePushUnsubscribe
+      this.nativePushUnsubscribe = null
+      this.nativePushListener = null
+      previous?.()
+      this.nativePushUnsubscribe = platform.push.onMessage(listener)
       this.nativePushListener = listener
       this.hasSetupNativeListeners = true
     } catch (error) {

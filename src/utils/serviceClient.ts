@@ -9,6 +9,7 @@ import { refreshAccessToken } from './api/refresh'
 import { getStoredApiBaseUrl } from './api/request'
 import { config } from './config'
 import type { UnitLogger } from './logger'
+import { isRecord } from './values'
 
 // Server bodies are whatever JSON the server sends; callers name their type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -22,10 +23,6 @@ export interface ClientRequestOptions {
 }
 
 export const STALE_SESSION_MESSAGE = '登录状态已变更，请重试'
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** The body's own `message` when it is non-empty text. */
 export function bodyMessage(body: unknown): string {

@@ -1,5 +1,7 @@
 // A service order travels as an ordinary chat text: this marker at the very start, then strict JSON.
 
+import { isRecord } from './values'
+
 export const SERVICE_ORDER_CARD_PREFIX = 'QUILLDEN_SERVICE_ORDER::'
 
 export interface ServiceOrderCardRecord {
@@ -13,10 +15,6 @@ export interface ServiceOrderCardRecord {
   hours: number
   amount: number
   region: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -11,7 +11,6 @@ import {
   bodyMessage,
   buildQueryString,
   failureText,
-  isRecord,
   pathForLog,
   pathSegment,
   prepareBody,
@@ -21,6 +20,7 @@ import {
   type Body,
   type ClientRequestOptions,
 } from './serviceClient'
+import { isRecord } from './values'
 
 export { buildQueryString } from './serviceClient'
 export type { ClientRequestOptions } from './serviceClient'

@@ -9,6 +9,7 @@ import { eventBus } from './eventBus'
 import { createLogger } from './logger'
 import { bodyMessage, STALE_SESSION_MESSAGE } from './serviceClient'
 import { createPost, SocialApiError } from './socialApi'
+import { isRecord } from './values'
 
 const logger = createLogger('utils/videoUploadManager')
 
@@ -53,10 +54,6 @@ export function isLocalFilePath(path: string): boolean {
   if (LOCAL_PREFIXES.some((prefix) => path.startsWith(prefix))) return true
   if (path.includes('://tmp')) return true
   return !path.startsWith('http') && !path.startsWith('//')
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 
 function fileNameOf(localPath: string): string {

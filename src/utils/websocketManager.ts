@@ -16,7 +16,6 @@ import {
 import {
   buildChatNotification,
   buildMessagePreview,
-  isPlainRecord,
   toIntegerId,
   type ServerChatMessage,
 } from '@/utils/api/socketFrames'
@@ -24,6 +23,7 @@ import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { hasValue, isRecord } from '@/utils/values'
 import { notificationManager } from '@/utils/notificationManager'
 
 const logger = createLogger('utils/websocketManager')
@@ -122,12 +122,8 @@ const PAYLOADS: Record<string, { field: string; shape: Shape }> = {
   follow: { field: 'data', shape: INTERACTION },
 }
 
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
 function fits(value: unknown, kind: Kind): boolean {
-  if (kind === 'object') return isPlainRecord(value)
+  if (kind === 'object') return isRecord(value)
   if (kind === 'text') return typeof value === 'string'
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
 }
@@ -142,7 +138,7 @@ function shapeProblem(record: Record<string, unknown>, shape: Shape): string | n
 
 /** Why a frame cannot be used, or null. A missing payload is no problem: the handler then does nothing. */
 function frameProblem(frame: unknown): string | null {
-  if (!isPlainRecord(frame)) return '帧不是对象'
+  if (!isRecord(frame)) return '帧不是对象'
   if (typeof frame.type !== 'string' || !frame.type.trim()) return '缺少 type'
   if (frame.type === 'error') {
     if (hasValue(frame.code) && !fits(frame.code, 'id')) return 'code 类型错误'
@@ -153,10 +149,10 @@ function frameProblem(frame: unknown): string | null {
   if (!payload) return null
   const value = frame[payload.field]
   if (value === undefined || value === null) return null
-  if (!isPlainRecord(value)) return `${payload.field} 类型错误`
+  if (!isRecord(value)) return `${payload.field} 类型错误`
   const inner = shapeProblem(value, payload.shape)
   if (inner) return `${payload.field}.${inner}`
-  if (isPlainRecord(value.user) && hasValue(value.user.id) && !fits(value.user.id, 'id')) {
+  if (isRecord(value.user) && hasValue(value.user.id) && !fits(value.user.id, 'id')) {
     return `${payload.field}.user.id 类型错误`
   }
   return null
@@ -170,7 +166,7 @@ function describe(error: unknown): string {
 }
 
 function typeOf(frame: unknown): string {
-  return isPlainRecord(frame) && typeof frame.type === 'string' ? frame.type : typeof frame
+  return isRecord(frame) && typeof frame.type === 'string' ? frame.type : typeof frame
 }
 
 function manualCloseError(): Error & { code: string } {
@@ -408,7 +404,7 @@ export class WebSocketManager {
   }
 
   handleNotification(data: unknown): void {
-    if (!isPlainRecord(data)) return
+    if (!isRecord(data)) return
     if (data.event === 'video_transcode_ready') {
       const postId = [data.postId, data.relatedId, data.targetId].find(hasValue)
       if (postId !== undefined) eventBus.emit('video_transcode_ready', { postId })
@@ -417,12 +413,12 @@ export class WebSocketManager {
   }
 
   handleVideoCoverReady(data: unknown): void {
-    if (!isPlainRecord(data) || !hasValue(data.postId) || !hasValue(data.videoCover)) return
+    if (!isRecord(data) || !hasValue(data.postId) || !hasValue(data.videoCover)) return
     eventBus.emit('video_cover_ready', { postId: data.postId, videoCover: data.videoCover })
   }
 
   handleNewMessage(message: unknown): void {
-    if (!isPlainRecord(message)) return
+    if (!isRecord(message)) return
     const chat = message as ServerChatMessage
     try {
       const currentUserId = this.getCurrentUserId()
@@ -460,9 +456,9 @@ export class WebSocketManager {
   }
 
   private handleInteraction(kind: InteractionKind, data: unknown): void {
-    if (!isPlainRecord(data)) return
+    if (!isRecord(data)) return
     const now = platform.clock.now()
-    const user = isPlainRecord(data.user) ? data.user : null
+    const user = isRecord(data.user) ? data.user : null
     const relatedUserId = hasValue(data.relatedUserId) ? data.relatedUserId : user?.id
     const defaults = INTERACTION_DEFAULTS[kind]
     const target =
@@ -480,7 +476,7 @@ export class WebSocketManager {
       title: hasValue(data.title) ? data.title : defaults.title,
       content: hasValue(data.content) ? data.content : defaults.content,
       ...target,
-      senderInfo: isPlainRecord(data.senderInfo) ? data.senderInfo : (user ?? undefined),
+      senderInfo: isRecord(data.senderInfo) ? data.senderInfo : (user ?? undefined),
       relatedUserId,
       createdAt: hasValue(data.createdAt) ? data.createdAt : new Date(now).toISOString(),
       isRead: false,
@@ -493,7 +489,7 @@ export class WebSocketManager {
 
   /** The data with a `category`: its own, else one derived from its type as the notification manager derives it. */
   normalizeNotification(data: unknown): unknown {
-    if (!isPlainRecord(data) || hasValue(data.category)) return data
+    if (!isRecord(data) || hasValue(data.category)) return data
     const type = typeof data.type === 'string' ? data.type.trim().toLowerCase() : ''
     let category = 'official'
     if (type === 'order') category = 'order'

@@ -35,6 +35,7 @@ function cdnHost(): string {
   }
 }
 
+// Unlike the shared `toText`: strings only, untrimmed.
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }

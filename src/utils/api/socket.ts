@@ -12,7 +12,6 @@ import { type ApiError, createApiError, getApiBaseUrl, getSiteBaseUrl } from './
 import {
   buildChatNotification,
   isFrameOf,
-  isPlainRecord,
   parseSocketFrame,
   toIntegerId,
   type AuthenticateFrame,
@@ -24,6 +23,7 @@ import {
   type SubscribeNotificationsFrame,
 } from './socketFrames'
 import { deliverSocketNotification } from './socketNotifications'
+import { hasValue, isRecord } from '../values'
 
 export { buildChatNotification, buildMessagePreview, isFrameOf, parseSocketFrame } from './socketFrames'
 export type {
@@ -168,12 +168,8 @@ function describe(error: unknown): string {
   return code === undefined ? messageOf(error) : `${messageOf(error)} (${String(code)})`
 }
 
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
 function ackClientId(frame: SocketFrame): string | null {
-  const inner = isPlainRecord(frame.message) ? frame.message : {}
+  const inner = isRecord(frame.message) ? frame.message : {}
   for (const value of [
     frame.clientMessageId,
     frame.client_message_id,
@@ -658,7 +654,7 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
   }
 
   async function sendWebSocketMessage(frame: OutgoingFrame): Promise<SocketFrame | undefined> {
-    if (!isPlainRecord(frame) || typeof frame.type !== 'string') throw socketError('发送消息失败')
+    if (!isRecord(frame) || typeof frame.type !== 'string') throw socketError('发送消息失败')
     const clientMessageId = hasValue(frame.clientMessageId)
       ? String(frame.clientMessageId)
       : makeClientMessageId()

@@ -1,6 +1,7 @@
 // The socket's frames: their records, the defensive parse of what the server
 // sends, and the chat notification record built from a `newMessage`.
 import { getPostSharePreviewText } from '../postShare'
+import { isRecord } from '../values'
 
 /** A parsed frame: a JSON object with a non-empty text `type`. */
 export interface SocketFrame {
@@ -224,12 +225,8 @@ const NESTED: Record<string, Record<string, Shape>> = {
   notification: { data: NOTIFICATION_DATA },
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function kindOf(value: unknown): Kind | null {
-  if (isPlainRecord(value)) return 'object'
+  if (isRecord(value)) return 'object'
   if (typeof value === 'string') return 'string'
   if (typeof value === 'boolean') return 'boolean'
   if (typeof value === 'number') return Number.isFinite(value) ? 'number' : null
@@ -259,7 +256,7 @@ export function parseSocketFrame(text: unknown): ParsedFrame {
   } catch {
     return { problem: '无法解析的 JSON' }
   }
-  if (!isPlainRecord(value)) return { problem: '帧不是对象' }
+  if (!isRecord(value)) return { problem: '帧不是对象' }
   if (typeof value.type !== 'string' || !value.type.trim()) return { problem: '缺少 type' }
   const frame = value as SocketFrame
   const shape = SHAPES_BY_TYPE[frame.type]
@@ -269,7 +266,7 @@ export function parseSocketFrame(text: unknown): ParsedFrame {
   }
   for (const [field, nested] of Object.entries(NESTED[frame.type] ?? {})) {
     const inner = frame[field]
-    if (!isPlainRecord(inner)) continue
+    if (!isRecord(inner)) continue
     const problem = shapeProblem(inner, nested)
     if (problem) return { problem: `${field}.${problem}` }
   }

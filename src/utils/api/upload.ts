@@ -6,6 +6,7 @@ import { getStoredUserId, getToken } from '../auth'
 import { handleAuthFailure } from '../authHandler'
 import { createLogger } from '../logger'
 import { STALE_SESSION_MESSAGE } from '../serviceClient'
+import { isRecord, wait } from '../values'
 import { refreshAccessToken } from './refresh'
 import { ApiError, apiPost, createApiError, getApiBaseUrl, isAuthFailureStatus } from './request'
 
@@ -49,10 +50,6 @@ export interface DescribeUploadErrorOptions {
 // it: errors travel to pages, toasts and logs, the token must not.
 const uploadTokens = new WeakMap<object, string>()
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** Text is parsed as JSON; text that does not parse counts as no body. */
 function parseBody(data: unknown): unknown {
   if (typeof data !== 'string') return data ?? null
@@ -63,6 +60,7 @@ function parseBody(data: unknown): unknown {
   }
 }
 
+// Unlike the shared `firstText`: strings only, returned untrimmed.
 function firstText(record: Record<string, unknown>, keys: string[]): string {
   for (const key of keys) {
     const value = record[key]
@@ -148,10 +146,6 @@ export async function uploadImageOnce(filePath: string): Promise<ImageUploadResu
   )
   uploadTokens.set(error, token)
   throw error
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.clock.setTimeout(resolve, ms))
 }
 
 /** The stored user as text, "" when logged out: an upload belongs to the account it began under. */

@@ -1,0 +1,41 @@
+import { platform } from '@/platform'
+
+/** A key/value object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Trimmed text of a string or finite number; anything else (NaN, objects, booleans, null) is "". */
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The first candidate with text (see `toText`), or "". */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = toText(value)
+    if (text) return text
+  }
+  return ''
+}
+
+/** False for undefined, null and "", true for everything else (0 and false included). */
+export function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** Servers send flags as booleans, numbers or "true"/"1" texts; anything else is false. */
+export function readFlag(value: unknown): boolean {
+  if (typeof value === 'string') return ['true', '1'].includes(value.trim().toLowerCase())
+  if (typeof value === 'number') return value !== 0
+  return value === true
+}
+
+/** Resolves after `ms` on the platform clock, so fake timers move it. */
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    platform.clock.setTimeout(resolve, ms)
+  })
+}
