@@ -7,7 +7,6 @@ import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
-  DEFAULT_NOTIFICATION_PREFERENCES,
   getLocalNotificationPreferences,
   isDoNotDisturbActive,
   type NotificationPreferences,
@@ -342,13 +341,9 @@ export class NotificationManager {
     if (!this.isShowing) this.showNext()
   }
 
+  /** The account's preferences, complete; a failed read already gives the defaults. */
   getPreferences(): NotificationPreferences {
-    try {
-      return { ...DEFAULT_NOTIFICATION_PREFERENCES, ...getLocalNotificationPreferences() }
-    } catch (error) {
-      logger.warn(TAG, '读取通知设置失败，使用默认值', errorText(error))
-      return { ...DEFAULT_NOTIFICATION_PREFERENCES }
-    }
+    return getLocalNotificationPreferences()
   }
 
   normalizeCategory(record: unknown): PushCategory {

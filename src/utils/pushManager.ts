@@ -7,7 +7,6 @@ import { getToken } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
-  DEFAULT_NOTIFICATION_PREFERENCES,
   getLocalNotificationPreferences,
   isDoNotDisturbActive,
   type NotificationPreferences,
@@ -404,13 +403,9 @@ export class PushManager {
     throw lastError instanceof Error ? lastError : new Error('获取ClientId失败')
   }
 
+  /** The account's preferences, complete; a failed read already gives the defaults. */
   getPreferences(): NotificationPreferences {
-    try {
-      return { ...DEFAULT_NOTIFICATION_PREFERENCES, ...getLocalNotificationPreferences() }
-    } catch (error) {
-      logger.warn(TAG, '读取通知设置失败，使用默认值', errorText(error))
-      return { ...DEFAULT_NOTIFICATION_PREFERENCES }
-    }
+    return getLocalNotificationPreferences()
   }
 
   normalizeCategory(value: unknown): PushCategory {

@@ -1,3 +1,4 @@
+import { createBrowserClock } from '../browser/clock'
 import { PageStack, type RouteResolver } from '../pageStack'
 import type {
   ActionSheetOptions,
@@ -37,17 +38,8 @@ export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export type { PendingUpload } from './memoryUpload'
 
-export const globalClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => {
-    if (id != null) clearTimeout(id)
-  },
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => {
-    if (id != null) clearInterval(id)
-  },
-}
+// The browser's clock only forwards to the global timers, which fake timers replace.
+export const globalClock: Clock = createBrowserClock()
 
 export interface LogLine {
   level: LogLevel
