@@ -19,7 +19,8 @@ import { startDevServer } from '../devserver/index.mjs'
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 export const E2E_HOST = '127.0.0.1'
-export const E2E_PORT = 8799
+// E2E_PORT moves it (build with VITE_SERVER_HOST and VITE_CDN_BASE_URL on the same port) so two checkouts can run side by side.
+export const E2E_PORT = Number(process.env.E2E_PORT) || 8799
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'dist')
 
