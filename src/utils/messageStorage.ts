@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord, readFlag } from '@/utils/values'
 
 // Chat histories and the conversation list, kept on the device per account: every key carries
@@ -171,7 +171,7 @@ function parseStored(value: unknown): unknown {
  */
 function failureText(error: unknown): string {
   if (error instanceof CorruptStoreError || error instanceof SyntaxError) return CORRUPT_TEXT
-  return error instanceof Error ? error.name : typeof error
+  return errorText(error, { nameOnly: true })
 }
 
 export function sortConversationList(list: unknown): Row[] {

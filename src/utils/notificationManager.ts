@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { setSocketNotificationSink } from '@/utils/api/socketNotifications'
 import { eventBus } from '@/utils/eventBus'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
   getLocalNotificationPreferences,
@@ -131,11 +131,6 @@ const defaultDeps: NotificationManagerDeps = {
 type Loose = Record<string, unknown>
 
 const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {})
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : 'unknown error'
-}
 
 /** A scalar id or text as it came (trimmed text, finite number), else undefined. */
 function scalar(value: unknown): string | number | undefined {

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { apiGet, apiRequest, createApiError, getResponseMessage } from '@/utils/api/request'
 import { getStoredUser } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 
 // The user's notification switches and quiet hours: one copy per account on the device, read on
@@ -181,7 +181,7 @@ export function getLocalNotificationPreferences(): NotificationPreferences {
   try {
     return normalizeNotificationPreferences(platform.storage.get(getNotificationPreferencesKey()))
   } catch (error) {
-    logger.warn('读取本地通知设置失败:', error)
+    logger.warn('读取本地通知设置失败:', errorText(error))
     return { ...DEFAULT_NOTIFICATION_PREFERENCES }
   }
 }
@@ -191,7 +191,7 @@ export function saveLocalNotificationPreferences(record: unknown): NotificationP
   try {
     platform.storage.set(getNotificationPreferencesKey(), normalized)
   } catch (error) {
-    logger.warn('保存本地通知设置失败:', error)
+    logger.warn('保存本地通知设置失败:', errorText(error))
   }
   return normalized
 }

@@ -2,8 +2,8 @@
 import { platform } from '@/platform'
 import { formatTarget, parseTarget } from '@/platform/pageStack'
 import { findRoute } from '@/app/routes'
-import { createLogger } from '@/utils/logger'
-import { firstText, isRecord, toText } from '@/utils/values'
+import { createLogger, errorText } from '@/utils/logger'
+import { toText } from '@/utils/values'
 
 const logger = createLogger('utils/notificationRoutes')
 
@@ -16,12 +16,6 @@ export type AppRoute =
   | { kind: 'page'; path: string; query: Record<string, string>; chatQuery?: { id: string; name: string } }
   | { kind: 'messages'; notices: boolean }
   | { kind: 'none' }
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error)) return firstText(error.errMsg, error.message) || 'unknown error'
-  return typeof error === 'string' ? error : 'unknown error'
-}
 
 /** A page of the app by path (leading slash or not); anything that is not one of its routes is null. */
 export function appPage(url: unknown): { path: string; query: Record<string, string> } | null {

@@ -1,4 +1,4 @@
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { hasValue, isRecord, readFlag } from '@/utils/values'
 
 // A shared post travels as an ordinary chat text: this marker followed by the card's JSON.
@@ -235,7 +235,7 @@ export function parsePostShareMessage(text: unknown): PostShareCardRecord | unde
     }
   } catch (error) {
     // never the text itself: it is a message payload
-    logger.warn('[PostShare] 解析分享卡片失败:', error)
+    logger.warn('[PostShare] 解析分享卡片失败:', errorText(error))
     return undefined
   }
 }

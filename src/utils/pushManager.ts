@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { HttpMethod, PushEventKind } from '@/platform'
 import { getClientInfo, getStoredApiBaseUrl, isApiOriginUrl } from '@/utils/api/request'
 import { getToken } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText, logText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
   getLocalNotificationPreferences,
@@ -153,12 +153,6 @@ type Loose = Record<string, unknown>
 export function maskId(id: string): string {
   if (!id) return '(none)'
   return `${id.slice(0, 4)}…(${id.length})`
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error)) return firstText(error.errMsg, error.message) || 'unknown error'
-  return typeof error === 'string' ? error : 'unknown error'
 }
 
 export function normalizePushCategory(value: unknown): PushCategory {
@@ -624,7 +618,7 @@ export class PushManager {
     try {
       const answer = await this.requestPushBinding({ url: path, data: body })
       if (isRecord(answer) && String(answer.code) === '1000') return true
-      logger.warn(TAG, `${what}未成功`, isRecord(answer) ? toText(answer.message) : '')
+      logger.warn(TAG, `${what}未成功`, isRecord(answer) ? logText(toText(answer.message)) : '')
       return false
     } catch (error) {
       logger.warn(TAG, `${what}失败`, errorText(error))
