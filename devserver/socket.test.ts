@@ -128,10 +128,17 @@ describe('socket authentication and subscription', () => {
     ['bad JSON', '{"type":', 'BAD_FRAME'],
     ['no type', '{"token":"x"}', 'BAD_FRAME'],
     ['an unknown type', '{"type":"dance"}', 'UNKNOWN_TYPE'],
-  ])('answers %s with an error frame', async (_label, text, code) => {
+    ['the type "__proto__"', '{"type":"__proto__"}', 'UNKNOWN_TYPE'],
+    ['the type "constructor"', '{"type":"constructor"}', 'UNKNOWN_TYPE'],
+    ['the type "toString"', '{"type":"toString"}', 'UNKNOWN_TYPE'],
+    ['the type "hasOwnProperty"', '{"type":"hasOwnProperty"}', 'UNKNOWN_TYPE'],
+  ])('answers %s with an error frame and keeps the socket', async (_label, text, code) => {
     const client = await connect()
     client.send(text)
     expect(await client.next('error')).toMatchObject({ code })
+    client.send({ type: 'authenticate', token: await tokenOf(10001) })
+    expect(await client.next('authenticated')).toEqual({ type: 'authenticated', success: true })
+    expect(client.closed).toBeNull()
   })
 })
 

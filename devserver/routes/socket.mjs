@@ -196,7 +196,8 @@ export default function socket(server) {
       if (!isRecord(frame) || typeof frame.type !== 'string') {
         return send(ws, { type: 'error', code: 'BAD_FRAME', message: '无法解析的帧' })
       }
-      const handler = HANDLERS[frame.type]
+      // Own entries only: "__proto__", "constructor" and the like are unknown types, not methods.
+      const handler = Object.hasOwn(HANDLERS, frame.type) ? HANDLERS[frame.type] : undefined
       if (!handler) return send(ws, { type: 'error', code: 'UNKNOWN_TYPE', message: '未知的帧类型' })
       const dropRule = server.faults.socketDrop
       try {
