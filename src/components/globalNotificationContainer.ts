@@ -6,7 +6,7 @@ import { shallowReactive } from 'vue'
 import { platform } from '@/platform'
 import type { AppService } from '@/platform'
 import { eventBus as defaultEventBus, type EventBus } from '@/utils/eventBus'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 import type { InAppNotificationRecord, NotificationToastEvent } from '@/utils/notificationManager'
 
@@ -58,9 +58,6 @@ function makeOwnerId(): string {
   return `notification-owner-${platform.clock.now()}-${suffix}`
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : 'unknown error'
-}
 
 export function createGlobalNotificationContainer(deps: ContainerDeps = {}): GlobalNotificationContainer {
   const bus = deps.eventBus ?? defaultEventBus

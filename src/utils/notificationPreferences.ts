@@ -30,6 +30,36 @@ export interface NotificationPreferences {
   doNotDisturbEnd: string
 }
 
+/** What a notification or push is about; each has its own channel and switches. */
+export const PUSH_CATEGORIES = ['chat', 'interaction', 'official', 'order'] as const
+export type PushCategory = (typeof PUSH_CATEGORIES)[number]
+
+export function isPushCategory(text: string): text is PushCategory {
+  return (PUSH_CATEGORIES as readonly string[]).includes(text)
+}
+
+/** The types that count as interaction; each follows a switch of its own. */
+export const INTERACTION_TYPES = ['like', 'comment', 'favorite', 'follow', 'friend_post', 'post'] as const
+export type InteractionType = (typeof INTERACTION_TYPES)[number]
+
+export function isInteractionType(text: string): text is InteractionType {
+  return (INTERACTION_TYPES as readonly string[]).includes(text)
+}
+
+const INTERACTION_SWITCHES: Readonly<Record<InteractionType, NotificationBooleanKey>> = Object.freeze({
+  like: 'likes',
+  comment: 'comments',
+  favorite: 'favorites',
+  follow: 'follows',
+  friend_post: 'friendActivity',
+  post: 'friendActivity',
+})
+
+/** The switch an interaction type follows, or null for a type that has none (never delivered). */
+export function interactionSwitch(type: string): NotificationBooleanKey | null {
+  return isInteractionType(type) ? INTERACTION_SWITCHES[type] : null
+}
+
 export type NotificationBooleanKey = Exclude<keyof NotificationPreferences, NotificationTimeKey>
 export type NotificationTimeKey = 'doNotDisturbStart' | 'doNotDisturbEnd'
 

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import type { DownloadTask, TimerId } from '@/platform'
 import { apiGet, checkAppVersion, getClientInfo } from '@/utils/api/request'
 import { isLoggedIn } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 
 const logger = createLogger('pages/splash/splashFlow')
 
@@ -66,11 +66,6 @@ function isHttpsUrl(url: string): boolean {
   }
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error)
-    return String((error as { message: unknown }).message)
-  return String(error)
-}
 
 /**
  * The splash page's logic. Pass the page's reactive state; every change is
