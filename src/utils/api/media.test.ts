@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import type { PendingRequest } from '@/platform/testing'
 import { config } from '../config'
+import { drainMicrotasks } from '@/platform/testing/kit'
 
 type Media = typeof import('./media')
 type Cache = typeof import('../mediaCache')
@@ -27,9 +28,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function ticks(n = 30): Promise<void> {
-  for (let i = 0; i < n; i++) await Promise.resolve()
-}
+const ticks = () => drainMicrotasks(30)
 
 const http = () => testPlatform().http
 const signings = () => http().requests.filter((r) => r.path.endsWith('/file/signed-urls'))
