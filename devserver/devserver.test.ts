@@ -6,21 +6,12 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startDevServer, type RunningDevServer } from './index.mjs'
-import { devCaller } from './testClient'
-
-let dev: RunningDevServer
-
-const call = devCaller(() => dev.url)
-
-const setFaults = (faults: unknown) => call('POST', '/__dev/faults', faults)
+import { useDevServer } from './testClient'
 
 describe('devserver core', () => {
-  beforeEach(async () => {
-    dev = await startDevServer({ port: 0 })
-  })
-  afterEach(async () => {
-    await dev.close()
-  })
+  const dev = useDevServer()
+  const call = dev.call
+  const setFaults = (faults: unknown) => call('POST', '/__dev/faults', faults)
 
   it('rotates tokens on refresh; the old pair stops working', async () => {
     const first = (await call('POST', '/__dev/session')).body
@@ -215,6 +206,7 @@ describe('devserver core', () => {
 })
 
 describe('devserver modules and files', () => {
+  let dev: RunningDevServer
   let tmp: string
   beforeEach(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quil-dev-'))

@@ -137,22 +137,22 @@ function redactQuery(query) {
   return out
 }
 
-/** The body, or null once it passes MAX_BODY (the rest is read and thrown away). */
+/**
+ * The body, or null when it passes MAX_BODY. The rest of an oversized body is read and thrown
+ * away so the sender can read the answer; one that goes on past twice the limit is answered
+ * at once and cut off.
+ */
 function readBody(req) {
   return new Promise((resolve, reject) => {
     const chunks = []
     let size = 0
     req.on('data', (chunk) => {
-      if (size > MAX_BODY) return
       size += chunk.length
-      if (size > MAX_BODY) {
-        chunks.length = 0
-        resolve(null)
-        return
-      }
-      chunks.push(chunk)
+      if (size <= MAX_BODY) chunks.push(chunk)
+      else if (chunks.length) chunks.length = 0
+      if (size > 2 * MAX_BODY) resolve(null)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('end', () => resolve(size > MAX_BODY ? null : Buffer.concat(chunks)))
     req.on('error', reject)
   })
 }
@@ -177,8 +177,10 @@ function jsonTooDeep(text, limit = MAX_JSON_DEPTH) {
 function answerAndClose(req, res, status, message) {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' })
   res.end(JSON.stringify({ code: status, message }))
-  // A sender that keeps going is cut off once the answer is out.
-  res.on('finish', () => setTimeout(() => req.destroy(), 1000).unref())
+  // A sender that is still going is cut off once the answer is out.
+  res.on('finish', () => {
+    if (!req.complete) setTimeout(() => req.destroy(), 1000).unref()
+  })
 }
 
 function sleep(ms) {
