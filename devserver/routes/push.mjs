@@ -5,6 +5,7 @@
 // What arrives is kept in server.state.pushDevices (clientId → binding) and in the list
 // server.state.pushLog; vendor tokens are never kept, only whether one came.
 //   fault pushBindErrorBody: true → HTTP 200 with an error envelope for bind and unbind
+import { isRecord } from '../values.mjs'
 
 const MAX_LOG = 500
 const TOKEN_KEY = /token|secret/i
@@ -15,9 +16,6 @@ function text(value) {
   return ''
 }
 
-function isRecord(value) {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function stores(server) {
   if (!(server.state.pushDevices instanceof Map)) server.state.pushDevices = new Map()

@@ -22,6 +22,7 @@
 //   GET  /__dev/socket/clients                    [{userId, subscribed}] of authenticated sockets
 // HTTP: POST /api/messages/mark-read {senderId} marks the sender's messages to the caller read.
 // State: state.messages, the stored chat messages in the server's `ServerChatMessage` form plus `is_read`.
+import { isRecord } from '../values.mjs'
 
 const MAX_FRAME_BYTES = 64 * 1024
 const MAX_CONTENT = 5000
@@ -43,9 +44,6 @@ function toId(value) {
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
-function isRecord(value) {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export default function socket(server) {
   const { state } = server
