@@ -378,17 +378,10 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       return error instanceof CorruptStoreError ? [] : null
     }
     if (!record) return []
-    try {
-      const settings = getSettings()
-      if (
-        settings.autoCleanupEnabled &&
-        platform.clock.now() - toInt(record.lastUpdate) > retentionMs(settings)
-      ) {
-        deleteChatMessages(peer)
-        return []
-      }
-    } catch (error) {
-      logger.error(TAG, '获取消息失败:', failureText(error))
+    const settings = getSettings()
+    if (settings.autoCleanupEnabled && platform.clock.now() - toInt(record.lastUpdate) > retentionMs(settings)) {
+      deleteChatMessages(peer)
+      return []
     }
     return Array.isArray(record.messages) ? record.messages : []
   }

@@ -248,6 +248,8 @@ describe('answers that are not a usable signature', () => {
     await ticks()
     signings()[0].respond(200, { code: 0, data: { [url]: answer() } })
     await expect(first).resolves.toBe(url)
+    expect(testPlatform().logger.all()).toContain('media signing answer refused')
+    expect(testPlatform().logger.all()).not.toContain(answer())
     expect(media.getMediaDisplayUrl(url)).toBe(url)
     await expect(media.getSignedUrl(url)).resolves.toBe(url)
     await ticks()

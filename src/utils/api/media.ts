@@ -2,7 +2,7 @@
 // ones through the server, and routing avatars and chat media through the file cache.
 import { platform } from '@/platform'
 import { config, isSecureServerUrl } from '../config'
-import { createLogger, logText } from '../logger'
+import { createLogger } from '../logger'
 import { mediaCache } from '../mediaCache'
 import { apiPost } from './request'
 
@@ -183,7 +183,8 @@ function accept(stable: string, answer: unknown): string {
   const signed = asText(answer)
   const until = signedUntil(stable, signed)
   if (until === null) {
-    if (signed) logger.warn('media signing answer refused', logText(signed))
+    // The answer itself stays out of the log: it may be a working signature of another file.
+    if (signed) logger.warn('media signing answer refused')
     markUnsigned(stable)
     return stable
   }
