@@ -30,5 +30,7 @@ export function userById(server, id) {
 
 /** The fields of a user anyone may see. */
 export function publicUser(user) {
-  return user ? { id: user.id, nickname: user.nickname, avatar: user.avatar ?? '', bio: user.bio ?? '' } : null
+  return user
+    ? { id: user.id, nickname: user.nickname, avatar: user.avatar ?? '', bio: user.bio ?? '' }
+    : null
 }

@@ -22,7 +22,11 @@ describe('family routes', () => {
 
   it('activity: answers its works with authors and counts a vote once', async () => {
     const works = await dev.call('GET', '/api/activity/31/works', undefined, token)
-    expect(works.body.data.works[0]).toMatchObject({ id: 7101, author: { nickname: '白露' }, hasVoted: false })
+    expect(works.body.data.works[0]).toMatchObject({
+      id: 7101,
+      author: { nickname: '白露' },
+      hasVoted: false,
+    })
     const first = await dev.call('POST', '/api/activity/works/7101/vote', undefined, token)
     const again = await dev.call('POST', '/api/activity/works/7101/vote', undefined, token)
     expect([first.body.data.voteCount, again.body.data.alreadyVoted]).toEqual([19, true])

@@ -16,7 +16,6 @@ function text(value) {
   return ''
 }
 
-
 function stores(server) {
   if (!(server.state.pushDevices instanceof Map)) server.state.pushDevices = new Map()
   if (!Array.isArray(server.state.pushLog)) server.state.pushLog = []

@@ -44,7 +44,6 @@ function toId(value) {
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
-
 export default function socket(server) {
   const { state } = server
   if (!state.users.has(PEER.id)) state.users.set(PEER.id, { ...PEER })

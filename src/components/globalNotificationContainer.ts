@@ -58,7 +58,6 @@ function makeOwnerId(): string {
   return `notification-owner-${platform.clock.now()}-${suffix}`
 }
 
-
 export function createGlobalNotificationContainer(deps: ContainerDeps = {}): GlobalNotificationContainer {
   const bus = deps.eventBus ?? defaultEventBus
   const ownerId = makeOwnerId()

@@ -66,7 +66,6 @@ export interface ToastAvatar {
   onAvatarError(): void
 }
 
-
 /** `avatarPath` is read at call time: the toast's record may change under it. */
 export function createToastAvatar(
   avatarPath: () => string,

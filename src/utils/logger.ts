@@ -53,7 +53,10 @@ function loggable(arg: unknown): unknown {
   if (!(arg instanceof Error)) return arg
   const status = (arg as { statusCode?: unknown }).statusCode
   const code = (arg as { code?: unknown }).code
-  const extra = [typeof status === 'number' ? `status ${status}` : '', typeof code === 'string' ? logText(code) : '']
+  const extra = [
+    typeof status === 'number' ? `status ${status}` : '',
+    typeof code === 'string' ? logText(code) : '',
+  ]
     .filter(Boolean)
     .join(' ')
   return `${arg.name}: ${logText(arg.message)}${extra ? ` (${extra})` : ''}`

@@ -379,7 +379,10 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
     }
     if (!record) return []
     const settings = getSettings()
-    if (settings.autoCleanupEnabled && platform.clock.now() - toInt(record.lastUpdate) > retentionMs(settings)) {
+    if (
+      settings.autoCleanupEnabled &&
+      platform.clock.now() - toInt(record.lastUpdate) > retentionMs(settings)
+    ) {
       deleteChatMessages(peer)
       return []
     }

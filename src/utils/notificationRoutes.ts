@@ -108,7 +108,6 @@ export interface PushPayloadRecord {
   [key: string]: unknown
 }
 
-
 /** The page a tapped push leads to, by the first matching rule. */
 export function resolvePushClickRoute(payload: unknown): AppRoute {
   const p = isRecord(payload) ? payload : {}

@@ -66,7 +66,6 @@ function isHttpsUrl(url: string): boolean {
   }
 }
 
-
 /**
  * The splash page's logic. Pass the page's reactive state; every change is
  * written through it. Timers run on the platform clock.

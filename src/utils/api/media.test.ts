@@ -243,22 +243,25 @@ describe('answers that are not a usable signature', () => {
     ['a script URL', () => 'javascript:alert(1)'],
   ]
 
-  it.each(hostile)('%s is neither cached nor shown, and is asked about again after 30000 ms', async (_label, answer) => {
-    const first = media.getSignedUrl(url)
-    await ticks()
-    signings()[0].respond(200, { code: 0, data: { [url]: answer() } })
-    await expect(first).resolves.toBe(url)
-    expect(testPlatform().logger.all()).toContain('media signing answer refused')
-    expect(testPlatform().logger.all()).not.toContain(answer())
-    expect(media.getMediaDisplayUrl(url)).toBe(url)
-    await expect(media.getSignedUrl(url)).resolves.toBe(url)
-    await ticks()
-    expect(signings()).toHaveLength(1)
-    vi.advanceTimersByTime(30000)
-    void media.getSignedUrl(url)
-    await ticks()
-    expect(signings()).toHaveLength(2)
-  })
+  it.each(hostile)(
+    '%s is neither cached nor shown, and is asked about again after 30000 ms',
+    async (_label, answer) => {
+      const first = media.getSignedUrl(url)
+      await ticks()
+      signings()[0].respond(200, { code: 0, data: { [url]: answer() } })
+      await expect(first).resolves.toBe(url)
+      expect(testPlatform().logger.all()).toContain('media signing answer refused')
+      expect(testPlatform().logger.all()).not.toContain(answer())
+      expect(media.getMediaDisplayUrl(url)).toBe(url)
+      await expect(media.getSignedUrl(url)).resolves.toBe(url)
+      await ticks()
+      expect(signings()).toHaveLength(1)
+      vi.advanceTimersByTime(30000)
+      void media.getSignedUrl(url)
+      await ticks()
+      expect(signings()).toHaveLength(2)
+    },
+  )
 
   it.each(hostile)('%s in a batch maps the URL to its unsigned form', async (_label, answer) => {
     const good = `${BASE}/uploads/private/good.png`
