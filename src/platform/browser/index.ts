@@ -15,6 +15,7 @@ import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createXhrUploader } from './upload'
+import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 
 export interface BrowserPlatformOptions {
   routes: RouteResolver
@@ -48,5 +49,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader(),
     push: createBrowserPush(logger),
+    // sign-in and tab bar
+    oneTap: createBrowserOneTap(),
+    webView: createBrowserWebView(logger),
+    tabBar: createBrowserTabBar(),
   }
 }
