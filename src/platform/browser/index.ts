@@ -15,6 +15,9 @@ import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createXhrUploader } from './upload'
+import { createBrowserMedia } from './media'
+import { createBrowserOverlays } from './overlays'
+import { createBrowserPermissions } from './permissions'
 
 export interface BrowserPlatformOptions {
   routes: RouteResolver
@@ -30,6 +33,8 @@ export interface BrowserPlatform extends Platform {
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const logger = createConsoleLogger()
   const app = createBrowserApp(logger)
+  const overlays = createBrowserOverlays()
+  const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   return {
     clock: createBrowserClock(),
     random: createBrowserRandom(),
@@ -40,7 +45,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     device: createBrowserDevice(),
     runtime: createBrowserRuntime(logger),
     app,
-    shell: createBrowserShell(options.routes, app, logger),
+    shell,
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
@@ -48,5 +53,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader(),
     push: createBrowserPush(logger),
+    permissions: createBrowserPermissions(shell, logger),
+    media: createBrowserMedia(),
+    overlays,
   }
 }
