@@ -3,6 +3,7 @@
 // activity (/activity), lottery, growth and referral.
 // Social and activity answer { code: 1000, data } on success and a 200 with another code when refused;
 // the lottery answers bare bodies. A banned account: the generic switch { banned: ['/social'] }.
+// Reports answer 400 to a reason outside spam, harassment, inappropriate, fake, other, or a description over 200 characters.
 // media paths of the sample files the CDN of media.mjs serves
 const AVATAR = '/uploads/avatars/sample-avatar.png'
 const PHOTO = '/uploads/private/sample-photo.png'
@@ -60,6 +61,8 @@ function samplePosts() {
   ]
 }
 
+const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'fake', 'other']
+
 function refuse(code, message) {
   return { code, message, data: null }
 }
@@ -94,6 +97,8 @@ export default function clients(server) {
   const checkins = new Map()
 
   const userById = (id) => AUTHORS.find((a) => a.id === id) ?? server.state.users.get(id) ?? null
+  // other route modules (moderation.mjs) look users up the same way
+  social.findUser = userById
   const publicUser = (u) =>
     u ? { id: u.id, nickname: u.nickname, avatar: u.avatar ?? '', bio: u.bio ?? '' } : null
   const viewPost = (post, viewer) => ({
@@ -306,8 +311,12 @@ export default function clients(server) {
   server.route('POST', '/social/reports', (ctx) => {
     const user = ctx.requireUser()
     if (!user) return
-    const { targetType, targetId, reason } = ctx.body ?? {}
+    const { targetType, targetId, reason, description } = ctx.body ?? {}
     if (!targetType || !targetId || !reason) return refuse(4000, '请选择举报原因')
+    if (!REPORT_REASONS.includes(reason)) return ctx.json(400, { code: 400, message: '举报原因无效' })
+    if (description !== undefined && (typeof description !== 'string' || description.length > 200)) {
+      return ctx.json(400, { code: 400, message: '举报描述不能超过200字' })
+    }
     social.reports.push({ userId: user.id, ...ctx.body })
     return server.ok({ reportId: social.reports.length }, '举报已提交')
   })
