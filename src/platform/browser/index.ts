@@ -16,6 +16,9 @@ import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createXhrUploader } from './upload'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
+import { createBrowserMedia } from './media'
+import { createBrowserOverlays } from './overlays'
+import { createBrowserPermissions } from './permissions'
 
 export interface BrowserPlatformOptions {
   routes: RouteResolver
@@ -31,6 +34,8 @@ export interface BrowserPlatform extends Platform {
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const logger = createConsoleLogger()
   const app = createBrowserApp(logger)
+  const overlays = createBrowserOverlays()
+  const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   return {
     clock: createBrowserClock(),
     random: createBrowserRandom(),
@@ -41,7 +46,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     device: createBrowserDevice(),
     runtime: createBrowserRuntime(logger),
     app,
-    shell: createBrowserShell(options.routes, app, logger),
+    shell,
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
@@ -53,5 +58,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     oneTap: createBrowserOneTap(),
     webView: createBrowserWebView(logger),
     tabBar: createBrowserTabBar(),
+    permissions: createBrowserPermissions(shell, logger),
+    media: createBrowserMedia(),
+    overlays,
   }
 }

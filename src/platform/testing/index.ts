@@ -29,6 +29,7 @@ import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -41,6 +42,8 @@ export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export type { PendingUpload } from './memoryUpload'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
+export { MemoryCamera, MemoryMedia, MemoryOverlays, MemoryPermissions, MemoryVideoController } from './memoryMedia'
+export type { MemoryBanner } from './memoryMedia'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -244,6 +247,7 @@ export class MemoryShell implements PageShell {
     routes: RouteResolver,
     private readonly app: MemoryApp,
     logger: Logger,
+    private readonly overlays: MemoryOverlays | null = null,
   ) {
     this.stack = new PageStack(routes, (message, error) =>
       logger.write('error', 'platform/shell', [message, error]),
@@ -272,6 +276,7 @@ export class MemoryShell implements PageShell {
     return this.stack.register(pageId, hooks)
   }
   pressBack(): void {
+    if (this.overlays?.backKeys.consume()) return
     if (this.stack.backPressSwallowed('backbutton')) return
     if (this.stack.pages().length <= 1) this.app.exit()
     else void this.stack.navigateBack(1)
@@ -338,6 +343,9 @@ export interface TestPlatform extends Platform {
   oneTap: MemoryOneTap
   webView: MemoryWebView
   tabBar: MemoryTabBar
+  permissions: MemoryPermissions
+  media: MemoryMedia
+  overlays: MemoryOverlays
 }
 
 export interface TestPlatformOptions {
@@ -366,6 +374,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return random.next.length ? (random.next.shift() as number) : Math.random()
     },
   }
+  const android = info.platform === 'android'
+  const overlays = new MemoryOverlays({ android })
   return {
     clock: globalClock,
     random,
@@ -376,7 +386,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger),
+    shell: new MemoryShell(routes, app, logger, overlays),
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -388,5 +398,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),
     tabBar: new MemoryTabBar(),
+    permissions: new MemoryPermissions({ android }),
+    media: new MemoryMedia(),
+    overlays,
   }
 }
