@@ -14,6 +14,7 @@ import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
+import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
 
 export interface BrowserPlatformOptions {
@@ -48,5 +49,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader(),
     push: createBrowserPush(logger),
+    // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
+    share: createBrowserShare(),
+    androidNotifications: null,
+    haptics: createBrowserHaptics(),
+    navigationBar: createBrowserNavigationBar(),
   }
 }

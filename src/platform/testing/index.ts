@@ -27,6 +27,12 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+import {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -36,6 +42,12 @@ export { MemorySocket, MemorySocketClient } from './memorySocket'
 export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
+export {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
@@ -330,6 +342,11 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  // sharing, Android notifications, vibration, navigation title
+  share: MemoryShare
+  androidNotifications: MemoryAndroidNotifications | null
+  haptics: MemoryHaptics
+  navigationBar: MemoryNavigationBar
 }
 
 export interface TestPlatformOptions {
@@ -376,5 +393,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    // sharing, Android notifications (Android only), vibration, navigation title
+    share: new MemoryShare(),
+    androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
+    haptics: new MemoryHaptics(),
+    navigationBar: new MemoryNavigationBar(),
   }
 }
