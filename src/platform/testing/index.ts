@@ -30,6 +30,12 @@ import { MemoryPush } from './memoryPush'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -39,6 +45,12 @@ export { MemorySocket, MemorySocketClient } from './memorySocket'
 export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
+export {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
@@ -346,6 +358,11 @@ export interface TestPlatform extends Platform {
   permissions: MemoryPermissions
   media: MemoryMedia
   overlays: MemoryOverlays
+  // sharing, Android notifications, vibration, navigation title
+  share: MemoryShare
+  androidNotifications: MemoryAndroidNotifications | null
+  haptics: MemoryHaptics
+  navigationBar: MemoryNavigationBar
 }
 
 export interface TestPlatformOptions {
@@ -401,5 +418,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     permissions: new MemoryPermissions({ android }),
     media: new MemoryMedia(),
     overlays,
+    // sharing, Android notifications (Android only), vibration, navigation title
+    share: new MemoryShare(),
+    androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
+    haptics: new MemoryHaptics(),
+    navigationBar: new MemoryNavigationBar(),
   }
 }
