@@ -20,6 +20,13 @@ import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from '
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
+import {
+  createBrowserAlbum,
+  createBrowserCanvas,
+  createBrowserMovable,
+  createBrowserPageChannels,
+  createBrowserWebPage,
+} from './pageServices'
 
 export interface BrowserPlatformOptions {
   routes: RouteResolver
@@ -67,5 +74,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     androidNotifications: null,
     haptics: createBrowserHaptics(),
     navigationBar: createBrowserNavigationBar(),
+    // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
+    pageChannels: createBrowserPageChannels(shell, logger),
+    webPage: createBrowserWebPage(),
+    canvas: createBrowserCanvas(),
+    movable: createBrowserMovable(),
+    album: createBrowserAlbum(),
   }
 }

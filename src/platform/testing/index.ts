@@ -31,6 +31,13 @@ export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from 
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import {
+  createMemoryPageChannels,
+  MemoryAlbum,
+  MemoryCanvas,
+  MemoryMovable,
+  MemoryWebPage,
+} from './memoryPageServices'
+import {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
@@ -54,8 +61,16 @@ export {
 export type { PendingUpload } from './memoryUpload'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
-export { MemoryCamera, MemoryMedia, MemoryOverlays, MemoryPermissions, MemoryVideoController } from './memoryMedia'
+export {
+  MemoryCamera,
+  MemoryMedia,
+  MemoryOverlays,
+  MemoryPermissions,
+  MemoryVideoController,
+} from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
+export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
+export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -363,6 +378,12 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  // page channels, the web page view, canvas, movable views, album
+  pageChannels: ReturnType<typeof createMemoryPageChannels>
+  webPage: MemoryWebPage
+  canvas: MemoryCanvas
+  movable: MemoryMovable
+  album: MemoryAlbum
 }
 
 export interface TestPlatformOptions {
@@ -393,6 +414,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const android = info.platform === 'android'
   const overlays = new MemoryOverlays({ android })
+  const shell = new MemoryShell(routes, app, logger, overlays)
   return {
     clock: globalClock,
     random,
@@ -403,7 +425,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger, overlays),
+    shell,
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -423,5 +445,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    // page channels, the web page view, canvas, movable views, album
+    pageChannels: createMemoryPageChannels(shell, globalClock),
+    webPage: new MemoryWebPage(),
+    canvas: new MemoryCanvas(),
+    movable: new MemoryMovable(),
+    album: new MemoryAlbum(),
   }
 }
