@@ -855,8 +855,17 @@ export interface AlbumService {
   saveImage(filePath: string): Promise<void>
 }
 
+/** Picture addresses for local files (picked, cropped, downloaded), for drawing them. */
+export interface LocalImageUrls {
+  /** An address an <img> can load; the path itself where the platform draws paths. Rejects for an unknown file. */
+  displayUrl(path: string): Promise<string>
+  /** Frees an address made by `displayUrl`. */
+  release(url: string): void
+}
+
 export interface Platform {
   pageChannels: PageChannelService
+  localImages: LocalImageUrls
   webPage: WebPageView
   canvas: OffscreenCanvasService
   movable: MovableViews

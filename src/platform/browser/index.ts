@@ -23,6 +23,7 @@ import { createBrowserPermissions } from './permissions'
 import {
   createBrowserAlbum,
   createBrowserCanvas,
+  createBrowserLocalImages,
   createBrowserMovable,
   createBrowserPageChannels,
   createBrowserWebPage,
@@ -77,6 +78,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
     pageChannels: createBrowserPageChannels(shell, logger),
     webPage: createBrowserWebPage(),
+    localImages: createBrowserLocalImages(),
     canvas: createBrowserCanvas(),
     movable: createBrowserMovable(),
     album: createBrowserAlbum(),

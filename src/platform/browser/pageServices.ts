@@ -3,6 +3,7 @@
 import { createPageChannels } from '../pageChannels'
 import type {
   AlbumService,
+  LocalImageUrls,
   Logger,
   MovableViews,
   OffscreenCanvasService,
@@ -238,6 +239,19 @@ export function createBrowserAlbum(): AlbumService {
       } finally {
         setTimeout(() => URL.revokeObjectURL(url), 30000)
       }
+    },
+  }
+}
+
+export function createBrowserLocalImages(): LocalImageUrls {
+  return {
+    async displayUrl(path) {
+      const file = await resolveBrowserFile(path)
+      if (!file) throw new Error('image: file not found')
+      return URL.createObjectURL(file.blob)
+    },
+    release(url) {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url)
     },
   }
 }

@@ -381,6 +381,7 @@ export interface TestPlatform extends Platform {
   // page channels, the web page view, canvas, movable views, album
   pageChannels: ReturnType<typeof createMemoryPageChannels>
   webPage: MemoryWebPage
+  localImages: { displayUrl(path: string): Promise<string>; release(url: string): void }
   canvas: MemoryCanvas
   movable: MemoryMovable
   album: MemoryAlbum
@@ -448,6 +449,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // page channels, the web page view, canvas, movable views, album
     pageChannels: createMemoryPageChannels(shell, globalClock),
     webPage: new MemoryWebPage(),
+    localImages: { displayUrl: (path: string) => Promise.resolve(path), release: () => {} },
     canvas: new MemoryCanvas(),
     movable: new MemoryMovable(),
     album: new MemoryAlbum(),
