@@ -1,11 +1,17 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { useDevServer } from '../testClient'
+// @ts-expect-error a plain module of the devserver's tools, without types
 import { encodePng } from '../tools/png.mjs'
 
 const dev = useDevServer()
 
-async function uploadAvatar(data: Uint8Array, type = 'image/png', field = 'avatar', auth?: string) {
+async function uploadAvatar(
+  data: Uint8Array<ArrayBuffer>,
+  type = 'image/png',
+  field = 'avatar',
+  auth?: string,
+) {
   const form = new FormData()
   form.append(field, new Blob([data], { type }), 'a.png')
   const res = await fetch(`${dev.url}/api/file/upload/avatar/public`, {
@@ -27,7 +33,7 @@ const profile = (over: Record<string, unknown> = {}) => ({
 
 describe('public avatar upload', () => {
   it('stores a PNG without a token and reports its size; refuses other bytes and big files', async () => {
-    const png = encodePng(960, 960, () => [255, 255, 255])
+    const png = new Uint8Array(encodePng(960, 960, () => [255, 255, 255]) as Uint8Array)
     const ok = await uploadAvatar(png)
     expect(ok).toMatchObject({
       status: 200,

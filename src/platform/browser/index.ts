@@ -1,5 +1,5 @@
 import type { RouteResolver } from '../pageStack'
-import type { Platform } from '../types'
+import type { NavigationBar, PageShell, Platform } from '../types'
 import { createBrowserApp, type BrowserAppService } from './app'
 import { createBrowserBadge, type BrowserBadgeService } from './badge'
 import { createBrowserClock } from './clock'
@@ -11,7 +11,7 @@ import { createBrowserRandom } from './random'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
-import { createBrowserShell } from './shell'
+import { createBrowserShell, shellControlsOf } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
@@ -28,6 +28,16 @@ import {
   createBrowserPageChannels,
   createBrowserWebPage,
 } from './pageServices'
+
+/** The title also shows in the shell-drawn title bar of the page on top. */
+function withShellTitle(bar: NavigationBar, shell: PageShell): NavigationBar {
+  return {
+    setTitle(title) {
+      bar.setTitle(title)
+      shellControlsOf(shell)?.setTopTitle(title)
+    },
+  }
+}
 
 export interface BrowserPlatformOptions {
   routes: RouteResolver
@@ -74,7 +84,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     share: createBrowserShare(),
     androidNotifications: null,
     haptics: createBrowserHaptics(),
-    navigationBar: createBrowserNavigationBar(),
+    navigationBar: withShellTitle(createBrowserNavigationBar(), shell),
     // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
     pageChannels: createBrowserPageChannels(shell, logger),
     webPage: createBrowserWebPage(),
