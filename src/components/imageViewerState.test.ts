@@ -14,7 +14,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 function viewer(initial: Partial<ViewerProps> = {}, panel = { open: false }) {
-  const props = reactive<ViewerProps>({ visible: true, previewUrls: IMAGES, originalUrls: [], current: 0, ...initial })
+  const props = reactive<ViewerProps>({
+    visible: true,
+    previewUrls: IMAGES,
+    originalUrls: [],
+    current: 0,
+    ...initial,
+  })
   const hooks = {
     close: vi.fn(),
     change: vi.fn(),
@@ -278,6 +284,17 @@ describe('opening, the back key and closing', () => {
     expect(p.overlays.backKeys.size).toBe(0)
   })
 
+  it('with a panel open, the first back key closes the panel and the next the viewer', () => {
+    const p = testPlatform()
+    const { hooks, panel } = viewer({}, { open: true })
+    p.shell.pressBack()
+    expect(hooks.closePanels).toHaveBeenCalledWith(false)
+    expect(hooks.close).not.toHaveBeenCalled()
+    panel.open = false
+    p.shell.pressBack()
+    expect(hooks.close).toHaveBeenCalledTimes(1)
+  })
+
   it('starts the swiper without animation and animates after the opening event', () => {
     const { v } = viewer()
     expect(v.state.swiperDuration).toBe(0)
@@ -320,5 +337,8 @@ describe('opening, the back key and closing', () => {
 
 it('limits offsets by the fitted size, and to nothing at scale 1', () => {
   expect(limitOffset({ width: 0, height: 0 }, 1, { x: 50, y: 50 }, 375, 667)).toEqual({ x: 0, y: 0 })
-  expect(limitOffset({ width: 0, height: 0 }, 2, { x: 500, y: -500 }, 375, 667)).toEqual({ x: 187.5, y: -333.5 })
+  expect(limitOffset({ width: 0, height: 0 }, 2, { x: 500, y: -500 }, 375, 667)).toEqual({
+    x: 187.5,
+    y: -333.5,
+  })
 })
