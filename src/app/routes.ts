@@ -96,7 +96,6 @@ const STYLE_OVERRIDES: Record<string, Partial<RouteStyle>> = {
   },
   'pages/lottery/index': { titleView: false, animation: 'slide-in-bottom' },
   'pages/common/webview': { nativeTitleBar: true },
-  'pages/common/media-viewer': { titleView: false },
   'pages/convention/index': { animation: 'none', animationDuration: 0 },
   'pages/market/index': { alwaysRender: true },
 }
