@@ -1,4 +1,3 @@
-/* global Event */ // page.evaluate callbacks run in the browser
 // The sticker panel over a page, with the picker behind "+": the album through the
 // file chooser, the fake camera behind the permission explanation.
 import assert from 'node:assert/strict'
