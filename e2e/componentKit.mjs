@@ -11,16 +11,22 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 export const SCREENSHOT_DIR = path.join(here, 'screenshots')
 
 /** Chromium with a fake camera and microphone, and video that may play without a gesture. */
-export const MEDIA_CHROMIUM_ARGS = ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required']
+export const MEDIA_CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+]
 
 /** A touch phone at 390 × 844, signed in as the sample user; `permissions` e.g. ['camera']. */
 export async function openSignedIn(app, { permissions = [] } = {}) {
   const session = app.createSession()
   const opened = await app.open({ context: { hasTouch: true, isMobile: true, permissions } })
   const { page } = opened
-  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.components && window.__quillden?.session)), {
-    message: 'the test hooks',
-  })
+  await app.waitFor(
+    () => page.evaluate(() => Boolean(window.__quillden?.components && window.__quillden?.session)),
+    {
+      message: 'the test hooks',
+    },
+  )
   assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), session), true)
   return opened
 }
@@ -61,10 +67,16 @@ export async function screenshot(page, name) {
 /** A touch by the DevTools protocol: `points` is one list of {x, y} per step; the last step lifts. */
 export async function touchPath(cdp, steps, { stepMs = 16 } = {}) {
   const [first, ...rest] = steps
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: first.map((p, id) => ({ ...p, id })) })
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: first.map((p, id) => ({ ...p, id })),
+  })
   for (const points of rest) {
     await new Promise((r) => setTimeout(r, stepMs))
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points.map((p, id) => ({ ...p, id })) })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points.map((p, id) => ({ ...p, id })),
+    })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }

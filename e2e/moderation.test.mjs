@@ -52,7 +52,9 @@ test('block after its confirmation; a shield answered 500 keeps the state', asyn
   const { page } = await openSignedIn(app)
   const id = await openMenu(page)
   await item(page, '拉黑用户').tap()
-  const confirm = page.getByRole('dialog').filter({ hasText: '确认拉黑雾岛？拉黑后将不再展示对方内容与互动。' })
+  const confirm = page
+    .getByRole('dialog')
+    .filter({ hasText: '确认拉黑雾岛？拉黑后将不再展示对方内容与互动。' })
   await confirm.waitFor()
   await screenshot(page, 'moderation-block-confirm')
   await confirm.getByRole('button', { name: '确认拉黑' }).tap()

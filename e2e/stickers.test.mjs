@@ -95,9 +95,16 @@ test('a cancelled album pick shows nothing; a category tab lists its stickers an
   await page.getByText('3', { exact: true }).waitFor()
   const cells = page.getByRole('button', { name: '表情', exact: true })
   assert.equal(await cells.count(), 3)
-  await app.waitFor(() => cells.first().locator('img').evaluate((img) => img.complete && img.naturalWidth > 0), {
-    message: 'a built-in sticker image',
-  })
+  await app.waitFor(
+    () =>
+      cells
+        .first()
+        .locator('img')
+        .evaluate((img) => img.complete && img.naturalWidth > 0),
+    {
+      message: 'a built-in sticker image',
+    },
+  )
   await cells.first().tap()
   await cells.nth(1).tap() // locked until the host releases
   const events = await eventsOf(page, id)
@@ -136,7 +143,9 @@ test('the camera: the explanation "申请权限：相机权限", then a shot of 
   await modal.getByRole('button', { name: '继续' }).tap()
   const view = page.getByRole('dialog', { name: '拍照' })
   await view.waitFor()
-  await app.waitFor(() => view.locator('video').evaluate((v) => v.videoWidth > 0), { message: 'camera frames' })
+  await app.waitFor(() => view.locator('video').evaluate((v) => v.videoWidth > 0), {
+    message: 'camera frames',
+  })
   await screenshot(page, 'camera-view')
   await view.locator('.capture-view__shutter').tap()
   await toast(page, '已添加表情包').waitFor()
@@ -149,7 +158,11 @@ test('the camera withheld: "权限未开启", no pick, and the settings tip of t
   await openPanel(page)
   await tapAdd(page)
   await page.locator('.shell-sheet').getByText('拍照').tap()
-  await page.getByRole('dialog').filter({ hasText: '权限申请说明' }).getByRole('button', { name: '继续' }).tap()
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '权限申请说明' })
+    .getByRole('button', { name: '继续' })
+    .tap()
   // a browser that was never asked may answer "denied" at once: that counts as denied for good
   const denied = page.getByRole('dialog').filter({ hasText: '权限未开启' })
   await denied.waitFor()

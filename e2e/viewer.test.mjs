@@ -52,9 +52,16 @@ async function tapTwice(cdp, at, gapMs = 80) {
 
 test('swipe to the second image, double tap zooms and resets, a pinch zooms', async () => {
   const { page, cdp, id, pageErrors } = await openViewer()
-  await app.waitFor(() => page.locator('.viewer__img').first().evaluate((img) => img.naturalWidth > 0), {
-    message: 'the signed picture',
-  })
+  await app.waitFor(
+    () =>
+      page
+        .locator('.viewer__img')
+        .first()
+        .evaluate((img) => img.naturalWidth > 0),
+    {
+      message: 'the signed picture',
+    },
+  )
   assert.equal(await indicator(page), '1 / 3')
   await assertAccessible(page, 'image viewer')
   await screenshot(page, 'viewer-first')
@@ -87,7 +94,10 @@ test('a 60 px drag springs back, a long drag down closes, the back key closes', 
   const { page, cdp, id } = await openViewer()
   await touchPath(cdp, line({ x: 200, y: 300 }, { x: 200, y: 360 }))
   await page.waitForTimeout(300)
-  assert.equal(await page.locator('.viewer__content').evaluate((el) => getComputedStyle(el).transform), 'none')
+  assert.equal(
+    await page.locator('.viewer__content').evaluate((el) => getComputedStyle(el).transform),
+    'none',
+  )
   assert.deepEqual(await eventsOf(page, id), [])
 
   // held halfway: the content shrinks and the header fades

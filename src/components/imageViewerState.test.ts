@@ -14,7 +14,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 function viewer(initial: Partial<ViewerProps> = {}, panel = { open: false }) {
-  const props = reactive<ViewerProps>({ visible: true, previewUrls: IMAGES, originalUrls: [], current: 0, ...initial })
+  const props = reactive<ViewerProps>({
+    visible: true,
+    previewUrls: IMAGES,
+    originalUrls: [],
+    current: 0,
+    ...initial,
+  })
   const hooks = {
     close: vi.fn(),
     change: vi.fn(),
@@ -320,5 +326,8 @@ describe('opening, the back key and closing', () => {
 
 it('limits offsets by the fitted size, and to nothing at scale 1', () => {
   expect(limitOffset({ width: 0, height: 0 }, 1, { x: 50, y: 50 }, 375, 667)).toEqual({ x: 0, y: 0 })
-  expect(limitOffset({ width: 0, height: 0 }, 2, { x: 500, y: -500 }, 375, 667)).toEqual({ x: 187.5, y: -333.5 })
+  expect(limitOffset({ width: 0, height: 0 }, 2, { x: 500, y: -500 }, 375, 667)).toEqual({
+    x: 187.5,
+    y: -333.5,
+  })
 })

@@ -64,7 +64,11 @@ export function limitScale(value: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, value))
 }
 
-export function fittedSize(img: Pick<ImageState, 'width' | 'height'>, W: number, H: number): { w: number; h: number } {
+export function fittedSize(
+  img: Pick<ImageState, 'width' | 'height'>,
+  W: number,
+  H: number,
+): { w: number; h: number } {
   if (img.width > 0 && img.height > 0) {
     const f = Math.min(W / img.width, H / img.height)
     return { w: img.width * f, h: img.height * f }
@@ -137,7 +141,10 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
           transform: `translate3d(${state.dx}px, ${state.dy}px, 0) scale(${1 - 0.12 * state.progress})`,
           transition: state.animating ? `transform ${SPRING_BACK_MS}ms ease-out` : 'none',
         }
-      : { transform: 'none', transition: state.animating ? `transform ${SPRING_BACK_MS}ms ease-out` : 'none' },
+      : {
+          transform: 'none',
+          transition: state.animating ? `transform ${SPRING_BACK_MS}ms ease-out` : 'none',
+        },
   )
   const maskOpacity = computed(() => (state.progress > 0 ? Math.max(0.12, 1 - 0.88 * state.progress) : 1))
   const chromeOpacity = computed(() => Math.max(0, 1 - 1.6 * state.progress))
@@ -154,7 +161,13 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
     startMid: { x: 0, y: 0 },
   }
   let lastTap: { time: number; point: Point; index: number } = { time: 0, point: { x: 0, y: 0 }, index: -1 }
-  const press = { timer: null as TimerId | null, active: false, index: -1, start: { x: 0, y: 0 }, moved: false }
+  const press = {
+    timer: null as TimerId | null,
+    active: false,
+    index: -1,
+    start: { x: 0, y: 0 },
+    moved: false,
+  }
   let springTimer: TimerId | null = null
   let durationTimer: TimerId | null = null
   let removeBackKey: (() => void) | null = null
@@ -347,7 +360,12 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
     const p = point ?? { x: W / 2, y: H / 2 }
     const now = clock().now()
     const ago = now - lastTap.time
-    if (lastTap.index === k && ago >= 1 && ago <= DOUBLE_TAP_MS && distance(lastTap.point, p) <= DOUBLE_TAP_PX) {
+    if (
+      lastTap.index === k &&
+      ago >= 1 &&
+      ago <= DOUBLE_TAP_MS &&
+      distance(lastTap.point, p) <= DOUBLE_TAP_PX
+    ) {
       lastTap = { time: 0, point: { x: 0, y: 0 }, index: -1 }
       endSwipe()
       endPinch()
@@ -437,7 +455,12 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
 
   function touchMove(k: number, touches: Point[]): boolean {
     if (!owns(k)) return false
-    if (press.active && !press.moved && touches[0] && distance(touches[0], press.start) > LONG_PRESS_SLOP_PX) {
+    if (
+      press.active &&
+      !press.moved &&
+      touches[0] &&
+      distance(touches[0], press.start) > LONG_PRESS_SLOP_PX
+    ) {
       press.moved = true
       clock().clearTimeout(press.timer)
       press.timer = null

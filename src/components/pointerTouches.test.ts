@@ -14,7 +14,11 @@ describe('pointer events as touch lists', () => {
       { x: 60, y: 60 },
     ])
     t = 50
-    expect(touches.end(ev(1, 12, 12))).toEqual({ remaining: [{ x: 60, y: 60 }], lifted: [{ x: 12, y: 12 }], tap: null })
+    expect(touches.end(ev(1, 12, 12))).toEqual({
+      remaining: [{ x: 60, y: 60 }],
+      lifted: [{ x: 12, y: 12 }],
+      tap: null,
+    })
     expect(touches.move(ev(9, 0, 0))).toBeNull()
   })
 

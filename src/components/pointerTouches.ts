@@ -38,12 +38,15 @@ export class PointerTouches {
     if (!this.down.has(e.pointerId)) return null
     this.down.set(e.pointerId, { x: e.clientX, y: e.clientY })
     const f = this.first
-    if (f && f.id === e.pointerId && Math.hypot(e.clientX - f.x, e.clientY - f.y) > TAP_SLOP_PX) f.moved = true
+    if (f && f.id === e.pointerId && Math.hypot(e.clientX - f.x, e.clientY - f.y) > TAP_SLOP_PX)
+      f.moved = true
     return this.list()
   }
 
   /** The fingers left and the one lifted; `tap` when it was a short, unmoved single press. */
-  end(e: PointerLike): { remaining: TouchPointXY[]; lifted: TouchPointXY[]; tap: TouchPointXY | null } | null {
+  end(
+    e: PointerLike,
+  ): { remaining: TouchPointXY[]; lifted: TouchPointXY[]; tap: TouchPointXY | null } | null {
     if (!this.down.has(e.pointerId)) return null
     this.down.delete(e.pointerId)
     const lifted = [{ x: e.clientX, y: e.clientY }]

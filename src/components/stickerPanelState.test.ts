@@ -5,7 +5,11 @@ import type { StickerRecord } from '@/utils/stickerApi'
 import { deleteSticker } from '@/utils/stickerApi'
 import { createStickerPanel, limitOf, uploadedImage, withNewFavorite } from './stickerPanelState'
 
-const fav = (id: number, imagePath = `/uploads/images/s/${id}.png`, sourceType = 'upload'): StickerRecord => ({
+const fav = (
+  id: number,
+  imagePath = `/uploads/images/s/${id}.png`,
+  sourceType = 'upload',
+): StickerRecord => ({
   id,
   imagePath,
   imageUrl: imagePath,
@@ -46,7 +50,10 @@ describe('rules of the sticker list', () => {
   })
 
   it.each([
-    [{ data: { originalUrl: '/o.png', url: '/u.png', previewUrl: '/p.png' } }, { image: '/o.png', preview: '/p.png' }],
+    [
+      { data: { originalUrl: '/o.png', url: '/u.png', previewUrl: '/p.png' } },
+      { image: '/o.png', preview: '/p.png' },
+    ],
     [{ data: { url: '/u.png', displayUrl: '/d.png' } }, { image: '/u.png', preview: '/d.png' }],
     [{ data: { url: '/u.png' } }, { image: '/u.png', preview: '/u.png' }],
     [{ data: {} }, { image: '', preview: '' }],
@@ -150,7 +157,11 @@ describe('adding', () => {
   ] as const)('%s ends silently', async (_name, mode, toast) => {
     const p = testPlatform()
     if (mode === 'refuse')
-      p.permissions.answer = () => ({ granted: [], deniedPresent: ['android.permission.CAMERA'], deniedAlways: [] })
+      p.permissions.answer = () => ({
+        granted: [],
+        deniedPresent: ['android.permission.CAMERA'],
+        deniedAlways: [],
+      })
     else p.media.imageResult = mode
     const { panel } = setup()
     const adding = panel.add()
@@ -168,7 +179,10 @@ describe('adding', () => {
       'a full library',
       () => {
         uploads({ url: '/u.png' })
-        testPlatform().http.when('POST', '/stickers', () => ({ status: 409, data: { message: '表情包数量已达上限' } }))
+        testPlatform().http.when('POST', '/stickers', () => ({
+          status: 409,
+          data: { message: '表情包数量已达上限' },
+        }))
       },
       '表情包数量已达上限',
     ],
@@ -177,7 +191,10 @@ describe('adding', () => {
       'a server refusal mentioning 取消',
       () => {
         uploads({ url: '/u.png' })
-        testPlatform().http.when('POST', '/stickers', () => ({ status: 400, data: { message: '图片已取消审核' } }))
+        testPlatform().http.when('POST', '/stickers', () => ({
+          status: 400,
+          data: { message: '图片已取消审核' },
+        }))
       },
       '图片已取消审核',
     ],

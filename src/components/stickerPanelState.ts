@@ -46,7 +46,11 @@ export const canDelete = (s: StickerRecord, tab: string): boolean =>
   tab === STICKER_FAVORITE_TAB && toText(s.sourceType) !== 'base'
 
 /** The new sticker first; any favourite with its id or image path dropped; cut to the limit. */
-export function withNewFavorite(list: StickerRecord[], sticker: StickerRecord, limit: number): StickerRecord[] {
+export function withNewFavorite(
+  list: StickerRecord[],
+  sticker: StickerRecord,
+  limit: number,
+): StickerRecord[] {
   const id = toText(sticker.id)
   const path = toText(sticker.imagePath)
   const rest = list.filter((s) => !((id && toText(s.id) === id) || (path && toText(s.imagePath) === path)))
@@ -74,7 +78,10 @@ export function createStickerPanel(events: StickerPanelEvents, source: () => str
 
   const tabs = computed<StickerTab[]>(() => [
     { key: STICKER_FAVORITE_TAB, name: '收藏' },
-    ...state.categories.map((c) => ({ key: `${CATEGORY_PREFIX}${toText(c.id)}`, name: toText(c.name) || '基础表情' })),
+    ...state.categories.map((c) => ({
+      key: `${CATEGORY_PREFIX}${toText(c.id)}`,
+      name: toText(c.name) || '基础表情',
+    })),
   ])
 
   const activeCategory = computed<StickerCategory | null>(() => {
@@ -132,7 +139,10 @@ export function createStickerPanel(events: StickerPanelEvents, source: () => str
       // Backing out of the pick, or a refused permission, is the user's answer: no toast.
       if (isUserCancelError(error) || isMediaPermissionError(error)) return
       logger.warn('选择表情包图片失败', error)
-      platform.shell.showToast({ title: firstText((error as Error | null)?.message) || '添加失败', icon: 'none' })
+      platform.shell.showToast({
+        title: firstText((error as Error | null)?.message) || '添加失败',
+        icon: 'none',
+      })
       return
     }
     if (!picked) {
@@ -143,7 +153,11 @@ export function createStickerPanel(events: StickerPanelEvents, source: () => str
     try {
       const { image, preview } = uploadedImage(await uploadImage(picked))
       if (!image) throw new Error('图片上传失败')
-      const answer = await addSticker({ imagePath: image, previewPath: preview, sourceType: source() || 'upload' })
+      const answer = await addSticker({
+        imagePath: image,
+        previewPath: preview,
+        sourceType: source() || 'upload',
+      })
       const sticker = isRecord(answer?.data) && isRecord(answer.data.sticker) ? answer.data.sticker : null
       if (sticker) {
         state.favorites = withNewFavorite(state.favorites, sticker, state.limit)
@@ -156,7 +170,10 @@ export function createStickerPanel(events: StickerPanelEvents, source: () => str
     } catch (error) {
       platform.shell.hideLoading()
       logger.warn('添加表情包失败', error)
-      platform.shell.showToast({ title: firstText((error as Error | null)?.message) || '添加失败', icon: 'none' })
+      platform.shell.showToast({
+        title: firstText((error as Error | null)?.message) || '添加失败',
+        icon: 'none',
+      })
     } finally {
       state.adding = false
     }

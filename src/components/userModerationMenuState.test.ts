@@ -71,7 +71,12 @@ describe('reporting', () => {
     m.setDescription('   ')
     expect(m.counter.value).toBe('3/200')
     await m.submitReport()
-    expect(p.http.requests[0].request.data).toEqual({ targetType: 'user', targetId: 7, reason: 'spam', description: '' })
+    expect(p.http.requests[0].request.data).toEqual({
+      targetType: 'user',
+      targetId: 7,
+      reason: 'spam',
+      description: '',
+    })
     expect(p.shell.loadingHistory).toEqual(['提交中...'])
     expect(p.shell.lastToast()).toMatchObject({ title: '举报成功', duration: 1500 })
     expect([m.state.dialogOpen, m.state.reason, m.state.description]).toEqual([false, '', ''])
@@ -80,7 +85,10 @@ describe('reporting', () => {
 
   it('a refusal keeps the dialog with its content and toasts the server text', async () => {
     const p = testPlatform()
-    p.http.when('POST', '/social/reports', () => ({ status: 400, data: { code: 400, message: '举报原因无效' } }))
+    p.http.when('POST', '/social/reports', () => ({
+      status: 400,
+      data: { code: 400, message: '举报原因无效' },
+    }))
     const { m } = menu()
     m.state.dialogOpen = true
     m.state.reason = 'other'
@@ -96,7 +104,9 @@ describe('reporting', () => {
 describe('blocking', () => {
   it('confirms with the name, blocks, keeps the server’s user in the blacklist and tells the host', async () => {
     const p = testPlatform()
-    p.http.when('POST', '/social/users/7/block', () => ok({ user: { nickname: '雾岛·新', avatar: '/n.png' } }))
+    p.http.when('POST', '/social/users/7/block', () =>
+      ok({ user: { nickname: '雾岛·新', avatar: '/n.png' } }),
+    )
     const { m, updated } = menu()
     const options = await confirmItem(m, 'block')
     expect(options).toMatchObject({
@@ -126,7 +136,11 @@ describe('blocking', () => {
     p.http.when('DELETE', '/social/users/7/block', () => ok())
     const { m, updated } = menu({ blocked: true })
     const options = await confirmItem(m, 'block')
-    expect(options).toMatchObject({ title: '解除拉黑', content: '确认将雾岛移出黑名单吗？', confirmText: '确认解除' })
+    expect(options).toMatchObject({
+      title: '解除拉黑',
+      content: '确认将雾岛移出黑名单吗？',
+      confirmText: '确认解除',
+    })
     expect(p.shell.loadingHistory).toEqual(['处理中...'])
     expect(getBlacklistUsers()).toEqual([])
     expect(updated).toHaveBeenCalledWith({ blocked: false, shielded: false })
@@ -156,7 +170,14 @@ describe('blocking', () => {
 
 describe('shielding', () => {
   it.each([
-    [false, 'POST', '屏蔽私信', '确认屏蔽雾岛的私信吗？屏蔽后消息列表将不再展示对方会话。', '屏蔽中...', '已屏蔽私信'],
+    [
+      false,
+      'POST',
+      '屏蔽私信',
+      '确认屏蔽雾岛的私信吗？屏蔽后消息列表将不再展示对方会话。',
+      '屏蔽中...',
+      '已屏蔽私信',
+    ],
     [true, 'DELETE', '取消屏蔽私信', '确认恢复接收雾岛的私信吗？', '处理中...', '已恢复私信'],
   ])('shielded %s: %s, %s', async (shielded, method, title, content, loading, toast) => {
     const p = testPlatform()
@@ -172,7 +193,10 @@ describe('shielding', () => {
 
   it('a 500 keeps the state and toasts the server text', async () => {
     const p = testPlatform()
-    p.http.when('POST', '/social/users/7/shield', () => ({ status: 500, data: { code: 500, message: '服务繁忙' } }))
+    p.http.when('POST', '/social/users/7/shield', () => ({
+      status: 500,
+      data: { code: 500, message: '服务繁忙' },
+    }))
     const { m, updated } = menu()
     await confirmItem(m, 'shield')
     expect(m.state.shielded).toBe(false)

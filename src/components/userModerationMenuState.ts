@@ -60,7 +60,8 @@ export function unshieldUser(userId: number | string): Promise<unknown> {
   return socialRequest(`${socialApiBaseUrl}/social/users/${pathSegment(userId)}/shield`, { method: 'DELETE' })
 }
 
-const errorMessage = (error: unknown, fallback: string) => firstText((error as Error | null)?.message) || fallback
+const errorMessage = (error: unknown, fallback: string) =>
+  firstText((error as Error | null)?.message) || fallback
 
 export function createModerationMenu(props: () => ModerationMenuProps, hooks: ModerationMenuHooks) {
   const state = reactive({
@@ -160,7 +161,9 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
 
   async function confirm(title: string, content: string, confirmText: string): Promise<boolean> {
     try {
-      return (await platform.shell.showModal({ title, content, confirmText, cancelText: '取消' })).confirm === true
+      return (
+        (await platform.shell.showModal({ title, content, confirmText, cancelText: '取消' })).confirm === true
+      )
     } catch {
       return false
     }

@@ -34,7 +34,8 @@ export interface VideoPlayerHooks {
 }
 
 type Global = Record<string, unknown>
-const globalObject = (): Global | null => (typeof globalThis === 'object' ? (globalThis as unknown as Global) : null)
+const globalObject = (): Global | null =>
+  typeof globalThis === 'object' ? (globalThis as unknown as Global) : null
 
 export function readRevision(): number {
   const value = Number(globalObject()?.[REVISION_KEY])
@@ -106,7 +107,9 @@ export function measureContainer(fullScreen: boolean): { width: string; height: 
     const w = Number(info.windowWidth) || DEFAULT_W
     const h = Number(info.windowHeight) || DEFAULT_H
     const [long, short] = [Math.max(w, h), Math.min(w, h)]
-    return fullScreen ? { width: `${long}px`, height: `${short}px` } : { width: `${short}px`, height: `${long}px` }
+    return fullScreen
+      ? { width: `${long}px`, height: `${short}px` }
+      : { width: `${short}px`, height: `${long}px` }
   } catch {
     return { width: '100vw', height: '100vh' }
   }

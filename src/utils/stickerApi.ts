@@ -59,6 +59,7 @@ export function deleteSticker(id: number | string): Promise<StickerBody<unknown>
 
 /** The id of a chat message as the `sourceId` of a sticker: a number, or null. */
 export function chatSourceId(messageId: unknown): number | null {
-  const text = typeof messageId === 'number' ? String(messageId) : typeof messageId === 'string' ? messageId.trim() : ''
+  const text =
+    typeof messageId === 'number' ? String(messageId) : typeof messageId === 'string' ? messageId.trim() : ''
   return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null
 }

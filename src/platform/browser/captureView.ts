@@ -20,8 +20,7 @@ function resolutionConstraint(resolution?: string): MediaTrackConstraints {
 const STYLE = {
   root: 'position:fixed;inset:0;z-index:10000;background:#000;display:flex;flex-direction:column;',
   video: 'flex:1;min-height:0;width:100%;object-fit:contain;background:#000;',
-  bar:
-    'display:flex;align-items:center;justify-content:space-between;padding:16px 24px calc(16px + env(safe-area-inset-bottom));',
+  bar: 'display:flex;align-items:center;justify-content:space-between;padding:16px 24px calc(16px + env(safe-area-inset-bottom));',
   cancel: 'min-width:72px;min-height:44px;border:0;background:transparent;color:#fff;font-size:16px;',
   shutter:
     'width:72px;height:72px;border-radius:50%;border:4px solid rgba(255,255,255,.6);background:#fff;padding:0;',
@@ -29,7 +28,9 @@ const STYLE = {
 }
 
 export async function openCaptureView(options: CaptureViewOptions, doc: Document = document): Promise<Blob> {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: resolutionConstraint(options.resolution) })
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: resolutionConstraint(options.resolution),
+  })
   const root = doc.createElement('div')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')

@@ -64,7 +64,8 @@ export function sniffImageType(head: Uint8Array): string {
   if (starts(0x47, 0x49, 0x46, 0x38)) return 'gif'
   if (starts(0x89, 0x50, 0x4e, 0x47)) return 'png'
   if (starts(0xff, 0xd8, 0xff)) return 'jpeg'
-  if (starts(0x52, 0x49, 0x46, 0x46) && head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42) return 'webp'
+  if (starts(0x52, 0x49, 0x46, 0x46) && head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42)
+    return 'webp'
   if (starts(0x42, 0x4d)) return 'bmp'
   return ''
 }
@@ -81,13 +82,22 @@ async function blobOf(path: string): Promise<Blob> {
 }
 
 /** The size of the result: at most `maxWidth` wide, the aspect kept. */
-export function scaledSize(width: number, height: number, maxWidth: number): { width: number; height: number } {
+export function scaledSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+): { width: number; height: number } {
   if (!(width > 0 && height > 0)) return { width: 0, height: 0 }
   if (!(maxWidth > 0) || width <= maxWidth) return { width, height }
   return { width: Math.round(maxWidth), height: Math.max(1, Math.round((height * maxWidth) / width)) }
 }
 
-async function encodeJpeg(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
+async function encodeJpeg(
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Blob> {
   const q = Math.min(1, Math.max(0.01, quality / 100))
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(width, height)
@@ -195,8 +205,8 @@ export function createBrowserMedia(): MediaService {
       const tempFiles = compress
         ? await Promise.all(
             files.map((f) =>
-              compressBlob(f, f.name, { quality: DEFAULT_QUALITY, compressedWidth: DEFAULT_WIDTH }).catch(() =>
-                pickedOf(f),
+              compressBlob(f, f.name, { quality: DEFAULT_QUALITY, compressedWidth: DEFAULT_WIDTH }).catch(
+                () => pickedOf(f),
               ),
             ),
           )

@@ -13,7 +13,9 @@ export interface OrientationPort {
 }
 
 function screenOrientation(): OrientationPort | undefined {
-  return typeof screen === 'undefined' ? undefined : (screen.orientation as unknown as OrientationPort | undefined)
+  return typeof screen === 'undefined'
+    ? undefined
+    : (screen.orientation as unknown as OrientationPort | undefined)
 }
 
 /** Wraps a video element; full-screen changes of the element (or inside it) are reported. */
@@ -63,7 +65,9 @@ export interface BrowserOverlays extends OverlayShell {
   readonly backKeys: BackKeyListeners
 }
 
-export function createBrowserOverlays(orientation: () => OrientationPort | undefined = screenOrientation): BrowserOverlays {
+export function createBrowserOverlays(
+  orientation: () => OrientationPort | undefined = screenOrientation,
+): BrowserOverlays {
   const backKeys = new BackKeyListeners()
   return {
     backKeys,

@@ -38,7 +38,13 @@ export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export type { PendingUpload } from './memoryUpload'
-export { MemoryCamera, MemoryMedia, MemoryOverlays, MemoryPermissions, MemoryVideoController } from './memoryMedia'
+export {
+  MemoryCamera,
+  MemoryMedia,
+  MemoryOverlays,
+  MemoryPermissions,
+  MemoryVideoController,
+} from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
