@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
-import { createTestPlatform } from '@/platform/testing'
+import { createTestPlatform, outcome } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
 import {
   PERMISSION,
@@ -32,15 +32,6 @@ function android(version = '14') {
   const p = testPlatform()
   p.device.info.osVersion = version
   return p
-}
-
-/** Settles the pick, whatever it ends with. */
-async function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error }
-  }
 }
 
 describe('the permission plan and its texts', () => {
