@@ -56,6 +56,11 @@ test('an empty library, an album pick that adds the first sticker, and its delet
   const [sticker] = app.dev.state.stickers.get(10001)
   assert.equal(sticker.sourceType, 'upload')
   assert.match(sticker.imagePath, /^\/uploads\/images\/10001\//)
+  // picked as compressed: re-encoded as JPEG before the upload
+  assert.deepEqual(
+    [app.dev.state.lastImageUpload.type, app.dev.state.lastImageUpload.filename],
+    ['image/jpeg', 'smile.jpg'],
+  )
   // the album pick needs no explanation in a browser
   assert.equal(await page.locator('.shell-modal').count(), 0)
   const cell = page.getByRole('button', { name: '收藏的表情' })

@@ -61,3 +61,16 @@ it('back-key listeners: the newest first, a consumer stops the rest, a throwing 
   off()
   expect(keys.size).toBe(1)
 })
+
+it('compression keeps a GIF as it is, as a new picked file', async () => {
+  const { createBrowserMedia } = await import('./media')
+  const { registerPickedFile, resolveBrowserFile } = await import('./upload')
+  const gif = new Blob([new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 2, 3])], { type: 'image/gif' })
+  const path = registerPickedFile(gif, 'moving.gif')
+  const media = createBrowserMedia()
+  const out = await media.compressImage!(path, { quality: 80, compressedWidth: 100 })
+  expect(out).not.toBe(path)
+  const kept = await resolveBrowserFile(out)
+  expect(kept?.name).toBe('moving.gif')
+  expect(new Uint8Array(await kept!.blob.arrayBuffer())).toEqual(new Uint8Array(await gif.arrayBuffer()))
+})
