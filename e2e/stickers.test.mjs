@@ -143,6 +143,7 @@ test('the camera: the explanation "申请权限：相机权限", then a shot of 
   const modal = page.locator('.shell-modal')
   await modal.getByText('权限申请说明').waitFor()
   assert.match(await modal.innerText(), /申请权限：相机权限/)
+  await page.waitForTimeout(400) // the dialog's transition
   await screenshot(page, 'camera-explanation')
   await context.grantPermissions(['camera'], { origin: app.url })
   await modal.getByRole('button', { name: '继续' }).tap()
@@ -171,6 +172,7 @@ test('the camera withheld: "权限未开启", no pick, and the settings tip of t
   // a browser that was never asked may answer "denied" at once: that counts as denied for good
   const denied = page.getByRole('dialog').filter({ hasText: '权限未开启' })
   await denied.waitFor()
+  await page.waitForTimeout(400) // the dialogs' transition
   await screenshot(page, 'camera-denied')
   const text = await denied.innerText()
   if (text.includes('去设置')) {
