@@ -14,7 +14,7 @@ function plainOrigin(url: string): string | null {
   }
 }
 
-function storedBaseOrNull(): string | null {
+function storedBaseOrNull(quiet = false): string | null {
   try {
     const value = platform.storage.get('serverBaseUrl')
     if (typeof value !== 'string' || !value.trim()) return null
@@ -22,12 +22,12 @@ function storedBaseOrNull(): string | null {
     // Tokens follow this base, so it may only move the path on our own origin, never the host.
     const origin = plainOrigin(base)
     if (!origin || origin === 'null' || origin !== plainOrigin(config.API.BASE)) {
-      logger.warn('[api] serverBaseUrl 不是本应用的服务器地址，改用配置的地址')
+      if (!quiet) logger.warn('[api] serverBaseUrl 不是本应用的服务器地址，改用配置的地址')
       return null
     }
     return base
   } catch (error) {
-    logger.warn('[api] 读取 serverBaseUrl 失败', error)
+    if (!quiet) logger.warn('[api] 读取 serverBaseUrl 失败', error)
     return null
   }
 }
@@ -95,5 +95,6 @@ export function platformReady(): boolean {
   return typeof (platform as Partial<typeof platform>).storage?.get === 'function'
 }
 
-// The base is fixed now, whatever loads this unit first: a `serverBaseUrl` stored later in the run does not move it.
-if (platformReady()) loadApiBaseUrl()
+// The base is fixed now, whatever loads this unit first: a `serverBaseUrl` stored later in the run
+// does not move it. Quietly: the client units that load this one log their base by their own rules.
+if (platformReady()) apiBaseUrl = storedBaseOrNull(true) ?? config.API.BASE
