@@ -191,10 +191,6 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
   const snapshot = (): UnreadCountRecord => ({ ...unreadCount })
 
-  function startAuthFailure(status: number): void {
-    deps.handleAuthFailure(status).catch((error: unknown) => logger.warn('认证失败处理出错', error))
-  }
-
   /** The one path's rules for these counters: the token trimmed, a refresh that gave nothing repeats with the same token. */
   function authRules<R>(token: string, rules: AuthRetryOptions<R>): AuthRetryOptions<R> {
     return {
