@@ -8,7 +8,7 @@ import {
   bodyMessage,
   buildQueryString,
   code1000Envelope,
-  createFamilyClient,
+  createApiClient,
   pathSegment,
   type Body,
   type ClientRequestOptions,
@@ -66,7 +66,7 @@ function socialError(message: string, kind: ApiErrorKind, answer?: HttpResponse,
   return error
 }
 
-const client = createFamilyClient<unknown>({
+const client = createApiClient<unknown>({
   logger,
   tag: '[socialApi]',
   timeout: TIMEOUT_MS,
