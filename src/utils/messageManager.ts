@@ -9,14 +9,13 @@ import {
   createApiError,
   isAuthFailure,
   isAuthFailureStatus,
-  ownFailureText,
   TRANSPORT_TEXTS,
   type ApiErrorKind,
 } from '@/utils/api/errors'
 import { refreshAccessToken } from '@/utils/api/refresh'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 import {
   DEFAULT_NOTIFICATION_PREFERENCES,
@@ -162,10 +161,6 @@ export class UnreadUnavailableError extends Error {
   }
 }
 
-function transportText(failure: unknown): string {
-  return ownFailureText(failure) || TRANSPORT_TEXTS.failed
-}
-
 /** The stored access token, trimmed; "" when none. */
 const storedToken = () => toText(getToken())
 
@@ -303,13 +298,13 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       }
     } catch (error) {
       if (isAuthFailure(error)) throw error
-      logger.warn('获取私信未读数失败，改用会话列表', transportText(error))
+      logger.warn('获取私信未读数失败，改用会话列表', errorText(error))
     }
     let res: HttpResponse
     try {
       res = await send(base, '/users', token)
     } catch (error) {
-      logger.error('获取会话列表未读数失败', transportText(error))
+      logger.error('获取会话列表未读数失败', errorText(error))
       throw new UnreadUnavailableError()
     }
     if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
@@ -342,13 +337,13 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       }
     } catch (error) {
       if (isAuthFailure(error)) throw error
-      logger.warn('获取通知未读汇总失败，改用通知列表', transportText(error))
+      logger.warn('获取通知未读汇总失败，改用通知列表', errorText(error))
     }
     let res: HttpResponse
     try {
       res = await send(base, '/social/notifications', token, { page: 1, limit: 100, type: 'all' })
     } catch (error) {
-      logger.error('获取通知列表失败', transportText(error))
+      logger.error('获取通知列表失败', errorText(error))
       throw new UnreadUnavailableError()
     }
     if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
@@ -570,7 +565,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
             ? await manager.markChatPeerAsRead(getPayloadChatPeerId(payload))
             : await manager.markNotificationIdAsRead(getPayloadNotificationId(payload))
       } catch (error) {
-        logger.warn('标记推送已读失败', error instanceof Error ? error.message : error)
+        logger.warn('标记推送已读失败', errorText(error))
         done = false
       }
       await manager.syncUnreadCount({ force: true, minInterval: 0 })
@@ -619,10 +614,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         if (!current) return snapshot()
         const failures = [chat, notices].filter((r): r is PromiseRejectedResult => r.status === 'rejected')
         if (failures.some((r) => !(r.reason instanceof UnreadUnavailableError))) {
-          logger.error(
-            '同步未读数失败',
-            failures.map((r) => (r.reason as Error)?.message ?? r.reason).join(', '),
-          )
+          logger.error('同步未读数失败', failures.map((r) => errorText(r.reason)).join(', '))
           return snapshot()
         }
         // A fetch that got no answer keeps the counts it stands for; the last known badge stays.
@@ -664,7 +656,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
           if (storedUser() === user) manager.decrementUnreadCount(bucket, list.length)
         } else if (res) logger.warn('标记已读未被接受', res.status)
       } catch (error) {
-        logger.warn('标记已读失败', transportText(error))
+        logger.warn('标记已读失败', errorText(error))
       }
     },
 
@@ -676,7 +668,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
           if (storedUser() === user) manager.clearUnreadCount(bucket)
         } else if (res) logger.warn('全部已读未被接受', res.status)
       } catch (error) {
-        logger.warn('全部标记已读失败', transportText(error))
+        logger.warn('全部标记已读失败', errorText(error))
       }
     },
   }

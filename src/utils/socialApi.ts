@@ -13,7 +13,7 @@ import {
   type Body,
   type ClientRequestOptions,
 } from './familyClient'
-import { createLogger } from './logger'
+import { createLogger, errorText } from './logger'
 import { isRecord } from './values'
 
 export { buildQueryString } from './familyClient'
@@ -165,7 +165,7 @@ export async function getSocialUserProfile<T = Body>(
         : ''
     return await socialRequest<T>(urlOf(`/social/users/${id}/profile${query}`))
   } catch (error) {
-    logger.warn('[socialApi] 获取用户资料失败', (error as Error | null)?.message)
+    logger.warn('[socialApi] 获取用户资料失败', errorText(error))
     throw error
   }
 }

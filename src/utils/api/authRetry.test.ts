@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import type { HttpRequest } from '@/platform'
+import { drainMicrotasks, outcome } from '@/platform/testing'
 import { activityRequest } from '../activityApi'
 import { cancelPendingSessionWork, getToken, saveLoginSession } from '../auth'
 import { handleAuthFailure } from '../authHandler'
@@ -28,14 +29,6 @@ const BASE = config.API.BASE
 const OTHER = 'https://other.quillden.test/svc'
 
 type Outcome = { value?: unknown; error?: unknown }
-
-async function outcome(promise: Promise<unknown>): Promise<Outcome> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error }
-  }
-}
 
 interface Client {
   /** One call to our own server. */
@@ -186,9 +179,7 @@ function sent(client: Client): (string | undefined)[] {
 
 const refreshes = () => http().requests.filter((r) => r.path.endsWith('/auth/refresh')).length
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve()
-}
+const flush = () => drainMicrotasks(50)
 
 beforeEach(async () => {
   await cancelPendingSessionWork()

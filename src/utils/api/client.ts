@@ -5,12 +5,11 @@
 // unread counters' calls are all configurations of it.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import type { UnitLogger } from '../logger'
+import { errorText, type UnitLogger } from '../logger'
 import { withAuthRetry, type AuthRetryOptions } from './authRetry'
 import { isApiOriginUrl } from './base'
 import {
   createApiError,
-  failureText,
   isAuthFailureStatus,
   STALE_SESSION_MESSAGE,
   transportText,
@@ -147,7 +146,7 @@ export function createApiClient<R>(client: ApiClientConfig<R>): ApiClient<R> {
         })
       } catch (failure) {
         if (client.logTransport)
-          client.logger.warn(`${client.tag} 网络请求失败`, pathForLog(request.url), failureText(failure))
+          client.logger.warn(`${client.tag} 网络请求失败`, pathForLog(request.url), errorText(failure))
         if (client.transport === 'raw') throw failure
         throw client.error(transportText(failure, client.transport), 'transport', undefined, failure)
       }
