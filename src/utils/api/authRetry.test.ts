@@ -320,6 +320,29 @@ describe('withAuthRetry options', () => {
     else expect(isAuthFailure(result.error)).toBe(true)
   })
 
+  it.each([
+    ['handler', 1],
+    ['final', 0],
+  ] as const)('repeatRefusal %s: a repeat refused again tells the handler %i times', async (mode, calls) => {
+    const handler = vi.fn()
+    const send = vi.fn(async () => {
+      throw refused()
+    })
+    const result = await outcome(
+      withAuthRetry(send, {
+        refresh: async () => {
+          saveLoginSession({ id: 7, nickname: 'n' }, 'tok-B', 'ref-A')
+          return { token: 'tok-B' }
+        },
+        onAuthFailure: handler,
+        repeatRefusal: mode,
+      }),
+    )
+    expect(send).toHaveBeenCalledTimes(2)
+    expect(isAuthFailure(result.error)).toBe(true)
+    expect(handler).toHaveBeenCalledTimes(calls)
+  })
+
   it('onAuthFailure null: nobody is told, the caller shapes the outcome', async () => {
     const result = await outcome(
       withAuthRetry(

@@ -55,6 +55,8 @@ export interface AuthRetryOptions<R> {
   repeatUnchanged?: boolean
   /** A repeat that failed other than by a refusal: 'unauthorized' (default) hands it to the handler, 'throw' passes its failure on. */
   repeatFailure?: 'unauthorized' | 'throw'
+  /** A repeat refused again: 'handler' (default) tells the auth-failure handler, 'final' ends without it. */
+  repeatRefusal?: 'handler' | 'final'
   /** The outcome when the login moved on: return a value or throw. Default: throws the stale-session `ApiError`. */
   stale?: (end: AuthRetryEnd<R>) => R
   /** The outcome when the session could not be recovered: return a value or throw. Default: throws the refusal's own error, else an "未授权" `ApiError`. */
@@ -171,5 +173,6 @@ export async function withAuthRetry<R>(
     return giveUp(firstStatus, end(firstStatus, next, first, second))
   }
   if (!sameSession(next)) return stale(end(secondStatus, next, second))
+  if (options.repeatRefusal === 'final') return unauthorized(end(secondStatus, next, second))
   return giveUp(secondStatus, end(secondStatus, next, second))
 }

@@ -200,6 +200,8 @@ function uploadImageWithAuthRetry(filePath: string): Promise<ImageUploadResult> 
     sameSession: () => storedUserKey() === user,
     // A failed refresh counts as no token: a token another request stored meanwhile still gets the repeat.
     refresh: () => refreshAccessToken().catch(() => null),
+    // The upload's repeat is its last word: a second refusal is reported to the caller only.
+    repeatRefusal: 'final',
     stale: ({ rejected }) => {
       throw staleUploadError(rejected.ok ? null : rejected.error)
     },
