@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemorySocket } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
-import { resetWebSocketClient } from '@/utils/api/socket'
+import { closeWebSocket, resetWebSocketClient } from '@/utils/api/socket'
 import { saveLoginSession } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { messageManager } from '@/utils/messageManager'
@@ -560,6 +560,29 @@ describe('offline queue', () => {
     await start(manager)
     expect(shown).toEqual([])
   })
+})
+
+describe('offline queue and accounts', () => {
+  const switchToPeer = () => saveLoginSession({ id: PEER, nickname: '芙芙' }, 'token-peer', '')
+
+  it.each([
+    ['held only for the first account', [1], [] as number[]],
+    ['held for the first account, then for the next', [1, 2], [2]],
+  ])(
+    'replays no frame of another account after the socket was closed outside the manager: %s',
+    async (_label, held, replayed) => {
+      const { manager, shown } = setup()
+      manager.handleMessage(like(held[0]))
+      // the account switch closes the socket itself; the manager is not told
+      closeWebSocket()
+      switchToPeer()
+      for (const id of held.slice(1)) manager.handleMessage(like(id))
+
+      await start(manager)
+      expect(shown.map((s) => s.record.id)).toEqual(replayed)
+      expect(manager.getConnectionStatus().offlineQueueLength).toBe(0)
+    },
+  )
 })
 
 describe('with the notification manager', () => {

@@ -121,7 +121,8 @@ export class WebSocketManager {
         maxAttempts: this.maxReconnectAttempts,
         // the n-th retry (n from 1) after min(1000 × 2^(n−1), 30000) ms plus up to 1000 ms
         delayMs: (index, random) =>
-          Math.min(this.baseReconnectDelay * 2 ** index, this.maxReconnectDelay) + Math.floor(random() * 1000),
+          Math.min(this.baseReconnectDelay * 2 ** index, this.maxReconnectDelay) +
+          Math.floor(random() * 1000),
         countWhen: 'scheduled',
       })
   }
@@ -308,7 +309,11 @@ export class WebSocketManager {
           this.handleFollowNotification(message.data)
           break
         case 'error':
-          logger.warn(TAG, '服务端错误:', typeof message.message === 'string' ? clipLogText(message.message) : '')
+          logger.warn(
+            TAG,
+            '服务端错误:',
+            typeof message.message === 'string' ? clipLogText(message.message) : '',
+          )
           this.handleServerError(message)
           break
         default:

@@ -9,9 +9,11 @@ import {
   getWebSocketStatus,
   markChatMessagesRead,
   resetWebSocketClient,
+  SOCKET_STATE_EDGES,
   type OutgoingFrame,
   type SocketClient,
   type SocketFrame,
+  type SocketState,
 } from './socket'
 import { setSocketNotificationSink } from './socketNotifications'
 
@@ -42,6 +44,18 @@ async function openAndAuthenticate(socket: MemorySocket): Promise<void> {
   socket.open()
   await advance(100)
   socket.deliver({ type: 'authenticated', success: true })
+  await advance(0)
+}
+
+/** The socket opens, its first authentication is refused, and the refresh answers `token` for the same user. */
+async function refusedThenRefreshed(socket: MemorySocket, token: string): Promise<void> {
+  socket.open()
+  await advance(100)
+  socket.deliver({ type: 'authenticated', success: false, message: '令牌已过期' })
+  await advance(0)
+  testPlatform()
+    .http.expectOne('/auth/refresh')
+    .respond(200, { token, refreshToken: 'rt-secret-2', user: { id: 7 } })
   await advance(0)
 }
 
@@ -282,14 +296,7 @@ describe('authentication', () => {
     testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
     const pending = client.connectWebSocket()
     const socket = sockets().latest()
-    socket.open()
-    await advance(100)
-    socket.deliver({ type: 'authenticated', success: false, message: '令牌已过期' })
-    await advance(0)
-    testPlatform()
-      .http.expectOne('/auth/refresh')
-      .respond(200, { token: 'tok-secret-B', refreshToken: 'rt-secret-2', user: { id: 7 } })
-    await advance(0)
+    await refusedThenRefreshed(socket, 'tok-secret-B')
     expect(socket.frames('authenticate').map((frame) => frame.token)).toEqual([TOKEN, 'tok-secret-B'])
     socket.deliver({ type: 'authenticated', success: true })
     await expect(pending).resolves.toBe(socket)
@@ -486,6 +493,40 @@ describe('incoming frames', () => {
   })
 })
 
+describe('the notification pipeline', () => {
+  it('is loaded by the socket client itself, so chat messages count when nothing else loaded it', async () => {
+    // a fresh module graph holding only the socket client, on a platform installed first, as in the app
+    vi.resetModules()
+    const { installPlatform } = await import('@/platform')
+    const { createTestPlatform } = await import('@/platform/testing')
+    const fresh = createTestPlatform()
+    installPlatform(fresh)
+    fresh.secureStorage.set('token', TOKEN)
+    fresh.storage.set('user', { id: 7, nickname: '岚岚' })
+    const alone = await import('./socket')
+    const lone = alone.createSocketClient()
+    try {
+      const pending = lone.connectWebSocket()
+      const socket = fresh.socket.latest()
+      await openAndAuthenticate(socket)
+      await pending
+      socket.deliver({
+        type: 'newMessage',
+        message: { id: 41, sender_id: 12, receiver_id: 7, content: '在吗' },
+      })
+      socket.deliver({
+        type: 'newMessage',
+        message: { id: 42, sender_id: 12, receiver_id: 7, content: '人呢' },
+      })
+
+      const { messageManager } = await import('@/utils/messageManager')
+      await vi.waitFor(() => expect(messageManager.getUnreadCount('chat')).toBe(2))
+    } finally {
+      lone.dispose()
+    }
+  })
+})
+
 describe('sendWebSocketFrame', () => {
   it('rejects when the platform does not take the frame within 5000 ms; a late acceptance changes nothing', async () => {
     const socket = await connected()
@@ -674,6 +715,61 @@ describe('sendWebSocketMessage', () => {
     testPlatform().storage.set('user', { id: 8 })
     await advance(1000)
     expect(outcome.error?.message).toBe('登录状态已变更，请重试')
+    expect(socket.frames('sendMessage')).toHaveLength(1)
+  })
+})
+
+describe('a message written under one account', () => {
+  const switchAccount = () => {
+    testPlatform().secureStorage.set('token', 'tok-secret-B')
+    testPlatform().storage.set('user', { id: 8, nickname: '另一个号' })
+  }
+
+  it.each<[string, (socket: MemorySocket) => Promise<void>, string]>([
+    [
+      'the account switches before the new socket authenticates',
+      async (socket) => {
+        switchAccount()
+        socket.open()
+        await advance(100)
+        socket.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+      },
+      'tok-secret-B',
+    ],
+    [
+      'the account switches while the authentication is answered',
+      async (socket) => {
+        socket.open()
+        await advance(100)
+        switchAccount()
+        socket.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+      },
+      TOKEN,
+    ],
+  ])('never goes out as another after the wait for a connect: %s', async (_label, drive, presented) => {
+    const outcome = track(client.sendWebSocketMessage(chat({ clientMessageId: 'c-7' })))
+    const socket = sockets().latest()
+    await drive(socket)
+
+    expect(socket.lastFrame('authenticate').token).toBe(presented)
+    expect(client.getWebSocketStatus().connected).toBe(true)
+    expect(outcome.error).toMatchObject({ message: '登录状态已变更，请重试', staleAuth: true })
+    await advance(10000)
+    expect(socket.frames('sendMessage')).toEqual([])
+  })
+
+  it('still goes out when the same account only refreshed its token during the wait', async () => {
+    testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
+    const outcome = track(
+      client.sendWebSocketMessage(chat({ clientMessageId: 'c-9', awaitServerAck: false })),
+    )
+    const socket = sockets().latest()
+    await refusedThenRefreshed(socket, 'tok-secret-C')
+    socket.deliver({ type: 'authenticated', success: true })
+    await advance(0)
+    expect(outcome).toEqual({ done: true, value: undefined })
     expect(socket.frames('sendMessage')).toHaveLength(1)
   })
 })
@@ -891,6 +987,181 @@ describe('reconnects', () => {
     expect(socket.closedByClient?.code).toBe(1000)
     await advance(120000)
     expect(sockets().sockets).toHaveLength(1)
+  })
+})
+
+describe('the connection state', () => {
+  let edges: string[] = []
+
+  beforeEach(() => {
+    client.dispose()
+    edges = []
+    client = createSocketClient({ onStateChange: (from, to) => edges.push(`${from}>${to}`) })
+  })
+
+  const open = async () => {
+    const pending = client.connectWebSocket()
+    pending.catch(() => {})
+    const socket = sockets().latest()
+    socket.open()
+    await advance(100)
+    return socket
+  }
+  const dropAndReconnect = async (socket: MemorySocket) => {
+    socket.serverClose(1006)
+    await advance(1000)
+    await openAndAuthenticate(sockets().latest())
+  }
+
+  const UP = ['connecting>authenticating', 'authenticating>open']
+  const FIRST_UP = ['idle>connecting', ...UP]
+  // each row: what happens, the moves it makes (exactly these, in order), and where it ends
+  const walks: [string, () => Promise<unknown>, string[], SocketState, boolean][] = [
+    ['a connect that authenticates', () => connected(), FIRST_UP, 'open', false],
+    [
+      'a drop of the open socket and the reconnect',
+      async () => dropAndReconnect(await connected()),
+      [...FIRST_UP, 'open>closed', 'closed>connecting', ...UP],
+      'open',
+      false,
+    ],
+    [
+      'a drop during the authentication; its late answer moves nothing, the reconnect does',
+      async () => {
+        const socket = await open()
+        socket.serverClose(1006)
+        socket.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+        expect(client.getWebSocketStatus()).toMatchObject({ connected: false, connecting: false })
+        await advance(1000)
+        await openAndAuthenticate(sockets().latest())
+      },
+      ['idle>connecting', 'connecting>authenticating', 'authenticating>closed', 'closed>connecting', ...UP],
+      'open',
+      false,
+    ],
+    [
+      'a socket that never opens; its late open and answer move nothing',
+      async () => {
+        void client.connectWebSocket().catch(() => {})
+        await advance(10000)
+        const late = sockets().latest()
+        late.open()
+        await advance(100)
+        late.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>closed'],
+      'closed',
+      false,
+    ],
+    [
+      'a refused authentication',
+      async () => {
+        const socket = await open()
+        socket.deliver({ type: 'authenticated', success: false })
+        await advance(0)
+        socket.deliver({ type: 'authenticated', success: false })
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>authenticating', 'authenticating>closed'],
+      'closed',
+      false,
+    ],
+    [
+      'an error event, then the close of the same socket',
+      async () => {
+        const socket = await connected()
+        socket.error('net down')
+        socket.serverClose(1006)
+        await advance(0)
+      },
+      [...FIRST_UP, 'open>closed'],
+      'closed',
+      false,
+    ],
+    [
+      'a manual close before any connect',
+      async () => client.closeWebSocket(),
+      ['idle>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a manual close during the connect',
+      async () => {
+        void client.connectWebSocket().catch(() => {})
+        client.closeWebSocket()
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a manual close during the authentication',
+      async () => {
+        await open()
+        client.closeWebSocket()
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>authenticating', 'authenticating>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a manual close during a reconnect wait: the wait ends and nothing reconnects',
+      async () => {
+        ;(await connected()).serverClose(1006)
+        await advance(500)
+        client.closeWebSocket()
+        await advance(120000)
+        expect(sockets().sockets).toHaveLength(1)
+        expect(client.getWebSocketStatus().reconnectAttempts).toBe(0)
+      },
+      [...FIRST_UP, 'open>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a connect after a manual close, which forgets it',
+      async () => {
+        await connected()
+        client.closeWebSocket()
+        await connected()
+      },
+      [...FIRST_UP, 'open>closed', 'closed>connecting', ...UP],
+      'open',
+      false,
+    ],
+  ]
+
+  it.each(walks)('moves only along its edges: %s', async (_label, drive, expected, state, closedByUser) => {
+    await drive()
+    expect(edges).toEqual(expected)
+    expect(client.getWebSocketState()).toEqual({ state, closedByUser })
+    expect(warnings('忽略不允许的状态变化')).toEqual([])
+  })
+
+  it('the walks above take every allowed edge, and only those', () => {
+    const allowed = Object.entries(SOCKET_STATE_EDGES).flatMap(([from, tos]) =>
+      tos.map((to) => `${from}>${to}`),
+    )
+    const walked = new Set(walks.flatMap(([, , expected]) => expected))
+    expect([...walked].sort()).toEqual([...allowed].sort())
+  })
+
+  it('reports the connect flags from the one state', async () => {
+    const pending = client.connectWebSocket()
+    expect(client.getWebSocketStatus()).toMatchObject({ connected: false, connecting: true })
+    const socket = sockets().latest()
+    socket.open()
+    expect(client.getWebSocketState().state).toBe('authenticating')
+    expect(client.getWebSocketStatus()).toMatchObject({ connected: false, connecting: true })
+    await advance(100)
+    socket.deliver({ type: 'authenticated', success: true })
+    await pending
+    expect(client.getWebSocketStatus()).toMatchObject({ connected: true, connecting: false })
   })
 })
 

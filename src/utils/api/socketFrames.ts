@@ -212,7 +212,10 @@ const FRAME_SHAPES = {
     code: { kinds: ID },
   },
   newMessage: { message: { kinds: OBJECT, required: true, fields: CHAT_MESSAGE } },
-  notification: { event: { kinds: TEXT }, data: { kinds: OBJECT, required: true, fields: NOTIFICATION_DATA } },
+  notification: {
+    event: { kinds: TEXT },
+    data: { kinds: OBJECT, required: true, fields: NOTIFICATION_DATA },
+  },
   videoCoverReady: { data: { kinds: OBJECT, required: true } },
   like: INTERACTION,
   comment: INTERACTION,

@@ -7,7 +7,12 @@ import { createLogger } from '../logger'
 import { hasValue, isRecord } from '../values'
 import { isSameAccount, storedSession, type SocketConnection, type SocketListener } from './socketConnection'
 import { codeOf, errorLogText, isAuthError, socketError, staleSessionError } from './socketErrors'
-import { isFrameOf, type MessageConfirmedFrame, type MessageExistsFrame, type SocketFrame } from './socketFrames'
+import {
+  isFrameOf,
+  type MessageConfirmedFrame,
+  type MessageExistsFrame,
+  type SocketFrame,
+} from './socketFrames'
 
 const logger = createLogger('utils/api')
 const TAG = '[WebSocket]'
@@ -106,7 +111,10 @@ export function createMessageSender(connection: Connection) {
     if (!connection.isReady()) await connection.connectWebSocket()
     if (!connection.isReady()) throw socketError('WebSocket连接失败')
     // the wait may have ended on a socket of another account
-    if (!isSameAccount(author, storedSession()) || !isSameAccount(author, connection.authenticatedSession())) {
+    if (
+      !isSameAccount(author, storedSession()) ||
+      !isSameAccount(author, connection.authenticatedSession())
+    ) {
       throw staleSessionError()
     }
     const ack = awaitAck ? waitForAck(clientMessageId, ackTimeoutMs) : null

@@ -16,7 +16,13 @@ export interface SubscriptionResult {
 
 type Connection = Pick<
   SocketConnection,
-  'connectWebSocket' | 'connectedSocket' | 'currentGeneration' | 'isCurrent' | 'watch' | 'unwatch' | 'onForget'
+  | 'connectWebSocket'
+  | 'connectedSocket'
+  | 'currentGeneration'
+  | 'isCurrent'
+  | 'watch'
+  | 'unwatch'
+  | 'onForget'
 >
 
 export function createNotificationSubscription(connection: Connection) {
