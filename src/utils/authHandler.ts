@@ -7,7 +7,7 @@ import { getRefreshToken, getToken, logout } from './auth'
 import { createLogger } from './logger'
 import { registerRecheckCancel } from './sessionCancelRegistry'
 import { wait } from './values'
-import { getSessionApiBaseUrl } from './api/request'
+import { getSessionApiBaseUrl } from './api/base'
 import { storeRefreshedSession, type RefreshResult } from './api/refresh'
 
 const logger = createLogger('utils/authHandler')

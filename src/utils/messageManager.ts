@@ -2,12 +2,19 @@
 // shown as the messages-tab badge and the app icon badge.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
+import { rejectedStatus, withAuthRetry, type AuthRetryOptions } from '@/utils/api/authRetry'
+import { getStoredApiBaseUrl } from '@/utils/api/base'
+import {
+  createApiError,
+  isAuthFailure,
+  isAuthFailureStatus,
+  ownFailureText,
+  TRANSPORT_TEXTS,
+} from '@/utils/api/errors'
 import { refreshAccessToken } from '@/utils/api/refresh'
-import { getStoredApiBaseUrl, isApiOriginUrl, isAuthFailureStatus } from '@/utils/api/request'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
 import { createLogger } from '@/utils/logger'
-import { checkedRefresh } from '@/utils/serviceClient'
 import { isRecord } from '@/utils/values'
 import {
   DEFAULT_NOTIFICATION_PREFERENCES,
@@ -143,11 +150,7 @@ function accepted(response: HttpResponse | undefined): boolean {
 }
 
 /** A 401/403 met inside a fetch. */
-class AuthStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`)
-  }
-}
+const refusedError = (status: number) => createApiError(`HTTP ${status}`, { statusCode: status }, 'auth')
 
 /** A fetch whose endpoints all failed: its counts are unknown, not 0. */
 export class UnreadUnavailableError extends Error {
@@ -157,14 +160,8 @@ export class UnreadUnavailableError extends Error {
   }
 }
 
-function authError(message = 'AUTH_ERROR'): Error & { isAuthError: true } {
-  return Object.assign(new Error(message), { isAuthError: true as const })
-}
-
 function transportText(failure: unknown): string {
-  const record = (failure ?? {}) as { errMsg?: unknown; message?: unknown }
-  const text = toText(record.errMsg) || toText(record.message)
-  return text || '网络请求失败'
+  return ownFailureText(failure) || TRANSPORT_TEXTS.failed
 }
 
 /** The stored access token, trimmed; "" when none. */
@@ -194,22 +191,17 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
   const snapshot = (): UnreadCountRecord => ({ ...unreadCount })
 
-  function startAuthFailure(status: number): void {
-    deps.handleAuthFailure(status).catch((error: unknown) => logger.warn('认证失败处理出错', error))
-  }
-
-  /**
-   * The token for the one repeat after a 401/403 met with `token`: the
-   * refreshed one, else `token` itself while it is still the stored one. Null
-   * when there is to be no repeat: the refresh failed (handed to the auth
-   * handler), or the stored session moved on (nothing to refresh or report).
-   */
-  async function repeatToken(token: string, status: number): Promise<string | null> {
-    const refreshed = await checkedRefresh(token, deps.refreshAccessToken)
-    if (refreshed.outcome === 'refreshed') return refreshed.token
-    if (refreshed.outcome === 'unchanged') return token
-    if (refreshed.outcome === 'failed') startAuthFailure(status)
-    return null
+  /** The one path's rules for these counters: the token trimmed, a refresh that gave nothing repeats with the same token. */
+  function authRules<R>(token: string, rules: AuthRetryOptions<R>): AuthRetryOptions<R> {
+    return {
+      token,
+      sameSession: (t) => storedToken() === t,
+      refresh: deps.refreshAccessToken,
+      onAuthFailure: deps.handleAuthFailure,
+      repeatUnchanged: true,
+      logger,
+      ...rules,
+    }
   }
 
   function recomputeTotal(): void {
@@ -233,36 +225,27 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
   }
 
   /** One run of a fetch, then, after a 401/403, one refresh and one more run. */
-  async function withFetchAuth<T>(token: string, run: (token: string) => Promise<T>): Promise<T> {
-    let status: number
-    try {
-      return await run(token)
-    } catch (error) {
-      if (!(error instanceof AuthStatusError)) throw error
-      status = error.status
-    }
-    // Another session took over before or during the refresh: its tokens are not ours to use or drop.
-    const refreshed = await checkedRefresh(token, deps.refreshAccessToken)
-    if (refreshed.outcome === 'stale') throw authError('AUTH_STALE')
-    if (refreshed.outcome === 'failed') {
-      startAuthFailure(status)
-      throw authError()
-    }
-    const next = refreshed.outcome === 'refreshed' ? refreshed.token : token
-    try {
-      return await run(next)
-    } catch (error) {
-      if (!(error instanceof AuthStatusError)) throw error
-      if (storedToken() !== next) throw authError('AUTH_STALE')
-      startAuthFailure(error.status)
-      throw authError()
-    }
+  function fetchWithAuthRetry<T>(token: string, run: (token: string) => Promise<T>): Promise<T> {
+    return withAuthRetry(
+      run,
+      authRules<T>(token, {
+        // the counts a failed repeat stood for are unknown, not the session's failure
+        repeatFailure: 'throw',
+        // Another session took over before or during the refresh: its tokens are not ours to use or drop.
+        stale: () => {
+          throw createApiError('AUTH_STALE', {}, 'stale-session')
+        },
+        unauthorized: () => {
+          throw createApiError('AUTH_ERROR', {}, 'auth')
+        },
+      }),
+    )
   }
 
   async function chatUnreadOnce(base: string, token: string): Promise<number> {
     try {
       const res = await send(base, '/message-unread-summary', token)
-      if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+      if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
       const data = isRecord(res.data) ? res.data.data : undefined
       if (res.status === 200 && isRecord(data) && data.unreadCount !== undefined) {
         const raw = data.unreadCount
@@ -270,7 +253,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         if (Number.isFinite(n)) return toCount(n)
       }
     } catch (error) {
-      if (error instanceof AuthStatusError) throw error
+      if (isAuthFailure(error)) throw error
       logger.warn('获取私信未读数失败，改用会话列表', transportText(error))
     }
     let res: HttpResponse
@@ -280,7 +263,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       logger.error('获取会话列表未读数失败', transportText(error))
       throw new UnreadUnavailableError()
     }
-    if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+    if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
     if (res.status === 200 && Array.isArray(res.data)) {
       return res.data.reduce<number>((sum, entry) => sum + (isRecord(entry) ? toCount(entry.unread) : 0), 0)
     }
@@ -291,7 +274,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
   async function notificationSummaryOnce(base: string, token: string): Promise<NotificationUnreadCounts> {
     try {
       const res = await send(base, '/social/notifications/summary', token)
-      if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+      if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
       const data = isRecord(res.data) ? res.data.data : undefined
       const byType = isRecord(data) ? data.byType : undefined
       if (res.status === 200 && isRecord(byType)) {
@@ -309,7 +292,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         }
       }
     } catch (error) {
-      if (error instanceof AuthStatusError) throw error
+      if (isAuthFailure(error)) throw error
       logger.warn('获取通知未读汇总失败，改用通知列表', transportText(error))
     }
     let res: HttpResponse
@@ -319,7 +302,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       logger.error('获取通知列表失败', transportText(error))
       throw new UnreadUnavailableError()
     }
-    if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+    if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
     const body = isRecord(res.data) ? res.data : {}
     const list =
       isRecord(body.data) && Array.isArray(body.data.notifications)
@@ -350,7 +333,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
   async function sendMarkRead(path: string, body: unknown): Promise<HttpResponse | undefined> {
     const token = storedToken()
     if (!token) return undefined
-    const attempt = (t: string) =>
+    const attempt = (t: string): Promise<HttpResponse | undefined> =>
       platform.http.request({
         url: joinUrl(getStoredApiBaseUrl(), path),
         method: 'POST',
@@ -358,14 +341,17 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
         timeout: UNREAD_REQUEST_TIMEOUT_MS,
       })
-    const res = await attempt(token)
-    if (!isAuthFailureStatus(res.status)) return res
-    const next = await repeatToken(token, res.status)
-    if (next === null) return undefined
-    const again = await attempt(next)
-    if (!isAuthFailureStatus(again.status)) return again
-    if (storedToken() === next) startAuthFailure(again.status)
-    return undefined
+    return withAuthRetry(
+      attempt,
+      authRules<HttpResponse | undefined>(token, {
+        rejection: (outcome) =>
+          outcome.ok && outcome.value ? rejectedStatus({ ok: true, value: outcome.value }) : null,
+        // a transport failure of the repeat rejects, as the first one does
+        repeatFailure: 'throw',
+        stale: () => undefined,
+        unauthorized: () => undefined,
+      }),
+    )
   }
 
   /** One request as `requestWithAuthRetry` sends it, with this token; a transport failure rejects with its text. */
@@ -387,14 +373,14 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         timeout: options.timeout ?? UNREAD_REQUEST_TIMEOUT_MS,
       })
     } catch (failure) {
-      throw new Error(transportText(failure))
+      throw createApiError(transportText(failure), {}, 'transport')
     }
   }
 
   function answerOf(res: HttpResponse): HttpResponse {
     if (res.status >= 200 && res.status <= 299) return res
     const message = isRecord(res.data) ? toText(res.data.message) : ''
-    throw new Error(message || `请求失败 (${res.status})`)
+    throw createApiError(message || `请求失败 (${res.status})`, { statusCode: res.status })
   }
 
   const manager = {
@@ -532,27 +518,23 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       const token = storedToken()
       if (!token) return undefined
       const url = /^http/i.test(options.url) ? options.url : joinUrl(getStoredApiBaseUrl(), options.url)
-      // The bearer token goes only to the app's own server.
-      const own = isApiOriginUrl(url)
-      const res = await sendAuthorised(options, url, own, token)
-      if (!own || !isAuthFailureStatus(res.status)) return answerOf(res)
-      if (!allowRetry) {
-        if (storedToken() === token) startAuthFailure(res.status)
-        return undefined
+      // The bearer token goes only to the app's own server; another host's 401 is just an answer.
+      const send = async (t: string): Promise<HttpResponse | undefined> => {
+        const res = await sendAuthorised(options, url, t !== '', t)
+        return t && isAuthFailureStatus(res.status) ? res : answerOf(res)
       }
-      const next = await repeatToken(token, res.status)
-      if (next === null) return undefined
-      // The repeat carries the token judged for it: a fresh read could be another account's.
-      let status = res.status
-      try {
-        const again = await sendAuthorised(options, url, own, next)
-        if (!isAuthFailureStatus(again.status)) return answerOf(again)
-        status = again.status
-      } catch {
-        // a failed repeat is handed to the auth handler below, with the first status
-      }
-      if (storedToken() === next) startAuthFailure(status)
-      return undefined
+      return withAuthRetry(
+        send,
+        authRules<HttpResponse | undefined>(token, {
+          url,
+          retry: allowRetry,
+          rejection: (outcome) =>
+            outcome.ok && outcome.value ? rejectedStatus({ ok: true, value: outcome.value }) : null,
+          // The repeat carries the token judged for it: a fresh read could be another account's.
+          stale: () => undefined,
+          unauthorized: () => undefined,
+        }),
+      )
     },
 
     async markChatPeerAsRead(peerId: unknown): Promise<boolean> {
@@ -663,11 +645,11 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     fetchChatUnreadCount(apiBase: string, token: string): Promise<number> {
-      return withFetchAuth(token, (t) => chatUnreadOnce(apiBase, t))
+      return fetchWithAuthRetry(token, (t) => chatUnreadOnce(apiBase, t))
     },
 
     fetchNotificationUnreadSummary(apiBase: string, token: string): Promise<NotificationUnreadCounts> {
-      return withFetchAuth(token, (t) => notificationSummaryOnce(apiBase, t))
+      return fetchWithAuthRetry(token, (t) => notificationSummaryOnce(apiBase, t))
     },
 
     async markAsRead(ids: unknown, bucket: string): Promise<void> {
