@@ -521,6 +521,21 @@ describe('defensive handling', () => {
     expect(testPlatform().logger.all()).toContain('丢弃无效的帧')
   })
 
+  it('cuts server text in its log lines to a bounded length', async () => {
+    const huge = 'x'.repeat(1_000_000)
+    const { manager } = setup()
+    await start(manager)
+    manager.handleMessage({ type: huge })
+    manager.handleMessage({ type: 'error', code: huge, message: huge })
+    for (let id = 0; id < 101; id++) manager.addToOfflineQueue({ type: huge })
+
+    const lines = testPlatform().logger.lines
+    for (const text of ['未处理的消息类型', '服务端错误:', '服务端错误码', '离线队列已满']) {
+      expect(lines.some((line) => line.text.includes(text))).toBe(true)
+    }
+    expect(Math.max(...lines.map((line) => line.text.length))).toBeLessThan(1000)
+  })
+
   it('logs a failing handler without the payload and handles the next frame', async () => {
     let calls = 0
     const { manager } = setup({

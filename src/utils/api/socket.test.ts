@@ -15,6 +15,7 @@ import {
   type SocketFrame,
   type SocketState,
 } from './socket'
+import { isAuthFailure, isStaleSession } from './errors'
 import { setSocketNotificationSink } from './socketNotifications'
 
 const TOKEN = 'tok-secret-A'
@@ -303,6 +304,48 @@ describe('authentication', () => {
     expect(socket.closedByClient).toBeNull()
   })
 
+  it.each([
+    [
+      'the login moves on during the refresh: stale, and the other account’s token never goes out',
+      () => {
+        testPlatform().secureStorage.set('token', 'tok-secret-B')
+        testPlatform().secureStorage.set('refreshToken', 'rt-secret-B')
+        testPlatform().storage.set('user', { id: 8 })
+      },
+      200,
+      { message: '登录状态已变更，请重试', isAuthError: true },
+      isStaleSession,
+    ],
+    [
+      'the refresh is refused: its failure is the outcome',
+      () => {},
+      401,
+      { message: '登录已过期', isAuthError: true },
+      isAuthFailure,
+    ],
+  ])('ends the one refresh-and-repeat when %s', async (_label, during, status, expected, guard) => {
+    testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
+    const outcome = track(client.connectWebSocket())
+    const socket = sockets().latest()
+    socket.open()
+    await advance(100)
+    socket.deliver({ type: 'authenticated', success: false, message: '令牌已过期' })
+    await advance(0)
+    const refresh = testPlatform().http.expectOne('/auth/refresh')
+    during()
+    refresh.respond(
+      status,
+      status === 200 ? { token: 'tok-secret-C', user: { id: 7 } } : { message: '登录已过期' },
+    )
+    await advance(0)
+
+    expect(outcome.error).toMatchObject(expected)
+    expect(guard(outcome.error)).toBe(true)
+    expect(socket.frames('authenticate').map((frame) => frame.token)).toEqual([TOKEN])
+    expect(socket.closedByClient?.code).toBe(1000)
+    expect(client.getWebSocketStatus().connected).toBe(false)
+  })
+
   it('rejects a second refusal as an auth error, closes the socket and counts it as not connected', async () => {
     const outcome = track(client.connectWebSocket())
     const socket = sockets().latest()
@@ -478,6 +521,20 @@ describe('incoming frames', () => {
     })
     expect(sink).not.toHaveBeenCalled()
     expect(listener).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'newMessage' }))
+  })
+
+  it('cuts server text in its log lines to a bounded length', async () => {
+    const huge = 'x'.repeat(1_000_000)
+    const socket = await connected()
+    client.addWebSocketListener(() => {
+      throw new Error(huge)
+    })
+    socket.deliver({ type: huge })
+    socket.serverClose(4000 + 1, huge)
+
+    const lines = testPlatform().logger.lines
+    expect(lines.some((line) => line.text.includes('监听器出错'))).toBe(true)
+    expect(Math.max(...lines.map((line) => line.text.length))).toBeLessThan(1000)
   })
 
   it('logs a failing notification sink and still runs the listeners', async () => {

@@ -7,8 +7,10 @@ import type { SocketCloseInfo, TimerId, WebSocketConnection } from '@/platform'
 import { getStoredUserId, getToken } from '../auth'
 import { config, isSecureServerUrl } from '../config'
 import { createLogger } from '../logger'
+import { withAuthRetry } from './authRetry'
+import type { ApiError } from './errors'
 import { refreshAccessToken } from './refresh'
-import { type ApiError, getSiteBaseUrl } from './request'
+import { getSiteBaseUrl } from './request'
 import { type Backoff, createBackoff } from './socketBackoff'
 import {
   asError,
@@ -361,11 +363,12 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
 
   // ---- authentication ----
 
-  /** Authenticates the socket; resolves with the session it authenticated as. */
+  /** Authenticates the socket with `token`; resolves with the session it authenticated as. */
   function authenticateAs(
     socket: WebSocketConnection | null,
     generation: number,
-    attempt = 0,
+    attempt: number,
+    token: string,
   ): Promise<SocketSession> {
     return new Promise<SocketSession>((resolve, reject) => {
       if (!isConnectedSocket(socket) || generation !== socketGeneration) {
@@ -378,8 +381,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
         return
       }
       // the account is the one whose token goes out, whatever is stored by the time the answer comes
-      const presented = storedSession()
-      const token = presented.token
+      const presented: SocketSession = { userId: storedSession().userId, token }
       if (!token.trim()) {
         reject(socketError('没有认证令牌', { code: 'NO_TOKEN', isAuthError: true }))
         return
@@ -408,7 +410,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
         cleanup()
         if (attempt < 3 && messageOf(error).includes('WebSocket is not connected')) {
           clock().setTimeout(
-            () => void authenticateAs(socket, generation, attempt + 1).then(resolve, reject),
+            () => void authenticateAs(socket, generation, attempt + 1, token).then(resolve, reject),
             200 * (attempt + 1),
           )
         } else {
@@ -423,7 +425,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
     generation: number,
     attempt = 0,
   ): Promise<void> {
-    return authenticateAs(socket, generation, attempt).then(() => undefined)
+    return authenticateAs(socket, generation, attempt, getToken()).then(() => undefined)
   }
 
   type Settle = (ok: boolean, value: unknown, accepted?: SocketSession) => void
@@ -446,33 +448,52 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
   }
 
   async function authenticateAndSettle(socket: WebSocketConnection, generation: number, settle: Settle) {
+    const stillCurrent = () => isCurrent(socket, generation)
+    let authProblem = false
+    let refreshFailure: unknown = null
     let error: ApiError
     try {
-      const accepted = await authenticateAs(socket, generation, 0)
-      if (isCurrent(socket, generation)) settle(true, socket, accepted)
-      else settle(false, socketError('WebSocket连接已切换'))
-      return
-    } catch (first) {
-      error = asError(first)
+      const accepted = await withAuthRetry((token) => authenticateAs(socket, generation, 0, token), {
+        // a refusal, a missing token, or a failure that names the token or the authentication;
+        // never one of a socket that closed meanwhile (its connect has settled already)
+        rejection: (outcome) => {
+          if (outcome.ok || !stillCurrent() || !isAuthProblem(outcome.error)) return null
+          authProblem = true
+          return 401
+        },
+        refresh: async () => {
+          try {
+            return await refreshAccessToken()
+          } catch (failure) {
+            refreshFailure = failure
+            throw failure
+          }
+        },
+        // nothing to refresh with: authenticate once more with the same token
+        repeatUnchanged: true,
+        // a failed refresh or second authentication replaces the first failure
+        repeatFailure: 'throw',
+        unauthorized: (end) => {
+          throw refreshFailure ?? (end.rejected.ok ? socketError('认证失败') : end.rejected.error)
+        },
+        // the pages ask for a new login on `isAuthError`; the session handler is not the socket's to call
+        onAuthFailure: null,
+      })
+      if (stillCurrent()) {
+        settle(true, socket, accepted)
+        return
+      }
+      error = socketError('WebSocket连接已切换')
+    } catch (failure) {
+      error = asError(failure)
     }
-    // a socket that closed meanwhile already settled its connect; no refresh for it
-    if (!isCurrent(socket, generation)) {
+    if (!stillCurrent() && !authProblem) {
       settle(false, error)
       return
     }
-    if (isAuthProblem(error)) {
-      try {
-        await refreshAccessToken()
-        const accepted = await authenticateAs(socket, generation, 0)
-        if (isCurrent(socket, generation)) {
-          settle(true, socket, accepted)
-          return
-        }
-        error = socketError('WebSocket连接已切换')
-      } catch (second) {
-        error = asError(second)
-      }
+    if (authProblem) {
       error.isAuthError = true
+      if (error.kind !== 'stale-session') error.kind = 'auth'
     }
     failAuthentication(socket, generation, error, settle)
   }

@@ -1,8 +1,6 @@
 // The socket units' errors, the tests they make of them, and what a log line
 // may say about them.
-import { type ApiError, createApiError } from './request'
-
-export const STALE_SESSION_MESSAGE = '登录状态已变更，请重试'
+import { type ApiError, createApiError } from './errors'
 
 export function socketError(message: string, fields: Record<string, unknown> = {}): ApiError {
   return createApiError(message, fields)
@@ -22,11 +20,6 @@ export function failureError(failure: unknown, fallback: string): ApiError {
 export function asError(value: unknown): ApiError {
   if (value instanceof Error) return value as ApiError
   return failureError(value, 'WebSocket连接失败')
-}
-
-/** The send belongs to a session that is no longer the socket's or the app's. */
-export function staleSessionError(): ApiError {
-  return socketError(STALE_SESSION_MESSAGE, { staleAuth: true })
 }
 
 export function messageOf(error: unknown): string {

@@ -6,7 +6,8 @@ import type { TimerId } from '@/platform'
 import { createLogger } from '../logger'
 import { hasValue, isRecord } from '../values'
 import { isSameAccount, storedSession, type SocketConnection, type SocketListener } from './socketConnection'
-import { codeOf, errorLogText, isAuthError, socketError, staleSessionError } from './socketErrors'
+import { isStaleSession, staleSessionError } from './errors'
+import { codeOf, errorLogText, isAuthError, socketError } from './socketErrors'
 import {
   isFrameOf,
   type MessageConfirmedFrame,
@@ -151,7 +152,7 @@ export function createMessageSender(connection: Connection) {
         if (
           codeOf(error) === 'ACK_TIMEOUT' ||
           isAuthError(error) ||
-          (error as { staleAuth?: unknown } | null)?.staleAuth === true ||
+          isStaleSession(error) ||
           attempt >= WS_MAX_SEND_ATTEMPTS
         )
           throw error
