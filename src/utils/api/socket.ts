@@ -16,26 +16,20 @@ import type { SocketFrame } from './socketFrames'
 import { createMessageSender, type OutgoingFrame } from './socketSend'
 import { createNotificationSubscription, type SubscriptionResult } from './socketSubscription'
 
+export { isSecureSocketUrl, WS_AUTH_TIMEOUT_MS } from './socketAuth'
+export type { SocketSession } from './socketAuth'
 export {
   buildWebSocketUrl,
-  isSecureSocketUrl,
   NO_RECONNECT_CLOSE_CODES,
   SOCKET_STATE_EDGES,
   socketReconnectBackoff,
   WS_AUTH_DELAY_MS,
-  WS_AUTH_TIMEOUT_MS,
   WS_CONNECT_TIMEOUT_MS,
   WS_MAX_RECONNECT_ATTEMPTS,
   WS_MAX_RECONNECT_DELAY_MS,
   WS_SEND_TIMEOUT_MS,
 } from './socketConnection'
-export type {
-  SocketListener,
-  SocketSession,
-  SocketState,
-  SocketStateView,
-  WebSocketStatus,
-} from './socketConnection'
+export type { SocketListener, SocketState, SocketStateView, WebSocketStatus } from './socketConnection'
 export { WS_ACK_TIMEOUT_MS, WS_MAX_SEND_ATTEMPTS, WS_SEND_RETRY_DELAY_MS } from './socketSend'
 export type { OutgoingFrame, SendMessageFrame } from './socketSend'
 export { WS_SUBSCRIBE_TIMEOUT_MS } from './socketSubscription'

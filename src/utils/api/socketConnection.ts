@@ -4,34 +4,15 @@
 // is guarded by its socket and generation, so a replaced socket acts on nothing.
 import { platform } from '@/platform'
 import type { SocketCloseInfo, TimerId, WebSocketConnection } from '@/platform'
-import { getStoredUserId, getToken } from '../auth'
-import { config, isSecureServerUrl } from '../config'
+import { config } from '../config'
 import { createLogger } from '../logger'
-import { withAuthRetry } from './authRetry'
 import type { ApiError } from './errors'
-import { refreshAccessToken } from './refresh'
 import { getSiteBaseUrl } from './request'
+import { createSocketAuthenticator, isSecureSocketUrl, type SocketSession } from './socketAuth'
 import { type Backoff, createBackoff } from './socketBackoff'
-import {
-  asError,
-  clipLogText,
-  errorLogText,
-  failureError,
-  isAuthProblem,
-  messageOf,
-  socketError,
-} from './socketErrors'
-import {
-  buildChatNotification,
-  isFrameOf,
-  parseSocketFrame,
-  toIntegerId,
-  type AuthenticateFrame,
-  type ServerChatMessage,
-  type SocketFrame,
-  type SocketReadyEvent,
-} from './socketFrames'
-import { deliverSocketNotification, type SocketNotificationRecord } from './socketNotifications'
+import { asError, clipLogText, errorLogText, failureError, socketError } from './socketErrors'
+import type { SocketFrame, SocketReadyEvent } from './socketFrames'
+import { createFrameDispatcher } from './socketIncoming'
 
 const logger = createLogger('utils/api')
 const TAG = '[WebSocket]'
@@ -41,7 +22,6 @@ export const NO_RECONNECT_CLOSE_CODES: ReadonlySet<number> = new Set([1000, 1008
 
 export const WS_CONNECT_TIMEOUT_MS = 10000
 export const WS_AUTH_DELAY_MS = 100
-export const WS_AUTH_TIMEOUT_MS = 5000
 export const WS_SEND_TIMEOUT_MS = 5000
 export const WS_MAX_RECONNECT_ATTEMPTS = 5
 export const WS_MAX_RECONNECT_DELAY_MS = 30000
@@ -71,25 +51,6 @@ export interface WebSocketStatus {
   reconnectAttempts: number
 }
 
-/** The account a socket authenticated as, or a send was made under. */
-export interface SocketSession {
-  userId: string | null
-  token: string
-}
-
-/** The session in storage now. */
-export function storedSession(): SocketSession {
-  const id = getStoredUserId()
-  return { userId: id === null || id === '' ? null : String(id), token: getToken() }
-}
-
-/** One account: the same user, or (with no user id on either side) the same token. */
-export function isSameAccount(a: SocketSession | null, b: SocketSession | null): boolean {
-  if (!a || !b) return false
-  if (a.userId !== null || b.userId !== null) return a.userId === b.userId
-  return a.token !== '' && a.token === b.token
-}
-
 export interface SocketConnectionDeps {
   /** The socket URL of a connect; `buildWebSocketUrl` by default. */
   buildUrl?: () => string
@@ -109,17 +70,7 @@ export function buildWebSocketUrl(): string {
   return `${base.replace(/\/+$/, '')}/ws`
 }
 
-/** wss, or ws where the app may use plain http (a loopback host in development): the token never crosses a network in the clear. */
-export function isSecureSocketUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url)
-    if (parsed.protocol === 'wss:') return true
-    return parsed.protocol === 'ws:' && isSecureServerUrl(`http://${parsed.host}/`)
-  } catch {
-    return false
-  }
-}
-
+/** The reconnect after a drop: the n-th attempt (from 0) after min(base × 2^n, 30000) ms, base 1000 then 2000; at most 5. */
 export function socketReconnectBackoff(): Backoff {
   return createBackoff({
     maxAttempts: WS_MAX_RECONNECT_ATTEMPTS,
@@ -127,18 +78,6 @@ export function socketReconnectBackoff(): Backoff {
     // a connect that takes the wait's place costs no attempt
     countWhen: 'fired',
   })
-}
-
-type NotificationManagerModule = typeof import('../notificationManager')
-let pipeline: Promise<NotificationManagerModule> | null = null
-
-/** The notification manager, loaded on first need when nobody else has loaded it yet. */
-function loadNotificationPipeline(): Promise<NotificationManagerModule> {
-  pipeline ??= import('../notificationManager').catch((error: unknown) => {
-    pipeline = null
-    throw error
-  })
-  return pipeline
 }
 
 export function createSocketConnection(deps: SocketConnectionDeps = {}) {
@@ -155,10 +94,17 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
   const forgetHooks: (() => void)[] = []
   let socketGeneration = 0
   let disposed = false
-  // records waiting for the notification manager to load, in arrival order
-  let notificationChain: Promise<void> = Promise.resolve()
 
   const clock = () => platform.clock
+  const incoming = createFrameDispatcher({ listeners: () => socketListeners, isDisposed: () => disposed })
+  const authenticator = createSocketAuthenticator({
+    isConnectedSocket,
+    isCurrent,
+    currentGeneration: () => socketGeneration,
+    sendWebSocketFrame,
+    watch,
+    unwatch,
+  })
 
   // ---- the state's edges ----
 
@@ -256,80 +202,6 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
     return !NO_RECONNECT_CLOSE_CODES.has(Number(event?.code))
   }
 
-  // ---- incoming frames ----
-
-  function handOver(module: NotificationManagerModule, record: SocketNotificationRecord): void {
-    try {
-      module.notificationManager.showNotification(record, { systemNotification: false })
-    } catch (error) {
-      logger.error(TAG, '处理实时通知失败', errorLogText(error))
-    }
-  }
-
-  function handleRealtimeNotification(record: SocketNotificationRecord): void {
-    let delivered = false
-    try {
-      delivered = deliverSocketNotification(record, { systemNotification: false })
-    } catch (error) {
-      logger.error(TAG, '处理实时通知失败', errorLogText(error))
-      return
-    }
-    if (delivered) return
-    // nobody has loaded the notification pipeline yet: load it, and keep the order of records
-    notificationChain = notificationChain.then(
-      () =>
-        loadNotificationPipeline().then(
-          (module) => {
-            if (!disposed) handOver(module, record)
-          },
-          (error: unknown) => logger.error(TAG, '通知处理加载失败', errorLogText(error)),
-        ),
-      () => {},
-    )
-  }
-
-  function readActiveChatUserId(): number | null {
-    try {
-      return toIntegerId(platform.storage.get('activeChatUserId'))
-    } catch {
-      return null
-    }
-  }
-
-  function handleNewMessage(message: ServerChatMessage): void {
-    const record = buildChatNotification(message, {
-      currentUserId: toIntegerId(getStoredUserId()),
-      activeChatUserId: readActiveChatUserId(),
-      now: clock().now(),
-    })
-    if (record) handleRealtimeNotification(record)
-  }
-
-  function dispatchFrame(frame: SocketFrame): void {
-    try {
-      if (isFrameOf(frame, 'notification')) handleRealtimeNotification(frame.data)
-      else if (isFrameOf(frame, 'newMessage')) handleNewMessage(frame.message)
-    } catch (error) {
-      logger.error(TAG, '处理帧失败', clipLogText(frame.type), errorLogText(error))
-    }
-    for (const listener of [...socketListeners]) {
-      try {
-        listener(frame)
-      } catch (error) {
-        logger.error(TAG, '监听器出错', clipLogText(frame.type), errorLogText(error))
-      }
-    }
-  }
-
-  function handleIncoming(data: string): void {
-    const parsed = parseSocketFrame(data)
-    if (!parsed.frame) {
-      logger.warn(TAG, '丢弃无效的帧:', parsed.problem)
-      return
-    }
-    dispatchFrame(parsed.frame)
-  }
-
   // ---- sending a frame ----
 
   function sendWebSocketFrame(
@@ -361,73 +233,6 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
     })
   }
 
-  // ---- authentication ----
-
-  /** Authenticates the socket with `token`; resolves with the session it authenticated as. */
-  function authenticateAs(
-    socket: WebSocketConnection | null,
-    generation: number,
-    attempt: number,
-    token: string,
-  ): Promise<SocketSession> {
-    return new Promise<SocketSession>((resolve, reject) => {
-      if (!isConnectedSocket(socket) || generation !== socketGeneration) {
-        reject(socketError('WebSocket未连接'))
-        return
-      }
-      if (!isSecureSocketUrl(socket.url)) {
-        logger.error(TAG, '连接未加密，不发送认证令牌')
-        reject(socketError('WebSocket连接不安全'))
-        return
-      }
-      // the account is the one whose token goes out, whatever is stored by the time the answer comes
-      const presented: SocketSession = { userId: storedSession().userId, token }
-      if (!token.trim()) {
-        reject(socketError('没有认证令牌', { code: 'NO_TOKEN', isAuthError: true }))
-        return
-      }
-      const cleanup = () => {
-        unwatch(listener)
-        clock().clearTimeout(timer)
-      }
-      const listener: SocketListener = (frame) => {
-        if (!isFrameOf(frame, 'authenticated')) return
-        cleanup()
-        if (!isCurrent(socket, generation)) reject(socketError('WebSocket连接已切换'))
-        else if (frame.success === true) resolve(presented)
-        else {
-          const text = typeof frame.message === 'string' && frame.message ? frame.message : '认证失败'
-          reject(socketError(text, { code: 'AUTH_FAILED', isAuthError: true }))
-        }
-      }
-      const timer = clock().setTimeout(() => {
-        cleanup()
-        reject(socketError('WebSocket认证超时', { code: 'AUTH_TIMEOUT', isAuthError: false }))
-      }, WS_AUTH_TIMEOUT_MS)
-      watch(listener)
-      const authenticate: AuthenticateFrame = { type: 'authenticate', token }
-      sendWebSocketFrame(authenticate, socket).catch((error: unknown) => {
-        cleanup()
-        if (attempt < 3 && messageOf(error).includes('WebSocket is not connected')) {
-          clock().setTimeout(
-            () => void authenticateAs(socket, generation, attempt + 1, token).then(resolve, reject),
-            200 * (attempt + 1),
-          )
-        } else {
-          reject(error)
-        }
-      })
-    })
-  }
-
-  function authenticateWebSocket(
-    socket: WebSocketConnection | null,
-    generation: number,
-    attempt = 0,
-  ): Promise<void> {
-    return authenticateAs(socket, generation, attempt, getToken()).then(() => undefined)
-  }
-
   type Settle = (ok: boolean, value: unknown, accepted?: SocketSession) => void
 
   /** The socket stays ours only when it authenticated; otherwise it is closed and forgotten. */
@@ -448,54 +253,13 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
   }
 
   async function authenticateAndSettle(socket: WebSocketConnection, generation: number, settle: Settle) {
-    const stillCurrent = () => isCurrent(socket, generation)
-    let authProblem = false
-    let refreshFailure: unknown = null
-    let error: ApiError
     try {
-      const accepted = await withAuthRetry((token) => authenticateAs(socket, generation, 0, token), {
-        // a refusal, a missing token, or a failure that names the token or the authentication;
-        // never one of a socket that closed meanwhile (its connect has settled already)
-        rejection: (outcome) => {
-          if (outcome.ok || !stillCurrent() || !isAuthProblem(outcome.error)) return null
-          authProblem = true
-          return 401
-        },
-        refresh: async () => {
-          try {
-            return await refreshAccessToken()
-          } catch (failure) {
-            refreshFailure = failure
-            throw failure
-          }
-        },
-        // nothing to refresh with: authenticate once more with the same token
-        repeatUnchanged: true,
-        // a failed refresh or second authentication replaces the first failure
-        repeatFailure: 'throw',
-        unauthorized: (end) => {
-          throw refreshFailure ?? (end.rejected.ok ? socketError('认证失败') : end.rejected.error)
-        },
-        // the pages ask for a new login on `isAuthError`; the session handler is not the socket's to call
-        onAuthFailure: null,
-      })
-      if (stillCurrent()) {
-        settle(true, socket, accepted)
-        return
-      }
-      error = socketError('WebSocket连接已切换')
-    } catch (failure) {
-      error = asError(failure)
+      const accepted = await authenticator.authenticate(socket, generation)
+      if (isCurrent(socket, generation)) settle(true, socket, accepted)
+      else settle(false, socketError('WebSocket连接已切换'))
+    } catch (error) {
+      failAuthentication(socket, generation, asError(error), settle)
     }
-    if (!stillCurrent() && !authProblem) {
-      settle(false, error)
-      return
-    }
-    if (authProblem) {
-      error.isAuthError = true
-      if (error.kind !== 'stale-session') error.kind = 'auth'
-    }
-    failAuthentication(socket, generation, error, settle)
   }
 
   // ---- connect ----
@@ -618,7 +382,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
 
     socket.onMessage((data) => {
       if (!isCurrent(socket, generation)) return
-      handleIncoming(data)
+      incoming.handleIncoming(data)
     })
 
     return promise
@@ -702,9 +466,9 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
     removeWebSocketListener,
     closeWebSocket,
     scheduleWebSocketReconnect,
-    authenticateWebSocket,
+    authenticateWebSocket: authenticator.authenticateWebSocket,
     shouldReconnectOnClose,
-    handleRealtimeNotification,
+    handleRealtimeNotification: incoming.handleRealtimeNotification,
     getWebSocketStatus,
     getWebSocketState,
     dispose,
