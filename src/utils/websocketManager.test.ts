@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemorySocket } from '@/platform/testing'
+import { deferred } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import { closeWebSocket, resetWebSocketClient } from '@/utils/api/socket'
 import { saveLoginSession } from '@/utils/auth'
@@ -54,16 +55,6 @@ async function start(manager: WebSocketManager): Promise<MemorySocket> {
   await openAndAuthenticate(sockets().latest())
   await started
   return sockets().latest()
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 const like = (id: number) => ({ type: 'like', data: { id, postId: 7, relatedUserId: PEER } })

@@ -14,7 +14,6 @@ import {
   type SocketListener,
 } from '@/utils/api/socket'
 import { createBackoff, type Backoff } from '@/utils/api/socketBackoff'
-import { clipLogText, errorLogText } from '@/utils/api/socketErrors'
 import {
   buildChatNotification,
   buildMessagePreview,
@@ -25,7 +24,7 @@ import {
 import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
 import { eventBus } from '@/utils/eventBus'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText, logText } from '@/utils/logger'
 import { hasValue, isRecord } from '@/utils/values'
 import { notificationManager } from '@/utils/notificationManager'
 
@@ -82,7 +81,7 @@ const INTERACTION_DEFAULTS = {
 type InteractionKind = keyof typeof INTERACTION_DEFAULTS
 
 function typeOf(frame: unknown): string {
-  return isRecord(frame) && typeof frame.type === 'string' ? clipLogText(frame.type) : typeof frame
+  return isRecord(frame) && typeof frame.type === 'string' ? logText(frame.type) : typeof frame
 }
 
 function manualCloseError(): Error & { code: string } {
@@ -165,7 +164,7 @@ export class WebSocketManager {
       this.processOfflineQueue()
     } catch (error) {
       if (run !== this.run) throw error
-      logger.error(`${TAG} WebSocket初始化失败:`, errorLogText(error))
+      logger.error(`${TAG} WebSocket初始化失败:`, errorText(error))
       this.started = false
       // the listener lives only while started, so frames of a socket brought back by someone else are not queued
       this.removeMessageHandler()
@@ -184,7 +183,7 @@ export class WebSocketManager {
     try {
       this.deps.close()
     } catch (error) {
-      logger.warn(TAG, '关闭连接失败', errorLogText(error))
+      logger.warn(TAG, '关闭连接失败', errorText(error))
     }
     this.started = false
     this.isConnecting = false
@@ -242,7 +241,7 @@ export class WebSocketManager {
       try {
         this.handleMessage(entry.message)
       } catch (error) {
-        logger.error(TAG, '处理离线消息失败', typeOf(entry.message), errorLogText(error))
+        logger.error(TAG, '处理离线消息失败', typeOf(entry.message), errorText(error))
       }
     }
   }
@@ -309,32 +308,28 @@ export class WebSocketManager {
           this.handleFollowNotification(message.data)
           break
         case 'error':
-          logger.warn(
-            TAG,
-            '服务端错误:',
-            typeof message.message === 'string' ? clipLogText(message.message) : '',
-          )
+          logger.warn(TAG, '服务端错误:', typeof message.message === 'string' ? logText(message.message) : '')
           this.handleServerError(message)
           break
         default:
-          logger.log(TAG, '未处理的消息类型:', clipLogText(message.type))
+          logger.log(TAG, '未处理的消息类型:', logText(message.type))
       }
     } catch (error) {
-      logger.error(TAG, '处理消息失败', clipLogText(message.type), errorLogText(error))
+      logger.error(TAG, '处理消息失败', logText(message.type), errorText(error))
     }
   }
 
   handleServerError(frame: Record<string, unknown>): void {
     const code = frame.code
     if (code !== 401 && code !== 403) {
-      logger.log(TAG, '服务端错误码', clipLogText(code))
+      logger.log(TAG, '服务端错误码', logText(code))
       return
     }
     logger.warn(TAG, '认证失效，断开连接并校验会话', code)
     this.disconnect()
     this.deps
       .handleAuthFailure(code)
-      .catch((error: unknown) => logger.error(TAG, '会话校验失败', errorLogText(error)))
+      .catch((error: unknown) => logger.error(TAG, '会话校验失败', errorText(error)))
   }
 
   handleNotification(data: unknown): void {
@@ -373,7 +368,7 @@ export class WebSocketManager {
       if (!record) return
       this.deliver({ ...record, category: 'chat', title: '新消息' })
     } catch (error) {
-      logger.error(TAG, '处理新消息失败', errorLogText(error))
+      logger.error(TAG, '处理新消息失败', errorText(error))
     }
   }
 
@@ -440,7 +435,7 @@ export class WebSocketManager {
     try {
       return toIntegerId(getStoredUserId())
     } catch (error) {
-      logger.warn(TAG, '读取当前用户失败', errorLogText(error))
+      logger.warn(TAG, '读取当前用户失败', errorText(error))
       return null
     }
   }
@@ -449,7 +444,7 @@ export class WebSocketManager {
     try {
       return toIntegerId(platform.storage.get('activeChatUserId'))
     } catch (error) {
-      logger.warn(TAG, '读取当前聊天对象失败', errorLogText(error))
+      logger.warn(TAG, '读取当前聊天对象失败', errorText(error))
       return null
     }
   }

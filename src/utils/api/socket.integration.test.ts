@@ -2,7 +2,7 @@
 // The socket client against the devserver's real socket over loopback, on real timers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { startDevServer, type RunningDevServer } from '../../../devserver/index.mjs'
+import { useDevServer } from '../../../devserver/testClient'
 import { installPlatform } from '@/platform'
 import { createFetchHttp } from '@/platform/browser/http'
 import { NodeSocketClient } from '@/platform/testing/nodeSocket'
@@ -21,17 +21,12 @@ import {
   type SocketFrame,
 } from './socket'
 
-let dev: RunningDevServer
+const dev = useDevServer()
 let nodeSockets: NodeSocketClient
 const peers: WebSocket[] = []
 
 async function devCall(method: string, path: string, body?: unknown) {
-  const res = await fetch(dev.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json() as Promise<Record<string, unknown>>
+  return (await dev.call(method, path, body)).body as Record<string, unknown>
 }
 
 async function until<T>(test: () => T | undefined | null | false, ms = 3000): Promise<T> {
@@ -63,7 +58,6 @@ async function peer(): Promise<{ ws: WebSocket; frames: SocketFrame[] }> {
 }
 
 beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
   nodeSockets = new NodeSocketClient()
   installPlatform({ ...testPlatform(), socket: nodeSockets, http: createFetchHttp() })
   const p = testPlatform()
@@ -83,7 +77,6 @@ afterEach(async () => {
   for (const ws of peers.splice(0)) ws.terminate()
   nodeSockets.closeAll()
   setServerHostForTesting()
-  await dev.close()
 })
 
 describe('socket client against the devserver', () => {

@@ -5,12 +5,12 @@
 import { platform } from '@/platform'
 import type { SocketCloseInfo, TimerId, WebSocketConnection } from '@/platform'
 import { config } from '../config'
-import { createLogger } from '../logger'
+import { createLogger, errorText, logText } from '../logger'
 import type { ApiError } from './errors'
 import { getSiteBaseUrl } from './request'
 import { createSocketAuthenticator, isSecureSocketUrl, type SocketSession } from './socketAuth'
 import { type Backoff, createBackoff } from './socketBackoff'
-import { asError, clipLogText, errorLogText, failureError, socketError } from './socketErrors'
+import { asError, failureError, socketError } from './socketErrors'
 import type { SocketFrame, SocketReadyEvent } from './socketFrames'
 import { createFrameDispatcher } from './socketIncoming'
 
@@ -184,7 +184,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
     try {
       socket.close(code, reason)
     } catch (error) {
-      logger.warn(TAG, '关闭连接失败', errorLogText(error))
+      logger.warn(TAG, '关闭连接失败', errorText(error))
     }
   }
 
@@ -247,7 +247,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
       dropSocket()
       connectionLost()
       closeQuietly(socket, 1000, 'authentication failed')
-      logger.warn(TAG, '认证失败，已关闭连接', errorLogText(error))
+      logger.warn(TAG, '认证失败，已关闭连接', errorText(error))
     }
     settle(false, error)
   }
@@ -361,7 +361,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
       dropSocket()
       connectionLost()
       const code = event?.code
-      logger.warn(TAG, '连接已关闭', clipLogText(code))
+      logger.warn(TAG, '连接已关闭', logText(code))
       settle(
         false,
         socketError(`WebSocket连接已关闭 (${code ?? 'unknown'})`, { code, reason: event?.reason }),
@@ -404,7 +404,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
         connectPromise.catch(() => {})
         return
       }
-      connectWebSocket().catch((error: unknown) => logger.warn(TAG, '自动重连失败', errorLogText(error)))
+      connectWebSocket().catch((error: unknown) => logger.warn(TAG, '自动重连失败', errorText(error)))
     })
   }
 
@@ -418,7 +418,7 @@ export function createSocketConnection(deps: SocketConnectionDeps = {}) {
     try {
       listener(ready)
     } catch (error) {
-      logger.error(TAG, '监听器出错', 'ready', errorLogText(error))
+      logger.error(TAG, '监听器出错', 'ready', errorText(error))
     }
   }
 

@@ -1,5 +1,4 @@
-// The socket units' errors, the tests they make of them, and what a log line
-// may say about them.
+// The socket units' errors and the tests they make of them.
 import { type ApiError, createApiError } from './errors'
 
 export function socketError(message: string, fields: Record<string, unknown> = {}): ApiError {
@@ -41,19 +40,4 @@ export function isAuthProblem(error: unknown): boolean {
   const code = codeOf(error)
   if (code === 'NO_TOKEN' || code === 'AUTH_FAILED') return true
   return /token|认证|auth/i.test(messageOf(error))
-}
-
-const LOG_TEXT_LIMIT = 200
-
-/** Server or peer text for a log line, cut to a bounded length. */
-export function clipLogText(value: unknown): string {
-  const text = typeof value === 'string' ? value : String(value)
-  return text.length > LOG_TEXT_LIMIT ? `${text.slice(0, LOG_TEXT_LIMIT)}…` : text
-}
-
-/** What a log line may say about a failure: its text and code (both cut), never a payload. */
-export function errorLogText(error: unknown): string {
-  const code = codeOf(error)
-  const message = clipLogText(messageOf(error))
-  return code === undefined ? message : `${message} (${clipLogText(code)})`
 }

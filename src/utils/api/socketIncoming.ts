@@ -3,8 +3,7 @@
 // (loading it when nobody has yet), then give the frame to every listener.
 import { platform } from '@/platform'
 import { getStoredUserId } from '../auth'
-import { createLogger } from '../logger'
-import { clipLogText, errorLogText } from './socketErrors'
+import { createLogger, errorText, logText } from '../logger'
 import {
   buildChatNotification,
   isFrameOf,
@@ -45,7 +44,7 @@ export function createFrameDispatcher(host: IncomingHost) {
     try {
       module.notificationManager.showNotification(record, { systemNotification: false })
     } catch (error) {
-      logger.error(TAG, '处理实时通知失败', errorLogText(error))
+      logger.error(TAG, '处理实时通知失败', errorText(error))
     }
   }
 
@@ -54,7 +53,7 @@ export function createFrameDispatcher(host: IncomingHost) {
     try {
       delivered = deliverSocketNotification(record, { systemNotification: false })
     } catch (error) {
-      logger.error(TAG, '处理实时通知失败', errorLogText(error))
+      logger.error(TAG, '处理实时通知失败', errorText(error))
       return
     }
     if (delivered) return
@@ -64,7 +63,7 @@ export function createFrameDispatcher(host: IncomingHost) {
           (module) => {
             if (!host.isDisposed()) handOver(module, record)
           },
-          (error: unknown) => logger.error(TAG, '通知处理加载失败', errorLogText(error)),
+          (error: unknown) => logger.error(TAG, '通知处理加载失败', errorText(error)),
         ),
       () => {},
     )
@@ -92,13 +91,13 @@ export function createFrameDispatcher(host: IncomingHost) {
       if (isFrameOf(frame, 'notification')) handleRealtimeNotification(frame.data)
       else if (isFrameOf(frame, 'newMessage')) handleNewMessage(frame.message)
     } catch (error) {
-      logger.error(TAG, '处理帧失败', clipLogText(frame.type), errorLogText(error))
+      logger.error(TAG, '处理帧失败', logText(frame.type), errorText(error))
     }
     for (const listener of [...host.listeners()]) {
       try {
         listener(frame)
       } catch (error) {
-        logger.error(TAG, '监听器出错', clipLogText(frame.type), errorLogText(error))
+        logger.error(TAG, '监听器出错', logText(frame.type), errorText(error))
       }
     }
   }

@@ -3,12 +3,12 @@
 // only on a socket authenticated as the account it was written under.
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
-import { createLogger } from '../logger'
+import { createLogger, errorText } from '../logger'
 import { hasValue, isRecord } from '../values'
 import { isSameAccount, storedSession } from './socketAuth'
 import type { SocketConnection, SocketListener } from './socketConnection'
 import { isStaleSession, staleSessionError } from './errors'
-import { codeOf, errorLogText, isAuthError, socketError } from './socketErrors'
+import { codeOf, isAuthError, socketError } from './socketErrors'
 import {
   isFrameOf,
   type MessageConfirmedFrame,
@@ -157,7 +157,7 @@ export function createMessageSender(connection: Connection) {
           attempt >= WS_MAX_SEND_ATTEMPTS
         )
           throw error
-        logger.warn(TAG, '发送失败，稍后重试', attempt, errorLogText(error))
+        logger.warn(TAG, '发送失败，稍后重试', attempt, errorText(error))
         await new Promise<void>((resolve) => clock().setTimeout(resolve, WS_SEND_RETRY_DELAY_MS))
       }
     }
