@@ -15,7 +15,8 @@ import {
   type SocketFrame,
   type SocketState,
 } from './socket'
-import { isAuthFailure, isStaleSession } from './errors'
+import { isAuthFailure, isStaleSession, isTransportFailure } from './errors'
+import { refreshAccessToken } from './refresh'
 import { setSocketNotificationSink } from './socketNotifications'
 
 const TOKEN = 'tok-secret-A'
@@ -344,6 +345,24 @@ describe('authentication', () => {
     expect(socket.frames('authenticate').map((frame) => frame.token)).toEqual([TOKEN])
     expect(socket.closedByClient?.code).toBe(1000)
     expect(client.getWebSocketStatus().connected).toBe(false)
+  })
+
+  it('marks a copy of a failed refresh, leaving the error its other callers see as it was', async () => {
+    testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
+    const outcome = track(client.connectWebSocket())
+    const socket = sockets().latest()
+    socket.open()
+    await advance(100)
+    socket.deliver({ type: 'authenticated', success: false })
+    await advance(0)
+    const shared = track(refreshAccessToken())
+    testPlatform().http.expectOne('/auth/refresh').fail('request:fail timeout')
+    await advance(0)
+
+    expect(isTransportFailure(shared.error)).toBe(true)
+    expect(shared.error.isAuthError).toBeUndefined()
+    expect(isAuthFailure(outcome.error)).toBe(true)
+    expect(outcome.error).toMatchObject({ message: shared.error.message, isAuthError: true })
   })
 
   it('rejects a second refusal as an auth error, closes the socket and counts it as not connected', async () => {

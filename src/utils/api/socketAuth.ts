@@ -162,11 +162,19 @@ export function createSocketAuthenticator(host: AuthenticationHost) {
         onAuthFailure: null,
       })
     } catch (failure) {
-      const error = asError(failure)
-      if (authProblem) {
-        error.isAuthError = true
-        if (error.kind !== 'stale-session') error.kind = 'auth'
+      if (!authProblem) throw asError(failure)
+      if (refreshFailure !== null && failure === refreshFailure) {
+        // the refresh's error is shared with every caller of that refresh: mark a copy
+        const shared = asError(failure)
+        throw socketError(
+          shared.message,
+          { code: shared.code, statusCode: shared.statusCode, original: failure, isAuthError: true },
+          'auth',
+        )
       }
+      const error = asError(failure)
+      error.isAuthError = true
+      if (error.kind !== 'stale-session') error.kind = 'auth'
       throw error
     }
   }

@@ -1,8 +1,12 @@
 // The socket units' errors and the tests they make of them.
-import { type ApiError, createApiError } from './errors'
+import { type ApiError, type ApiErrorKind, createApiError } from './errors'
 
-export function socketError(message: string, fields: Record<string, unknown> = {}): ApiError {
-  return createApiError(message, fields)
+export function socketError(
+  message: string,
+  fields: Record<string, unknown> = {},
+  kind?: ApiErrorKind,
+): ApiError {
+  return createApiError(message, fields, kind)
 }
 
 /** A platform failure as an error with the platform's text, else `fallback`. */
