@@ -836,6 +836,15 @@ describe('a message written under one account', () => {
     expect(socket.frames('sendMessage')).toEqual([])
   })
 
+  it('sent while signed out fails as the missing login it is, not as a changed one', async () => {
+    testPlatform().secureStorage.remove('token')
+    testPlatform().storage.remove('user')
+    const outcome = track(client.sendWebSocketMessage(chat({ clientMessageId: 'c-10' })))
+    sockets().latest().open()
+    await advance(100)
+    expect(outcome.error).toMatchObject({ code: 'NO_TOKEN', isAuthError: true })
+  })
+
   it('still goes out when the same account only refreshed its token during the wait', async () => {
     testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
     const outcome = track(

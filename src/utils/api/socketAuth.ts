@@ -28,11 +28,11 @@ export function storedSession(): SocketSession {
   return { userId: id === null || id === '' ? null : String(id), token: getToken() }
 }
 
-/** One account: the same user, or (with no user id on either side) the same token. */
+/** One account: the same user, or (with no user id on either side) the same token, none included. */
 export function isSameAccount(a: SocketSession | null, b: SocketSession | null): boolean {
   if (!a || !b) return false
   if (a.userId !== null || b.userId !== null) return a.userId === b.userId
-  return a.token !== '' && a.token === b.token
+  return a.token === b.token
 }
 
 /** wss, or ws where the app may use plain http (a loopback host in development): the token never crosses a network in the clear. */
