@@ -5,7 +5,7 @@ import {
   LoadTimeApiBase,
   buildQueryString,
   code1000Envelope,
-  createFamilyClient,
+  createApiClient,
   pathSegment,
   plainApiError,
   type Body,
@@ -30,7 +30,7 @@ function urlOf(path: string): string {
 
 const error = (message: string, kind: Parameters<typeof plainApiError>[1]) => plainApiError(message, kind)
 
-const client = createFamilyClient<unknown>({
+const client = createApiClient<unknown>({
   logger,
   tag: '[activityApi]',
   timeout: TIMEOUT_MS,

@@ -2,7 +2,7 @@
 // with the bearer token and one refresh-and-repeat after a 401/403.
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { staleSessionError } from './api/errors'
-import { createFamilyClient, plainApiError, type Body } from './familyClient'
+import { createApiClient, plainApiError, type Body } from './familyClient'
 import { createLogger } from './logger'
 
 const logger = createLogger('utils/authRequest')
@@ -21,7 +21,7 @@ export interface AuthResponse<T = Body> {
   header: Record<string, string>
 }
 
-const client = createFamilyClient<AuthResponse>({
+const client = createApiClient<AuthResponse>({
   logger,
   tag: '[authRequest]',
   timeout: 15000,
@@ -32,7 +32,9 @@ const client = createFamilyClient<AuthResponse>({
   transport: 'raw',
   logTransport: false,
   error: (message, kind) => plainApiError(message, kind),
-  stale: (answer: HttpResponse) => staleSessionError({ statusCode: answer.status }),
+  stale: (answer: HttpResponse) => {
+    throw staleSessionError({ statusCode: answer.status })
+  },
   envelope: (answer) => ({ statusCode: answer.status, data: answer.data, header: answer.headers }),
 })
 

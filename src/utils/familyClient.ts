@@ -1,28 +1,18 @@
-// The family-client kit: one request core for the clients of the server's
-// service families (social, activity, lottery, growth, referral) and for
-// `authRequest`. Each client is a configuration of `createFamilyClient`: its
-// envelope (what counts as success), its time-out, how its body and headers
-// go out, and its error factory. The token, the refresh and the repeat are the
-// one authorised-request path's.
+// The family-client kit: what the clients of the server's service families
+// (social, activity, lottery, growth, referral) and `authRequest` share on top
+// of the one request core (`createApiClient`): the base fixed when a unit
+// loads, the code-1000 envelope, the plain client, queries and path segments.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import { rejectedStatus, withAuthRetry, type SendOutcome } from './api/authRetry'
-import { getStoredApiBaseUrl, isApiOriginUrl, platformReady } from './api/base'
-import {
-  ApiError,
-  createApiError,
-  TRANSPORT_TEXTS,
-  failureText,
-  isAuthFailureStatus,
-  STALE_SESSION_MESSAGE,
-  transportText,
-  type TransportWording,
-} from './api/errors'
+import { createApiClient, type ApiClientConfig } from './api/client'
+import { getStoredApiBaseUrl, platformReady } from './api/base'
+import { createApiError, TRANSPORT_TEXTS, type ApiErrorKind } from './api/errors'
 import { config } from './config'
 import type { UnitLogger } from './logger'
 import { isRecord } from './values'
 
 export { STALE_SESSION_MESSAGE } from './api/errors'
+export { createApiClient, pathForLog, prepareBody } from './api/client'
 
 // Server bodies are whatever JSON the server sends; callers name their type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -39,16 +29,6 @@ export interface ClientRequestOptions {
 export function bodyMessage(body: unknown): string {
   const message = isRecord(body) ? body.message : undefined
   return typeof message === 'string' && message !== '' ? message : ''
-}
-
-/** Text given as a body is sent as the JSON it holds, except with GET; text that does not parse goes unchanged. */
-export function prepareBody(method: HttpMethod, body: unknown): unknown {
-  if (typeof body !== 'string' || method === 'GET') return body
-  try {
-    return JSON.parse(body) as unknown
-  } catch {
-    return body
-  }
 }
 
 export interface LoadTimeApiBaseOptions {
@@ -94,118 +74,10 @@ export class LoadTimeApiBase {
   }
 }
 
-// ---- the client factory ----
-
-/** One request of a family client. */
-export interface FamilyRequest {
-  url: string
-  method?: HttpMethod
-  /** What goes out as the request's data, before `bodyOn` applies. */
-  body?: unknown
-  /** The caller's headers (only `headers: 'caller'` clients take them). */
-  header?: Record<string, string>
-  timeout?: number
-  signal?: AbortSignal
-}
-
-export interface FamilyClientConfig<R> {
-  logger: UnitLogger
-  tag: string
-  /** The time-out, ms. */
-  timeout: number
-  /** The caller's `timeout` wins over the client's. */
-  callerTimeout: boolean
-  /**
-   * 'json': text is sent as the JSON it holds (GET sends its body as the query);
-   * 'json-not-get': the same, but GET sends no body; 'as-given': unchanged.
-   */
-  bodyOn: 'json' | 'json-not-get' | 'as-given'
-  /** 'json': Content-Type and the bearer; 'caller': the caller's, the bearer replacing theirs. */
-  headers: 'json' | 'caller'
-  /** How a transport failure is worded; 'raw' passes the platform's failure record on unchanged. */
-  transport: TransportWording | 'raw'
-  /** Log transport failures under the client's tag. */
-  logTransport: boolean
-  /** The error factory: a failure of this client with this text, the answer it read or the transport failure. */
-  error: (message: string, kind: ApiError['kind'], answer?: HttpResponse, failure?: unknown) => Error
-  /** The stale-session error; default the factory's with the shared text. */
-  stale?: (answer: HttpResponse) => Error
-  /** The envelope: the value of an answer, or a throw. Refusals (401/403 of our own server) never reach it. */
-  envelope: (answer: HttpResponse) => R
-  /** A ban, told apart before a refusal: its text, or null. */
-  banned?: (answer: HttpResponse) => string | null
-}
-
-export type FamilyClient<R> = (request: FamilyRequest, allowRetry?: boolean) => Promise<R>
-
-function withoutAuthorization(headers: Record<string, string>): Record<string, string> {
-  const copy = { ...headers }
-  for (const key of Object.keys(copy)) if (key.toLowerCase() === 'authorization') delete copy[key]
-  return copy
-}
-
-export function createFamilyClient<R>(client: FamilyClientConfig<R>): FamilyClient<R> {
-  const stale =
-    client.stale ?? ((answer: HttpResponse) => client.error(STALE_SESSION_MESSAGE, 'stale-session', answer))
-
-  return (request, allowRetry = true) => {
-    const method = request.method ?? 'GET'
-    const data =
-      client.bodyOn === 'as-given'
-        ? request.body
-        : client.bodyOn === 'json-not-get' && method === 'GET'
-          ? undefined
-          : prepareBody(method, request.body)
-    // Only our own server's refusals are the session's; another host's 401 is just an answer.
-    const own = isApiOriginUrl(request.url)
-
-    const send = async (token: string): Promise<HttpResponse | R> => {
-      let headers: Record<string, string> =
-        client.headers === 'caller' ? { ...request.header } : { 'Content-Type': 'application/json' }
-      // the bearer replaces any the caller gave
-      if (token) headers = { ...withoutAuthorization(headers), Authorization: `Bearer ${token}` }
-      let answer: HttpResponse
-      try {
-        answer = await platform.http.request({
-          url: request.url,
-          method,
-          headers,
-          ...(data !== undefined ? { data } : {}),
-          ...(request.signal ? { signal: request.signal } : {}),
-          timeout: (client.callerTimeout ? request.timeout : undefined) ?? client.timeout,
-        })
-      } catch (failure) {
-        if (client.logTransport)
-          client.logger.warn(`${client.tag} 网络请求失败`, pathForLog(request.url), failureText(failure))
-        if (client.transport === 'raw') throw failure
-        throw client.error(transportText(failure, client.transport), 'transport', undefined, failure)
-      }
-      const banned = client.banned?.(answer)
-      if (banned !== null && banned !== undefined) throw client.error(banned, 'banned', answer)
-      // a refusal is handed back whole for the one path to judge
-      if (own && isAuthFailureStatus(answer.status)) return answer
-      return client.envelope(answer)
-    }
-
-    return withAuthRetry<HttpResponse | R>(send, {
-      url: request.url,
-      retry: allowRetry,
-      rejection: (outcome) => (own ? rejectedStatus(outcome as SendOutcome<HttpResponse>) : null),
-      stale: ({ rejected }) => {
-        throw stale((rejected as { value: HttpResponse }).value)
-      },
-      unauthorized: () => {
-        throw plainApiError('未授权', 'auth')
-      },
-      logger: client.logger,
-    }) as Promise<R>
-  }
-}
-
 // ---- envelopes and error factories ----
 
 /** Errors without the answer's fields: a text and a kind. */
-export function plainApiError(message: string, kind: ApiError['kind']): ApiError {
+export function plainApiError(message: string, kind: ApiErrorKind) {
   return createApiError(message, {}, kind)
 }
 
@@ -218,7 +90,7 @@ export interface EnvelopeTexts {
 
 /** Success is a 2xx whose body has `code` 1000 (the number). */
 export function code1000Envelope(
-  error: FamilyClientConfig<unknown>['error'],
+  error: ApiClientConfig<unknown>['error'],
   texts: EnvelopeTexts,
   bodyOf: (answer: HttpResponse) => unknown = (answer) => answer.data,
 ) {
@@ -246,7 +118,7 @@ export type PlainRequest = <T = Body>(
 
 /** The lottery, growth and referral client: base + path, any 2xx body as received. */
 export function createPlainClient({ base, logger, tag }: PlainClientOptions): PlainRequest {
-  const request = createFamilyClient<unknown>({
+  const request = createApiClient<unknown>({
     logger,
     tag,
     timeout: 15000,
@@ -293,9 +165,4 @@ export function buildQueryString(params: Record<string, unknown> | null | undefi
 /** An id as one path segment. */
 export function pathSegment(id: unknown): string {
   return encodeURIComponent(String(id))
-}
-
-/** The URL without its query, for the log (queries may carry ids and search text). */
-export function pathForLog(url: string): string {
-  return url.split('?')[0]
 }

@@ -2,19 +2,20 @@
 // shown as the messages-tab badge and the app icon badge.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import { rejectedStatus, withAuthRetry, type AuthRetryOptions } from '@/utils/api/authRetry'
+import { withAuthRetry, type AuthRetryOptions } from '@/utils/api/authRetry'
 import { getStoredApiBaseUrl } from '@/utils/api/base'
+import { createApiClient, type ClientAuthRules } from '@/utils/api/client'
 import {
   createApiError,
   isAuthFailure,
   isAuthFailureStatus,
-  ownFailureText,
   TRANSPORT_TEXTS,
+  type ApiErrorKind,
 } from '@/utils/api/errors'
 import { refreshAccessToken } from '@/utils/api/refresh'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 import {
   DEFAULT_NOTIFICATION_PREFERENCES,
@@ -160,10 +161,6 @@ export class UnreadUnavailableError extends Error {
   }
 }
 
-function transportText(failure: unknown): string {
-  return ownFailureText(failure) || TRANSPORT_TEXTS.failed
-}
-
 /** The stored access token, trimmed; "" when none. */
 const storedToken = () => toText(getToken())
 
@@ -193,16 +190,69 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
   /** The one path's rules for these counters: the token trimmed, a refresh that gave nothing repeats with the same token. */
   function authRules<R>(token: string, rules: AuthRetryOptions<R>): AuthRetryOptions<R> {
-    return {
-      token,
-      sameSession: (t) => storedToken() === t,
-      refresh: deps.refreshAccessToken,
-      onAuthFailure: deps.handleAuthFailure,
-      repeatUnchanged: true,
-      logger,
-      ...rules,
-    }
+    return { ...(counterAuth as AuthRetryOptions<R>), token, logger, ...rules }
   }
+
+  const counterAuth: ClientAuthRules = {
+    sameSession: (t) => storedToken() === t,
+    refresh: deps.refreshAccessToken,
+    onAuthFailure: deps.handleAuthFailure,
+    repeatUnchanged: true,
+  }
+  const plainError = (message: string, kind: ApiErrorKind) => createApiError(message, {}, kind)
+  // the counters' own outcome when the session could not be used: nothing
+  const nothing = (): undefined => undefined
+
+  /** The counters' GETs: the whole answer, for the fetch that judges it and runs its own refresh. */
+  const fetchClient = createApiClient<HttpResponse>({
+    logger,
+    tag: '[messageManager]',
+    timeout: UNREAD_REQUEST_TIMEOUT_MS,
+    callerTimeout: false,
+    bodyOn: 'as-given',
+    headers: 'caller',
+    // a transport failure rejects with the platform's failure record itself
+    transport: 'raw',
+    logTransport: false,
+    error: plainError,
+    envelope: (answer) => answer,
+  })
+
+  /** Mark-read POSTs: the whole answer, nothing when the session could not be used. */
+  const markReadClient = createApiClient<HttpResponse | undefined>({
+    logger,
+    tag: '[messageManager]',
+    timeout: UNREAD_REQUEST_TIMEOUT_MS,
+    callerTimeout: false,
+    bodyOn: 'as-given',
+    headers: 'json',
+    transport: 'raw',
+    logTransport: false,
+    error: plainError,
+    envelope: (answer) => answer,
+    stale: nothing,
+    unauthorized: nothing,
+    // a transport failure of the repeat rejects, as the first one does
+    auth: { ...counterAuth, repeatFailure: 'throw' },
+  })
+
+  /** `requestWithAuthRetry`: a 2xx answer whole, other statuses fail with the server's text. */
+  const answerClient = createApiClient<HttpResponse | undefined>({
+    logger,
+    tag: '[messageManager]',
+    timeout: UNREAD_REQUEST_TIMEOUT_MS,
+    callerTimeout: true,
+    bodyOn: 'as-given',
+    // the bearer goes only to the app's own server, and a caller's never goes anywhere
+    headers: 'caller-no-auth',
+    transport: { own: true, fallback: TRANSPORT_TEXTS.failed },
+    logTransport: false,
+    error: plainError,
+    envelope: answerOf,
+    stale: nothing,
+    unauthorized: nothing,
+    auth: counterAuth,
+  })
 
   function recomputeTotal(): void {
     unreadCount.total = UNREAD_BUCKETS.reduce((sum, bucket) => sum + unreadCount[bucket], 0)
@@ -214,14 +264,8 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     manager.updateTabBarBadge()
   }
 
-  async function send(base: string, path: string, token: string, data?: unknown): Promise<HttpResponse> {
-    return platform.http.request({
-      url: joinUrl(base, path),
-      method: 'GET',
-      data,
-      headers: { Authorization: `Bearer ${token}` },
-      timeout: UNREAD_REQUEST_TIMEOUT_MS,
-    })
+  function send(base: string, path: string, token: string, data?: unknown): Promise<HttpResponse> {
+    return fetchClient({ url: joinUrl(base, path), body: data, token, recover: false })
   }
 
   /** One run of a fetch, then, after a 401/403, one refresh and one more run. */
@@ -254,13 +298,13 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       }
     } catch (error) {
       if (isAuthFailure(error)) throw error
-      logger.warn('获取私信未读数失败，改用会话列表', transportText(error))
+      logger.warn('获取私信未读数失败，改用会话列表', errorText(error))
     }
     let res: HttpResponse
     try {
       res = await send(base, '/users', token)
     } catch (error) {
-      logger.error('获取会话列表未读数失败', transportText(error))
+      logger.error('获取会话列表未读数失败', errorText(error))
       throw new UnreadUnavailableError()
     }
     if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
@@ -293,13 +337,13 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       }
     } catch (error) {
       if (isAuthFailure(error)) throw error
-      logger.warn('获取通知未读汇总失败，改用通知列表', transportText(error))
+      logger.warn('获取通知未读汇总失败，改用通知列表', errorText(error))
     }
     let res: HttpResponse
     try {
       res = await send(base, '/social/notifications', token, { page: 1, limit: 100, type: 'all' })
     } catch (error) {
-      logger.error('获取通知列表失败', transportText(error))
+      logger.error('获取通知列表失败', errorText(error))
       throw new UnreadUnavailableError()
     }
     if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
@@ -330,51 +374,10 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
   }
 
   /** POST with one refresh on 401/403; resolves with nothing when the session could not be used. */
-  async function sendMarkRead(path: string, body: unknown): Promise<HttpResponse | undefined> {
+  function sendMarkRead(path: string, body: unknown): Promise<HttpResponse | undefined> {
     const token = storedToken()
-    if (!token) return undefined
-    const attempt = (t: string): Promise<HttpResponse | undefined> =>
-      platform.http.request({
-        url: joinUrl(getStoredApiBaseUrl(), path),
-        method: 'POST',
-        data: body,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
-        timeout: UNREAD_REQUEST_TIMEOUT_MS,
-      })
-    return withAuthRetry(
-      attempt,
-      authRules<HttpResponse | undefined>(token, {
-        rejection: (outcome) =>
-          outcome.ok && outcome.value ? rejectedStatus({ ok: true, value: outcome.value }) : null,
-        // a transport failure of the repeat rejects, as the first one does
-        repeatFailure: 'throw',
-        stale: () => undefined,
-        unauthorized: () => undefined,
-      }),
-    )
-  }
-
-  /** One request as `requestWithAuthRetry` sends it, with this token; a transport failure rejects with its text. */
-  async function sendAuthorised(
-    options: UnreadRequestOptions,
-    url: string,
-    own: boolean,
-    token: string,
-  ): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...options.headers }
-    for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key]
-    if (own) headers.Authorization = `Bearer ${token}`
-    try {
-      return await platform.http.request({
-        url,
-        method: options.method ?? 'GET',
-        data: options.data,
-        headers,
-        timeout: options.timeout ?? UNREAD_REQUEST_TIMEOUT_MS,
-      })
-    } catch (failure) {
-      throw createApiError(transportText(failure), {}, 'transport')
-    }
+    if (!token) return Promise.resolve(undefined)
+    return markReadClient({ url: joinUrl(getStoredApiBaseUrl(), path), method: 'POST', body, token })
   }
 
   function answerOf(res: HttpResponse): HttpResponse {
@@ -518,22 +521,16 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       const token = storedToken()
       if (!token) return undefined
       const url = /^http/i.test(options.url) ? options.url : joinUrl(getStoredApiBaseUrl(), options.url)
-      // The bearer token goes only to the app's own server; another host's 401 is just an answer.
-      const send = async (t: string): Promise<HttpResponse | undefined> => {
-        const res = await sendAuthorised(options, url, t !== '', t)
-        return t && isAuthFailureStatus(res.status) ? res : answerOf(res)
-      }
-      return withAuthRetry(
-        send,
-        authRules<HttpResponse | undefined>(token, {
+      return answerClient(
+        {
           url,
-          retry: allowRetry,
-          rejection: (outcome) =>
-            outcome.ok && outcome.value ? rejectedStatus({ ok: true, value: outcome.value }) : null,
-          // The repeat carries the token judged for it: a fresh read could be another account's.
-          stale: () => undefined,
-          unauthorized: () => undefined,
-        }),
+          method: options.method,
+          body: options.data,
+          header: options.headers,
+          timeout: options.timeout,
+          token,
+        },
+        allowRetry,
       )
     },
 
@@ -568,7 +565,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
             ? await manager.markChatPeerAsRead(getPayloadChatPeerId(payload))
             : await manager.markNotificationIdAsRead(getPayloadNotificationId(payload))
       } catch (error) {
-        logger.warn('标记推送已读失败', error instanceof Error ? error.message : error)
+        logger.warn('标记推送已读失败', errorText(error))
         done = false
       }
       await manager.syncUnreadCount({ force: true, minInterval: 0 })
@@ -617,10 +614,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         if (!current) return snapshot()
         const failures = [chat, notices].filter((r): r is PromiseRejectedResult => r.status === 'rejected')
         if (failures.some((r) => !(r.reason instanceof UnreadUnavailableError))) {
-          logger.error(
-            '同步未读数失败',
-            failures.map((r) => (r.reason as Error)?.message ?? r.reason).join(', '),
-          )
+          logger.error('同步未读数失败', failures.map((r) => errorText(r.reason)).join(', '))
           return snapshot()
         }
         // A fetch that got no answer keeps the counts it stands for; the last known badge stays.
@@ -662,7 +656,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
           if (storedUser() === user) manager.decrementUnreadCount(bucket, list.length)
         } else if (res) logger.warn('标记已读未被接受', res.status)
       } catch (error) {
-        logger.warn('标记已读失败', transportText(error))
+        logger.warn('标记已读失败', errorText(error))
       }
     },
 
@@ -674,7 +668,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
           if (storedUser() === user) manager.clearUnreadCount(bucket)
         } else if (res) logger.warn('全部已读未被接受', res.status)
       } catch (error) {
-        logger.warn('全部标记已读失败', transportText(error))
+        logger.warn('全部标记已读失败', errorText(error))
       }
     },
   }

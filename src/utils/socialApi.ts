@@ -8,12 +8,12 @@ import {
   bodyMessage,
   buildQueryString,
   code1000Envelope,
-  createFamilyClient,
+  createApiClient,
   pathSegment,
   type Body,
   type ClientRequestOptions,
 } from './familyClient'
-import { createLogger } from './logger'
+import { createLogger, errorText } from './logger'
 import { isRecord } from './values'
 
 export { buildQueryString } from './familyClient'
@@ -66,7 +66,7 @@ function socialError(message: string, kind: ApiErrorKind, answer?: HttpResponse,
   return error
 }
 
-const client = createFamilyClient<unknown>({
+const client = createApiClient<unknown>({
   logger,
   tag: '[socialApi]',
   timeout: TIMEOUT_MS,
@@ -165,7 +165,7 @@ export async function getSocialUserProfile<T = Body>(
         : ''
     return await socialRequest<T>(urlOf(`/social/users/${id}/profile${query}`))
   } catch (error) {
-    logger.warn('[socialApi] 获取用户资料失败', (error as Error | null)?.message)
+    logger.warn('[socialApi] 获取用户资料失败', errorText(error))
     throw error
   }
 }

@@ -4,19 +4,15 @@
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { manifest } from '@/app/manifest'
-import { getToken } from '../auth'
 import { createLogger } from '../logger'
-import { withAuthRetry } from './authRetry'
-import { getApiBaseUrl, isApiOriginUrl } from './base'
+import { createApiClient, pathForLog } from './client'
+import { getApiBaseUrl } from './base'
 import {
-  ApiError,
   CORE_TRANSPORT_WORDING,
   createApiError,
   getResponseMessage,
   isAccountBanned,
-  isAuthFailureStatus,
   staleSessionError,
-  transportText,
 } from './errors'
 
 export {
@@ -64,64 +60,62 @@ export interface RequestOptions {
 
 // ---- the core ----
 
-function pathForLog(url: string): string {
-  return url.split('?')[0]
-}
+const answerFields = (answer: HttpResponse) => ({
+  statusCode: answer.status,
+  data: answer.data,
+  response: answer,
+})
 
-export async function performRequest<T = Body>(options: RequestOptions, allowRetry: boolean): Promise<T> {
+const core = createApiClient<unknown>({
+  logger,
+  tag: '[api]',
+  timeout: 15000,
+  callerTimeout: true,
+  bodyOn: 'as-given',
+  headers: 'caller',
+  defaultHeaders: { 'X-Client-Platform': 'app' },
+  transport: CORE_TRANSPORT_WORDING,
+  logTransport: false,
+  error: (message, kind, answer, failure) =>
+    createApiError(
+      message,
+      answer ? answerFields(answer) : failure !== undefined ? { original: failure } : {},
+      kind,
+    ),
+  banned: (answer, request) => {
+    if (!isAccountBanned(answer.data)) return null
+    const message = getResponseMessage(answer.data, '该账号已被封禁')
+    // only our own server's ban, on a call that handles the session, is told to the user
+    if (request.recovers) platform.shell.showToast({ title: message, icon: 'none', duration: 3000 })
+    return message
+  },
+  envelope: (answer, request) => {
+    if (answer.status >= 200 && answer.status <= 299) return answer.data
+    logger.warn('[api] 请求失败', answer.status, pathForLog(request.url))
+    throw createApiError(getResponseMessage(answer.data, `请求失败 (${answer.status})`), answerFields(answer))
+  },
+  stale: (answer) => {
+    throw staleSessionError(answerFields(answer))
+  },
+  unauthorized: (answer) => {
+    throw createApiError('未授权', answerFields(answer), 'auth')
+  },
+})
+
+export function performRequest<T = Body>(options: RequestOptions, allowRetry: boolean): Promise<T> {
   const url = /^http/.test(options.url) ? options.url : `${getApiBaseUrl()}${options.url}`
-  // Only our own server's refusals are the session's to recover, and only its ban answers toast.
-  const handlesAuth = !options.skipAuthHandler && isApiOriginUrl(url)
-
-  const send = async (token: string): Promise<T> => {
-    const headers: Record<string, string> = { 'X-Client-Platform': 'app', ...options.header }
-    if (!options.skipAuthHeader && token) {
-      for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key]
-      headers.Authorization = `Bearer ${token}`
-    }
-    let response: HttpResponse<unknown>
-    try {
-      response = await platform.http.request({
-        url,
-        method: options.method ?? 'GET',
-        data: options.data,
-        headers,
-        timeout: options.timeout ?? 15000,
-      })
-    } catch (failure) {
-      throw createApiError(transportText(failure, CORE_TRANSPORT_WORDING), { original: failure }, 'transport')
-    }
-
-    const { status, data: body } = response
-    const answerFields = { statusCode: status, data: body, response }
-
-    if (isAccountBanned(body)) {
-      const message = getResponseMessage(body, '该账号已被封禁')
-      if (handlesAuth) platform.shell.showToast({ title: message, icon: 'none', duration: 3000 })
-      throw createApiError(message, answerFields, 'banned')
-    }
-    if (isAuthFailureStatus(status) && handlesAuth) throw createApiError('未授权', answerFields, 'auth')
-    if (status >= 200 && status <= 299) return body as T
-
-    logger.warn('[api] 请求失败', status, pathForLog(url))
-    throw createApiError(getResponseMessage(body, `请求失败 (${status})`), answerFields)
-  }
-
-  return withAuthRetry(send, {
-    url,
-    token: options.skipAuthHeader ? '' : getToken(),
-    recover: handlesAuth,
-    retry: allowRetry,
-    stale: ({ rejected }) => {
-      const answer = rejected.ok ? undefined : (rejected.error as ApiError)
-      throw staleSessionError({
-        statusCode: answer?.statusCode,
-        data: answer?.data,
-        response: answer?.response,
-      })
+  return core(
+    {
+      url,
+      method: options.method,
+      body: options.data,
+      header: options.header,
+      timeout: options.timeout,
+      ...(options.skipAuthHeader ? { token: '' } : {}),
+      recover: !options.skipAuthHandler,
     },
-    logger,
-  })
+    allowRetry,
+  ) as Promise<T>
 }
 
 export function apiRequest<T = Body>(options: RequestOptions): Promise<T> {

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import type { FileUploadResult, UploadProgress } from '@/platform'
 import { getStoredUserId, getToken } from '../auth'
-import { createLogger } from '../logger'
+import { createLogger, errorText } from '../logger'
 import { isRecord, wait } from '../values'
 import { withAuthRetry } from './authRetry'
 import { getApiBaseUrl } from './base'
@@ -261,7 +261,7 @@ export async function uploadToObjectStorage(
     logger.warn(
       '[upload] 直传对象存储失败',
       { host: hostOf(credential.uploadUrl), key: formData.key ?? '' },
-      failure,
+      errorText(failure),
     )
     throw toTransportError(failure, TRANSPORT_TEXTS.videoUpload)
   }
