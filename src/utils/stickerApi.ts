@@ -1,7 +1,7 @@
 // The user's sticker library on the server: the panel (favourites and built-in
 // categories), adding and deleting a favourite.
 import { apiGet, apiPost, apiRequest } from './api/request'
-import { pathSegment } from './serviceClient'
+import { pathSegment } from './familyClient'
 
 export const STICKER_FAVORITE_TAB = 'favorite'
 export const DEFAULT_STICKER_LIMIT = 120
