@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { RecordingLogger } from '../testing'
-import { BROWSER_SETTINGS_TIP, createBrowserPermissions, type PermissionsPort } from './permissions'
+import {
+  BROWSER_SETTINGS_TIP,
+  NOTIFICATION_PERMISSION,
+  createBrowserPermissions,
+  type PermissionsPort,
+} from './permissions'
 
 const CAMERA = 'android.permission.CAMERA'
 const MIC = 'android.permission.RECORD_AUDIO'
@@ -56,5 +61,25 @@ describe('browser permissions', () => {
     await expect(permissions.openSettings()).rejects.toThrow()
     expect(shell.showToast).toHaveBeenCalledWith({ title: BROWSER_SETTINGS_TIP, icon: 'none' })
     expect(permissions.createBanner).toBeNull()
+  })
+})
+
+describe('the notification permission', () => {
+  it.each([
+    ['granted', 'granted', true, 'granted'],
+    ['blocked before: not asked again', 'denied', false, 'deniedAlways'],
+    ['asked and allowed', 'default', false, 'granted'],
+  ] as const)('%s', async (_name, before, readable, list) => {
+    const requestNotification = vi.fn(async () => 'granted' as const)
+    const port: PermissionsPort = {
+      query: async () => 'prompt',
+      getUserMedia: async () => ({ stop() {} }),
+      notificationState: () => before,
+      requestNotification,
+    }
+    const permissions = createBrowserPermissions({ showToast: vi.fn() }, new RecordingLogger(), port)
+    expect(await permissions.check(NOTIFICATION_PERMISSION)).toBe(readable)
+    expect((await permissions.request([NOTIFICATION_PERMISSION]))[list]).toEqual([NOTIFICATION_PERMISSION])
+    expect(requestNotification).toHaveBeenCalledTimes(before === 'default' ? 1 : 0)
   })
 })
