@@ -41,10 +41,12 @@ export interface AppServices extends PushServices {
 
 export interface AppRootDeps {
   services: () => Promise<AppServices>
+  pushSide: () => Promise<Pick<typeof import('./appRootPush'), 'createAppRootPush'>>
 }
 
 const defaultDeps: AppRootDeps = {
   services: () => import('./appServices'),
+  pushSide: () => import('./appRootPush'),
 }
 
 const quiet = (work: () => unknown): void => {
@@ -57,7 +59,7 @@ const quiet = (work: () => unknown): void => {
 }
 
 export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
-  const { services } = { ...defaultDeps, ...deps }
+  const { services, pushSide: loadPushSide } = { ...defaultDeps, ...deps }
   const lifecycleOff: (() => void)[] = []
   let teardownDone = false
 
@@ -65,7 +67,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
   let loadedPush: AppRootPush | null = null
   let pushLoad: Promise<AppRootPush> | null = null
   const pushSide = (): Promise<AppRootPush> =>
-    (pushLoad ??= import('./appRootPush').then((m) => {
+    (pushLoad ??= loadPushSide().then((m) => {
       loadedPush = m.createAppRootPush({ services, isAppForeground: () => root.isAppForeground() })
       return loadedPush
     }))
