@@ -52,9 +52,14 @@ export function useApp({ chromiumArgs = [] } = {}) {
     browser: null,
     url: '',
 
-    /** Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index". */
-    async open({ hash = '', viewport = { width: 390, height: 844 }, context: contextOptions = {} } = {}) {
-      const context = await app.browser.newContext({ viewport, ...contextOptions })
+    /** Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index"; `hasTouch` emulates a touch screen. */
+    async open({
+      hash = '',
+      viewport = { width: 390, height: 844 },
+      hasTouch = false,
+      context: contextOptions = {},
+    } = {}) {
+      const context = await app.browser.newContext({ viewport, hasTouch, ...contextOptions })
       contexts.push(context)
       const page = await context.newPage()
       const consoleLines = []

@@ -14,6 +14,7 @@ import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
+import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
@@ -65,5 +66,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     permissions: createBrowserPermissions(shell, logger),
     media: createBrowserMedia(),
     overlays,
+    // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
+    share: createBrowserShare(),
+    androidNotifications: null,
+    haptics: createBrowserHaptics(),
+    navigationBar: createBrowserNavigationBar(),
   }
 }
