@@ -5,6 +5,8 @@
 // State: state.social { posts, comments, likes, favorites, follows, blocks, reports }.
 import { AUTHORS, BANNER, CLIP, PHOTO, int, publicUser, refuse, userById as findUser } from '../families.mjs'
 
+const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'fake', 'other']
+
 function samplePosts() {
   const t = Date.parse('2025-05-01T10:00:00+08:00')
   return [
@@ -51,8 +53,6 @@ function samplePosts() {
   ]
 }
 
-const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'fake', 'other']
-
 export default function socialRoutes(server) {
   const social = {
     posts: samplePosts(),
@@ -76,8 +76,6 @@ export default function socialRoutes(server) {
   server.state.social = social
 
   const userById = (id) => findUser(server, id)
-  // other route modules (moderation.mjs) look users up the same way
-  social.findUser = userById
   const viewPost = (post, viewer) => ({
     ...post,
     author: publicUser(userById(post.userId)),

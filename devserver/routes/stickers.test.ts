@@ -27,21 +27,36 @@ describe('sticker routes', () => {
     expect(body.data.favorite.list).toEqual([])
     expect(body.data.categories.map((c: { name: string }) => c.name)).toEqual(['小猫', '团子'])
     const sticker = body.data.categories[0].list[0]
-    expect(sticker).toMatchObject({ sourceType: 'base', imagePath: expect.stringMatching(/^\/uploads\/images\//) })
-    const signed = await call('POST', '/api/file/signed-urls', { urls: [`${dev.url}/cdn${sticker.imagePath}`] })
+    expect(sticker).toMatchObject({
+      sourceType: 'base',
+      imagePath: expect.stringMatching(/^\/uploads\/images\//),
+    })
+    const signed = await call('POST', '/api/file/signed-urls', {
+      urls: [`${dev.url}/cdn${sticker.imagePath}`],
+    })
     const image = await fetch(Object.values(signed.body.data)[0] as string)
     expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png'])
     expect((await call('GET', '/api/stickers/panel', undefined, null)).status).toBe(401)
   })
 
   it('adds stickers newest first, moves a repeat to the front and refuses a full library', async () => {
-    const first = await add({ imagePath: '/uploads/images/10001/a.png', previewPath: '/p.png', sourceType: 'upload' })
-    expect(first.body.data.sticker).toMatchObject({ imagePath: '/uploads/images/10001/a.png', previewUrl: '/p.png' })
+    const first = await add({
+      imagePath: '/uploads/images/10001/a.png',
+      previewPath: '/p.png',
+      sourceType: 'upload',
+    })
+    expect(first.body.data.sticker).toMatchObject({
+      imagePath: '/uploads/images/10001/a.png',
+      previewUrl: '/p.png',
+    })
     await add({ imagePath: '/b.png', sourceType: 'chat', sourceId: 55 })
     const again = await add({ imagePath: '/uploads/images/10001/a.png', sourceType: 'comment' })
     expect(again.body.data.sticker.id).toBe(first.body.data.sticker.id)
     const list = (await call('GET', '/api/stickers/panel')).body.data.favorite.list
-    expect(list.map((s: { imagePath: string }) => s.imagePath)).toEqual(['/uploads/images/10001/a.png', '/b.png'])
+    expect(list.map((s: { imagePath: string }) => s.imagePath)).toEqual([
+      '/uploads/images/10001/a.png',
+      '/b.png',
+    ])
 
     dev.faults.stickerMaxCount = 2
     expect(await add({ imagePath: '/c.png', sourceType: 'post' })).toEqual({
@@ -94,7 +109,11 @@ describe('shield and report routes', () => {
     [{ reason: 'spam', description: 'x'.repeat(201) }, 400],
     [{ reason: 'spam', description: 5 }, 400],
   ])('a report %j answers %i', async (fields, status) => {
-    const answer = await call('POST', '/api/social/reports', { targetType: 'user', targetId: 20001, ...fields })
+    const answer = await call('POST', '/api/social/reports', {
+      targetType: 'user',
+      targetId: 20001,
+      ...fields,
+    })
     expect(answer.status).toBe(status)
   })
 })

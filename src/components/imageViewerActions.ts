@@ -18,7 +18,7 @@ import {
   requestAndroidPermissions,
   showPermissionDeniedDialog,
 } from '@/utils/permissionDialog'
-import { pathSegment } from '@/utils/serviceClient'
+import { pathSegment } from '@/utils/familyClient'
 import { addSticker } from '@/utils/stickerApi'
 import { isRecord } from '@/utils/values'
 

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { addBlacklistUser, removeBlacklistUser } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
-import { pathSegment } from '@/utils/serviceClient'
+import { pathSegment } from '@/utils/familyClient'
 import { blockUser, reportContent, socialApiBaseUrl, socialRequest, unblockUser } from '@/utils/socialApi'
 import { firstText, isRecord } from '@/utils/values'
 

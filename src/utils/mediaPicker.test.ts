@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
-import { createTestPlatform } from '@/platform/testing'
+import { createTestPlatform, outcome } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
 import {
   PERMISSION,
@@ -18,8 +18,13 @@ import {
 } from './mediaPicker'
 import { hidePermissionPurposeBanner } from './permissionDialog'
 
-const { CAMERA, READ_EXTERNAL_STORAGE, READ_MEDIA_IMAGES, READ_MEDIA_VIDEO, READ_MEDIA_VISUAL_USER_SELECTED } =
-  PERMISSION
+const {
+  CAMERA,
+  READ_EXTERNAL_STORAGE,
+  READ_MEDIA_IMAGES,
+  READ_MEDIA_VIDEO,
+  READ_MEDIA_VISUAL_USER_SELECTED,
+} = PERMISSION
 
 afterEach(() => hidePermissionPurposeBanner())
 
@@ -29,23 +34,32 @@ function android(version = '14') {
   return p
 }
 
-/** Settles the pick, whatever it ends with. */
-async function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error }
-  }
-}
-
 describe('the permission plan and its texts', () => {
   it.each([
-    ['album image, Android 14', 'image', ['album'], '14', [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE, READ_MEDIA_VISUAL_USER_SELECTED]],
+    [
+      'album image, Android 14',
+      'image',
+      ['album'],
+      '14',
+      [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE, READ_MEDIA_VISUAL_USER_SELECTED],
+    ],
     ['album image, Android 13', 'image', ['album'], '13', [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE]],
-    ['album image, a version text without a number', 'image', ['album'], 'beta', [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE]],
+    [
+      'album image, a version text without a number',
+      'image',
+      ['album'],
+      'beta',
+      [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE],
+    ],
     ['album video', 'video', ['album'], '14', [READ_MEDIA_VIDEO, READ_EXTERNAL_STORAGE]],
     ['camera', 'image', ['camera'], '14', [CAMERA]],
-    ['both: the album alone is asked for', 'image', ['album', 'camera'], '13', [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE]],
+    [
+      'both: the album alone is asked for',
+      'image',
+      ['album', 'camera'],
+      '13',
+      [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE],
+    ],
   ] as const)('%s', (_name, kind, sources, version, list) => {
     android(version)
     expect(resolveMediaPermissions(kind, sources).requestList).toEqual(list)
@@ -69,7 +83,9 @@ describe('the permission plan and its texts', () => {
       purpose: '用于在应用内选择或拍摄视频，并完成上传、发送或发布。',
       note: '',
     })
-    expect(describeMediaPermission('image', ['album'], { feature: ' 添加表情包 ', note: '注' })).toMatchObject({
+    expect(
+      describeMediaPermission('image', ['album'], { feature: ' 添加表情包 ', note: '注' }),
+    ).toMatchObject({
       feature: '添加表情包',
       purpose: '用于在应用内选择或拍摄图片，并完成上传、发送或发布。',
       note: '注',
@@ -87,8 +103,14 @@ describe('picking on Android', () => {
       )
       return { granted: names, deniedPresent: [], deniedAlways: [] }
     }
-    const result = await chooseImageWithPermission({ count: 1, sourceType: ['album'], sizeType: ['compressed'] })
-    expect(p.permissions.requests).toEqual([[READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE, READ_MEDIA_VISUAL_USER_SELECTED]])
+    const result = await chooseImageWithPermission({
+      count: 1,
+      sourceType: ['album'],
+      sizeType: ['compressed'],
+    })
+    expect(p.permissions.requests).toEqual([
+      [READ_MEDIA_IMAGES, READ_EXTERNAL_STORAGE, READ_MEDIA_VISUAL_USER_SELECTED],
+    ])
     expect(p.permissions.openBanners()).toEqual([]) // hidden once the request ended
     expect(p.media.imagePicks).toEqual([{ count: 1, sourceType: ['album'], sizeType: ['compressed'] }])
     expect(result.tempFilePaths).toEqual(['_pick/1/a.jpg'])
@@ -156,7 +178,10 @@ describe('picking on Android', () => {
     await flushPromises()
     expect(p.shell.sheets[0].options.itemList).toEqual(['从相册选择', '拍照'])
     p.shell.sheets[0].choose(1)
-    expect(await pick).toEqual({ tempFilePaths: ['_doc/journey/shot.jpg'], tempFiles: [{ path: '_doc/journey/shot.jpg' }] })
+    expect(await pick).toEqual({
+      tempFilePaths: ['_doc/journey/shot.jpg'],
+      tempFiles: [{ path: '_doc/journey/shot.jpg' }],
+    })
     expect(p.media.camera!.captures).toEqual([{ folder: 'journey/', resolution: '1920*1080' }])
     expect(p.permissions.requests).toEqual([[CAMERA]])
 
@@ -187,7 +212,9 @@ describe('picking on Android', () => {
   it('a native camera that fails is a cancel error with the platform text', async () => {
     const p = android()
     p.media.camera!.result = { fail: 'camera:fail user closed' }
-    const { error } = await outcome(chooseImageWithPermission({ sourceType: ['camera'], preferNativeCamera: true }))
+    const { error } = await outcome(
+      chooseImageWithPermission({ sourceType: ['camera'], preferNativeCamera: true }),
+    )
     expect(error).toMatchObject({ message: 'camera:fail user closed', errMsg: 'camera:fail user closed' })
   })
 })
@@ -196,9 +223,18 @@ it('on iOS: no banner, no modal, no request; the picker opens with the caller’
   const p = createTestPlatform({ platformName: 'ios' })
   p.permissions.asksAtRuntime = false
   installPlatform(p)
-  await chooseImageWithPermission({ sourceType: ['album', 'camera'], permissionPurpose: { feature: 'x' }, count: 3 })
+  await chooseImageWithPermission({
+    sourceType: ['album', 'camera'],
+    permissionPurpose: { feature: 'x' },
+    count: 3,
+  })
   expect(p.media.imagePicks).toEqual([{ sourceType: ['album', 'camera'], count: 3 }])
-  expect([p.shell.sheets, p.shell.modals, p.permissions.requests, p.permissions.banners]).toEqual([[], [], [], []])
+  expect([p.shell.sheets, p.shell.modals, p.permissions.requests, p.permissions.banners]).toEqual([
+    [],
+    [],
+    [],
+    [],
+  ])
 })
 
 it('chooseMediaSource passes other sheet failures through', async () => {

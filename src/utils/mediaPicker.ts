@@ -29,9 +29,7 @@ export const PERMISSION = {
 } as const
 
 export type MediaPermissionCode =
-  | 'MEDIA_PERMISSION_PURPOSE_CANCELLED'
-  | 'MEDIA_PERMISSION_DENIED_ALWAYS'
-  | 'MEDIA_PERMISSION_DENIED'
+  'MEDIA_PERMISSION_PURPOSE_CANCELLED' | 'MEDIA_PERMISSION_DENIED_ALWAYS' | 'MEDIA_PERMISSION_DENIED'
 
 export class MediaPermissionError extends Error {
   readonly code: MediaPermissionCode
@@ -91,7 +89,11 @@ const CANCEL_PATTERNS = [
   /\bno\s+(image|video|media|file)s?\b.*\bselected\b/i,
   /nothing selected|did not select/i,
 ]
-const PICKER_FAILURE_SUFFIXES = [PICKER_CANCEL_TEXTS.image, PICKER_CANCEL_TEXTS.media, PICKER_CANCEL_TEXTS.video]
+const PICKER_FAILURE_SUFFIXES = [
+  PICKER_CANCEL_TEXTS.image,
+  PICKER_CANCEL_TEXTS.media,
+  PICKER_CANCEL_TEXTS.video,
+]
 
 function errorText(value: unknown): string {
   if (typeof value === 'string') return value.trim()
@@ -117,7 +119,10 @@ export function isMediaPermissionError(value: unknown): boolean {
 }
 
 /** Resolves the chosen source: a sheet asks when both album and camera are allowed. */
-export async function chooseMediaSource(kind: MediaKind, sourceTypes?: readonly string[] | null): Promise<Sources> {
+export async function chooseMediaSource(
+  kind: MediaKind,
+  sourceTypes?: readonly string[] | null,
+): Promise<Sources> {
   const sources = normalizeSourceTypes(sourceTypes)
   if (!(sources.includes('album') && sources.includes('camera'))) return sources
   const itemList = kind === 'video' ? ['从相册选择视频', '拍摄视频'] : ['从相册选择', '拍照']
@@ -140,7 +145,10 @@ function osMajorVersion(): number {
   }
 }
 
-export function resolveMediaPermissions(kind: MediaKind, sourceTypes?: readonly string[] | null): MediaPermissionPlan {
+export function resolveMediaPermissions(
+  kind: MediaKind,
+  sourceTypes?: readonly string[] | null,
+): MediaPermissionPlan {
   const sources = normalizeSourceTypes(sourceTypes)
   const needAlbum = sources.includes('album')
   const needCamera = sources.includes('camera') && !needAlbum
@@ -328,14 +336,20 @@ export async function chooseImageWithPermission(options: ImagePickOptions = {}):
     const path = await captureWithNativeCamera()
     return { tempFilePaths: [path], tempFiles: [{ path }] }
   }
-  return platform.media.chooseImage({ ...pickerOptions, sourceType: sources as ChooseImageOptions['sourceType'] })
+  return platform.media.chooseImage({
+    ...pickerOptions,
+    sourceType: sources as ChooseImageOptions['sourceType'],
+  })
 }
 
 export async function chooseVideoWithPermission(options: VideoPickOptions = {}): Promise<ChooseVideoResult> {
   const { permissionPurpose, ...pickerOptions } = options
   const sources = await pickSources('video', options.sourceType)
   await ensureMediaPermission('video', sources, permissionPurpose)
-  return platform.media.chooseVideo({ ...pickerOptions, sourceType: sources as ChooseVideoOptions['sourceType'] })
+  return platform.media.chooseVideo({
+    ...pickerOptions,
+    sourceType: sources as ChooseVideoOptions['sourceType'],
+  })
 }
 
 function appIsForeground(): boolean {
@@ -352,7 +366,10 @@ export interface CompressOptions {
 }
 
 /** Compresses a photo once the app is back in the foreground (at most 2000 ms of waiting); the path it got on failure. */
-export async function compressImageWhenForeground(path: string, options: CompressOptions = {}): Promise<string> {
+export async function compressImageWhenForeground(
+  path: string,
+  options: CompressOptions = {},
+): Promise<string> {
   if (!path) return ''
   const compress = platform.media.compressImage
   if (typeof compress !== 'function') return path

@@ -124,7 +124,11 @@ describe('reading and requesting', () => {
     installPlatform(p)
     p.permissions.states.set(CAMERA, true)
     expect(await checkAndroidPermission(CAMERA)).toBeNull()
-    expect(await requestAndroidPermissions([CAMERA])).toEqual({ granted: [], deniedPresent: [], deniedAlways: [] })
+    expect(await requestAndroidPermissions([CAMERA])).toEqual({
+      granted: [],
+      deniedPresent: [],
+      deniedAlways: [],
+    })
     expect(p.permissions.requests).toEqual([])
   })
 

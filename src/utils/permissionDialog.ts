@@ -165,7 +165,9 @@ export async function requestAndroidPermissions(list: string[]): Promise<Permiss
 }
 
 /** Resolves whether to go on with the request. */
-export async function explainPermissionBeforeRequest(options: PermissionExplainOptions = {}): Promise<boolean> {
+export async function explainPermissionBeforeRequest(
+  options: PermissionExplainOptions = {},
+): Promise<boolean> {
   if (platform.permissions.createBanner) {
     showPermissionPurposeBanner(options)
     return true
@@ -222,7 +224,9 @@ export interface ExplainUnlessGrantedOptions extends PermissionExplainOptions {
   checkGranted?: () => boolean | Promise<boolean>
 }
 
-export async function explainPermissionUnlessGranted(options: ExplainUnlessGrantedOptions = {}): Promise<boolean> {
+export async function explainPermissionUnlessGranted(
+  options: ExplainUnlessGrantedOptions = {},
+): Promise<boolean> {
   const { checkGranted, ...explain } = options
   if (typeof checkGranted === 'function') {
     try {

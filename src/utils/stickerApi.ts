@@ -1,7 +1,7 @@
 // The user's sticker library on the server: the panel (favourites and built-in
 // categories), adding and deleting a favourite.
 import { apiGet, apiPost, apiRequest } from './api/request'
-import { pathSegment } from './serviceClient'
+import { pathSegment } from './familyClient'
 
 export const STICKER_FAVORITE_TAB = 'favorite'
 export const DEFAULT_STICKER_LIMIT = 120
@@ -59,6 +59,7 @@ export function deleteSticker(id: number | string): Promise<StickerBody<unknown>
 
 /** The id of a chat message as the `sourceId` of a sticker: a number, or null. */
 export function chatSourceId(messageId: unknown): number | null {
-  const text = typeof messageId === 'number' ? String(messageId) : typeof messageId === 'string' ? messageId.trim() : ''
+  const text =
+    typeof messageId === 'number' ? String(messageId) : typeof messageId === 'string' ? messageId.trim() : ''
   return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null
 }

@@ -1,5 +1,6 @@
 // Runtime permissions in a browser: the camera and the microphone are the site's
-// permissions (read through the Permissions API, asked for with getUserMedia);
+// permissions (read through the Permissions API, asked for with getUserMedia), the
+// notification permission is the Notification API's;
 // a file chooser needs no album or storage permission; there is no settings page
 // the app can open and no pinned native overlay.
 import type { Logger, PageShell, PermissionRequestResult, PermissionService } from '../types'
@@ -19,9 +20,16 @@ export function isFileChooserPermission(name: string): boolean {
   return /^android\.permission\.(READ_MEDIA_|READ_EXTERNAL_STORAGE|WRITE_EXTERNAL_STORAGE)/.test(name)
 }
 
+export const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS'
+
+type NotificationState = 'granted' | 'denied' | 'default'
+
 export interface PermissionsPort {
   query(kind: DeviceKind): Promise<'granted' | 'denied' | 'prompt'>
   getUserMedia(constraints: { video?: boolean; audio?: boolean }): Promise<{ stop(): void }>
+  /** Null without the Notification API. */
+  notificationState?(): NotificationState | null
+  requestNotification?(): Promise<NotificationState>
 }
 
 function navigatorPort(): PermissionsPort | null {
@@ -37,12 +45,28 @@ function navigatorPort(): PermissionsPort | null {
       const stream = await navigator.mediaDevices.getUserMedia(constraints)
       return { stop: () => stream.getTracks().forEach((t) => t.stop()) }
     },
+    notificationState: () => (typeof Notification === 'undefined' ? null : Notification.permission),
+    requestNotification: () => Notification.requestPermission(),
   }
 }
 
 function isRefusal(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name
   return name === 'NotAllowedError' || name === 'SecurityError'
+}
+
+async function requestNotification(
+  name: string,
+  result: PermissionRequestResult,
+  port: PermissionsPort | null,
+) {
+  const before = port?.notificationState?.() ?? null
+  if (before === null || !port?.requestNotification) return
+  // A site blocked before is not asked again by the browser.
+  const state = before === 'default' ? await port.requestNotification() : before
+  if (state === 'granted') result.granted.push(name)
+  else if (state === 'denied') result.deniedAlways.push(name)
+  else result.deniedPresent.push(name)
 }
 
 export function createBrowserPermissions(
@@ -54,6 +78,10 @@ export function createBrowserPermissions(
     asksAtRuntime: true,
     async check(name) {
       if (isFileChooserPermission(name)) return true
+      if (name === NOTIFICATION_PERMISSION) {
+        const state = port?.notificationState?.() ?? null
+        return state === null ? null : state === 'granted'
+      }
       const kind = DEVICE_PERMISSIONS[name]
       if (!kind || !port) return null
       try {
@@ -68,6 +96,7 @@ export function createBrowserPermissions(
       const wanted = new Map<DeviceKind, string[]>()
       for (const name of names) {
         if (isFileChooserPermission(name)) result.granted.push(name)
+        if (name === NOTIFICATION_PERMISSION) await requestNotification(name, result, port)
         const kind = DEVICE_PERMISSIONS[name]
         if (kind) wanted.set(kind, [...(wanted.get(kind) ?? []), name])
         // other names the browser has no permission for: no answer for them
