@@ -48,9 +48,9 @@ export function useApp() {
     browser: null,
     url: '',
 
-    /** Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index"; other options go to the context (e.g. `hasTouch`). */
-    async open({ hash = '', viewport = { width: 390, height: 844 }, ...contextOptions } = {}) {
-      const context = await app.browser.newContext({ viewport, ...contextOptions })
+    /** Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index"; `hasTouch` emulates a touch screen. */
+    async open({ hash = '', viewport = { width: 390, height: 844 }, hasTouch = false } = {}) {
+      const context = await app.browser.newContext({ viewport, hasTouch })
       contexts.push(context)
       const page = await context.newPage()
       const consoleLines = []

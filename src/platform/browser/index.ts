@@ -14,6 +14,7 @@ import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
+import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 
@@ -49,6 +50,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader(),
     push: createBrowserPush(logger),
+    // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
+    share: createBrowserShare(),
+    androidNotifications: null,
+    haptics: createBrowserHaptics(),
+    navigationBar: createBrowserNavigationBar(),
     // sign-in and tab bar
     oneTap: createBrowserOneTap(),
     webView: createBrowserWebView(logger),

@@ -27,6 +27,12 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+import {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
@@ -38,6 +44,12 @@ export { MemorySocket, MemorySocketClient } from './memorySocket'
 export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
+export {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
@@ -334,6 +346,11 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  // sharing, Android notifications, vibration, navigation title
+  share: MemoryShare
+  androidNotifications: MemoryAndroidNotifications | null
+  haptics: MemoryHaptics
+  navigationBar: MemoryNavigationBar
   // sign-in and tab bar
   oneTap: MemoryOneTap
   webView: MemoryWebView
@@ -384,6 +401,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    // sharing, Android notifications (Android only), vibration, navigation title
+    share: new MemoryShare(),
+    androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
+    haptics: new MemoryHaptics(),
+    navigationBar: new MemoryNavigationBar(),
     // sign-in and tab bar
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),
