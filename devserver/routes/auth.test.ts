@@ -1,18 +1,9 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startDevServer, type RunningDevServer } from '../index.mjs'
-import { devCaller } from '../testClient'
+import { describe, expect, it } from 'vitest'
+import { useDevServer } from '../testClient'
 
-let dev: RunningDevServer
-const call = devCaller(() => dev.url)
-
-beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await dev.close()
-})
+const dev = useDevServer()
+const call = dev.call
 
 async function ticket() {
   const res = await fetch(`${dev.url}/dev-captcha/issue?appId=dev-app`)
@@ -54,8 +45,7 @@ describe('send-code', () => {
     expect(again.body.secondsLeft).toBeGreaterThan(55)
     expect(again.body.secondsLeft).toBeLessThanOrEqual(60)
 
-    const { token } = (await call('POST', '/__dev/session')).body
-    expect((await sendCode('13900001111', null, token)).status).toBe(200)
+    expect((await sendCode('13900001111', null, await dev.token())).status).toBe(200)
   })
 
   it('withholds the code behind the switch', async () => {

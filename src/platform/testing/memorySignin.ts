@@ -9,22 +9,7 @@ import {
   type WebViewService,
 } from '../types'
 import { MAX_PENDING_MESSAGES, packagedPageUrl, readBridgeMessage } from '../webViewMessages'
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(error: unknown): void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from './kit'
 
 /** One pending call of the one-tap service that the test answers. */
 export interface PendingOneTapCall<T = unknown> {
