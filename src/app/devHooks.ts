@@ -10,6 +10,8 @@ import { logout, saveLoginSession, type LogoutOptions } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { createDevMounts } from './devMounts'
+import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
+import { openAgreement } from '@/utils/agreements'
 
 export interface SeededSession {
   user: unknown
@@ -85,5 +87,10 @@ export function installDevHooks(): void {
     flush: () => mediaCache.flush(),
     clearAll: () => mediaCache.clearAll(),
     bytesOnDisk: () => mediaCache.getCacheBytesFromDisk(),
+  }
+  // Pages opened the way their openers open them (the community tab, the agreement links).
+  root.pages = {
+    openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
+    openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
   }
 }
