@@ -1,4 +1,4 @@
-/* global window, localStorage */ // page.evaluate callbacks run in the browser
+/* global window, document */ // page.evaluate callbacks run in the browser
 // The registration page with its avatar cropper, the media viewer page (forwarding a picture,
 // playing a clip) and the web view page, driven as a person does at 390 × 844.
 import assert from 'node:assert/strict'
