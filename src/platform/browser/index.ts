@@ -15,6 +15,9 @@ import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createXhrUploader } from './upload'
+import { createBrowserMedia } from './media'
+import { createBrowserOverlays } from './overlays'
+import { createBrowserPermissions } from './permissions'
 
 /** The app's default time-outs, ms, for calls that name none. */
 export interface NetworkTimeouts {
@@ -39,6 +42,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const logger = createConsoleLogger()
   const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
+  const overlays = createBrowserOverlays()
+  const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   return {
     clock: createBrowserClock(),
     random: createBrowserRandom(),
@@ -49,7 +54,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     device: createBrowserDevice(),
     runtime: createBrowserRuntime(logger),
     app,
-    shell: createBrowserShell(options.routes, app, logger),
+    shell,
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
@@ -57,5 +62,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
+    permissions: createBrowserPermissions(shell, logger),
+    media: createBrowserMedia(),
+    overlays,
   }
 }

@@ -27,6 +27,7 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -38,6 +39,14 @@ export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export type { PendingUpload } from './memoryUpload'
+export {
+  MemoryCamera,
+  MemoryMedia,
+  MemoryOverlays,
+  MemoryPermissions,
+  MemoryVideoController,
+} from './memoryMedia'
+export type { MemoryBanner } from './memoryMedia'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -241,6 +250,7 @@ export class MemoryShell implements PageShell {
     routes: RouteResolver,
     private readonly app: MemoryApp,
     logger: Logger,
+    private readonly overlays: MemoryOverlays | null = null,
   ) {
     this.stack = new PageStack(routes, (message, error) =>
       logger.write('error', 'platform/shell', [message, error]),
@@ -269,6 +279,7 @@ export class MemoryShell implements PageShell {
     return this.stack.register(pageId, hooks)
   }
   pressBack(): void {
+    if (this.overlays?.backKeys.consume()) return
     if (this.stack.backPressSwallowed('backbutton')) return
     if (this.stack.pages().length <= 1) this.app.exit()
     else void this.stack.navigateBack(1)
@@ -331,6 +342,9 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  permissions: MemoryPermissions
+  media: MemoryMedia
+  overlays: MemoryOverlays
 }
 
 export interface TestPlatformOptions {
@@ -359,6 +373,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return random.next.length ? (random.next.shift() as number) : Math.random()
     },
   }
+  const android = info.platform === 'android'
+  const overlays = new MemoryOverlays({ android })
   return {
     clock: globalClock,
     random,
@@ -369,7 +385,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger),
+    shell: new MemoryShell(routes, app, logger, overlays),
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -377,5 +393,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    permissions: new MemoryPermissions({ android }),
+    media: new MemoryMedia(),
+    overlays,
   }
 }
