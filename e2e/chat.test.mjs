@@ -143,6 +143,8 @@ test('a rejected text fails with the server text; the resend keeps its client id
   await a.page.locator('.shell-toast__title', { hasText: '内容包含敏感词' }).waitFor()
   await app.waitFor(async () => (await rows(a.page))[0]?.status === 'failed', { message: 'failed' })
   assert.equal(app.dev.state.messages.length, 0)
+  await a.page.screenshot({ path: path.join(os.tmpdir(), 'quillden-chat-failed.png') })
+  await expectNoSeriousAxe(a.page)
 
   app.clearFaults()
   await a.page.getByRole('button', { name: '发送失败，点击重新发送' }).tap()
@@ -182,4 +184,34 @@ test('logged in, hide closes the socket and show brings it back, with one "foreg
     (await appOpenSources(A)).filter((s) => s === 'foreground'),
     ['foreground'],
   )
+})
+
+test('a history that keeps failing shows "消息加载失败"; "点击重试" loads it once the server answers', async () => {
+  const { page } = await openWithConsent(A)
+  app.setFaults({ status: { '/messages/10002': 500 } })
+  await openChat(page, B, '芙芙')
+  await page.getByText('消息加载失败').waitFor({ timeout: 15000 })
+  assert.equal(
+    app.requests().filter((r) => r.path === '/api/messages/10002').length,
+    4,
+    'the first load and three retries',
+  )
+  await page.screenshot({ path: path.join(os.tmpdir(), 'quillden-chat-load-failed.png') })
+  await expectNoSeriousAxe(page)
+
+  app.clearFaults()
+  app.dev.state.messages.push({
+    id: 1,
+    sender_id: B,
+    receiver_id: A,
+    type: 'text',
+    content: '在吗？',
+    created_at: new Date().toISOString(),
+    client_message_id: 'c-b-1',
+    is_read: false,
+  })
+  await page.getByRole('button', { name: '点击重试' }).tap()
+  await app.waitFor(async () => (await rows(page)).length === 1, { message: 'the history after the retry' })
+  assert.deepEqual(await rows(page), [{ text: '在吗？', self: false, status: 'sent' }])
+  assert.equal(await page.getByText('消息加载失败').count(), 0)
 })

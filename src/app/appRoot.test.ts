@@ -9,6 +9,7 @@ import { PRIVACY_CONSENT_KEY } from '@/utils/privacyConsent'
 import { createPushBinding } from '@/utils/pushBinding'
 import { runWechatShare, isShareCancelledError } from '@/utils/wechatShare'
 import { createAppRoot, type AppServices } from './appRoot'
+import * as pushSide from './appRootPush'
 import { fakePushManager } from './appTestKit'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -45,7 +46,7 @@ function setup(options: { consent?: boolean; loggedIn?: boolean; platformName?: 
   if (options.loggedIn !== false) saveLoginSession({ id: 10001, nickname: 'A' }, 'tok-a', 'ref-a')
   p.http.when('POST', '/auth/app-open', () => ({ status: 200, data: { code: 1000 } }))
   const { s, loads } = fakeServices()
-  const root = createAppRoot({ services: loads })
+  const root = createAppRoot({ services: loads, pushSide: async () => pushSide })
   return { p, s, loads, root }
 }
 

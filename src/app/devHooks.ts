@@ -9,6 +9,7 @@ import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
 import { logout, saveLoginSession, type LogoutOptions } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
+import { createDevMounts } from './devMounts'
 
 export interface SeededSession {
   user: unknown
@@ -70,6 +71,8 @@ export function installDevHooks(): void {
     sync: () => messageManager.syncUnreadCount({ force: true }),
     counts: () => messageManager.unreadCount,
   }
+  // Shared components mounted over the current page.
+  root.components = createDevMounts()
   root.media = {
     init: () => mediaCache.init(),
     getSignedUrl,

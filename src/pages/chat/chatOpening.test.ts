@@ -156,6 +156,7 @@ describe('history', () => {
     await flush()
     expect(f.p.shell.stack.pages().map((e) => e.route)).toEqual(['pages/a/x'])
     expect(f.page.state.loadFailed).toBe(true)
+    expect(f.p.shell.toasts.map((t) => t.title)).toContain('对方已设置隐私')
   })
 
   it('an own message restored as "sending" gets its timer again and ends failed', async () => {
