@@ -95,7 +95,11 @@ describe('the captcha page', () => {
     page.onLoad({})
     page.attach({})
     await settle()
-    expect(testPlatform().shell.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/index'])
+    expect(
+      testPlatform()
+        .shell.getCurrentPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/login/index'])
     page.onUnload()
     expect(results()).toEqual([{ ticket: '', randstr: '', message: '无法打开验证页面，请重试' }])
   })
