@@ -78,7 +78,7 @@ export function defaultFeedServices(): FeedServices {
     normalizeMediaUrl,
     getMediaDisplayUrl,
     resolveMediaUrl,
-    filterModeratedPosts: <T>(posts: T[]) => filterModeratedPosts(posts) as T[],
+    filterModeratedPosts: <T>(posts: T[]) => filterModeratedPosts(posts as { id?: unknown; userId?: unknown }[]) as T[],
     isMinorModeEnabled: () => isMinorModeEnabled(),
     getStoredUserId,
     logout: () => logout(),
