@@ -210,7 +210,11 @@ export interface FeedCore {
   readonly categoryChips: ComputedRef<FeedCategory[]>
 }
 
-export type CommunityFeed = FeedCore & FeedLoadingOps & FeedMediaOps & FeedSwitchingOps & CommunityLifecycleOps
+export type CommunityFeed = FeedCore &
+  FeedLoadingOps &
+  FeedMediaOps &
+  FeedSwitchingOps &
+  CommunityLifecycleOps
 
 export interface CommunityFeedOptions {
   services: FeedServices

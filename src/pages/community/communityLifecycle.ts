@@ -70,7 +70,9 @@ export function createCommunityLifecycle(feed: CommunityFeed): CommunityLifecycl
       subscriptions = [
         services.eventBus.on('video_transcode_ready', (payload: never) => ops.handleTranscodeReady(payload)),
         services.eventBus.on('video_cover_ready', (payload: never) => ops.handleCoverReady(payload)),
-        services.eventBus.on('upload_task_changed', (payload: never) => ops.handleUploadTasksChanged(payload)),
+        services.eventBus.on('upload_task_changed', (payload: never) =>
+          ops.handleUploadTasksChanged(payload),
+        ),
         services.eventBus.on('upload_task_published', (payload: never) => ops.handleUploadPublished(payload)),
       ]
       state.uploadTasks = services.getUploadTasks()
@@ -248,7 +250,13 @@ export function createCommunityLifecycle(feed: CommunityFeed): CommunityLifecycl
     handleCoverReady(payload) {
       if (!isRecord(payload)) return
       const { postId, videoCover } = payload
-      if (postId === undefined || postId === null || postId === '' || typeof videoCover !== 'string' || !videoCover)
+      if (
+        postId === undefined ||
+        postId === null ||
+        postId === '' ||
+        typeof videoCover !== 'string' ||
+        !videoCover
+      )
         return
       eachListed(postId, (record) => {
         if (record.videoCover) return

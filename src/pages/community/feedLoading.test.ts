@@ -138,7 +138,12 @@ describe('category pages', () => {
     expect(h.services.analytics.trackImpression).toHaveBeenCalledWith(
       'post',
       1,
-      expect.objectContaining({ source: 'community_feed', source_module: 'feed_anime_fanju', position_index: 1, sub_category: 'fanju' }),
+      expect.objectContaining({
+        source: 'community_feed',
+        source_module: 'feed_anime_fanju',
+        position_index: 1,
+        sub_category: 'fanju',
+      }),
     )
 
     await h.settle(44999)
@@ -165,7 +170,8 @@ describe('category pages', () => {
 })
 
 describe('the waterfall', () => {
-  const pool = (count: number) => ok({ posts: ids(1, count).map((id) => ({ id, content: `p${id}`, likeCount: 0 })) })
+  const pool = (count: number) =>
+    ok({ posts: ids(1, count).map((id) => ({ id, content: `p${id}`, likeCount: 0 })) })
 
   it('shows the pool 12 posts at a time without another request', async () => {
     const h = createFeedHarness()
@@ -217,7 +223,10 @@ describe('the waterfall', () => {
     const h = createFeedHarness()
     h.feed.state.currentCategory = 'following'
     const first = h.feed.loadWaterfallFeed({ force: true })
-    h.answer('listPosts', ok({ posts: [{ id: 1 }, { id: 2 }], pagination: { hasMore: true, nextCursor: 'f1' } }))
+    h.answer(
+      'listPosts',
+      ok({ posts: [{ id: 1 }, { id: 2 }], pagination: { hasMore: true, nextCursor: 'f1' } }),
+    )
     await first
     expect(h.feed.state.waterfallPosts[0]).toMatchObject({ isFollowed: true })
     const more = h.feed.loadMoreWaterfall()
@@ -246,7 +255,10 @@ describe('the waterfall', () => {
     h.answer('listPosts', ok({ posts: [{ id: 1 }], pagination: { hasMore: true, nextCursor: 'f1' } }))
     await first
     const more = h.feed.loadMoreWaterfall()
-    h.answer('listPosts', ok({ posts: [{ id: 1 }, { id: 2 }, { id: 2 }], pagination: { hasMore: true, nextCursor: 'f2' } }))
+    h.answer(
+      'listPosts',
+      ok({ posts: [{ id: 1 }, { id: 2 }, { id: 2 }], pagination: { hasMore: true, nextCursor: 'f2' } }),
+    )
     await more
     expect(h.feed.state.waterfallPosts.map((p) => p.id)).toEqual([1, 2])
     expect(await h.feed.loadWaterfallFeed()).toMatchObject({ skipped: true })
@@ -330,12 +342,17 @@ describe('through the app clients', () => {
   it('category pages and media go out percent-encoded, and only positive integer ids are asked for', async () => {
     const http = testPlatform().http
     testPlatform().storage.set('user', { id: 10001 })
-    const feed = createCommunityFeed({ services: defaultFeedServices(), afterRender: () => Promise.resolve() })
+    const feed = createCommunityFeed({
+      services: defaultFeedServices(),
+      afterRender: () => Promise.resolve(),
+    })
     feed.state.currentCategory = 'daily'
     const load = feed.fetchFeedPage(true)
     await vi.advanceTimersByTimeAsync(0)
     const page = http.expectOne('/social/posts')
-    expect(page.url).toMatch(/\/social\/posts\?limit=12&category=daily&userId=10001&viewerId=10001&phase=metadata$/)
+    expect(page.url).toMatch(
+      /\/social\/posts\?limit=12&category=daily&userId=10001&viewerId=10001&phase=metadata$/,
+    )
     page.respond(200, metaPage([7, 'x y', 8]))
     await load
     await vi.advanceTimersByTimeAsync(0)

@@ -12,7 +12,14 @@ import {
   type FeedCacheEntry,
   type FeedLoadResult,
 } from './communityFeed'
-import { idText, mergePostCounts, normalizeFeedPost, prepareMetadataPost, sameId, type PostRecord } from './postRecord'
+import {
+  idText,
+  mergePostCounts,
+  normalizeFeedPost,
+  prepareMetadataPost,
+  sameId,
+  type PostRecord,
+} from './postRecord'
 
 const logger = createLogger('pages/community/feedLoading')
 
@@ -75,8 +82,17 @@ export interface FeedLoadingOps {
   syncCategoryCache(): void
   getFeedContext(): FeedContext
   buildFeedContextExtra(extra?: Record<string, unknown>): Record<string, unknown>
-  buildFeedAnalyticsExtra(post: unknown, index?: number, extra?: Record<string, unknown>): Record<string, unknown>
-  trackFeedEvent(eventName: string, extra?: Record<string, unknown>, target?: string, targetId?: unknown): void
+  buildFeedAnalyticsExtra(
+    post: unknown,
+    index?: number,
+    extra?: Record<string, unknown>,
+  ): Record<string, unknown>
+  trackFeedEvent(
+    eventName: string,
+    extra?: Record<string, unknown>,
+    target?: string,
+    targetId?: unknown,
+  ): void
   trackPostImpressions(posts: PostRecord[], offset: number, extra?: Record<string, unknown>): void
   findPostIndex(id: unknown): number
   openPostDetail(post: unknown, index?: number, extra?: Record<string, unknown>): void
@@ -318,7 +334,9 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
     async loadWaterfallFeed({ force = false, silent = false } = {}) {
       const view = state.currentCategory
       const fresh =
-        !force && state.waterfallPosts.length > 0 && platform.clock.now() - state.waterfallLoadedAt < WATERFALL_FRESH_MS
+        !force &&
+        state.waterfallPosts.length > 0 &&
+        platform.clock.now() - state.waterfallLoadedAt < WATERFALL_FRESH_MS
       if (fresh) {
         if (view === 'following') feed.fillMissingCovers(state.waterfallPosts)
         else state.waterfallHasMore = state.poolShownCount < state.waterfallPosts.length
@@ -326,7 +344,8 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         return feedResult({ preserved: true, skipped: true })
       }
       // Single flight per view: a load for another view is abandoned by the generation below.
-      if (state.waterfallLoading && waterfallLoadView === view) return feedResult({ preserved: true, skipped: true })
+      if (state.waterfallLoading && waterfallLoadView === view)
+        return feedResult({ preserved: true, skipped: true })
       const seq = ++state.waterfallSeq
       const blocking = !(silent && state.waterfallPosts.length > 0)
       if (blocking) {
@@ -404,7 +423,10 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       const posts = Array.isArray(data.posts) ? data.posts : []
       return {
         ...answer,
-        data: { ...data, posts: posts.map((post) => (isRecord(post) ? { ...post, isFollowed: true } : post)) },
+        data: {
+          ...data,
+          posts: posts.map((post) => (isRecord(post) ? { ...post, isFollowed: true } : post)),
+        },
       }
     },
 
@@ -518,7 +540,9 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         try {
           const answer: unknown = await services.fetchRefreshTips()
           const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {}
-          const tips = Array.isArray(data.tips) ? data.tips.filter((tip): tip is string => typeof tip === 'string') : []
+          const tips = Array.isArray(data.tips)
+            ? data.tips.filter((tip): tip is string => typeof tip === 'string')
+            : []
           state.refreshTips = tips
         } catch {
           state.refreshTips = []
@@ -564,7 +588,10 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         nextCursor: options.nextCursorValue !== undefined ? options.nextCursorValue : state.nextCursor,
         updatedAt: options.updatedAt ?? platform.clock.now(),
       }
-      state.categoryCache.set(ops.categoryCacheKey(category, options.animeSubCategory ?? state.animeSubCategory), entry)
+      state.categoryCache.set(
+        ops.categoryCacheKey(category, options.animeSubCategory ?? state.animeSubCategory),
+        entry,
+      )
     },
 
     restoreCategoryCache(category, subCategory = 'all') {

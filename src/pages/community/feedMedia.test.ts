@@ -14,7 +14,11 @@ const url = (id: number | string) => `https://cdn.example.com/uploads/images/${i
 
 /** A media answer for these ids: one image each. */
 const mediaFor = (ids: (number | string)[]) =>
-  ok({ media: Object.fromEntries(ids.map((id) => [String(id), { images: [url(id)], originalImages: [], video: '', videoCover: '' }])) })
+  ok({
+    media: Object.fromEntries(
+      ids.map((id) => [String(id), { images: [url(id)], originalImages: [], video: '', videoCover: '' }]),
+    ),
+  })
 
 /** The screen loading every image slot it was given. */
 function drawImages(h: FeedHarness, records: PostRecord[] = h.feed.state.categoryPosts) {
@@ -94,7 +98,10 @@ describe('the media phase', () => {
     h.answer('fetchCategoryPage', metaPage([1], { extra: { imageCount: 0, hasVideo: true } }))
     await load
     await h.settle()
-    h.answer('getPostsMedia', ok({ media: { 1: { images: [], video: 'https://cdn.example.com/v.mp4', videoCover: '' } } }))
+    h.answer(
+      'getPostsMedia',
+      ok({ media: { 1: { images: [], video: 'https://cdn.example.com/v.mp4', videoCover: '' } } }),
+    )
     await h.settle()
     const [record] = h.feed.state.categoryPosts
     expect(record).toMatchObject({ video: 'https://cdn.example.com/v.mp4?sign=1', videoCoverLoaded: true })
@@ -115,7 +122,9 @@ describe('the media phase', () => {
       '/uploads/avatars/a.png?sign=1',
       '/uploads/avatars/a.png?sign=1',
     ])
-    const avatarCalls = vi.mocked(h.services.getSignedUrls).mock.calls.filter(([urls]) => urls[0].includes('avatars'))
+    const avatarCalls = vi
+      .mocked(h.services.getSignedUrls)
+      .mock.calls.filter(([urls]) => urls[0].includes('avatars'))
     expect(avatarCalls).toEqual([[['/uploads/avatars/a.png']]])
   })
 })

@@ -48,7 +48,11 @@ export interface FeedMediaOps {
   loadPostsMedia(ids: unknown[], options?: { trackPendingBatch?: boolean }): Promise<void>
   signMediaUrls(list: unknown[]): Promise<string[]>
   signPostMedia(entry: PostMediaEntry): Promise<SignedPostMedia>
-  applyPostMedia(record: PostRecord, signed: SignedPostMedia, options?: { preserveImageState?: boolean }): void
+  applyPostMedia(
+    record: PostRecord,
+    signed: SignedPostMedia,
+    options?: { preserveImageState?: boolean },
+  ): void
   schedulePostMediaRetry(id: unknown): void
   retryPostImage(record: PostRecord, slot: number): void
   updateMediaPhase(record: PostRecord): void
@@ -96,10 +100,13 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
   }
 
   const findPost = (id: string) =>
-    state.categoryPosts.find((post) => sameId(post.id, id)) ?? state.waterfallPosts.find((post) => sameId(post.id, id))
+    state.categoryPosts.find((post) => sameId(post.id, id)) ??
+    state.waterfallPosts.find((post) => sameId(post.id, id))
 
   function isRecordSettled(record: PostRecord): boolean {
-    return !!record.mediaPhaseLoaded && areImagesSettled(record) && (!record.video || isVideoCoverSettled(record))
+    return (
+      !!record.mediaPhaseLoaded && areImagesSettled(record) && (!record.video || isVideoCoverSettled(record))
+    )
   }
 
   function statesOf(record: PostRecord): PostImageLoadState[] {
@@ -122,7 +129,9 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
         const avatarUrls = [...new Set([...avatars.values()].filter(Boolean))]
         const [mediaOutcome, avatarOutcome] = await Promise.allSettled([
           services.getPostsMedia(idTexts.filter(isPostIdText)),
-          avatarUrls.length ? services.getSignedUrls(avatarUrls) : Promise.resolve({} as Record<string, string>),
+          avatarUrls.length
+            ? services.getSignedUrls(avatarUrls)
+            : Promise.resolve({} as Record<string, string>),
         ])
         const answer: unknown = mediaOutcome.status === 'fulfilled' ? mediaOutcome.value : null
         if (isRecord(answer) && answer.code === 1000) {
@@ -145,7 +154,8 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
           )
         } else {
           if (mediaOutcome.status === 'rejected') logger.warn('获取帖子媒体失败:', mediaOutcome.reason)
-          for (const record of records) if (hasMediaToLoad(record)) ops.schedulePostMediaRetry(idText(record.id))
+          for (const record of records)
+            if (hasMediaToLoad(record)) ops.schedulePostMediaRetry(idText(record.id))
         }
         const signedAvatars = avatarOutcome.status === 'fulfilled' ? avatarOutcome.value : {}
         for (const [record, resolved] of avatars) record.avatarUrl = signedAvatars[resolved] || resolved
@@ -195,7 +205,9 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
       const previous = Array.isArray(record.imageLoadStates) ? record.imageLoadStates : []
       record.images = images
       record.originalImages =
-        Array.isArray(signed.originalImages) && signed.originalImages.length ? [...signed.originalImages] : [...images]
+        Array.isArray(signed.originalImages) && signed.originalImages.length
+          ? [...signed.originalImages]
+          : [...images]
       record.video = signed.video || null
       record.videoCover = signed.videoCover || null
       record.imageLoadStates = images.map((_, i) => {
@@ -354,13 +366,12 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
       if (!idText(record.id) || record.video || (!record.hasVideo && hasImage)) return record
       record.isVideoLoading = !!(record.hasVideo || record.video)
       try {
-        const answer: unknown = await services.getPostsMedia(
-          [idText(record.id)].filter(isPostIdText),
-        )
+        const answer: unknown = await services.getPostsMedia([idText(record.id)].filter(isPostIdText))
         const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {}
         const media = isRecord(data.media) ? data.media : {}
         const entry = media[record.id as string] ?? media[idText(record.id)]
-        if (isRecord(entry)) ops.applyPostMedia(record, await ops.signPostMedia(entry), { preserveImageState: true })
+        if (isRecord(entry))
+          ops.applyPostMedia(record, await ops.signPostMedia(entry), { preserveImageState: true })
       } catch (error) {
         logger.warn('补齐帖子媒体失败:', error)
         platform.shell.showToast({ title: '视频加载失败，请稍后重试', icon: 'none' })
@@ -416,7 +427,12 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
       const key = `${idText(record.id) || 'post'}:${slot}`
       clock().clearTimeout(timers.imageRetryTimers.get(key))
       timers.imageRetryTimers.delete(key)
-      Object.assign(ensureImageLoadState(record, slot), { loaded: true, retrying: false, failed: false, retryCount: 0 })
+      Object.assign(ensureImageLoadState(record, slot), {
+        loaded: true,
+        retrying: false,
+        failed: false,
+        retryCount: 0,
+      })
       ops.updateMediaPhase(record)
     },
 
@@ -472,7 +488,10 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
         state.revealCount =
           visible <= FIRST_REVEAL
             ? visible
-            : Math.min(Math.max(FIRST_REVEAL + REVEAL_STEP * Math.floor(offset / REVEAL_PAGE_PX), FIRST_REVEAL), visible)
+            : Math.min(
+                Math.max(FIRST_REVEAL + REVEAL_STEP * Math.floor(offset / REVEAL_PAGE_PX), FIRST_REVEAL),
+                visible,
+              )
         timers.lastRevealOffset = offset
       }
       const fast = state.scrollSpeed >= FAST_SCROLL_PX_PER_MS

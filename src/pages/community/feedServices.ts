@@ -14,7 +14,13 @@ import { getStoredUserId, logout } from '@/utils/auth'
 import { filterModeratedPosts } from '@/utils/contentModeration'
 import { eventBus } from '@/utils/eventBus'
 import { isMinorModeEnabled } from '@/utils/minorMode'
-import { buildQueryString, getPostsMedia, listPosts, socialApiBaseUrl, socialRequest } from '@/utils/socialApi'
+import {
+  buildQueryString,
+  getPostsMedia,
+  listPosts,
+  socialApiBaseUrl,
+  socialRequest,
+} from '@/utils/socialApi'
 import { videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
 import { feedResult, type FeedLoadResult } from './communityFeed'
 
@@ -48,7 +54,10 @@ export interface FeedServices {
   isMinorModeEnabled(): boolean
   getStoredUserId(): string | number | null
   logout(): Promise<void>
-  analytics: Pick<Analytics, 'trackCustom' | 'trackImpression' | 'trackClick' | 'trackPageView' | 'trackPageLeave'>
+  analytics: Pick<
+    Analytics,
+    'trackCustom' | 'trackImpression' | 'trackClick' | 'trackPageView' | 'trackPageLeave'
+  >
   eventBus: { on(eventName: string, handler: (...args: never[]) => unknown): () => void }
   getUploadTasks(): UploadTask[]
   // The notice popup, the banners and the activity list come with their own screens; until then
@@ -71,14 +80,16 @@ export function defaultFeedServices(): FeedServices {
     fetchRecommendPool: (query) => social('/social/recommend/pool', query),
     listPosts: (query) => listPosts(query),
     fetchSectionsConfig: () => social('/app/sections/config', {}),
-    fetchRefreshTips: () => apiGet('/admin/checkin-tips/random', { group: 'refresh' }, { printResponse: false }),
+    fetchRefreshTips: () =>
+      apiGet('/admin/checkin-tips/random', { group: 'refresh' }, { printResponse: false }),
     getPostsMedia: (ids) => getPostsMedia(ids),
     getSignedUrls: (urls) => getSignedUrls(urls),
     refreshSignedUrl: (url) => refreshSignedUrl(url),
     normalizeMediaUrl,
     getMediaDisplayUrl,
     resolveMediaUrl,
-    filterModeratedPosts: <T>(posts: T[]) => filterModeratedPosts(posts as { id?: unknown; userId?: unknown }[]) as T[],
+    filterModeratedPosts: <T>(posts: T[]) =>
+      filterModeratedPosts(posts as { id?: unknown; userId?: unknown }[]) as T[],
     isMinorModeEnabled: () => isMinorModeEnabled(),
     getStoredUserId,
     logout: () => logout(),

@@ -41,7 +41,10 @@ export function createFeedSwitching(feed: CommunityFeed): FeedSwitchingOps {
           await Promise.all(loads)
         } else {
           await feed.loadRefreshTips()
-          const result = await feed.fetchFeedPage(true, { preserveListWhenUnchanged: true, showUnchangedTip: true })
+          const result = await feed.fetchFeedPage(true, {
+            preserveListWhenUnchanged: true,
+            showUnchangedTip: true,
+          })
           feed.trackFeedEvent('community_feed_refresh', {
             source_module: 'feed_refresh',
             result_count: state.categoryPosts.length,
@@ -95,7 +98,10 @@ export function createFeedSwitching(feed: CommunityFeed): FeedSwitchingOps {
           state.initialLoading = true
           const loads = [
             feed.loadWaterfallFeed({ force: true }),
-            services.loadRecommendBanners({ silent: true, force: id === 'recommend' && !services.hasRecommendBanners() }),
+            services.loadRecommendBanners({
+              silent: true,
+              force: id === 'recommend' && !services.hasRecommendBanners(),
+            }),
           ]
           if (id === 'recommend') loads.push(services.loadCommunityActivities({ silent: true }))
           result = (await Promise.all(loads))[0]

@@ -36,13 +36,20 @@ export interface FeedHarness {
   settle(ms?: number): Promise<void>
 }
 
-export function ok(data: unknown) {
+export function ok<T>(data: T) {
   return { code: 1000, message: 'success', data }
 }
 
 export function metaPage(ids: (number | string)[], { hasMore = true, nextCursor = 'c1', extra = {} } = {}) {
   return ok({
-    posts: ids.map((id) => ({ id, userId: 20000 + Number(id), nickname: `作者${id}`, content: `帖子${id}`, imageCount: 1, ...extra })),
+    posts: ids.map((id): Record<string, unknown> => ({
+      id,
+      userId: 20000 + Number(id),
+      nickname: `作者${id}`,
+      content: `帖子${id}`,
+      imageCount: 1,
+      ...extra,
+    })),
     pagination: { hasMore, nextCursor: hasMore ? nextCursor : null },
   })
 }
@@ -70,7 +77,7 @@ export function createFeedHarness(overrides: Partial<FeedServices> = {}): FeedHa
         }
         calls.push(call)
       })
-  const skipped = vi.fn(() => Promise.resolve(feedResult({ skipped: true })))
+  const skipped = () => vi.fn(() => Promise.resolve(feedResult({ skipped: true })))
   const services: FeedServices = {
     fetchCategoryPage: waiting('fetchCategoryPage'),
     fetchRecommendPool: waiting('fetchRecommendPool'),
@@ -78,7 +85,9 @@ export function createFeedHarness(overrides: Partial<FeedServices> = {}): FeedHa
     fetchSectionsConfig: waiting('fetchSectionsConfig'),
     fetchRefreshTips: waiting('fetchRefreshTips'),
     getPostsMedia: waiting('getPostsMedia'),
-    getSignedUrls: vi.fn(async (urls: string[]) => Object.fromEntries(urls.map((url) => [url, `${url}?sign=1`]))),
+    getSignedUrls: vi.fn(async (urls: string[]) =>
+      Object.fromEntries(urls.map((url) => [url, `${url}?sign=1`])),
+    ),
     refreshSignedUrl: vi.fn(async (url: string) => `${url.split('?')[0]}?sign=fresh`),
     normalizeMediaUrl: (url) => (typeof url === 'string' ? url.trim() : ''),
     getMediaDisplayUrl: (url) => url,
@@ -96,9 +105,9 @@ export function createFeedHarness(overrides: Partial<FeedServices> = {}): FeedHa
     },
     eventBus: bus,
     getUploadTasks: () => [],
-    loadOfficialNotice: skipped,
-    loadRecommendBanners: skipped,
-    loadCommunityActivities: skipped,
+    loadOfficialNotice: skipped(),
+    loadRecommendBanners: skipped(),
+    loadCommunityActivities: skipped(),
     hasRecommendBanners: () => false,
     hasCommunityActivities: () => false,
     ...overrides,

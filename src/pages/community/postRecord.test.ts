@@ -17,20 +17,60 @@ describe('normalizeFeedPost', () => {
       'image_count without images gives empty slots still to come',
       { id: 1, image_count: 3 },
       false,
-      { imageCount: 3, images: [null, null, null], originalImages: [null, null, null], mediaPhaseLoaded: false },
+      {
+        imageCount: 3,
+        images: [null, null, null],
+        originalImages: [null, null, null],
+        mediaPhaseLoaded: false,
+      },
     ],
-    ['a zero imageCount takes the list length', { id: 2, imageCount: 0, images: [IMG, IMG2] }, false, { imageCount: 2, mediaPhaseLoaded: true }],
-    ['nothing to load is loaded', { id: 3, content: 'hi' }, false, { imageCount: 0, mediaPhaseLoaded: true, hasVideo: false }],
-    ['has_video "true"', { id: 4, has_video: 'true' }, false, { hasVideo: true, videoCoverLoaded: false, isVideoPlaying: false }],
+    [
+      'a zero imageCount takes the list length',
+      { id: 2, imageCount: 0, images: [IMG, IMG2] },
+      false,
+      { imageCount: 2, mediaPhaseLoaded: true },
+    ],
+    [
+      'nothing to load is loaded',
+      { id: 3, content: 'hi' },
+      false,
+      { imageCount: 0, mediaPhaseLoaded: true, hasVideo: false },
+    ],
+    [
+      'has_video "true"',
+      { id: 4, has_video: 'true' },
+      false,
+      { hasVideo: true, videoCoverLoaded: false, isVideoPlaying: false },
+    ],
     ['has_video "1"', { id: 5, has_video: '1' }, false, { hasVideo: true }],
-    ['hasVideo 0 with a video_url', { id: 6, hasVideo: 0, video_url: ' https://v.example.com/a.mp4 ' }, false, { hasVideo: true, video: 'https://v.example.com/a.mp4' }],
+    [
+      'hasVideo 0 with a video_url',
+      { id: 6, hasVideo: 0, video_url: ' https://v.example.com/a.mp4 ' },
+      false,
+      { hasVideo: true, video: 'https://v.example.com/a.mp4' },
+    ],
     ['an empty nickname without username', { id: 7, nickname: '' }, false, { nickname: '芙岚坞用户' }],
-    ['an empty-text likeCount is the first defined value', { id: 8, likeCount: '', like_count: 5 }, false, { likeCount: '' }],
+    [
+      'an empty-text likeCount is the first defined value',
+      { id: 8, likeCount: '', like_count: 5 },
+      false,
+      { likeCount: '' },
+    ],
     ['isFollowed absent on 关注', { id: 9 }, true, { isFollowed: true }],
     ['isFollowed absent elsewhere', { id: 10 }, false, { isFollowed: false }],
     ['is_followed false kept on 关注', { id: 11, is_followed: false }, true, { isFollowed: false }],
-    ['previewImages stand in for images', { id: 12, previewImages: [IMG, ''] }, false, { images: [IMG], originalImages: [IMG] }],
-    ['snake_case fallbacks', { id: 13, user_id: 7, username: 'u', created_at: 't', comment_count: 4 }, false, { userId: 7, nickname: 'u', time: 't', commentCount: 4 }],
+    [
+      'previewImages stand in for images',
+      { id: 12, previewImages: [IMG, ''] },
+      false,
+      { images: [IMG], originalImages: [IMG] },
+    ],
+    [
+      'snake_case fallbacks',
+      { id: 13, user_id: 7, username: 'u', created_at: 't', comment_count: 4 },
+      false,
+      { userId: 7, nickname: 'u', time: 't', commentCount: 4 },
+    ],
   ])('%s', (_name, post, following, expected) => {
     expect(normalizeFeedPost(post, following)).toMatchObject(expected)
   })
@@ -45,8 +85,19 @@ describe('normalizeFeedPost', () => {
   })
 
   it('takes only the first non-empty cover field, into all four fields', () => {
-    const record = normalizeFeedPost({ id: 1, videoCover: '', video_cover: null, videoThumbnail: IMG, video_thumbnail: IMG2 })
-    expect([record.videoCover, record.video_cover, record.videoThumbnail, record.video_thumbnail]).toEqual([IMG, IMG, IMG, IMG])
+    const record = normalizeFeedPost({
+      id: 1,
+      videoCover: '',
+      video_cover: null,
+      videoThumbnail: IMG,
+      video_thumbnail: IMG2,
+    })
+    expect([record.videoCover, record.video_cover, record.videoThumbnail, record.video_thumbnail]).toEqual([
+      IMG,
+      IMG,
+      IMG,
+      IMG,
+    ])
   })
 })
 
@@ -99,13 +150,19 @@ describe('mergePostCounts', () => {
   it('matches ids as text and leaves media, load states and UI flags alone', () => {
     const list = listed()
     const before = JSON.parse(JSON.stringify(list[0]))
-    mergePostCounts(list, [{ id: '12', likeCount: 30, images: [], imageLoadStates: [], isVideoPlaying: false }])
+    mergePostCounts(list, [
+      { id: '12', likeCount: 30, images: [], imageLoadStates: [], isVideoPlaying: false },
+    ])
     expect(list[0]).toEqual({ ...before, likeCount: 30 })
   })
 
   it('a later fresh post with the same id wins, and an empty id is never matched', () => {
     const list = [...listed(), { id: '', likeCount: 3 }]
-    mergePostCounts(list, [{ id: 12, likeCount: 5 }, { id: 12, likeCount: 6 }, { id: '', likeCount: 9 }])
+    mergePostCounts(list, [
+      { id: 12, likeCount: 5 },
+      { id: 12, likeCount: 6 },
+      { id: '', likeCount: 9 },
+    ])
     expect(list.map((p) => p.likeCount)).toEqual([6, 3])
   })
 })
@@ -113,11 +170,21 @@ describe('mergePostCounts', () => {
 describe('image load states and covers', () => {
   it('ensureImageLoadState makes, upgrades and completes states', () => {
     const record: PostRecord = { imageLoadStates: [true, { loaded: true } as never] }
-    expect(ensureImageLoadState(record, 0)).toEqual({ loaded: true, retrying: false, failed: false, retryCount: 0 })
+    expect(ensureImageLoadState(record, 0)).toEqual({
+      loaded: true,
+      retrying: false,
+      failed: false,
+      retryCount: 0,
+    })
     const partial = record.imageLoadStates![1]
     expect(ensureImageLoadState(record, 1)).toBe(partial)
     expect(partial).toEqual({ loaded: true, retrying: false, failed: false, retryCount: 0 })
-    expect(ensureImageLoadState(record, 3)).toEqual({ loaded: false, retrying: false, failed: false, retryCount: 0 })
+    expect(ensureImageLoadState(record, 3)).toEqual({
+      loaded: false,
+      retrying: false,
+      failed: false,
+      retryCount: 0,
+    })
     expect(ensureImageLoadState({}, 0).loaded).toBe(false)
   })
 

@@ -266,7 +266,12 @@ export function feedMediaType(record: PostRecord): 'video' | 'image' | 'text' {
 
 export function getFeedCoverUrl(record: PostRecord): string {
   if (feedMediaType(record) === 'video') {
-    const cover = firstNonEmpty(record.videoCover, record.video_cover, record.videoThumbnail, record.video_thumbnail)
+    const cover = firstNonEmpty(
+      record.videoCover,
+      record.video_cover,
+      record.videoThumbnail,
+      record.video_thumbnail,
+    )
     return (typeof cover === 'string' ? cover : '') || firstImage(record)
   }
   return firstImage(record)
