@@ -451,6 +451,50 @@ export interface PushClient {
   showLocalNotification(options: LocalNotificationOptions): Promise<boolean>
 }
 
+// ---- Scroll view ----
+
+/** A scroll position report of a scroll view. */
+export interface ScrollViewScrollEvent {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
+
+/** What a scroll view reports: its scrolls, reaching the lower threshold, and the touches on its shell. */
+export interface ScrollViewEvents {
+  onScroll(event: ScrollViewScrollEvent): void
+  /** The view came within the lower threshold of its end (once per approach). */
+  onLower(event: ScrollViewScrollEvent): void
+  onTouchStart(event: unknown): void
+  onTouchMove(event: unknown): void
+  onTouchEnd(event: unknown): void
+  onTouchCancel(event: unknown): void
+}
+
+export interface ScrollViewOptions {
+  /** px from the end at which `onLower` fires. */
+  lowerThreshold: number
+}
+
+export interface ScrollViewHandle {
+  setScrollTop(top: number, animated: boolean): void
+  setLowerThreshold(px: number): void
+  /** Stops reporting. */
+  detach(): void
+}
+
+/**
+ * The platform's scroll view: native scrolling with momentum; touches are only
+ * watched (passive), never steered. `shell` takes the touches, `scroller` scrolls.
+ */
+export interface ScrollViewService {
+  attach(
+    target: { shell: unknown; scroller: unknown },
+    events: ScrollViewEvents,
+    options: ScrollViewOptions,
+  ): ScrollViewHandle
+}
+
 export interface Platform {
   clock: Clock
   random: RandomSource
@@ -469,4 +513,5 @@ export interface Platform {
   upload: FileUploader
   nativeWebView?: NativeWebViewService
   push: PushClient
+  scrollView: ScrollViewService
 }

@@ -12,6 +12,7 @@ import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
+import { createBrowserScrollView } from './scrollView'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createXhrUploader } from './upload'
@@ -48,5 +49,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader(),
     push: createBrowserPush(logger),
+    scrollView: createBrowserScrollView(),
   }
 }

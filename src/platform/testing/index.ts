@@ -27,6 +27,7 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+import { MemoryScrollViewService } from './memoryScrollView'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -37,6 +38,8 @@ export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export type { PendingUpload } from './memoryUpload'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -330,6 +333,7 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  scrollView: MemoryScrollViewService
 }
 
 export interface TestPlatformOptions {
@@ -376,5 +380,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    scrollView: new MemoryScrollViewService(),
   }
 }
