@@ -514,4 +514,31 @@ export interface Platform {
   nativeWebView?: NativeWebViewService
   push: PushClient
   scrollView: ScrollViewService
+  layout: LayoutService
+}
+
+// ---- Layout ----
+
+export interface ElementSize {
+  width: number
+  height: number
+}
+
+/** Where an element stands in the viewport of its nearest scrolling ancestor (the window when it has none). */
+export interface ViewportPlacement {
+  /** px from the viewport's top edge to the element's top edge; negative once that edge has scrolled past. */
+  top: number
+  /** The viewport's height in px. */
+  viewportHeight: number
+}
+
+/**
+ * Layout queries that follow changes. Each `observe...` reports at once (or on the next frame) and
+ * then on every change, at most once per animation frame; it returns the function that stops it.
+ */
+export interface LayoutService {
+  /** The element's border-box size as it changes. */
+  observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
+  /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
+  observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
 }

@@ -13,6 +13,7 @@ import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
 import { createBrowserScrollView } from './scrollView'
+import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createXhrUploader } from './upload'
@@ -50,5 +51,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     upload: createXhrUploader(),
     push: createBrowserPush(logger),
     scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
   }
 }

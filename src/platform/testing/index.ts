@@ -28,6 +28,7 @@ import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryLayout } from './memoryLayout'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -40,6 +41,7 @@ export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export type { PendingUpload } from './memoryUpload'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryLayout } from './memoryLayout'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -334,6 +336,7 @@ export interface TestPlatform extends Platform {
   push: MemoryPush
   socket: MemorySocketClient
   scrollView: MemoryScrollViewService
+  layout: MemoryLayout
 }
 
 export interface TestPlatformOptions {
@@ -381,5 +384,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
     scrollView: new MemoryScrollViewService(),
+    layout: new MemoryLayout(),
   }
 }
