@@ -328,6 +328,12 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         // A newer request owns the list; this load changed nothing.
         return result ?? feedResult({ skipped: true })
       }
+      // A media answer that came while another list was on screen found no records to fill.
+      const waiting = state.categoryPosts
+        .filter((post) => !post.mediaPhaseLoaded && !post.video && !post.images?.some((url) => !!url))
+        .map((post) => idText(post.id))
+        .filter((id) => id !== '')
+      if (waiting.length) void feed.afterRender().then(() => feed.loadPostsMedia(waiting))
       return feedResult({ preserved: true, skipped: true, fromCache: true })
     },
 

@@ -187,3 +187,24 @@ describe('switchSubCategory', () => {
     expect(h.feed.state.categoryPosts.map((p) => p.id)).toEqual([1, 2])
   })
 })
+
+describe('returning to a cached list', () => {
+  it('fetches the media that arrived while another list was on screen', async () => {
+    const h = createFeedHarness()
+    const daily = h.feed.switchCategory('daily')
+    await h.settle()
+    h.answer('fetchCategoryPage', metaPage([1, 2]))
+    await daily
+    await h.settle()
+    const lateMedia = h.pending('getPostsMedia')[0]
+    await visit(h, 'game', [7])
+    lateMedia.resolve(ok({ media: { 1: { images: ['https://cdn.example.com/1.jpg'] } } }))
+    await h.settle()
+    void h.feed.switchCategory('daily')
+    await h.settle()
+    expect(h.pending('fetchCategoryPage')).toHaveLength(0)
+    h.answer('getPostsMedia', ok({ media: { 1: { images: ['https://cdn.example.com/1.jpg'] }, 2: { images: [] } } }))
+    await h.settle()
+    expect(h.feed.state.categoryPosts[0].images).toEqual(['https://cdn.example.com/1.jpg?sign=1'])
+  })
+})
