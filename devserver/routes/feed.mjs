@@ -4,6 +4,7 @@
 //                                       video, videoCover} } }; category "following": full posts of the
 //                                       authors the viewer follows; category "user_posts" with userId as the
 //                                       author; no category: every post. Cursor pages (limit default 12).
+//                                       Full posts carry their media signed, ready to show.
 //   GET /social/recommend/pool          { posts } full posts, for the viewer in `userId` (or the token's)
 //   GET /app/sections/config            { worldLatestEnabled }
 //   GET /admin/checkin-tips/random      { tips } of `group` (refresh)
@@ -262,13 +263,22 @@ export default function feed(server) {
     }
   }
   const metadataPost = (post, viewer) => cardFields(post, viewer)
+  // Full posts come with their media ready to show: private files signed, as the media phase would.
+  const signed = (value) => {
+    if (typeof value !== 'string' || !value.startsWith('/uploads/')) return value
+    return server.state.signMediaUrl?.(`${server.url}/cdn${value}`) ?? value
+  }
   const fullPost = (post, viewer) => {
     const author = authorOf(post.userId)
+    const media = FULL_ONLY.filter((k) => post[k] !== undefined).map((k) => [
+      k,
+      Array.isArray(post[k]) ? post[k].map(signed) : signed(post[k]),
+    ])
     return {
       ...post,
       ...cardFields(post, viewer),
-      ...Object.fromEntries(FULL_ONLY.filter((k) => post[k] !== undefined).map((k) => [k, post[k]])),
-      videoCover: post.videoCover || post.videoThumbnail || '',
+      ...Object.fromEntries(media),
+      videoCover: signed(post.videoCover || post.videoThumbnail || ''),
       author: author
         ? { id: author.id, nickname: author.nickname, avatar: author.avatar ?? '', bio: author.bio ?? '' }
         : null,

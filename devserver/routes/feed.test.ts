@@ -47,6 +47,11 @@ describe('feed sample data', () => {
     const url = Object.values(signed.body.data as Record<string, string>)[0]
     const answer = await fetch(url)
     expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/png'])
+    // full posts come with their media signed
+    const pool = (await call('/api/social/recommend/pool')).body.data.posts as Post[]
+    const image = (pool.find((p) => (p.images as string[]).length)!.images as string[])[0]
+    expect(image).toMatch(/\/cdn\/uploads\/images\/.+\?sign=/)
+    expect((await fetch(image)).status).toBe(200)
   })
 })
 
