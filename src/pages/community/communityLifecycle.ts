@@ -4,7 +4,8 @@ import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 import type { UploadTask } from '@/utils/videoUploadManager'
-import { COMMUNITY_PAGE_PATH, type CommunityFeed } from './communityFeed'
+import type { CommunityFeed } from './communityFeed'
+import { COMMUNITY_PAGE_PATH } from './feedState'
 import { sameId } from './postRecord'
 
 const logger = createLogger('pages/community/communityLifecycle')

@@ -5,13 +5,8 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isRecord, wait } from '@/utils/values'
-import {
-  COMMUNITY_PAGE_PATH,
-  feedResult,
-  type CommunityFeed,
-  type FeedCacheEntry,
-  type FeedLoadResult,
-} from './communityFeed'
+import type { CommunityFeed } from './communityFeed'
+import { COMMUNITY_PAGE_PATH, feedResult, type FeedCacheEntry, type FeedLoadResult } from './feedState'
 import {
   idText,
   mergePostCounts,

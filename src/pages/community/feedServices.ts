@@ -22,7 +22,7 @@ import {
   socialRequest,
 } from '@/utils/socialApi'
 import { videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
-import { feedResult, type FeedLoadResult } from './communityFeed'
+import { feedResult, type FeedLoadResult } from './feedState'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Body = any

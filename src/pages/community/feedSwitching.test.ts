@@ -203,7 +203,10 @@ describe('returning to a cached list', () => {
     void h.feed.switchCategory('daily')
     await h.settle()
     expect(h.pending('fetchCategoryPage')).toHaveLength(0)
-    h.answer('getPostsMedia', ok({ media: { 1: { images: ['https://cdn.example.com/1.jpg'] }, 2: { images: [] } } }))
+    h.answer(
+      'getPostsMedia',
+      ok({ media: { 1: { images: ['https://cdn.example.com/1.jpg'] }, 2: { images: [] } } }),
+    )
     await h.settle()
     expect(h.feed.state.categoryPosts[0].images).toEqual(['https://cdn.example.com/1.jpg?sign=1'])
   })

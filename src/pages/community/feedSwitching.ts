@@ -2,7 +2,8 @@
 // one more refresh; a switch rolls back after a failed load only while it is still the newest.
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import type { CommunityFeed, FeedLoadResult } from './communityFeed'
+import type { CommunityFeed } from './communityFeed'
+import type { FeedLoadResult } from './feedState'
 
 const logger = createLogger('pages/community/feedSwitching')
 

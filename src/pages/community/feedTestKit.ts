@@ -2,7 +2,8 @@
 import { vi } from 'vitest'
 import { filterModeratedPosts } from '@/utils/contentModeration'
 import { EventBus } from '@/utils/eventBus'
-import { createCommunityFeed, feedResult, type CommunityFeed } from './communityFeed'
+import { createCommunityFeed, type CommunityFeed } from './communityFeed'
+import { feedResult } from './feedState'
 import type { FeedServices } from './feedServices'
 
 type CallName =

@@ -1,8 +1,7 @@
 // The app's documents folder on the Origin Private File System. Stored files are
 // handed to <img>/<audio>/<video> as object URLs, revoked when the file goes.
 import type { AppFiles, DownloadResult, DownloadTask, FileDownloadRequest, FileEntry } from '../types'
-import { appShellConfig } from '@/app/shellConfig'
-import { TransportError, type FetchLike } from './http'
+import { DEFAULT_TIMEOUT_MS, TransportError, type FetchLike } from './http'
 
 export const DOCUMENTS_DIR = '_doc'
 /** The folder under the origin's private root that stands for `_doc`. */
@@ -16,9 +15,9 @@ export interface OpfsFilesOptions {
   revokeObjectURL?: (url: string) => void
   /** Overrides the feature test (tests). */
   available?: boolean
+  /** ms, when a download names none. */
+  downloadTimeout?: number
 }
-
-const DEFAULT_DOWNLOAD_TIMEOUT_MS = appShellConfig.networkTimeout.downloadFile
 
 type DirectoryWithEntries = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>
@@ -61,6 +60,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
   const createObjectURL = options.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob))
   const revokeObjectURL = options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url))
   const available = options.available ?? opfsAvailable()
+  const downloadTimeout = options.downloadTimeout ?? DEFAULT_TIMEOUT_MS
 
   let documents: Promise<FileSystemDirectoryHandle> | null = null
   // Files seen by listing, measuring or downloading, so `localUrl` can answer at once.
@@ -188,7 +188,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
     const controller = new AbortController()
     let cause: 'abort' | 'timeout' | null = null
     let timer: ReturnType<typeof setTimeout> | null = null
-    const timeout = req.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT_MS
+    const timeout = req.timeout ?? downloadTimeout
     const stop = (why: 'abort' | 'timeout') => {
       if (cause) return
       cause = why

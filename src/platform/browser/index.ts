@@ -18,8 +18,16 @@ import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createXhrUploader } from './upload'
 
+/** The app's default time-outs, ms, for calls that name none. */
+export interface NetworkTimeouts {
+  request?: number
+  uploadFile?: number
+  downloadFile?: number
+}
+
 export interface BrowserPlatformOptions {
   routes: RouteResolver
+  networkTimeout?: NetworkTimeouts
 }
 
 /** The browser platform; `app.fire` lets main.ts send "launch" and the first "show". */
@@ -31,6 +39,7 @@ export interface BrowserPlatform extends Platform {
 /** Assembles the platform the app runs on in a browser. */
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const logger = createConsoleLogger()
+  const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
   return {
     clock: createBrowserClock(),
@@ -38,7 +47,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     logger,
     storage: createLocalStorage(),
     secureStorage: createBrowserSecureStorage(logger),
-    http: createFetchHttp(),
+    http: createFetchHttp({ defaultTimeout: timeouts.request, downloadTimeout: timeouts.downloadFile }),
     device: createBrowserDevice(),
     runtime: createBrowserRuntime(logger),
     app,
@@ -46,9 +55,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
-    files: createOpfsFiles(),
+    files: createOpfsFiles({ downloadTimeout: timeouts.downloadFile }),
     socket: createBrowserSocket(logger),
-    upload: createXhrUploader(),
+    upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
     scrollView: createBrowserScrollView(),
     layout: createBrowserLayout(),

@@ -29,6 +29,7 @@ import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
+export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'

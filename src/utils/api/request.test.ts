@@ -382,6 +382,30 @@ describe('API base and site root', () => {
     expect(getSiteBaseUrl()).toBe(config.SERVER.BASE_URL)
   })
 
+  it.each([
+    ['with the platform installed', true],
+    ['before the platform is installed', false],
+  ])(
+    'fixes its base when the unit loads %s, without anyone calling loadApiBaseUrl',
+    async (_label, ready) => {
+      const installed = testPlatform()
+      testPlatform().storage.set('serverBaseUrl', `${SITE}/old/api`)
+      vi.resetModules()
+      const platformUnit = await import('@/platform')
+      platformUnit.installPlatform(ready ? installed : ({} as typeof installed))
+      const core = await import('./request')
+      // loaded before the platform existed, it fixes the base at its first use instead
+      platformUnit.installPlatform(installed)
+      if (!ready) expect(core.getApiBaseUrl()).toBe(`${SITE}/old/api`)
+      installed.storage.set('serverBaseUrl', `${SITE}/new/api`)
+      const call = core.apiGet('/x').catch(() => undefined)
+      const [first] = installed.http.requests
+      expect(first.url).toBe(`${SITE}/old/api/x`)
+      first.respond(200, {})
+      await call
+    },
+  )
+
   it('fixes the request base at load, while the refresh and the site root follow the stored value', async () => {
     const { storage } = testPlatform()
     storage.set('serverBaseUrl', `${SITE}/old/api`)

@@ -221,6 +221,7 @@ describe('uploadImage after a 401 or 403', () => {
     expect(error?.statusCode).toBe(401)
     expect(uploads().uploads).toHaveLength(2)
     expect(testPlatform().http.requests.filter((r) => r.path.endsWith('/auth/refresh'))).toHaveLength(1)
+    expect(handleAuthFailure).not.toHaveBeenCalled()
   })
 
   it('other failures pass through without a refresh', async () => {

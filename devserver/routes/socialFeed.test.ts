@@ -1,21 +1,16 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startDevServer, type RunningDevServer } from '../index.mjs'
-import { devCaller } from '../testClient'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useDevServer } from '../testClient'
 
-let dev: RunningDevServer
+const dev = useDevServer()
 let token: string
 
-const devCall = devCaller(() => dev.url)
+const devCall = dev.call
 const call = (p: string, auth: string | null = token) => devCall('GET', p, undefined, auth)
 type Post = Record<string, unknown> & { id: number; userId: number }
 
 beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
-  token = (await devCall('POST', '/__dev/session', undefined, null)).body.token
-})
-afterEach(async () => {
-  await dev.close()
+  token = await dev.token()
 })
 
 describe('feed sample data', () => {

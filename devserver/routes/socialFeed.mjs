@@ -16,9 +16,9 @@
 // Switches: feedLatest (false turns the 最新 section off; on by default), mediaOmit [post ids] (the media
 // answer leaves those out); the generic delay, status and dropConnection apply.
 
-const AVATAR = '/uploads/avatars/sample-avatar.png'
+import { AUTHORS, AVATAR, BANNER, CLIP } from '../families.mjs'
+
 const FRAME = '/uploads/public/frame-gold.png'
-const CLIP = '/uploads/video/sample-clip.mp4'
 const IMG = (name) => `/uploads/images/${name}`
 
 // name → [width, height], as make-feed-samples.mjs draws them
@@ -33,25 +33,12 @@ const PICTURES = {
 }
 const PICTURE_NAMES = Object.keys(PICTURES)
 
+const sampleAuthor = (id) => AUTHORS.find((a) => a.id === id)
+
+// The two sample authors of the other families, with the card fields the feed shows, and four more.
 export const FEED_AUTHORS = [
-  {
-    id: 20001,
-    nickname: '雾岛',
-    avatar: AVATAR,
-    level: 6,
-    badge: '认证',
-    isVerified: true,
-    bio: '摄影 / 漫展返图',
-  },
-  {
-    id: 20002,
-    nickname: '白露',
-    avatar: AVATAR,
-    avatarFrameUrl: FRAME,
-    level: 8,
-    badge: '画师',
-    bio: '原创插画',
-  },
+  { ...sampleAuthor(20001), level: 6, badge: '认证', isVerified: true },
+  { ...sampleAuthor(20002), avatarFrameUrl: FRAME, level: 8, badge: '画师' },
   { id: 20003, nickname: '青柠', avatar: AVATAR, level: 3, badge: '', bio: '追番日常' },
   { id: 20004, nickname: '墨染', avatar: AVATAR, level: 5, badge: '虚拟', isVirtual: true, bio: '国创安利' },
   { id: 20005, nickname: '星野', avatar: AVATAR, level: 0, badge: '', bio: '游戏截图' },
@@ -191,7 +178,7 @@ const OLDER = {
   502: { category: 'painting', imageInfo: [{ width: 80, height: 80 }] },
   503: {
     category: 'daily',
-    videoCover: '/uploads/public/sample-banner.png',
+    videoCover: BANNER,
     videoInfo: { width: 96, height: 48 },
     videoDuration: '00:02',
   },
@@ -209,7 +196,7 @@ const isPositiveInteger = (text) => /^[1-9]\d*$/.test(text)
 
 export default function feed(server) {
   const social = server.state.social
-  if (!social) throw new Error('feed routes need the social sample state (clients.mjs)')
+  if (!social) throw new Error('feed routes need the social sample state (social.mjs)')
   for (const author of FEED_AUTHORS) {
     if (!server.state.users.has(author.id)) server.state.users.set(author.id, { ...author })
   }
@@ -354,6 +341,7 @@ export default function feed(server) {
       pagination: {
         hasMore,
         nextCursor: hasMore && slice.length ? String(slice[slice.length - 1].id) : null,
+        total: list.length,
       },
     })
   })
