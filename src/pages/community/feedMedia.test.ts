@@ -38,7 +38,7 @@ async function firstPage(h: FeedHarness, ids: number[]) {
 }
 
 describe('the media phase', () => {
-  it('fills slots with signed URLs, and a post missing from the answer is retried at 1200, 2400 and 3600 ms, then fails', async () => {
+  it('fills slots with signed URLs; a post missing from the answer is retried at 1200, 2400 and 3600 ms, then fails, and does not hold the next page back', async () => {
     const h = createFeedHarness()
     await firstPage(h, [1, 2])
     h.answer('getPostsMedia', mediaFor([1]))
@@ -46,6 +46,13 @@ describe('the media phase', () => {
     const [one, two] = h.feed.state.categoryPosts
     expect(one.images).toEqual([`${url(1)}?sign=1`])
     expect(two.imageLoadStates?.[0]).toMatchObject({ retrying: true, failed: false })
+    // a slot waiting for its retry counts as settled: the end reached now fetches the next page
+    void h.feed.handleReachBottom()
+    await h.settle()
+    expect(h.pending('fetchCategoryPage')).toHaveLength(0)
+    drawImages(h, [one])
+    await h.settle()
+    expect(h.pending('fetchCategoryPage')[0].args[0]).toMatchObject({ cursor: 'n1' })
 
     for (const wait of [1200, 2400, 3600]) {
       await h.settle(wait - 1)
