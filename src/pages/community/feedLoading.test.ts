@@ -360,3 +360,81 @@ describe('through the app clients', () => {
     expect(media.url).toMatch(/\?phase=media&postIds=7%2C8$/)
   })
 })
+
+describe('the 最新 flag', () => {
+  it('uses a stored flag younger than 300000 ms, and asks the server after that', async () => {
+    const storage = testPlatform().storage
+    const h = createFeedHarness()
+    storage.set('community_world_latest_enabled', true)
+    storage.set('community_world_latest_enabled_ts', Date.now() - 299999)
+    expect(await h.feed.loadWorldLatestFlag()).toBe(true)
+    expect(h.calls).toHaveLength(0)
+    await h.settle(1)
+    const load = h.feed.loadWorldLatestFlag()
+    // a second caller while it runs gets the current value
+    expect(await h.feed.loadWorldLatestFlag()).toBe(true)
+    h.answer('fetchSectionsConfig', ok({ worldLatestEnabled: false }))
+    expect(await load).toBe(false)
+    expect(storage.get('community_world_latest_enabled')).toBe(false)
+    expect(storage.get('community_world_latest_enabled_ts')).toBe(Date.now())
+  })
+
+  it('on 最新, a flag found off moves the tab to 发现 without a reload; a failure keeps the stored flag', async () => {
+    const storage = testPlatform().storage
+    const h = createFeedHarness()
+    h.feed.state.currentCategory = 'new'
+    const load = h.feed.loadWorldLatestFlag({ force: true })
+    h.answer('fetchSectionsConfig', ok({ worldLatestEnabled: false }))
+    await load
+    expect(h.feed.state.currentCategory).toBe('gap')
+    expect(h.pending('fetchCategoryPage')).toHaveLength(0)
+
+    storage.set('community_world_latest_enabled', true)
+    const failing = h.feed.loadWorldLatestFlag({ force: true })
+    h.fail('fetchSectionsConfig', new Error('网络连接失败'))
+    expect(await failing).toBe(true)
+  })
+})
+
+describe('media before play and missing covers', () => {
+  it('a failed fetch before play toasts, and the loading flag goes off', async () => {
+    const h = createFeedHarness()
+    const record = { id: 7, hasVideo: true, isVideoLoading: false }
+    const ensuring = h.feed.ensurePostMedia(record)
+    expect(record.isVideoLoading).toBe(true)
+    h.fail('getPostsMedia', new Error('请求失败'))
+    expect(await ensuring).toBe(record)
+    expect(record.isVideoLoading).toBe(false)
+    expect(testPlatform().shell.lastToast()?.title).toBe('视频加载失败，请稍后重试')
+  })
+
+  it('asks the media of 关注 posts without a cover, untracked', async () => {
+    const h = createFeedHarness()
+    h.feed.state.currentCategory = 'following'
+    const load = h.feed.loadWaterfallFeed({ force: true })
+    h.answer(
+      'listPosts',
+      ok({
+        posts: [{ id: 1, hasVideo: true }, { id: 2, images: ['https://cdn.example.com/a.jpg'] }, { id: 3 }],
+      }),
+    )
+    await load
+    await h.settle()
+    expect(h.pending('getPostsMedia').map((c) => c.args[0])).toEqual([['1']])
+    h.answer(
+      'getPostsMedia',
+      ok({
+        media: {
+          1: {
+            images: [],
+            video: 'https://cdn.example.com/v.mp4',
+            videoCover: 'https://cdn.example.com/c.jpg',
+          },
+        },
+      }),
+    )
+    await h.settle()
+    expect(h.feed.state.waterfallPosts[0].videoCover).toBe('https://cdn.example.com/c.jpg?sign=1')
+    expect(h.feed.state.pendingMediaBatch).toBeNull()
+  })
+})
