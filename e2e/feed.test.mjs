@@ -39,7 +39,7 @@ function drawn(page) {
 const position = (key) => Number(key.split('-').pop())
 
 test('the 推荐 pool draws two columns of cards with signed covers, shows 12 more at the end, and opens a tapped post', async () => {
-  const { page, pageErrors } = await openFeed()
+  const { page, context, pageErrors } = await openFeed()
   await app.waitFor(async () => (await drawn(page)).loadedCovers >= 4, {
     message: 'cards with loaded covers',
   })
@@ -65,14 +65,21 @@ test('the 推荐 pool draws two columns of cards with signed covers, shows 12 mo
     [],
   )
 
-  // a person scrolls the list to its end: the next 12 pool posts appear without another request
-  const scroller = page.locator('#feed-preview .pull-refresh__scroller')
-  await page.mouse.move(195, 500)
-  for (let i = 0; i < 40; i++) {
-    await page.mouse.wheel(0, 600)
-    const top = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 400)
-    if (top) break
+  // a person swipes the list up to its end: the next 12 pool posts appear without another request
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+  const swipeUp = async () => {
+    const touch = (type, y) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+    await touch('touchStart', 760)
+    for (let y = 740; y >= 160; y -= 40) await touch('touchMove', y)
+    await touch('touchEnd', 160)
   }
+  const scroller = page.locator('#feed-preview .pull-refresh__scroller')
+  const nearEnd = () =>
+    scroller.evaluate((el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 400)
+  for (let i = 0; i < 20 && !(await nearEnd()); i++) await swipeUp()
+  assert.ok(await scroller.evaluate((el) => el.scrollTop > 0), 'the swipes scrolled the list')
   await app.waitFor(async () => Math.max(...(await drawn(page)).columns.flat().map(position)) >= 12, {
     message: 'the next 12 pool posts',
   })
