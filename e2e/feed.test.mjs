@@ -83,6 +83,7 @@ test('the 推荐 pool draws two columns of cards with signed covers, shows 12 mo
   await app.waitFor(async () => Math.max(...(await drawn(page)).columns.flat().map(position)) >= 12, {
     message: 'the next 12 pool posts',
   })
+  await page.screenshot({ path: path.join(shots, 'feed-pool-scrolled.png') })
   assert.equal(app.requests().filter((r) => r.path === '/api/social/recommend/pool').length, 1)
 
   // a tap on a card raises post-tap; a tap on the author raises author-tap only
