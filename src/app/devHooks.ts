@@ -10,6 +10,7 @@ import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
 import { saveLoginSession } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
+import { createDevMounts } from './devMounts'
 
 export interface SeededSession {
   user: unknown
@@ -46,12 +47,19 @@ export function installDevHooks(): void {
       }
     },
   }
+  /** Signs in as the login pages do (tokens into the protected store); resolves once persisted. */
+  async function seed(session: SeededSession): Promise<boolean> {
+    const user = saveLoginSession(session.user, session.token, session.refreshToken ?? '')
+    await platform.secureStorage.flush()
+    return user !== null
+  }
   root.session = {
-    /** Signs in as the login pages do (tokens into the protected store); resolves once persisted. */
-    async seed(session: SeededSession): Promise<boolean> {
-      const user = saveLoginSession(session.user, session.token, session.refreshToken ?? '')
-      await platform.secureStorage.flush()
-      return user !== null
+    seed,
+    /** Signs in as the sign-in page does: the session is saved, then `userLoginSuccess` goes out. */
+    async signIn(session: SeededSession): Promise<boolean> {
+      if (!(await seed(session))) return false
+      platform.app.emit('userLoginSuccess')
+      return true
     },
   }
   root.unread = {
@@ -59,6 +67,8 @@ export function installDevHooks(): void {
     sync: () => messageManager.syncUnreadCount({ force: true }),
     counts: () => messageManager.unreadCount,
   }
+  // Shared components mounted over the current page.
+  root.components = createDevMounts()
   root.media = {
     init: () => mediaCache.init(),
     getSignedUrl,

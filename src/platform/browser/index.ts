@@ -16,7 +16,11 @@ import { createBrowserScrollView } from './scrollView'
 import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
+import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
+import { createBrowserMedia } from './media'
+import { createBrowserOverlays } from './overlays'
+import { createBrowserPermissions } from './permissions'
 
 /** The app's default time-outs, ms, for calls that name none. */
 export interface NetworkTimeouts {
@@ -41,6 +45,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const logger = createConsoleLogger()
   const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
+  const overlays = createBrowserOverlays()
+  const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   return {
     clock: createBrowserClock(),
     random: createBrowserRandom(),
@@ -51,7 +57,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     device: createBrowserDevice(),
     runtime: createBrowserRuntime(logger),
     app,
-    shell: createBrowserShell(options.routes, app, logger),
+    shell,
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
@@ -61,5 +67,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     push: createBrowserPush(logger),
     scrollView: createBrowserScrollView(),
     layout: createBrowserLayout(),
+    permissions: createBrowserPermissions(shell, logger),
+    media: createBrowserMedia(),
+    overlays,
+    // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
+    share: createBrowserShare(),
+    androidNotifications: null,
+    haptics: createBrowserHaptics(),
+    navigationBar: createBrowserNavigationBar(),
   }
 }

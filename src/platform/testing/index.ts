@@ -29,6 +29,13 @@ import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
+import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -39,10 +46,24 @@ export { MemorySocket, MemorySocketClient } from './memorySocket'
 export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
+export {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryLayout } from './memoryLayout'
+export {
+  MemoryCamera,
+  MemoryMedia,
+  MemoryOverlays,
+  MemoryPermissions,
+  MemoryVideoController,
+} from './memoryMedia'
+export type { MemoryBanner } from './memoryMedia'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -246,6 +267,7 @@ export class MemoryShell implements PageShell {
     routes: RouteResolver,
     private readonly app: MemoryApp,
     logger: Logger,
+    private readonly overlays: MemoryOverlays | null = null,
   ) {
     this.stack = new PageStack(routes, (message, error) =>
       logger.write('error', 'platform/shell', [message, error]),
@@ -274,6 +296,7 @@ export class MemoryShell implements PageShell {
     return this.stack.register(pageId, hooks)
   }
   pressBack(): void {
+    if (this.overlays?.backKeys.consume()) return
     if (this.stack.backPressSwallowed('backbutton')) return
     if (this.stack.pages().length <= 1) this.app.exit()
     else void this.stack.navigateBack(1)
@@ -338,6 +361,14 @@ export interface TestPlatform extends Platform {
   socket: MemorySocketClient
   scrollView: MemoryScrollViewService
   layout: MemoryLayout
+  permissions: MemoryPermissions
+  media: MemoryMedia
+  overlays: MemoryOverlays
+  // sharing, Android notifications, vibration, navigation title
+  share: MemoryShare
+  androidNotifications: MemoryAndroidNotifications | null
+  haptics: MemoryHaptics
+  navigationBar: MemoryNavigationBar
 }
 
 export interface TestPlatformOptions {
@@ -366,6 +397,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return random.next.length ? (random.next.shift() as number) : Math.random()
     },
   }
+  const android = info.platform === 'android'
+  const overlays = new MemoryOverlays({ android })
   return {
     clock: globalClock,
     random,
@@ -376,7 +409,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger),
+    shell: new MemoryShell(routes, app, logger, overlays),
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -386,5 +419,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     socket: new MemorySocketClient(),
     scrollView: new MemoryScrollViewService(),
     layout: new MemoryLayout(),
+    permissions: new MemoryPermissions({ android }),
+    media: new MemoryMedia(),
+    overlays,
+    // sharing, Android notifications (Android only), vibration, navigation title
+    share: new MemoryShare(),
+    androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
+    haptics: new MemoryHaptics(),
+    navigationBar: new MemoryNavigationBar(),
   }
 }
