@@ -27,6 +27,8 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import {
   MemoryAndroidNotifications,
@@ -51,6 +53,9 @@ export {
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryLayout } from './memoryLayout'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -350,6 +355,8 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  scrollView: MemoryScrollViewService
+  layout: MemoryLayout
   permissions: MemoryPermissions
   media: MemoryMedia
   overlays: MemoryOverlays
@@ -406,6 +413,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    scrollView: new MemoryScrollViewService(),
+    layout: new MemoryLayout(),
     permissions: new MemoryPermissions({ android }),
     media: new MemoryMedia(),
     overlays,
