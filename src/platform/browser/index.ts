@@ -12,6 +12,8 @@ import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
+import { createBrowserScrollView } from './scrollView'
+import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
@@ -64,6 +66,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
+    scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
     permissions: createBrowserPermissions(shell, logger),
     media: createBrowserMedia(),
     overlays,
