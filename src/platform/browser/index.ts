@@ -12,6 +12,8 @@ import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
 import { createBrowserShell, shellControlsOf } from './shell'
+import { createBrowserScrollView } from './scrollView'
+import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
@@ -86,6 +88,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     oneTap: createBrowserOneTap(),
     webView: createBrowserWebView(logger),
     tabBar: createBrowserTabBar(),
+    scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
     permissions: createBrowserPermissions(shell, logger),
     media: createBrowserMedia(),
     overlays,

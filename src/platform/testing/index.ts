@@ -29,6 +29,8 @@ import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import {
   createMemoryPageChannels,
@@ -61,6 +63,9 @@ export {
 export type { PendingUpload } from './memoryUpload'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryLayout } from './memoryLayout'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -144,7 +149,6 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
-  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -157,9 +161,6 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
-  }
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
-    this.orientation = orientation
   }
 }
 
@@ -370,6 +371,8 @@ export interface TestPlatform extends Platform {
   oneTap: MemoryOneTap
   webView: MemoryWebView
   tabBar: MemoryTabBar
+  scrollView: MemoryScrollViewService
+  layout: MemoryLayout
   permissions: MemoryPermissions
   media: MemoryMedia
   overlays: MemoryOverlays
@@ -438,6 +441,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),
     tabBar: new MemoryTabBar(),
+    scrollView: new MemoryScrollViewService(),
+    layout: new MemoryLayout(),
     permissions: new MemoryPermissions({ android }),
     media: new MemoryMedia(),
     overlays,
