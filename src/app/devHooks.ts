@@ -2,6 +2,7 @@
 // and browser-test builds; production bundles never contain it.
 import { platform } from '@/platform'
 import { devGlobal } from '@/platform/browser/devGlobal'
+import { devOverlayElement } from '@/platform/browser/devOverlay'
 import { registerPickedFile } from '@/platform/browser/upload'
 import type { UploadProgress } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
@@ -80,5 +81,27 @@ export function installDevHooks(): void {
     flush: () => mediaCache.flush(),
     clearAll: () => mediaCache.clearAll(),
     bytesOnDisk: () => mediaCache.getCacheBytesFromDisk(),
+  }
+  const taps: unknown[] = []
+  let closePreview: (() => void) | null = null
+  root.feed = {
+    /** Draws the 推荐 pool or the 关注 feed with PostWaterfall over the app, as the tab will. */
+    async open(category: 'recommend' | 'following' = 'recommend'): Promise<boolean> {
+      closePreview?.()
+      const host = devOverlayElement('feed-preview')
+      if (!host) return false
+      const [{ createApp, h }, { default: FeedPreview }] = await Promise.all([
+        import('vue'),
+        import('./FeedPreview.vue'),
+      ])
+      const preview = createApp({
+        render: () => h(FeedPreview, { category, record: (tap: unknown) => taps.push(tap) }),
+      })
+      preview.mount(host)
+      closePreview = () => preview.unmount()
+      return true
+    },
+    /** The taps the list raised, oldest first. */
+    taps: () => taps.slice(),
   }
 }

@@ -451,6 +451,50 @@ export interface PushClient {
   showLocalNotification(options: LocalNotificationOptions): Promise<boolean>
 }
 
+// ---- Scroll view ----
+
+/** A scroll position report of a scroll view. */
+export interface ScrollViewScrollEvent {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
+
+/** What a scroll view reports: its scrolls, reaching the lower threshold, and the touches on its shell. */
+export interface ScrollViewEvents {
+  onScroll(event: ScrollViewScrollEvent): void
+  /** The view came within the lower threshold of its end (once per approach). */
+  onLower(event: ScrollViewScrollEvent): void
+  onTouchStart(event: unknown): void
+  onTouchMove(event: unknown): void
+  onTouchEnd(event: unknown): void
+  onTouchCancel(event: unknown): void
+}
+
+export interface ScrollViewOptions {
+  /** px from the end at which `onLower` fires. */
+  lowerThreshold: number
+}
+
+export interface ScrollViewHandle {
+  setScrollTop(top: number, animated: boolean): void
+  setLowerThreshold(px: number): void
+  /** Stops reporting. */
+  detach(): void
+}
+
+/**
+ * The platform's scroll view: native scrolling with momentum; touches are only
+ * watched (passive), never steered. `shell` takes the touches, `scroller` scrolls.
+ */
+export interface ScrollViewService {
+  attach(
+    target: { shell: unknown; scroller: unknown },
+    events: ScrollViewEvents,
+    options: ScrollViewOptions,
+  ): ScrollViewHandle
+}
+
 export interface Platform {
   clock: Clock
   random: RandomSource
@@ -472,6 +516,8 @@ export interface Platform {
   permissions: PermissionService
   media: MediaService
   overlays: OverlayShell
+  scrollView: ScrollViewService
+  layout: LayoutService
 }
 
 // ---- Runtime permissions, media picking and the full-screen overlays ----
@@ -684,4 +730,30 @@ export interface Platform {
   androidNotifications: AndroidNotificationService | null
   haptics: Haptics
   navigationBar: NavigationBar
+}
+
+// ---- Layout ----
+
+export interface ElementSize {
+  width: number
+  height: number
+}
+
+/** Where an element stands in the viewport of its nearest scrolling ancestor (the window when it has none). */
+export interface ViewportPlacement {
+  /** px from the viewport's top edge to the element's top edge; negative once that edge has scrolled past. */
+  top: number
+  /** The viewport's height in px. */
+  viewportHeight: number
+}
+
+/**
+ * Layout queries that follow changes. Each `observe...` reports at once (or on the next frame) and
+ * then on every change, at most once per animation frame; it returns the function that stops it.
+ */
+export interface LayoutService {
+  /** The element's border-box size as it changes. */
+  observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
+  /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
+  observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
 }

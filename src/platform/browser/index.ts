@@ -12,6 +12,8 @@ import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
+import { createBrowserScrollView } from './scrollView'
+import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
@@ -71,5 +73,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     androidNotifications: null,
     haptics: createBrowserHaptics(),
     navigationBar: createBrowserNavigationBar(),
+    scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
   }
 }

@@ -34,6 +34,8 @@ import {
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
+import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryLayout } from './memoryLayout'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -59,6 +61,9 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryLayout } from './memoryLayout'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -362,6 +367,8 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  scrollView: MemoryScrollViewService
+  layout: MemoryLayout
 }
 
 export interface TestPlatformOptions {
@@ -418,5 +425,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    scrollView: new MemoryScrollViewService(),
+    layout: new MemoryLayout(),
   }
 }
