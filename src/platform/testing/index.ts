@@ -36,6 +36,7 @@ import {
 } from './memoryDeviceExtras'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -53,6 +54,8 @@ export {
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
+export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -369,6 +372,10 @@ export interface TestPlatform extends Platform {
   navigationBar: MemoryNavigationBar
   scrollView: MemoryScrollViewService
   layout: MemoryLayout
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
 }
 
 export interface TestPlatformOptions {
@@ -427,5 +434,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     navigationBar: new MemoryNavigationBar(),
     scrollView: new MemoryScrollViewService(),
     layout: new MemoryLayout(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
   }
 }
