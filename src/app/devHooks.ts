@@ -45,12 +45,19 @@ export function installDevHooks(): void {
       }
     },
   }
+  /** Signs in as the login pages do (tokens into the protected store); resolves once persisted. */
+  async function seed(session: SeededSession): Promise<boolean> {
+    const user = saveLoginSession(session.user, session.token, session.refreshToken ?? '')
+    await platform.secureStorage.flush()
+    return user !== null
+  }
   root.session = {
-    /** Signs in as the login pages do (tokens into the protected store); resolves once persisted. */
-    async seed(session: SeededSession): Promise<boolean> {
-      const user = saveLoginSession(session.user, session.token, session.refreshToken ?? '')
-      await platform.secureStorage.flush()
-      return user !== null
+    seed,
+    /** Signs in as the sign-in page does: the session is saved, then `userLoginSuccess` goes out. */
+    async signIn(session: SeededSession): Promise<boolean> {
+      if (!(await seed(session))) return false
+      platform.app.emit('userLoginSuccess')
+      return true
     },
   }
   root.unread = {

@@ -517,3 +517,55 @@ export interface Platform {
   push: PushClient
   scrollView: ScrollViewService
 }
+
+// ---- Sharing, Android notification permission, vibration, navigation title ----
+
+/** What a share service reports back; `errMsg` carries the platform's text ("share:fail cancel", ...). */
+export interface ShareCallbacks {
+  success?(result: unknown): void
+  fail?(error: { errMsg?: string; message?: string }): void
+  complete?(result: { errMsg?: string }): void
+}
+
+/** The platform's share service (WeChat cards and the like). */
+export interface ShareService {
+  /** The provider names ("weixin", ...); rejects where the platform cannot list them. */
+  getProviders(): Promise<string[]>
+  /** Starts a share; the outcome comes through the callbacks, or never. */
+  share(payload: Record<string, unknown>, callbacks: ShareCallbacks): void
+}
+
+/** Android's notification permission and the system screens of the app's notification settings. */
+export interface AndroidNotificationService {
+  /** The phone's API level (33 is Android 13). */
+  apiLevel(): number
+  /** Asks for POST_NOTIFICATIONS; resolves once the user has answered. */
+  requestPostNotifications(): Promise<'granted' | 'denied'>
+  /** ACTION_APP_NOTIFICATION_SETTINGS with the app's package (API 26 and later). Rejects when it cannot open. */
+  openAppNotificationSettings(): Promise<void>
+  /** ACTION_APPLICATION_DETAILS_SETTINGS for "package:<name>". Rejects when it cannot open. */
+  openAppDetailsSettings(): Promise<void>
+}
+
+export interface Haptics {
+  /** A short vibration; nothing where the device cannot vibrate. */
+  vibrateShort(): void
+}
+
+export interface NavigationBar {
+  /** The native title of the current page. May throw. */
+  setTitle(title: string): void
+}
+
+export interface PushClient {
+  /** False where the device has no vendor push service at all (the browser); absent or true elsewhere. */
+  readonly hasPushService?: boolean
+}
+
+export interface Platform {
+  share: ShareService
+  /** Null where there is no native Android service (iOS, the browser). */
+  androidNotifications: AndroidNotificationService | null
+  haptics: Haptics
+  navigationBar: NavigationBar
+}

@@ -15,6 +15,7 @@ import { createBrowserShell } from './shell'
 import { createBrowserScrollView } from './scrollView'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
+import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
 
 export interface BrowserPlatformOptions {
@@ -50,5 +51,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     upload: createXhrUploader(),
     push: createBrowserPush(logger),
     scrollView: createBrowserScrollView(),
+    // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
+    share: createBrowserShare(),
+    androidNotifications: null,
+    haptics: createBrowserHaptics(),
+    navigationBar: createBrowserNavigationBar(),
   }
 }

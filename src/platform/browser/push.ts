@@ -48,6 +48,7 @@ export function createBrowserPush(logger: Logger, env: PushEnvironment = default
   }
 
   return {
+    hasPushService: false,
     requestClientId: () => Promise.reject(new Error('push: no push service in a browser')),
     getClientInfo: () => null,
     // The page is its own runtime: there is nothing to wait for.

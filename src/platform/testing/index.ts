@@ -28,6 +28,12 @@ import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 import { MemoryScrollViewService } from './memoryScrollView'
+import {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -37,6 +43,12 @@ export { MemorySocket, MemorySocketClient } from './memorySocket'
 export type { MemorySocketState, PendingSocketSend } from './memorySocket'
 export { MemoryUpload } from './memoryUpload'
 export { MemoryPush, MemoryPushChannels } from './memoryPush'
+export {
+  MemoryAndroidNotifications,
+  MemoryHaptics,
+  MemoryNavigationBar,
+  MemoryShare,
+} from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
@@ -334,6 +346,11 @@ export interface TestPlatform extends Platform {
   push: MemoryPush
   socket: MemorySocketClient
   scrollView: MemoryScrollViewService
+  // sharing, Android notifications, vibration, navigation title
+  share: MemoryShare
+  androidNotifications: MemoryAndroidNotifications | null
+  haptics: MemoryHaptics
+  navigationBar: MemoryNavigationBar
 }
 
 export interface TestPlatformOptions {
@@ -381,5 +398,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
     scrollView: new MemoryScrollViewService(),
+    // sharing, Android notifications (Android only), vibration, navigation title
+    share: new MemoryShare(),
+    androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
+    haptics: new MemoryHaptics(),
+    navigationBar: new MemoryNavigationBar(),
   }
 }
