@@ -6,21 +6,12 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startDevServer, type RunningDevServer } from './index.mjs'
-import { devCaller } from './testClient'
-
-let dev: RunningDevServer
-
-const call = devCaller(() => dev.url)
-
-const setFaults = (faults: unknown) => call('POST', '/__dev/faults', faults)
+import { useDevServer } from './testClient'
 
 describe('devserver core', () => {
-  beforeEach(async () => {
-    dev = await startDevServer({ port: 0 })
-  })
-  afterEach(async () => {
-    await dev.close()
-  })
+  const dev = useDevServer()
+  const call = dev.call
+  const setFaults = (faults: unknown) => call('POST', '/__dev/faults', faults)
 
   it('rotates tokens on refresh; the old pair stops working', async () => {
     const first = (await call('POST', '/__dev/session')).body
@@ -118,6 +109,64 @@ describe('devserver core', () => {
     expect((await call('POST', '/__dev/faults', [1, 2])).status).toBe(400)
   })
 
+  it.each([
+    ['objects', '{"a":'.repeat(100000) + '1' + '}'.repeat(100000)],
+    ['lists', '['.repeat(100000) + ']'.repeat(100000)],
+  ])(
+    'answers a fault body of deeply nested %s with 400 and a message, and keeps serving',
+    async (_label, text) => {
+      const res = await fetch(dev.url + '/__dev/faults', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: text,
+      })
+      expect(res.status).toBe(400)
+      expect((await res.json()).message).toMatch(/nested/)
+      expect((await call('GET', '/__dev/faults')).body).toEqual({})
+    },
+  )
+
+  it('accepts nesting within the bound, and brackets inside strings do not count', async () => {
+    const inString = {
+      note: '{'.repeat(1000) + '"\\[',
+      deep: JSON.parse('{"a":'.repeat(60) + '1' + '}'.repeat(60)),
+    }
+    expect((await call('POST', '/__dev/faults', inString)).status).toBe(200)
+  })
+
+  it('answers a body over 32 MiB with 413 and a message, then closes, and keeps serving', async () => {
+    const { status, text, headers } = await new Promise<{
+      status: number
+      text: string
+      headers: http.IncomingHttpHeaders
+    }>((resolve, reject) => {
+      const req = http.request(dev.url + '/__dev/faults', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      })
+      req.on('response', (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: body, headers: res.headers }))
+      })
+      req.on('error', reject)
+      const chunk = Buffer.alloc(1024 * 1024, 0x20)
+      let sent = 0
+      const pump = () => {
+        while (sent < 40) {
+          sent++
+          if (!req.write(chunk)) return void req.once('drain', pump)
+        }
+        req.end()
+      }
+      pump()
+    })
+    expect(status).toBe(413)
+    expect(headers.connection).toBe('close')
+    expect(JSON.parse(text).message).toMatch(/body over/)
+    expect((await call('GET', '/__dev/faults')).status).toBe(200)
+  })
+
   it('logs method, path and query of API calls but never a token', async () => {
     const session = (await call('POST', '/__dev/session')).body
     await call('GET', '/api/user/me', undefined, session.token)
@@ -165,6 +214,7 @@ describe('devserver core', () => {
 })
 
 describe('devserver modules and files', () => {
+  let dev: RunningDevServer
   let tmp: string
   beforeEach(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quil-dev-'))

@@ -46,6 +46,8 @@ import { WebSocketServer } from 'ws'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const MAX_BODY = 32 * 1024 * 1024
+// Deeper JSON is refused before parsing: writing it out again would overflow the stack.
+const MAX_JSON_DEPTH = 64
 const MAX_LOG = 2000
 const SECRET_QUERY = /token|secret|passw|signature|captcha|phone|mobile|smscode|verifycode/i
 
@@ -135,21 +137,50 @@ function redactQuery(query) {
   return out
 }
 
+/**
+ * The body, or null when it passes MAX_BODY. The rest of an oversized body is read and thrown
+ * away so the sender can read the answer; one that goes on past twice the limit is answered
+ * at once and cut off.
+ */
 function readBody(req) {
   return new Promise((resolve, reject) => {
     const chunks = []
     let size = 0
     req.on('data', (chunk) => {
       size += chunk.length
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'))
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
+      if (size <= MAX_BODY) chunks.push(chunk)
+      else if (chunks.length) chunks.length = 0
+      if (size > 2 * MAX_BODY) resolve(null)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('end', () => resolve(size > MAX_BODY ? null : Buffer.concat(chunks)))
     req.on('error', reject)
+  })
+}
+
+/** Whether JSON text nests arrays and objects deeper than `limit`, counted outside strings. */
+function jsonTooDeep(text, limit = MAX_JSON_DEPTH) {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    if (inString) {
+      if (ch === 92)
+        i++ // backslash: skip the escaped character
+      else if (ch === 34) inString = false
+    } else if (ch === 34) inString = true
+    else if (ch === 123 || ch === 91) {
+      if (++depth > limit) return true
+    } else if (ch === 125 || ch === 93) depth--
+  }
+  return false
+}
+
+function answerAndClose(req, res, status, message) {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' })
+  res.end(JSON.stringify({ code: status, message }))
+  // A sender that is still going is cut off once the answer is out.
+  res.on('finish', () => {
+    if (!req.complete) setTimeout(() => req.destroy(), 1000).unref()
   })
 }
 
@@ -414,6 +445,12 @@ export async function startDevServer({ port = 8787, host = '127.0.0.1', staticDi
       return
     }
     const rawBody = await readBody(req)
+    if (rawBody === null) return answerAndClose(req, res, 413, `request body over ${MAX_BODY} bytes`)
+    if (/json/i.test(req.headers['content-type'] || '') && jsonTooDeep(rawBody.toString('utf8'))) {
+      res.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' })
+      res.end(JSON.stringify({ code: 400, message: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` }))
+      return
+    }
     if (p === '/api' || p.startsWith('/api/')) return handleApi(req, res, url, rawBody)
     if (p.startsWith('/__dev/')) return handleDev(req, res, url, rawBody)
     const pre = prefixes.find((x) => p === x.prefix || p.startsWith(x.prefix + '/'))

@@ -1,17 +1,16 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { parseSocketFrame } from '../src/utils/api/socketFrames'
-import { startDevServer, type RunningDevServer } from './index.mjs'
-import { devCaller } from './testClient'
+import { useDevServer } from './testClient'
 
-let dev: RunningDevServer
+const dev = useDevServer()
 const opened: WebSocket[] = []
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Frame = Record<string, any>
 
-const call = devCaller(() => dev.url)
+const call = dev.call
 
 const setFaults = (faults: unknown) => call('POST', '/__dev/faults', faults)
 const tokenOf = async (userId: number): Promise<string> =>
@@ -92,13 +91,8 @@ const chat = (fields: Frame = {}) => ({
   ...fields,
 })
 
-beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
-})
-
-afterEach(async () => {
+afterEach(() => {
   for (const ws of opened.splice(0)) ws.terminate()
-  await dev.close()
 })
 
 describe('socket authentication and subscription', () => {
@@ -128,10 +122,17 @@ describe('socket authentication and subscription', () => {
     ['bad JSON', '{"type":', 'BAD_FRAME'],
     ['no type', '{"token":"x"}', 'BAD_FRAME'],
     ['an unknown type', '{"type":"dance"}', 'UNKNOWN_TYPE'],
-  ])('answers %s with an error frame', async (_label, text, code) => {
+    ['the type "__proto__"', '{"type":"__proto__"}', 'UNKNOWN_TYPE'],
+    ['the type "constructor"', '{"type":"constructor"}', 'UNKNOWN_TYPE'],
+    ['the type "toString"', '{"type":"toString"}', 'UNKNOWN_TYPE'],
+    ['the type "hasOwnProperty"', '{"type":"hasOwnProperty"}', 'UNKNOWN_TYPE'],
+  ])('answers %s with an error frame and keeps the socket', async (_label, text, code) => {
     const client = await connect()
     client.send(text)
     expect(await client.next('error')).toMatchObject({ code })
+    client.send({ type: 'authenticate', token: await tokenOf(10001) })
+    expect(await client.next('authenticated')).toEqual({ type: 'authenticated', success: true })
+    expect(client.closed).toBeNull()
   })
 })
 

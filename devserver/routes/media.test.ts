@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startDevServer, type RunningDevServer } from '../index.mjs'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useDevServer } from '../testClient'
 
-let dev: RunningDevServer
+const dev = useDevServer()
 let token: string
 
 async function sign(urls: unknown, auth = token) {
@@ -26,12 +26,8 @@ async function get(url: string) {
 const cdn = (p: string) => `${dev.url}/cdn/uploads/${p}`
 const cdnLog = () => dev.state.cdnRequests as { path: string; signed: boolean; status: number }[]
 
-beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
+beforeEach(() => {
   token = dev.server.issueSession()!.token
-})
-afterEach(async () => {
-  await dev.close()
 })
 
 describe('signing', () => {

@@ -5,6 +5,7 @@
 // What arrives is kept in server.state.pushDevices (clientId → binding) and in the list
 // server.state.pushLog; vendor tokens are never kept, only whether one came.
 //   fault pushBindErrorBody: true → HTTP 200 with an error envelope for bind and unbind
+import { isRecord } from '../values.mjs'
 
 const MAX_LOG = 500
 const TOKEN_KEY = /token|secret/i
@@ -13,10 +14,6 @@ function text(value) {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
-}
-
-function isRecord(value) {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function stores(server) {

@@ -1,11 +1,9 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startDevServer, type RunningDevServer } from '../index.mjs'
-import { devCaller } from '../testClient'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useDevServer } from '../testClient'
 
-let dev: RunningDevServer
-
-const call = devCaller(() => dev.url)
+const dev = useDevServer()
+const call = dev.call
 
 const devices = () => dev.state.pushDevices as Map<string, Record<string, unknown>>
 const log = () => dev.state.pushLog as Record<string, unknown>[]
@@ -13,11 +11,7 @@ const log = () => dev.state.pushLog as Record<string, unknown>[]
 describe('push binding routes', () => {
   let token: string
   beforeEach(async () => {
-    dev = await startDevServer({ port: 0 })
     token = (await call('POST', '/__dev/session')).body.token
-  })
-  afterEach(async () => {
-    await dev.close()
   })
 
   it('binds a device to the caller and unbinds it', async () => {

@@ -1,22 +1,16 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startDevServer, type RunningDevServer } from '../index.mjs'
-import { devCaller } from '../testClient'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useDevServer } from '../testClient'
 
-let dev: RunningDevServer
-
-const call = devCaller(() => dev.url)
+const dev = useDevServer()
+const call = dev.call
 
 const PATH = '/api/push/notification-settings'
 
 describe('push notification settings', () => {
   let token: string
   beforeEach(async () => {
-    dev = await startDevServer({ port: 0 })
     token = (await call('POST', '/__dev/session')).body.token
-  })
-  afterEach(async () => {
-    await dev.close()
   })
 
   it('answers the defaults, keeps known fields of a save and ignores the rest', async () => {

@@ -24,6 +24,7 @@
 //   GET  /__dev/socket/clients                    [{userId, subscribed}] of authenticated sockets
 // HTTP: POST /api/messages/mark-read {senderId} marks the sender's messages to the caller read.
 // State: state.messages, the stored chat messages in the server's `ServerChatMessage` form plus `is_read`.
+import { isRecord } from '../values.mjs'
 
 const MAX_FRAME_BYTES = 64 * 1024
 const MAX_CONTENT = 5000
@@ -43,10 +44,6 @@ function toId(value) {
   if (typeof value !== 'number' && typeof value !== 'string') return null
   const id = Number.parseInt(String(value), 10)
   return Number.isSafeInteger(id) && id > 0 ? id : null
-}
-
-function isRecord(value) {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export default function socket(server) {
@@ -200,7 +197,8 @@ export default function socket(server) {
       if (!isRecord(frame) || typeof frame.type !== 'string') {
         return send(ws, { type: 'error', code: 'BAD_FRAME', message: '无法解析的帧' })
       }
-      const handler = HANDLERS[frame.type]
+      // Own entries only: "__proto__", "constructor" and the like are unknown types, not methods.
+      const handler = Object.hasOwn(HANDLERS, frame.type) ? HANDLERS[frame.type] : undefined
       if (!handler) return send(ws, { type: 'error', code: 'UNKNOWN_TYPE', message: '未知的帧类型' })
       const dropRule = server.faults.socketDrop
       try {

@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startDevServer, type RunningDevServer } from '../index.mjs'
-import { devCaller } from '../testClient'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useDevServer } from '../testClient'
 
-let dev: RunningDevServer
+const dev = useDevServer()
 let token: string
 
-const devCall = devCaller(() => dev.url)
+const devCall = dev.call
 const call = (method: string, p: string, body?: unknown, auth: string | null = token) =>
   devCall(method, p, body, auth)
 
@@ -14,11 +13,7 @@ const chatCount = async () => (await call('GET', '/api/message-unread-summary'))
 const byType = async () => (await call('GET', '/api/social/notifications/summary')).body.data.byType
 
 beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
   token = (await call('POST', '/__dev/session', undefined, null)).body.token
-})
-afterEach(async () => {
-  await dev.close()
 })
 
 beforeEach(() => {

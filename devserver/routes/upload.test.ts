@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startDevServer, type RunningDevServer } from '../index.mjs'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useDevServer } from '../testClient'
 
-let dev: RunningDevServer
+const dev = useDevServer()
 let token: string
 
 async function send(path: string, init: RequestInit & { token?: string } = {}) {
@@ -28,12 +28,8 @@ function imageForm(bytes = 'PNGDATA', type = 'image/png', field = 'image') {
 const uploadImage = (form: FormData, t = token) =>
   send('/api/file/upload/image', { method: 'POST', body: form, token: t })
 
-beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
+beforeEach(() => {
   token = dev.server.issueSession()!.token
-})
-afterEach(async () => {
-  await dev.close()
 })
 
 describe('image upload', () => {

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { testPlatform } from '@/platform/testing/setup'
 import AgreementPopup from './AgreementPopup.vue'
+import { drainMicrotasks } from '@/platform/testing/kit'
 
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
+const flush = () => drainMicrotasks(5)
 
 describe('AgreementPopup', () => {
   it('renders nothing unless visible', () => {

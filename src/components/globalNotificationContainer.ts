@@ -6,7 +6,7 @@ import { shallowReactive } from 'vue'
 import { platform } from '@/platform'
 import type { AppService } from '@/platform'
 import { eventBus as defaultEventBus, type EventBus } from '@/utils/eventBus'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 import type { InAppNotificationRecord, NotificationToastEvent } from '@/utils/notificationManager'
 
@@ -56,10 +56,6 @@ function makeOwnerId(): string {
   let suffix = ''
   for (let i = 0; i < 6; i++) suffix += Math.floor(platform.random.random() * 36).toString(36)
   return `notification-owner-${platform.clock.now()}-${suffix}`
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : 'unknown error'
 }
 
 export function createGlobalNotificationContainer(deps: ContainerDeps = {}): GlobalNotificationContainer {

@@ -9,7 +9,7 @@ import {
   refreshSignedUrl,
   stripMediaSignature,
 } from '@/utils/api/media'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { mediaCache } from '@/utils/mediaCache'
 
 const logger = createLogger('components/NotificationToast')
@@ -64,10 +64,6 @@ export interface ToastAvatar {
   readonly state: AvatarState
   resolveAvatarUrl(refresh?: boolean, failedUrl?: string): Promise<void>
   onAvatarError(): void
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : 'unknown error'
 }
 
 /** `avatarPath` is read at call time: the toast's record may change under it. */

@@ -4,10 +4,9 @@ import { createTestPlatform } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
 import { setServerHostForTesting } from './config'
 import { agreementLinks, agreementLinksByKey, isAllowedAgreementUrl, openAgreement } from './agreements'
+import { drainMicrotasks } from '@/platform/testing/kit'
 
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
+const flush = () => drainMicrotasks(5)
 
 function topPage() {
   const pages = testPlatform().shell.getCurrentPages()

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { config } from '@/utils/config'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
 
 const logger = createLogger('utils/analytics')
@@ -172,7 +172,7 @@ export function createAnalytics(options: AnalyticsOptions = {}) {
       queue.push({ event, owner })
       if (queue.length >= flushThreshold) void analytics.flush()
     } catch (error) {
-      logger.warn('[Analytics] track failed:', error)
+      logger.warn('[Analytics] track failed:', errorText(error))
     }
   }
 
@@ -185,7 +185,7 @@ export function createAnalytics(options: AnalyticsOptions = {}) {
         await post('/session/end', { session_id: ending.id, page_count: pageCount })
       }
     } catch (error) {
-      logger.warn('[Analytics] endSession failed:', error)
+      logger.warn('[Analytics] endSession failed:', errorText(error))
     } finally {
       if (visit === ending) visit = null
     }
@@ -210,7 +210,7 @@ export function createAnalytics(options: AnalyticsOptions = {}) {
       visit = { id, owner }
       pageCount = 0
     } catch (error) {
-      logger.warn('[Analytics] startSession failed:', error)
+      logger.warn('[Analytics] startSession failed:', errorText(error))
     }
   }
 
@@ -329,7 +329,7 @@ export function createAnalytics(options: AnalyticsOptions = {}) {
         // Any answer counts as delivered; a failed post loses its batch.
         await post('/events', { events: batch })
       } catch (error) {
-        logger.warn('[Analytics] flush failed:', error)
+        logger.warn('[Analytics] flush failed:', errorText(error))
       }
     },
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import { EventBus } from './eventBus'
 
@@ -220,10 +221,10 @@ describe('invalid calls', () => {
 describe('emitAsync', () => {
   it('defers every handler past the caller’s synchronous work and resolves when all are done', async () => {
     const order: string[] = []
-    let finishSlow!: () => void
+    const slow = deferred()
     bus.on('e', async (n: number) => {
       order.push(`slow start ${n}`)
-      await new Promise<void>((resolve) => (finishSlow = resolve))
+      await slow.promise
       order.push('slow end')
     })
     bus.on('e', () => order.push('fast'))
@@ -235,7 +236,7 @@ describe('emitAsync', () => {
     expect(bus.getHistory('e')).toHaveLength(1)
     await vi.waitFor(() => expect(order).toEqual(['caller', 'slow start 7', 'fast']))
     expect(resolved).toBe(false)
-    finishSlow()
+    slow.resolve()
     await done
     expect(order.at(-1)).toBe('slow end')
   })

@@ -10,6 +10,7 @@ import {
   type MediaCache,
   type MediaCacheEntry,
 } from './mediaCache'
+import { deferred, drainMicrotasks } from '@/platform/testing/kit'
 
 const BASE = config.MEDIA.BASE_URL
 const DAY = 86400000
@@ -23,9 +24,7 @@ const DIR = {
 
 let cache: MediaCache
 
-async function ticks(n = 30): Promise<void> {
-  for (let i = 0; i < n; i++) await Promise.resolve()
-}
+const ticks = (rounds = 30) => drainMicrotasks(rounds)
 
 const files = () => testPlatform().files
 const stored = () =>
@@ -447,9 +446,9 @@ describe('clearAll', () => {
 
   it('a file that lands while the clear is still running is deleted too', async () => {
     await cache.init()
-    let sizeKnown!: (n: number) => void
-    vi.spyOn(files(), 'getSize').mockReturnValue(new Promise((resolve) => (sizeKnown = resolve)))
-    let foldersBack!: () => void
+    const size = deferred<number>()
+    vi.spyOn(files(), 'getSize').mockReturnValue(size.promise)
+    const folders = deferred()
     const makeDir = files().makeDir.bind(files())
     const answer = cache.ensureCached(`${BASE}/uploads/late.png`)
     await ticks()
@@ -457,7 +456,7 @@ describe('clearAll', () => {
     files().downloads[0].complete(200, 4) // written; the cache is still measuring it
     await ticks()
     vi.spyOn(files(), 'makeDir').mockImplementation(async (path) => {
-      await new Promise<void>((resolve) => (foldersBack = resolve))
+      await folders.promise
       await makeDir(path)
     })
     const cleared = cache.clearAll()
@@ -465,11 +464,11 @@ describe('clearAll', () => {
     await ticks()
     // The old folders are gone; the late file arrives before the clear has finished.
     files().writeFile(target, 4)
-    sizeKnown(4)
+    size.resolve(4)
     await ticks()
     expect(files().files.has(target)).toBe(false)
     vi.mocked(files().makeDir).mockImplementation(makeDir)
-    foldersBack()
+    folders.resolve()
     await cleared
     expect(files().files.size).toBe(0)
     expect(stored()).toBeUndefined()

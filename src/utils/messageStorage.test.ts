@@ -180,6 +180,69 @@ describe('histories', () => {
     expect(store.getChatMessages('5')).toEqual([msg(1)])
   })
 
+  describe('a read that throws is not an empty history', () => {
+    const history = Array.from({ length: 1000 }, (_, i) => msg(i))
+    const historyKey = 'chat_messages_7_5'
+
+    function failNextRead(key: string) {
+      const storage = testPlatform().storage
+      const real = storage.get.bind(storage)
+      let failed = false
+      vi.spyOn(storage, 'get').mockImplementation((k) => {
+        if (k === key && !failed) {
+          failed = true
+          throw new Error('storage failure')
+        }
+        return real(k)
+      })
+    }
+
+    it.each<[string, () => boolean]>([
+      ['addMessage', () => store.addMessage('5', msg(2000))],
+      ['updateMessage', () => store.updateMessage('5', 'm3', { status: 'failed' })],
+    ])('%s answers false and leaves the 1000 stored messages as they are', (_name, write) => {
+      store.saveChatMessages('5', history)
+      const before = testPlatform().storage.get(historyKey)
+      const rowsBefore = testPlatform().storage.get('chat_conversation_list_7')
+      failNextRead(historyKey)
+      expect(write()).toBe(false)
+      expect(testPlatform().storage.get(historyKey)).toBe(before)
+      expect(testPlatform().storage.get('chat_conversation_list_7')).toBe(rowsBefore)
+      expect(store.getChatMessages('5')).toHaveLength(1000)
+    })
+
+    it.each<[string, () => unknown]>([
+      ['updateConversationProfile', () => store.updateConversationProfile('5', { name: 'x' })],
+      ['setConversationPin', () => store.setConversationPin('5')],
+      ['removeFromConversationList', () => store.removeFromConversationList('5')],
+    ])('%s leaves the stored rows as they are when their read throws', (_name, write) => {
+      store.saveChatMessages('5', [msg(1)])
+      store.saveChatMessages('6', [msg(2)])
+      const rowsBefore = testPlatform().storage.get('chat_conversation_list_7')
+      failNextRead('chat_conversation_list_7')
+      const answer = write()
+      if (typeof answer === 'boolean') expect(answer).toBe(false)
+      expect(testPlatform().storage.get('chat_conversation_list_7')).toBe(rowsBefore)
+    })
+  })
+
+  it.each([0, -3, 1.5, 'soon'])(
+    'a stored retention of %j days falls back to 30 and expires no recent history',
+    (days) => {
+      store.saveChatMessages('5', [msg(1)])
+      testPlatform().storage.set(
+        'chat_settings_7',
+        JSON.stringify({ ...store.getSettings(), autoCleanupEnabled: true, messageRetentionDays: days }),
+      )
+      vi.setSystemTime(NOW + 29 * 86400000)
+      expect(store.getChatMessages('5')).toEqual([msg(1)])
+      store.cleanExpiredMessages()
+      expect(testPlatform().storage.get('chat_messages_7_5')).toBeDefined()
+      vi.setSystemTime(NOW + 31 * 86400000)
+      expect(store.getChatMessages('5')).toEqual([])
+    },
+  )
+
   it('replaces an entry with the same id, or the same time, content and side, instead of adding one', () => {
     store.saveChatMessages('5', [msg(1), msg(2)])
     store.addMessage('5', { ...msg(1), status: 'sent' })

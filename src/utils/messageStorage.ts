@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord, readFlag } from '@/utils/values'
 
 // Chat histories and the conversation list, kept on the device per account: every key carries
@@ -171,7 +171,7 @@ function parseStored(value: unknown): unknown {
  */
 function failureText(error: unknown): string {
   if (error instanceof CorruptStoreError || error instanceof SyntaxError) return CORRUPT_TEXT
-  return error instanceof Error ? error.name : typeof error
+  return errorText(error, { nameOnly: true })
 }
 
 export function sortConversationList(list: unknown): Row[] {
@@ -249,9 +249,10 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
     return Number.isInteger(cap) && cap > 0 ? cap : defaultSettings.maxMessagesPerChat
   }
 
+  // A corrupt record of zero, negative or fractional days would expire every history as it is read.
   function retentionMs(settings: ChatStoreSettings): number {
     const days = Number(settings.messageRetentionDays)
-    return (Number.isFinite(days) ? days : defaultSettings.messageRetentionDays) * DAY_MS
+    return (Number.isInteger(days) && days > 0 ? days : defaultSettings.messageRetentionDays) * DAY_MS
   }
 
   /** The stored history record of a peer, or undefined; throws on a storage or parse failure. */
@@ -364,24 +365,33 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
     }
   }
 
-  function getChatMessages(peer: PeerId): ChatStoreMessage[] {
-    if (!hasPeer(peer)) return []
+  /**
+   * The stored messages of a peer, or null when storage could not be read. A record that is not
+   * JSON holds nothing to keep and reads as empty; a read that threw is not an empty history.
+   */
+  function loadMessages(peer: PeerId): ChatStoreMessage[] | null {
+    let record: ChatHistoryRecord | undefined
     try {
-      const record = readHistory(getCurrentScope(), peer)
-      if (!record) return []
-      const settings = getSettings()
-      if (
-        settings.autoCleanupEnabled &&
-        platform.clock.now() - toInt(record.lastUpdate) > retentionMs(settings)
-      ) {
-        deleteChatMessages(peer)
-        return []
-      }
-      return Array.isArray(record.messages) ? record.messages : []
+      record = readHistory(getCurrentScope(), peer)
     } catch (error) {
       logger.error(TAG, '获取消息失败:', failureText(error))
+      return error instanceof CorruptStoreError ? [] : null
+    }
+    if (!record) return []
+    const settings = getSettings()
+    if (
+      settings.autoCleanupEnabled &&
+      platform.clock.now() - toInt(record.lastUpdate) > retentionMs(settings)
+    ) {
+      deleteChatMessages(peer)
       return []
     }
+    return Array.isArray(record.messages) ? record.messages : []
+  }
+
+  function getChatMessages(peer: PeerId): ChatStoreMessage[] {
+    if (!hasPeer(peer)) return []
+    return loadMessages(peer) ?? []
   }
 
   function sameMessage(a: ChatStoreMessage, b: ChatStoreMessage): boolean {
@@ -394,7 +404,9 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       logger.warn(TAG, '参数无效')
       return false
     }
-    const messages = [...getChatMessages(peer)]
+    const loaded = loadMessages(peer)
+    if (!loaded) return false
+    const messages = [...loaded]
     const index = messages.findIndex((m) => isRecord(m) && sameMessage(m, message))
     if (index >= 0) messages[index] = message
     else messages.push(message)
@@ -410,7 +422,9 @@ export function createMessageStorage(deps: MessageStorageDeps = {}) {
       logger.warn(TAG, '参数无效')
       return false
     }
-    const messages = [...getChatMessages(peer)]
+    const loaded = loadMessages(peer)
+    if (!loaded) return false
+    const messages = [...loaded]
     const index = messages.findIndex(
       (m) => isRecord(m) && isPresent(m.id) && String(m.id) === String(messageId),
     )

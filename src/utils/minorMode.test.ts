@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import {
   disableMinorMode,
@@ -56,13 +56,16 @@ describe('minor mode switches', () => {
   })
 
   it('turns on and off with the right password, per user, and says so', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(1_700_000_000_000)
     signIn(7)
     const p = testPlatform()
     p.storage.set('minorModeRecords', { user_8: { enabled: true, passwordHash: 'fnv_1', updatedAt: 1 } })
     enableMinorMode('1234')
     expect(isMinorModeEnabled()).toBe(true)
     expect(isMinorModeEnabled(7)).toBe(true)
-    expect(readMinorModeRecords().user_7).toMatchObject({ enabled: true, updatedAt: Date.now() })
+    expect(readMinorModeRecords().user_7).toMatchObject({ enabled: true, updatedAt: 1_700_000_000_000 })
+    vi.useRealTimers()
 
     expect(() => disableMinorMode('0000')).toThrow('密码不正确')
     expect(isMinorModeEnabled()).toBe(true)

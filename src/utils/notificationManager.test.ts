@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import { buildChatNotification, type ServerChatMessage } from '@/utils/api/socket'
 import { deliverSocketNotification } from '@/utils/api/socketNotifications'
@@ -338,8 +339,8 @@ describe('the toast queue', () => {
   })
 
   it('a click marks read, opens the target, calls the hook, then shows the next 300 ms later', async () => {
-    let release!: () => void
-    markRead.mockImplementationOnce(() => new Promise<boolean>((resolve) => (release = () => resolve(true))))
+    const marked = deferred<boolean>()
+    markRead.mockImplementationOnce(() => marked.promise)
     const onClick = vi.fn()
     manager.setCallbacks({ onClick })
     manager.showNotification(like({ notificationId: 'n-1' }))
@@ -351,7 +352,7 @@ describe('the toast queue', () => {
     )
     await vi.advanceTimersByTimeAsync(0)
     expect(top()?.route).toBe('pages/community/index')
-    release()
+    marked.resolve(true)
     await clicked
     expect(top()).toEqual({ route: 'pages/post/detail', query: { postId: '9' } })
     expect(onClick).toHaveBeenCalledWith(first.notification)

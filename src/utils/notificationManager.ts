@@ -4,33 +4,30 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { setSocketNotificationSink } from '@/utils/api/socketNotifications'
 import { eventBus } from '@/utils/eventBus'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
   getLocalNotificationPreferences,
+  INTERACTION_TYPES,
+  interactionSwitch,
   isDoNotDisturbActive,
+  isInteractionType,
+  isPushCategory,
   type NotificationPreferences,
+  type PushCategory,
 } from '@/utils/notificationPreferences'
-import { goToAppRoute, messagesRoute, pageRoute, type AppRoute } from '@/utils/notificationRoutes'
+import { goToAppRoute, messagesRoute, orderRoute, pageRoute, type AppRoute } from '@/utils/notificationRoutes'
 import { firstText, isRecord, toText } from '@/utils/values'
 import {
   pushManager,
   type LocalNotificationRequest,
-  type PushCategory,
   type SystemNotificationPayload,
 } from '@/utils/pushManager'
 
 const logger = createLogger('utils/notificationManager')
 const TAG = '[NotificationManager]'
 
-export const NOTIFICATION_INTERACTION_TYPES = [
-  'like',
-  'comment',
-  'favorite',
-  'follow',
-  'friend_post',
-  'post',
-] as const
+export const NOTIFICATION_INTERACTION_TYPES = INTERACTION_TYPES
 export const REPEAT_WINDOW_MS = 8000
 export const TOAST_GAP_MS = 300
 export const UNREAD_SYNC_DELAY_MS = 1500
@@ -132,11 +129,6 @@ type Loose = Record<string, unknown>
 
 const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {})
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : 'unknown error'
-}
-
 /** A scalar id or text as it came (trimmed text, finite number), else undefined. */
 function scalar(value: unknown): string | number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
@@ -153,13 +145,12 @@ function senderOf(record: Loose): Loose {
 export function normalizeCategory(record: unknown): PushCategory {
   const r = recordOf(record)
   const category = toText(r.category).toLowerCase()
-  if (category === 'chat' || category === 'interaction' || category === 'official' || category === 'order')
-    return category
+  if (isPushCategory(category)) return category
   if (category === 'dynamic' || category === 'post') return 'interaction'
   const type = toText(r.type).toLowerCase()
   if (type === 'order') return 'order'
   if (type === 'chat' || type === 'message' || type === 'newmessage') return 'chat'
-  if ((NOTIFICATION_INTERACTION_TYPES as readonly string[]).includes(type)) return 'interaction'
+  if (isInteractionType(type)) return 'interaction'
   return 'official'
 }
 
@@ -359,21 +350,8 @@ export class NotificationManager {
     if (category === 'chat' || category === 'order') return prefs.chatMessages
     if (category === 'interaction') {
       if (!prefs.interactionEnabled) return false
-      switch (toText(recordOf(record).type).toLowerCase()) {
-        case 'like':
-          return prefs.likes
-        case 'comment':
-          return prefs.comments
-        case 'follow':
-          return prefs.follows
-        case 'favorite':
-          return prefs.favorites
-        case 'friend_post':
-        case 'post':
-          return prefs.friendActivity
-        default:
-          return false
-      }
+      const key = interactionSwitch(toText(recordOf(record).type).toLowerCase())
+      return key !== null && prefs[key] === true
     }
     return prefs.official
   }
@@ -520,14 +498,8 @@ export class NotificationManager {
     const type = toText(r.type)
     const orderType = toText(r.orderType)
     const orderId = toText(r.orderId)
-    if ((type === 'order' || normalizeCategory(r) === 'order') && orderType && orderId) {
-      const service = orderType === 'service'
-      const role = toText(r.orderRole) || (service ? 'buyer' : '')
-      return pageRoute(service ? 'pages/service/order-detail' : 'pages/market/order-detail', {
-        id: orderId,
-        ...(role ? { role } : {}),
-      })
-    }
+    if ((type === 'order' || normalizeCategory(r) === 'order') && orderType && orderId)
+      return orderRoute(orderType, orderId, toText(r.orderRole))
     const targetType = toText(r.targetType)
     const targetId = toText(r.targetId)
     const postId = toText(r.postId)

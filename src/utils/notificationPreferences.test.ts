@@ -16,6 +16,7 @@ import {
   saveNotificationPreferences,
   type NotificationPreferences,
 } from './notificationPreferences'
+import { drainMicrotasks } from '@/platform/testing/kit'
 
 const SWITCHES = [
   'pushEnabled',
@@ -45,9 +46,7 @@ function login(id: number | null, token = `token-${id}`) {
   }
 }
 
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
+const flush = () => drainMicrotasks(5)
 
 const at = (hhmm: string) => new Date(`2025-03-05T${hhmm}:00+08:00`)
 

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { apiGet, apiRequest, createApiError, getResponseMessage } from '@/utils/api/request'
 import { getStoredUser } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 
 // The user's notification switches and quiet hours: one copy per account on the device, read on
@@ -28,6 +28,36 @@ export interface NotificationPreferences {
   doNotDisturbStart: string
   /** "HH:MM" */
   doNotDisturbEnd: string
+}
+
+/** What a notification or push is about; each has its own channel and switches. */
+export const PUSH_CATEGORIES = ['chat', 'interaction', 'official', 'order'] as const
+export type PushCategory = (typeof PUSH_CATEGORIES)[number]
+
+export function isPushCategory(text: string): text is PushCategory {
+  return (PUSH_CATEGORIES as readonly string[]).includes(text)
+}
+
+/** The types that count as interaction; each follows a switch of its own. */
+export const INTERACTION_TYPES = ['like', 'comment', 'favorite', 'follow', 'friend_post', 'post'] as const
+export type InteractionType = (typeof INTERACTION_TYPES)[number]
+
+export function isInteractionType(text: string): text is InteractionType {
+  return (INTERACTION_TYPES as readonly string[]).includes(text)
+}
+
+const INTERACTION_SWITCHES: Readonly<Record<InteractionType, NotificationBooleanKey>> = Object.freeze({
+  like: 'likes',
+  comment: 'comments',
+  favorite: 'favorites',
+  follow: 'follows',
+  friend_post: 'friendActivity',
+  post: 'friendActivity',
+})
+
+/** The switch an interaction type follows, or null for a type that has none (never delivered). */
+export function interactionSwitch(type: string): NotificationBooleanKey | null {
+  return isInteractionType(type) ? INTERACTION_SWITCHES[type] : null
 }
 
 export type NotificationBooleanKey = Exclude<keyof NotificationPreferences, NotificationTimeKey>
@@ -181,7 +211,7 @@ export function getLocalNotificationPreferences(): NotificationPreferences {
   try {
     return normalizeNotificationPreferences(platform.storage.get(getNotificationPreferencesKey()))
   } catch (error) {
-    logger.warn('读取本地通知设置失败:', error)
+    logger.warn('读取本地通知设置失败:', errorText(error))
     return { ...DEFAULT_NOTIFICATION_PREFERENCES }
   }
 }
@@ -191,7 +221,7 @@ export function saveLocalNotificationPreferences(record: unknown): NotificationP
   try {
     platform.storage.set(getNotificationPreferencesKey(), normalized)
   } catch (error) {
-    logger.warn('保存本地通知设置失败:', error)
+    logger.warn('保存本地通知设置失败:', errorText(error))
   }
   return normalized
 }

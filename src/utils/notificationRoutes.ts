@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { formatTarget, parseTarget } from '@/platform/pageStack'
 import { findRoute } from '@/app/routes'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { firstText, isRecord, toText } from '@/utils/values'
 
 const logger = createLogger('utils/notificationRoutes')
@@ -16,12 +16,6 @@ export type AppRoute =
   | { kind: 'page'; path: string; query: Record<string, string>; chatQuery?: { id: string; name: string } }
   | { kind: 'messages'; notices: boolean }
   | { kind: 'none' }
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error)) return firstText(error.errMsg, error.message) || 'unknown error'
-  return typeof error === 'string' ? error : 'unknown error'
-}
 
 /** A page of the app by path (leading slash or not); anything that is not one of its routes is null. */
 export function appPage(url: unknown): { path: string; query: Record<string, string> } | null {
@@ -38,6 +32,16 @@ export const pageRoute = (path: string, query: Record<string, string> = {}): App
 })
 
 export const messagesRoute = (notices = false): AppRoute => ({ kind: 'messages', notices })
+
+/** An order's detail page: a service order opens as its buyer unless a role is given. */
+export function orderRoute(orderType: string, orderId: string, role: string): AppRoute {
+  const service = orderType === 'service'
+  const shownRole = role || (service ? 'buyer' : '')
+  return pageRoute(service ? 'pages/service/order-detail' : 'pages/market/order-detail', {
+    id: orderId,
+    ...(shownRole ? { role: shownRole } : {}),
+  })
+}
 
 async function switchToMessages(notices: boolean): Promise<void> {
   if (notices) platform.app.globalData.switchToMessageTab = 1
@@ -81,4 +85,74 @@ export async function goToAppRoute(route: AppRoute): Promise<void> {
     logger.error('打开页面失败', record.path, errorText(error))
     await switchToMessages(false)
   }
+}
+
+/** Fields the server puts into a push payload. */
+export interface PushPayloadRecord {
+  category?: string
+  type?: string
+  userId?: string | number
+  senderId?: string | number
+  relatedUserId?: string | number
+  userName?: string
+  senderName?: string
+  nickname?: string
+  orderType?: string
+  orderId?: string | number
+  orderRole?: string
+  targetType?: string
+  targetId?: string | number
+  itemId?: string | number
+  postId?: string | number
+  url?: string
+  [key: string]: unknown
+}
+
+/** The page a tapped push leads to, by the first matching rule. */
+export function resolvePushClickRoute(payload: unknown): AppRoute {
+  const p = isRecord(payload) ? payload : {}
+  const type = toText(p.type)
+  const lowerType = type.toLowerCase()
+  const category = toText(p.category)
+  const targetType = toText(p.targetType)
+  const postId = toText(p.postId)
+  const targetId = toText(p.targetId)
+  const orderId = toText(p.orderId)
+
+  const peer = firstText(p.userId, p.senderId)
+  if ((type === 'chat' || category === 'chat') && peer) {
+    const name = firstText(p.userName, p.nickname) || '用户'
+    return { ...pageRoute('pages/chat/detail', { id: peer, name }), chatQuery: { id: peer, name } }
+  }
+  const orderType = toText(p.orderType)
+  if ((type === 'order' || category === 'order') && orderType && orderId)
+    return orderRoute(orderType, orderId, toText(p.orderRole))
+  if (targetType === 'service_after_sale' && orderId)
+    return pageRoute('pages/service/order-detail', { id: orderId })
+  if (targetType === 'market_shop') return pageRoute('pages/market/shop-manage')
+  const itemId = firstText(p.targetId, p.itemId)
+  if (targetType === 'market_item' && itemId) return pageRoute('pages/market/item-detail', { itemId })
+  if ((lowerType === 'like' || lowerType === 'favorite') && postId)
+    return pageRoute('pages/post/detail', { postId })
+  if ((type === 'post' || type === 'friend_post' || targetType === 'post') && (postId || targetId)) {
+    return pageRoute('pages/post/detail', { postId: postId || targetId })
+  }
+  if (type === 'comment' && postId) return pageRoute('pages/post/detail', { postId, scrollToComment: 'true' })
+  const userId = toText(p.userId)
+  if (type === 'follow' && userId) return pageRoute('pages/user/profile', { userId })
+  if (type === 'friend_request' || type === 'friend_accept') {
+    const id = firstText(p.userId, p.senderId, p.relatedUserId)
+    if (!id) return messagesRoute(true)
+    const name = firstText(p.userName, p.senderName, p.nickname) || '用户'
+    return pageRoute('pages/user/profile', { userId: id, name })
+  }
+  if (type === 'mention')
+    return postId || targetId
+      ? pageRoute('pages/post/detail', { postId: postId || targetId })
+      : messagesRoute(true)
+  const page = appPage(p.url)
+  if (page?.path === MESSAGE_TAB_PATH) return messagesRoute(true)
+  if (page) return pageRoute(page.path, page.query)
+  if (toText(p.url)) logger.warn('推送链接不是应用内页面，改为打开消息页')
+  return messagesRoute(category === 'official' || type === 'system')
 }

@@ -1,4 +1,4 @@
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { hasValue, isRecord, readFlag } from '@/utils/values'
 
 // A shared post travels as an ordinary chat text: this marker followed by the card's JSON.
@@ -27,8 +27,8 @@ function asText(value: unknown): string {
   return ''
 }
 
-/** The first value that gives a non-empty text. */
-function firstText(...values: unknown[]): string {
+/** The first value that gives a non-empty text, untrimmed (unlike the shared `firstText`). */
+function firstUntrimmedText(...values: unknown[]): string {
   for (const value of values) {
     const text = asText(value)
     if (text.trim()) return text
@@ -103,7 +103,7 @@ export function pickShareCardCover(post: unknown): string {
 
 export function buildShareCardSummary(post: unknown): string {
   const p = isRecord(post) ? post : {}
-  const clipped = clipShareCardText(firstText(p.summary, p.content), 72)
+  const clipped = clipShareCardText(firstUntrimmedText(p.summary, p.content), 72)
   if (clipped) return clipped
   if (readFlag(p.hasVideo) || Boolean(p.video)) return '分享了一条带视频的帖子'
   const n = toPositiveInt(p.imageCount) || (Array.isArray(p.images) ? p.images.length : 0)
@@ -128,13 +128,13 @@ export function encodePostShareMessage(post: unknown): string {
   }
   const card: PostShareCardRecord = {
     postId,
-    authorName: clipShareCardText(firstText(p.nickname, p.authorName, p.username), 24),
+    authorName: clipShareCardText(firstUntrimmedText(p.nickname, p.authorName, p.username), 24),
     authorAvatar: firstUsableUrl(p, ['avatarUrl', 'avatar_url', 'avatar', 'authorAvatar', 'author_avatar']),
     summary: buildShareCardSummary(p),
     imageCount,
     hasVideo: readFlag(p.hasVideo) || Boolean(p.video),
     coverUrl: pickShareCardCover(p),
-    topic: clipShareCardText(firstText(firstTag(p.tags), p.topic), 18),
+    topic: clipShareCardText(firstUntrimmedText(firstTag(p.tags), p.topic), 18),
   }
   return POST_SHARE_PREFIX + JSON.stringify(card)
 }
@@ -225,17 +225,17 @@ export function parsePostShareMessage(text: unknown): PostShareCardRecord | unde
     if (!postId) return undefined
     return {
       postId,
-      authorName: clipShareCardText(firstText(parsed.authorName, parsed.nickname), 24),
-      authorAvatar: normalizeShareCardUrl(firstText(parsed.authorAvatar, parsed.avatar)),
+      authorName: clipShareCardText(firstUntrimmedText(parsed.authorName, parsed.nickname), 24),
+      authorAvatar: normalizeShareCardUrl(firstUntrimmedText(parsed.authorAvatar, parsed.avatar)),
       summary: buildShareCardSummary(parsed),
       imageCount: toPositiveInt(parsed.imageCount),
       hasVideo: readFlag(parsed.hasVideo),
-      coverUrl: normalizeShareCardUrl(firstText(parsed.coverUrl, parsed.cover, parsed.image)),
-      topic: clipShareCardText(firstText(parsed.topic, parsed.tag), 18),
+      coverUrl: normalizeShareCardUrl(firstUntrimmedText(parsed.coverUrl, parsed.cover, parsed.image)),
+      topic: clipShareCardText(firstUntrimmedText(parsed.topic, parsed.tag), 18),
     }
   } catch (error) {
     // never the text itself: it is a message payload
-    logger.warn('[PostShare] 解析分享卡片失败:', error)
+    logger.warn('[PostShare] 解析分享卡片失败:', errorText(error))
     return undefined
   }
 }

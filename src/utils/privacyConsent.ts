@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 
 const logger = createLogger('utils/privacyConsent')
 
@@ -18,7 +18,7 @@ export function recordPrivacyConsent(value: unknown): void {
   try {
     platform.storage.set(PRIVACY_CONSENT_KEY, value === true)
   } catch (error) {
-    logger.warn('[PrivacyConsent] 写入本地隐私同意状态失败:', error)
+    logger.warn('[PrivacyConsent] 写入本地隐私同意状态失败:', errorText(error))
   }
 }
 
@@ -29,7 +29,7 @@ export function agreeNativePrivacy(): boolean {
     if (done) logger.log('[PrivacyConsent] 已同步原生隐私同意状态')
     return done
   } catch (error) {
-    logger.warn('[PrivacyConsent] 调用 agreePrivacy 失败:', error)
+    logger.warn('[PrivacyConsent] 调用 agreePrivacy 失败:', errorText(error))
     return false
   }
 }
@@ -45,7 +45,7 @@ export function hasPrivacyConsent(): boolean {
   try {
     native = platform.privacy.getNativeAgreementState()
   } catch (error) {
-    logger.warn('[PrivacyConsent] 读取隐私同意状态失败:', error)
+    logger.warn('[PrivacyConsent] 读取隐私同意状态失败:', errorText(error))
     return readLocalPrivacyConsent()
   }
   if (native === null) return readLocalPrivacyConsent()

@@ -1,15 +1,10 @@
 import { platform, type TimerId } from '@/platform'
 import { getStoredUser, isLoggedIn } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
 import { pushManager as defaultPushManager, type PushManager } from '@/utils/pushManager'
 
 const logger = createLogger('utils/pushBinding')
-
-/** Only an error's text goes to the log, never the object with whatever fields it carries. */
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : ''
-}
 
 export const PUSH_BINDING_KEY = 'pushBindingKey'
 export const PUSH_BINDING_FRESH_MS = 300000
@@ -37,7 +32,7 @@ export function createPushBinding(deps: PushBindingDeps) {
     pushRetryTimer = platform.clock.setTimeout(() => {
       pushRetryTimer = null
       Promise.resolve(deps.initializePush()).catch((error: unknown) =>
-        logger.warn('推送初始化失败', errorMessage(error)),
+        logger.warn('推送初始化失败', errorText(error)),
       )
     }, PUSH_RETRY_DELAY_MS)
   }
@@ -77,7 +72,7 @@ export function createPushBinding(deps: PushBindingDeps) {
         try {
           platform.storage.set(PUSH_BINDING_KEY, key)
         } catch (error) {
-          logger.warn('保存推送绑定记录失败', errorMessage(error))
+          logger.warn('保存推送绑定记录失败', errorText(error))
         }
         lastPushBindingAt = now
         cancelPushRetry()
@@ -85,7 +80,7 @@ export function createPushBinding(deps: PushBindingDeps) {
         schedulePushRetry()
       }
     } catch (error) {
-      logger.warn('推送绑定失败', errorMessage(error))
+      logger.warn('推送绑定失败', errorText(error))
       schedulePushRetry()
     } finally {
       inFlight = false

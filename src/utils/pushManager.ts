@@ -4,21 +4,19 @@ import { platform } from '@/platform'
 import type { HttpMethod, PushEventKind } from '@/platform'
 import { getClientInfo, getStoredApiBaseUrl, isApiOriginUrl } from '@/utils/api/request'
 import { getToken } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText, logText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
   getLocalNotificationPreferences,
+  INTERACTION_TYPES,
+  interactionSwitch,
   isDoNotDisturbActive,
+  isInteractionType,
+  isPushCategory,
   type NotificationPreferences,
+  type PushCategory,
 } from '@/utils/notificationPreferences'
-import {
-  appPage,
-  goToAppRoute,
-  MESSAGE_TAB_PATH,
-  messagesRoute,
-  pageRoute,
-  type AppRoute,
-} from '@/utils/notificationRoutes'
+import { goToAppRoute, resolvePushClickRoute } from '@/utils/notificationRoutes'
 import { firstText, isRecord, toText, wait } from '@/utils/values'
 import { getPostSharePreviewText } from '@/utils/postShare'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
@@ -26,7 +24,8 @@ import { hasPrivacyConsent } from '@/utils/privacyConsent'
 const logger = createLogger('utils/pushManager')
 const TAG = '[PushManager]'
 
-export type PushCategory = 'chat' | 'interaction' | 'official' | 'order'
+export type { PushCategory }
+export type { PushPayloadRecord } from '@/utils/notificationRoutes'
 
 export interface NotificationChannelRecord {
   id: string
@@ -47,14 +46,7 @@ export const NOTIFICATION_CHANNELS: Readonly<Record<PushCategory, NotificationCh
   },
 )
 
-export const PUSH_INTERACTION_TYPES = [
-  'like',
-  'comment',
-  'favorite',
-  'follow',
-  'friend_post',
-  'post',
-] as const
+export const PUSH_INTERACTION_TYPES = INTERACTION_TYPES
 
 const BINDING_TIMEOUT_MS = 15000
 const RUNTIME_WAIT_MS = 5000
@@ -69,27 +61,6 @@ export interface PushMessageRecord {
   /** The push's `data`, else its `payload`; JSON text is parsed, other text stays text. */
   payload: unknown
   rawMessage: unknown
-}
-
-/** Fields the server puts into a push payload. */
-export interface PushPayloadRecord {
-  category?: string
-  type?: string
-  userId?: string | number
-  senderId?: string | number
-  relatedUserId?: string | number
-  userName?: string
-  senderName?: string
-  nickname?: string
-  orderType?: string
-  orderId?: string | number
-  orderRole?: string
-  targetType?: string
-  targetId?: string | number
-  itemId?: string | number
-  postId?: string | number
-  url?: string
-  [key: string]: unknown
 }
 
 type Id = string | number
@@ -155,38 +126,14 @@ export function maskId(id: string): string {
   return `${id.slice(0, 4)}…(${id.length})`
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error)) return firstText(error.errMsg, error.message) || 'unknown error'
-  return typeof error === 'string' ? error : 'unknown error'
-}
-
-export function normalizePushCategory(value: unknown): PushCategory {
+/** The category a push's category or type text names. */
+export function normalizePushCategoryText(value: unknown): PushCategory {
   const text = toText(value).toLowerCase()
-  if (text === 'chat' || text === 'interaction' || text === 'official' || text === 'order') return text
+  if (isPushCategory(text)) return text
   if (text === 'dynamic' || text === 'post') return 'interaction'
   if (text === 'newmessage' || text === 'message') return 'chat'
-  if ((PUSH_INTERACTION_TYPES as readonly string[]).includes(text)) return 'interaction'
+  if (isInteractionType(text)) return 'interaction'
   return 'official'
-}
-
-/** The switch of an interaction type, or null for a type that has none (never delivered). */
-function interactionSwitch(type: string): keyof NotificationPreferences | null {
-  switch (type) {
-    case 'like':
-      return 'likes'
-    case 'comment':
-      return 'comments'
-    case 'follow':
-      return 'follows'
-    case 'favorite':
-      return 'favorites'
-    case 'friend_post':
-    case 'post':
-      return 'friendActivity'
-    default:
-      return null
-  }
 }
 
 /** The category and type switches shared by received pushes and local notifications. */
@@ -208,61 +155,6 @@ function parsePayload(value: unknown): unknown {
     logger.warn(TAG, '推送 payload 不是有效的 JSON')
     return value
   }
-}
-
-/** The page a tapped push leads to, by the first matching rule. */
-export function resolvePushClickRoute(payload: unknown): AppRoute {
-  const p = isRecord(payload) ? payload : {}
-  const type = toText(p.type)
-  const lowerType = type.toLowerCase()
-  const category = toText(p.category)
-  const targetType = toText(p.targetType)
-  const postId = toText(p.postId)
-  const targetId = toText(p.targetId)
-  const orderId = toText(p.orderId)
-
-  const peer = firstText(p.userId, p.senderId)
-  if ((type === 'chat' || category === 'chat') && peer) {
-    const name = firstText(p.userName, p.nickname) || '用户'
-    return { ...pageRoute('pages/chat/detail', { id: peer, name }), chatQuery: { id: peer, name } }
-  }
-  const orderType = toText(p.orderType)
-  if ((type === 'order' || category === 'order') && orderType && orderId) {
-    const service = orderType === 'service'
-    const role = toText(p.orderRole) || (service ? 'buyer' : '')
-    return pageRoute(service ? 'pages/service/order-detail' : 'pages/market/order-detail', {
-      id: orderId,
-      ...(role ? { role } : {}),
-    })
-  }
-  if (targetType === 'service_after_sale' && orderId)
-    return pageRoute('pages/service/order-detail', { id: orderId })
-  if (targetType === 'market_shop') return pageRoute('pages/market/shop-manage')
-  const itemId = firstText(p.targetId, p.itemId)
-  if (targetType === 'market_item' && itemId) return pageRoute('pages/market/item-detail', { itemId })
-  if ((lowerType === 'like' || lowerType === 'favorite') && postId)
-    return pageRoute('pages/post/detail', { postId })
-  if ((type === 'post' || type === 'friend_post' || targetType === 'post') && (postId || targetId)) {
-    return pageRoute('pages/post/detail', { postId: postId || targetId })
-  }
-  if (type === 'comment' && postId) return pageRoute('pages/post/detail', { postId, scrollToComment: 'true' })
-  const userId = toText(p.userId)
-  if (type === 'follow' && userId) return pageRoute('pages/user/profile', { userId })
-  if (type === 'friend_request' || type === 'friend_accept') {
-    const id = firstText(p.userId, p.senderId, p.relatedUserId)
-    if (!id) return messagesRoute(true)
-    const name = firstText(p.userName, p.senderName, p.nickname) || '用户'
-    return pageRoute('pages/user/profile', { userId: id, name })
-  }
-  if (type === 'mention')
-    return postId || targetId
-      ? pageRoute('pages/post/detail', { postId: postId || targetId })
-      : messagesRoute(true)
-  const page = appPage(p.url)
-  if (page?.path === MESSAGE_TAB_PATH) return messagesRoute(true)
-  if (page) return pageRoute(page.path, page.query)
-  if (toText(p.url)) logger.warn(TAG, '推送链接不是应用内页面，改为打开消息页')
-  return messagesRoute(category === 'official' || type === 'system')
 }
 
 export interface PushManagerDeps {
@@ -409,7 +301,7 @@ export class PushManager {
   }
 
   normalizeCategory(value: unknown): PushCategory {
-    return normalizePushCategory(value)
+    return normalizePushCategoryText(value)
   }
 
   getChannelConfig(category: unknown = 'official'): NotificationChannelRecord {
@@ -534,7 +426,7 @@ export class PushManager {
       return
     }
     const p = isRecord(record.payload) ? record.payload : {}
-    const category = normalizePushCategory(firstText(p.category, p.type, record.type))
+    const category = normalizePushCategoryText(firstText(p.category, p.type, record.type))
     const type = (toText(p.type) || record.type).toLowerCase()
     const isClick = kind === 'click' || record.type === 'click'
     if (!isClick && !this.shouldDeliverReceived(category, type)) return
@@ -624,7 +516,7 @@ export class PushManager {
     try {
       const answer = await this.requestPushBinding({ url: path, data: body })
       if (isRecord(answer) && String(answer.code) === '1000') return true
-      logger.warn(TAG, `${what}未成功`, isRecord(answer) ? toText(answer.message) : '')
+      logger.warn(TAG, `${what}未成功`, isRecord(answer) ? logText(toText(answer.message)) : '')
       return false
     } catch (error) {
       logger.warn(TAG, `${what}失败`, errorText(error))
@@ -678,7 +570,7 @@ export class PushManager {
     const payload = isRecord(req.payload) ? req.payload : {}
     const prefs = this.getPreferences()
     if (!prefs.foregroundBanner || isDoNotDisturbActive(prefs)) return false
-    const category = normalizePushCategory(firstText(req.category, payload.category, payload.type))
+    const category = normalizePushCategoryText(firstText(req.category, payload.category, payload.type))
     const type = firstText(payload.type, req.type).toLowerCase()
     if (!allowedByCategory(prefs, category, type)) return false
     const channelId = toText(req.channelId) || this.getChannelConfig(category).id

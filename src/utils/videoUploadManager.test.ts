@@ -9,6 +9,7 @@ import {
   type UploadTask,
   type VideoUploadManager,
 } from './videoUploadManager'
+import { drainMicrotasks } from '@/platform/testing/kit'
 
 const CREDENTIAL = {
   uploadUrl: 'https://bucket.cos.example.com/',
@@ -35,9 +36,7 @@ async function pendingUpload(path: string): Promise<PendingUpload> {
   await vi.waitFor(() => uploads().expectOne(path))
   return uploads().expectOne(path)
 }
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
+const settle = () => drainMicrotasks(20)
 
 const changes = () =>
   events.filter((e) => e.name === 'upload_task_changed').map((e) => e.payload as UploadTask[])

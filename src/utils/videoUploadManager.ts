@@ -6,7 +6,7 @@ import { getUploadCredential, uploadImage, uploadToObjectStorage } from './api/u
 import { isAccountBanned } from './api/request'
 import { getStoredUserId } from './auth'
 import { eventBus } from './eventBus'
-import { createLogger } from './logger'
+import { createLogger, errorText } from './logger'
 import { bodyMessage, STALE_SESSION_MESSAGE } from './serviceClient'
 import { createPost, SocialApiError } from './socialApi'
 import { isRecord } from './values'
@@ -76,7 +76,8 @@ function isRefusedPost(error: unknown): error is SocialApiError {
   )
 }
 
-function messageOf(error: unknown): string {
+/** The failure's own text for the task's error field; empty when it has none. */
+function shownMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' ? message : ''
 }
@@ -212,7 +213,7 @@ export class VideoUploadManager {
           const data = isRecord(answer?.data) ? answer.data : {}
           cover = data.previewUrl || data.originalUrl || data.url || cover
         } catch (error) {
-          logger.warn('[VideoUpload] 封面上传失败，沿用原封面', messageOf(error))
+          logger.warn('[VideoUpload] 封面上传失败，沿用原封面', errorText(error))
         }
         if (!alive()) return
       }
@@ -253,9 +254,9 @@ export class VideoUploadManager {
       this.deps.eventBus.emit(UPLOAD_TASK_PUBLISHED, { postId, taskId: id })
     } catch (error) {
       if (!alive()) return
-      logger.warn('[VideoUpload] 视频发布失败', messageOf(error))
+      logger.warn('[VideoUpload] 视频发布失败', errorText(error))
       this.runs.delete(id)
-      this._update(id, { status: 'failed', error: messageOf(error) || '上传失败，请重试' })
+      this._update(id, { status: 'failed', error: shownMessage(error) || '上传失败，请重试' })
     }
   }
 }

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import type { DownloadTask, TimerId } from '@/platform'
 import { apiGet, checkAppVersion, getClientInfo } from '@/utils/api/request'
 import { isLoggedIn } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 
 const logger = createLogger('pages/splash/splashFlow')
 
@@ -64,12 +64,6 @@ function isHttpsUrl(url: string): boolean {
   } catch {
     return false
   }
-}
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error)
-    return String((error as { message: unknown }).message)
-  return String(error)
 }
 
 /**

@@ -17,6 +17,7 @@ import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
+import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 
 export interface BrowserPlatformOptions {
   routes: RouteResolver
@@ -56,5 +57,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     androidNotifications: null,
     haptics: createBrowserHaptics(),
     navigationBar: createBrowserNavigationBar(),
+    // sign-in and tab bar
+    oneTap: createBrowserOneTap(),
+    webView: createBrowserWebView(logger),
+    tabBar: createBrowserTabBar(),
   }
 }

@@ -34,6 +34,8 @@ import {
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -52,6 +54,8 @@ export {
 export type { PendingUpload } from './memoryUpload'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -351,6 +355,10 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
 }
 
 export interface TestPlatformOptions {
@@ -403,5 +411,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import type { PendingRequest } from '@/platform/testing'
 import { config } from '../config'
+import { drainMicrotasks } from '@/platform/testing/kit'
 
 type Media = typeof import('./media')
 type Cache = typeof import('../mediaCache')
@@ -27,14 +28,13 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function ticks(n = 30): Promise<void> {
-  for (let i = 0; i < n; i++) await Promise.resolve()
-}
+const ticks = () => drainMicrotasks(30)
 
 const http = () => testPlatform().http
 const signings = () => http().requests.filter((r) => r.path.endsWith('/file/signed-urls'))
 const sentUrls = (r: PendingRequest) => (r.request.data as { urls: string[] }).urls
-const signedForm = (url: string, secondsAhead = 1800) => `${url}?sign=${nowSec() + secondsAhead}-r4nd-0-abc`
+const signedForm = (url: string, secondsAhead = 1800) =>
+  `${url}${url.includes('?') ? '&' : '?'}sign=${nowSec() + secondsAhead}-r4nd-0-abc`
 
 /** Answers a pending signing request, signing every URL it carries except those in `skip`. */
 function answerSigning(r: PendingRequest, skip: string[] = []): Record<string, string> {
@@ -229,6 +229,71 @@ describe('getSignedUrl', () => {
     await expect(media.refreshSignedUrl('https://other.example/a.png')).resolves.toBe(
       'https://other.example/a.png',
     )
+  })
+})
+
+describe('answers that are not a usable signature', () => {
+  const url = `${BASE}/uploads/private/h.png`
+  const hostile: [string, () => string][] = [
+    ['an unsigned echo', () => url],
+    ['an expired signature', () => `${url}?sign=${nowSec() - 10}-r4nd-0-abc`],
+    ['a signature with 60 s left', () => `${url}?sign=${nowSec() + 60}-r4nd-0-abc`],
+    ["another file's signature", () => signedForm(`${BASE}/uploads/private/other.png`)],
+    ['another origin', () => signedForm('https://evil.example/uploads/private/h.png')],
+    ['a script URL', () => 'javascript:alert(1)'],
+  ]
+
+  it.each(hostile)(
+    '%s is neither cached nor shown, and is asked about again after 30000 ms',
+    async (_label, answer) => {
+      const first = media.getSignedUrl(url)
+      await ticks()
+      signings()[0].respond(200, { code: 0, data: { [url]: answer() } })
+      await expect(first).resolves.toBe(url)
+      expect(testPlatform().logger.all()).toContain('media signing answer refused')
+      expect(testPlatform().logger.all()).not.toContain(answer())
+      expect(media.getMediaDisplayUrl(url)).toBe(url)
+      await expect(media.getSignedUrl(url)).resolves.toBe(url)
+      await ticks()
+      expect(signings()).toHaveLength(1)
+      vi.advanceTimersByTime(30000)
+      void media.getSignedUrl(url)
+      await ticks()
+      expect(signings()).toHaveLength(2)
+    },
+  )
+
+  it.each(hostile)('%s in a batch maps the URL to its unsigned form', async (_label, answer) => {
+    const good = `${BASE}/uploads/private/good.png`
+    const result = media.getSignedUrls([url, good])
+    await ticks()
+    const goodSigned = signedForm(good)
+    signings()[0].respond(200, { code: 0, data: { [url]: answer(), [good]: goodSigned } })
+    await expect(result).resolves.toEqual({ [url]: url, [good]: goodSigned })
+    expect(media.getMediaDisplayUrl(url)).toBe(url)
+    expect(media.getMediaDisplayUrl(good)).toBe(goodSigned)
+  })
+
+  it('keeps a signature only until its own end less the 300000 ms margin', async () => {
+    const first = media.getSignedUrl(url)
+    await ticks()
+    const signed = signedForm(url, 600)
+    signings()[0].respond(200, { code: 0, data: { [url]: signed } })
+    await expect(first).resolves.toBe(signed)
+    vi.advanceTimersByTime(299999)
+    expect(media.getMediaDisplayUrl(url)).toBe(signed)
+    vi.advanceTimersByTime(1)
+    expect(media.getMediaDisplayUrl(url)).toBe(url)
+    await ticks()
+    expect(signings()).toHaveLength(2)
+  })
+
+  it('accepts a signature served from the site origin for the same file', async () => {
+    const first = media.getSignedUrl(url)
+    await ticks()
+    const onSite = signedForm(`${config.SERVER.BASE_URL}${new URL(url).pathname}`)
+    signings()[0].respond(200, { code: 0, data: { [url]: onSite } })
+    await expect(first).resolves.toBe(onSite)
   })
 })
 

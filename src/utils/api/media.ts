@@ -1,7 +1,7 @@
 // Media URLs: normalising the server's many forms onto the CDN, signing private
 // ones through the server, and routing avatars and chat media through the file cache.
 import { platform } from '@/platform'
-import { config } from '../config'
+import { config, isSecureServerUrl } from '../config'
 import { createLogger } from '../logger'
 import { mediaCache } from '../mediaCache'
 import { apiPost } from './request'
@@ -142,9 +142,59 @@ function validEntry(stable: string): SignedUrlEntry | null {
   return null
 }
 
-function remember(stable: string, signedUrl: string): void {
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin.toLowerCase()
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The time a server answer may be served as the signed form of `stable` until, or null when it
+ * is not one: it must be an http(s) URL on the CDN or the site, for the same file, with a
+ * signature that is still fresh. Anything else (an echo, a stale or foreign signature, another
+ * scheme) is never shown in its place.
+ */
+function signedUntil(stable: string, answer: string): number | null {
+  if (!answer || !isSecureServerUrl(answer) || !hasFreshSignature(answer)) return null
+  let parsed: URL
+  try {
+    parsed = new URL(answer)
+  } catch {
+    return null
+  }
+  const origin = parsed.origin.toLowerCase()
+  if (origin !== originOf(mediaBase()) && origin !== originOf(config.SERVER.BASE_URL)) return null
+  let asked: URL
+  try {
+    asked = new URL(stable)
+  } catch {
+    return null
+  }
+  if (parsed.pathname !== asked.pathname) return null
+  const end = signatureEnd(parsed.searchParams)
+  if (end === null) return null
+  return Math.min(platform.clock.now() + SIGNED_URL_TTL_MS, end - FRESHNESS_MARGIN_MS)
+}
+
+/** Remembers a server answer when it is a usable signature; answers what the caller may show. */
+function accept(stable: string, answer: unknown): string {
+  const signed = asText(answer)
+  const until = signedUntil(stable, signed)
+  if (until === null) {
+    // The answer itself stays out of the log: it may be a working signature of another file.
+    if (signed) logger.warn('media signing answer refused')
+    markUnsigned(stable)
+    return stable
+  }
+  remember(stable, signed, until)
+  return signed
+}
+
+function remember(stable: string, signedUrl: string, expireAt: number): void {
   signedUrlCache.delete(stable)
-  signedUrlCache.set(stable, { signedUrl, expireAt: platform.clock.now() + SIGNED_URL_TTL_MS })
+  signedUrlCache.set(stable, { signedUrl, expireAt })
   unsignedUntil.delete(stable)
   if (signedUrlCache.size > MAX_SIGNED_ENTRIES) {
     const oldest = signedUrlCache.keys().next().value
@@ -177,13 +227,7 @@ async function requestSignatures(urls: string[]): Promise<Record<string, unknown
 /** Signs one stable URL; the server's answer is remembered, a missing one only briefly. */
 async function signOne(stable: string): Promise<string> {
   try {
-    const signed = asText((await requestSignatures([stable]))[stable])
-    if (signed) {
-      remember(stable, signed)
-      return signed
-    }
-    markUnsigned(stable)
-    return stable
+    return accept(stable, (await requestSignatures([stable]))[stable])
   } catch (error) {
     logger.warn('media signing failed', (error as Error)?.message ?? error)
     return stable
@@ -264,16 +308,7 @@ export async function getSignedUrls(
   if (!toSign.length) return record
   try {
     const data = await requestSignatures(toSign)
-    for (const sent of toSign) {
-      const signed = asText(data[sent])
-      if (signed) {
-        remember(sent, signed)
-        record[sent] = signed
-      } else {
-        markUnsigned(sent)
-        record[sent] = sent
-      }
-    }
+    for (const sent of toSign) record[sent] = accept(sent, data[sent])
   } catch (error) {
     logger.warn('media batch signing failed', (error as Error)?.message ?? error)
     for (const sent of toSign) record[sent] = sent

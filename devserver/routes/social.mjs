@@ -1,18 +1,8 @@
-// Sample answers of the service families with request clients of their own:
-// social (/social: posts, likes, favourites, follows, blocks, comments, reports),
-// activity (/activity), lottery, growth and referral.
-// Social and activity answer { code: 1000, data } on success and a 200 with another code when refused;
-// the lottery answers bare bodies. A banned account: the generic switch { banned: ['/social'] }.
-// media paths of the sample files the CDN of media.mjs serves
-const AVATAR = '/uploads/avatars/sample-avatar.png'
-const PHOTO = '/uploads/private/sample-photo.png'
-const BANNER = '/uploads/public/sample-banner.png'
-const CLIP = '/uploads/video/sample-clip.mp4'
-
-const AUTHORS = [
-  { id: 20001, nickname: '雾岛', avatar: AVATAR, bio: '摄影 / 漫展返图' },
-  { id: 20002, nickname: '白露', avatar: AVATAR, bio: '原创插画' },
-]
+// The social family (/social): posts, likes, favourites, follows, blocks, comments, reports.
+// Answers { code: 1000, data } on success and a 200 with another code when refused.
+// A banned account: the generic switch { banned: ['/social'] }.
+// State: state.social { posts, comments, likes, favorites, follows, blocks, reports }.
+import { AUTHORS, BANNER, CLIP, PHOTO, int, publicUser, refuse, userById as findUser } from '../families.mjs'
 
 function samplePosts() {
   const t = Date.parse('2025-05-01T10:00:00+08:00')
@@ -60,16 +50,7 @@ function samplePosts() {
   ]
 }
 
-function refuse(code, message) {
-  return { code, message, data: null }
-}
-
-function int(value, fallback) {
-  const n = Number.parseInt(String(value ?? ''), 10)
-  return Number.isFinite(n) && n > 0 ? n : fallback
-}
-
-export default function clients(server) {
+export default function socialRoutes(server) {
   const social = {
     posts: samplePosts(),
     nextId: 600,
@@ -90,12 +71,9 @@ export default function clients(server) {
     reports: [],
   }
   server.state.social = social
-  const activityVotes = new Set()
-  const checkins = new Map()
+  server.state.social = social
 
-  const userById = (id) => AUTHORS.find((a) => a.id === id) ?? server.state.users.get(id) ?? null
-  const publicUser = (u) =>
-    u ? { id: u.id, nickname: u.nickname, avatar: u.avatar ?? '', bio: u.bio ?? '' } : null
+  const userById = (id) => findUser(server, id)
   const viewPost = (post, viewer) => ({
     ...post,
     author: publicUser(userById(post.userId)),
@@ -310,98 +288,5 @@ export default function clients(server) {
     if (!targetType || !targetId || !reason) return refuse(4000, '请选择举报原因')
     social.reports.push({ userId: user.id, ...ctx.body })
     return server.ok({ reportId: social.reports.length }, '举报已提交')
-  })
-
-  // ---- activities ----
-  const ACTIVITY = {
-    id: 31,
-    title: '春日同人绘画征集',
-    cover: BANNER,
-    description: '以“春日”为主题投稿你的作品',
-    startTime: '2025-04-01T00:00:00+08:00',
-    endTime: '2025-06-30T23:59:59+08:00',
-    status: 'ongoing',
-  }
-  const works = [
-    { id: 7101, activityId: 31, postId: 502, userId: 20002, title: '樱下', voteCount: 18 },
-    { id: 7102, activityId: 31, postId: 501, userId: 20001, title: '晴日返图', voteCount: 7 },
-  ]
-
-  server.route('GET', '/activity/:id', (ctx) =>
-    Number(ctx.params.id) === ACTIVITY.id
-      ? server.ok({ ...ACTIVITY, workCount: works.length })
-      : refuse(4004, '活动不存在'),
-  )
-
-  server.route('GET', '/activity/:id/works', (ctx) => {
-    if (Number(ctx.params.id) !== ACTIVITY.id) return refuse(4004, '活动不存在')
-    const viewer = ctx.user?.id
-    const list = works.map((w) => ({
-      ...w,
-      author: publicUser(userById(w.userId)),
-      hasVoted: !!viewer && activityVotes.has(`${viewer}:${w.id}`),
-    }))
-    return server.ok({ works: list, pagination: { total: list.length, hasMore: false } })
-  })
-
-  server.route('POST', '/activity/works/:id/vote', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    const work = works.find((w) => w.id === Number(ctx.params.id))
-    if (!work) return refuse(4004, '作品不存在')
-    const key = `${user.id}:${work.id}`
-    if (activityVotes.has(key))
-      return server.ok({ alreadyVoted: true, hasVoted: true, voteCount: work.voteCount }, '已经投过票了')
-    activityVotes.add(key)
-    work.voteCount += 1
-    return server.ok({ alreadyVoted: false, hasVoted: true, voteCount: work.voteCount }, '投票成功')
-  })
-
-  // ---- lottery, growth, referral (bare or enveloped bodies, read by their callers) ----
-  server.route('GET', '/lottery/checkin/status', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    const entry = checkins.get(user.id)
-    const today = new Date().toDateString()
-    return { isCheckedIn: entry?.day === today, consecutiveDays: entry?.days ?? 0 }
-  })
-
-  server.route('POST', '/lottery/checkin', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    const today = new Date().toDateString()
-    const entry = checkins.get(user.id)
-    if (entry?.day === today)
-      return { success: false, consecutiveDays: entry.days, message: '今天已经签到过了', tip: '' }
-    const days = (entry?.days ?? 0) + 1
-    checkins.set(user.id, { day: today, days })
-    return { success: true, consecutiveDays: days, message: '签到成功', tip: '获得 1 次扭蛋机会' }
-  })
-
-  server.route('GET', '/growth/info', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    return server.ok({
-      growthValue: 260,
-      level: 3,
-      levelName: '资深漫迷',
-      progress: 30,
-      remaining: 140,
-      nextLevel: { level: 4, levelName: '漫坛达人', threshold: 400 },
-      todayGrowth: { total: 5, limit: 50 },
-    })
-  })
-
-  server.route('POST', '/growth/add', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    if (!ctx.body?.actionType) return refuse(4000, '缺少行为类型')
-    return server.ok({ growth: 5, levelChanged: false, level: 3, levelName: '资深漫迷' })
-  })
-
-  server.route('GET', '/referral/records', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    return server.ok({ records: [], pagination: { total: 0 } })
   })
 }
