@@ -107,7 +107,10 @@ describe('touch sequences', () => {
 
   it('locks a horizontal swipe and ignores the later downward move', () => {
     const { g, drag, pulls } = setup()
-    drag([[8, 3], [8, 80]])
+    drag([
+      [8, 3],
+      [8, 80],
+    ])
     expect(g.state.gestureLocked).toBe('horizontal')
     expect(pulls).toHaveLength(0)
   })

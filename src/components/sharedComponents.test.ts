@@ -13,7 +13,10 @@ async function flush() {
   for (let i = 0; i < 6; i++) await Promise.resolve()
 }
 
-const route = () => testPlatform().shell.getCurrentPages().map((p) => p.route)
+const route = () =>
+  testPlatform()
+    .shell.getCurrentPages()
+    .map((p) => p.route)
 
 describe('PageHeader looks', () => {
   it.each([
@@ -39,7 +42,10 @@ describe('PageHeader looks', () => {
   })
 
   it('a left slot replaces the back arrow; without either a placeholder keeps the title centred', () => {
-    const slotted = mount(PageHeader, { props: { showBack: true }, slots: { left: () => h('i', { class: 'mine' }) } })
+    const slotted = mount(PageHeader, {
+      props: { showBack: true },
+      slots: { left: () => h('i', { class: 'mine' }) },
+    })
     expect(slotted.find('.mine').exists()).toBe(true)
     expect(slotted.find('[aria-label="返回"]').exists()).toBe(false)
     const bare = mount(PageHeader, { props: { showBack: false, title: '很长的标题' } })
@@ -118,7 +124,9 @@ describe('AvatarWithFrame', () => {
     expect(fallbackLetter('岚岚')).toBe('岚')
     const wrapper = mount(AvatarWithFrame, { props: { nickname: '' } })
     expect(wrapper.get('.avatar-frame__letter').text()).toBe('?')
-    expect(wrapper.get('.avatar-frame__letter').attributes('style')).toContain('font-size: calc(33.6 * var(--rpx))')
+    expect(wrapper.get('.avatar-frame__letter').attributes('style')).toContain(
+      'font-size: calc(33.6 * var(--rpx))',
+    )
   })
 
   it('goes skeleton → loaded, failed stays until src changes, then tries the new picture', async () => {
@@ -148,7 +156,7 @@ describe('AppEmptyState', () => {
   it('keeps the picture drawn for the instance, and a given image wins', async () => {
     testPlatform().random.next.push(0.2, 0.7)
     const first = mount(AppEmptyState)
-    const second = mount(AppEmptyState, { props: { title: '' , description: '说明' } })
+    const second = mount(AppEmptyState, { props: { title: '', description: '说明' } })
     expect(first.get('img').attributes('src')).toBe('/static/empty-state/empty-idle.png')
     expect(second.get('img').attributes('src')).toBe('/static/empty-state/empty-discover.png')
     testPlatform().random.next.push(0.1)

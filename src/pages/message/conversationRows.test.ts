@@ -101,9 +101,22 @@ describe('mergeConversationRows', () => {
   it('equal timestamps favour the server row; its unread wins; a server row without pin fields keeps the local pin', () => {
     const [row] = mergeConversationRows(
       [local({})],
-      [{ id: 7, name: '服务器名', lastMessage: { type: 'text', content: '服务器消息', time: 1000 }, unread: 0 }],
+      [
+        {
+          id: 7,
+          name: '服务器名',
+          lastMessage: { type: 'text', content: '服务器消息', time: 1000 },
+          unread: 0,
+        },
+      ],
     )
-    expect(row).toMatchObject({ name: '服务器名', lastMessage: '服务器消息', unread: 0, isPinned: true, pinnedAt: 500 })
+    expect(row).toMatchObject({
+      name: '服务器名',
+      lastMessage: '服务器消息',
+      unread: 0,
+      isPinned: true,
+      pinnedAt: 500,
+    })
   })
 
   it('an older server row gives its names only where the local ones are empty, and its pin when it carries one', () => {
@@ -136,7 +149,10 @@ describe('mergeConversationRows', () => {
 
   it('keeps local rows the server lacks, with their stored unread count', () => {
     const rows = mergeConversationRows(
-      [local({}), local({ id: 9, userId: 9, name: '只在本地', unreadCount: 3, isPinned: false, pinnedAt: 0 })],
+      [
+        local({}),
+        local({ id: 9, userId: 9, name: '只在本地', unreadCount: 3, isPinned: false, pinnedAt: 0 }),
+      ],
       [{ id: 7, name: 'x', timestamp: 2000, unread: 1 }],
     )
     expect(rows.map((r) => [r.id, r.unread])).toEqual([

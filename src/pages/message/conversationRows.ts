@@ -164,7 +164,10 @@ export function normalizeConversationRows(rows: unknown): ConversationListItem[]
 const USER_FALLBACK = '用户'
 
 function pickName(...values: string[]): string {
-  return values.find((v) => typeof v === 'string' && v.trim() !== '' && v.trim() !== USER_FALLBACK) ?? USER_FALLBACK
+  return (
+    values.find((v) => typeof v === 'string' && v.trim() !== '' && v.trim() !== USER_FALLBACK) ??
+    USER_FALLBACK
+  )
 }
 
 type Stored = NormalizedRow
@@ -206,7 +209,10 @@ export function mergeConversationRows(localRows: unknown, serverRows: unknown): 
       const incoming = isServer ? normalized : { ...normalized, ownPin: true, ownPinTime: true }
       const key = String(incoming.item.id)
       const stored = byId.get(key)
-      byId.set(key, stored ? combine(stored, incoming, isServer) : { ...incoming, item: { ...incoming.item } })
+      byId.set(
+        key,
+        stored ? combine(stored, incoming, isServer) : { ...incoming, item: { ...incoming.item } },
+      )
     }
   }
   put(localRows, false)

@@ -41,7 +41,11 @@ describe('loading', () => {
     await settle()
     expect(ids()).toEqual([9])
     expect(tab.state.conversations[0]?.name).toBe('本地好友')
-    expect(testPlatform().shell.lastToast()).toEqual({ title: LOAD_FAILED_TEXT, icon: 'none', duration: 3000 })
+    expect(testPlatform().shell.lastToast()).toEqual({
+      title: LOAD_FAILED_TEXT,
+      icon: 'none',
+      duration: 3000,
+    })
     expect(tab.state.conversationsLoading).toBe(false)
   })
 
@@ -70,10 +74,18 @@ describe('loading', () => {
     testPlatform().secureStorage.remove('token')
     await tab.conversations.loadConversations()
     const modal = testPlatform().shell.modals[0]
-    expect(modal?.options).toMatchObject({ title: '登录提示', cancelText: '先看看世界', confirmText: '去登录' })
+    expect(modal?.options).toMatchObject({
+      title: '登录提示',
+      cancelText: '先看看世界',
+      confirmText: '去登录',
+    })
     modal?.answer(false)
     await settle()
-    expect(testPlatform().shell.getCurrentPages().map((p) => p.route)).toEqual(['pages/community/index'])
+    expect(
+      testPlatform()
+        .shell.getCurrentPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/community/index'])
     expect(listRequests()).toHaveLength(0)
   })
 })
@@ -93,7 +105,12 @@ describe('live messages', () => {
     await tab.conversations.loadConversations()
     const addMessage = vi.spyOn(deps.storage, 'addMessage')
     const push = (m: ReturnType<typeof message>) =>
-      tab.conversations.queueConversationUpdate({ partnerId: 8, senderIdNum: 8, isReceiver: true, message: m })
+      tab.conversations.queueConversationUpdate({
+        partnerId: 8,
+        senderIdNum: 8,
+        isReceiver: true,
+        message: m,
+      })
     push(message(100, '第一条', '2026-05-01T03:59:00Z'))
     await vi.advanceTimersByTimeAsync(30)
     push(message(101, '第二条', '2026-05-01T03:59:30Z'))
@@ -102,12 +119,20 @@ describe('live messages', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(tab.state.conversations[0]).toMatchObject({ lastMessage: '第二条', unread: 2 })
     expect(addMessage).toHaveBeenCalledTimes(1)
-    expect(addMessage.mock.calls[0]?.[1]).toMatchObject({ id: 101, content: '第二条', isSelf: false, status: 'sent' })
+    expect(addMessage.mock.calls[0]?.[1]).toMatchObject({
+      id: 101,
+      content: '第二条',
+      isSelf: false,
+      status: 'sent',
+    })
   })
 
   it('does not raise the count while the chat with the sender is open; a new peer gets a row and a profile fetch', async () => {
     testPlatform().storage.set('activeChatUserId', '8')
-    serve('GET', '/users/profile/8', { code: 0, data: { nickname: '芙芙', username: 'fufu', avatar: '/a/8.png' } })
+    serve('GET', '/users/profile/8', {
+      code: 0,
+      data: { nickname: '芙芙', username: 'fufu', avatar: '/a/8.png' },
+    })
     tab.conversations.queueConversationUpdate({
       partnerId: 8,
       senderIdNum: 8,
@@ -188,7 +213,9 @@ describe('row actions', () => {
 
   it('marks every unread row read at once; a failing one stays unread', async () => {
     testPlatform().http.when('POST', '/messages/mark-read', (req) =>
-      (req.data as { senderId: number }).senderId === 13 ? { status: 500, data: {} } : { status: 200, data: {} },
+      (req.data as { senderId: number }).senderId === 13
+        ? { status: 500, data: {} }
+        : { status: 200, data: {} },
     )
     await tab.conversations.markAllConversationsRead()
     expect(tab.state.conversations.map((r) => r.unread)).toEqual([0, 1])

@@ -147,11 +147,14 @@ export function createConversationSegment(ctx: MessageTabContext) {
       } catch (error) {
         logger.warn('加载会话失败', describe(error), retryCount)
         if (retryCount < RETRY_LIMIT) {
-          platform.clock.setTimeout(() => {
-            // A newer answer came in meanwhile: this retry has nothing left to bring.
-            if (seq < appliedSeq) return
-            void runLoad(retryCount + 1, silent, seq)
-          }, RETRY_STEP_MS * (retryCount + 1))
+          platform.clock.setTimeout(
+            () => {
+              // A newer answer came in meanwhile: this retry has nothing left to bring.
+              if (seq < appliedSeq) return
+              void runLoad(retryCount + 1, silent, seq)
+            },
+            RETRY_STEP_MS * (retryCount + 1),
+          )
         } else if (apply(seq, []) && !silent) {
           platform.shell.hideLoading()
           platform.shell.showToast({ title: LOAD_FAILED_TEXT, icon: 'none', duration: 3000 })
@@ -175,7 +178,9 @@ export function createConversationSegment(ctx: MessageTabContext) {
     platform.clock.clearTimeout(resyncTimer)
     resyncTimer = platform.clock.setTimeout(() => {
       resyncTimer = null
-      loadConversations({ silent: true }).catch((error: unknown) => logger.warn('会话同步失败', describe(error)))
+      loadConversations({ silent: true }).catch((error: unknown) =>
+        logger.warn('会话同步失败', describe(error)),
+      )
     }, delay)
   }
 
@@ -266,7 +271,8 @@ export function createConversationSegment(ctx: MessageTabContext) {
       file_path: filePath,
       secure_voice_url: message.secure_voice_url ?? '',
       secure_image_url: message.secure_image_url ?? '',
-      text: kind === 'voice' && typeof message.content === 'string' && message.content ? message.content : null,
+      text:
+        kind === 'voice' && typeof message.content === 'string' && message.content ? message.content : null,
       clientMessageId:
         message.client_message_id !== undefined && message.client_message_id !== null
           ? String(message.client_message_id)
@@ -281,7 +287,10 @@ export function createConversationSegment(ctx: MessageTabContext) {
     const rows = [...state.conversations]
     for (const update of updates) {
       storeRealtimeChatMessage(update.partnerId, update.message, update.messageDate)
-      const preview = buildConversationPreview({ type: update.message.type || 'text', content: update.message.content })
+      const preview = buildConversationPreview({
+        type: update.message.type || 'text',
+        content: update.message.content,
+      })
       const time = formatConversationTime(update.messageDate)
       const timestamp = update.messageDate.getTime()
       const index = rows.findIndex((r) => sameId(r.id, update.partnerId))
@@ -409,7 +418,9 @@ export function createConversationSegment(ctx: MessageTabContext) {
       logger.warn('保存聊天信息失败', describe(error))
     }
     try {
-      await platform.shell.navigateTo(`/pages/chat/detail?id=${encodeURIComponent(String(row.id))}&name=${name}`)
+      await platform.shell.navigateTo(
+        `/pages/chat/detail?id=${encodeURIComponent(String(row.id))}&name=${name}`,
+      )
     } catch (error) {
       logger.warn('打开聊天失败', error)
     }

@@ -78,7 +78,11 @@ describe('set-up', () => {
     await setup
     expect(shell().toasts.map((t) => t.title)).toEqual([toast])
     expect(shell().lastToast()).toEqual({ title: toast, icon: 'none', duration: 2000 })
-    expect(shell().getCurrentPages().map((p) => p.route)).toEqual(['pages/login/index'])
+    expect(
+      shell()
+        .getCurrentPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/login/index'])
   })
 
   it('a connection refused while the login holds: "连接异常，正在重试…", no app events', async () => {
@@ -136,8 +140,13 @@ describe('show', () => {
   })
 
   it('with rows: a background sync 900 ms later; within 20000 ms of a full sync only the counters, then the resync', async () => {
-    serve('GET', '/messages/conversations', [{ id: 8, name: '芙芙', timestamp: 5, avatar: 'a', username: 'u' }])
-    serve('GET', '/social/notifications', { code: 1000, data: { notifications: [{ id: 1 }], unreadCount: 0 } })
+    serve('GET', '/messages/conversations', [
+      { id: 8, name: '芙芙', timestamp: 5, avatar: 'a', username: 'u' },
+    ])
+    serve('GET', '/social/notifications', {
+      code: 1000,
+      data: { notifications: [{ id: 1 }], unreadCount: 0 },
+    })
     await tab.conversations.loadConversations()
     tab.state.activeSegment = 1
     tab.state.notices = [{ id: 1 }]
@@ -240,11 +249,21 @@ describe('scrolling and pull-to-refresh', () => {
 describe('socket frames', () => {
   const chat = (over: object = {}) => ({
     type: 'newMessage',
-    message: { id: 1, sender_id: 8, receiver_id: 7, type: 'image', content: 'x', created_at: '2026-05-01T03:59:00Z', ...over },
+    message: {
+      id: 1,
+      sender_id: 8,
+      receiver_id: 7,
+      type: 'image',
+      content: 'x',
+      created_at: '2026-05-01T03:59:00Z',
+      ...over,
+    },
   })
 
   it('a new message updates its row, raises its count and resyncs 250 ms later', async () => {
-    serve('GET', '/messages/conversations', [{ id: 8, name: '芙芙', unread: 0, timestamp: 5, avatar: 'a', username: 'u' }])
+    serve('GET', '/messages/conversations', [
+      { id: 8, name: '芙芙', unread: 0, timestamp: 5, avatar: 'a', username: 'u' },
+    ])
     await tab.conversations.loadConversations()
     tab.handleSocketFrame(chat())
     await vi.advanceTimersByTimeAsync(60)
@@ -257,7 +276,10 @@ describe('socket frames', () => {
   it('a message in the open chat, or one I sent, does not raise the count', async () => {
     testPlatform().storage.set('activeChatUserId', 8)
     tab.handleSocketFrame(chat())
-    tab.handleSocketFrame({ type: 'messageConfirmed', message: { id: 2, sender_id: 7, receiver_id: 9, type: 'text', content: '我发的' } })
+    tab.handleSocketFrame({
+      type: 'messageConfirmed',
+      message: { id: 2, sender_id: 7, receiver_id: 9, type: 'text', content: '我发的' },
+    })
     await vi.advanceTimersByTimeAsync(60)
     expect(tab.state.conversations.map((r) => [r.id, r.unread])).toEqual(
       expect.arrayContaining([
@@ -302,7 +324,16 @@ describe('badges', () => {
   })
 
   it('segment badges follow the counters; "私聊" sums the rows once there are rows', () => {
-    tab.handleUnreadCountsChanged({ total: 9, chat: 4, system: 3, like: 1, comment: 1, follow: 0, favorite: 0, friend_post: 2 })
+    tab.handleUnreadCountsChanged({
+      total: 9,
+      chat: 4,
+      system: 3,
+      like: 1,
+      comment: 1,
+      follow: 0,
+      favorite: 0,
+      friend_post: 2,
+    })
     expect(tab.state.segments.map((s) => s.badge)).toEqual([4, 3, 4])
     expect(tab.state.noticeUnread).toBe(3)
     tab.state.conversations = [{ id: 1, unread: 2 } as never]

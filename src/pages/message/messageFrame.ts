@@ -81,7 +81,9 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
 
   function getInteractionUnread(given?: Partial<UnreadCountRecord>): number {
     const c = counts(given)
-    return toCount(c.like) + toCount(c.comment) + toCount(c.follow) + toCount(c.favorite) + toCount(c.friend_post)
+    return (
+      toCount(c.like) + toCount(c.comment) + toCount(c.follow) + toCount(c.favorite) + toCount(c.friend_post)
+    )
   }
 
   function refreshSegmentBadges(given?: Partial<UnreadCountRecord>): void {
@@ -125,7 +127,8 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
   function runTask(task: () => unknown): void {
     try {
       const result = task()
-      if (result instanceof Promise) result.catch((error: unknown) => logger.warn('空闲任务失败', describe(error)))
+      if (result instanceof Promise)
+        result.catch((error: unknown) => logger.warn('空闲任务失败', describe(error)))
     } catch (error) {
       logger.warn('空闲任务失败', describe(error))
     }
@@ -197,7 +200,9 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
     platform.clock.clearTimeout(syncTimer)
     syncTimer = platform.clock.setTimeout(() => {
       syncTimer = null
-      runWhenIdle(() => backgroundSync().catch((error: unknown) => logger.warn('后台同步失败', describe(error))))
+      runWhenIdle(() =>
+        backgroundSync().catch((error: unknown) => logger.warn('后台同步失败', describe(error))),
+      )
     }, delay)
   }
 
@@ -254,16 +259,20 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
 
   async function handleNoticeFrame(frame: SocketFrame): Promise<void> {
     const record = [frame.data, frame.notification, frame.payload].find(isRecord) ?? frame
-    const interaction = isInteractionType((record as Record<string, unknown>).type) || isInteractionType(frame.type)
+    const interaction =
+      isInteractionType((record as Record<string, unknown>).type) || isInteractionType(frame.type)
     notices.handleRealtimeRecord(record)
     await deps.manager.syncUnreadCount({ force: true, minInterval: 0 })
     refreshSegmentBadges()
     refreshTabBadge()
     if (!interaction && (state.activeSegment === 1 || state.notices.length)) notices.scheduleNoticeRefresh()
-    if (interaction && (state.activeSegment === 2 || state.interactions.length)) notices.scheduleInteractionRefresh(900)
+    if (interaction && (state.activeSegment === 2 || state.interactions.length))
+      notices.scheduleInteractionRefresh(900)
     if (interaction && state.activeSegment === 2) {
       platform.clock.setTimeout(() => {
-        notices.markInteractionsRead().catch((error: unknown) => logger.warn('互动标记已读失败', describe(error)))
+        notices
+          .markInteractionsRead()
+          .catch((error: unknown) => logger.warn('互动标记已读失败', describe(error)))
       }, 350)
     }
     deps.manager.scheduleSyncUnreadCount({ delay: 1200, force: true })
@@ -297,7 +306,10 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
     } else if (NOTICE_FRAMES.includes(type)) {
       handleNoticeFrame(frame).catch((error: unknown) => logger.warn('处理通知失败', describe(error)))
     } else if (type === 'error') {
-      logger.warn('收到错误帧', typeof frame.code === 'string' || typeof frame.code === 'number' ? frame.code : '')
+      logger.warn(
+        '收到错误帧',
+        typeof frame.code === 'string' || typeof frame.code === 'number' ? frame.code : '',
+      )
       const message = typeof frame.message === 'string' && frame.message ? frame.message : '操作失败'
       platform.shell.showToast({ title: message, icon: 'none' })
     }
@@ -315,7 +327,10 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
   }
 
   const appEvents: [string, Listener][] = [
-    ['messagesMarkedAsRead', (event: unknown) => conversations.handleMessagesMarkedAsRead(isRecord(event) ? event : {})],
+    [
+      'messagesMarkedAsRead',
+      (event: unknown) => conversations.handleMessagesMarkedAsRead(isRecord(event) ? event : {}),
+    ],
     ['refreshMessageData', () => refreshTabBadge()],
     ['realtimeInteractionNotification', (record: unknown) => notices.handleRealtimeRecord(record)],
   ]
@@ -324,7 +339,8 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
   function connectionFailed(error: unknown): boolean {
     logger.warn('实时连接失败', describe(error))
     if (isAuthError(error)) {
-      if (hasValidLogin()) platform.shell.showToast({ title: '连接异常，正在重试…', icon: 'none', duration: 2000 })
+      if (hasValidLogin())
+        platform.shell.showToast({ title: '连接异常，正在重试…', icon: 'none', duration: 2000 })
       else void forceRelogin('认证失败，请重新登录')
       return true
     }
@@ -454,7 +470,9 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
   }
 
   function visibleUnreadTotal(): number {
-    return state.conversations.filter((row) => !isUserBlacklisted(row.id)).reduce((sum, row) => sum + row.unread, 0)
+    return state.conversations
+      .filter((row) => !isUserBlacklisted(row.id))
+      .reduce((sum, row) => sum + row.unread, 0)
   }
 
   function showMoreConversations(): void {

@@ -145,7 +145,11 @@ export interface MessageTabDeps {
   >
   storage: Pick<
     MessageStorage,
-    'getConversationList' | 'updateConversationProfile' | 'setConversationPin' | 'deleteChatMessages' | 'addMessage'
+    | 'getConversationList'
+    | 'updateConversationProfile'
+    | 'setConversationPin'
+    | 'deleteChatMessages'
+    | 'addMessage'
   >
   realtime: { getConnectionStatus(): ConnectionStatusRecord; initialize(): Promise<void> }
   socket: {

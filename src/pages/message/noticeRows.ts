@@ -167,7 +167,8 @@ export function noticeTarget(notice: NoticeListItem): string | null {
     return present(orderId) ? `/pages/service/order-detail?id=${enc(orderId)}` : null
   }
   if (targetType === 'market_shop') return '/pages/market/shop-manage'
-  if (targetType === 'market_item' && present(targetId)) return `/pages/market/item-detail?itemId=${enc(targetId)}`
+  if (targetType === 'market_item' && present(targetId))
+    return `/pages/market/item-detail?itemId=${enc(targetId)}`
   return null
 }
 
@@ -214,7 +215,11 @@ export function buildRealtimeInteraction(record: Loose): InteractionListItem | n
     user,
     post: present(postId) ? { id: postId, content: '' } : null,
     comment: hasComment
-      ? { id: first(record.commentId, targetId) ?? null, parentId: first(record.parentCommentId) ?? null, content }
+      ? {
+          id: first(record.commentId, targetId) ?? null,
+          parentId: first(record.parentCommentId) ?? null,
+          content,
+        }
       : null,
     createdAt: text(record.createdAt) || nowIso(),
     realtime: true,

@@ -66,10 +66,19 @@ describe('texts', () => {
     [{ type: 'follow' }, null],
     [{ type: 'friend_request' }, '/pages/profile/social-relations?type=fans'],
     [{ type: 'friend_accept', relatedUser: { id: 'u 1' } }, '/pages/user/profile?userId=u%201'],
-    [{ type: 'system', title: '委托售后有新证据', relatedContent: { orderId: 'SO/77' } }, '/pages/service/order-detail?id=SO%2F77'],
-    [{ type: 'system', relatedContent: { targetType: 'service_after_sale', targetId: 3 } }, '/pages/service/order-detail?id=3'],
+    [
+      { type: 'system', title: '委托售后有新证据', relatedContent: { orderId: 'SO/77' } },
+      '/pages/service/order-detail?id=SO%2F77',
+    ],
+    [
+      { type: 'system', relatedContent: { targetType: 'service_after_sale', targetId: 3 } },
+      '/pages/service/order-detail?id=3',
+    ],
     [{ type: 'system', relatedContent: { type: 'market_shop' } }, '/pages/market/shop-manage'],
-    [{ type: 'system', relatedContent: { targetType: 'market_item', targetId: 'i&1' } }, '/pages/market/item-detail?itemId=i%261'],
+    [
+      { type: 'system', relatedContent: { targetType: 'market_item', targetId: 'i&1' } },
+      '/pages/market/item-detail?itemId=i%261',
+    ],
     [{ type: 'system', relatedContent: { targetType: 'market_item' } }, null],
     [{ type: 'system' }, null],
     [{ type: 'weird' }, null],
@@ -81,12 +90,19 @@ describe('texts', () => {
 describe('notices', () => {
   it('loads pages of 20 as "system", drops blacklisted senders, applies pins, and reads badges', async () => {
     addBlacklistUser({ id: 66, nickname: '黑' })
-    testPlatform().storage.set('message_notice_pins_7', JSON.stringify({ 2: { isPinned: true, pinnedAt: 5 } }))
-    serve('GET', '/social/notifications', page([
-      { id: 1, type: 'system', title: '一', createdAt: '2026-05-01T03:00:00Z' },
-      { id: 2, type: 'system', title: '二', createdAt: '2026-04-01T03:00:00Z' },
-      { id: 3, type: 'follow', relatedUser: { id: 66 }, createdAt: '2026-05-01T03:30:00Z' },
-    ]))
+    testPlatform().storage.set(
+      'message_notice_pins_7',
+      JSON.stringify({ 2: { isPinned: true, pinnedAt: 5 } }),
+    )
+    serve(
+      'GET',
+      '/social/notifications',
+      page([
+        { id: 1, type: 'system', title: '一', createdAt: '2026-05-01T03:00:00Z' },
+        { id: 2, type: 'system', title: '二', createdAt: '2026-04-01T03:00:00Z' },
+        { id: 3, type: 'follow', relatedUser: { id: 66 }, createdAt: '2026-05-01T03:30:00Z' },
+      ]),
+    )
     await tab.notices.loadNotices(1, true)
     expect(http().requests[0]?.request.data).toEqual({ page: 1, limit: 20, type: 'system' })
     expect(tab.state.notices.map((n) => [n.id, n.isPinned])).toEqual([
@@ -97,17 +113,16 @@ describe('notices', () => {
     expect(tab.state.moreNotices).toBe(true)
   })
 
-  it.each([
-    [{ code: 200, data: { notifications: [{ id: 9 }] } }],
-    [{ code: 1000 }],
-    ['<html>'],
-  ])('leaves the list as it was for an answer %j', async (body) => {
-    tab.state.notices = [{ id: 'kept' }]
-    serve('GET', '/social/notifications', body)
-    await tab.notices.loadNotices(1, true)
-    expect(tab.state.notices.map((n) => n.id)).toEqual(['kept'])
-    expect(testPlatform().shell.toasts).toHaveLength(0)
-  })
+  it.each([[{ code: 200, data: { notifications: [{ id: 9 }] } }], [{ code: 1000 }], ['<html>']])(
+    'leaves the list as it was for an answer %j',
+    async (body) => {
+      tab.state.notices = [{ id: 'kept' }]
+      serve('GET', '/social/notifications', body)
+      await tab.notices.loadNotices(1, true)
+      expect(tab.state.notices.map((n) => n.id)).toEqual(['kept'])
+      expect(testPlatform().shell.toasts).toHaveLength(0)
+    },
+  )
 
   it('a failed load shows "获取通知失败"; the next page appends until no more', async () => {
     serve('GET', '/social/notifications', { message: 'x' }, 500)
@@ -115,7 +130,11 @@ describe('notices', () => {
     expect(testPlatform().shell.lastToast()?.title).toBe('获取通知失败')
     serve('GET', '/social/notifications', page([{ id: 1, createdAt: '2026-05-01T03:00:00Z' }]))
     await tab.notices.loadNotices(1, true)
-    serve('GET', '/social/notifications', page([{ id: 2, createdAt: '2026-04-01T03:00:00Z' }], { pagination: {} }))
+    serve(
+      'GET',
+      '/social/notifications',
+      page([{ id: 2, createdAt: '2026-04-01T03:00:00Z' }], { pagination: {} }),
+    )
     tab.notices.loadMoreNotices()
     await settle()
     expect(tab.state.notices.map((n) => n.id)).toEqual([1, 2])
@@ -126,7 +145,11 @@ describe('notices', () => {
   })
 
   it('opening an unread notice lowers its badge before the answer, then PUT read and a forced sync', async () => {
-    serve('GET', '/social/notifications', page([{ id: 'n/1', type: 'system', isRead: false, createdAt: '2026-05-01T03:00:00Z' }]))
+    serve(
+      'GET',
+      '/social/notifications',
+      page([{ id: 'n/1', type: 'system', isRead: false, createdAt: '2026-05-01T03:00:00Z' }]),
+    )
     await tab.notices.loadNotices(1, true)
     const opening = tab.notices.openNotice(tab.state.notices[0] as NoticeListItem)
     expect(tab.state.noticeUnread).toBe(1)
@@ -140,7 +163,14 @@ describe('notices', () => {
   })
 
   it('pins per account (guest without one) and unpins by dropping the entry', async () => {
-    serve('GET', '/social/notifications', page([{ id: 4, createdAt: '2026-05-01T03:00:00Z' }, { id: 5, createdAt: '2026-05-01T04:00:00Z' }]))
+    serve(
+      'GET',
+      '/social/notifications',
+      page([
+        { id: 4, createdAt: '2026-05-01T03:00:00Z' },
+        { id: 5, createdAt: '2026-05-01T04:00:00Z' },
+      ]),
+    )
     await tab.notices.loadNotices(1, true)
     tab.notices.toggleNoticePin(tab.state.notices[1] as NoticeListItem)
     expect(tab.state.notices.map((n) => n.id)).toEqual([4, 5])
@@ -187,11 +217,22 @@ describe('realtime rows', () => {
   it('a realtime notice with a listed server id replaces that row; the list keeps 80 rows', async () => {
     serve('GET', '/social/notifications', page([{ id: 41, title: '旧', createdAt: '2026-05-01T03:00:00Z' }]))
     await tab.notices.loadNotices(1, true)
-    tab.notices.handleRealtimeRecord({ id: 41, type: 'system', title: '新', createdAt: '2026-05-01T04:00:00Z' })
+    tab.notices.handleRealtimeRecord({
+      id: 41,
+      type: 'system',
+      title: '新',
+      createdAt: '2026-05-01T04:00:00Z',
+    })
     expect(tab.state.notices.map((n) => n.title)).toEqual(['新'])
-    for (let i = 0; i < 90; i++) tab.notices.handleRealtimeRecord({ id: 100 + i, type: 'system', createdAt: `2026-05-01T05:${String(i % 60).padStart(2, '0')}:00Z` })
+    for (let i = 0; i < 90; i++)
+      tab.notices.handleRealtimeRecord({
+        id: 100 + i,
+        type: 'system',
+        createdAt: `2026-05-01T05:${String(i % 60).padStart(2, '0')}:00Z`,
+      })
     expect(tab.state.notices).toHaveLength(80)
-    for (let i = 0; i < 90; i++) tab.notices.handleRealtimeRecord({ type: 'like', postId: i, senderInfo: { id: 3 }, createdAt: `t${i}` })
+    for (let i = 0; i < 90; i++)
+      tab.notices.handleRealtimeRecord({ type: 'like', postId: i, senderInfo: { id: 3 }, createdAt: `t${i}` })
     expect(tab.state.interactions).toHaveLength(80)
     expect(tab.state.interactions[0]?.post).toEqual({ id: 89, content: '' })
   })

@@ -93,7 +93,10 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       const pins = readNoticePins()
       const rows = (Array.isArray(data.notifications) ? data.notifications : [])
         .filter(isRecord)
-        .filter((n) => !(isRecord(n.relatedUser) && n.relatedUser.id != null && isUserBlacklisted(n.relatedUser.id)))
+        .filter(
+          (n) =>
+            !(isRecord(n.relatedUser) && n.relatedUser.id != null && isUserBlacklisted(n.relatedUser.id)),
+        )
         .map((n) => {
           const entry = pins[String(n.id)]
           return {
@@ -124,7 +127,9 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       const body: unknown = await getMyInteractions({ page, limit: NOTICE_PAGE_SIZE, type })
       if (seq !== interactionSeq) return
       if (!isRecord(body) || body.code !== 1000 || !isRecord(body.data)) return
-      const rows = (Array.isArray(body.data.interactions) ? body.data.interactions : []) as InteractionListItem[]
+      const rows = (
+        Array.isArray(body.data.interactions) ? body.data.interactions : []
+      ) as InteractionListItem[]
       state.interactions = replace || page === 1 ? rows : [...state.interactions, ...rows]
       state.interactionsPage = page
       state.moreInteractions = isRecord(body.data.pagination) && body.data.pagination.hasMore === true
@@ -302,7 +307,9 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       row,
       (existing) =>
         String(existing.id) === String(row.id) ||
-        (row.rawId !== null && row.rawId !== undefined && String(existing.rawId ?? existing.id) === String(row.rawId)),
+        (row.rawId !== null &&
+          row.rawId !== undefined &&
+          String(existing.rawId ?? existing.id) === String(row.rawId)),
     )
     ctx.refreshSegmentBadges()
     return true
