@@ -49,6 +49,16 @@ describe('loading', () => {
     expect(tab.state.conversationsLoading).toBe(false)
   })
 
+  it('a silent resync giving up meanwhile does not swallow the toast of the visible load', async () => {
+    serve('GET', '/messages/conversations', { code: 1000, data: [] })
+    await tab.conversations.loadConversations()
+    await tab.conversations.loadConversations({ silent: true })
+    await vi.advanceTimersByTimeAsync(12000)
+    await settle()
+    expect(listRequests()).toHaveLength(8)
+    expect(testPlatform().shell.toasts.map((t) => t.title)).toEqual([LOAD_FAILED_TEXT])
+  })
+
   it('drops an answer older than the newest applied one', async () => {
     const first = tab.conversations.loadConversations()
     const second = tab.conversations.loadConversations()

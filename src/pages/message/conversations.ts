@@ -93,7 +93,8 @@ export function createConversationSegment(ctx: MessageTabContext) {
   let resyncTimer: Timer = null
   let resyncQueued = false
   let lastMarkedReadAt = 0
-  // Loads overlap; an answer (or its retries) older than the newest applied one is dropped.
+  // Loads overlap; an answer (or its retries, or its give-up) older than the newest server
+  // answer applied is dropped, so an old list never replaces a newer one.
   let loadSeq = 0
   let appliedSeq = 0
 
@@ -101,6 +102,13 @@ export function createConversationSegment(ctx: MessageTabContext) {
     if (seq < appliedSeq) return false
     appliedSeq = seq
     mergeConversations(serverRows)
+    return true
+  }
+
+  /** After the last retry: the device's rows alone, unless a newer server answer came meanwhile. */
+  function giveUp(seq: number): boolean {
+    if (seq < appliedSeq) return false
+    mergeConversations([])
     return true
   }
 
@@ -155,7 +163,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
             },
             RETRY_STEP_MS * (retryCount + 1),
           )
-        } else if (apply(seq, []) && !silent) {
+        } else if (giveUp(seq) && !silent) {
           platform.shell.hideLoading()
           platform.shell.showToast({ title: LOAD_FAILED_TEXT, icon: 'none', duration: 3000 })
         }
