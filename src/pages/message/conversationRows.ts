@@ -64,8 +64,10 @@ export function getListSortKeys(row: Loose): ListSortKeys {
 
 /** Pinned first (later pin first), then the latest, the most unread, and the id text. */
 export function compareListRows(a: Loose, b: Loose): number {
-  const x = getListSortKeys(a)
-  const y = getListSortKeys(b)
+  return compareSortKeys(getListSortKeys(a), getListSortKeys(b))
+}
+
+function compareSortKeys(x: ListSortKeys, y: ListSortKeys): number {
   if (x.isPinned !== y.isPinned) return x.isPinned ? -1 : 1
   if (x.isPinned && y.isPinned && x.pinnedAt !== y.pinnedAt) return y.pinnedAt - x.pinnedAt
   if (x.timestamp !== y.timestamp) return y.timestamp - x.timestamp
@@ -73,8 +75,16 @@ export function compareListRows(a: Loose, b: Loose): number {
   return x.id.localeCompare(y.id)
 }
 
+/** Sorts in place by the list keys, each row's keys read once. */
+export function sortByListKeys<T>(list: T[], keysOf: (row: T) => ListSortKeys): T[] {
+  const keyed = list.map((row) => ({ row, keys: keysOf(row) }))
+  keyed.sort((a, b) => compareSortKeys(a.keys, b.keys))
+  keyed.forEach((entry, i) => (list[i] = entry.row))
+  return list
+}
+
 export function sortConversations<T extends Loose | ConversationListItem>(list: T[]): T[] {
-  return list.sort((a, b) => compareListRows(a as Loose, b as Loose))
+  return sortByListKeys(list, (row) => getListSortKeys(row as Loose))
 }
 
 /** The preview of a last message: cards, text, or a marker per kind. */
