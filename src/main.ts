@@ -9,7 +9,10 @@ import { openLaunchPage } from '@/platform/browser/shell'
 const SOURCE = 'main'
 
 async function start(): Promise<void> {
-  const platform = createBrowserPlatform({ routes: createRouteResolver() })
+  const platform = createBrowserPlatform({
+    routes: createRouteResolver(),
+    networkTimeout: appShellConfig.networkTimeout,
+  })
   try {
     await platform.secureStorage.load()
   } catch (error) {
@@ -22,6 +25,8 @@ async function start(): Promise<void> {
   const [{ loadApiBaseUrl }, { default: App }] = await Promise.all([
     import('@/utils/api/request'),
     import('./App.vue'),
+    // logout's clean-ups register with the session before any page can log out
+    import('@/app/logoutCleanups'),
   ])
   loadApiBaseUrl()
   // Hooks for the browser tests; the condition folds to false in production builds.

@@ -3,7 +3,7 @@
 //   GET /api/social/posts/:id/preview   { code: 1000, data: { postId, authorName, authorAvatar, summary,
 //                                       coverUrl, imageCount, hasVideo, topic } }; 404 for an unknown post
 //                                       (or an id that is no whole number). Needs a session (401 without).
-// Reads the sample posts of clients.mjs (state.social.posts).
+// Reads the sample posts of social.mjs (state.social.posts).
 import { wholeId } from './chat.mjs'
 
 export default function postPreview(server) {

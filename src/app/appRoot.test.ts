@@ -9,25 +9,14 @@ import { PRIVACY_CONSENT_KEY } from '@/utils/privacyConsent'
 import { createPushBinding } from '@/utils/pushBinding'
 import { runWechatShare, isShareCancelledError } from '@/utils/wechatShare'
 import { createAppRoot, type AppServices } from './appRoot'
+import * as pushSide from './appRootPush'
+import { fakePushManager } from './appTestKit'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 function fakeServices() {
   const status = { isConnected: false, isConnecting: false, reconnectAttempts: 0, offlineQueueLength: 0 }
-  const pushManager = {
-    clientId: 'cid-1',
-    ready: false,
-    startFails: false,
-    initialize: vi.fn(async function (this: void) {
-      if (pushManager.startFails) throw new Error('no client id')
-      pushManager.ready = true
-      return { success: true as const, clientId: pushManager.clientId }
-    }),
-    isReady: () => pushManager.ready,
-    getClientId: () => (pushManager.ready ? pushManager.clientId : ''),
-    uploadClientId: vi.fn(async () => true),
-    onPushMessage: vi.fn(),
-  }
+  const pushManager = fakePushManager('cid-1')
   const s = {
     analytics: { init: vi.fn(), startSession: vi.fn(async () => {}) },
     mediaCache: { init: vi.fn(async () => true), flush: vi.fn() },
@@ -57,7 +46,7 @@ function setup(options: { consent?: boolean; loggedIn?: boolean; platformName?: 
   if (options.loggedIn !== false) saveLoginSession({ id: 10001, nickname: 'A' }, 'tok-a', 'ref-a')
   p.http.when('POST', '/auth/app-open', () => ({ status: 200, data: { code: 1000 } }))
   const { s, loads } = fakeServices()
-  const root = createAppRoot({ services: loads })
+  const root = createAppRoot({ services: loads, pushSide: async () => pushSide })
   return { p, s, loads, root }
 }
 

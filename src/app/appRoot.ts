@@ -13,7 +13,7 @@ import type { Analytics } from '@/utils/analytics'
 import type { MediaCache } from '@/utils/mediaCache'
 import type { MessageManager } from '@/utils/messageManager'
 import type { WebSocketManager } from '@/utils/websocketManager'
-import { createAppRootPush, type PushServices } from './appRootPush'
+import type { AppRootPush, PushServices } from './appRootPush'
 
 const logger = createLogger('app/root')
 
@@ -41,10 +41,12 @@ export interface AppServices extends PushServices {
 
 export interface AppRootDeps {
   services: () => Promise<AppServices>
+  pushSide: () => Promise<Pick<typeof import('./appRootPush'), 'createAppRootPush'>>
 }
 
 const defaultDeps: AppRootDeps = {
   services: () => import('./appServices'),
+  pushSide: () => import('./appRootPush'),
 }
 
 const quiet = (work: () => unknown): void => {
@@ -57,11 +59,23 @@ const quiet = (work: () => unknown): void => {
 }
 
 export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
-  const { services } = { ...defaultDeps, ...deps }
+  const { services, pushSide: loadPushSide } = { ...defaultDeps, ...deps }
   const lifecycleOff: (() => void)[] = []
   let teardownDone = false
 
-  const push = createAppRootPush({ services, isAppForeground: () => root.isAppForeground() })
+  // The push side loads with the services: nothing of it is needed before a push start.
+  let loadedPush: AppRootPush | null = null
+  let pushLoad: Promise<AppRootPush> | null = null
+  const pushSide = (): Promise<AppRootPush> =>
+    (pushLoad ??= loadPushSide().then((m) => {
+      loadedPush = m.createAppRootPush({ services, isAppForeground: () => root.isAppForeground() })
+      return loadedPush
+    }))
+  const push = {
+    initializePush: () => pushSide().then((p) => p.initializePush()),
+    ensurePushBinding: () => pushSide().then((p) => p.ensurePushBinding()),
+    schedulePushRetry: () => void pushSide().then((p) => p.schedulePushRetry()),
+  }
 
   function setForeground(value: boolean): void {
     try {
@@ -105,10 +119,8 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
     lastForegroundSyncAt: 0,
     lastAppOpenReportAt: 0,
     appOpenReportInFlight: false,
-    push,
-
     get pushMessageListener() {
-      return push.pushMessageListener
+      return loadedPush?.pushMessageListener ?? null
     },
 
     onLaunch(): void {
@@ -162,7 +174,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
       teardownDone = true
       platform.clock.clearTimeout(root.postLaunchInitTimer)
       root.postLaunchInitTimer = null
-      push.cancelPushRetry()
+      loadedPush?.cancelPushRetry()
       for (const off of lifecycleOff.splice(0)) off()
       platform.app.off('userLoginSuccess', onLoginSuccess)
     },
@@ -303,9 +315,9 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
     },
 
     // the push side
-    initializePush: () => push.initializePush(),
-    ensurePushBinding: () => push.ensurePushBinding(),
-    schedulePushRetry: () => push.schedulePushRetry(),
+    initializePush: push.initializePush,
+    ensurePushBinding: push.ensurePushBinding,
+    schedulePushRetry: push.schedulePushRetry,
   }
   return root
 }

@@ -13,25 +13,10 @@ import {
   HEADS_UP_GUIDED_KEY,
   type PushServices,
 } from './appRootPush'
+import { fakePushManager } from './appTestKit'
 
 function services() {
-  const pushManager = {
-    clientId: 'cid-9',
-    ready: false,
-    fails: 0,
-    initialize: vi.fn(async () => {
-      if (pushManager.fails > 0) {
-        pushManager.fails--
-        throw new Error('初始化异常')
-      }
-      pushManager.ready = true
-      return { success: true as const, clientId: pushManager.clientId }
-    }),
-    isReady: () => pushManager.ready,
-    getClientId: () => (pushManager.ready ? pushManager.clientId : ''),
-    uploadClientId: vi.fn(async () => true),
-    onPushMessage: vi.fn(),
-  }
+  const pushManager = fakePushManager('cid-9')
   const s = {
     pushManager,
     messageManager: { applyRealtimeUnreadUpdate: vi.fn(), scheduleSyncUnreadCount: vi.fn() },

@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { isLoggedIn } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
+import { isInteractionType, isPushCategory, type PushCategory } from '@/utils/notificationPreferences'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
 import type { InAppNotificationRecord } from '@/utils/notificationManager'
 import type { PushBinding, PushBindingDeps } from '@/utils/pushBinding'
@@ -25,30 +26,18 @@ export interface PushServices {
   createPushBinding: (deps: PushBindingDeps) => PushBinding
 }
 
-export type PushCategory = 'chat' | 'interaction' | 'official' | 'order'
-
-const INTERACTION_TYPES = new Set([
-  'like',
-  'comment',
-  'favorite',
-  'follow',
-  'friend_post',
-  'post',
-  'friend_request',
-  'friend_accept',
-  'mention',
-])
+/** Friend and mention pushes are interactions too, beside the types that have a switch. */
+const PUSH_ONLY_INTERACTION_TYPES = new Set(['friend_request', 'friend_accept', 'mention'])
 
 export function getPushCategory(payload: unknown): PushCategory {
   const record = isRecord(payload) ? payload : {}
   const category = toText(record.category).toLowerCase()
-  if (category === 'chat' || category === 'interaction' || category === 'official' || category === 'order')
-    return category
+  if (isPushCategory(category)) return category
   if (category === 'dynamic' || category === 'post') return 'interaction'
   const type = toText(record.type).toLowerCase()
   if (type === 'chat' || type === 'message' || type === 'newmessage') return 'chat'
   if (type === 'order') return 'order'
-  if (INTERACTION_TYPES.has(type)) return 'interaction'
+  if (isInteractionType(type) || PUSH_ONLY_INTERACTION_TYPES.has(type)) return 'interaction'
   return 'official'
 }
 

@@ -10,11 +10,20 @@ import {
   type InjectionKey,
   type PropType,
 } from 'vue'
-import { createLogger } from '@/utils/logger'
 import { platform } from '.'
-import type { PageHooks, Query } from './types'
+import type { LogLevel, PageHooks, Query } from './types'
 
-const logger = createLogger('platform/pageLifecycle')
+// The platform's own logger facet. A thrown error is logged by name and text only:
+// errors of the request layer carry server answers on their fields.
+function write(level: LogLevel, text: string, error?: unknown): void {
+  const detail =
+    error instanceof Error ? [`${error.name}: ${error.message}`] : error === undefined ? [] : [error]
+  platform.logger.write(level, 'platform/pageLifecycle', [text, ...detail])
+}
+const logger = {
+  warn: (text: string) => write('warn', text),
+  error: (text: string, error: unknown) => write('error', text, error),
+}
 
 type BackPressEvent = Parameters<NonNullable<PageHooks['onBackPress']>>[0]
 type HookName = keyof PageHooks

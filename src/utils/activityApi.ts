@@ -1,31 +1,24 @@
 // Activities and their works. Success is `code` 1000 (the number); failures
-// are plain errors with the server's message or a fixed text.
-import { platform } from '@/platform'
-import { getToken } from './auth'
-import { isApiOriginUrl } from './api/request'
-import { createLogger } from './logger'
+// carry the server's message or a fixed text and none of the answer's fields.
+import { TRANSPORT_TEXTS } from './api/errors'
 import {
-  UnitBase,
-  bearerHeaders,
-  bodyMessage,
+  LoadTimeApiBase,
   buildQueryString,
-  failureText,
+  code1000Envelope,
+  createApiClient,
   pathSegment,
-  plainError,
-  prepareBody,
-  recoverFromAuthFailure,
-  staleSessionError,
+  plainApiError,
   type Body,
   type ClientRequestOptions,
-} from './serviceClient'
-import { isRecord } from './values'
+} from './familyClient'
+import { createLogger } from './logger'
 
-export { buildQueryString } from './serviceClient'
+export { buildQueryString } from './familyClient'
 
 const logger = createLogger('utils/activityApi')
 const TIMEOUT_MS = 30000
 
-const base = new UnitBase({ logger, tag: '[activityApi]', logBase: false, logFailure: false })
+const base = new LoadTimeApiBase({ logger, tag: '[activityApi]', logBase: false, logFailure: false })
 
 /** Fixed when the unit loads; callers put it in front of their paths. */
 export let activityApiBaseUrl = base.get()
@@ -35,52 +28,31 @@ function urlOf(path: string): string {
   return `${activityApiBaseUrl}${path}`
 }
 
-function transportMessage(failure: unknown): string {
-  const text = failureText(failure)
-  if (text.includes('timeout')) return '请求超时'
-  if (text.includes('fail')) return '网络连接失败'
-  return '网络请求失败'
-}
+const error = (message: string, kind: Parameters<typeof plainApiError>[1]) => plainApiError(message, kind)
 
-export async function activityRequest<T = Body>(
+const client = createApiClient<unknown>({
+  logger,
+  tag: '[activityApi]',
+  timeout: TIMEOUT_MS,
+  callerTimeout: false,
+  bodyOn: 'json',
+  headers: 'json',
+  transport: {
+    timeout: TRANSPORT_TEXTS.timeout,
+    fail: TRANSPORT_TEXTS.network,
+    fallback: TRANSPORT_TEXTS.failed,
+  },
+  logTransport: false,
+  error,
+  envelope: code1000Envelope(error, { refused: '请求失败', failed: () => '请求失败，请稍后重试' }),
+})
+
+export function activityRequest<T = Body>(
   url: string,
   options: ClientRequestOptions = {},
   allowRetry = true,
 ): Promise<T> {
-  const method = options.method ?? 'GET'
-  // The bearer token, and with it the session's recovery, belong to our own server only.
-  const ownOrigin = isApiOriginUrl(url)
-  const requestToken = ownOrigin ? getToken() : ''
-  let response
-  try {
-    response = await platform.http.request({
-      url,
-      method,
-      headers: bearerHeaders(requestToken),
-      data: prepareBody(method, options.body),
-      timeout: TIMEOUT_MS,
-    })
-  } catch (failure) {
-    throw plainError(transportMessage(failure))
-  }
-
-  const { status, data: body } = response
-  if ((status === 401 || status === 403) && ownOrigin) {
-    return recoverFromAuthFailure<T>({
-      status,
-      requestToken,
-      allowRetry,
-      repeat: () => activityRequest<T>(url, options, false),
-      stale: () => staleSessionError(),
-      unauthorized: () => plainError('未授权'),
-      logger,
-    })
-  }
-  if (status >= 200 && status <= 299) {
-    if (isRecord(body) && body.code === 1000) return body as T
-    throw plainError(bodyMessage(body) || '请求失败')
-  }
-  throw plainError(bodyMessage(body) || '请求失败，请稍后重试')
+  return client({ url, method: options.method, body: options.body }, allowRetry) as Promise<T>
 }
 
 type Id = string | number

@@ -1,10 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import * as seams from './logoutSeams'
-import { getStoredUserId, logout, readSavedAccounts, saveLoginSession, switchSavedAccount } from './auth'
+import * as seams from '@/app/logoutCleanups'
+import {
+  getStoredUserId,
+  logout,
+  readSavedAccounts,
+  registerLogoutCleanups,
+  saveLoginSession,
+  switchSavedAccount,
+} from './auth'
 import { cancelTokenRefresh, refreshAccessToken } from './api'
 
-vi.mock('./logoutSeams', () => ({
+vi.mock('@/app/logoutCleanups', () => ({
   clearChatStoreForUser: vi.fn(async () => {}),
   getPushClientId: vi.fn(async () => 'cid-1'),
   unbindPushClientId: vi.fn(async () => {}),
@@ -17,6 +24,7 @@ const mocked = vi.mocked(seams)
 let seen: string[]
 
 beforeEach(() => {
+  registerLogoutCleanups(mocked)
   cancelTokenRefresh()
   vi.clearAllMocks()
   seen = []

@@ -2,7 +2,6 @@
 // current user, the saved accounts for switching, and logout.
 import { platform } from '@/platform'
 import { createLogger } from './logger'
-import { clearChatStoreForUser, clearPushAlias, getPushClientId, unbindPushClientId } from './logoutSeams'
 import { runRecheckCancel, runRefreshCancel } from './sessionCancelRegistry'
 import { hasValue, isRecord } from './values'
 
@@ -228,6 +227,32 @@ export function removeSavedAccount(userId: unknown): SavedAccount[] {
 
 // ---- logout, cancel and recovery ----
 
+/** What logout and the account switch need of the chat store and the push manager. */
+export interface LogoutCleanups {
+  /** Clears the chat histories and conversation list of the account that logs out; `user` is still stored. */
+  clearChatStoreForUser(user: CurrentUser | null): Promise<void>
+  /** The push client's id, or "" when there is none. */
+  getPushClientId(): Promise<string>
+  /** POST /push/unbind-device {userId, clientId}. */
+  unbindPushClientId(userId: string | number, clientId: string): Promise<void>
+  clearPushAlias(): Promise<void>
+}
+
+const NO_CLEANUPS: LogoutCleanups = {
+  clearChatStoreForUser: async () => {},
+  getPushClientId: async () => '',
+  unbindPushClientId: async () => {},
+  clearPushAlias: async () => {},
+}
+
+// The session knows these units only through this slot: they sit on the request path, the session does not.
+let cleanups: LogoutCleanups = NO_CLEANUPS
+
+/** Filled at start-up (`app/logoutCleanups`), before any logout can run. */
+export function registerLogoutCleanups(next: LogoutCleanups): void {
+  cleanups = next
+}
+
 export async function cancelPendingSessionWork(options: { resetAuthRedirect?: boolean } = {}): Promise<void> {
   const { resetAuthRedirect = true } = options
   try {
@@ -244,13 +269,13 @@ export async function cancelPendingSessionWork(options: { resetAuthRedirect?: bo
 
 export async function unbindPushForUser(user: CurrentUser | null | undefined): Promise<void> {
   try {
-    const clientId = await getPushClientId()
-    if (user && hasValue(user.id) && clientId) await unbindPushClientId(user.id, clientId)
+    const clientId = await cleanups.getPushClientId()
+    if (user && hasValue(user.id) && clientId) await cleanups.unbindPushClientId(user.id, clientId)
   } catch (error) {
     logger.warn('解绑推送设备失败', error)
   }
   try {
-    await clearPushAlias()
+    await cleanups.clearPushAlias()
   } catch (error) {
     logger.warn('清除推送别名失败', error)
   }
@@ -284,7 +309,7 @@ export async function logout(options: LogoutOptions = {}): Promise<void> {
   await unbindPushForUser(user)
   // The chat store's scope is read from `user`, so it is cleared while `user` is still stored.
   try {
-    await clearChatStoreForUser(user)
+    await cleanups.clearChatStoreForUser(user)
   } catch (error) {
     logger.warn('清除聊天记录失败', error)
   }

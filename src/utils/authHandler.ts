@@ -4,10 +4,10 @@
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { getRefreshToken, getToken, logout } from './auth'
-import { createLogger } from './logger'
+import { createLogger, errorText } from './logger'
 import { registerRecheckCancel } from './sessionCancelRegistry'
 import { wait } from './values'
-import { getSessionApiBaseUrl } from './api/request'
+import { getSessionApiBaseUrl } from './api/base'
 import { storeRefreshedSession, type RefreshResult } from './api/refresh'
 
 const logger = createLogger('utils/authHandler')
@@ -162,7 +162,7 @@ async function logoutAndRedirect(): Promise<void> {
       authRedirecting = false
     }, REDIRECT_HOLD_MS)
   } catch (error) {
-    logger.error('[AuthHandler] 打开登录页失败', (error as { errMsg?: unknown } | null)?.errMsg ?? error)
+    logger.error('[AuthHandler] 打开登录页失败', errorText(error))
     authRedirecting = false
   }
 }

@@ -1,12 +1,12 @@
 // The growth client (the unit's base + path, any 2xx body as received) and the
 // colours of each growth level.
 import { createLogger } from './logger'
-import { UnitBase, createPlainClient, type Body, type ClientRequestOptions } from './serviceClient'
+import { LoadTimeApiBase, createPlainClient, type Body, type ClientRequestOptions } from './familyClient'
 
-export type { ClientRequestOptions } from './serviceClient'
+export type { ClientRequestOptions } from './familyClient'
 
 const logger = createLogger('utils/growthApi')
-const base = new UnitBase({ logger, tag: '[growthApi]', logBase: false, logFailure: true })
+const base = new LoadTimeApiBase({ logger, tag: '[growthApi]', logBase: false, logFailure: true })
 
 /** Fixed when the unit loads. */
 export let growthApiBaseUrl = base.get()

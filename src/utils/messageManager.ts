@@ -2,29 +2,34 @@
 // shown as the messages-tab badge and the app icon badge.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
+import { withAuthRetry, type AuthRetryOptions } from '@/utils/api/authRetry'
+import { getStoredApiBaseUrl } from '@/utils/api/base'
+import { createApiClient, type ClientAuthRules } from '@/utils/api/client'
+import {
+  createApiError,
+  isAuthFailure,
+  isAuthFailureStatus,
+  TRANSPORT_TEXTS,
+  type ApiErrorKind,
+} from '@/utils/api/errors'
 import { refreshAccessToken } from '@/utils/api/refresh'
-import { getStoredApiBaseUrl, isApiOriginUrl, isAuthFailureStatus } from '@/utils/api/request'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
-import { createLogger } from '@/utils/logger'
-import { checkedRefresh } from '@/utils/serviceClient'
-import { isRecord } from '@/utils/values'
+import { createLogger, errorText } from '@/utils/logger'
+import { isRecord, toText } from '@/utils/values'
 import {
+  categoryOfCategoryText,
+  categoryOfType,
   DEFAULT_NOTIFICATION_PREFERENCES,
   getLocalNotificationPreferences,
+  INTERACTION_TYPES,
+  type PushCategory,
 } from '@/utils/notificationPreferences'
 
 const logger = createLogger('utils/messageManager')
 
 export const UNREAD_REQUEST_TIMEOUT_MS = 12000
-export const UNREAD_INTERACTION_TYPES = [
-  'like',
-  'comment',
-  'follow',
-  'favorite',
-  'friend_post',
-  'post',
-] as const
+export const UNREAD_INTERACTION_TYPES = INTERACTION_TYPES
 export const TAB_BAR_PAGES = [
   'pages/community/index',
   'pages/message/index',
@@ -50,8 +55,8 @@ export const UNREAD_BUCKETS = [
 export type UnreadBucket = (typeof UNREAD_BUCKETS)[number]
 export type UnreadCountRecord = Record<UnreadBucket | 'total', number>
 export type NotificationUnreadCounts = Record<Exclude<UnreadBucket, 'chat'>, number>
-export type PushCategory = 'chat' | 'interaction' | 'official' | 'order'
 export type UnreadListener = (record: UnreadCountRecord) => void
+export type { PushCategory }
 
 export interface UnreadRequestOptions {
   url: string
@@ -81,25 +86,25 @@ function toCount(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0
 }
 
-// Unlike the shared `toText`: any number or bigint gives text, NaN and Infinity included.
-function toText(value: unknown): string {
+/** Trimmed text of a string, or of any number or bigint (NaN and Infinity included, unlike `toText`); else "". */
+function scalarText(value: unknown): string {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' || typeof value === 'bigint') return String(value).trim()
   return ''
 }
 
-// Keyed lookup over the lenient local `toText` above, so not the shared `firstText`.
-function firstText(payload: unknown, keys: string[]): string {
+/** The `scalarText` of the first of these fields of the payload that has one, or "". */
+function firstFieldText(payload: unknown, keys: string[]): string {
   if (!isRecord(payload)) return ''
   for (const key of keys) {
-    const text = toText(payload[key])
+    const text = scalarText(payload[key])
     if (text) return text
   }
   return ''
 }
 
 export function getUnreadBucket(type: unknown): UnreadBucket | null {
-  const name = toText(type).toLowerCase()
+  const name = scalarText(type).toLowerCase()
   if (!name) return null
   if (name === 'newmessage' || name === 'message' || name === 'chat') return 'chat'
   if (name === 'post' || name === 'friend_post') return 'friend_post'
@@ -107,23 +112,21 @@ export function getUnreadBucket(type: unknown): UnreadBucket | null {
   return 'system'
 }
 
-export function normalizePushCategory(payload: unknown): PushCategory {
+/** The category of a push payload; unlike an in-app record's, a bare "order" type names none. */
+export function normalizePushPayloadCategory(payload: unknown): PushCategory {
   const record = isRecord(payload) ? payload : {}
-  const category = toText(record.category).toLowerCase()
-  if (category === 'chat' || category === 'interaction' || category === 'official' || category === 'order')
-    return category
-  if (category === 'dynamic' || category === 'post') return 'interaction'
-  const type = toText(record.type).toLowerCase()
-  if (type === 'chat' || type === 'message' || type === 'newmessage') return 'chat'
-  if ((UNREAD_INTERACTION_TYPES as readonly string[]).includes(type)) return 'interaction'
-  return 'official'
+  return (
+    categoryOfCategoryText(toText(record.category).toLowerCase()) ??
+    categoryOfType(toText(record.type).toLowerCase()) ??
+    'official'
+  )
 }
 
 export const getPayloadNotificationId = (payload: unknown): string =>
-  firstText(payload, ['notificationId', 'notification_id', 'noticeId', 'notice_id'])
+  firstFieldText(payload, ['notificationId', 'notification_id', 'noticeId', 'notice_id'])
 
 export const getPayloadChatPeerId = (payload: unknown): string =>
-  firstText(payload, ['userId', 'senderId', 'relatedUserId', 'fromUserId'])
+  firstFieldText(payload, ['userId', 'senderId', 'relatedUserId', 'fromUserId'])
 
 /** The badge text of a count: empty for 0, "99+" above 99. */
 export function formatBadgeText(count: number): string {
@@ -143,11 +146,7 @@ function accepted(response: HttpResponse | undefined): boolean {
 }
 
 /** A 401/403 met inside a fetch. */
-class AuthStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`)
-  }
-}
+const refusedError = (status: number) => createApiError(`HTTP ${status}`, { statusCode: status }, 'auth')
 
 /** A fetch whose endpoints all failed: its counts are unknown, not 0. */
 export class UnreadUnavailableError extends Error {
@@ -155,16 +154,6 @@ export class UnreadUnavailableError extends Error {
   constructor() {
     super('UNREAD_UNAVAILABLE')
   }
-}
-
-function authError(message = 'AUTH_ERROR'): Error & { isAuthError: true } {
-  return Object.assign(new Error(message), { isAuthError: true as const })
-}
-
-function transportText(failure: unknown): string {
-  const record = (failure ?? {}) as { errMsg?: unknown; message?: unknown }
-  const text = toText(record.errMsg) || toText(record.message)
-  return text || '网络请求失败'
 }
 
 /** The stored access token, trimmed; "" when none. */
@@ -175,17 +164,17 @@ const storedUser = () => String(getStoredUserId() ?? '')
 const joinUrl = (base: string, path: string) =>
   `${base.replace(/\/+$/, '')}${path.startsWith('/') ? '' : '/'}${path}`
 
+const noNotificationCounts = (): NotificationUnreadCounts => ({
+  like: 0,
+  comment: 0,
+  follow: 0,
+  favorite: 0,
+  friend_post: 0,
+  system: 0,
+})
+
 export function createMessageManager(deps: MessageManagerDeps = { refreshAccessToken, handleAuthFailure }) {
-  const unreadCount: UnreadCountRecord = {
-    total: 0,
-    like: 0,
-    comment: 0,
-    follow: 0,
-    favorite: 0,
-    friend_post: 0,
-    system: 0,
-    chat: 0,
-  }
+  const unreadCount: UnreadCountRecord = { total: 0, ...noNotificationCounts(), chat: 0 }
   const listeners: UnreadListener[] = []
   let syncPromise: Promise<UnreadCountRecord> | null = null
   let syncTimer: ReturnType<typeof platform.clock.setTimeout> | null = null
@@ -194,23 +183,71 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
   const snapshot = (): UnreadCountRecord => ({ ...unreadCount })
 
-  function startAuthFailure(status: number): void {
-    deps.handleAuthFailure(status).catch((error: unknown) => logger.warn('认证失败处理出错', error))
+  /** The one path's rules for these counters: the token trimmed, a refresh that gave nothing repeats with the same token. */
+  function authRules<R>(token: string, rules: AuthRetryOptions<R>): AuthRetryOptions<R> {
+    return { ...(counterAuth as AuthRetryOptions<R>), token, logger, ...rules }
   }
 
-  /**
-   * The token for the one repeat after a 401/403 met with `token`: the
-   * refreshed one, else `token` itself while it is still the stored one. Null
-   * when there is to be no repeat: the refresh failed (handed to the auth
-   * handler), or the stored session moved on (nothing to refresh or report).
-   */
-  async function repeatToken(token: string, status: number): Promise<string | null> {
-    const refreshed = await checkedRefresh(token, deps.refreshAccessToken)
-    if (refreshed.outcome === 'refreshed') return refreshed.token
-    if (refreshed.outcome === 'unchanged') return token
-    if (refreshed.outcome === 'failed') startAuthFailure(status)
-    return null
+  const counterAuth: ClientAuthRules = {
+    sameSession: (t) => storedToken() === t,
+    refresh: deps.refreshAccessToken,
+    onAuthFailure: deps.handleAuthFailure,
+    repeatUnchanged: true,
   }
+  const plainError = (message: string, kind: ApiErrorKind) => createApiError(message, {}, kind)
+  // the counters' own outcome when the session could not be used: nothing
+  const nothing = (): undefined => undefined
+
+  /** The counters' GETs: the whole answer, for the fetch that judges it and runs its own refresh. */
+  const fetchClient = createApiClient<HttpResponse>({
+    logger,
+    tag: '[messageManager]',
+    timeout: UNREAD_REQUEST_TIMEOUT_MS,
+    callerTimeout: false,
+    bodyOn: 'as-given',
+    headers: 'caller',
+    // a transport failure rejects with the platform's failure record itself
+    transport: 'raw',
+    logTransport: false,
+    error: plainError,
+    envelope: (answer) => answer,
+  })
+
+  /** Mark-read POSTs: the whole answer, nothing when the session could not be used. */
+  const markReadClient = createApiClient<HttpResponse | undefined>({
+    logger,
+    tag: '[messageManager]',
+    timeout: UNREAD_REQUEST_TIMEOUT_MS,
+    callerTimeout: false,
+    bodyOn: 'as-given',
+    headers: 'json',
+    transport: 'raw',
+    logTransport: false,
+    error: plainError,
+    envelope: (answer) => answer,
+    stale: nothing,
+    unauthorized: nothing,
+    // a transport failure of the repeat rejects, as the first one does
+    auth: { ...counterAuth, repeatFailure: 'throw' },
+  })
+
+  /** `requestWithAuthRetry`: a 2xx answer whole, other statuses fail with the server's text. */
+  const answerClient = createApiClient<HttpResponse | undefined>({
+    logger,
+    tag: '[messageManager]',
+    timeout: UNREAD_REQUEST_TIMEOUT_MS,
+    callerTimeout: true,
+    bodyOn: 'as-given',
+    // the bearer goes only to the app's own server, and a caller's never goes anywhere
+    headers: 'caller-no-auth',
+    transport: { own: true, fallback: TRANSPORT_TEXTS.failed },
+    logTransport: false,
+    error: plainError,
+    envelope: answerOf,
+    stale: nothing,
+    unauthorized: nothing,
+    auth: counterAuth,
+  })
 
   function recomputeTotal(): void {
     unreadCount.total = UNREAD_BUCKETS.reduce((sum, bucket) => sum + unreadCount[bucket], 0)
@@ -222,47 +259,32 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     manager.updateTabBarBadge()
   }
 
-  async function send(base: string, path: string, token: string, data?: unknown): Promise<HttpResponse> {
-    return platform.http.request({
-      url: joinUrl(base, path),
-      method: 'GET',
-      data,
-      headers: { Authorization: `Bearer ${token}` },
-      timeout: UNREAD_REQUEST_TIMEOUT_MS,
-    })
+  function send(base: string, path: string, token: string, data?: unknown): Promise<HttpResponse> {
+    return fetchClient({ url: joinUrl(base, path), body: data, token, recover: false })
   }
 
   /** One run of a fetch, then, after a 401/403, one refresh and one more run. */
-  async function withFetchAuth<T>(token: string, run: (token: string) => Promise<T>): Promise<T> {
-    let status: number
-    try {
-      return await run(token)
-    } catch (error) {
-      if (!(error instanceof AuthStatusError)) throw error
-      status = error.status
-    }
-    // Another session took over before or during the refresh: its tokens are not ours to use or drop.
-    const refreshed = await checkedRefresh(token, deps.refreshAccessToken)
-    if (refreshed.outcome === 'stale') throw authError('AUTH_STALE')
-    if (refreshed.outcome === 'failed') {
-      startAuthFailure(status)
-      throw authError()
-    }
-    const next = refreshed.outcome === 'refreshed' ? refreshed.token : token
-    try {
-      return await run(next)
-    } catch (error) {
-      if (!(error instanceof AuthStatusError)) throw error
-      if (storedToken() !== next) throw authError('AUTH_STALE')
-      startAuthFailure(error.status)
-      throw authError()
-    }
+  function fetchWithAuthRetry<T>(token: string, run: (token: string) => Promise<T>): Promise<T> {
+    return withAuthRetry(
+      run,
+      authRules<T>(token, {
+        // the counts a failed repeat stood for are unknown, not the session's failure
+        repeatFailure: 'throw',
+        // Another session took over before or during the refresh: its tokens are not ours to use or drop.
+        stale: () => {
+          throw createApiError('AUTH_STALE', {}, 'stale-session')
+        },
+        unauthorized: () => {
+          throw createApiError('AUTH_ERROR', {}, 'auth')
+        },
+      }),
+    )
   }
 
   async function chatUnreadOnce(base: string, token: string): Promise<number> {
     try {
       const res = await send(base, '/message-unread-summary', token)
-      if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+      if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
       const data = isRecord(res.data) ? res.data.data : undefined
       if (res.status === 200 && isRecord(data) && data.unreadCount !== undefined) {
         const raw = data.unreadCount
@@ -270,17 +292,17 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         if (Number.isFinite(n)) return toCount(n)
       }
     } catch (error) {
-      if (error instanceof AuthStatusError) throw error
-      logger.warn('获取私信未读数失败，改用会话列表', transportText(error))
+      if (isAuthFailure(error)) throw error
+      logger.warn('获取私信未读数失败，改用会话列表', errorText(error))
     }
     let res: HttpResponse
     try {
       res = await send(base, '/users', token)
     } catch (error) {
-      logger.error('获取会话列表未读数失败', transportText(error))
+      logger.error('获取会话列表未读数失败', errorText(error))
       throw new UnreadUnavailableError()
     }
-    if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+    if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
     if (res.status === 200 && Array.isArray(res.data)) {
       return res.data.reduce<number>((sum, entry) => sum + (isRecord(entry) ? toCount(entry.unread) : 0), 0)
     }
@@ -291,7 +313,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
   async function notificationSummaryOnce(base: string, token: string): Promise<NotificationUnreadCounts> {
     try {
       const res = await send(base, '/social/notifications/summary', token)
-      if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+      if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
       const data = isRecord(res.data) ? res.data.data : undefined
       const byType = isRecord(data) ? data.byType : undefined
       if (res.status === 200 && isRecord(byType)) {
@@ -309,17 +331,17 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         }
       }
     } catch (error) {
-      if (error instanceof AuthStatusError) throw error
-      logger.warn('获取通知未读汇总失败，改用通知列表', transportText(error))
+      if (isAuthFailure(error)) throw error
+      logger.warn('获取通知未读汇总失败，改用通知列表', errorText(error))
     }
     let res: HttpResponse
     try {
       res = await send(base, '/social/notifications', token, { page: 1, limit: 100, type: 'all' })
     } catch (error) {
-      logger.error('获取通知列表失败', transportText(error))
+      logger.error('获取通知列表失败', errorText(error))
       throw new UnreadUnavailableError()
     }
-    if (isAuthFailureStatus(res.status)) throw new AuthStatusError(res.status)
+    if (isAuthFailureStatus(res.status)) throw refusedError(res.status)
     const body = isRecord(res.data) ? res.data : {}
     const list =
       isRecord(body.data) && Array.isArray(body.data.notifications)
@@ -329,14 +351,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       logger.warn('通知列表未给出未读数', res.status)
       throw new UnreadUnavailableError()
     }
-    const counts: NotificationUnreadCounts = {
-      like: 0,
-      comment: 0,
-      follow: 0,
-      favorite: 0,
-      friend_post: 0,
-      system: 0,
-    }
+    const counts = noNotificationCounts()
     for (const entry of list) {
       if (!isRecord(entry) || (entry.isRead !== false && entry.isRead !== undefined)) continue
       const type = toText(entry.type).toLowerCase()
@@ -347,54 +362,16 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
   }
 
   /** POST with one refresh on 401/403; resolves with nothing when the session could not be used. */
-  async function sendMarkRead(path: string, body: unknown): Promise<HttpResponse | undefined> {
+  function sendMarkRead(path: string, body: unknown): Promise<HttpResponse | undefined> {
     const token = storedToken()
-    if (!token) return undefined
-    const attempt = (t: string) =>
-      platform.http.request({
-        url: joinUrl(getStoredApiBaseUrl(), path),
-        method: 'POST',
-        data: body,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
-        timeout: UNREAD_REQUEST_TIMEOUT_MS,
-      })
-    const res = await attempt(token)
-    if (!isAuthFailureStatus(res.status)) return res
-    const next = await repeatToken(token, res.status)
-    if (next === null) return undefined
-    const again = await attempt(next)
-    if (!isAuthFailureStatus(again.status)) return again
-    if (storedToken() === next) startAuthFailure(again.status)
-    return undefined
-  }
-
-  /** One request as `requestWithAuthRetry` sends it, with this token; a transport failure rejects with its text. */
-  async function sendAuthorised(
-    options: UnreadRequestOptions,
-    url: string,
-    own: boolean,
-    token: string,
-  ): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...options.headers }
-    for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key]
-    if (own) headers.Authorization = `Bearer ${token}`
-    try {
-      return await platform.http.request({
-        url,
-        method: options.method ?? 'GET',
-        data: options.data,
-        headers,
-        timeout: options.timeout ?? UNREAD_REQUEST_TIMEOUT_MS,
-      })
-    } catch (failure) {
-      throw new Error(transportText(failure))
-    }
+    if (!token) return Promise.resolve(undefined)
+    return markReadClient({ url: joinUrl(getStoredApiBaseUrl(), path), method: 'POST', body, token })
   }
 
   function answerOf(res: HttpResponse): HttpResponse {
     if (res.status >= 200 && res.status <= 299) return res
-    const message = isRecord(res.data) ? toText(res.data.message) : ''
-    throw new Error(message || `请求失败 (${res.status})`)
+    const message = isRecord(res.data) ? scalarText(res.data.message) : ''
+    throw createApiError(message || `请求失败 (${res.status})`, { statusCode: res.status })
   }
 
   const manager = {
@@ -459,7 +436,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     getUnreadBucket,
-    normalizePushCategory,
+    normalizePushPayloadCategory,
     getPayloadNotificationId,
     getPayloadChatPeerId,
 
@@ -532,31 +509,21 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       const token = storedToken()
       if (!token) return undefined
       const url = /^http/i.test(options.url) ? options.url : joinUrl(getStoredApiBaseUrl(), options.url)
-      // The bearer token goes only to the app's own server.
-      const own = isApiOriginUrl(url)
-      const res = await sendAuthorised(options, url, own, token)
-      if (!own || !isAuthFailureStatus(res.status)) return answerOf(res)
-      if (!allowRetry) {
-        if (storedToken() === token) startAuthFailure(res.status)
-        return undefined
-      }
-      const next = await repeatToken(token, res.status)
-      if (next === null) return undefined
-      // The repeat carries the token judged for it: a fresh read could be another account's.
-      let status = res.status
-      try {
-        const again = await sendAuthorised(options, url, own, next)
-        if (!isAuthFailureStatus(again.status)) return answerOf(again)
-        status = again.status
-      } catch {
-        // a failed repeat is handed to the auth handler below, with the first status
-      }
-      if (storedToken() === next) startAuthFailure(status)
-      return undefined
+      return answerClient(
+        {
+          url,
+          method: options.method,
+          body: options.data,
+          header: options.headers,
+          timeout: options.timeout,
+          token,
+        },
+        allowRetry,
+      )
     },
 
     async markChatPeerAsRead(peerId: unknown): Promise<boolean> {
-      const id = toText(peerId)
+      const id = scalarText(peerId)
       if (!id) return false
       const res = await manager.requestWithAuthRetry({
         url: '/messages/mark-read',
@@ -567,7 +534,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     async markNotificationIdAsRead(notificationId: unknown): Promise<boolean> {
-      const id = toText(notificationId)
+      const id = scalarText(notificationId)
       if (!id) return false
       const res = await manager.requestWithAuthRetry({
         url: `/social/notifications/${encodeURIComponent(id)}/read`,
@@ -577,7 +544,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     async markPushPayloadAsRead(payload: unknown): Promise<boolean> {
-      const category = normalizePushCategory(payload)
+      const category = normalizePushPayloadCategory(payload)
       if (category === 'official' || category === 'order') platform.app.globalData.switchToMessageTab = 1
       let done = false
       try {
@@ -586,7 +553,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
             ? await manager.markChatPeerAsRead(getPayloadChatPeerId(payload))
             : await manager.markNotificationIdAsRead(getPayloadNotificationId(payload))
       } catch (error) {
-        logger.warn('标记推送已读失败', error instanceof Error ? error.message : error)
+        logger.warn('标记推送已读失败', errorText(error))
         done = false
       }
       await manager.syncUnreadCount({ force: true, minInterval: 0 })
@@ -635,10 +602,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
         if (!current) return snapshot()
         const failures = [chat, notices].filter((r): r is PromiseRejectedResult => r.status === 'rejected')
         if (failures.some((r) => !(r.reason instanceof UnreadUnavailableError))) {
-          logger.error(
-            '同步未读数失败',
-            failures.map((r) => (r.reason as Error)?.message ?? r.reason).join(', '),
-          )
+          logger.error('同步未读数失败', failures.map((r) => errorText(r.reason)).join(', '))
           return snapshot()
         }
         // A fetch that got no answer keeps the counts it stands for; the last known badge stays.
@@ -663,11 +627,11 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     fetchChatUnreadCount(apiBase: string, token: string): Promise<number> {
-      return withFetchAuth(token, (t) => chatUnreadOnce(apiBase, t))
+      return fetchWithAuthRetry(token, (t) => chatUnreadOnce(apiBase, t))
     },
 
     fetchNotificationUnreadSummary(apiBase: string, token: string): Promise<NotificationUnreadCounts> {
-      return withFetchAuth(token, (t) => notificationSummaryOnce(apiBase, t))
+      return fetchWithAuthRetry(token, (t) => notificationSummaryOnce(apiBase, t))
     },
 
     async markAsRead(ids: unknown, bucket: string): Promise<void> {
@@ -680,7 +644,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
           if (storedUser() === user) manager.decrementUnreadCount(bucket, list.length)
         } else if (res) logger.warn('标记已读未被接受', res.status)
       } catch (error) {
-        logger.warn('标记已读失败', transportText(error))
+        logger.warn('标记已读失败', errorText(error))
       }
     },
 
@@ -692,7 +656,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
           if (storedUser() === user) manager.clearUnreadCount(bucket)
         } else if (res) logger.warn('全部已读未被接受', res.status)
       } catch (error) {
-        logger.warn('全部标记已读失败', transportText(error))
+        logger.warn('全部标记已读失败', errorText(error))
       }
     },
   }

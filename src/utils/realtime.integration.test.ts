@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The realtime manager on the socket client against the devserver's real socket over loopback,
 // on real timers: what reaches the notification pipeline, and how starts, drops and closes go.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { startDevServer, type RunningDevServer } from '../../devserver/index.mjs'
+import { useDevServer } from '../../devserver/testClient'
 import { NodeSocketClient } from '@/platform/testing/nodeSocket'
 import { testPlatform } from '@/platform/testing/setup'
 import {
@@ -23,19 +23,13 @@ import { createWebSocketManager, type WebSocketManager } from './websocketManage
 const ME = 10001
 const PEER = 10002
 
-let dev: RunningDevServer
+const dev = useDevServer({ scope: 'file' })
 let nodeSockets: NodeSocketClient
 let manager: WebSocketManager
 const peers: WebSocket[] = []
 
 async function devCall(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(dev.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return text ? (JSON.parse(text) as unknown) : undefined
+  return (await dev.call(method, path, body)).body
 }
 
 type Check<T> = T | undefined | null | false
@@ -70,13 +64,8 @@ async function peer(): Promise<WebSocket> {
   return ws
 }
 
-beforeAll(async () => {
-  dev = await startDevServer({ port: 0 })
-})
-
-afterAll(async () => {
+afterAll(() => {
   setServerHostForTesting()
-  await dev.close()
 })
 
 beforeEach(() => {

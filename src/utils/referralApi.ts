@@ -1,11 +1,11 @@
 // The referral client: the unit's base + path, any 2xx body as received.
 import { createLogger } from './logger'
-import { UnitBase, createPlainClient, type Body, type ClientRequestOptions } from './serviceClient'
+import { LoadTimeApiBase, createPlainClient, type Body, type ClientRequestOptions } from './familyClient'
 
-export type { ClientRequestOptions } from './serviceClient'
+export type { ClientRequestOptions } from './familyClient'
 
 const logger = createLogger('utils/referralApi')
-const base = new UnitBase({ logger, tag: '[referralApi]', logBase: false, logFailure: true })
+const base = new LoadTimeApiBase({ logger, tag: '[referralApi]', logBase: false, logFailure: true })
 
 /** Fixed when the unit loads. */
 export let referralApiBaseUrl = base.get()

@@ -1,34 +1,28 @@
 // The social service family: posts, likes, favourites, follows, blocks,
 // comments and reports. Success is `code` 1000 (the number); a banned account
 // is told apart without a toast.
-import { platform } from '@/platform'
-import { getToken } from './auth'
-import { isAccountBanned, isApiOriginUrl } from './api/request'
-import { createLogger } from './logger'
+import type { HttpResponse } from '@/platform'
+import { ApiError, CORE_TRANSPORT_WORDING, isAccountBanned, type ApiErrorKind } from './api/errors'
 import {
-  UnitBase,
-  bearerHeaders,
+  LoadTimeApiBase,
   bodyMessage,
   buildQueryString,
-  failureText,
-  pathForLog,
+  code1000Envelope,
+  createApiClient,
   pathSegment,
-  prepareBody,
-  recoverFromAuthFailure,
-  plainError,
-  STALE_SESSION_MESSAGE,
   type Body,
   type ClientRequestOptions,
-} from './serviceClient'
+} from './familyClient'
+import { createLogger, errorText } from './logger'
 import { isRecord } from './values'
 
-export { buildQueryString } from './serviceClient'
-export type { ClientRequestOptions } from './serviceClient'
+export { buildQueryString } from './familyClient'
+export type { ClientRequestOptions } from './familyClient'
 
 const logger = createLogger('utils/socialApi')
 const TIMEOUT_MS = 15000
 
-const base = new UnitBase({ logger, tag: '[socialApi]', logBase: true, logFailure: true })
+const base = new LoadTimeApiBase({ logger, tag: '[socialApi]', logBase: true, logFailure: true })
 
 /** Fixed when the unit loads; callers put it in front of their paths. */
 export let socialApiBaseUrl = base.get()
@@ -38,16 +32,14 @@ function urlOf(path: string): string {
   return `${socialApiBaseUrl}${path}`
 }
 
-export class SocialApiError extends Error {
+export class SocialApiError extends ApiError {
   code: unknown
   errorType: unknown
-  data: unknown
-  statusCode: number
-  original?: unknown
-  staleAuth?: boolean
+  declare data: unknown
+  declare statusCode: number
 
-  constructor(message: string, body: unknown, statusCode: number) {
-    super(message)
+  constructor(message: string, body: unknown, statusCode: number, kind: ApiErrorKind = 'answer') {
+    super(message, kind)
     this.name = 'SocialApiError'
     const record = isRecord(body) ? body : {}
     this.code = record.code
@@ -61,68 +53,43 @@ export function createSocialApiError(
   message = '请求失败',
   body: unknown = {},
   statusCode = 0,
+  kind: ApiErrorKind = 'answer',
 ): SocialApiError {
-  return new SocialApiError(message || '请求失败', body ?? {}, statusCode)
+  return new SocialApiError(message || '请求失败', body ?? {}, statusCode, kind)
 }
 
-function transportMessage(failure: unknown): string {
-  const text = failureText(failure)
-  if (text.includes('timeout')) return '请求超时'
-  if (text.includes('abort')) return '请求被中断'
-  return '网络连接失败'
+const bodyOf = (answer: HttpResponse | undefined): unknown => answer?.data ?? {}
+
+function socialError(message: string, kind: ApiErrorKind, answer?: HttpResponse, failure?: unknown) {
+  const error = createSocialApiError(message, bodyOf(answer), answer?.status ?? 0, kind)
+  if (failure !== undefined) error.original = failure
+  return error
 }
 
-export async function socialRequest<T = Body>(
+const client = createApiClient<unknown>({
+  logger,
+  tag: '[socialApi]',
+  timeout: TIMEOUT_MS,
+  callerTimeout: false,
+  // sent for every method, so a GET with a body sends it as the query
+  bodyOn: 'json',
+  headers: 'json',
+  transport: CORE_TRANSPORT_WORDING,
+  logTransport: true,
+  error: socialError,
+  banned: (answer) => {
+    const body = bodyOf(answer)
+    return isAccountBanned(body) ? bodyMessage(body) || '该账号已被封禁' : null
+  },
+  envelope: code1000Envelope(socialError, { refused: '请求失败', failed: (s) => `请求失败 (${s})` }, bodyOf),
+})
+
+export function socialRequest<T = Body>(
   url: string,
   options: ClientRequestOptions = {},
   allowRetry = true,
 ): Promise<T> {
-  const method = options.method ?? 'GET'
-  // The bearer token, and with it the session's recovery, belong to our own server only.
-  const ownOrigin = isApiOriginUrl(url)
-  const requestToken = ownOrigin ? getToken() : ''
-  let response
-  try {
-    response = await platform.http.request({
-      url,
-      method,
-      headers: bearerHeaders(requestToken),
-      // sent for every method, so a GET with a body sends it as the query
-      data: prepareBody(method, options.body),
-      timeout: TIMEOUT_MS,
-    })
-  } catch (failure) {
-    logger.warn('[socialApi] 网络请求失败', pathForLog(url), failureText(failure))
-    const error = createSocialApiError(transportMessage(failure), {}, 0)
-    error.original = failure
-    throw error
-  }
-
-  const { status } = response
-  const body: unknown = response.data ?? {}
-  if (isAccountBanned(body)) {
-    throw createSocialApiError(bodyMessage(body) || '该账号已被封禁', body, status)
-  }
-  if ((status === 401 || status === 403) && ownOrigin) {
-    return recoverFromAuthFailure<T>({
-      status,
-      requestToken,
-      allowRetry,
-      repeat: () => socialRequest<T>(url, options, false),
-      stale: () => {
-        const error = createSocialApiError(STALE_SESSION_MESSAGE, body, status)
-        error.staleAuth = true
-        return error
-      },
-      unauthorized: () => plainError('未授权'),
-      logger,
-    })
-  }
-  if (status >= 200 && status <= 299) {
-    if (isRecord(body) && body.code === 1000) return body as T
-    throw createSocialApiError(bodyMessage(body) || '请求失败', body, status)
-  }
-  throw createSocialApiError(bodyMessage(body) || `请求失败 (${status})`, body, status)
+  return client({ url, method: options.method, body: options.body }, allowRetry) as Promise<T>
 }
 
 type Params = Record<string, unknown>
@@ -198,7 +165,7 @@ export async function getSocialUserProfile<T = Body>(
         : ''
     return await socialRequest<T>(urlOf(`/social/users/${id}/profile${query}`))
   } catch (error) {
-    logger.warn('[socialApi] 获取用户资料失败', (error as Error | null)?.message)
+    logger.warn('[socialApi] 获取用户资料失败', errorText(error))
     throw error
   }
 }

@@ -7,7 +7,7 @@ import { isAccountBanned } from './api/request'
 import { getStoredUserId } from './auth'
 import { eventBus } from './eventBus'
 import { createLogger, errorText } from './logger'
-import { bodyMessage, STALE_SESSION_MESSAGE } from './serviceClient'
+import { bodyMessage, STALE_SESSION_MESSAGE } from './familyClient'
 import { createPost, SocialApiError } from './socialApi'
 import { isRecord } from './values'
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemorySocket } from '@/platform/testing'
+import { deferred } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
-import { resetWebSocketClient } from '@/utils/api/socket'
+import { closeWebSocket, resetWebSocketClient } from '@/utils/api/socket'
 import { saveLoginSession } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { messageManager } from '@/utils/messageManager'
@@ -54,16 +55,6 @@ async function start(manager: WebSocketManager): Promise<MemorySocket> {
   await openAndAuthenticate(sockets().latest())
   await started
   return sockets().latest()
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 const like = (id: number) => ({ type: 'like', data: { id, postId: 7, relatedUserId: PEER } })
@@ -521,6 +512,21 @@ describe('defensive handling', () => {
     expect(testPlatform().logger.all()).toContain('丢弃无效的帧')
   })
 
+  it('cuts server text in its log lines to a bounded length', async () => {
+    const huge = 'x'.repeat(1_000_000)
+    const { manager } = setup()
+    await start(manager)
+    manager.handleMessage({ type: huge })
+    manager.handleMessage({ type: 'error', code: huge, message: huge })
+    for (let id = 0; id < 101; id++) manager.addToOfflineQueue({ type: huge })
+
+    const lines = testPlatform().logger.lines
+    for (const text of ['未处理的消息类型', '服务端错误:', '服务端错误码', '离线队列已满']) {
+      expect(lines.some((line) => line.text.includes(text))).toBe(true)
+    }
+    expect(Math.max(...lines.map((line) => line.text.length))).toBeLessThan(1000)
+  })
+
   it('logs a failing handler without the payload and handles the next frame', async () => {
     let calls = 0
     const { manager } = setup({
@@ -560,6 +566,29 @@ describe('offline queue', () => {
     await start(manager)
     expect(shown).toEqual([])
   })
+})
+
+describe('offline queue and accounts', () => {
+  const switchToPeer = () => saveLoginSession({ id: PEER, nickname: '芙芙' }, 'token-peer', '')
+
+  it.each([
+    ['held only for the first account', [1], [] as number[]],
+    ['held for the first account, then for the next', [1, 2], [2]],
+  ])(
+    'replays no frame of another account after the socket was closed outside the manager: %s',
+    async (_label, held, replayed) => {
+      const { manager, shown } = setup()
+      manager.handleMessage(like(held[0]))
+      // the account switch closes the socket itself; the manager is not told
+      closeWebSocket()
+      switchToPeer()
+      for (const id of held.slice(1)) manager.handleMessage(like(id))
+
+      await start(manager)
+      expect(shown.map((s) => s.record.id)).toEqual(replayed)
+      expect(manager.getConnectionStatus().offlineQueueLength).toBe(0)
+    },
+  )
 })
 
 describe('with the notification manager', () => {

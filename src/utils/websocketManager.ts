@@ -13,18 +13,22 @@ import {
   removeWebSocketListener,
   type SocketListener,
 } from '@/utils/api/socket'
+import { isAuthFailure, isStaleSession } from '@/utils/api/errors'
+import { createBackoff, type Backoff } from '@/utils/api/socketBackoff'
 import {
   buildChatNotification,
   buildMessagePreview,
+  realtimeFrameProblem,
   toIntegerId,
   type ServerChatMessage,
 } from '@/utils/api/socketFrames'
 import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
 import { eventBus } from '@/utils/eventBus'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText, logText } from '@/utils/logger'
 import { hasValue, isRecord } from '@/utils/values'
 import { notificationManager } from '@/utils/notificationManager'
+import { categoryOfType } from '@/utils/notificationPreferences'
 
 const logger = createLogger('utils/websocketManager')
 const TAG = '[WebSocketManager]'
@@ -54,6 +58,8 @@ export interface WebSocketManagerDeps {
   isLoggedIn: () => boolean
   showNotification: (record: RealtimeNotificationRecord, options: { systemNotification: boolean }) => void
   handleAuthFailure: (status: number) => Promise<void>
+  /** The back-off of retried starts; the manager's own numbers by default. */
+  reconnectBackoff?: Backoff
 }
 
 const defaultDeps: WebSocketManagerDeps = {
@@ -67,8 +73,6 @@ const defaultDeps: WebSocketManagerDeps = {
   handleAuthFailure: (status) => handleAuthFailure(status),
 }
 
-const INTERACTION_TYPES = new Set(['like', 'comment', 'favorite', 'follow', 'friend_post', 'post'])
-
 const INTERACTION_DEFAULTS = {
   like: { title: '收到新赞', content: '有人点赞了你的内容' },
   comment: { title: '收到新评论', content: '有人评论了你的内容' },
@@ -76,97 +80,8 @@ const INTERACTION_DEFAULTS = {
 } as const
 type InteractionKind = keyof typeof INTERACTION_DEFAULTS
 
-// ---- defensive reading of frames ----
-
-type Kind = 'id' | 'text' | 'object'
-type Shape = Record<string, Kind>
-
-const CHAT_MESSAGE: Shape = {
-  id: 'id',
-  sender_id: 'id',
-  receiver_id: 'id',
-  type: 'text',
-  content: 'text',
-  created_at: 'text',
-}
-const NOTIFICATION: Shape = {
-  id: 'id',
-  type: 'text',
-  category: 'text',
-  event: 'text',
-  postId: 'id',
-  relatedId: 'id',
-  targetId: 'id',
-}
-const INTERACTION: Shape = {
-  id: 'id',
-  title: 'text',
-  content: 'text',
-  senderInfo: 'object',
-  user: 'object',
-  relatedUserId: 'id',
-  targetType: 'text',
-  targetId: 'id',
-  postId: 'id',
-  createdAt: 'text',
-}
-const VIDEO_COVER: Shape = { postId: 'id', videoCover: 'text' }
-
-// The payload field of each frame type that this unit reads, with the fields inside it.
-const PAYLOADS: Record<string, { field: string; shape: Shape }> = {
-  notification: { field: 'data', shape: NOTIFICATION },
-  newMessage: { field: 'message', shape: CHAT_MESSAGE },
-  videoCoverReady: { field: 'data', shape: VIDEO_COVER },
-  like: { field: 'data', shape: INTERACTION },
-  comment: { field: 'data', shape: INTERACTION },
-  follow: { field: 'data', shape: INTERACTION },
-}
-
-function fits(value: unknown, kind: Kind): boolean {
-  if (kind === 'object') return isRecord(value)
-  if (kind === 'text') return typeof value === 'string'
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
-}
-
-function shapeProblem(record: Record<string, unknown>, shape: Shape): string | null {
-  for (const [field, kind] of Object.entries(shape)) {
-    const value = record[field]
-    if (value !== undefined && value !== null && !fits(value, kind)) return `${field} 类型错误`
-  }
-  return null
-}
-
-/** Why a frame cannot be used, or null. A missing payload is no problem: the handler then does nothing. */
-function frameProblem(frame: unknown): string | null {
-  if (!isRecord(frame)) return '帧不是对象'
-  if (typeof frame.type !== 'string' || !frame.type.trim()) return '缺少 type'
-  if (frame.type === 'error') {
-    if (hasValue(frame.code) && !fits(frame.code, 'id')) return 'code 类型错误'
-    if (hasValue(frame.message) && typeof frame.message !== 'string') return 'message 类型错误'
-    return null
-  }
-  const payload = PAYLOADS[frame.type]
-  if (!payload) return null
-  const value = frame[payload.field]
-  if (value === undefined || value === null) return null
-  if (!isRecord(value)) return `${payload.field} 类型错误`
-  const inner = shapeProblem(value, payload.shape)
-  if (inner) return `${payload.field}.${inner}`
-  if (isRecord(value.user) && hasValue(value.user.id) && !fits(value.user.id, 'id')) {
-    return `${payload.field}.user.id 类型错误`
-  }
-  return null
-}
-
-/** What a log line may say about a failure: its text and code, never a payload. */
-function describe(error: unknown): string {
-  const record = (error ?? {}) as { message?: unknown; code?: unknown }
-  const message = typeof record.message === 'string' ? record.message : String(error)
-  return record.code === undefined ? message : `${message} (${String(record.code)})`
-}
-
 function typeOf(frame: unknown): string {
-  return isRecord(frame) && typeof frame.type === 'string' ? frame.type : typeof frame
+  return isRecord(frame) && typeof frame.type === 'string' ? logText(frame.type) : typeof frame
 }
 
 function manualCloseError(): Error & { code: string } {
@@ -183,21 +98,37 @@ export class WebSocketManager {
 
   isConnecting = false
   initializePromise: Promise<void> | null = null
-  reconnectTimer: TimerId | null = null
-  reconnectAttempts = 0
   messageHandler: SocketListener | null = null
   heartbeatTimer: TimerId | null = null
   pendingPong = false
   offlineMessageQueue: OfflineQueueEntry[] = []
 
+  /** The account whose frames the offline queue holds (null: nobody signed in). */
+  private queueOwner: number | null = null
   /** Set by a successful start, cleared by a failed one and by `disconnect`. */
   private started = false
   /** Bumped by every start and by `disconnect`; a start acts only while its run is current. */
   private run = 0
   private readonly deps: WebSocketManagerDeps
+  private readonly retry: Backoff
 
   constructor(deps: Partial<WebSocketManagerDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps }
+    this.retry =
+      deps.reconnectBackoff ??
+      createBackoff({
+        maxAttempts: this.maxReconnectAttempts,
+        // the n-th retry (n from 1) after min(1000 × 2^(n−1), 30000) ms plus up to 1000 ms
+        delayMs: (index, random) =>
+          Math.min(this.baseReconnectDelay * 2 ** index, this.maxReconnectDelay) +
+          Math.floor(random() * 1000),
+        countWhen: 'scheduled',
+      })
+  }
+
+  /** Retries scheduled since the last successful start or `disconnect`. */
+  get reconnectAttempts(): number {
+    return this.retry.attempts
   }
 
   /** Started, and the socket client's socket is open: a dropped socket no longer counts. */
@@ -227,20 +158,19 @@ export class WebSocketManager {
       // a disconnect came between the socket's answer and this step
       if (run !== this.run) throw manualCloseError()
       this.started = true
-      this.reconnectAttempts = 0
-      this.clearReconnectTimer()
+      this.retry.reset()
       this.setupMessageListener()
       this.startHeartbeat()
       this.processOfflineQueue()
     } catch (error) {
       if (run !== this.run) throw error
-      logger.error(`${TAG} WebSocket初始化失败:`, describe(error))
+      logger.error(`${TAG} WebSocket初始化失败:`, errorText(error))
       this.started = false
       // the listener lives only while started, so frames of a socket brought back by someone else are not queued
       this.removeMessageHandler()
-      const code = (error as { code?: unknown } | null)?.code
-      const isAuthError = (error as { isAuthError?: unknown } | null)?.isAuthError === true
-      if (!isAuthError && code !== 'MANUAL_CLOSE') this.scheduleReconnect()
+      // a refused or moved-on login is not the network's to retry, nor a close the user asked for
+      const refused = isAuthFailure(error) || isStaleSession(error)
+      if (!refused && (error as { code?: unknown } | null)?.code !== 'MANUAL_CLOSE') this.scheduleReconnect()
       throw error
     }
   }
@@ -248,17 +178,16 @@ export class WebSocketManager {
   disconnect(): void {
     this.run++
     this.stopHeartbeat()
-    this.clearReconnectTimer()
+    this.retry.reset()
     this.removeMessageHandler()
     try {
       this.deps.close()
     } catch (error) {
-      logger.warn(TAG, '关闭连接失败', describe(error))
+      logger.warn(TAG, '关闭连接失败', errorText(error))
     }
     this.started = false
     this.isConnecting = false
     this.initializePromise = null
-    this.reconnectAttempts = 0
     // frames held for this session must not be replayed into the next one, perhaps another account's
     this.offlineMessageQueue = []
   }
@@ -273,25 +202,26 @@ export class WebSocketManager {
   }
 
   scheduleReconnect(): void {
-    this.clearReconnectTimer()
-    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
+    // a failure is logged by the start itself, which also schedules the next retry
+    const delay = this.retry.schedule(() => void this.initialize().catch(() => {}))
+    if (delay === null) {
       logger.warn(TAG, '已达到最大重连次数')
       platform.shell.showToast({ title: '网络连接失败', icon: 'none', duration: 2000 })
       return
     }
-    this.reconnectAttempts += 1
-    const n = this.reconnectAttempts
-    const backoff = Math.min(this.baseReconnectDelay * 2 ** (n - 1), this.maxReconnectDelay)
-    const delay = backoff + Math.floor(platform.random.random() * 1000)
-    logger.log(TAG, `${delay}ms 后第 ${n} 次重连`)
-    this.reconnectTimer = platform.clock.setTimeout(() => {
-      this.reconnectTimer = null
-      // a failure is logged by the start itself, which also schedules the next retry
-      this.initialize().catch(() => {})
-    }, delay)
+    logger.log(TAG, `${delay}ms 后第 ${this.retry.attempts} 次重连`)
   }
 
   addToOfflineQueue(frame: unknown): void {
+    const account = this.getCurrentUserId()
+    if (account !== this.queueOwner) {
+      // the queue belongs to one account: frames held for another are never replayed
+      if (this.offlineMessageQueue.length) {
+        logger.warn(TAG, '账号已变更，丢弃离线消息', this.offlineMessageQueue.length)
+      }
+      this.offlineMessageQueue = []
+      this.queueOwner = account
+    }
     if (this.offlineMessageQueue.length >= this.maxQueueSize) {
       const dropped = this.offlineMessageQueue.shift()
       logger.warn(TAG, '离线队列已满，丢弃最早的消息', typeOf(dropped?.message))
@@ -303,11 +233,15 @@ export class WebSocketManager {
     if (!this.offlineMessageQueue.length) return
     const entries = this.offlineMessageQueue
     this.offlineMessageQueue = []
+    if (this.queueOwner !== this.getCurrentUserId()) {
+      logger.warn(TAG, '账号已变更，丢弃离线消息', entries.length)
+      return
+    }
     for (const entry of entries) {
       try {
         this.handleMessage(entry.message)
       } catch (error) {
-        logger.error(TAG, '处理离线消息失败', typeOf(entry.message), describe(error))
+        logger.error(TAG, '处理离线消息失败', typeOf(entry.message), errorText(error))
       }
     }
   }
@@ -325,11 +259,6 @@ export class WebSocketManager {
     this.messageHandler = null
   }
 
-  private clearReconnectTimer(): void {
-    if (this.reconnectTimer !== null) platform.clock.clearTimeout(this.reconnectTimer)
-    this.reconnectTimer = null
-  }
-
   /** Keep-alive belongs to the socket layer; this only resets the heartbeat state. */
   startHeartbeat(): void {
     this.stopHeartbeat()
@@ -342,7 +271,7 @@ export class WebSocketManager {
   }
 
   handleMessage(frame: unknown): void {
-    const problem = frameProblem(frame)
+    const problem = realtimeFrameProblem(frame)
     if (problem) {
       logger.warn(TAG, '丢弃无效的帧:', typeOf(frame), problem)
       return
@@ -379,28 +308,28 @@ export class WebSocketManager {
           this.handleFollowNotification(message.data)
           break
         case 'error':
-          logger.warn(TAG, '服务端错误:', typeof message.message === 'string' ? message.message : '')
+          logger.warn(TAG, '服务端错误:', typeof message.message === 'string' ? logText(message.message) : '')
           this.handleServerError(message)
           break
         default:
-          logger.log(TAG, '未处理的消息类型:', message.type)
+          logger.log(TAG, '未处理的消息类型:', logText(message.type))
       }
     } catch (error) {
-      logger.error(TAG, '处理消息失败', message.type, describe(error))
+      logger.error(TAG, '处理消息失败', logText(message.type), errorText(error))
     }
   }
 
   handleServerError(frame: Record<string, unknown>): void {
     const code = frame.code
     if (code !== 401 && code !== 403) {
-      logger.log(TAG, '服务端错误码', code)
+      logger.log(TAG, '服务端错误码', logText(code))
       return
     }
     logger.warn(TAG, '认证失效，断开连接并校验会话', code)
     this.disconnect()
     this.deps
       .handleAuthFailure(code)
-      .catch((error: unknown) => logger.error(TAG, '会话校验失败', describe(error)))
+      .catch((error: unknown) => logger.error(TAG, '会话校验失败', errorText(error)))
   }
 
   handleNotification(data: unknown): void {
@@ -439,7 +368,7 @@ export class WebSocketManager {
       if (!record) return
       this.deliver({ ...record, category: 'chat', title: '新消息' })
     } catch (error) {
-      logger.error(TAG, '处理新消息失败', describe(error))
+      logger.error(TAG, '处理新消息失败', errorText(error))
     }
   }
 
@@ -491,10 +420,7 @@ export class WebSocketManager {
   normalizeNotification(data: unknown): unknown {
     if (!isRecord(data) || hasValue(data.category)) return data
     const type = typeof data.type === 'string' ? data.type.trim().toLowerCase() : ''
-    let category = 'official'
-    if (type === 'order') category = 'order'
-    else if (type === 'newmessage' || type === 'message' || type === 'chat') category = 'chat'
-    else if (INTERACTION_TYPES.has(type)) category = 'interaction'
+    const category = type === 'order' ? 'order' : (categoryOfType(type) ?? 'official')
     return { ...data, category }
   }
 
@@ -506,7 +432,7 @@ export class WebSocketManager {
     try {
       return toIntegerId(getStoredUserId())
     } catch (error) {
-      logger.warn(TAG, '读取当前用户失败', describe(error))
+      logger.warn(TAG, '读取当前用户失败', errorText(error))
       return null
     }
   }
@@ -515,7 +441,7 @@ export class WebSocketManager {
     try {
       return toIntegerId(platform.storage.get('activeChatUserId'))
     } catch (error) {
-      logger.warn(TAG, '读取当前聊天对象失败', describe(error))
+      logger.warn(TAG, '读取当前聊天对象失败', errorText(error))
       return null
     }
   }

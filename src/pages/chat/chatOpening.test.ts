@@ -156,6 +156,7 @@ describe('history', () => {
     await flush()
     expect(f.p.shell.stack.pages().map((e) => e.route)).toEqual(['pages/a/x'])
     expect(f.page.state.loadFailed).toBe(true)
+    expect(f.p.shell.toasts.map((t) => t.title)).toContain('对方已设置隐私')
   })
 
   it('an own message restored as "sending" gets its timer again and ends failed', async () => {
@@ -227,6 +228,27 @@ describe('live messages', () => {
     expect(f.page.messages).toHaveLength(0)
     f.page.onHide()
     expect(f.hasListener()).toBe(false)
+    expect(f.p.storage.get(ACTIVE_CHAT_KEY)).toBeUndefined()
+  })
+
+  it('remembers a live key for 60000 ms: the same frame is taken again only after that and only if the list lost it', async () => {
+    const f = chatFixture()
+    await openChat(f)
+    f.frame(live(7, '一次'))
+    f.page.messages.splice(0)
+    f.frame(live(7, '一次'))
+    expect(f.page.messages).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(60000)
+    f.frame(live(7, '一次'))
+    expect(f.page.messages).toHaveLength(1)
+  })
+
+  it('hiding saves at once and gives up the active chat', async () => {
+    const f = chatFixture()
+    await openChat(f)
+    f.frame(live(7, '存起来'))
+    f.page.onHide()
+    expect(messageStorage.getChatMessages(PEER)).toMatchObject([{ id: 7, content: '存起来' }])
     expect(f.p.storage.get(ACTIVE_CHAT_KEY)).toBeUndefined()
   })
 

@@ -2,7 +2,7 @@
 // marking, the peer's live messages, and what showing, hiding and leaving the page do.
 import { platform, type Query } from '@/platform'
 import { getMessages } from '@/utils/api/messages'
-import { forceRefreshServerConfig, getUserProfile } from '@/utils/api/request'
+import { forceRefreshServerConfig, getResponseMessage, getUserProfile } from '@/utils/api/request'
 import { addWebSocketListener, markChatMessagesRead, removeWebSocketListener } from '@/utils/api/socket'
 import type { ServerChatMessage, SocketFrame } from '@/utils/api/socketFrames'
 import { getStoredUser } from '@/utils/auth'
@@ -454,7 +454,9 @@ export function createChatOpening(
         const status = isRecord(error) ? error.statusCode : undefined
         if (status === 403) {
           state.loadFailed = true
-          platform.shell.showToast({ title: errorText(error) || '当前无法查看聊天', icon: 'none' })
+          // the request core names a lasting 403 "未授权"; the server's own reason says more
+          const reason = isRecord(error) ? getResponseMessage(error.data, '') : ''
+          platform.shell.showToast({ title: reason || errorText(error) || '当前无法查看聊天', icon: 'none' })
           timers.later(() => opening.leaveChatPage(), 900)
         } else if (attempt < HISTORY_RETRIES) {
           state.loading = false

@@ -1,8 +1,8 @@
 // The app's documents folder on the Origin Private File System. Stored files are
 // handed to <img>/<audio>/<video> as object URLs, revoked when the file goes.
 import type { AppFiles, DownloadResult, DownloadTask, FileDownloadRequest, FileEntry } from '../types'
-import { appShellConfig } from '@/app/shellConfig'
-import { TransportError, type FetchLike } from './http'
+import { DEFAULT_TIMEOUT_MS, TransportError, type FetchLike } from './http'
+import { thrownText } from './thrownText'
 
 export const DOCUMENTS_DIR = '_doc'
 /** The folder under the origin's private root that stands for `_doc`. */
@@ -16,9 +16,9 @@ export interface OpfsFilesOptions {
   revokeObjectURL?: (url: string) => void
   /** Overrides the feature test (tests). */
   available?: boolean
+  /** ms, when a download names none. */
+  downloadTimeout?: number
 }
-
-const DEFAULT_DOWNLOAD_TIMEOUT_MS = appShellConfig.networkTimeout.downloadFile
 
 type DirectoryWithEntries = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>
@@ -51,16 +51,13 @@ function isNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError'
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
-}
-
 export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
   const getRoot = options.getRoot ?? (() => navigator.storage.getDirectory())
   const doFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
   const createObjectURL = options.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob))
   const revokeObjectURL = options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url))
   const available = options.available ?? opfsAvailable()
+  const downloadTimeout = options.downloadTimeout ?? DEFAULT_TIMEOUT_MS
 
   let documents: Promise<FileSystemDirectoryHandle> | null = null
   // Files seen by listing, measuring or downloading, so `localUrl` can answer at once.
@@ -188,7 +185,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
     const controller = new AbortController()
     let cause: 'abort' | 'timeout' | null = null
     let timer: ReturnType<typeof setTimeout> | null = null
-    const timeout = req.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT_MS
+    const timeout = req.timeout ?? downloadTimeout
     const stop = (why: 'abort' | 'timeout') => {
       if (cause) return
       cause = why
@@ -250,7 +247,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
         await writable?.abort().catch(() => undefined)
         if (created) await created.dir.removeEntry(created.name).catch(() => undefined)
         if (error instanceof TransportError) throw error
-        throw new TransportError(cause ?? `network error: ${describe(error)}`, 'downloadFile')
+        throw new TransportError(cause ?? `network error: ${thrownText(error)}`, 'downloadFile')
       } finally {
         if (timer !== null) clearTimeout(timer)
       }

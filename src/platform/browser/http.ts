@@ -7,7 +7,7 @@ import type {
   HttpResponse,
   HttpTransportError,
 } from '../types'
-import { appShellConfig } from '@/app/shellConfig'
+import { thrownText } from './thrownText'
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
@@ -15,11 +15,14 @@ export interface FetchHttpOptions {
   fetch?: FetchLike
   /** ms, when a request names none. */
   defaultTimeout?: number
+  /** ms, when a download names none; `defaultTimeout` if not given. */
+  downloadTimeout?: number
   /** Where downloads are kept; the module's store by default. */
   files?: Map<string, Blob>
 }
 
-export const DEFAULT_TIMEOUT_MS = appShellConfig.networkTimeout.request
+/** The time-out of a request or transfer when neither it nor the platform's options name one. */
+export const DEFAULT_TIMEOUT_MS = 60000
 
 /** A transport failure: no HTTP answer at all. */
 export class TransportError extends Error implements HttpTransportError {
@@ -84,10 +87,6 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === lower)
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
-}
-
 /**
  * One attempt's abort bookkeeping: our timer and the caller's signal both abort
  * the fetch, and the failure text says which one did.
@@ -125,7 +124,7 @@ class Attempt {
   }
 
   error(original: unknown, kind: 'request' | 'downloadFile'): TransportError {
-    return new TransportError(this.cause ?? `network error: ${describe(original)}`, kind)
+    return new TransportError(this.cause ?? `network error: ${thrownText(original)}`, kind)
   }
 
   /** Settles with `work`, or fails as soon as the attempt is aborted even if `work` ignores the signal. */
@@ -161,7 +160,7 @@ function defaultFilePath(url: string): string {
 export function createFetchHttp(options: FetchHttpOptions = {}): HttpClient {
   const doFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init))
   const defaultTimeout = options.defaultTimeout ?? DEFAULT_TIMEOUT_MS
-  const downloadTimeout = options.defaultTimeout ?? appShellConfig.networkTimeout.downloadFile
+  const downloadTimeout = options.downloadTimeout ?? options.defaultTimeout ?? DEFAULT_TIMEOUT_MS
   const files = options.files ?? downloadedFiles
 
   async function request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {

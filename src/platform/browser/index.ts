@@ -18,9 +18,20 @@ import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
+import { createBrowserMedia } from './media'
+import { createBrowserOverlays } from './overlays'
+import { createBrowserPermissions } from './permissions'
+
+/** The app's default time-outs, ms, for calls that name none. */
+export interface NetworkTimeouts {
+  request?: number
+  uploadFile?: number
+  downloadFile?: number
+}
 
 export interface BrowserPlatformOptions {
   routes: RouteResolver
+  networkTimeout?: NetworkTimeouts
 }
 
 /** The browser platform; `app.fire` lets main.ts send "launch" and the first "show". */
@@ -32,26 +43,32 @@ export interface BrowserPlatform extends Platform {
 /** Assembles the platform the app runs on in a browser. */
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const logger = createConsoleLogger()
+  const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
+  const overlays = createBrowserOverlays()
+  const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   return {
     clock: createBrowserClock(),
     random: createBrowserRandom(),
     logger,
     storage: createLocalStorage(),
     secureStorage: createBrowserSecureStorage(logger),
-    http: createFetchHttp(),
+    http: createFetchHttp({ defaultTimeout: timeouts.request, downloadTimeout: timeouts.downloadFile }),
     device: createBrowserDevice(),
     runtime: createBrowserRuntime(logger),
     app,
-    shell: createBrowserShell(options.routes, app, logger),
+    shell,
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
-    files: createOpfsFiles(),
+    files: createOpfsFiles({ downloadTimeout: timeouts.downloadFile }),
     socket: createBrowserSocket(logger),
-    upload: createXhrUploader(),
+    upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
     scrollView: createBrowserScrollView(),
+    permissions: createBrowserPermissions(shell, logger),
+    media: createBrowserMedia(),
+    overlays,
     // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
     share: createBrowserShare(),
     androidNotifications: null,

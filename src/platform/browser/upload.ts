@@ -9,9 +9,8 @@ import type {
   FileUploadTask,
   HttpTransportError,
 } from '../types'
-import { appShellConfig } from '@/app/shellConfig'
 import { DOCUMENTS_DIR, OPFS_DOCUMENTS_FOLDER } from './files'
-import { getDownloadedFile } from './http'
+import { DEFAULT_TIMEOUT_MS, getDownloadedFile } from './http'
 
 export interface LocalFile {
   blob: Blob
@@ -29,7 +28,7 @@ export interface XhrUploaderOptions {
   defaultTimeout?: number
 }
 
-export const DEFAULT_UPLOAD_TIMEOUT_MS = appShellConfig.networkTimeout.uploadFile
+export const DEFAULT_UPLOAD_TIMEOUT_MS = DEFAULT_TIMEOUT_MS
 export const PICKED_FILE_PREFIX = '_pick/'
 
 /** A transport failure of an upload: no HTTP answer. */

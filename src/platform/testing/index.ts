@@ -28,6 +28,7 @@ import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import {
   MemoryAndroidNotifications,
   MemoryHaptics,
@@ -56,6 +57,14 @@ export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
+export {
+  MemoryCamera,
+  MemoryMedia,
+  MemoryOverlays,
+  MemoryPermissions,
+  MemoryVideoController,
+} from './memoryMedia'
+export type { MemoryBanner } from './memoryMedia'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -259,6 +268,7 @@ export class MemoryShell implements PageShell {
     routes: RouteResolver,
     private readonly app: MemoryApp,
     logger: Logger,
+    private readonly overlays: MemoryOverlays | null = null,
   ) {
     this.stack = new PageStack(routes, (message, error) =>
       logger.write('error', 'platform/shell', [message, error]),
@@ -287,6 +297,7 @@ export class MemoryShell implements PageShell {
     return this.stack.register(pageId, hooks)
   }
   pressBack(): void {
+    if (this.overlays?.backKeys.consume()) return
     if (this.stack.backPressSwallowed('backbutton')) return
     if (this.stack.pages().length <= 1) this.app.exit()
     else void this.stack.navigateBack(1)
@@ -350,6 +361,9 @@ export interface TestPlatform extends Platform {
   push: MemoryPush
   socket: MemorySocketClient
   scrollView: MemoryScrollViewService
+  permissions: MemoryPermissions
+  media: MemoryMedia
+  overlays: MemoryOverlays
   // sharing, Android notifications, vibration, navigation title
   share: MemoryShare
   androidNotifications: MemoryAndroidNotifications | null
@@ -387,6 +401,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return random.next.length ? (random.next.shift() as number) : Math.random()
     },
   }
+  const android = info.platform === 'android'
+  const overlays = new MemoryOverlays({ android })
   return {
     clock: globalClock,
     random,
@@ -397,7 +413,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger),
+    shell: new MemoryShell(routes, app, logger, overlays),
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -406,6 +422,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
     scrollView: new MemoryScrollViewService(),
+    permissions: new MemoryPermissions({ android }),
+    media: new MemoryMedia(),
+    overlays,
     // sharing, Android notifications (Android only), vibration, navigation title
     share: new MemoryShare(),
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,

@@ -1,5 +1,6 @@
 export * from './request'
 export * from './refresh'
+export * from './authRetry'
 export * from './media'
 export * from './upload'
 export * from './socket'

@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import { getRefreshToken, getStoredUser, saveLoginSession } from '../auth'
 import { createLogger } from '../logger'
 import { registerRefreshCancel } from '../sessionCancelRegistry'
-import { createApiError, getResponseMessage, getSessionApiBaseUrl } from './request'
+import { getSessionApiBaseUrl } from './base'
+import { createApiError, getResponseMessage, TRANSPORT_TEXTS, transportText } from './errors'
 
 const logger = createLogger('utils/api')
 
@@ -37,7 +38,7 @@ async function runRefresh(sent: string, generation: number): Promise<RefreshResu
   const base = getSessionApiBaseUrl()
   if (!base) {
     logger.warn('[api] API 地址不安全，不发送刷新令牌')
-    throw createApiError('刷新登录状态失败')
+    throw createApiError(TRANSPORT_TEXTS.refreshFailed, {}, 'invalid')
   }
   // A cancelled flight, or one whose refresh token was replaced, speaks for a session that is gone:
   // whatever it answers, the caller must see "nothing refreshed", not a failure of the new session.
@@ -56,11 +57,12 @@ async function runRefresh(sent: string, generation: number): Promise<RefreshResu
       logger.log('[api] 登录状态已变更，忽略刷新失败')
       return null
     }
-    const text = String((failure as { message?: unknown } | null)?.message ?? failure)
     logger.warn('[api] 刷新登录状态请求失败')
-    throw createApiError(text.includes('timeout') ? '刷新登录状态超时' : '刷新登录状态失败', {
-      original: failure,
+    const text = transportText(failure, {
+      timeout: TRANSPORT_TEXTS.refreshTimeout,
+      fallback: TRANSPORT_TEXTS.refreshFailed,
     })
+    throw createApiError(text, { original: failure }, 'transport')
   }
   if (doomed()) {
     logger.log('[api] 登录状态已变更，丢弃刷新结果')
@@ -73,7 +75,11 @@ async function runRefresh(sent: string, generation: number): Promise<RefreshResu
     return data
   }
   logger.warn('[api] 刷新登录状态被拒绝', status)
-  throw createApiError(getResponseMessage(data, '刷新登录状态失败'), { statusCode: status, data })
+  throw createApiError(
+    getResponseMessage(data, TRANSPORT_TEXTS.refreshFailed),
+    { statusCode: status, data },
+    'auth',
+  )
 }
 
 export function refreshAccessToken(): Promise<RefreshResult | null> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { drainMicrotasks, outcome as outcomeOf } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import type { PendingRequest } from '@/platform/testing'
 import { config, setServerHostForTesting } from '../config'
@@ -29,22 +30,14 @@ import {
 const BASE = config.API.BASE
 const SITE = config.SERVER.BASE_URL
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve()
-}
+const settle = () => drainMicrotasks(30)
 
 function login(token = 'tok-A', refresh = 'ref-A', id: number | string = 1) {
   saveLoginSession({ id, nickname: 'n' }, token, refresh)
 }
 
-/** Runs the call and answers its first request, returning the rejection (or the value). */
-async function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: ApiError }> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error: error as ApiError }
-  }
-}
+/** The call's value, or the request error it rejected with. */
+const outcome = <T>(promise: Promise<T>) => outcomeOf<T, ApiError>(promise)
 
 function only(path: string): PendingRequest {
   return testPlatform().http.expectOne(path)
@@ -381,6 +374,30 @@ describe('API base and site root', () => {
     expect(getStoredApiBaseUrl()).toBe(BASE)
     expect(getSiteBaseUrl()).toBe(config.SERVER.BASE_URL)
   })
+
+  it.each([
+    ['with the platform installed', true],
+    ['before the platform is installed', false],
+  ])(
+    'fixes its base when the unit loads %s, without anyone calling loadApiBaseUrl',
+    async (_label, ready) => {
+      const installed = testPlatform()
+      testPlatform().storage.set('serverBaseUrl', `${SITE}/old/api`)
+      vi.resetModules()
+      const platformUnit = await import('@/platform')
+      platformUnit.installPlatform(ready ? installed : ({} as typeof installed))
+      const core = await import('./request')
+      // loaded before the platform existed, it fixes the base at its first use instead
+      platformUnit.installPlatform(installed)
+      if (!ready) expect(core.getApiBaseUrl()).toBe(`${SITE}/old/api`)
+      installed.storage.set('serverBaseUrl', `${SITE}/new/api`)
+      const call = core.apiGet('/x').catch(() => undefined)
+      const [first] = installed.http.requests
+      expect(first.url).toBe(`${SITE}/old/api/x`)
+      first.respond(200, {})
+      await call
+    },
+  )
 
   it('fixes the request base at load, while the refresh and the site root follow the stored value', async () => {
     const { storage } = testPlatform()

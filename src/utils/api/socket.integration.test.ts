@@ -2,7 +2,7 @@
 // The socket client against the devserver's real socket over loopback, on real timers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { startDevServer, type RunningDevServer } from '../../../devserver/index.mjs'
+import { useDevServer } from '../../../devserver/testClient'
 import { installPlatform } from '@/platform'
 import { createFetchHttp } from '@/platform/browser/http'
 import { NodeSocketClient } from '@/platform/testing/nodeSocket'
@@ -21,17 +21,13 @@ import {
   type SocketFrame,
 } from './socket'
 
-let dev: RunningDevServer
+// one server for the file: each test signs in afresh and looks only at what it wrote itself
+const dev = useDevServer({ scope: 'file' })
 let nodeSockets: NodeSocketClient
 const peers: WebSocket[] = []
 
 async function devCall(method: string, path: string, body?: unknown) {
-  const res = await fetch(dev.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json() as Promise<Record<string, unknown>>
+  return (await dev.call(method, path, body)).body as Record<string, unknown>
 }
 
 async function until<T>(test: () => T | undefined | null | false, ms = 3000): Promise<T> {
@@ -63,7 +59,6 @@ async function peer(): Promise<{ ws: WebSocket; frames: SocketFrame[] }> {
 }
 
 beforeEach(async () => {
-  dev = await startDevServer({ port: 0 })
   nodeSockets = new NodeSocketClient()
   installPlatform({ ...testPlatform(), socket: nodeSockets, http: createFetchHttp() })
   const p = testPlatform()
@@ -83,7 +78,6 @@ afterEach(async () => {
   for (const ws of peers.splice(0)) ws.terminate()
   nodeSockets.closeAll()
   setServerHostForTesting()
-  await dev.close()
 })
 
 describe('socket client against the devserver', () => {
@@ -132,6 +126,41 @@ describe('socket client against the devserver', () => {
     ])
 
     await expect(markChatMessagesRead(10002)).resolves.toMatchObject({ data: { markedCount: 1 } })
+  })
+
+  it('never delivers a message written under one account as another that signed in during the connect', async () => {
+    dev.state.users.set(10003, { id: 10003, nickname: '第三个号', phone: '13800009999', avatar: '' })
+    const other = (await devCall('POST', '/__dev/session', { userId: 10003 })) as Record<string, unknown>
+    const stored = () =>
+      (dev.state as unknown as { messages: { content: string; sender_id: number }[] }).messages
+
+    // written by 10001 with no socket open; the account switches before the new socket authenticates
+    const pending = sendWebSocketMessage({
+      type: 'sendMessage',
+      receiverId: 10002,
+      content: '这是第一个号写的',
+      messageType: 'text',
+      clientMessageId: 'it-switch',
+    })
+    const p = testPlatform()
+    p.secureStorage.set('token', other.token)
+    p.secureStorage.set('refreshToken', other.refreshToken)
+    p.storage.set('user', other.user)
+
+    await expect(pending).rejects.toMatchObject({ message: '登录状态已变更，请重试' })
+    // the socket did authenticate, as the account now signed in
+    expect(getWebSocketStatus().connected).toBe(true)
+    await sleep(300)
+    expect(stored().filter((m) => m.content === '这是第一个号写的')).toEqual([])
+
+    // what the new account writes goes out as itself
+    const ack = await sendWebSocketMessage({
+      type: 'sendMessage',
+      receiverId: 10002,
+      content: '这是第三个号写的',
+      messageType: 'text',
+    })
+    expect(ack).toMatchObject({ type: 'messageConfirmed', message: { sender_id: 10003 } })
   })
 
   it('reconnects about 1000 ms after a drop with code 1006, and authenticates again', async () => {

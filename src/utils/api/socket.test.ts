@@ -9,10 +9,14 @@ import {
   getWebSocketStatus,
   markChatMessagesRead,
   resetWebSocketClient,
+  SOCKET_STATE_EDGES,
   type OutgoingFrame,
   type SocketClient,
   type SocketFrame,
+  type SocketState,
 } from './socket'
+import { isAuthFailure, isStaleSession, isTransportFailure } from './errors'
+import { refreshAccessToken } from './refresh'
 import { setSocketNotificationSink } from './socketNotifications'
 
 const TOKEN = 'tok-secret-A'
@@ -42,6 +46,18 @@ async function openAndAuthenticate(socket: MemorySocket): Promise<void> {
   socket.open()
   await advance(100)
   socket.deliver({ type: 'authenticated', success: true })
+  await advance(0)
+}
+
+/** The socket opens, its first authentication is refused, and the refresh answers `token` for the same user. */
+async function refusedThenRefreshed(socket: MemorySocket, token: string): Promise<void> {
+  socket.open()
+  await advance(100)
+  socket.deliver({ type: 'authenticated', success: false, message: '令牌已过期' })
+  await advance(0)
+  testPlatform()
+    .http.expectOne('/auth/refresh')
+    .respond(200, { token, refreshToken: 'rt-secret-2', user: { id: 7 } })
   await advance(0)
 }
 
@@ -282,18 +298,71 @@ describe('authentication', () => {
     testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
     const pending = client.connectWebSocket()
     const socket = sockets().latest()
-    socket.open()
-    await advance(100)
-    socket.deliver({ type: 'authenticated', success: false, message: '令牌已过期' })
-    await advance(0)
-    testPlatform()
-      .http.expectOne('/auth/refresh')
-      .respond(200, { token: 'tok-secret-B', refreshToken: 'rt-secret-2', user: { id: 7 } })
-    await advance(0)
+    await refusedThenRefreshed(socket, 'tok-secret-B')
     expect(socket.frames('authenticate').map((frame) => frame.token)).toEqual([TOKEN, 'tok-secret-B'])
     socket.deliver({ type: 'authenticated', success: true })
     await expect(pending).resolves.toBe(socket)
     expect(socket.closedByClient).toBeNull()
+  })
+
+  it.each([
+    [
+      'the login moves on during the refresh: stale, and the other account’s token never goes out',
+      () => {
+        testPlatform().secureStorage.set('token', 'tok-secret-B')
+        testPlatform().secureStorage.set('refreshToken', 'rt-secret-B')
+        testPlatform().storage.set('user', { id: 8 })
+      },
+      200,
+      { message: '登录状态已变更，请重试', isAuthError: true },
+      isStaleSession,
+    ],
+    [
+      'the refresh is refused: its failure is the outcome',
+      () => {},
+      401,
+      { message: '登录已过期', isAuthError: true },
+      isAuthFailure,
+    ],
+  ])('ends the one refresh-and-repeat when %s', async (_label, during, status, expected, guard) => {
+    testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
+    const outcome = track(client.connectWebSocket())
+    const socket = sockets().latest()
+    socket.open()
+    await advance(100)
+    socket.deliver({ type: 'authenticated', success: false, message: '令牌已过期' })
+    await advance(0)
+    const refresh = testPlatform().http.expectOne('/auth/refresh')
+    during()
+    refresh.respond(
+      status,
+      status === 200 ? { token: 'tok-secret-C', user: { id: 7 } } : { message: '登录已过期' },
+    )
+    await advance(0)
+
+    expect(outcome.error).toMatchObject(expected)
+    expect(guard(outcome.error)).toBe(true)
+    expect(socket.frames('authenticate').map((frame) => frame.token)).toEqual([TOKEN])
+    expect(socket.closedByClient?.code).toBe(1000)
+    expect(client.getWebSocketStatus().connected).toBe(false)
+  })
+
+  it('marks a copy of a failed refresh, leaving the error its other callers see as it was', async () => {
+    testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
+    const outcome = track(client.connectWebSocket())
+    const socket = sockets().latest()
+    socket.open()
+    await advance(100)
+    socket.deliver({ type: 'authenticated', success: false })
+    await advance(0)
+    const shared = track(refreshAccessToken())
+    testPlatform().http.expectOne('/auth/refresh').fail('request:fail timeout')
+    await advance(0)
+
+    expect(isTransportFailure(shared.error)).toBe(true)
+    expect(shared.error.isAuthError).toBeUndefined()
+    expect(isAuthFailure(outcome.error)).toBe(true)
+    expect(outcome.error).toMatchObject({ message: shared.error.message, isAuthError: true })
   })
 
   it('rejects a second refusal as an auth error, closes the socket and counts it as not connected', async () => {
@@ -473,6 +542,20 @@ describe('incoming frames', () => {
     expect(listener).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'newMessage' }))
   })
 
+  it('cuts server text in its log lines to a bounded length', async () => {
+    const huge = 'x'.repeat(1_000_000)
+    const socket = await connected()
+    client.addWebSocketListener(() => {
+      throw new Error(huge)
+    })
+    socket.deliver({ type: huge })
+    socket.serverClose(4000 + 1, huge)
+
+    const lines = testPlatform().logger.lines
+    expect(lines.some((line) => line.text.includes('监听器出错'))).toBe(true)
+    expect(Math.max(...lines.map((line) => line.text.length))).toBeLessThan(1000)
+  })
+
   it('logs a failing notification sink and still runs the listeners', async () => {
     const socket = await connected()
     setSocketNotificationSink(() => {
@@ -483,6 +566,40 @@ describe('incoming frames', () => {
     socket.deliver({ type: 'notification', data: { id: 1 } })
     expect(listener).toHaveBeenLastCalledWith(expect.objectContaining({ type: 'notification' }))
     expect(warnings('处理实时通知失败')).toHaveLength(1)
+  })
+})
+
+describe('the notification pipeline', () => {
+  it('is loaded by the socket client itself, so chat messages count when nothing else loaded it', async () => {
+    // a fresh module graph holding only the socket client, on a platform installed first, as in the app
+    vi.resetModules()
+    const { installPlatform } = await import('@/platform')
+    const { createTestPlatform } = await import('@/platform/testing')
+    const fresh = createTestPlatform()
+    installPlatform(fresh)
+    fresh.secureStorage.set('token', TOKEN)
+    fresh.storage.set('user', { id: 7, nickname: '岚岚' })
+    const alone = await import('./socket')
+    const lone = alone.createSocketClient()
+    try {
+      const pending = lone.connectWebSocket()
+      const socket = fresh.socket.latest()
+      await openAndAuthenticate(socket)
+      await pending
+      socket.deliver({
+        type: 'newMessage',
+        message: { id: 41, sender_id: 12, receiver_id: 7, content: '在吗' },
+      })
+      socket.deliver({
+        type: 'newMessage',
+        message: { id: 42, sender_id: 12, receiver_id: 7, content: '人呢' },
+      })
+
+      const { messageManager } = await import('@/utils/messageManager')
+      await vi.waitFor(() => expect(messageManager.getUnreadCount('chat')).toBe(2))
+    } finally {
+      lone.dispose()
+    }
   })
 })
 
@@ -674,6 +791,70 @@ describe('sendWebSocketMessage', () => {
     testPlatform().storage.set('user', { id: 8 })
     await advance(1000)
     expect(outcome.error?.message).toBe('登录状态已变更，请重试')
+    expect(socket.frames('sendMessage')).toHaveLength(1)
+  })
+})
+
+describe('a message written under one account', () => {
+  const switchAccount = () => {
+    testPlatform().secureStorage.set('token', 'tok-secret-B')
+    testPlatform().storage.set('user', { id: 8, nickname: '另一个号' })
+  }
+
+  it.each<[string, (socket: MemorySocket) => Promise<void>, string]>([
+    [
+      'the account switches before the new socket authenticates',
+      async (socket) => {
+        switchAccount()
+        socket.open()
+        await advance(100)
+        socket.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+      },
+      'tok-secret-B',
+    ],
+    [
+      'the account switches while the authentication is answered',
+      async (socket) => {
+        socket.open()
+        await advance(100)
+        switchAccount()
+        socket.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+      },
+      TOKEN,
+    ],
+  ])('never goes out as another after the wait for a connect: %s', async (_label, drive, presented) => {
+    const outcome = track(client.sendWebSocketMessage(chat({ clientMessageId: 'c-7' })))
+    const socket = sockets().latest()
+    await drive(socket)
+
+    expect(socket.lastFrame('authenticate').token).toBe(presented)
+    expect(client.getWebSocketStatus().connected).toBe(true)
+    expect(outcome.error).toMatchObject({ message: '登录状态已变更，请重试', staleAuth: true })
+    await advance(10000)
+    expect(socket.frames('sendMessage')).toEqual([])
+  })
+
+  it('sent while signed out fails as the missing login it is, not as a changed one', async () => {
+    testPlatform().secureStorage.remove('token')
+    testPlatform().storage.remove('user')
+    const outcome = track(client.sendWebSocketMessage(chat({ clientMessageId: 'c-10' })))
+    sockets().latest().open()
+    await advance(100)
+    expect(outcome.error).toMatchObject({ code: 'NO_TOKEN', isAuthError: true })
+  })
+
+  it('still goes out when the same account only refreshed its token during the wait', async () => {
+    testPlatform().secureStorage.set('refreshToken', 'rt-secret-1')
+    const outcome = track(
+      client.sendWebSocketMessage(chat({ clientMessageId: 'c-9', awaitServerAck: false })),
+    )
+    const socket = sockets().latest()
+    await refusedThenRefreshed(socket, 'tok-secret-C')
+    socket.deliver({ type: 'authenticated', success: true })
+    await advance(0)
+    expect(outcome).toEqual({ done: true, value: undefined })
     expect(socket.frames('sendMessage')).toHaveLength(1)
   })
 })
@@ -891,6 +1072,181 @@ describe('reconnects', () => {
     expect(socket.closedByClient?.code).toBe(1000)
     await advance(120000)
     expect(sockets().sockets).toHaveLength(1)
+  })
+})
+
+describe('the connection state', () => {
+  let edges: string[] = []
+
+  beforeEach(() => {
+    client.dispose()
+    edges = []
+    client = createSocketClient({ onStateChange: (from, to) => edges.push(`${from}>${to}`) })
+  })
+
+  const open = async () => {
+    const pending = client.connectWebSocket()
+    pending.catch(() => {})
+    const socket = sockets().latest()
+    socket.open()
+    await advance(100)
+    return socket
+  }
+  const dropAndReconnect = async (socket: MemorySocket) => {
+    socket.serverClose(1006)
+    await advance(1000)
+    await openAndAuthenticate(sockets().latest())
+  }
+
+  const UP = ['connecting>authenticating', 'authenticating>open']
+  const FIRST_UP = ['idle>connecting', ...UP]
+  // each row: what happens, the moves it makes (exactly these, in order), and where it ends
+  const walks: [string, () => Promise<unknown>, string[], SocketState, boolean][] = [
+    ['a connect that authenticates', () => connected(), FIRST_UP, 'open', false],
+    [
+      'a drop of the open socket and the reconnect',
+      async () => dropAndReconnect(await connected()),
+      [...FIRST_UP, 'open>closed', 'closed>connecting', ...UP],
+      'open',
+      false,
+    ],
+    [
+      'a drop during the authentication; its late answer moves nothing, the reconnect does',
+      async () => {
+        const socket = await open()
+        socket.serverClose(1006)
+        socket.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+        expect(client.getWebSocketStatus()).toMatchObject({ connected: false, connecting: false })
+        await advance(1000)
+        await openAndAuthenticate(sockets().latest())
+      },
+      ['idle>connecting', 'connecting>authenticating', 'authenticating>closed', 'closed>connecting', ...UP],
+      'open',
+      false,
+    ],
+    [
+      'a socket that never opens; its late open and answer move nothing',
+      async () => {
+        void client.connectWebSocket().catch(() => {})
+        await advance(10000)
+        const late = sockets().latest()
+        late.open()
+        await advance(100)
+        late.deliver({ type: 'authenticated', success: true })
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>closed'],
+      'closed',
+      false,
+    ],
+    [
+      'a refused authentication',
+      async () => {
+        const socket = await open()
+        socket.deliver({ type: 'authenticated', success: false })
+        await advance(0)
+        socket.deliver({ type: 'authenticated', success: false })
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>authenticating', 'authenticating>closed'],
+      'closed',
+      false,
+    ],
+    [
+      'an error event, then the close of the same socket',
+      async () => {
+        const socket = await connected()
+        socket.error('net down')
+        socket.serverClose(1006)
+        await advance(0)
+      },
+      [...FIRST_UP, 'open>closed'],
+      'closed',
+      false,
+    ],
+    [
+      'a manual close before any connect',
+      async () => client.closeWebSocket(),
+      ['idle>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a manual close during the connect',
+      async () => {
+        void client.connectWebSocket().catch(() => {})
+        client.closeWebSocket()
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a manual close during the authentication',
+      async () => {
+        await open()
+        client.closeWebSocket()
+        await advance(0)
+      },
+      ['idle>connecting', 'connecting>authenticating', 'authenticating>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a manual close during a reconnect wait: the wait ends and nothing reconnects',
+      async () => {
+        ;(await connected()).serverClose(1006)
+        await advance(500)
+        client.closeWebSocket()
+        await advance(120000)
+        expect(sockets().sockets).toHaveLength(1)
+        expect(client.getWebSocketStatus().reconnectAttempts).toBe(0)
+      },
+      [...FIRST_UP, 'open>closed'],
+      'closed',
+      true,
+    ],
+    [
+      'a connect after a manual close, which forgets it',
+      async () => {
+        await connected()
+        client.closeWebSocket()
+        await connected()
+      },
+      [...FIRST_UP, 'open>closed', 'closed>connecting', ...UP],
+      'open',
+      false,
+    ],
+  ]
+
+  it.each(walks)('moves only along its edges: %s', async (_label, drive, expected, state, closedByUser) => {
+    await drive()
+    expect(edges).toEqual(expected)
+    expect(client.getWebSocketState()).toEqual({ state, closedByUser })
+    expect(warnings('忽略不允许的状态变化')).toEqual([])
+  })
+
+  it('the walks above take every allowed edge, and only those', () => {
+    const allowed = Object.entries(SOCKET_STATE_EDGES).flatMap(([from, tos]) =>
+      tos.map((to) => `${from}>${to}`),
+    )
+    const walked = new Set(walks.flatMap(([, , expected]) => expected))
+    expect([...walked].sort()).toEqual([...allowed].sort())
+  })
+
+  it('reports the connect flags from the one state', async () => {
+    const pending = client.connectWebSocket()
+    expect(client.getWebSocketStatus()).toMatchObject({ connected: false, connecting: true })
+    const socket = sockets().latest()
+    socket.open()
+    expect(client.getWebSocketState().state).toBe('authenticating')
+    expect(client.getWebSocketStatus()).toMatchObject({ connected: false, connecting: true })
+    await advance(100)
+    socket.deliver({ type: 'authenticated', success: true })
+    await pending
+    expect(client.getWebSocketStatus()).toMatchObject({ connected: true, connecting: false })
   })
 })
 

@@ -31,6 +31,8 @@ describe('parseSocketFrame', () => {
     ['numeric and text ids', '{"type":"messageExists","clientMessageId":12,"existingMessageId":"9"}'],
     ['newMessage with extra fields', '{"type":"newMessage","message":{"sender_id":"3","x":[1]},"extra":{}}'],
     ['like without data', '{"type":"like"}'],
+    ['a type named like an object builtin', '{"type":"__proto__","data":1}'],
+    ['the type "constructor"', '{"type":"constructor","message":[]}'],
   ])('keeps %s', (_label, text) => {
     expect(parseSocketFrame(text).frame).toEqual(JSON.parse(text))
   })

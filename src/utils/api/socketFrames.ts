@@ -164,10 +164,13 @@ export function isFrameOf<K extends keyof ServerFrameMap>(
 export type ParsedFrame = { frame: SocketFrame; problem?: undefined } | { frame?: undefined; problem: string }
 
 type Kind = 'string' | 'number' | 'boolean' | 'object'
-type Shape = Record<string, { kinds: Kind[]; required?: boolean }>
+/** A field's rule: its kinds (any kind when absent), and the rules of its own fields when it is an object. */
+type Rule = { kinds?: Kind[]; required?: boolean; fields?: Shape }
+type Shape = Record<string, Rule>
 
 const ID: Kind[] = ['string', 'number']
 const TEXT: Kind[] = ['string']
+const OBJECT: Kind[] = ['object']
 const CHAT_MESSAGE: Shape = {
   id: { kinds: ID },
   sender_id: { kinds: ID },
@@ -185,12 +188,13 @@ const NOTIFICATION_DATA: Shape = {
   title: { kinds: TEXT },
   content: { kinds: TEXT },
   event: { kinds: TEXT },
-  senderInfo: { kinds: ['object'] },
-  user: { kinds: ['object'] },
+  senderInfo: { kinds: OBJECT },
+  user: { kinds: OBJECT },
 }
-const INTERACTION: Shape = { data: { kinds: ['object'] } }
+const INTERACTION: Shape = { data: { kinds: OBJECT } }
 
-// Fields this app reads, with the kinds it can use; other fields pass untouched.
+// What the socket client takes from the server: the fields it and its listeners
+// read, with the kinds they can use; other fields pass untouched.
 const FRAME_SHAPES = {
   authenticated: { success: { kinds: ['boolean'] }, message: { kinds: TEXT } },
   notificationSubscribed: { requestId: { kinds: ID }, success: { kinds: ['boolean'] } },
@@ -198,7 +202,7 @@ const FRAME_SHAPES = {
   messageConfirmed: {
     clientMessageId: { kinds: ID },
     client_message_id: { kinds: ID },
-    message: { kinds: ['object'] },
+    message: { kinds: OBJECT, fields: CHAT_MESSAGE },
   },
   messageExists: { clientMessageId: { kinds: ID }, existingMessageId: { kinds: ID } },
   messageRejected: {
@@ -207,9 +211,12 @@ const FRAME_SHAPES = {
     reason: { kinds: TEXT },
     code: { kinds: ID },
   },
-  newMessage: { message: { kinds: ['object'], required: true } },
-  notification: { data: { kinds: ['object'], required: true }, event: { kinds: TEXT } },
-  videoCoverReady: { data: { kinds: ['object'], required: true } },
+  newMessage: { message: { kinds: OBJECT, required: true, fields: CHAT_MESSAGE } },
+  notification: {
+    event: { kinds: TEXT },
+    data: { kinds: OBJECT, required: true, fields: NOTIFICATION_DATA },
+  },
+  videoCoverReady: { data: { kinds: OBJECT, required: true } },
   like: INTERACTION,
   comment: INTERACTION,
   follow: INTERACTION,
@@ -217,12 +224,52 @@ const FRAME_SHAPES = {
   friend_post: INTERACTION,
   post: INTERACTION,
 } satisfies Record<keyof ServerFrameMap, Shape>
-const SHAPES_BY_TYPE: Partial<Record<string, Shape>> = FRAME_SHAPES
 
-const NESTED: Record<string, Record<string, Shape>> = {
-  newMessage: { message: CHAT_MESSAGE },
-  messageConfirmed: { message: CHAT_MESSAGE },
-  notification: { data: NOTIFICATION_DATA },
+// What the realtime manager reads of the frames it handles. A missing payload is
+// no problem there (its handler then does nothing); a `user` object anywhere in
+// a payload must carry a usable id.
+const ANY_USER: Rule = { fields: { id: { kinds: ID } } }
+const REALTIME_INTERACTION: Shape = {
+  data: {
+    kinds: OBJECT,
+    fields: {
+      id: { kinds: ID },
+      title: { kinds: TEXT },
+      content: { kinds: TEXT },
+      senderInfo: { kinds: OBJECT },
+      user: { kinds: OBJECT, fields: ANY_USER.fields },
+      relatedUserId: { kinds: ID },
+      targetType: { kinds: TEXT },
+      targetId: { kinds: ID },
+      postId: { kinds: ID },
+      createdAt: { kinds: TEXT },
+    },
+  },
+}
+const REALTIME_SHAPES: Partial<Record<string, Shape>> = {
+  error: { code: { kinds: ID }, message: { kinds: TEXT } },
+  notification: {
+    data: {
+      kinds: OBJECT,
+      fields: {
+        id: { kinds: ID },
+        type: { kinds: TEXT },
+        category: { kinds: TEXT },
+        event: { kinds: TEXT },
+        postId: { kinds: ID },
+        relatedId: { kinds: ID },
+        targetId: { kinds: ID },
+        user: ANY_USER,
+      },
+    },
+  },
+  newMessage: { message: { kinds: OBJECT, fields: { ...CHAT_MESSAGE, user: ANY_USER } } },
+  videoCoverReady: {
+    data: { kinds: OBJECT, fields: { postId: { kinds: ID }, videoCover: { kinds: TEXT }, user: ANY_USER } },
+  },
+  like: REALTIME_INTERACTION,
+  comment: REALTIME_INTERACTION,
+  follow: REALTIME_INTERACTION,
 }
 
 function kindOf(value: unknown): Kind | null {
@@ -242,9 +289,21 @@ function shapeProblem(record: Record<string, unknown>, shape: Shape): string | n
       continue
     }
     const kind = kindOf(value)
-    if (!kind || !rule.kinds.includes(kind)) return `${field} 类型错误`
+    if (rule.kinds && (!kind || !rule.kinds.includes(kind))) return `${field} 类型错误`
+    if (rule.fields && isRecord(value)) {
+      const inner = shapeProblem(value, rule.fields)
+      if (inner) return `${field}.${inner}`
+    }
   }
   return null
+}
+
+/** Why a decoded frame cannot be used with these shapes, or null. */
+function frameProblem(value: unknown, shapes: Partial<Record<string, Shape>>): string | null {
+  if (!isRecord(value)) return '帧不是对象'
+  if (typeof value.type !== 'string' || !value.type.trim()) return '缺少 type'
+  const shape = Object.hasOwn(shapes, value.type) ? shapes[value.type] : undefined
+  return shape ? shapeProblem(value, shape) : null
 }
 
 /** Parses one incoming text. Never throws; a frame it cannot use comes back as a `problem` to log. */
@@ -256,21 +315,13 @@ export function parseSocketFrame(text: unknown): ParsedFrame {
   } catch {
     return { problem: '无法解析的 JSON' }
   }
-  if (!isRecord(value)) return { problem: '帧不是对象' }
-  if (typeof value.type !== 'string' || !value.type.trim()) return { problem: '缺少 type' }
-  const frame = value as SocketFrame
-  const shape = SHAPES_BY_TYPE[frame.type]
-  if (shape) {
-    const problem = shapeProblem(frame, shape)
-    if (problem) return { problem }
-  }
-  for (const [field, nested] of Object.entries(NESTED[frame.type] ?? {})) {
-    const inner = frame[field]
-    if (!isRecord(inner)) continue
-    const problem = shapeProblem(inner, nested)
-    if (problem) return { problem: `${field}.${problem}` }
-  }
-  return { frame }
+  const problem = frameProblem(value, FRAME_SHAPES)
+  return problem ? { problem } : { frame: value as SocketFrame }
+}
+
+/** Why the realtime manager cannot use a frame, or null. Never throws. */
+export function realtimeFrameProblem(frame: unknown): string | null {
+  return frameProblem(frame, REALTIME_SHAPES)
 }
 
 /** The integer value of an id, or null. */

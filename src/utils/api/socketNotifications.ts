@@ -1,9 +1,7 @@
 // Where the socket client hands its `notification` and `newMessage` records.
-// The in-app notification manager connects itself here when it loads, so the
-// socket client needs no import of it (and works, silently, before it exists).
-import { createLogger } from '../logger'
-
-const logger = createLogger('utils/api')
+// The in-app notification manager connects itself here when it loads; until
+// then the socket client loads it on demand (see the connection unit), so this
+// unit needs no import of it.
 
 /** A record for `showNotification`: server notification data, or a chat record the socket client built. */
 export type SocketNotificationRecord = Record<string, unknown>
@@ -29,10 +27,7 @@ export function deliverSocketNotification(
   record: SocketNotificationRecord,
   options: SocketNotificationOptions,
 ): boolean {
-  if (!sink) {
-    logger.log('[WebSocket] 通知处理尚未就绪，跳过一条实时通知')
-    return false
-  }
+  if (!sink) return false
   sink(record, options)
   return true
 }

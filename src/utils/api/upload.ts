@@ -3,12 +3,20 @@
 import { platform } from '@/platform'
 import type { FileUploadResult, UploadProgress } from '@/platform'
 import { getStoredUserId, getToken } from '../auth'
-import { handleAuthFailure } from '../authHandler'
-import { createLogger } from '../logger'
-import { STALE_SESSION_MESSAGE } from '../serviceClient'
+import { createLogger, errorText } from '../logger'
 import { isRecord, wait } from '../values'
+import { withAuthRetry } from './authRetry'
+import { getApiBaseUrl } from './base'
+import {
+  ApiError,
+  createApiError,
+  isAuthFailureStatus,
+  ownFailureText,
+  staleSessionError,
+  TRANSPORT_TEXTS,
+} from './errors'
 import { refreshAccessToken } from './refresh'
-import { ApiError, apiPost, createApiError, getApiBaseUrl, isAuthFailureStatus } from './request'
+import { apiPost } from './request'
 
 const logger = createLogger('utils/api')
 
@@ -46,10 +54,6 @@ export interface DescribeUploadErrorOptions {
   oversizeTip?: string
 }
 
-// The token an image upload was sent with, kept beside its error rather than on
-// it: errors travel to pages, toasts and logs, the token must not.
-const uploadTokens = new WeakMap<object, string>()
-
 /** Text is parsed as JSON; text that does not parse counts as no body. */
 function parseBody(data: unknown): unknown {
   if (typeof data !== 'string') return data ?? null
@@ -60,8 +64,8 @@ function parseBody(data: unknown): unknown {
   }
 }
 
-// Unlike the shared `firstText`: strings only, returned untrimmed.
-function firstText(record: Record<string, unknown>, keys: string[]): string {
+/** The first of these fields that holds a non-blank string, as it stands (untrimmed), or "". */
+function firstStringField(record: Record<string, unknown>, keys: string[]): string {
   for (const key of keys) {
     const value = record[key]
     if (typeof value === 'string' && value.trim() !== '') return value
@@ -74,7 +78,7 @@ export function describeUploadError(
   { fallback = '上传失败，请稍后重试', oversizeTip }: DescribeUploadErrorOptions = {},
 ): string {
   const body = parseBody(response?.data)
-  const message = isRecord(body) ? firstText(body, ['message', 'msg', 'error']) : ''
+  const message = isRecord(body) ? firstStringField(body, ['message', 'msg', 'error']) : ''
   if (message) return message
   if (response?.status === 413) return oversizeTip || '文件过大，请压缩后重试'
   return fallback
@@ -82,18 +86,7 @@ export function describeUploadError(
 
 /** An error for a failed transfer: the platform's text, else the caller's fallback. */
 export function toTransportError(failure: unknown, fallback: string): ApiError {
-  let text = ''
-  if (typeof failure === 'string') text = failure
-  else if (isRecord(failure) || failure instanceof Error) {
-    const record = failure as { errMsg?: unknown; message?: unknown }
-    text =
-      typeof record.errMsg === 'string' && record.errMsg
-        ? record.errMsg
-        : typeof record.message === 'string'
-          ? record.message
-          : ''
-  }
-  return createApiError(text.trim() || fallback || '上传失败', { original: failure })
+  return createApiError(ownFailureText(failure) || fallback || '上传失败', { original: failure }, 'transport')
 }
 
 function hostOf(url: string): string {
@@ -104,8 +97,8 @@ function hostOf(url: string): string {
   }
 }
 
-export async function uploadImageOnce(filePath: string): Promise<ImageUploadResult> {
-  const token = getToken()
+/** One upload with this token (default the stored one). */
+export async function uploadImageOnce(filePath: string, token = getToken()): Promise<ImageUploadResult> {
   const headers: Record<string, string> = {}
   if (token) headers.Authorization = `Bearer ${token}`
   let answer: FileUploadResult
@@ -118,7 +111,7 @@ export async function uploadImageOnce(filePath: string): Promise<ImageUploadResu
       timeout: IMAGE_UPLOAD_TIMEOUT_MS,
     }).result
   } catch (failure) {
-    throw toTransportError(failure, '图片上传失败')
+    throw toTransportError(failure, TRANSPORT_TEXTS.imageUpload)
   }
 
   const raw = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '')
@@ -127,7 +120,7 @@ export async function uploadImageOnce(filePath: string): Promise<ImageUploadResu
   if (status === 200) {
     if (isRecord(body) && body.success === true) return body as ImageUploadResult
     const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''
-    throw new Error(message || '图片上传失败')
+    throw createApiError(message || '图片上传失败')
   }
 
   // a body that is not a JSON record came from a gateway in front of the server
@@ -135,7 +128,7 @@ export async function uploadImageOnce(filePath: string): Promise<ImageUploadResu
   const fallback = proxyRejected
     ? `图片上传失败（网关${status}），请重试`
     : `图片上传失败 (${status})，请稍后重试`
-  const error = createApiError(
+  throw createApiError(
     describeUploadError({ status, data: answer.data }, { fallback, oversizeTip: IMAGE_OVERSIZE_TIP }),
     {
       statusCode: status,
@@ -144,8 +137,6 @@ export async function uploadImageOnce(filePath: string): Promise<ImageUploadResu
       ...(proxyRejected ? { rawBody: raw.slice(0, RAW_BODY_LIMIT) } : {}),
     },
   )
-  uploadTokens.set(error, token)
-  throw error
 }
 
 /** The stored user as text, "" when logged out: an upload belongs to the account it began under. */
@@ -156,26 +147,26 @@ function storedUserKey(): string {
 
 function staleUploadError(error: unknown): ApiError {
   const failed = error as ApiError | null
-  return createApiError(STALE_SESSION_MESSAGE, {
-    statusCode: failed?.statusCode,
-    data: failed?.data,
-    staleAuth: true,
-  })
+  return staleSessionError({ statusCode: failed?.statusCode, data: failed?.data })
 }
 
-export async function uploadImageWithGatewayRetry(filePath: string): Promise<ImageUploadResult> {
+/** One upload and, past a gateway that rejected it, one more with the same token. */
+export async function uploadImageWithGatewayRetry(
+  filePath: string,
+  token = getToken(),
+): Promise<ImageUploadResult> {
   const user = storedUserKey()
   try {
-    return await uploadImageOnce(filePath)
+    return await uploadImageOnce(filePath, token)
   } catch (error) {
     const status = (error as ApiError | null)?.statusCode
     if (!(error as ApiError | null)?.proxyRejected || !GATEWAY_RETRY_STATUSES.includes(status as number))
       throw error
     logger.warn('[upload] 网关拒绝图片上传，稍后重试', status, (error as ApiError).rawBody)
     await wait(GATEWAY_RETRY_DELAY_MS)
-    // the second try reads the token anew: it must not send this image as another account's
+    // it must not send this image as another account's
     if (storedUserKey() !== user) throw staleUploadError(error)
-    return uploadImageOnce(filePath)
+    return uploadImageOnce(filePath, token)
   }
 }
 
@@ -196,38 +187,33 @@ export async function uploadImage(
   }
 }
 
-async function uploadImageWithAuthRetry(filePath: string): Promise<ImageUploadResult> {
+function uploadImageWithAuthRetry(filePath: string): Promise<ImageUploadResult> {
   const user = storedUserKey()
-  try {
-    return await uploadImageWithGatewayRetry(filePath)
-  } catch (error) {
-    const status = (error as ApiError | null)?.statusCode
-    if (!isAuthFailureStatus(status)) throw error
-    // After an account switch or a logout the 401 is not this session's to recover:
-    // no refresh, no handler, and no repeat that would store the image under another account.
-    if (storedUserKey() !== user) throw staleUploadError(error)
-    let refreshedToken = ''
-    try {
-      const refreshed = await refreshAccessToken()
-      refreshedToken = typeof refreshed?.token === 'string' ? refreshed.token.trim() : ''
-    } catch {
-      // a failed refresh counts as no token
-    }
-    if (storedUserKey() !== user) throw staleUploadError(error)
-    const usedToken = uploadTokens.get(error as object) ?? ''
-    if (refreshedToken || getToken() !== usedToken) return uploadImageWithGatewayRetry(filePath)
-    handleAuthFailure(status as number).catch((failure: unknown) => {
-      logger.warn('[upload] 认证失败处理出错', failure)
-    })
-    throw error
-  }
+  return withAuthRetry((token) => uploadImageWithGatewayRetry(filePath, token), {
+    url: getApiBaseUrl(),
+    rejection: (outcome) => {
+      const status = outcome.ok ? undefined : (outcome.error as ApiError | null)?.statusCode
+      return isAuthFailureStatus(status) ? status : null
+    },
+    // An upload belongs to the account it began under: after a switch or a logout the 401 is not
+    // this session's to recover, and a repeat would store the image under another account.
+    sameSession: () => storedUserKey() === user,
+    // A failed refresh counts as no token: a token another request stored meanwhile still gets the repeat.
+    refresh: () => refreshAccessToken().catch(() => null),
+    // The upload's repeat is its last word: a second refusal is reported to the caller only.
+    repeatRefusal: 'final',
+    stale: ({ rejected }) => {
+      throw staleUploadError(rejected.ok ? null : rejected.error)
+    },
+    logger,
+  })
 }
 
 export async function getUploadCredential(filename = ''): Promise<UploadCredential> {
   const answer: unknown = await apiPost('/file/cos/upload-credential', { filename })
   if (isRecord(answer) && answer.success === true && answer.data) return answer.data as UploadCredential
   const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : ''
-  throw new Error(message || '获取上传凭证失败')
+  throw createApiError(message || '获取上传凭证失败')
 }
 
 export interface ObjectStorageUploadOptions {
@@ -241,7 +227,8 @@ export async function uploadToObjectStorage(
   onProgress?: (percent: number) => void,
   options: ObjectStorageUploadOptions = {},
 ): Promise<void> {
-  if (!credential || !credential.uploadUrl || !isRecord(credential.formData)) throw new Error('上传凭证无效')
+  if (!credential || !credential.uploadUrl || !isRecord(credential.formData))
+    throw createApiError('上传凭证无效', {}, 'invalid')
   const fieldName = credential.fileFieldName || 'file'
   const formData: Record<string, string> = {}
   for (const [name, value] of Object.entries(credential.formData)) {
@@ -276,16 +263,16 @@ export async function uploadToObjectStorage(
     logger.warn(
       '[upload] 直传对象存储失败',
       { host: hostOf(credential.uploadUrl), key: formData.key ?? '' },
-      failure,
+      errorText(failure),
     )
-    throw toTransportError(failure, '视频上传失败')
+    throw toTransportError(failure, TRANSPORT_TEXTS.videoUpload)
   }
   if (answer.status === 200 || answer.status === 204) return
   logger.warn('[upload] 对象存储拒绝上传', answer.status, {
     host: hostOf(credential.uploadUrl),
     key: formData.key ?? '',
   })
-  throw new Error(
+  throw createApiError(
     describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
   )
 }

@@ -1,6 +1,7 @@
 // The rules in which the six request clients differ, side by side, and the
 // refresh-and-repeat they share.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { outcome } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import { installPlatform, type HttpRequest, type Platform } from '@/platform'
 import { cancelPendingSessionWork, getToken, saveLoginSession } from './auth'
@@ -12,7 +13,9 @@ import { growthRequest } from './growthApi'
 import { createLogger } from './logger'
 import { lotteryRequest } from './lotteryApi'
 import { referralRequest } from './referralApi'
-import { UnitBase, buildQueryString, checkedRefresh, type CheckedRefresh } from './serviceClient'
+import { withAuthRetry } from './api/authRetry'
+import { createApiError } from './api/errors'
+import { LoadTimeApiBase, buildQueryString } from './familyClient'
 import { SocialApiError, socialRequest } from './socialApi'
 
 vi.mock('./authHandler', async (importOriginal) => ({
@@ -51,14 +54,6 @@ function serviceRequests(): HttpRequest[] {
   return http()
     .requests.filter((r) => r.path.endsWith('/svc'))
     .map((r) => r.request)
-}
-
-async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: Error }> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error: error as Error }
-  }
 }
 
 function login(token = 'tok-A', refresh = 'ref-A') {
@@ -397,7 +392,7 @@ describe('buildQueryString', () => {
   })
 })
 
-describe('checkedRefresh', () => {
+describe('the judged refresh of the one path', () => {
   type Refresh = () => Promise<{ token?: unknown } | null>
   const signInOther = () => saveLoginSession({ id: 8, nickname: 'm' }, 'tok-Other', 'ref-Other')
   const storesB: Refresh = async () => {
@@ -410,35 +405,65 @@ describe('checkedRefresh', () => {
       signInOther()
       return answer
     }
+  // the outcome: the token the repeat went out with, 'stale', or 'unauthorized'
+  type Outcome = string
 
-  it.each<[string, Refresh, (() => void) | null, CheckedRefresh]>([
-    ['a new token that is stored', storesB, null, { outcome: 'refreshed', token: 'tok-B' }],
-    ['a new token that is not the stored one', async () => ({ token: 'tok-B' }), null, { outcome: 'stale' }],
+  it.each<[string, Refresh, (() => void) | null, Outcome, Outcome]>([
+    // label, refresh, before the refusal arrives, outcome, outcome when an unchanged login repeats
+    ['a new token that is stored', storesB, null, 'tok-B', 'tok-B'],
+    ['a new token that is not the stored one', async () => ({ token: 'tok-B' }), null, 'stale', 'stale'],
     [
       'a new token, while another account signed in',
       otherSignsIn({ token: 'tok-B' }),
       null,
-      { outcome: 'stale' },
+      'stale',
+      'stale',
     ],
-    ['no token, the session unchanged', async () => null, null, { outcome: 'unchanged' }],
-    ['a token that is not text', async () => ({ token: 5 }), null, { outcome: 'unchanged' }],
-    ['no token, while another account signed in', otherSignsIn(null), null, { outcome: 'stale' }],
-    ['a refresh that throws', () => Promise.reject(new Error('refused')), null, { outcome: 'failed' }],
-    ['an account switch before it', storesB, signInOther, { outcome: 'stale' }],
-  ])('%s', async (_label, answer, before, outcome) => {
-    login()
-    before?.()
-    const refresh = vi.fn(answer)
-    await expect(checkedRefresh('tok-A', refresh)).resolves.toEqual(outcome)
-    // a session that moved on before the refresh is not refreshed at all
-    expect(refresh).toHaveBeenCalledTimes(before ? 0 : 1)
+    ['no token, the session unchanged', async () => null, null, 'unauthorized', 'tok-A'],
+    ['a token that is not text', async () => ({ token: 5 }), null, 'unauthorized', 'tok-A'],
+    ['no token, while another account signed in', otherSignsIn(null), null, 'stale', 'stale'],
+    [
+      'a refresh that throws',
+      () => Promise.reject(new Error('refused')),
+      null,
+      'unauthorized',
+      'unauthorized',
+    ],
+    ['an account switch before it', storesB, signInOther, 'stale', 'stale'],
+  ])('%s', async (_label, answer, before, outcome, unchangedOutcome) => {
+    for (const repeatUnchanged of [false, true]) {
+      login()
+      const refresh = vi.fn(answer)
+      const handler = vi.fn()
+      const sent: string[] = []
+      const send = async (token: string) => {
+        sent.push(token)
+        if (sent.length === 1) {
+          before?.()
+          throw createApiError('未授权', { statusCode: 401 }, 'auth')
+        }
+        return token
+      }
+      const result = await withAuthRetry(send, {
+        refresh,
+        onAuthFailure: handler,
+        repeatUnchanged,
+        stale: () => 'stale',
+        unauthorized: () => 'unauthorized',
+      })
+      expect(result, `repeatUnchanged ${repeatUnchanged}`).toBe(repeatUnchanged ? unchangedOutcome : outcome)
+      // a session that moved on before the refresh is not refreshed at all
+      expect(refresh).toHaveBeenCalledTimes(before ? 0 : 1)
+      expect(handler).toHaveBeenCalledTimes(result === 'unauthorized' ? 1 : 0)
+      await cancelPendingSessionWork()
+    }
   })
 })
 
-describe('UnitBase', () => {
+describe('LoadTimeApiBase', () => {
   const ORIGIN = new URL(BASE).origin
   const logger = createLogger('utils/test')
-  const unit = (logFailure = true) => new UnitBase({ logger, tag: '[t]', logBase: false, logFailure })
+  const unit = (logFailure = true) => new LoadTimeApiBase({ logger, tag: '[t]', logBase: false, logFailure })
 
   it.each([
     ['a path on our own server', `${ORIGIN}/api/v2`, `${ORIGIN}/api/v2`],

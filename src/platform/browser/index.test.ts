@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { RouteResolver } from '../pageStack'
+import { createBrowserPlatform } from '.'
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+/** A fetch that never answers and stops when its signal aborts. */
+function hangingFetch() {
+  return vi.fn(
+    (_input: unknown, init?: { signal?: AbortSignal }) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      }),
+  )
+}
+
+describe('createBrowserPlatform', () => {
+  it.each([
+    ['a request', 'request', 1234],
+    ['a download', 'downloadFile', 4321],
+  ] as const)('%s that names no time-out gets the app default given as an option', async (_l, key, ms) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', hangingFetch())
+    const platform = createBrowserPlatform({
+      routes: {} as RouteResolver,
+      networkTimeout: { request: 1234, downloadFile: 4321, uploadFile: 999 },
+    })
+    const pending =
+      key === 'request'
+        ? platform.http.request({ url: 'https://api.example/x' })
+        : platform.http.download({ url: 'https://cdn.example/a.png' }).result
+    let settled = false
+    const failure = pending.then(
+      () => 'resolved',
+      (error: { message?: string }) => error.message,
+    )
+    void failure.then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await failure).toBe('timeout')
+  })
+})

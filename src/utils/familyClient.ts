@@ -1,0 +1,168 @@
+// The family-client kit: what the clients of the server's service families
+// (social, activity, lottery, growth, referral) and `authRequest` share on top
+// of the one request core (`createApiClient`): the base fixed when a unit
+// loads, the code-1000 envelope, the plain client, queries and path segments.
+import { platform } from '@/platform'
+import type { HttpMethod, HttpResponse } from '@/platform'
+import { createApiClient, type ApiClientConfig } from './api/client'
+import { getStoredApiBaseUrl, platformReady } from './api/base'
+import { createApiError, TRANSPORT_TEXTS, type ApiErrorKind } from './api/errors'
+import { config } from './config'
+import type { UnitLogger } from './logger'
+import { isRecord } from './values'
+
+export { STALE_SESSION_MESSAGE } from './api/errors'
+export { createApiClient, pathForLog, prepareBody } from './api/client'
+
+// Server bodies are whatever JSON the server sends; callers name their type.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Body = any
+
+export interface ClientRequestOptions {
+  method?: HttpMethod
+  body?: unknown
+  /** ms; only the clients configured with `callerTimeout` read it. */
+  timeout?: number
+}
+
+/** The body's own `message` when it is non-empty text. */
+export function bodyMessage(body: unknown): string {
+  const message = isRecord(body) ? body.message : undefined
+  return typeof message === 'string' && message !== '' ? message : ''
+}
+
+export interface LoadTimeApiBaseOptions {
+  logger: UnitLogger
+  tag: string
+  /** Log the base once it is fixed. */
+  logBase: boolean
+  /** Log a storage failure while reading it. */
+  logFailure: boolean
+}
+
+/**
+ * A client unit's API base: the stored `serverBaseUrl` as it was when the unit
+ * loaded, else the configured base. When the unit loads before the platform is
+ * installed, it is fixed on first use instead.
+ */
+export class LoadTimeApiBase {
+  private value: string | null = null
+
+  constructor(private readonly options: LoadTimeApiBaseOptions) {
+    this.load()
+  }
+
+  get(): string {
+    return this.load() ?? config.API.BASE
+  }
+
+  private load(): string | null {
+    if (this.value !== null || !platformReady()) return this.value
+    const { logger, tag } = this.options
+    let base = config.API.BASE
+    try {
+      // probed here only so that a failure is logged (or not) under this unit's rule;
+      // the request core owns the checks on the value itself
+      platform.storage.get('serverBaseUrl')
+      base = getStoredApiBaseUrl()
+    } catch (error) {
+      if (this.options.logFailure) logger.warn(`${tag} 读取 serverBaseUrl 失败`, error)
+    }
+    this.value = base
+    if (this.options.logBase) logger.log(`${tag} API 基础地址`, base)
+    return base
+  }
+}
+
+// ---- envelopes and error factories ----
+
+/** Errors without the answer's fields: a text and a kind. */
+export function plainApiError(message: string, kind: ApiErrorKind) {
+  return createApiError(message, {}, kind)
+}
+
+export interface EnvelopeTexts {
+  /** A 2xx whose envelope says no, without a message. */
+  refused: string
+  /** Any other status without a message. */
+  failed: (status: number) => string
+}
+
+/** Success is a 2xx whose body has `code` 1000 (the number). */
+export function code1000Envelope(
+  error: ApiClientConfig<unknown>['error'],
+  texts: EnvelopeTexts,
+  bodyOf: (answer: HttpResponse) => unknown = (answer) => answer.data,
+) {
+  return <R>(answer: HttpResponse): R => {
+    const body = bodyOf(answer)
+    if (answer.status >= 200 && answer.status <= 299) {
+      if (isRecord(body) && body.code === 1000) return body as R
+      throw error(bodyMessage(body) || texts.refused, 'answer', answer)
+    }
+    throw error(bodyMessage(body) || texts.failed(answer.status), 'answer', answer)
+  }
+}
+
+export interface PlainClientOptions {
+  base: () => string
+  logger: UnitLogger
+  tag: string
+}
+
+export type PlainRequest = <T = Body>(
+  path: string,
+  options?: ClientRequestOptions,
+  allowRetry?: boolean,
+) => Promise<T>
+
+/** The lottery, growth and referral client: base + path, any 2xx body as received. */
+export function createPlainClient({ base, logger, tag }: PlainClientOptions): PlainRequest {
+  const request = createApiClient<unknown>({
+    logger,
+    tag,
+    timeout: 15000,
+    callerTimeout: true,
+    bodyOn: 'json-not-get',
+    headers: 'json',
+    transport: { timeout: TRANSPORT_TEXTS.timeout, own: true, fallback: TRANSPORT_TEXTS.failed },
+    logTransport: true,
+    error: (message, kind) => plainApiError(message, kind),
+    envelope: (answer) => {
+      if (answer.status >= 200 && answer.status <= 299) return answer.data
+      throw plainApiError(bodyMessage(answer.data) || `请求失败: ${answer.status}`, 'answer')
+    },
+  })
+  return <T = Body>(path: string, options: ClientRequestOptions = {}, allowRetry = true) =>
+    request(
+      { url: `${base()}${path}`, method: options.method, body: options.body, timeout: options.timeout },
+      allowRetry,
+    ) as Promise<T>
+}
+
+// ---- paths and queries ----
+
+function queryValue(value: unknown): string {
+  if (Array.isArray(value)) return value.map((v) => String(v)).join(',')
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/**
+ * "?name=value&..." of a flat parameter record, names and values
+ * percent-encoded so that "&", "=", "#" or "?" inside a value reach the server
+ * unaltered; "" for a record without entries. Entries without a value
+ * (absent, null or "") are left out.
+ */
+export function buildQueryString(params: Record<string, unknown> | null | undefined = {}): string {
+  if (!isRecord(params)) return ''
+  const pairs = Object.entries(params)
+    .filter(([, value]) => value !== undefined && value !== null && value !== '')
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(queryValue(value))}`)
+  return pairs.length ? `?${pairs.join('&')}` : ''
+}
+
+/** An id as one path segment. */
+export function pathSegment(id: unknown): string {
+  return encodeURIComponent(String(id))
+}
