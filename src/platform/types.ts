@@ -847,6 +847,23 @@ export interface LayoutService {
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
 }
 
+// ---- Layout: element rectangles and the soft keyboard ----
+
+/** An element's box in px, relative to the page's viewport. */
+export interface ElementRect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface LayoutService {
+  /** The bounding rectangle of the element with that id (or of that element); null when it is not in the page. */
+  getBoundingRect(target: unknown): Promise<ElementRect | null>
+  /** Hides the soft keyboard; nothing where none is open. */
+  hideKeyboard(): void
+}
+
 // ---- Page event channels, the web page view, canvas export, movable views, the album ----
 
 export type PageEventHandler = (...args: unknown[]) => void
