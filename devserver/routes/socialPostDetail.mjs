@@ -101,11 +101,20 @@ export default function socialPostDetail(server) {
       nextId: 90000,
     }
     const work = social.posts.find((p) => p.id === ACTIVITY_POST)
-    if (work) Object.assign(work, { activityId: 7, workId: 31, voteCount: 12, workCategory: '插画', workCategoryIndex: 0 })
+    if (work)
+      Object.assign(work, {
+        activityId: 7,
+        workId: 31,
+        voteCount: 12,
+        workCategory: '插画',
+        workCategoryIndex: 0,
+      })
     const first = social.posts.find((p) => p.id === COMMENTED_POST)
     if (first) {
       first.commentCount = 60 + 7
-      first.content_declaration = first.content_declaration?.length ? first.content_declaration : ['ad', 'original']
+      first.content_declaration = first.content_declaration?.length
+        ? first.content_declaration
+        : ['ad', 'original']
       first.tags = first.tags?.length ? first.tags : ['日常']
       first.location = first.location || '上海'
     }

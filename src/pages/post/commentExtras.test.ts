@@ -75,8 +75,14 @@ describe('mentions', () => {
   })
 
   it.each([
-    [{ userId: '12', nickname: '' }, { userId: 12, nickname: '用户12', avatar: '', bio: '' }],
-    [{ userId: '', id: 7, signature: 's' }, { userId: 7, nickname: '用户7', avatar: '', bio: 's' }],
+    [
+      { userId: '12', nickname: '' },
+      { userId: 12, nickname: '用户12', avatar: '', bio: '' },
+    ],
+    [
+      { userId: '', id: 7, signature: 's' },
+      { userId: 7, nickname: '用户7', avatar: '', bio: 's' },
+    ],
     [{ userId: 'x' }, null],
     [{ id: 0 }, null],
   ])('toMentionUser %j', (record, user) => {
@@ -88,15 +94,28 @@ describe('mentions', () => {
     [
       'in order',
       { content: '嗨@青柠 和@墨染!', mentions: [{ nickname: '青柠' }, { username: '墨染' }] },
-      [['text', '嗨'], ['mention', '青柠'], ['text', ' 和'], ['mention', '墨染'], ['text', '!']],
+      [
+        ['text', '嗨'],
+        ['mention', '青柠'],
+        ['text', ' 和'],
+        ['mention', '墨染'],
+        ['text', '!'],
+      ],
     ],
     [
       'out of order',
       // 墨染 is listed after 青柠, so it is looked for past the first match and stays text
       { content: '@墨染 @青柠', mentions: [{ nickname: '青柠' }, { nickname: '墨染' }] },
-      [['text', '@墨染 '], ['mention', '青柠']],
+      [
+        ['text', '@墨染 '],
+        ['mention', '青柠'],
+      ],
     ],
-    ['a missing name', { content: '@x', mentions: [{ nickname: '  ' }, { nickname: '无' }] }, [['text', '@x']]],
+    [
+      'a missing name',
+      { content: '@x', mentions: [{ nickname: '  ' }, { nickname: '无' }] },
+      [['text', '@x']],
+    ],
     ['no text', { content: '', mentions: [{ nickname: 'a' }] }, []],
   ])('splits %s', (_, comment, expected) => {
     const segments = splitMentionSegments(comment).map((s) =>
@@ -154,12 +173,19 @@ describe('stickers', () => {
   it('opens comment images and the sticker preview', () => {
     const h = createDetailHarness()
     h.page.openCommentImages({ images: ['', '/a.png'], originalImages: [] }, 0)
-    expect(h.page.state).toMatchObject({ viewerVisible: true, viewerPreviewUrls: ['/a.png'], viewerOriginalUrls: ['/a.png'] })
+    expect(h.page.state).toMatchObject({
+      viewerVisible: true,
+      viewerPreviewUrls: ['/a.png'],
+      viewerOriginalUrls: ['/a.png'],
+    })
     h.page.openStickerPreview({ commentType: 'text' })
     expect(h.page.state.stickerPreviewVisible).toBe(false)
     h.page.openStickerPreview({ originalStickerUrl: '/uploads/images/s.png' })
     expect(h.services.resolveMediaUrl).toHaveBeenCalledWith('/uploads/images/s.png', 'chat')
-    expect(h.page.state).toMatchObject({ stickerPreviewVisible: true, stickerPreviewSrc: '/uploads/images/s.png' })
+    expect(h.page.state).toMatchObject({
+      stickerPreviewVisible: true,
+      stickerPreviewSrc: '/uploads/images/s.png',
+    })
     h.page.closeStickerPreview()
     expect(h.page.state).toMatchObject({ stickerPreviewVisible: false, stickerPreviewSrc: '' })
   })
@@ -180,7 +206,11 @@ describe('the add-to-stickers bubble', () => {
     testPlatform().layout.setRect('comment-image-1-0', { left: 40, top: 100, width: 80, height: 60 })
     h.page.showAddStickerBubble(' /x.png ', null, 'comment-image-1-0')
     await settle()
-    expect(h.page.state).toMatchObject({ stickerBubbleVisible: true, stickerBubbleUrl: '/x.png', stickerBubblePosition: { left: 80, top: 94 } })
+    expect(h.page.state).toMatchObject({
+      stickerBubbleVisible: true,
+      stickerBubbleUrl: '/x.png',
+      stickerBubblePosition: { left: 80, top: 94 },
+    })
     await settle(3000)
     h.page.showAddStickerBubble('/y.png', { touches: [{ clientX: 30, clientY: 300 }] }, 'unknown')
     await settle()
@@ -195,7 +225,10 @@ describe('the add-to-stickers bubble', () => {
     const h = createDetailHarness()
     h.page.showAddStickerBubble('https://cdn.test/s.png', null)
     await h.page.addBubbleImageToStickers()
-    expect(h.services.addSticker).toHaveBeenCalledWith({ imagePath: 'https://cdn.test/s.png', previewPath: 'https://cdn.test/s.png' })
+    expect(h.services.addSticker).toHaveBeenCalledWith({
+      imagePath: 'https://cdn.test/s.png',
+      previewPath: 'https://cdn.test/s.png',
+    })
     expect(h.page.state.stickerBubbleVisible).toBe(false)
     expect(testPlatform().shell.toasts.at(-1)).toMatchObject({ title: '已添加表情包', icon: 'success' })
     h.services.addSticker.mockRejectedValueOnce(new Error('表情包数量已达上限'))

@@ -13,8 +13,7 @@ export const BUBBLE_MS = 3200
 const MENTION_PAGE = { page: 1, limit: 50 }
 
 export type CommentTextSegment =
-  | { type: 'text'; text: string }
-  | { type: 'mention'; user: Record<string, unknown> }
+  { type: 'text'; text: string } | { type: 'mention'; user: Record<string, unknown> }
 
 interface TouchPoint {
   clientX?: number
@@ -48,7 +47,8 @@ export interface CommentExtrasOps {
   addBubbleImageToStickers(): Promise<void>
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+const str = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
 const nonEmpty = (list: unknown): string[] =>
   Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v !== '') : []
 
@@ -133,7 +133,11 @@ export function bubblePositionFromTouch(touch: TouchLike | null | undefined): { 
 export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
   const { state, services, timers } = page
   const messageOf = (error: unknown): string =>
-    error instanceof Error ? error.message : isRecord(error) && typeof error.message === 'string' ? error.message : ''
+    error instanceof Error
+      ? error.message
+      : isRecord(error) && typeof error.message === 'string'
+        ? error.message
+        : ''
 
   const ops: CommentExtrasOps = {
     handleCommentInput(value) {
@@ -186,7 +190,9 @@ export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
       const raw = str(user?.id) !== '' ? user.id : user?.userId
       const id = Number.parseInt(str(raw), 10)
       if (!Number.isFinite(id) || id === 0) return
-      platform.shell.navigateTo(userProfileUrl(id)).catch((error: unknown) => logger.warn('打开用户主页失败', error))
+      platform.shell
+        .navigateTo(userProfileUrl(id))
+        .catch((error: unknown) => logger.warn('打开用户主页失败', error))
     },
 
     openStickerPicker() {
@@ -214,7 +220,9 @@ export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
     extractStickerUploadPath,
 
     isStickerComment: (comment) =>
-      str(comment.commentType).toLowerCase() === 'sticker' || !!comment.stickerUrl || !!comment.originalStickerUrl,
+      str(comment.commentType).toLowerCase() === 'sticker' ||
+      !!comment.stickerUrl ||
+      !!comment.originalStickerUrl,
 
     commentStickerUrl(comment) {
       const url = str(comment.stickerUrl) || str(comment.originalStickerUrl)
@@ -262,7 +270,10 @@ export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
           .getBoundingRect(elementId)
           .then((rect) => {
             if (!rect) return byTouch()
-            state.stickerBubblePosition = { left: rect.left + rect.width / 2, top: Math.max(12, rect.top - 6) }
+            state.stickerBubblePosition = {
+              left: rect.left + rect.width / 2,
+              top: Math.max(12, rect.top - 6),
+            }
           })
           .catch(byTouch)
       } else {

@@ -1,6 +1,6 @@
 // Test kit of the post detail page: services as mocks that answer a sample post and its comments
 // unless a test says otherwise, the page built on them, and a clock step that lets answers land.
-import { vi } from 'vitest'
+import { vi, type Mock } from 'vitest'
 import { EventBus } from '@/utils/eventBus'
 import type { CurrentUser } from '@/utils/auth'
 import { createPostDetailPage, type PostDetailPage } from './postDetailPage'
@@ -9,10 +9,22 @@ import type { PostDetailServices } from './postDetailServices'
 export const ok = <T>(data: T) => ({ code: 1000, message: 'success', data })
 
 export function samplePost(fields: Record<string, unknown> = {}) {
-  return { id: 540, userId: 20001, nickname: '樱井', content: '今天的晚霞', images: ['/a.png'], tags: ['日常'], ...fields }
+  return {
+    id: 540,
+    userId: 20001,
+    nickname: '樱井',
+    content: '今天的晚霞',
+    images: ['/a.png'],
+    tags: ['日常'],
+    ...fields,
+  }
 }
 
-export function sampleComments(n: number, start = 1, fields: (i: number) => Record<string, unknown> = () => ({})) {
+export function sampleComments(
+  n: number,
+  start = 1,
+  fields: (i: number) => Record<string, unknown> = () => ({}),
+) {
   return Array.from({ length: n }, (_, k) => ({
     id: start + k,
     userId: 20000 + ((start + k) % 5),
@@ -23,23 +35,25 @@ export function sampleComments(n: number, start = 1, fields: (i: number) => Reco
   }))
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyMock = Mock<(...args: any[]) => any>
+
 export interface DetailHarness {
   page: PostDetailPage
-  services: { [K in keyof PostDetailServices]: PostDetailServices[K] extends (...a: never[]) => unknown ? ReturnType<typeof vi.fn> : PostDetailServices[K] }
+  services: Record<Exclude<keyof PostDetailServices, 'analytics' | 'eventBus'>, AnyMock>
   bus: EventBus
   user: { current: CurrentUser | null }
-  analytics: {
-    trackPageView: ReturnType<typeof vi.fn>
-    trackPageLeave: ReturnType<typeof vi.fn>
-    trackCustom: ReturnType<typeof vi.fn>
-    trackComment: ReturnType<typeof vi.fn>
-    trackClick: ReturnType<typeof vi.fn>
-  }
+  analytics: Record<
+    'trackPageView' | 'trackPageLeave' | 'trackCustom' | 'trackComment' | 'trackClick',
+    AnyMock
+  >
   /** The names of the custom analytics events sent, in order. */
   customEvents(): string[]
 }
 
-export function createDetailHarness(overrides: Partial<Record<keyof PostDetailServices, unknown>> = {}): DetailHarness {
+export function createDetailHarness(
+  overrides: Partial<Record<keyof PostDetailServices, unknown>> = {},
+): DetailHarness {
   const bus = new EventBus()
   const user: { current: CurrentUser | null } = { current: { id: 10001 } as CurrentUser }
   const analytics = {
@@ -56,7 +70,10 @@ export function createDetailHarness(overrides: Partial<Record<keyof PostDetailSe
     createComment: vi.fn(async () => ok({ commentId: 1 })),
     deleteComment: vi.fn(async () => ok(null)),
     toggleLike: vi.fn(async () => ok({ isLiked: true })),
-    uploadImage: vi.fn(async (path: string) => ({ success: true, data: { originalUrl: `/uploads/images/${path}` } })),
+    uploadImage: vi.fn(async (path: string) => ({
+      success: true,
+      data: { originalUrl: `/uploads/images/${path}` },
+    })),
     getMutualFollows: vi.fn(async () => ok({ mutualFollows: [] })),
     addSticker: vi.fn(async () => ok({})),
     recordStayView: vi.fn(async () => ({ statusCode: 200, data: { code: 1000 } })),

@@ -6,7 +6,8 @@ import { isContentSecurityError, normalizeComment, replyPreview } from './postCo
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const page = (comments: unknown[], pagination?: unknown) => ok(pagination ? { comments, pagination } : { comments })
+const page = (comments: unknown[], pagination?: unknown) =>
+  ok(pagination ? { comments, pagination } : { comments })
 
 async function loaded(first: unknown, overrides = {}) {
   const h = createDetailHarness({ getPostComments: vi.fn(async () => first), ...overrides })
@@ -32,7 +33,9 @@ describe('the comment window', () => {
     for (let i = 0; i < 4; i++) await h.page.loadMoreComments()
     expect(h.page.state.visibleCommentCount).toBe(50)
     expect(h.services.getPostComments).toHaveBeenCalledTimes(1)
-    h.services.getPostComments.mockResolvedValueOnce(page([...sampleComments(45, 1), ...sampleComments(5, 51)]))
+    h.services.getPostComments.mockResolvedValueOnce(
+      page([...sampleComments(45, 1), ...sampleComments(5, 51)]),
+    )
     await h.page.loadMoreComments()
     expect(h.services.getPostComments).toHaveBeenLastCalledWith('540', { page: 2, limit: 50, userId: 10001 })
     expect(h.page.state).toMatchObject({ commentPage: 2, hasMoreComments: true, visibleCommentCount: 55 })
@@ -66,7 +69,9 @@ describe('replies', () => {
   it('asks page 1 with limit 5, keeps one of each reply, and clears the flag when fewer than 5 come', async () => {
     const replies = sampleComments(3, 100)
     const h = await loaded(page([{ id: 1, replies, replyCount: 7, hasMoreReplies: true }]))
-    h.services.getCommentReplies.mockResolvedValueOnce(ok([...sampleComments(3, 100), ...sampleComments(2, 103)]))
+    h.services.getCommentReplies.mockResolvedValueOnce(
+      ok([...sampleComments(3, 100), ...sampleComments(2, 103)]),
+    )
     const comment = h.page.state.commentList[0]
     await h.page.loadMoreReplies(comment)
     expect(h.services.getCommentReplies).toHaveBeenCalledWith(1, { page: 1, limit: 5, userId: 10001 })
@@ -84,7 +89,14 @@ describe('replies', () => {
       user: { nickname: '青柠', avatar: '/a.png', avatar_frame_url: '/f.png', level: 0, isVerified: false },
       replies: [{ user: { nickname: '墨染' } }],
     }) as Record<string, unknown> & { replies: Record<string, unknown>[] }
-    expect(c).toMatchObject({ nickname: '青柠', avatar: '/a.png', avatarFrameUrl: '/f.png', avatar_frame_url: '/f.png', level: 0, isVerified: false })
+    expect(c).toMatchObject({
+      nickname: '青柠',
+      avatar: '/a.png',
+      avatarFrameUrl: '/f.png',
+      avatar_frame_url: '/f.png',
+      level: 0,
+      isVerified: false,
+    })
     expect(c.replies[0].nickname).toBe('墨染')
   })
 })
@@ -99,7 +111,11 @@ describe('the reply target and the body', () => {
   })
 
   it('a reply to a reply posts under the top comment and names the reply author; images stay', async () => {
-    const h = await loaded(page([{ id: 1, userId: 2, nickname: 'A', replies: [{ id: 11, userId: 3, nickname: 'B', content: '回复' }] }]))
+    const h = await loaded(
+      page([
+        { id: 1, userId: 2, nickname: 'A', replies: [{ id: 11, userId: 3, nickname: 'B', content: '回复' }] },
+      ]),
+    )
     h.page.state.commentText = '之前的字'
     h.page.state.commentImages = [{ id: 'i', url: 'https://cdn.test/x.png' }]
     const top = h.page.state.commentList[0]
@@ -146,7 +162,11 @@ describe('sending', () => {
     expect(h.page.state).toMatchObject({ commentImages: [], composerActive: false, replyTarget: null })
     expect(h.page.state.post.commentCount).toBe(5)
     expect(toasts().at(-1)).toBe('评论成功')
-    expect(h.analytics.trackComment).toHaveBeenCalledWith('post', 540, expect.objectContaining({ is_reply: false, source_module: 'post_detail_comment' }))
+    expect(h.analytics.trackComment).toHaveBeenCalledWith(
+      'post',
+      540,
+      expect.objectContaining({ is_reply: false, source_module: 'post_detail_comment' }),
+    )
   })
 
   it.each([
@@ -173,7 +193,11 @@ describe('sending', () => {
 
   it.each([
     ['an upload without an address', { uploadImage: vi.fn(async () => ({ data: {} })) }, '评论图片上传失败'],
-    ['a failed upload', { uploadImage: vi.fn().mockRejectedValue(new Error('单张图片最大100MB')) }, '单张图片最大100MB'],
+    [
+      'a failed upload',
+      { uploadImage: vi.fn().mockRejectedValue(new Error('单张图片最大100MB')) },
+      '单张图片最大100MB',
+    ],
     ['a failure without text', { createComment: vi.fn().mockRejectedValue({}) }, '评论失败，请稍后重试'],
   ])('%s toasts its text and keeps the composer', async (_, overrides, text) => {
     const h = await loaded(page([]), overrides)
@@ -221,7 +245,9 @@ describe('the composer', () => {
   })
 
   it('a cancelled chooser changes nothing; blur collapses an empty composer after 120 ms', async () => {
-    const h = await loaded(page([]), { chooseImages: vi.fn().mockRejectedValue(new Error('chooseImage:fail cancel')) })
+    const h = await loaded(page([]), {
+      chooseImages: vi.fn().mockRejectedValue(new Error('chooseImage:fail cancel')),
+    })
     const count = testPlatform().shell.toasts.length
     await h.page.chooseCommentImages()
     expect(testPlatform().shell.toasts.length).toBe(count)
@@ -237,7 +263,13 @@ describe('deleting', () => {
   const setup = async () => {
     const h = await loaded(
       page([
-        { id: 1, userId: '10001', content: 'mine', replies: sampleComments(3, 100, () => ({ userId: 10001 })), replyCount: 7 },
+        {
+          id: 1,
+          userId: '10001',
+          content: 'mine',
+          replies: sampleComments(3, 100, () => ({ userId: 10001 })),
+          replyCount: 7,
+        },
         { id: 2, userId: 10001, content: 'mine too', replyCount: 7 },
         { id: 3, userId: 20001, content: 'theirs' },
       ]),
@@ -269,7 +301,7 @@ describe('deleting', () => {
     expect(h.page.state.post.commentCount).toBe(19)
   })
 
-  it('another user\'s comment, a signed-out viewer or an empty id do nothing', async () => {
+  it("another user's comment, a signed-out viewer or an empty id do nothing", async () => {
     const h = await setup()
     h.page.promptCommentDelete(h.page.state.commentList[2], 2, null)
     h.page.promptCommentDelete({ id: 9, userId: '' }, 0, null)
@@ -293,7 +325,9 @@ describe('deleting', () => {
 
 describe('comment likes', () => {
   it('turns at the tap, takes the server state, and rolls back on failure', async () => {
-    const h = await loaded(page([{ id: 1, likeCount: 2, isLiked: false, replies: [{ id: 11, likeCount: 0 }] }]))
+    const h = await loaded(
+      page([{ id: 1, likeCount: 2, isLiked: false, replies: [{ id: 11, likeCount: 0 }] }]),
+    )
     let resolve!: (v: unknown) => void
     h.services.toggleLike.mockReturnValueOnce(new Promise((r) => (resolve = r)))
     const c = h.page.state.commentList[0]
@@ -316,7 +350,11 @@ describe('comment likes', () => {
     const go = vi.spyOn(testPlatform().shell, 'navigateTo').mockResolvedValue()
     h.page.openCommentAuthor({ id: 5, userId: '7&x=1' })
     expect(go).toHaveBeenCalledWith('/pages/user/profile?userId=7%26x%3D1')
-    expect(h.analytics.trackClick).toHaveBeenCalledWith('user', '7&x=1', expect.objectContaining({ comment_id: 5 }))
+    expect(h.analytics.trackClick).toHaveBeenCalledWith(
+      'user',
+      '7&x=1',
+      expect.objectContaining({ comment_id: 5 }),
+    )
     h.page.openCommentAuthor({ id: 6 })
     expect(toasts().at(-1)).toBe('用户信息不完整')
   })

@@ -50,9 +50,14 @@ export interface PostCommentsOps {
 }
 
 const isBlankValue = (v: unknown) => v === undefined || v === null || v === ''
-const toastOf = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
+const toastOf = (title: string, icon: 'none' | 'success' = 'none') =>
+  platform.shell.showToast({ title, icon })
 const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : isRecord(error) && typeof error.message === 'string' ? error.message : ''
+  error instanceof Error
+    ? error.message
+    : isRecord(error) && typeof error.message === 'string'
+      ? error.message
+      : ''
 
 /** Fills the author fields of a comment (and its replies) from its `user`, in place. */
 export function normalizeComment<T>(record: T): T {
@@ -63,9 +68,9 @@ export function normalizeComment<T>(record: T): T {
     if (isBlankValue(c[key]) && !isBlankValue(u[key])) c[key] = u[key] as never
   }
   if (isBlankValue(c.avatarFrameUrl)) {
-    c.avatarFrameUrl = [c.avatar_frame_url, u.avatarFrameUrl, u.avatar_frame_url].find((v) => !isBlankValue(v)) as
-      | string
-      | undefined
+    c.avatarFrameUrl = [c.avatar_frame_url, u.avatarFrameUrl, u.avatar_frame_url].find(
+      (v) => !isBlankValue(v),
+    ) as string | undefined
     if (isBlankValue(c.avatarFrameUrl)) c.avatarFrameUrl = ''
   }
   if (isBlankValue(c.avatar_frame_url)) c.avatar_frame_url = c.avatarFrameUrl
@@ -82,7 +87,8 @@ export function normalizeCommentList(list: unknown): CommentRecord[] {
 
 function commentsOf(answer: unknown): { list: unknown[]; hasNext: boolean | null } {
   const data = isRecord(answer) ? answer.data : undefined
-  const list = isRecord(data) && Array.isArray(data.comments) ? data.comments : Array.isArray(data) ? data : []
+  const list =
+    isRecord(data) && Array.isArray(data.comments) ? data.comments : Array.isArray(data) ? data : []
   const pagination = isRecord(data) && isRecord(data.pagination) ? data.pagination : null
   const hasNext = pagination && 'hasNext' in pagination ? !!pagination.hasNext : null
   return { list, hasNext }
@@ -126,7 +132,10 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
       (state.visibleCommentCount < state.commentList.length || state.hasMoreComments),
 
     composerEmpty: () =>
-      !state.commentText.trim() && !state.replyTarget && !state.commentImages.length && !state.selectedSticker,
+      !state.commentText.trim() &&
+      !state.replyTarget &&
+      !state.commentImages.length &&
+      !state.selectedSticker,
 
     composerExpanded: () => state.composerActive || !ops.composerEmpty(),
 
@@ -177,7 +186,10 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
         state.commentList.push(...fresh)
         state.commentPage = pageNo
         state.hasMoreComments = hasNext ?? list.length >= COMMENT_PAGE_SIZE
-        state.visibleCommentCount = Math.min(state.commentList.length, state.visibleCommentCount + WINDOW_STEP)
+        state.visibleCommentCount = Math.min(
+          state.commentList.length,
+          state.visibleCommentCount + WINDOW_STEP,
+        )
       } catch (error) {
         logger.warn('加载更多评论失败:', error)
         toastOf('加载失败')
@@ -431,7 +443,10 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
       services.analytics.trackClick(
         'user',
         comment.userId as string | number,
-        page.buildDetailAnalyticsExtra({ source_module: 'post_detail_comment_author', comment_id: comment.id }),
+        page.buildDetailAnalyticsExtra({
+          source_module: 'post_detail_comment_author',
+          comment_id: comment.id,
+        }),
       )
       platform.shell
         .navigateTo(userProfileUrl(comment.userId))

@@ -40,7 +40,11 @@ describe('the route query', () => {
   })
 
   it('fills the defaults, lets entryType stand for searchMode and does not decode again', () => {
-    const c = readDetailQuery({ entryType: 'tag', fromPage: '/pages/search/result', keyword: '50%25' }).sourceContext
+    const c = readDetailQuery({
+      entryType: 'tag',
+      fromPage: '/pages/search/result',
+      keyword: '50%25',
+    }).sourceContext
     expect(c).toMatchObject({
       source: 'direct',
       sourceModule: 'post_detail',
@@ -70,7 +74,10 @@ describe('load-error texts', () => {
 
 describe('record rules', () => {
   it.each([
-    [['ad', 'x'], ['ad', 'x']],
+    [
+      ['ad', 'x'],
+      ['ad', 'x'],
+    ],
     ['["ad","x"]', ['ad', 'x']],
     ['not json', []],
     ['{"a":1}', []],
@@ -115,7 +122,11 @@ describe('record rules', () => {
 describe('media boxes', () => {
   const one = (w?: number, h?: number) => ({ images: ['a'], imageInfo: w ? [{ width: w, height: h }] : [] })
   it.each([
-    [one(1200, 800), 'landscape', { width: '100%', aspectRatio: '1200 / 800', maxHeight: '600rpx', minHeight: 'auto' }],
+    [
+      one(1200, 800),
+      'landscape',
+      { width: '100%', aspectRatio: '1200 / 800', maxHeight: '600rpx', minHeight: 'auto' },
+    ],
     [one(800, 1200), 'portrait', { height: '600rpx', width: '400rpx', minHeight: 'auto' }],
     [one(), 'portrait', { width: '100%', aspectRatio: '16 / 9', maxHeight: '600rpx', minHeight: '300rpx' }],
     [{ images: ['a', 'b'], imageInfo: [{ width: 900, height: 300 }] }, 'landscape', {}],
@@ -125,7 +136,11 @@ describe('media boxes', () => {
   })
 
   it.each([
-    [{ width: 1280, height: 720 }, 'landscape', { width: '100%', aspectRatio: '1280 / 720', minHeight: 'auto' }],
+    [
+      { width: 1280, height: 720 },
+      'landscape',
+      { width: '100%', aspectRatio: '1280 / 720', minHeight: 'auto' },
+    ],
     [{ width: 720, height: 960 }, 'portrait', { height: '600rpx', width: '450rpx', minHeight: 'auto' }],
     [null, 'landscape', { width: '100%', aspectRatio: '16 / 9', minHeight: '200rpx' }],
   ])('video box %j', (videoInfo, orientation, style) => {
@@ -157,7 +172,10 @@ describe('loading the post', () => {
     const h = createDetailHarness({ getPost: vi.fn().mockRejectedValueOnce(new Error('请求超时')) })
     h.services.getPost.mockResolvedValue(ok(samplePost()))
     await h.page.onLoad({ postId: '540' })
-    expect(h.page.state).toMatchObject({ loadError: true, loadErrorMessage: '网络连接超时，请检查网络后重试' })
+    expect(h.page.state).toMatchObject({
+      loadError: true,
+      loadErrorMessage: '网络连接超时，请检查网络后重试',
+    })
     expect(h.page.state.post.id).toBeUndefined()
     expect(testPlatform().shell.toasts.at(-1)).toMatchObject({
       title: '网络连接超时，请检查网络后重试',
@@ -198,7 +216,9 @@ describe('loading the post', () => {
 
 describe('bus events', () => {
   it('fills a missing cover of the shown post only, ids compared as text; marks transcoding done', async () => {
-    const h = createDetailHarness({ getPost: vi.fn(async () => ok(samplePost({ id: 12, video: '/v.mp4', videoStatus: 'processing' }))) })
+    const h = createDetailHarness({
+      getPost: vi.fn(async () => ok(samplePost({ id: 12, video: '/v.mp4', videoStatus: 'processing' }))),
+    })
     await h.page.onLoad({ postId: '12' })
     h.bus.emit('video_cover_ready', { postId: 13, videoCover: '/c13.png' })
     expect(h.page.state.post.videoCover).toBeUndefined()
@@ -220,9 +240,20 @@ describe('back order', () => {
     const h = createDetailHarness({ getPost: vi.fn(async () => ok(samplePost({ video: '/v.mp4' }))) })
     await h.page.onLoad({ postId: '540' })
     const s = h.page.state
-    Object.assign(s, { certTipVisible: true, shareSheetVisible: true, viewerVisible: true, stickerPreviewVisible: true })
+    Object.assign(s, {
+      certTipVisible: true,
+      shareSheetVisible: true,
+      viewerVisible: true,
+      stickerPreviewVisible: true,
+    })
     s.post.isVideoPlaying = true
-    const open = () => [s.certTipVisible, s.shareSheetVisible, s.viewerVisible, s.stickerPreviewVisible, s.post.isVideoPlaying]
+    const open = () => [
+      s.certTipVisible,
+      s.shareSheetVisible,
+      s.viewerVisible,
+      s.stickerPreviewVisible,
+      s.post.isVideoPlaying,
+    ]
     const seen: boolean[][] = []
     for (let i = 0; i < 5; i++) {
       expect(h.page.onBackPress()).toBe(true)
@@ -246,7 +277,9 @@ describe('back order', () => {
 describe('drawing handlers', () => {
   it('records image sizes, opens the viewer with originals, and plays the video once', async () => {
     const h = createDetailHarness({
-      getPost: vi.fn(async () => ok(samplePost({ images: ['/a.png', '', '/b.png'], originalImages: ['/A.png'], video: '/v.mp4' }))),
+      getPost: vi.fn(async () =>
+        ok(samplePost({ images: ['/a.png', '', '/b.png'], originalImages: ['/A.png'], video: '/v.mp4' })),
+      ),
     })
     await h.page.onLoad({ postId: '540', source: 'feed' })
     h.page.handlePostImageLoad({ width: 300, height: 200 }, 2)
@@ -261,10 +294,16 @@ describe('drawing handlers', () => {
     })
     expect(h.analytics.trackCustom).toHaveBeenCalledWith(
       'post_detail_media_preview',
-      expect.objectContaining({ target: 'post_media', extra: expect.objectContaining({ media_index: 2, media_type: 'image', source: 'feed' }) }),
+      expect.objectContaining({
+        target: 'post_media',
+        extra: expect.objectContaining({ media_index: 2, media_type: 'image', source: 'feed' }),
+      }),
     )
     h.page.handleVideoCoverLoad({ width: 720, height: 1280 })
-    expect(h.page.state.post).toMatchObject({ videoInfo: { width: 720, height: 1280 }, videoCoverLoaded: true })
+    expect(h.page.state.post).toMatchObject({
+      videoInfo: { width: 720, height: 1280 },
+      videoCoverLoaded: true,
+    })
     h.page.startVideoPlayback()
     h.page.startVideoPlayback()
     expect(h.customEvents().filter((e) => e === 'post_detail_video_play')).toHaveLength(1)

@@ -91,7 +91,11 @@ function windowHeight(): number {
 }
 
 const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : isRecord(error) && typeof error.message === 'string' ? error.message : ''
+  error instanceof Error
+    ? error.message
+    : isRecord(error) && typeof error.message === 'string'
+      ? error.message
+      : ''
 
 export function createPostDetailPage({ services }: { services: PostDetailServices }): PostDetailPage {
   const state = reactive(createDetailState()) as DetailState
@@ -231,7 +235,9 @@ export function createPostDetailPage({ services }: { services: PostDetailService
           viewer === undefined || viewer === null || viewer === '' ? null : viewer,
         )
         if (!isRecord(answer) || answer.code !== 1000) {
-          throw new Error((isRecord(answer) && typeof answer.message === 'string' && answer.message) || '获取帖子详情失败')
+          throw new Error(
+            (isRecord(answer) && typeof answer.message === 'string' && answer.message) || '获取帖子详情失败',
+          )
         }
         state.post = toDetailRecord(answer.data)
         ops.trackDetailView()
@@ -240,7 +246,8 @@ export function createPostDetailPage({ services }: { services: PostDetailService
         const text = loadErrorText(messageOf(error))
         state.loadErrorMessage = text
         state.loadError = true
-        if (showLoading) platform.shell.showToast({ title: text, icon: 'none', duration: LOAD_ERROR_TOAST_MS })
+        if (showLoading)
+          platform.shell.showToast({ title: text, icon: 'none', duration: LOAD_ERROR_TOAST_MS })
       } finally {
         if (showLoading) state.loading = false
       }
@@ -296,7 +303,8 @@ export function createPostDetailPage({ services }: { services: PostDetailService
     startViewTimers() {
       ops.clearViewTimers()
       if (state.stayRecorded && state.growthAwarded) return
-      if (!state.stayRecorded) timers.stay = platform.clock.setTimeout(() => void ops.recordStayView(), STAY_DELAY_MS)
+      if (!state.stayRecorded)
+        timers.stay = platform.clock.setTimeout(() => void ops.recordStayView(), STAY_DELAY_MS)
       if (!state.growthAwarded) {
         timers.growth = platform.clock.setTimeout(() => void ops.awardViewGrowth(), GROWTH_DELAY_MS)
       }
@@ -387,7 +395,11 @@ export function createPostDetailPage({ services }: { services: PostDetailService
 
     handleVideoCoverLoad(event) {
       const post: PostDetailRecord = state.post
-      post.videoInfo = { ...(post.videoInfo ?? {}), width: Number(event?.width) || 0, height: Number(event?.height) || 0 }
+      post.videoInfo = {
+        ...(post.videoInfo ?? {}),
+        width: Number(event?.width) || 0,
+        height: Number(event?.height) || 0,
+      }
       post.videoCoverLoaded = true
     },
 
@@ -397,7 +409,10 @@ export function createPostDetailPage({ services }: { services: PostDetailService
       services.analytics.trackCustom('post_detail_video_play', {
         target: 'post_media',
         targetId: post.id as string | number,
-        extra: core.buildDetailAnalyticsExtra({ source_module: 'post_detail_video_play', media_type: 'video' }),
+        extra: core.buildDetailAnalyticsExtra({
+          source_module: 'post_detail_video_play',
+          media_type: 'video',
+        }),
       })
       post.isVideoPlaying = true
     },

@@ -125,7 +125,8 @@ export function isPostOwner(post: PostDetailRecord, user: { id?: unknown } | nul
   return sameIdText(user?.id, post.userId)
 }
 
-export const postDeclarations = (post: PostDetailRecord): string[] => parseDeclarations(post.content_declaration)
+export const postDeclarations = (post: PostDetailRecord): string[] =>
+  parseDeclarations(post.content_declaration)
 
 export function isActivityEnded(post: PostDetailRecord): boolean {
   const status = text(post.activityStatus) || text(post.activity_status)
@@ -141,7 +142,8 @@ export function showWorkCategory(post: PostDetailRecord): boolean {
 
 /** An integer level of 1 or more, else null: the level icon shows only then. */
 export function levelOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
   return Number.isInteger(n) && n >= 1 ? n : null
 }
 

@@ -38,7 +38,10 @@ export interface PostDetailServices {
   chooseImages(options: { count: number }): Promise<{ tempFilePaths?: string[] }>
   resolveMediaUrl(url: string, kind?: MediaKind): string
   getMediaDisplayUrl(url: string): string
-  analytics: Pick<Analytics, 'trackPageView' | 'trackPageLeave' | 'trackCustom' | 'trackComment' | 'trackClick'>
+  analytics: Pick<
+    Analytics,
+    'trackPageView' | 'trackPageLeave' | 'trackCustom' | 'trackComment' | 'trackClick'
+  >
   eventBus: { on(eventName: string, handler: (payload: never) => unknown): () => void }
 }
 

@@ -11,7 +11,8 @@ async function shown(overrides = {}) {
   h.page.onShow()
   return h
 }
-const stays = (h: ReturnType<typeof createDetailHarness>) => h.customEvents().filter((e) => e === 'post_detail_stay')
+const stays = (h: ReturnType<typeof createDetailHarness>) =>
+  h.customEvents().filter((e) => e === 'post_detail_stay')
 
 describe('stay view', () => {
   it('leaving at 2 s sends nothing; 3 s sends one event and one request', async () => {
@@ -59,7 +60,11 @@ describe('view growth', () => {
     expect(h.services.addGrowth).not.toHaveBeenCalled()
     await settle(1)
     expect(h.services.addGrowth).toHaveBeenCalledWith('view_content', '540')
-    expect(testPlatform().shell.toasts.at(-1)).toEqual({ title: '+10 成长值', icon: 'success', duration: 1500 })
+    expect(testPlatform().shell.toasts.at(-1)).toEqual({
+      title: '+10 成长值',
+      icon: 'success',
+      duration: 1500,
+    })
   })
 
   it('growth 0 shows no toast and is asked no more; another code is asked again next show', async () => {

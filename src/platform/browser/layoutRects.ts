@@ -6,7 +6,11 @@ export function createBrowserElementRects(): Pick<LayoutService, 'getBoundingRec
   return {
     getBoundingRect(target) {
       const element =
-        typeof target === 'string' ? document.getElementById(target) : target instanceof Element ? target : null
+        typeof target === 'string'
+          ? document.getElementById(target)
+          : target instanceof Element
+            ? target
+            : null
       if (!element) return Promise.resolve(null)
       const r = element.getBoundingClientRect()
       const rect: ElementRect = { left: r.left, top: r.top, width: r.width, height: r.height }

@@ -8,15 +8,26 @@ import { addGrowth } from '../growthApi'
 
 const OK = { code: 1000, data: {} }
 const answerAll = () => {
-  for (const method of ['GET', 'POST', 'DELETE']) testPlatform().http.when(method, /./, () => ({ status: 200, data: OK }))
+  for (const method of ['GET', 'POST', 'DELETE'])
+    testPlatform().http.when(method, /./, () => ({ status: 200, data: OK }))
 }
 const last = () => testPlatform().http.requests.at(-1)!
 
 describe('the post detail calls', () => {
   it.each([
     ['getPost', () => getPost('5/1', 10001), 'GET', '/social/posts/5%2F1?userId=10001'],
-    ['getPostComments', () => getPostComments('5/1', { page: 1, limit: 50 }), 'GET', '/social/posts/5%2F1/comments?page=1&limit=50'],
-    ['replies', () => getCommentReplies('9?x', { page: 2, limit: 5 }), 'GET', '/comments/9%3Fx/replies?page=2&limit=5'],
+    [
+      'getPostComments',
+      () => getPostComments('5/1', { page: 1, limit: 50 }),
+      'GET',
+      '/social/posts/5%2F1/comments?page=1&limit=50',
+    ],
+    [
+      'replies',
+      () => getCommentReplies('9?x', { page: 2, limit: 5 }),
+      'GET',
+      '/comments/9%3Fx/replies?page=2&limit=5',
+    ],
     ['create', () => createComment({ postId: 5 }), 'POST', '/social/comments'],
     ['delete', () => deleteComment('7/..'), 'DELETE', '/social/comments/7%2F..'],
     ['stay view', () => recordPostStayView('5/1'), 'POST', '/social/posts/5%2F1/stay-view'],
@@ -37,7 +48,10 @@ describe('the post detail calls', () => {
     const sent = testPlatform().http.requests
     expect(sent.every((r) => r.url.startsWith(new URL(config.API.BASE).origin))).toBe(true)
     expect(sent.some((r) => r.url.includes('evil.example'))).toBe(false)
-    expect(last().request.headers).toMatchObject({ Authorization: 'Bearer secret-token', 'Content-Type': 'application/json' })
+    expect(last().request.headers).toMatchObject({
+      Authorization: 'Bearer secret-token',
+      'Content-Type': 'application/json',
+    })
     expect(JSON.stringify(sent.map((r) => r.request))).not.toContain('plain-stored-token')
   })
 

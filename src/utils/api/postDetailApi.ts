@@ -8,7 +8,9 @@ type Id = string | number
 
 /** GET /comments/<id>/replies (no /social segment): `data` is the list of replies. */
 export function getCommentReplies<T = Body>(commentId: Id, params: Record<string, unknown> = {}): Promise<T> {
-  return socialRequest<T>(`${socialApiBaseUrl}/comments/${pathSegment(commentId)}/replies${buildQueryString(params)}`)
+  return socialRequest<T>(
+    `${socialApiBaseUrl}/comments/${pathSegment(commentId)}/replies${buildQueryString(params)}`,
+  )
 }
 
 export function createComment<T = Body>(body: Record<string, unknown>): Promise<T> {
