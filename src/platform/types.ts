@@ -183,6 +183,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** Colour of the confirm button ("#ff4444" for destructive actions). */
+  confirmColor?: string
 }
 
 export interface ModalResult {
@@ -814,6 +816,23 @@ export interface Platform {
   androidNotifications: AndroidNotificationService | null
   haptics: Haptics
   navigationBar: NavigationBar
+}
+
+// ---- Layout: element rectangles and the soft keyboard ----
+
+/** An element's box in px, relative to the page's viewport. */
+export interface ElementRect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface LayoutService {
+  /** The bounding rectangle of the element with that id (or of that element); null when it is not in the page. */
+  getBoundingRect(target: unknown): Promise<ElementRect | null>
+  /** Hides the soft keyboard; nothing where none is open. */
+  hideKeyboard(): void
 }
 
 // ---- Page event channels, the web page view, canvas export, movable views, the album ----
