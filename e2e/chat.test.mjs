@@ -9,7 +9,6 @@ import { useApp } from './harness.mjs'
 const app = useApp()
 const A = 10001
 const B = 10002
-const LOGIN_MISSING = '页面不存在或尚未构建: pages/login/index'
 
 const dev = async (method, path, body) => {
   const res = await fetch(app.url + path, {
@@ -176,13 +175,13 @@ test('a rejected text fails with the server text; the resend keeps its client id
 })
 
 test('logged out with the chat on top, a return to the foreground re-launches the sign-in route', async () => {
-  const { page, consoleLines } = await openWithConsent()
+  const { page } = await openWithConsent()
   await openChat(page, B, '芙芙', null)
-  const before = consoleLines.filter((l) => l.text.includes(LOGIN_MISSING)).length
   await setHidden(page, true)
   await setHidden(page, false)
-  await app.waitFor(() => consoleLines.filter((l) => l.text.includes(LOGIN_MISSING)).length > before, {
-    message: 'the attempt to open the sign-in page',
+  // the sign-in page is built: the re-launch lands on it
+  await app.waitFor(() => /pages\/login\/index/.test(new URL(page.url()).hash), {
+    message: 'the sign-in page',
   })
 })
 

@@ -189,12 +189,9 @@ const modalConfirm = (page) => page.locator('.shell-modal__button--confirm').cli
 test('row actions: long press opens the panel; pin stays after a reload; delete after its dialog', async () => {
   const [a, b] = seed({ conversations: 2 }).peers
   const { page, cdp } = await openMessageTab(app, { contexts })
-  await app.waitFor(
-    async () => (await rowNames(page))[0] === `同好${b}` || (await rowNames(page))[0] === `同好${a}`,
-    {
-      message: 'the seeded rows',
-    },
-  )
+  await app.waitFor(async () => (await rowOf(page, a).count()) + (await rowOf(page, b).count()) === 2, {
+    message: 'the seeded rows',
+  })
   await longPress(page, cdp, `.chat-row[data-peer="${b}"]`)
   await page.waitForSelector('.action-panel')
   await screenshot(page, 'action-panel')
