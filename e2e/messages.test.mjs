@@ -426,3 +426,27 @@ test('a socket error frame shows its message as text; a session the server refus
     message: 'the sign-in page',
   })
 })
+
+test('minor mode: only the card, no lists loaded; "返回世界页" goes to the community tab', async () => {
+  const { page } = await openMessageTab(app, {
+    contexts,
+    prepare: (p) =>
+      p.evaluate(() =>
+        localStorage.setItem(
+          'quil:minorModeRecords',
+          JSON.stringify({ user_10001: { enabled: true, passwordHash: 'x', updatedAt: 1 } }),
+        ),
+      ),
+  })
+  await page.waitForSelector('.minor-card')
+  assert.match(await page.locator('.minor-card').textContent(), /当前为未成年人模式，情报页暂不可查看。/)
+  assert.equal(await page.locator('.msg-bar__action').count(), 0)
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  assert.ok(!app.requests().some((r) => r.path === '/api/messages/conversations'), 'no list loaded')
+  await screenshot(page, 'minor-mode')
+  await assertAccessible(page)
+  await page.locator('.minor-card__button').tap()
+  await app.waitFor(() => page.evaluate(() => location.hash.includes('pages/community/index')), {
+    message: 'the community tab',
+  })
+})
