@@ -15,15 +15,11 @@ async function splashImage(page) {
   })
 }
 
-// The sign-in page is built: the move lands on it.
-async function onSignInPage(page) {
-  return (
-    /pages\/login\/index/.test(new URL(page.url()).hash) &&
-    (await page.locator('.shell-page[data-route="pages/login/index"]').count()) > 0
-  )
+function onSignIn(page) {
+  return new URL(page.url()).hash === '#/pages/login/index'
 }
 
-test('a fresh profile opens the splash page, falls back to the packaged image, checks the version and tries the sign-in route', async () => {
+test('a fresh profile opens the splash page, falls back to the packaged image, checks the version and goes on to sign in', async () => {
   app.setFaults({ status: { '/file/splash': 500 } })
   const { page, pageErrors } = await app.open()
 
@@ -41,7 +37,10 @@ test('a fresh profile opens the splash page, falls back to the packaged image, c
     'asked the server for its splash image',
   )
 
-  await app.waitFor(() => onSignInPage(page), { message: 'the sign-in page' })
+  // nobody is signed in: the sign-in page follows, with its form once no one-tap login is found
+  await app.waitFor(() => onSignIn(page), { message: 'the sign-in page' })
+  await page.getByRole('tab', { name: '验证码登录' }).waitFor()
+  assert.equal(await page.locator('img.splash-image').count(), 0)
   assert.deepEqual(pageErrors, [])
 })
 
@@ -57,7 +56,7 @@ test('on the web a forced update shows no dialog and the page goes on', async ()
   app.setFaults({ forceUpdate: true })
   const { page } = await app.open()
   await app.waitFor(() => versionChecks().length, { message: 'the version check' })
-  await app.waitFor(() => onSignInPage(page), { message: 'the sign-in page' })
+  await app.waitFor(() => onSignIn(page), { message: 'the sign-in page' })
   assert.equal(await page.getByText('发现新版本').count(), 0)
   assert.equal(await page.getByText('立即更新').count(), 0)
 })

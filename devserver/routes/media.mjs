@@ -6,6 +6,7 @@
 // at start.   faults: signedUrlTtl (seconds, default 1800; negative makes expired ones)
 // Images uploaded through /file/upload/image are served from memory under their stored path.
 // server.state.cdnRequests lists the CDN fetches: { method, path, signed, status } (no signature values).
+// server.state.signMediaUrl(url) signs a URL of this CDN (null for any other), for routes that answer signed media.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -79,6 +80,8 @@ export default function media(server) {
     params.append('sign', `${expiry}-${nonce}-${mac(mediaPath, expiry, nonce)}`)
     return `${url.origin}${url.pathname}?${params}`
   }
+
+  server.state.signMediaUrl = signUrl
 
   function validSignature(mediaPath, sign) {
     const m = /^(\d+)-([0-9a-f]{1,32})-([A-Za-z0-9_-]+)$/.exec(typeof sign === 'string' ? sign : '')

@@ -2,11 +2,12 @@
 // and browser-test builds; production bundles never contain it.
 import { platform } from '@/platform'
 import { devGlobal } from '@/platform/browser/devGlobal'
+import { devOverlayElement } from '@/platform/browser/devOverlay'
 import { registerPickedFile } from '@/platform/browser/upload'
 import type { UploadProgress } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
 import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
-import { saveLoginSession } from '@/utils/auth'
+import { logout, saveLoginSession, type LogoutOptions } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
@@ -61,6 +62,11 @@ export function installDevHooks(): void {
       platform.app.emit('userLoginSuccess')
       return true
     },
+    /** Logs out as the settings page will; resolves once the protected store is written. */
+    async logout(options: LogoutOptions = {}): Promise<void> {
+      await logout(options)
+      await platform.secureStorage.flush()
+    },
   }
   root.unread = {
     /** A forced unread sync, as after a login; resolves with the counters. */
@@ -90,5 +96,27 @@ export function installDevHooks(): void {
     flush: () => mediaCache.flush(),
     clearAll: () => mediaCache.clearAll(),
     bytesOnDisk: () => mediaCache.getCacheBytesFromDisk(),
+  }
+  const taps: unknown[] = []
+  let closePreview: (() => void) | null = null
+  root.feed = {
+    /** Draws the 推荐 pool or the 关注 feed with PostWaterfall over the app, as the tab will. */
+    async open(category: 'recommend' | 'following' = 'recommend'): Promise<boolean> {
+      closePreview?.()
+      const host = devOverlayElement('feed-preview')
+      if (!host) return false
+      const [{ createApp, h }, { default: FeedPreview }] = await Promise.all([
+        import('vue'),
+        import('./FeedPreview.vue'),
+      ])
+      const preview = createApp({
+        render: () => h(FeedPreview, { category, record: (tap: unknown) => taps.push(tap) }),
+      })
+      preview.mount(host)
+      closePreview = () => preview.unmount()
+      return true
+    },
+    /** The taps the list raised, oldest first. */
+    taps: () => taps.slice(),
   }
 }

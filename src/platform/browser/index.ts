@@ -13,6 +13,7 @@ import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
 import { createBrowserScrollView } from './scrollView'
+import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
@@ -66,6 +67,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
     scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
     permissions: createBrowserPermissions(shell, logger),
     media: createBrowserMedia(),
     overlays,

@@ -28,6 +28,7 @@ import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import {
   MemoryAndroidNotifications,
@@ -53,10 +54,11 @@ export {
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
-export { MemoryScrollViewService } from './memoryScrollView'
-export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryLayout } from './memoryLayout'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -138,7 +140,6 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
-  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -151,9 +152,6 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
-  }
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
-    this.orientation = orientation
   }
 }
 
@@ -361,6 +359,7 @@ export interface TestPlatform extends Platform {
   push: MemoryPush
   socket: MemorySocketClient
   scrollView: MemoryScrollViewService
+  layout: MemoryLayout
   permissions: MemoryPermissions
   media: MemoryMedia
   overlays: MemoryOverlays
@@ -422,6 +421,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
     scrollView: new MemoryScrollViewService(),
+    layout: new MemoryLayout(),
     permissions: new MemoryPermissions({ android }),
     media: new MemoryMedia(),
     overlays,
