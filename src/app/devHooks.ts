@@ -12,6 +12,8 @@ import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
 import { createDevMounts } from './devMounts'
+import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
+import { openAgreement } from '@/utils/agreements'
 
 export interface SeededSession {
   user: unknown
@@ -96,6 +98,11 @@ export function installDevHooks(): void {
     flush: () => mediaCache.flush(),
     clearAll: () => mediaCache.clearAll(),
     bytesOnDisk: () => mediaCache.getCacheBytesFromDisk(),
+  }
+  // Pages opened the way their openers open them (the community tab, the agreement links).
+  root.pages = {
+    openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
+    openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
   }
   const taps: unknown[] = []
   let closePreview: (() => void) | null = null

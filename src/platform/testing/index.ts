@@ -27,17 +27,24 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import {
+  createMemoryPageChannels,
+  MemoryAlbum,
+  MemoryCanvas,
+  MemoryMovable,
+  MemoryWebPage,
+} from './memoryPageServices'
 import {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
-import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
-export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -67,6 +74,8 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
+export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
+export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -358,6 +367,10 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
   scrollView: MemoryScrollViewService
   layout: MemoryLayout
   permissions: MemoryPermissions
@@ -368,10 +381,13 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
-  // sign-in and tab bar
-  oneTap: MemoryOneTap
-  webView: MemoryWebView
-  tabBar: MemoryTabBar
+  // page channels, the web page view, canvas, movable views, album
+  pageChannels: ReturnType<typeof createMemoryPageChannels>
+  webPage: MemoryWebPage
+  localImages: { displayUrl(path: string): Promise<string>; release(url: string): void }
+  canvas: MemoryCanvas
+  movable: MemoryMovable
+  album: MemoryAlbum
 }
 
 export interface TestPlatformOptions {
@@ -402,6 +418,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const android = info.platform === 'android'
   const overlays = new MemoryOverlays({ android })
+  const shell = new MemoryShell(routes, app, logger, overlays)
   return {
     clock: globalClock,
     random,
@@ -412,7 +429,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger, overlays),
+    shell,
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -420,6 +437,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
     scrollView: new MemoryScrollViewService(),
     layout: new MemoryLayout(),
     permissions: new MemoryPermissions({ android }),
@@ -430,9 +451,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
-    // sign-in and tab bar
-    oneTap: new MemoryOneTap(),
-    webView: new MemoryWebView(),
-    tabBar: new MemoryTabBar(),
+    // page channels, the web page view, canvas, movable views, album
+    pageChannels: createMemoryPageChannels(shell, globalClock),
+    webPage: new MemoryWebPage(),
+    localImages: { displayUrl: (path: string) => Promise.resolve(path), release: () => {} },
+    canvas: new MemoryCanvas(),
+    movable: new MemoryMovable(),
+    album: new MemoryAlbum(),
   }
 }
