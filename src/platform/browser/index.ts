@@ -18,6 +18,7 @@ import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
+import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
@@ -75,5 +76,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     androidNotifications: null,
     haptics: createBrowserHaptics(),
     navigationBar: createBrowserNavigationBar(),
+    // sign-in and tab bar
+    oneTap: createBrowserOneTap(),
+    webView: createBrowserWebView(logger),
+    tabBar: createBrowserTabBar(),
   }
 }

@@ -36,6 +36,7 @@ import {
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -56,6 +57,8 @@ export type { PendingUpload } from './memoryUpload'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryLayout } from './memoryLayout'
+export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -369,6 +372,10 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
 }
 
 export interface TestPlatformOptions {
@@ -427,5 +434,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
   }
 }
