@@ -7,11 +7,13 @@ import { registerPickedFile } from '@/platform/browser/upload'
 import type { UploadProgress } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
 import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
-import { saveLoginSession } from '@/utils/auth'
+import { logout, saveLoginSession, type LogoutOptions } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
 import { createDevMounts } from './devMounts'
+import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
+import { openAgreement } from '@/utils/agreements'
 
 export interface SeededSession {
   user: unknown
@@ -61,6 +63,11 @@ export function installDevHooks(): void {
       if (!(await seed(session))) return false
       platform.app.emit('userLoginSuccess')
       return true
+    },
+    /** Logs out as the settings page will; resolves once the protected store is written. */
+    async logout(options: LogoutOptions = {}): Promise<void> {
+      await logout(options)
+      await platform.secureStorage.flush()
     },
   }
   root.unread = {
@@ -113,5 +120,10 @@ export function installDevHooks(): void {
     },
     /** The taps the list raised, oldest first. */
     taps: () => taps.slice(),
+  }
+  // Pages opened the way their openers open them (the community tab, the agreement links).
+  root.pages = {
+    openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
+    openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
   }
 }

@@ -1,5 +1,5 @@
 import type { RouteResolver } from '../pageStack'
-import type { Platform } from '../types'
+import type { NavigationBar, PageShell, Platform } from '../types'
 import { createBrowserApp, type BrowserAppService } from './app'
 import { createBrowserBadge, type BrowserBadgeService } from './badge'
 import { createBrowserClock } from './clock'
@@ -11,9 +11,9 @@ import { createBrowserRandom } from './random'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
-import { createBrowserShell } from './shell'
 import { createBrowserScrollView } from './scrollView'
 import { createBrowserLayout } from './layout'
+import { createBrowserShell, shellControlsOf } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
@@ -22,6 +22,24 @@ import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from '
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
+import {
+  createBrowserAlbum,
+  createBrowserCanvas,
+  createBrowserLocalImages,
+  createBrowserMovable,
+  createBrowserPageChannels,
+  createBrowserWebPage,
+} from './pageServices'
+
+/** The title also shows in the shell-drawn title bar of the page on top. */
+function withShellTitle(bar: NavigationBar, shell: PageShell): NavigationBar {
+  return {
+    setTitle(title) {
+      bar.setTitle(title)
+      shellControlsOf(shell)?.setTopTitle(title)
+    },
+  }
+}
 
 /** The app's default time-outs, ms, for calls that name none. */
 export interface NetworkTimeouts {
@@ -75,10 +93,17 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     share: createBrowserShare(),
     androidNotifications: null,
     haptics: createBrowserHaptics(),
-    navigationBar: createBrowserNavigationBar(),
     // sign-in and tab bar
     oneTap: createBrowserOneTap(),
     webView: createBrowserWebView(logger),
     tabBar: createBrowserTabBar(),
+    navigationBar: withShellTitle(createBrowserNavigationBar(), shell),
+    // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
+    pageChannels: createBrowserPageChannels(shell, logger),
+    webPage: createBrowserWebPage(),
+    localImages: createBrowserLocalImages(),
+    canvas: createBrowserCanvas(),
+    movable: createBrowserMovable(),
+    album: createBrowserAlbum(),
   }
 }

@@ -31,6 +31,13 @@ import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import {
+  createMemoryPageChannels,
+  MemoryAlbum,
+  MemoryCanvas,
+  MemoryMovable,
+  MemoryWebPage,
+} from './memoryPageServices'
+import {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
@@ -67,6 +74,8 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
+export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
+export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -376,6 +385,13 @@ export interface TestPlatform extends Platform {
   oneTap: MemoryOneTap
   webView: MemoryWebView
   tabBar: MemoryTabBar
+  // page channels, the web page view, canvas, movable views, album
+  pageChannels: ReturnType<typeof createMemoryPageChannels>
+  webPage: MemoryWebPage
+  localImages: { displayUrl(path: string): Promise<string>; release(url: string): void }
+  canvas: MemoryCanvas
+  movable: MemoryMovable
+  album: MemoryAlbum
 }
 
 export interface TestPlatformOptions {
@@ -406,6 +422,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const android = info.platform === 'android'
   const overlays = new MemoryOverlays({ android })
+  const shell = new MemoryShell(routes, app, logger, overlays)
   return {
     clock: globalClock,
     random,
@@ -416,7 +433,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger, overlays),
+    shell,
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -438,5 +455,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),
     tabBar: new MemoryTabBar(),
+    // page channels, the web page view, canvas, movable views, album
+    pageChannels: createMemoryPageChannels(shell, globalClock),
+    webPage: new MemoryWebPage(),
+    localImages: { displayUrl: (path: string) => Promise.resolve(path), release: () => {} },
+    canvas: new MemoryCanvas(),
+    movable: new MemoryMovable(),
+    album: new MemoryAlbum(),
   }
 }
