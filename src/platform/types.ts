@@ -530,6 +530,81 @@ export interface Platform {
   layout: LayoutService
 }
 
+// ---- sign-in: one-tap carrier login, web views, the native tab bar ----
+
+/** The provider id that names the carrier's one-tap login in the provider list. */
+export const ONE_TAP_PROVIDER = 'univerify'
+
+export interface OneTapLoginRequest {
+  provider: string
+  /** Look of the carrier's authorisation page. */
+  univerifyStyle: Record<string, unknown>
+  /** Ask the carrier for the phone number. */
+  needPhoneNumber: boolean
+  [option: string]: unknown
+}
+
+/**
+ * The one-tap service's own manager object, where the platform has one. Every
+ * operation is optional; failures reject (or throw) with the service's error record.
+ */
+export interface OneTapManager {
+  preLogin?(): Promise<unknown>
+  login?(request: OneTapLoginRequest): Promise<unknown>
+  close?(): void
+  /** Whether the last pre-login can still be used. */
+  isPreLoginValid?(): boolean | Promise<boolean>
+}
+
+/**
+ * The carrier's one-tap login. Failures reject with the service's error record
+ * ({errCode, errMsg, ...}); where there is no carrier service (the browser) the
+ * provider list lacks `ONE_TAP_PROVIDER` and pre-login and login fail with code 30003.
+ */
+export interface OneTapService {
+  getProviders(): Promise<string[]>
+  preLogin(provider: string): Promise<unknown>
+  /** Shows the carrier's page; resolves with the login result ({authResult: {...}}). */
+  login(request: OneTapLoginRequest): Promise<unknown>
+  /** Closes the carrier's page; absent where there is none. */
+  closeAuthView?(): void
+  getManager(): OneTapManager | null
+}
+
+export interface WebViewOptions {
+  /** A packaged page of the app ("/static/<...>", optional query); nothing else is opened. */
+  src: string
+  /** The frame's accessible name. */
+  title?: string
+  /** The messages the page posted, in order; handed over before the page asks to go back and at `flush`. */
+  onMessages(messages: Record<string, unknown>[]): void
+  /** The page asked its host to go back. */
+  onNavigateBack(): void
+}
+
+export interface WebViewHandle {
+  /** Hands over the messages posted so far and not yet delivered. */
+  flush(): void
+  /** Removes the view; pending messages are delivered first. */
+  close(): void
+}
+
+/**
+ * A web view for the app's packaged web pages. It shares no memory with the app:
+ * the page talks to its host only through posted messages (each `{data: record}`,
+ * delivered as that record) and its navigate-back request.
+ */
+export interface WebViewService {
+  /** Shows `options.src` inside `host` (an element the page provides). Throws for a path outside the packaged pages. */
+  open(host: unknown, options: WebViewOptions): WebViewHandle
+}
+
+/** The platform's own tab bar, which the app replaces with its own. */
+export interface NativeTabBar {
+  /** May throw (no native tab bar on this page). */
+  hide(options?: { animation: boolean }): void
+}
+
 // ---- Runtime permissions, media picking and the full-screen overlays ----
 
 /** What a runtime permission request answered; a name appears in at most one list. */
@@ -770,81 +845,6 @@ export interface LayoutService {
   observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
   /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
-}
-
-// ---- sign-in: one-tap carrier login, web views, the native tab bar ----
-
-/** The provider id that names the carrier's one-tap login in the provider list. */
-export const ONE_TAP_PROVIDER = 'univerify'
-
-export interface OneTapLoginRequest {
-  provider: string
-  /** Look of the carrier's authorisation page. */
-  univerifyStyle: Record<string, unknown>
-  /** Ask the carrier for the phone number. */
-  needPhoneNumber: boolean
-  [option: string]: unknown
-}
-
-/**
- * The one-tap service's own manager object, where the platform has one. Every
- * operation is optional; failures reject (or throw) with the service's error record.
- */
-export interface OneTapManager {
-  preLogin?(): Promise<unknown>
-  login?(request: OneTapLoginRequest): Promise<unknown>
-  close?(): void
-  /** Whether the last pre-login can still be used. */
-  isPreLoginValid?(): boolean | Promise<boolean>
-}
-
-/**
- * The carrier's one-tap login. Failures reject with the service's error record
- * ({errCode, errMsg, ...}); where there is no carrier service (the browser) the
- * provider list lacks `ONE_TAP_PROVIDER` and pre-login and login fail with code 30003.
- */
-export interface OneTapService {
-  getProviders(): Promise<string[]>
-  preLogin(provider: string): Promise<unknown>
-  /** Shows the carrier's page; resolves with the login result ({authResult: {...}}). */
-  login(request: OneTapLoginRequest): Promise<unknown>
-  /** Closes the carrier's page; absent where there is none. */
-  closeAuthView?(): void
-  getManager(): OneTapManager | null
-}
-
-export interface WebViewOptions {
-  /** A packaged page of the app ("/static/<...>", optional query); nothing else is opened. */
-  src: string
-  /** The frame's accessible name. */
-  title?: string
-  /** The messages the page posted, in order; handed over before the page asks to go back and at `flush`. */
-  onMessages(messages: Record<string, unknown>[]): void
-  /** The page asked its host to go back. */
-  onNavigateBack(): void
-}
-
-export interface WebViewHandle {
-  /** Hands over the messages posted so far and not yet delivered. */
-  flush(): void
-  /** Removes the view; pending messages are delivered first. */
-  close(): void
-}
-
-/**
- * A web view for the app's packaged web pages. It shares no memory with the app:
- * the page talks to its host only through posted messages (each `{data: record}`,
- * delivered as that record) and its navigate-back request.
- */
-export interface WebViewService {
-  /** Shows `options.src` inside `host` (an element the page provides). Throws for a path outside the packaged pages. */
-  open(host: unknown, options: WebViewOptions): WebViewHandle
-}
-
-/** The platform's own tab bar, which the app replaces with its own. */
-export interface NativeTabBar {
-  /** May throw (no native tab bar on this page). */
-  hide(options?: { animation: boolean }): void
 }
 
 // ---- Page event channels, the web page view, canvas export, movable views, the album ----
