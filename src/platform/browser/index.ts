@@ -11,6 +11,7 @@ import { createBrowserRandom } from './random'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
+import { createBrowserMediaProbes, createBrowserPageWindows, PageInstanceTable } from './pageExtras'
 import { createBrowserScrollView } from './scrollView'
 import { createBrowserLayout } from './layout'
 import { createBrowserShell, shellControlsOf } from './shell'
@@ -105,5 +106,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     canvas: createBrowserCanvas(),
     movable: createBrowserMovable(),
     album: createBrowserAlbum(),
+    // page windows and instances, local media probes; no Android media tools in a browser
+    pageWindows: createBrowserPageWindows(),
+    pageInstances: new PageInstanceTable(),
+    mediaProbes: createBrowserMediaProbes(),
+    androidMedia: null,
   }
 }

@@ -36,6 +36,13 @@ export function createBrowserLayout(): LayoutService {
     }))
 
   return {
+    rectOf(target) {
+      if (!(target instanceof Element)) return null
+      const r = target.getBoundingClientRect()
+      if (!r.width && !r.height) return null
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }
+    },
+
     observeSize(target, fn) {
       const element = asElement(target)
       let set = sizeWatchers.get(element)

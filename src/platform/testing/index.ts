@@ -1,6 +1,7 @@
 import { createBrowserClock } from '../browser/clock'
 import { PageStack, type RouteResolver } from '../pageStack'
 import type {
+  AndroidMediaTools,
   ActionSheetOptions,
   AppEventName,
   AppService,
@@ -30,6 +31,8 @@ import { MemoryPush } from './memoryPush'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
+import { PageInstanceTable } from '../browser/pageExtras'
 import {
   createMemoryPageChannels,
   MemoryAlbum,
@@ -74,6 +77,7 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
+export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
@@ -392,6 +396,11 @@ export interface TestPlatform extends Platform {
   canvas: MemoryCanvas
   movable: MemoryMovable
   album: MemoryAlbum
+  // page windows and instances, local media probes, Android media tools (set by a test)
+  pageWindows: MemoryPageWindows
+  pageInstances: PageInstanceTable
+  mediaProbes: MemoryMediaProbes
+  androidMedia: AndroidMediaTools | null
 }
 
 export interface TestPlatformOptions {
@@ -462,5 +471,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     canvas: new MemoryCanvas(),
     movable: new MemoryMovable(),
     album: new MemoryAlbum(),
+    pageWindows: new MemoryPageWindows(),
+    pageInstances: new PageInstanceTable(),
+    mediaProbes: new MemoryMediaProbes(),
+    androidMedia: null,
   }
 }

@@ -1,4 +1,4 @@
-import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
+import type { ElementRect, ElementSize, LayoutService, ViewportPlacement } from '../types'
 
 /**
  * Layout the test drives: sizes and placements are what the test sets, reported to the watchers
@@ -6,6 +6,7 @@ import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
  */
 export class MemoryLayout implements LayoutService {
   private sizes = new Map<unknown, ElementSize>()
+  private rects = new Map<unknown, ElementRect>()
   private placements = new Map<unknown, ViewportPlacement>()
   private sizeWatchers = new Map<unknown, Set<(size: ElementSize) => void>>()
   private placementWatchers = new Map<unknown, Set<(placement: ViewportPlacement) => void>>()
@@ -16,6 +17,15 @@ export class MemoryLayout implements LayoutService {
 
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void {
     return this.watch(this.placementWatchers, this.placements, target, fn)
+  }
+
+  rectOf(target: unknown): ElementRect | null {
+    const rect = this.rects.get(target)
+    return rect ? { ...rect } : null
+  }
+
+  setRect(target: unknown, rect: Omit<ElementRect, 'width' | 'height'>): void {
+    this.rects.set(target, { ...rect, width: rect.right - rect.left, height: rect.bottom - rect.top })
   }
 
   setSize(target: unknown, size: ElementSize): void {
