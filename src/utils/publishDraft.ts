@@ -42,7 +42,7 @@ export function readPublishDrafts(): PublishDraftMap {
     return {}
   }
   if (raw === undefined || raw === null || raw === '') return {}
-  let value = raw
+  let value: unknown = raw
   if (typeof raw === 'string') {
     try {
       value = JSON.parse(raw) as unknown
