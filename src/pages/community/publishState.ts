@@ -184,9 +184,7 @@ export interface PublishServices {
   trackPageLeave(): void
   trackCustom(event: string, options: { target?: string; extra?: Record<string, unknown> | null }): void
   trackPublish(target: string, targetId: unknown, extra: Record<string, unknown> | null): void
-  chooseImage(
-    options: Record<string, unknown>,
-  ): Promise<{ tempFilePaths: string[]; tempFiles?: unknown[] }>
+  chooseImage(options: Record<string, unknown>): Promise<{ tempFilePaths: string[]; tempFiles?: unknown[] }>
   chooseVideo(options: Record<string, unknown>): Promise<Record<string, unknown>>
   getMediaDisplayUrl(url: string): string
   getSignedUrl(url: string): Promise<string>
