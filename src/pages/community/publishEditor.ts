@@ -6,7 +6,6 @@ import { compactAnalyticsExtra } from '@/utils/analytics'
 import { createLogger } from '@/utils/logger'
 import {
   COMMUNITY_POST_DRAFT_TYPE,
-  getPublishDraft,
   readCommunityPostDraft,
   removePublishDraft,
   savePublishDraft,

@@ -8,12 +8,12 @@ import type { EditorMediaItem, PublishServices } from './publishState'
 export function fakeServices(overrides: Partial<PublishServices> = {}) {
   let uploads = 0
   const services = {
-    isMinorModeEnabled: vi.fn(() => false),
-    getStoredUser: vi.fn(() => ({ id: 7 })),
-    getPost: vi.fn(async () => ({ code: 1000, data: { content: 'old' } })),
-    createPost: vi.fn(async () => ({ code: 1000, data: { postId: 99 } })),
-    updatePost: vi.fn(async () => ({ code: 1000, data: { postId: 5 } })),
-    uploadImage: vi.fn(async () => {
+    isMinorModeEnabled: vi.fn<PublishServices['isMinorModeEnabled']>(() => false),
+    getStoredUser: vi.fn<PublishServices['getStoredUser']>(() => ({ id: 7 })),
+    getPost: vi.fn<PublishServices['getPost']>(async () => ({ code: 1000, data: { content: 'old' } })),
+    createPost: vi.fn<PublishServices['createPost']>(async () => ({ code: 1000, data: { postId: 99 } })),
+    updatePost: vi.fn<PublishServices['updatePost']>(async () => ({ code: 1000, data: { postId: 5 } })),
+    uploadImage: vi.fn<PublishServices['uploadImage']>(async () => {
       uploads += 1
       return {
         success: true,
@@ -21,38 +21,38 @@ export function fakeServices(overrides: Partial<PublishServices> = {}) {
         data: { originalUrl: `https://cdn/o${uploads}.jpg`, previewUrl: `https://cdn/p${uploads}.jpg` },
       }
     }),
-    getUploadCredential: vi.fn(async () => ({
+    getUploadCredential: vi.fn<PublishServices['getUploadCredential']>(async () => ({
       originalVideoPath: 'videos/new.mp4',
       uploadUrl: 'x',
       formData: {},
     })),
-    uploadToObjectStorage: vi.fn(async (_p: string, _c: never, onProgress?: (p: number) => void) => {
+    uploadToObjectStorage: vi.fn<PublishServices['uploadToObjectStorage']>(async (_p, _c, onProgress) => {
       onProgress?.(40)
       onProgress?.(100)
     }),
-    enqueue: vi.fn(() => 'upload_1'),
-    getActivityDetail: vi.fn(async () => ({
+    enqueue: vi.fn<PublishServices['enqueue']>(() => 'upload_1'),
+    getActivityDetail: vi.fn<PublishServices['getActivityDetail']>(async () => ({
       code: 1000,
       data: { title: '夏日祭', status: 'active', category_names: ['红', '蓝', '绿'] },
     })),
-    getNetworkProvince: vi.fn(async () => '浙江'),
-    trackPageView: vi.fn(),
-    trackPageLeave: vi.fn(),
-    trackCustom: vi.fn(),
-    trackPublish: vi.fn(),
-    chooseImage: vi.fn(async () => ({ tempFilePaths: [], tempFiles: [] })),
-    chooseVideo: vi.fn(async () => ({
+    getNetworkProvince: vi.fn<PublishServices['getNetworkProvince']>(async () => '浙江'),
+    trackPageView: vi.fn<PublishServices['trackPageView']>(),
+    trackPageLeave: vi.fn<PublishServices['trackPageLeave']>(),
+    trackCustom: vi.fn<PublishServices['trackCustom']>(),
+    trackPublish: vi.fn<PublishServices['trackPublish']>(),
+    chooseImage: vi.fn<PublishServices['chooseImage']>(async () => ({ tempFilePaths: [], tempFiles: [] })),
+    chooseVideo: vi.fn<PublishServices['chooseVideo']>(async () => ({
       tempFilePath: '_pick/1/clip.mp4',
       size: 1000,
       width: 640,
       height: 360,
       duration: 5,
     })),
-    getMediaDisplayUrl: vi.fn((url: string) => `shown:${url}`),
-    getSignedUrl: vi.fn(async (url: string) => `${url}?signed`),
-    ...overrides,
+    getMediaDisplayUrl: vi.fn<PublishServices['getMediaDisplayUrl']>((url) => `shown:${url}`),
+    getSignedUrl: vi.fn<PublishServices['getSignedUrl']>(async (url) => `${url}?signed`),
   }
-  return services
+  // overrides are mocks too; the test reads them as the mocks they replace
+  return Object.assign(services, overrides) as typeof services
 }
 
 /** The community tab below, then the editor on top; returns the editor's page id. */
