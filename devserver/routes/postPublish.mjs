@@ -7,14 +7,12 @@
 //                            with a video, an unknown postType or visibility → 4000 "参数错误"; an
 //                            activityId whose activity (state.activities) is not "active" → 4003
 //                            "活动已结束，无法投稿". Signed out → 401.
-//   GET /social/posts/:id    the post with its edit fields (images, originalImages, rawImages, imageInfo,
-//                            video, rawVideo, videoCover, videoInfo, postType, postSubType, visibility,
-//                            watermarkEnabled, contentDeclaration, tags, location).
+//   (GET /social/posts/:id with the edit fields is socialPostDetail.mjs's.)
 //   PUT /social/posts/:id    the same checks as POST; another user's post → 4003.
 //   An id that is not a positive integer → 4000 "参数错误"; an unknown one → 4004.
 // Switch: { "publish": "missingApi" } answers POST and PUT with 404 "接口不存在".
 // Test helper: GET /__dev/publish → { created: [bodies], updated: [{ id, body }] } as the server got them.
-import { publicUser, refuse, userById } from '../families.mjs'
+import { refuse } from '../families.mjs'
 
 const POST_TYPES = [
   'daily',
@@ -115,37 +113,6 @@ export default function postPublishRoutes(server) {
       createdAt: new Date().toISOString(),
     })
     return server.ok({ postId: id }, '发布成功')
-  })
-
-  server.route('GET', '/social/posts/:id', (ctx) => {
-    if (!isId(ctx.params.id)) return refuse(4000, '参数错误')
-    const post = findPost(ctx.params.id)
-    if (!post) return refuse(4004, '帖子不存在或已删除')
-    const viewer = ctx.user?.id
-    const images = textList(post.images)
-    return server.ok({
-      ...post,
-      images,
-      originalImages: textList(post.originalImages).length ? post.originalImages : images,
-      rawImages: textList(post.rawImages).length ? post.rawImages : images,
-      imageInfo: Array.isArray(post.imageInfo) ? post.imageInfo : [],
-      video: post.video || '',
-      rawVideo: post.rawVideo || post.originalVideo || '',
-      videoCover: post.videoCover || post.videoThumbnail || '',
-      videoInfo: post.videoInfo ?? null,
-      postType:
-        post.postType ??
-        (String(post.category ?? '').startsWith('anime_') ? 'anime' : (post.category ?? 'daily')),
-      postSubType: post.postSubType ?? /^anime_(.+)$/.exec(String(post.category ?? ''))?.[1] ?? null,
-      visibility: post.visibility ?? 'public',
-      watermarkEnabled: post.watermarkEnabled !== false,
-      contentDeclaration: textList(post.contentDeclaration ?? post.content_declaration),
-      tags: textList(post.tags),
-      location: post.location ?? '',
-      author: publicUser(userById(server, post.userId)),
-      isLiked: !!viewer && social().likes.has(`${viewer}:post:${post.id}`),
-      isFavorite: !!viewer && social().favorites.has(`${viewer}:post:${post.id}`),
-    })
   })
 
   server.route('PUT', '/social/posts/:id', (ctx) => {

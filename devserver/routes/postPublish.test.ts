@@ -63,8 +63,9 @@ describe('POST /social/posts', () => {
       postSubType: 'erchuang',
       visibility: 'friends',
       tags: ['t'],
-      images: ['/uploads/a.png'],
+      rawImages: ['/uploads/a.png'],
       imageInfo: [{ width: 3, height: 4 }],
+      watermarkEnabled: true,
     })
   })
 
@@ -97,13 +98,15 @@ describe('POST /social/posts', () => {
 })
 
 describe('GET and PUT /social/posts/:id', () => {
-  it.each(['abc', '0', '1.5', '-3'])('a bad id %j is 4000 参数错误', async (id) => {
-    expect((await call('GET', `/social/posts/${id}`)).body).toMatchObject({ code: 4000, message: '参数错误' })
-    expect((await call('PUT', `/social/posts/${id}`, post({}))).body).toMatchObject({ code: 4000 })
+  it.each(['abc', '0', '1.5', '-3'])('a bad id %j is 4000 参数错误 on PUT', async (id) => {
+    expect((await call('PUT', `/social/posts/${id}`, post({}))).body).toMatchObject({
+      code: 4000,
+      message: '参数错误',
+    })
   })
 
   it('an unknown post is 4004, another user’s post 4003 on PUT, one’s own is saved', async () => {
-    expect((await call('GET', '/social/posts/99999')).body.code).toBe(4004)
+    expect((await call('PUT', '/social/posts/99999', post({}))).body.code).toBe(4004)
     const other = (dev.state.social as { posts: { id: number; userId: number }[] }).posts.find(
       (p) => p.userId !== 10001,
     )!

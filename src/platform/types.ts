@@ -845,17 +845,23 @@ export interface LayoutService {
   observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
   /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
-  /** The element's rectangle in the viewport now (px); null when it is not an element or not drawn. */
-  rectOf(target: unknown): ElementRect | null
 }
 
+// ---- Layout: element rectangles and the soft keyboard ----
+
+/** An element's box in px, relative to the page's viewport. */
 export interface ElementRect {
   left: number
   top: number
-  right: number
-  bottom: number
   width: number
   height: number
+}
+
+export interface LayoutService {
+  /** The bounding rectangle of the element with that id (or of that element); null when it is not in the page. */
+  getBoundingRect(target: unknown): Promise<ElementRect | null>
+  /** Hides the soft keyboard; nothing where none is open. */
+  hideKeyboard(): void
 }
 
 // ---- Page event channels, the web page view, canvas export, movable views, the album ----

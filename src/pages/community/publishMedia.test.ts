@@ -232,15 +232,15 @@ describe('tiles', () => {
     const layout = testPlatform().layout
     const tiles = ['t0', 't1', 't2']
     tiles.forEach((tile, i) =>
-      layout.setRect(tile, { left: i * 100, top: 0, right: i * 100 + 90, bottom: 90 }),
+      layout.setRect(tile, { left: i * 100, top: 0, width: 90, height: 90 }),
     )
     editor.state.mediaList = [picture('a'), picture('b'), picture('c')]
-    startDrag(editor.media, 0, { x: 10, y: 10 }, tiles)
+    await startDrag(editor.media, 0, { x: 10, y: 10 }, tiles)
     moveDrag(editor.media, { x: 15, y: 10 })
     endDrag(editor.media)
     expect(editor.state.mediaList.map((m) => m.url)).toEqual(['a', 'b', 'c'])
 
-    startDrag(editor.media, 0, { x: 10, y: 10 }, tiles)
+    await startDrag(editor.media, 0, { x: 10, y: 10 }, tiles)
     moveDrag(editor.media, { x: 250, y: 40 })
     expect(editor.state.drag).toMatchObject({ to: 2, offsetX: 240, offsetY: 30 })
     endDrag(editor.media)

@@ -490,12 +490,12 @@ export function coverLoaded(item: EditorMediaItem, natural: { width: number; hei
 
 // ---- drag to reorder pictures ----
 
-export function startDrag(
+export async function startDrag(
   host: MediaHost,
   position: number,
   point: { x: number; y: number },
   tiles: unknown[],
-): void {
+): Promise<void> {
   const { state } = host
   if (imageCount(state) <= 1 || state.mediaList[position]?.type !== 'image') return
   state.drag = {
@@ -506,9 +506,14 @@ export function startDrag(
     startY: point.y,
     offsetX: 0,
     offsetY: 0,
-    rects: tiles.map((tile) => platform.layout.rectOf(tile)),
+    rects: [],
   }
   platform.haptics.vibrateShort('medium')
+  const rects = await Promise.all(
+    tiles.map((tile) => platform.layout.getBoundingRect(tile).catch(() => null)),
+  )
+  // the drag may have ended while the tiles were measured
+  if (state.drag.active && state.drag.from === position) state.drag.rects = rects
 }
 
 export function moveDrag(host: MediaHost, point: { x: number; y: number }): void {
@@ -521,9 +526,9 @@ export function moveDrag(host: MediaHost, point: { x: number; y: number }): void
       r !== null &&
       mediaList[i]?.type === 'image' &&
       point.x >= r.left &&
-      point.x <= r.right &&
+      point.x <= r.left + r.width &&
       point.y >= r.top &&
-      point.y <= r.bottom,
+      point.y <= r.top + r.height,
   )
   if (target >= 0 && target !== drag.to) {
     drag.to = target

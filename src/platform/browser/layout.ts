@@ -1,6 +1,7 @@
 // Element sizes through one shared ResizeObserver, and an element's place in the viewport of its
 // nearest scrolling ancestor through a passive scroll listener, reported once per animation frame.
 import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
+import { createBrowserElementRects } from './layoutRects'
 
 function asElement(value: unknown): HTMLElement {
   if (!(value instanceof HTMLElement)) throw new TypeError('layout needs an element')
@@ -36,13 +37,7 @@ export function createBrowserLayout(): LayoutService {
     }))
 
   return {
-    rectOf(target) {
-      if (!(target instanceof Element)) return null
-      const r = target.getBoundingClientRect()
-      if (!r.width && !r.height) return null
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }
-    },
-
+    ...createBrowserElementRects(),
     observeSize(target, fn) {
       const element = asElement(target)
       let set = sizeWatchers.get(element)

@@ -6,7 +6,6 @@ import type { ElementRect, ElementSize, LayoutService, ViewportPlacement } from 
  */
 export class MemoryLayout implements LayoutService {
   private sizes = new Map<unknown, ElementSize>()
-  private rects = new Map<unknown, ElementRect>()
   private placements = new Map<unknown, ViewportPlacement>()
   private sizeWatchers = new Map<unknown, Set<(size: ElementSize) => void>>()
   private placementWatchers = new Map<unknown, Set<(placement: ViewportPlacement) => void>>()
@@ -17,15 +16,6 @@ export class MemoryLayout implements LayoutService {
 
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void {
     return this.watch(this.placementWatchers, this.placements, target, fn)
-  }
-
-  rectOf(target: unknown): ElementRect | null {
-    const rect = this.rects.get(target)
-    return rect ? { ...rect } : null
-  }
-
-  setRect(target: unknown, rect: Omit<ElementRect, 'width' | 'height'>): void {
-    this.rects.set(target, { ...rect, width: rect.right - rect.left, height: rect.bottom - rect.top })
   }
 
   setSize(target: unknown, size: ElementSize): void {
@@ -46,6 +36,27 @@ export class MemoryLayout implements LayoutService {
   /** The elements whose placement is watched now. */
   placementTargets(): unknown[] {
     return [...this.placementWatchers.keys()]
+  }
+
+  // ---- element rectangles and the soft keyboard ----
+
+  private rects = new Map<unknown, ElementRect>()
+  /** How many times the page asked to hide the keyboard. */
+  keyboardHides = 0
+
+  /** The rectangle `getBoundingRect` answers for that id or element; null removes it. */
+  setRect(target: unknown, rect: ElementRect | null): void {
+    if (rect) this.rects.set(target, { ...rect })
+    else this.rects.delete(target)
+  }
+
+  getBoundingRect(target: unknown): Promise<ElementRect | null> {
+    const rect = this.rects.get(target)
+    return Promise.resolve(rect ? { ...rect } : null)
+  }
+
+  hideKeyboard(): void {
+    this.keyboardHides += 1
   }
 
   private watch<T>(

@@ -27,7 +27,8 @@ export class MemoryPageWindows implements PageWindows {
 export class MemoryMediaProbes implements LocalMediaProbes {
   readonly sizes = new Map<string, number | 'hang' | Error>()
   readonly videos = new Map<string, LocalVideoInfo | 'hang' | Error>()
-  videoInfo: ((path: string) => Promise<LocalVideoInfo>) | null = (path) => this.answer(this.videos.get(path), path)
+  videoInfo: ((path: string) => Promise<LocalVideoInfo>) | null = (path) =>
+    this.answer(this.videos.get(path), path)
 
   fileSize(path: string): Promise<number> {
     return this.answer(this.sizes.get(path), path)
