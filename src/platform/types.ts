@@ -522,10 +522,6 @@ export interface Platform {
   upload: FileUploader
   nativeWebView?: NativeWebViewService
   push: PushClient
-  // sign-in and tab bar
-  oneTap: OneTapService
-  webView: WebViewService
-  tabBar: NativeTabBar
   permissions: PermissionService
   media: MediaService
   overlays: OverlayShell
@@ -796,8 +792,8 @@ export interface AndroidNotificationService {
 }
 
 export interface Haptics {
-  /** A short vibration; nothing where the device cannot vibrate. */
-  vibrateShort(): void
+  /** A short vibration ("medium" when no style is given); nothing where the device cannot vibrate. */
+  vibrateShort(style?: VibrationStyle): void
 }
 
 export interface NavigationBar {
@@ -816,6 +812,36 @@ export interface Platform {
   androidNotifications: AndroidNotificationService | null
   haptics: Haptics
   navigationBar: NavigationBar
+  // sign-in and tab bar
+  oneTap: OneTapService
+  webView: WebViewService
+  tabBar: NativeTabBar
+}
+
+// ---- Layout ----
+
+export interface ElementSize {
+  width: number
+  height: number
+}
+
+/** Where an element stands in the viewport of its nearest scrolling ancestor (the window when it has none). */
+export interface ViewportPlacement {
+  /** px from the viewport's top edge to the element's top edge; negative once that edge has scrolled past. */
+  top: number
+  /** The viewport's height in px. */
+  viewportHeight: number
+}
+
+/**
+ * Layout queries that follow changes. Each `observe...` reports at once (or on the next frame) and
+ * then on every change, at most once per animation frame; it returns the function that stops it.
+ */
+export interface LayoutService {
+  /** The element's border-box size as it changes. */
+  observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
+  /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
+  observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
 }
 
 // ---- Layout: element rectangles and the soft keyboard ----
@@ -934,28 +960,65 @@ export interface Platform {
   album: AlbumService
 }
 
-// ---- Layout ----
+// ---- Page windows and page instances, local media probes, Android-only media tools ----
 
-export interface ElementSize {
+/** The native window style of a page that the app changes at run time. */
+export interface PageWindowStyle {
+  /** The swipe-back gesture: "close" leaves the page, "none" turns it off. */
+  popGesture?: string
+}
+
+export interface PageWindow {
+  getStyle(): PageWindowStyle
+  /** May throw where the window takes no style. */
+  setStyle(style: PageWindowStyle): void
+}
+
+export interface PageWindows {
+  /** The native window of a page of the stack; null when it has none. */
+  windowOf(pageId: number): PageWindow | null
+}
+
+export type PageMethod = (...args: unknown[]) => unknown
+
+/** Methods a page offers to the pages above it (an editor reloading the list it was opened from). */
+export interface PageInstances {
+  /** Offers the methods for this page; returns the function that withdraws them. */
+  expose(pageId: number, methods: Record<string, PageMethod>): () => void
+  /** The methods a page offers now; empty when none. */
+  methodsOf(pageId: number): Record<string, PageMethod>
+}
+
+export interface LocalVideoInfo {
   width: number
   height: number
+  /** Seconds; 0 when unknown. */
+  duration: number
 }
 
-/** Where an element stands in the viewport of its nearest scrolling ancestor (the window when it has none). */
-export interface ViewportPlacement {
-  /** px from the viewport's top edge to the element's top edge; negative once that edge has scrolled past. */
-  top: number
-  /** The viewport's height in px. */
-  viewportHeight: number
+/** Sizes of local files the user picked. Every probe rejects when it cannot tell. */
+export interface LocalMediaProbes {
+  fileSize(path: string): Promise<number>
+  /** Null where the platform cannot read video information. */
+  videoInfo: ((path: string) => Promise<LocalVideoInfo>) | null
 }
 
-/**
- * Layout queries that follow changes. Each `observe...` reports at once (or on the next frame) and
- * then on every change, at most once per animation frame; it returns the function that stops it.
- */
-export interface LayoutService {
-  /** The element's border-box size as it changes. */
-  observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
-  /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
-  observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
+/** What Android offers and other platforms do not: a first-frame grab, a temporary download, the system's player. */
+export interface AndroidMediaTools {
+  /** Writes the first frame as JPEG (quality 0 to 100) into the documents folder; null when there is no frame. */
+  grabFirstFrame(path: string, options: { quality: number; fileName: string }): Promise<string | null>
+  /** Downloads to a temporary file; rejects when the download cannot start. */
+  downloadTemp(url: string): Promise<{ statusCode: number; tempFilePath: string }>
+  /** Opens a local file with the system's default app; rejects when the system cannot. */
+  openWithSystem(path: string): Promise<void>
+}
+
+export type VibrationStyle = 'medium' | 'light'
+
+export interface Platform {
+  pageWindows: PageWindows
+  pageInstances: PageInstances
+  mediaProbes: LocalMediaProbes
+  /** Null outside Android (the browser, iOS). */
+  androidMedia: AndroidMediaTools | null
 }

@@ -1,6 +1,7 @@
 import { createBrowserClock } from '../browser/clock'
 import { PageStack, type RouteResolver } from '../pageStack'
 import type {
+  AndroidMediaTools,
   ActionSheetOptions,
   AppEventName,
   AppService,
@@ -27,11 +28,11 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
-export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
-import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
+import { PageInstanceTable } from '../browser/pageExtras'
 import {
   createMemoryPageChannels,
   MemoryAlbum,
@@ -45,6 +46,8 @@ import {
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -61,11 +64,11 @@ export {
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
-export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
-export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryLayout } from './memoryLayout'
+export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -74,6 +77,7 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
+export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
@@ -149,6 +153,7 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
+  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -161,6 +166,9 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
+  }
+  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
+    this.orientation = orientation
   }
 }
 
@@ -367,10 +375,6 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
-  // sign-in and tab bar
-  oneTap: MemoryOneTap
-  webView: MemoryWebView
-  tabBar: MemoryTabBar
   scrollView: MemoryScrollViewService
   layout: MemoryLayout
   permissions: MemoryPermissions
@@ -381,6 +385,10 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
   // page channels, the web page view, canvas, movable views, album
   pageChannels: ReturnType<typeof createMemoryPageChannels>
   webPage: MemoryWebPage
@@ -388,6 +396,11 @@ export interface TestPlatform extends Platform {
   canvas: MemoryCanvas
   movable: MemoryMovable
   album: MemoryAlbum
+  // page windows and instances, local media probes, Android media tools (set by a test)
+  pageWindows: MemoryPageWindows
+  pageInstances: PageInstanceTable
+  mediaProbes: MemoryMediaProbes
+  androidMedia: AndroidMediaTools | null
 }
 
 export interface TestPlatformOptions {
@@ -437,10 +450,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
-    // sign-in and tab bar
-    oneTap: new MemoryOneTap(),
-    webView: new MemoryWebView(),
-    tabBar: new MemoryTabBar(),
     scrollView: new MemoryScrollViewService(),
     layout: new MemoryLayout(),
     permissions: new MemoryPermissions({ android }),
@@ -451,6 +460,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
     // page channels, the web page view, canvas, movable views, album
     pageChannels: createMemoryPageChannels(shell, globalClock),
     webPage: new MemoryWebPage(),
@@ -458,5 +471,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     canvas: new MemoryCanvas(),
     movable: new MemoryMovable(),
     album: new MemoryAlbum(),
+    pageWindows: new MemoryPageWindows(),
+    pageInstances: new PageInstanceTable(),
+    mediaProbes: new MemoryMediaProbes(),
+    androidMedia: null,
   }
 }
