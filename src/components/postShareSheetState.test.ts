@@ -185,7 +185,7 @@ describe('sending to friends', () => {
 
   it('a partial send reports and remembers only the reached friends', async () => {
     send.mockImplementation(async (frame) => {
-      if ((frame as { receiverId: number }).receiverId === 1) throw new Error('消息被拒收')
+      if ((frame as unknown as { receiverId: number }).receiverId === 1) throw new Error('消息被拒收')
       return undefined
     })
     const { s, hooks } = await opened()
