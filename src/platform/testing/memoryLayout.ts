@@ -59,6 +59,15 @@ export class MemoryLayout implements LayoutService {
     this.keyboardHides += 1
   }
 
+  // ---- scrolling to an element ----
+
+  /** Each `scrollToElement` call, oldest first. */
+  readonly scrolledTo: { id: string; durationMs: number }[] = []
+
+  scrollToElement(id: string, durationMs: number): void {
+    this.scrolledTo.push({ id, durationMs })
+  }
+
   private watch<T>(
     watchers: Map<unknown, Set<(value: T) => void>>,
     values: Map<unknown, T>,
