@@ -183,10 +183,10 @@ export function createPostActions(host: PostActionsHost) {
   const timers = new Set<TimerId>()
   let disposed = false
 
-  function later(ms: number, fn: () => void): void {
+  function later(ms: number, fn: () => void | Promise<void>): void {
     const id = platform.clock.setTimeout(() => {
       timers.delete(id)
-      if (!disposed) fn()
+      if (!disposed) void fn()
     }, ms)
     timers.add(id)
   }
