@@ -213,7 +213,7 @@ export function createPostActions(host: PostActionsHost) {
     closePostMenu()
     const at = VISIBILITY_OPTIONS.findIndex((o) => o.value === post().visibility)
     ui.visibilityIndex = at >= 0 ? at : 0
-    later(MENU_DIALOG_DELAY_MS, () => (ui.visibilityPopup = true))
+    later(MENU_DIALOG_DELAY_MS, () => void (ui.visibilityPopup = true))
   }
 
   async function changeVisibility(index: number): Promise<void> {
@@ -285,7 +285,7 @@ export function createPostActions(host: PostActionsHost) {
 
   function openReportDialog(): void {
     closePostMenu()
-    later(REPORT_DIALOG_DELAY_MS, () => (ui.reportPopup = true))
+    later(REPORT_DIALOG_DELAY_MS, () => void (ui.reportPopup = true))
   }
 
   function closeReportDialog(): void {
