@@ -1,4 +1,4 @@
-/* global window, document */ // page.evaluate callbacks run in the browser
+/* global window, getComputedStyle */ // page.evaluate callbacks run in the browser
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
