@@ -1,4 +1,4 @@
-/* global window, localStorage */ // page.evaluate callbacks run in the browser
+/* global window */ // page.evaluate callbacks run in the browser
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
