@@ -149,7 +149,6 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
-  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -162,9 +161,6 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
-  }
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
-    this.orientation = orientation
   }
 }
 
