@@ -77,7 +77,10 @@ test('registration: nickname from the phone, a cropped avatar uploaded without a
   await waitForRoute(app, page, 'pages/login/complete-info')
   await page.getByRole('heading', { name: '完善个人信息' }).waitFor()
   assert.equal(await page.getByLabel('昵称').inputValue(), '用户1111')
-  assert.ok(!page.url().includes(encodeURIComponent(pending.token)), 'the temporary token left the address bar')
+  assert.ok(
+    !page.url().includes(encodeURIComponent(pending.token)),
+    'the temporary token left the address bar',
+  )
   await page.getByText('139 0000 1111').waitFor()
   await new Promise((r) => setTimeout(r, 400))
   await screenshot(page, 'registration')
