@@ -97,12 +97,6 @@ export default function postPublishRoutes(server) {
     if (!user) return
     const body = bodyOf(ctx)
     if (!body) return ctx.json(400, { code: 400, message: '请求体必须是 JSON 对象' })
-    // the detail page's visibility picker sends the visibility alone
-    if (Object.keys(body).length === 1 && 'visibility' in body) {
-      if (!VISIBILITIES.includes(body.visibility)) return ctx.json(400, { code: 400, message: '参数错误' })
-      post.visibility = body.visibility
-      return server.ok({ postId: post.id, visibility: post.visibility }, '设置成功')
-    }
     const refusal = checkBody(body, server)
     if (refusal) return refusal
     log.created.push(body)
