@@ -53,7 +53,13 @@ test('tab cards: like and favourite after the answer, follow, report, block', as
 
   await card.getByRole('button', { name: /^收藏/ }).click()
   await waitForToast(app, page, '已收藏')
-  await card.getByRole('button', { name: '关注' }).click()
+  // the sample user follows every sample author: the first tap unfollows, the second follows again
+  const follow = card.locator('.follow-btn')
+  assert.equal(await follow.innerText(), '已关注')
+  await follow.click()
+  await waitForToast(app, page, '取消关注')
+  await app.waitFor(async () => (await follow.innerText()) === '关注', { message: 'unfollowed' })
+  await follow.click()
   await waitForToast(app, page, '关注成功')
 
   await card.getByRole('button', { name: '更多操作' }).click()
@@ -98,7 +104,12 @@ test('share sheet: mutual friends, the WeChat stand-in, two friends get cards, a
   const sheet = page.getByRole('dialog', { name: '分享帖子' })
   await sheet.waitFor()
   const friends = sheet.locator('.share-sheet__friend')
-  await app.waitFor(async () => (await friends.count()) === 6, { message: 'six mutual friends' })
+  await app
+    .waitFor(async () => (await friends.count()) === 6, { message: 'six mutual friends' })
+    .catch(async (error) => {
+      const asked = app.requests().filter((r) => r.path.includes('mutualFollows'))
+      throw new Error(`${error.message}: ${await sheet.innerText()} ${JSON.stringify(asked)}`)
+    })
   await screenshot(page, 'post-actions-share-sheet')
   await assertAccessible(page, 'the share sheet')
 
@@ -111,9 +122,9 @@ test('share sheet: mutual friends, the WeChat stand-in, two friends get cards, a
   assert.equal(calls(`/api/social/posts/${await cardId(card)}/share`).length, 0)
 
   const before = (app.dev.state.messages ?? []).length
-  await friends.nth(0).click()
-  await friends.nth(1).click()
-  const chosen = await friends.nth(0).innerText()
+  const chosen = [await friends.nth(4).innerText(), await friends.nth(5).innerText()].sort()
+  await friends.nth(4).click()
+  await friends.nth(5).click()
   await sheet.getByRole('button', { name: '发送' }).click()
   await waitForToast(app, page, '已发送')
   const frames = (app.dev.state.messages ?? []).slice(before)
@@ -124,8 +135,7 @@ test('share sheet: mutual friends, the WeChat stand-in, two friends get cards, a
   // the last receivers come first next time; one rejected receiver is reported
   await share.click()
   await app.waitFor(async () => (await friends.count()) === 6, { message: 'friends again' })
-  const first = await friends.nth(0).innerText()
-  assert.ok([chosen, await friends.nth(1).innerText()].includes(first))
+  assert.deepEqual([await friends.nth(0).innerText(), await friends.nth(1).innerText()].sort(), chosen)
   app.setFaults({ socketReject: { message: '对方已拒收', receiverIds: [20001] } })
   const rejectedName = app.dev.state.users.get(20001).nickname
   await sheet.locator('.share-sheet__friend', { hasText: rejectedName }).click()
@@ -141,7 +151,20 @@ async function cardId(card) {
 }
 
 test('detail: own post visibility and delete; another post likes with rollback, votes and the ended activity', async () => {
-  const { page, pageErrors } = await openAt('/pages/post/detail?postId=546')
+  // the own post is opened from the tab, so that leaving goes back to it
+  const { page, pageErrors } = await openAt('/pages/community/index')
+  await tab(page).getByRole('tab', { name: '日常' }).click()
+  const own = tab(page).getByText('第一次去漫展，记录一下')
+  const scroller = tab(page).locator('.pull-refresh__scroller')
+  await app.waitFor(
+    async () => {
+      if (await own.isVisible()) return true
+      await scroller.evaluate((el) => el.scrollBy(0, 1400))
+      return false
+    },
+    { message: 'the own post in 日常', interval: 300 },
+  )
+  await own.click()
   await detail(page).locator('.post-text').waitFor()
   await detail(page).getByRole('button', { name: '更多' }).click()
   const menu = page.getByRole('dialog', { name: '帖子操作' })
@@ -158,14 +181,14 @@ test('detail: own post visibility and delete; another post likes with rollback, 
   await menu.getByRole('button', { name: '删除帖子' }).click()
   await page.getByRole('button', { name: '删除', exact: true }).click()
   await waitForToast(app, page, '删除成功')
-  await app.waitFor(() => routeOf(page) !== 'pages/post/detail', { message: 'the page leaves' })
+  await app.waitFor(() => routeOf(page) === 'pages/community/index', { message: 'back on the tab' })
 
   const other = await openAt('/pages/post/detail?postId=502')
   const p2 = other.page
   await detail(p2).locator('.post-text').waitFor()
   const like = detail(p2).getByRole('button', { name: /^点赞/ })
   const was = await count(like)
-  app.setFaults({ status: { '/social/likes': 503 } })
+  app.setFaults({ delay: { '/social/likes': 800 }, status: { '/social/likes': 503 } })
   await like.click()
   await app.waitFor(async () => (await count(like)) === was + 1, { message: 'the like shows at once' })
   await app.waitFor(async () => (await count(like)) === was, { message: 'rolled back' })
