@@ -13,7 +13,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'build/**/*.test.ts', 'e2e/**/*.test.ts'],
     // logout's clean-ups register with the session at start-up, in the app (main.ts) and here
     setupFiles: ['src/platform/testing/setup.ts', 'src/app/logoutCleanups.ts'],
     env: { TZ: 'Asia/Shanghai' },

@@ -439,10 +439,10 @@ async function benchEventBus(row, { load, fresh }) {
 // ---- 3. Chromium --------------------------------------------------------------------------------------
 
 async function benchChromium(row) {
-  const { CHROMIUM_ARGS, findChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = findChromium()
+  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
+  const executablePath = ensureChromium()
   if (!executablePath) {
-    row('skipped', '-', 'no chromium on PATH and no CHROMIUM_PATH')
+    row('skipped', '-', 'no chromium (see the message above)')
     return
   }
   if (!builtApp) throw new Error('the build section failed; nothing to serve')

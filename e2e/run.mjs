@@ -3,18 +3,13 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { findChromium } from './chromium.mjs'
+import { ensureChromium } from './chromium.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '..')
 
-const chromium = findChromium()
-if (!chromium) {
-  console.error(
-    "Chromium not found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH",
-  )
-  process.exit(1)
-}
+const chromium = ensureChromium()
+if (!chromium) process.exit(1)
 
 const files = fs
   .readdirSync(here)

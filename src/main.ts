@@ -1,4 +1,5 @@
 import { createApp, defineAsyncComponent } from 'vue'
+import '@/app/tokens.css'
 import { appShellConfig } from '@/app/shellConfig'
 import { createRouteResolver } from '@/app/routes'
 import { installPlatform } from '@/platform'

@@ -70,3 +70,24 @@ export function gradientPng(width, height, from, to, glow = [255, 255, 255]) {
     return [0, 1, 2].map((i) => q(mix(mix(from[i], to[i], t), glow[i], g)))
   })
 }
+
+/** Encodes an RGBA image; `pixel(x, y)` returns [r, g, b, a] in 0..255. */
+export function encodeRgbaPng(width, height, pixel) {
+  const raw = Buffer.alloc((width * 4 + 1) * height)
+  let o = 0
+  for (let y = 0; y < height; y++) {
+    raw[o++] = 0
+    for (let x = 0; x < width; x++) for (const v of pixel(x, y)) raw[o++] = v
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 6 // truecolour with alpha
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}

@@ -184,6 +184,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** Colour of the confirm button ("#ff4444" for destructive actions). */
+  confirmColor?: string
 }
 
 export interface ModalResult {
@@ -312,9 +314,17 @@ export interface NativeWebViewStyle {
   pullToRefresh: { support: boolean }
 }
 
+/** The surface a tab page asks of its view under the app's own tab bar. */
+export interface NativePageSurfaceStyle {
+  background: 'transparent'
+  bounce: 'none'
+  scrollIndicator: 'none'
+  zoom: false
+}
+
 export interface NativeWebView {
   /** Absent on a view that takes no style. May throw. */
-  setStyle?(style: NativeWebViewStyle): void
+  setStyle?(style: NativeWebViewStyle | NativePageSurfaceStyle): void
 }
 
 /** The native web views that pages run in; absent where pages are not native views (the browser). */
@@ -451,6 +461,50 @@ export interface PushClient {
   showLocalNotification(options: LocalNotificationOptions): Promise<boolean>
 }
 
+// ---- Scroll view ----
+
+/** A scroll position report of a scroll view. */
+export interface ScrollViewScrollEvent {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
+
+/** What a scroll view reports: its scrolls, reaching the lower threshold, and the touches on its shell. */
+export interface ScrollViewEvents {
+  onScroll(event: ScrollViewScrollEvent): void
+  /** The view came within the lower threshold of its end (once per approach). */
+  onLower(event: ScrollViewScrollEvent): void
+  onTouchStart(event: unknown): void
+  onTouchMove(event: unknown): void
+  onTouchEnd(event: unknown): void
+  onTouchCancel(event: unknown): void
+}
+
+export interface ScrollViewOptions {
+  /** px from the end at which `onLower` fires. */
+  lowerThreshold: number
+}
+
+export interface ScrollViewHandle {
+  setScrollTop(top: number, animated: boolean): void
+  setLowerThreshold(px: number): void
+  /** Stops reporting. */
+  detach(): void
+}
+
+/**
+ * The platform's scroll view: native scrolling with momentum; touches are only
+ * watched (passive), never steered. `shell` takes the touches, `scroller` scrolls.
+ */
+export interface ScrollViewService {
+  attach(
+    target: { shell: unknown; scroller: unknown },
+    events: ScrollViewEvents,
+    options: ScrollViewOptions,
+  ): ScrollViewHandle
+}
+
 export interface Platform {
   clock: Clock
   random: RandomSource
@@ -469,6 +523,7 @@ export interface Platform {
   upload: FileUploader
   nativeWebView?: NativeWebViewService
   push: PushClient
+  scrollView: ScrollViewService
 }
 
 // ---- Sharing, Android notification permission, vibration, navigation title ----
@@ -521,4 +576,83 @@ export interface Platform {
   androidNotifications: AndroidNotificationService | null
   haptics: Haptics
   navigationBar: NavigationBar
+  // sign-in and tab bar
+  oneTap: OneTapService
+  webView: WebViewService
+  tabBar: NativeTabBar
+}
+
+// ---- sign-in: one-tap carrier login, web views, the native tab bar ----
+
+/** The provider id that names the carrier's one-tap login in the provider list. */
+export const ONE_TAP_PROVIDER = 'univerify'
+
+export interface OneTapLoginRequest {
+  provider: string
+  /** Look of the carrier's authorisation page. */
+  univerifyStyle: Record<string, unknown>
+  /** Ask the carrier for the phone number. */
+  needPhoneNumber: boolean
+  [option: string]: unknown
+}
+
+/**
+ * The one-tap service's own manager object, where the platform has one. Every
+ * operation is optional; failures reject (or throw) with the service's error record.
+ */
+export interface OneTapManager {
+  preLogin?(): Promise<unknown>
+  login?(request: OneTapLoginRequest): Promise<unknown>
+  close?(): void
+  /** Whether the last pre-login can still be used. */
+  isPreLoginValid?(): boolean | Promise<boolean>
+}
+
+/**
+ * The carrier's one-tap login. Failures reject with the service's error record
+ * ({errCode, errMsg, ...}); where there is no carrier service (the browser) the
+ * provider list lacks `ONE_TAP_PROVIDER` and pre-login and login fail with code 30003.
+ */
+export interface OneTapService {
+  getProviders(): Promise<string[]>
+  preLogin(provider: string): Promise<unknown>
+  /** Shows the carrier's page; resolves with the login result ({authResult: {...}}). */
+  login(request: OneTapLoginRequest): Promise<unknown>
+  /** Closes the carrier's page; absent where there is none. */
+  closeAuthView?(): void
+  getManager(): OneTapManager | null
+}
+
+export interface WebViewOptions {
+  /** A packaged page of the app ("/static/<...>", optional query); nothing else is opened. */
+  src: string
+  /** The frame's accessible name. */
+  title?: string
+  /** The messages the page posted, in order; handed over before the page asks to go back and at `flush`. */
+  onMessages(messages: Record<string, unknown>[]): void
+  /** The page asked its host to go back. */
+  onNavigateBack(): void
+}
+
+export interface WebViewHandle {
+  /** Hands over the messages posted so far and not yet delivered. */
+  flush(): void
+  /** Removes the view; pending messages are delivered first. */
+  close(): void
+}
+
+/**
+ * A web view for the app's packaged web pages. It shares no memory with the app:
+ * the page talks to its host only through posted messages (each `{data: record}`,
+ * delivered as that record) and its navigate-back request.
+ */
+export interface WebViewService {
+  /** Shows `options.src` inside `host` (an element the page provides). Throws for a path outside the packaged pages. */
+  open(host: unknown, options: WebViewOptions): WebViewHandle
+}
+
+/** The platform's own tab bar, which the app replaces with its own. */
+export interface NativeTabBar {
+  /** May throw (no native tab bar on this page). */
+  hide(options?: { animation: boolean }): void
 }

@@ -97,6 +97,13 @@ function avatars(): string {
   return `${CDN_BASE_URL}/uploads/avatars`
 }
 
+/** A path is taken on the app's own server (the development stand-in); a full URL must pass `isSecureServerUrl`. */
+function captchaScriptUrl(value: string): string {
+  if (!value) return ''
+  const url = value.startsWith('/') && !value.startsWith('//') ? `${siteRoot()}${value}` : value
+  return isSecureServerUrl(url) ? url : ''
+}
+
 export const config = Object.freeze({
   SERVER: Object.freeze({
     get HOST(): string {
@@ -138,8 +145,14 @@ export const config = Object.freeze({
     },
   }),
   CAPTCHA: Object.freeze({
-    APP_ID: (env.VITE_CAPTCHA_APP_ID ?? '').trim(),
+    get APP_ID(): string {
+      return (env.VITE_CAPTCHA_APP_ID ?? '').trim()
+    },
     WEBVIEW_PATH: '/static/captcha/index',
+    /** The vendor's captcha script: https, or plain http on loopback in development; "" when unset or refused. */
+    get SCRIPT_URL(): string {
+      return captchaScriptUrl((env.VITE_CAPTCHA_SCRIPT_URL ?? '').trim())
+    },
   }),
   WECHAT: Object.freeze({
     APP_APPID: (env.VITE_WECHAT_APP_ID ?? '').trim(),

@@ -12,10 +12,12 @@ import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
 import { createBrowserShell } from './shell'
+import { createBrowserScrollView } from './scrollView'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
+import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 
 /** The app's default time-outs, ms, for calls that name none. */
 export interface NetworkTimeouts {
@@ -58,10 +60,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
+    scrollView: createBrowserScrollView(),
     // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
     share: createBrowserShare(),
     androidNotifications: null,
     haptics: createBrowserHaptics(),
     navigationBar: createBrowserNavigationBar(),
+    // sign-in and tab bar
+    oneTap: createBrowserOneTap(),
+    webView: createBrowserWebView(logger),
+    tabBar: createBrowserTabBar(),
   }
 }

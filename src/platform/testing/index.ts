@@ -27,12 +27,14 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+import { MemoryScrollViewService } from './memoryScrollView'
 import {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -50,6 +52,10 @@ export {
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -343,11 +349,16 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  scrollView: MemoryScrollViewService
   // sharing, Android notifications, vibration, navigation title
   share: MemoryShare
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
 }
 
 export interface TestPlatformOptions {
@@ -394,10 +405,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    scrollView: new MemoryScrollViewService(),
     // sharing, Android notifications (Android only), vibration, navigation title
     share: new MemoryShare(),
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
   }
 }

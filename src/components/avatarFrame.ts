@@ -1,0 +1,48 @@
+// Sizes and display state of an avatar with a frame, apart from the DOM.
+
+export const DEFAULT_AVATAR_SCALE = 0.7
+const MIN_SCALE = 0.5
+const MAX_SCALE = 0.96
+
+/** The avatar's diameter in whole rpx: `size` × the scale, limited to 0.5 … 0.96 (a non-number counts as 0.7). */
+export function avatarDiameter(size: number, avatarScale: unknown): number {
+  const scale =
+    typeof avatarScale === 'number' && Number.isFinite(avatarScale)
+      ? Math.min(MAX_SCALE, Math.max(MIN_SCALE, avatarScale))
+      : DEFAULT_AVATAR_SCALE
+  return Math.round(size * scale)
+}
+
+/** Font size of the fallback letter, in rpx. */
+export function fallbackFontSize(diameter: number): number {
+  return Math.round(diameter * 0.4 * 1000) / 1000
+}
+
+/** The first 16-bit unit of the nickname, or "?" for an empty one. */
+export function fallbackLetter(nickname: unknown): string {
+  const text = typeof nickname === 'string' ? nickname : ''
+  return text ? text.charAt(0) : '?'
+}
+
+export type AvatarState = 'empty' | 'loading' | 'loaded' | 'failed'
+
+export interface AvatarFlags {
+  loading: boolean
+  failed: boolean
+}
+
+/** The flags after `src` changed (or at creation). */
+export function flagsForSource(src: string): AvatarFlags {
+  return src ? { loading: true, failed: false } : { loading: false, failed: false }
+}
+
+export function avatarState(src: string, flags: AvatarFlags): AvatarState {
+  if (!src) return 'empty'
+  if (flags.failed) return 'failed'
+  return flags.loading ? 'loading' : 'loaded'
+}
+
+/** An rpx length for an inline style (the build rewrites rpx in style sheets only). */
+export function rpxLength(n: number): string {
+  return `calc(${n} * var(--rpx))`
+}

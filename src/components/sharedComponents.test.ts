@@ -1,0 +1,187 @@
+import { describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { testPlatform } from '@/platform/testing/setup'
+import AppEmptyState from './AppEmptyState.vue'
+import AvatarWithFrame from './AvatarWithFrame.vue'
+import CertTipPopup from './CertTipPopup.vue'
+import PageHeader from './PageHeader.vue'
+import { avatarDiameter, fallbackFontSize, fallbackLetter } from './avatarFrame'
+import { headerVariant, rightIconTint } from './pageHeader'
+
+async function flush() {
+  for (let i = 0; i < 6; i++) await Promise.resolve()
+}
+
+const route = () =>
+  testPlatform()
+    .shell.getCurrentPages()
+    .map((p) => p.route)
+
+describe('PageHeader looks', () => {
+  it.each([
+    ['gradient', 'soft', '#9f1239'],
+    ['anything', 'soft', '#9f1239'],
+    ['white', 'white', '#9f1239'],
+    ['primary', 'primary', '#FFFFFF'],
+  ])('backgroundType %s is the %s look, tinted %s', (type, variant, tint) => {
+    expect(headerVariant(type)).toBe(variant)
+    const wrapper = mount(PageHeader, { props: { backgroundType: type, title: '设置' } })
+    const bar = wrapper.get('.page-header__bar').element as HTMLElement
+    expect(bar.getAttribute('style')?.toLowerCase()).toContain(`color: ${tint.toLowerCase()}`)
+    expect(wrapper.get('.glow-header').classes().includes('glow-header--soft')).toBe(variant === 'soft')
+  })
+
+  it.each([
+    ['#FFFFFF', 'white', '#9f1239'],
+    ['#FFFFFF', 'primary', '#FFFFFF'],
+    ['#ffffff', 'white', '#ffffff'],
+    ['#123456', 'primary', '#123456'],
+  ] as const)('right icon %s on %s is %s', (color, variant, expected) => {
+    expect(rightIconTint(color, variant)).toBe(expected)
+  })
+
+  it('a left slot replaces the back arrow; without either a placeholder keeps the title centred', () => {
+    const slotted = mount(PageHeader, {
+      props: { showBack: true },
+      slots: { left: () => h('i', { class: 'mine' }) },
+    })
+    expect(slotted.find('.mine').exists()).toBe(true)
+    expect(slotted.find('[aria-label="返回"]').exists()).toBe(false)
+    const bare = mount(PageHeader, { props: { showBack: false, title: '很长的标题' } })
+    expect(bare.findAll('.page-header__placeholder')).toHaveLength(2)
+    expect(bare.get('.page-header__title').text()).toBe('很长的标题')
+  })
+
+  it('a right slot alone emits nothing; the right icon emits right-click', async () => {
+    const slotOnly = mount(PageHeader, { slots: { right: () => h('span', { class: 'r' }, '保存') } })
+    await slotOnly.get('.page-header__side--right').trigger('click')
+    expect(slotOnly.emitted('right-click')).toBeUndefined()
+    const icon = mount(PageHeader, { props: { showRightIcon: true } })
+    await icon.get('[aria-label="more"]').trigger('click')
+    expect(icon.emitted('right-click')).toEqual([[]])
+  })
+})
+
+describe('PageHeader back', () => {
+  it('customBack is called alone', async () => {
+    await testPlatform().shell.reLaunch('/pages/settings/index')
+    await testPlatform().shell.navigateTo('/pages/settings/about')
+    const customBack = vi.fn()
+    const wrapper = mount(PageHeader, { props: { customBack } })
+    await wrapper.get('[aria-label="返回"]').trigger('click')
+    await flush()
+    expect(customBack).toHaveBeenCalledTimes(1)
+    expect(wrapper.emitted('back')).toBeUndefined()
+    expect(route()).toEqual(['pages/settings/index', 'pages/settings/about'])
+  })
+
+  it('a parent listening to back navigates itself', async () => {
+    await testPlatform().shell.reLaunch('/pages/settings/index')
+    await testPlatform().shell.navigateTo('/pages/settings/about')
+    const onBack = vi.fn()
+    const wrapper = mount(PageHeader, { attrs: { onBack } })
+    await wrapper.get('[aria-label="返回"]').trigger('click')
+    await flush()
+    expect(onBack).toHaveBeenCalledTimes(1)
+    expect(route()).toEqual(['pages/settings/index', 'pages/settings/about'])
+  })
+
+  it('without either it emits back and goes back one page', async () => {
+    await testPlatform().shell.reLaunch('/pages/settings/index')
+    await testPlatform().shell.navigateTo('/pages/settings/about')
+    const wrapper = mount(PageHeader)
+    await wrapper.get('[aria-label="返回"]').trigger('click')
+    await flush()
+    expect(wrapper.emitted('back')).toEqual([[]])
+    expect(route()).toEqual(['pages/settings/index'])
+  })
+
+  it('on the first page it lands on the community tab', async () => {
+    await testPlatform().shell.reLaunch('/pages/settings/index')
+    const wrapper = mount(PageHeader)
+    await wrapper.get('[aria-label="返回"]').trigger('click')
+    await flush()
+    expect(route()).toEqual(['pages/community/index'])
+  })
+})
+
+describe('AvatarWithFrame', () => {
+  it.each([
+    [120, 0.7, 84],
+    [120, 2, 115],
+    [120, 0.1, 60],
+    [120, Number.NaN, 84],
+    [120, 'big', 84],
+    [100, 0.96, 96],
+  ])('size %s with scale %s draws a %s rpx avatar', (size, scale, d) => {
+    expect(avatarDiameter(size, scale)).toBe(d)
+  })
+
+  it('the default 120 rpx avatar has a 33.6 rpx letter; an empty nickname shows "?"', () => {
+    expect(fallbackFontSize(avatarDiameter(120, 0.7))).toBe(33.6)
+    expect(fallbackLetter('')).toBe('?')
+    expect(fallbackLetter('岚岚')).toBe('岚')
+    const wrapper = mount(AvatarWithFrame, { props: { nickname: '' } })
+    expect(wrapper.get('.avatar-frame__letter').text()).toBe('?')
+    expect(wrapper.get('.avatar-frame__letter').attributes('style')).toContain(
+      'font-size: calc(33.6 * var(--rpx))',
+    )
+  })
+
+  it('goes skeleton → loaded, failed stays until src changes, then tries the new picture', async () => {
+    const wrapper = mount(AvatarWithFrame, { props: { src: 'https://cdn.example/a.png', nickname: '芙芙' } })
+    expect(wrapper.attributes('data-state')).toBe('loading')
+    expect(wrapper.find('.avatar-frame__skeleton').exists()).toBe(true)
+    await wrapper.get('.avatar-frame__img').trigger('load')
+    expect(wrapper.attributes('data-state')).toBe('loaded')
+    await wrapper.setProps({ src: 'https://cdn.example/b.png' })
+    await wrapper.get('.avatar-frame__img').trigger('error')
+    expect(wrapper.attributes('data-state')).toBe('failed')
+    expect(wrapper.get('.avatar-frame__letter').text()).toBe('芙')
+    expect(wrapper.emitted('error')).toHaveLength(1)
+    await wrapper.setProps({ nickname: '岚' })
+    expect(wrapper.attributes('data-state')).toBe('failed')
+    await wrapper.setProps({ src: 'https://cdn.example/c.png' })
+    expect(wrapper.attributes('data-state')).toBe('loading')
+  })
+
+  it('lays the frame over the avatar when given', () => {
+    const wrapper = mount(AvatarWithFrame, { props: { frameUrl: '/static/frame.png' } })
+    expect(wrapper.get('.avatar-frame__frame').attributes('src')).toBe('/static/frame.png')
+  })
+})
+
+describe('AppEmptyState', () => {
+  it('keeps the picture drawn for the instance, and a given image wins', async () => {
+    testPlatform().random.next.push(0.2, 0.7)
+    const first = mount(AppEmptyState)
+    const second = mount(AppEmptyState, { props: { title: '', description: '说明' } })
+    expect(first.get('img').attributes('src')).toBe('/static/empty-state/empty-idle.png')
+    expect(second.get('img').attributes('src')).toBe('/static/empty-state/empty-discover.png')
+    testPlatform().random.next.push(0.1)
+    await first.setProps({ title: '换了标题' })
+    expect(first.get('img').attributes('src')).toBe('/static/empty-state/empty-idle.png')
+    expect(second.findAll('p').map((p) => p.text())).toEqual(['说明'])
+    await first.setProps({ image: '/static/x.png' })
+    expect(first.get('img').attributes('src')).toBe('/static/x.png')
+  })
+})
+
+describe('CertTipPopup', () => {
+  it('emits close on the overlay and the close mark, more on its button, nothing on the card', async () => {
+    const wrapper = mount(CertTipPopup, {
+      props: { visible: true, title: '官方认证', desc: '平台认证的账号', howTo: '提交资料' },
+    })
+    expect(wrapper.text()).toContain('如何获得')
+    await wrapper.get('.cert-tip__desc').trigger('click')
+    expect(wrapper.emitted('close')).toBeUndefined()
+    await wrapper.get('.cert-tip').trigger('click')
+    await wrapper.get('[aria-label="关闭"]').trigger('click')
+    await wrapper.get('.cert-tip__more').trigger('click')
+    expect(wrapper.emitted('close')).toHaveLength(2)
+    expect(wrapper.emitted('more')).toHaveLength(1)
+    await wrapper.setProps({ visible: false })
+    expect(wrapper.find('.cert-tip').exists()).toBe(false)
+  })
+})
