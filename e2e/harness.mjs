@@ -40,7 +40,11 @@ function assertE2EBuild() {
     )
 }
 
-export function useApp() {
+/**
+ * `chromiumArgs` adds switches for this file's browser (fake capture devices, autoplay);
+ * `open({ context })` adds options of the browser context (touch, permissions).
+ */
+export function useApp({ chromiumArgs = [] } = {}) {
   const contexts = []
   const app = {
     /** The running stand-in server ({ url, faults, requests, state, server }). */
@@ -48,9 +52,12 @@ export function useApp() {
     browser: null,
     url: '',
 
-    /** Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index"; `hasTouch` emulates a touch screen. */
-    async open({ hash = '', viewport = { width: 390, height: 844 }, hasTouch = false } = {}) {
-      const context = await app.browser.newContext({ viewport, hasTouch })
+    /**
+     * Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index";
+     * `hasTouch` emulates a touch screen; `context` passes further context options (permissions, ...).
+     */
+    async open({ hash = '', viewport = { width: 390, height: 844 }, hasTouch = false, context: contextOptions = {} } = {}) {
+      const context = await app.browser.newContext({ viewport, hasTouch, ...contextOptions })
       contexts.push(context)
       const page = await context.newPage()
       const consoleLines = []
@@ -106,7 +113,7 @@ export function useApp() {
       )
     app.dev = await startDevServer({ host: E2E_HOST, port: E2E_PORT, staticDir: dist })
     app.url = app.dev.url
-    app.browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+    app.browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...chromiumArgs] })
   })
 
   beforeEach(() => {

@@ -4,6 +4,7 @@
 //                                       uploads/avatars/ and uploads/public/ needs a valid, unexpired `sign`
 // A signature is "sign=<expiry in s>-<nonce>-<hmac>", the HMAC over path, expiry and nonce with a key made
 // at start.   faults: signedUrlTtl (seconds, default 1800; negative makes expired ones)
+// Images uploaded through /file/upload/image are served from memory under their stored path.
 // server.state.cdnRequests lists the CDN fetches: { method, path, signed, status } (no signature values).
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -119,6 +120,9 @@ export default function media(server) {
     if (!isPublic && !validSignature(mediaPath, ctx.query.sign)) {
       return answer(403, { code: 403, message: '签名无效或已过期' })
     }
+    // images uploaded during this run (upload.mjs keeps them in memory)
+    const uploaded = server.state.uploadedImages?.get(mediaPath)
+    if (uploaded && !fs.existsSync(file)) return answer(200, uploaded.data, uploaded.type)
     let body
     try {
       body = fs.readFileSync(file)

@@ -1,8 +1,11 @@
 // The social family (/social): posts, likes, favourites, follows, blocks, comments, reports.
 // Answers { code: 1000, data } on success and a 200 with another code when refused.
 // A banned account: the generic switch { banned: ['/social'] }.
+// Reports answer 400 to a reason outside spam, harassment, inappropriate, fake, other, or a description over 200 characters.
 // State: state.social { posts, comments, likes, favorites, follows, blocks, reports }.
 import { AUTHORS, BANNER, CLIP, PHOTO, int, publicUser, refuse, userById as findUser } from '../families.mjs'
+
+const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'fake', 'other']
 
 function samplePosts() {
   const t = Date.parse('2025-05-01T10:00:00+08:00')
@@ -284,8 +287,12 @@ export default function socialRoutes(server) {
   server.route('POST', '/social/reports', (ctx) => {
     const user = ctx.requireUser()
     if (!user) return
-    const { targetType, targetId, reason } = ctx.body ?? {}
+    const { targetType, targetId, reason, description } = ctx.body ?? {}
     if (!targetType || !targetId || !reason) return refuse(4000, '请选择举报原因')
+    if (!REPORT_REASONS.includes(reason)) return ctx.json(400, { code: 400, message: '举报原因无效' })
+    if (description !== undefined && (typeof description !== 'string' || description.length > 200)) {
+      return ctx.json(400, { code: 400, message: '举报描述不能超过200字' })
+    }
     social.reports.push({ userId: user.id, ...ctx.body })
     return server.ok({ reportId: social.reports.length }, '举报已提交')
   })

@@ -297,3 +297,15 @@ write(
 write('uploads/chat/sample-chat.png', gradientPng(48, 48, [90, 190, 150], [240, 240, 200]))
 write('uploads/voice/sample-voice.wav', toneWav())
 write('uploads/video/sample-clip.mp4', clipMp4())
+
+// built-in sticker categories of the sticker panel
+const STICKER_COLOURS = [
+  ['cat', [250, 200, 120], [240, 120, 90]],
+  ['cat', [250, 220, 160], [200, 120, 200]],
+  ['cat', [255, 190, 190], [230, 90, 120]],
+  ['bun', [170, 220, 250], [90, 140, 230]],
+  ['bun', [190, 240, 200], [80, 170, 130]],
+]
+STICKER_COLOURS.forEach(([group, from, to], i) =>
+  write(`uploads/images/stickers/${group}-${i + 1}.png`, gradientPng(64, 64, from, to)),
+)

@@ -10,6 +10,7 @@ import { saveLoginSession } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
+import { createDevMounts } from './devMounts'
 
 export interface SeededSession {
   user: unknown
@@ -75,6 +76,8 @@ export function installDevHooks(): void {
     },
     list: () => messageStorage.getConversationList(),
   }
+  // Shared components mounted over the current page.
+  root.components = createDevMounts()
   root.media = {
     init: () => mediaCache.init(),
     getSignedUrl,

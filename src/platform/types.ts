@@ -656,3 +656,169 @@ export interface NativeTabBar {
   /** May throw (no native tab bar on this page). */
   hide(options?: { animation: boolean }): void
 }
+
+export interface Platform {
+  permissions: PermissionService
+  media: MediaService
+  overlays: OverlayShell
+}
+
+// ---- Runtime permissions, media picking and the full-screen overlays ----
+
+/** What a runtime permission request answered; a name appears in at most one list. */
+export interface PermissionRequestResult {
+  granted: string[]
+  /** Denied this time; may be asked again. */
+  deniedPresent: string[]
+  /** Denied for good: the system will not ask again. */
+  deniedAlways: string[]
+}
+
+/** Where and what the pinned purpose banner draws; sizes in px. */
+export interface PermissionBannerSpec {
+  id: string
+  left: number
+  top: number
+  width: number
+  height: number
+  heading: string
+  mainLine: string
+  secondLine: string
+}
+
+/** A native overlay that lets touches pass through to the page below. */
+export interface PermissionBannerView {
+  /** May throw. */
+  show(): void
+  /** May throw. */
+  hide(): void
+  /** May throw. */
+  close(): void
+}
+
+/** Runtime permissions by system name ("android.permission.CAMERA", ...). */
+export interface PermissionService {
+  /** Whether the app asks for runtime permissions itself (Android, the browser); iOS prompts on first use. */
+  readonly asksAtRuntime: boolean
+  /** True granted, false denied, null when the state cannot be read. May reject. */
+  check(name: string): Promise<boolean | null>
+  /** Asks the system; rejects when the request fails or cannot start. */
+  request(names: string[]): Promise<PermissionRequestResult>
+  /** Opens the app's page in the system settings; rejects where there is none. */
+  openAppSettings(): Promise<void>
+  /** The platform's own settings opener, tried when the app's page cannot be opened; rejects where there is none. */
+  openSettings(): Promise<void>
+  /** Draws the purpose banner; null where the platform has no pinned overlays. May throw. */
+  createBanner: ((spec: PermissionBannerSpec) => PermissionBannerView) | null
+}
+
+export type MediaSourceType = 'album' | 'camera'
+
+export interface ChooseImageOptions {
+  count?: number
+  sizeType?: ('original' | 'compressed')[]
+  sourceType?: MediaSourceType[]
+}
+
+export interface PickedFile {
+  path: string
+  size?: number
+  name?: string
+  type?: string
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[]
+  tempFiles: PickedFile[]
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: MediaSourceType[]
+  compressed?: boolean
+  /** Seconds. */
+  maxDuration?: number
+  camera?: 'back' | 'front'
+}
+
+export interface ChooseVideoResult {
+  tempFilePath: string
+  /** Seconds; 0 when unknown. */
+  duration: number
+  size: number
+  width: number
+  height: number
+}
+
+export interface ImageInfo {
+  width: number
+  height: number
+  /** "jpeg", "png", "gif", "webp", ... */
+  type: string
+  path: string
+}
+
+export interface CompressImageOptions {
+  /** 0 to 100. */
+  quality: number
+  /** Largest width of the result in px. */
+  compressedWidth: number
+}
+
+/** The device camera used directly, outside the system picker. */
+export interface NativeCamera {
+  /** Supported photo resolutions as "width*height"; empty when unknown. */
+  supportedImageResolutions(): string[]
+  /** Takes a JPEG into `folder` (relative to the documents folder); resolves its local path. Rejects with the platform's text on cancel or failure. */
+  capture(options: { folder: string; resolution?: string }): Promise<string>
+}
+
+/** The failure texts the pickers and the action sheet report when the user backs out. */
+export const PICKER_CANCEL_TEXTS = {
+  actionSheet: 'showActionSheet:fail cancel',
+  image: 'chooseImage:fail cancel',
+  video: 'chooseVideo:fail cancel',
+  media: 'chooseMedia:fail cancel',
+} as const
+
+/** Picking, shooting, reading and compressing images and videos. Picker rejections carry `errMsg`. */
+export interface MediaService {
+  chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
+  chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>
+  /** Null where the app cannot drive the camera itself. */
+  readonly camera: NativeCamera | null
+  getImageInfo(path: string): Promise<ImageInfo>
+  /** Resolves the path of a new compressed file; absent where the platform cannot compress. */
+  compressImage?(path: string, options: CompressImageOptions): Promise<string>
+}
+
+export type ScreenOrientationLock = 'portrait-primary' | 'landscape-primary'
+
+export type VideoEventName = 'play' | 'pause' | 'ended' | 'error' | 'fullscreenchange'
+
+/** The playback controller of a video element drawn by the page. */
+export interface VideoController {
+  play(): void
+  pause(): void
+  stop(): void
+  exitFullScreen(): void
+  /** `fullscreenchange` passes `{ fullScreen }`. Returns the unsubscribe function. */
+  on(event: VideoEventName, fn: (detail?: { fullScreen: boolean }) => void): () => void
+}
+
+/**
+ * What full-screen overlays need of the shell. Back-key listeners are asked
+ * newest first, before the page's own back handling; one returning true
+ * consumes the key.
+ */
+export interface OverlayShell {
+  onBackKey(fn: () => boolean): () => void
+  /** Refusals are ignored. */
+  lockOrientation(orientation: ScreenOrientationLock): void
+  unlockOrientation(): void
+  /** Android's requested orientation of the main activity (1 portrait, 0 landscape); null elsewhere. May throw. */
+  setActivityOrientation: ((value: 0 | 1) => void) | null
+  /** The controller of the video element with this id; throws when there is none. */
+  getVideoController(id: string): VideoController
+  /** A short vibration where the device has one. */
+  vibrateShort(): void
+}

@@ -18,6 +18,9 @@ import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
+import { createBrowserMedia } from './media'
+import { createBrowserOverlays } from './overlays'
+import { createBrowserPermissions } from './permissions'
 
 /** The app's default time-outs, ms, for calls that name none. */
 export interface NetworkTimeouts {
@@ -42,6 +45,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const logger = createConsoleLogger()
   const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
+  const overlays = createBrowserOverlays()
+  const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   return {
     clock: createBrowserClock(),
     random: createBrowserRandom(),
@@ -52,7 +57,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     device: createBrowserDevice(),
     runtime: createBrowserRuntime(logger),
     app,
-    shell: createBrowserShell(options.routes, app, logger),
+    shell,
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
@@ -70,5 +75,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     oneTap: createBrowserOneTap(),
     webView: createBrowserWebView(logger),
     tabBar: createBrowserTabBar(),
+    permissions: createBrowserPermissions(shell, logger),
+    media: createBrowserMedia(),
+    overlays,
   }
 }

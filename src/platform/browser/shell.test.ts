@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { routeTable, createRouteResolver } from '@/app/routes'
 import { MemoryApp, RecordingLogger } from '../testing'
 import type { PageHooks } from '../types'
+import { BackKeyListeners } from '../backKeys'
 import {
   classifyPop,
   createShellCore,
@@ -375,5 +376,38 @@ describe('feedback', () => {
     controls.reachBottom(worldId)
     controls.reachBottom(shell.getCurrentPages()[1].id)
     expect(hits).toEqual(['post'])
+  })
+})
+
+describe('back-key listeners of overlays', () => {
+  it('are asked before the page; the browser back button closes the overlay and the page stays', async () => {
+    const history = new FakeHistory()
+    const backKeys = new BackKeyListeners()
+    const { shell } = createShellCore(
+      createRouteResolver(allBuilt),
+      new MemoryApp(),
+      new RecordingLogger(),
+      history,
+      backKeys,
+    )
+    await shell.reLaunch('/pages/community/index')
+    await shell.navigateTo('/pages/post/detail?postId=1')
+    const pageBack = vi.fn(() => false)
+    const pages = shell.getCurrentPages()
+    shell.registerPageHooks(pages[pages.length - 1].id, { onBackPress: pageBack })
+    let open = true
+    const off = backKeys.add(() => {
+      if (!open) return false
+      open = false
+      return true
+    })
+    history.back()
+    expect(open).toBe(false)
+    expect(pageBack).not.toHaveBeenCalled()
+    expect(shell.getCurrentPages()).toHaveLength(2)
+    // the guard entry is back: the next press reaches the page
+    history.back()
+    expect(pageBack).toHaveBeenCalledTimes(1)
+    off()
   })
 })

@@ -7,6 +7,7 @@ import {
   type RouteResolver,
   type StackChange,
 } from '../pageStack'
+import type { BackKeyListeners } from '../backKeys'
 import type {
   ActionSheetOptions,
   AppService,
@@ -210,6 +211,7 @@ export function createShellCore(
   app: AppService,
   logger: Logger,
   history: HistoryPort | null,
+  backKeys: BackKeyListeners | null = null,
 ): { shell: PageShell; controls: ShellControls } {
   const report = (message: string, error: unknown) =>
     logger.write('error', SOURCE, error == null ? [message] : [message, error])
@@ -232,6 +234,8 @@ export function createShellCore(
   }
 
   const handleBack = (): BackOutcome => {
+    // Overlays on the page (a full-screen viewer, a player) take the key first.
+    if (backKeys?.consume((error) => report('返回键监听出错', error))) return 'stay'
     if (stack.backPressSwallowed('backbutton')) return 'stay'
     const top = stack.top()
     if (!top) return 'stay'
@@ -410,6 +414,11 @@ function windowHistory(): HistoryPort | null {
 }
 
 /** The page shell of the browser: the page stack mirrored into the address, with shell-drawn feedback. */
-export function createBrowserShell(routes: RouteResolver, app: AppService, logger: Logger): PageShell {
-  return createShellCore(routes, app, logger, windowHistory()).shell
+export function createBrowserShell(
+  routes: RouteResolver,
+  app: AppService,
+  logger: Logger,
+  backKeys: BackKeyListeners | null = null,
+): PageShell {
+  return createShellCore(routes, app, logger, windowHistory(), backKeys).shell
 }

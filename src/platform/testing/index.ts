@@ -35,6 +35,7 @@ import {
   MemoryShare,
 } from './memoryDeviceExtras'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -56,6 +57,14 @@ export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
+export {
+  MemoryCamera,
+  MemoryMedia,
+  MemoryOverlays,
+  MemoryPermissions,
+  MemoryVideoController,
+} from './memoryMedia'
+export type { MemoryBanner } from './memoryMedia'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -259,6 +268,7 @@ export class MemoryShell implements PageShell {
     routes: RouteResolver,
     private readonly app: MemoryApp,
     logger: Logger,
+    private readonly overlays: MemoryOverlays | null = null,
   ) {
     this.stack = new PageStack(routes, (message, error) =>
       logger.write('error', 'platform/shell', [message, error]),
@@ -287,6 +297,7 @@ export class MemoryShell implements PageShell {
     return this.stack.register(pageId, hooks)
   }
   pressBack(): void {
+    if (this.overlays?.backKeys.consume()) return
     if (this.stack.backPressSwallowed('backbutton')) return
     if (this.stack.pages().length <= 1) this.app.exit()
     else void this.stack.navigateBack(1)
@@ -359,6 +370,9 @@ export interface TestPlatform extends Platform {
   oneTap: MemoryOneTap
   webView: MemoryWebView
   tabBar: MemoryTabBar
+  permissions: MemoryPermissions
+  media: MemoryMedia
+  overlays: MemoryOverlays
 }
 
 export interface TestPlatformOptions {
@@ -387,6 +401,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return random.next.length ? (random.next.shift() as number) : Math.random()
     },
   }
+  const android = info.platform === 'android'
+  const overlays = new MemoryOverlays({ android })
   return {
     clock: globalClock,
     random,
@@ -397,7 +413,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger),
+    shell: new MemoryShell(routes, app, logger, overlays),
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -415,5 +431,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),
     tabBar: new MemoryTabBar(),
+    permissions: new MemoryPermissions({ android }),
+    media: new MemoryMedia(),
+    overlays,
   }
 }

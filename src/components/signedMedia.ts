@@ -1,0 +1,19 @@
+// Display addresses for server media paths, signed in one batch; "" until signed,
+// so a private picture is never fetched unsigned.
+import { reactive, watch } from 'vue'
+import { getMediaDisplayUrl, getSignedUrls } from '@/utils/api/media'
+
+export function useSignedUrls(urls: () => string[]): (url: string) => string {
+  const signed = reactive(new Map<string, string>())
+  watch(
+    urls,
+    async (list) => {
+      const wanted = [...new Set(list.filter((u) => u && !signed.has(u)))]
+      if (!wanted.length) return
+      const record = await getSignedUrls(wanted)
+      for (const url of wanted) signed.set(url, record[url] || getMediaDisplayUrl(url))
+    },
+    { immediate: true },
+  )
+  return (url) => (url ? (signed.get(url) ?? '') : '')
+}
