@@ -138,19 +138,20 @@ for (const [n, [plain, selected]] of Object.entries(ICONS)) {
   fs.writeFileSync(path.join(tabDir, `${n}-2.png`), render(81, [[selected, RED]]))
 }
 
-// The logo: a red rounded tile with a white quill over a small pond wave.
-const quill = (x, y) => {
-  // a leaf-like feather leaning right
-  const u = (x - 12) * Math.cos(0.62) + (y - 11) * Math.sin(0.62)
-  const v = -(x - 12) * Math.sin(0.62) + (y - 11) * Math.cos(0.62)
-  return Math.hypot(u / 8.2, v / 2.9) * 2.9 - 2.9
+// The logo: a red rounded tile with a white quill feather and a drop of ink.
+const turned = (shape, angle, cx, cy) => (x, y) => {
+  const c = Math.cos(angle)
+  const s = Math.sin(angle)
+  return shape(cx + (x - cx) * c + (y - cy) * s, cy - (x - cx) * s + (y - cy) * c)
 }
+// a leaf: two overlapping circles, long axis upright
+const leaf = (x, y) => Math.max(circle(12 + 7.2, 11, 9.4)(x, y), circle(12 - 7.2, 11, 9.4)(x, y))
+const feather = turned(cut(leaf, union(segment(12, 3, 12, 19.5, 0.7), segment(12, 12, 15.4, 8.6, 0.55), segment(12, 15, 8.6, 11.8, 0.55))), 0.7, 12, 12)
 const logo = [
   [box(0.6, 0.6, 23.4, 23.4, 5.4), RED],
-  [union(quill, segment(6, 18, 10.5, 13.4, 1.2)), WHITE],
-  [cut(quill, segment(6.2, 17.6, 17.4, 5.2, 0.6)), WHITE],
-  [segment(6.2, 17.6, 17.2, 5.4, 0.55), RED],
-  [outline(clip(circle(12, 26.5, 8), box(3, 18, 21, 24)), 1.1), WHITE],
+  [feather, WHITE],
+  [turned(segment(12, 17.5, 12, 22.3, 1.1), 0.7, 12, 12), WHITE],
+  [circle(5.6, 19.6, 1.25), WHITE],
 ]
 fs.writeFileSync(path.join(root, 'public/static/logo.png'), render(192, logo))
 process.stdout.write('icons drawn\n')

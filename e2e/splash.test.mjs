@@ -4,7 +4,6 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 
 const app = useApp()
-const LOGIN_MISSING = '页面不存在或尚未构建: pages/login/index'
 
 const versionChecks = () =>
   app.requests().filter((r) => r.method === 'GET' && r.path === '/api/app/version/check')
@@ -16,13 +15,13 @@ async function splashImage(page) {
   })
 }
 
-function loginAttempt(consoleLines) {
-  return consoleLines.find((l) => l.text.includes(LOGIN_MISSING))
+function onSignIn(page) {
+  return new URL(page.url()).hash === '#/pages/login/index'
 }
 
-test('a fresh profile opens the splash page, falls back to the packaged image, checks the version and tries the sign-in route', async () => {
+test('a fresh profile opens the splash page, falls back to the packaged image, checks the version and goes on to sign in', async () => {
   app.setFaults({ status: { '/file/splash': 500 } })
-  const { page, consoleLines, pageErrors } = await app.open()
+  const { page, pageErrors } = await app.open()
 
   const shown = await app.waitFor(() => splashImage(page), { message: 'the splash image to load' })
   assert.equal(shown, '/static/splash/splash.png')
@@ -38,10 +37,10 @@ test('a fresh profile opens the splash page, falls back to the packaged image, c
     'asked the server for its splash image',
   )
 
-  // the sign-in page is not built yet: the attempt fails cleanly and the splash page stays
-  await app.waitFor(() => loginAttempt(consoleLines), { message: 'the attempt to open the sign-in page' })
-  assert.doesNotMatch(new URL(page.url()).hash, /pages\/login\/index/)
-  assert.equal(await splashImage(page), '/static/splash/splash.png')
+  // nobody is signed in: the sign-in page follows, with its form once no one-tap login is found
+  await app.waitFor(() => onSignIn(page), { message: 'the sign-in page' })
+  await page.getByRole('tab', { name: '验证码登录' }).waitFor()
+  assert.equal(await page.locator('img.splash-image').count(), 0)
   assert.deepEqual(pageErrors, [])
 })
 
@@ -55,9 +54,9 @@ test('the server’s splash image is shown when it answers in time', async () =>
 
 test('on the web a forced update shows no dialog and the page goes on', async () => {
   app.setFaults({ forceUpdate: true })
-  const { page, consoleLines } = await app.open()
+  const { page } = await app.open()
   await app.waitFor(() => versionChecks().length, { message: 'the version check' })
-  await app.waitFor(() => loginAttempt(consoleLines), { message: 'the attempt to open the sign-in page' })
+  await app.waitFor(() => onSignIn(page), { message: 'the sign-in page' })
   assert.equal(await page.getByText('发现新版本').count(), 0)
   assert.equal(await page.getByText('立即更新').count(), 0)
 })

@@ -6,7 +6,7 @@ import { registerPickedFile } from '@/platform/browser/upload'
 import type { UploadProgress } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
 import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
-import { saveLoginSession } from '@/utils/auth'
+import { logout, saveLoginSession, type LogoutOptions } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
@@ -60,6 +60,11 @@ export function installDevHooks(): void {
       if (!(await seed(session))) return false
       platform.app.emit('userLoginSuccess')
       return true
+    },
+    /** Logs out as the settings page will; resolves once the protected store is written. */
+    async logout(options: LogoutOptions = {}): Promise<void> {
+      await logout(options)
+      await platform.secureStorage.flush()
     },
   }
   root.unread = {

@@ -1,0 +1,105 @@
+/* global document, window, MutationObserver */ // page.evaluate callbacks run in the browser
+// Steps the sign-in and tab browser tests share: a recorder of what the screen showed, the axe
+// check, screenshots, and signing in the way a person does.
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { AxeBuilder } from '@axe-core/playwright'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const SCREENSHOT_DIR = path.join(here, 'screenshots')
+
+/** Saves a screenshot under e2e/screenshots/ (not committed) and answers its path. */
+export async function screenshot(page, name) {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true })
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** Fails on any serious or critical axe finding of the page as it is now. */
+export async function assertAccessible(page, label) {
+  const result = await new AxeBuilder({ page }).analyze()
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  assert.deepEqual(
+    bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    [],
+    `axe findings on ${label}`,
+  )
+}
+
+/**
+ * Records every shell toast and the marked texts the screen shows, from now on, so short-lived
+ * ones are not missed. Read them with `shown(page)`.
+ */
+export async function recordScreen(page) {
+  await page.evaluate(() => {
+    const seen = { toasts: [], texts: [] }
+    window.__seen = seen
+    const note = () => {
+      for (const el of document.querySelectorAll('.shell-toast__title')) {
+        const text = el.textContent.trim()
+        if (text && seen.toasts[seen.toasts.length - 1] !== text) seen.toasts.push(text)
+      }
+      for (const el of document.querySelectorAll('.login-checking, .login-code-button')) {
+        const text = el.textContent.trim()
+        if (text && !seen.texts.includes(text)) seen.texts.push(text)
+      }
+    }
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true })
+    note()
+  })
+}
+
+export function shown(page) {
+  return page.evaluate(() => window.__seen)
+}
+
+export async function waitForToast(app, page, text) {
+  return app.waitFor(async () => (await shown(page)).toasts.includes(text), { message: `the toast "${text}"` })
+}
+
+export const routeOf = (page) => decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0])
+
+export async function waitForRoute(app, page, route) {
+  await app.waitFor(() => routeOf(page) === route, { message: `the page ${route} (now ${routeOf(page)})` })
+}
+
+/** The sign-in form of a fresh profile, with the recorder running from the splash page on. */
+export async function openSignIn(app, options = {}) {
+  const opened = await app.open(options)
+  await recordScreen(opened.page)
+  await waitForRoute(app, opened.page, 'pages/login/index')
+  await opened.page.getByRole('tab', { name: '验证码登录' }).waitFor()
+  return opened
+}
+
+/** Solves the stand-in captcha inside the captcha page's frame. */
+export async function solveCaptcha(app, page) {
+  await waitForRoute(app, page, 'pages/common/captcha')
+  await page.frameLocator('iframe[title="安全验证"]').getByRole('button', { name: '点击完成验证' }).click()
+  await waitForRoute(app, page, 'pages/login/index')
+}
+
+/** Ticks the agreement, asks for a code through the captcha and answers the filled-in code. */
+export async function requestCode(app, page, phone) {
+  await page.getByLabel('手机号').fill(phone)
+  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' })
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click()
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await solveCaptcha(app, page)
+  const code = await app.waitFor(async () => {
+    const value = await page.getByLabel('验证码').inputValue()
+    return /^\d{6}$/.test(value) && value
+  }, { message: 'the code to fill in' })
+  return code
+}
+
+/** Signs in by SMS as a person would; lands on the community tab. */
+export async function signInBySms(app, page, phone = '13800001234') {
+  await requestCode(app, page, phone)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForRoute(app, page, 'pages/community/index')
+  await page.getByRole('navigation', { name: '主导航' }).waitFor()
+}
