@@ -36,6 +36,7 @@ import {
 } from './memoryDeviceExtras'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -65,6 +66,7 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
+export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -373,6 +375,9 @@ export interface TestPlatform extends Platform {
   permissions: MemoryPermissions
   media: MemoryMedia
   overlays: MemoryOverlays
+  // voice messages and the soft keyboard
+  audio: MemoryAudio
+  keyboard: MemoryKeyboard
 }
 
 export interface TestPlatformOptions {
@@ -434,5 +439,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     permissions: new MemoryPermissions({ android }),
     media: new MemoryMedia(),
     overlays,
+    // voice messages and the soft keyboard
+    audio: new MemoryAudio(),
+    keyboard: new MemoryKeyboard(),
   }
 }
