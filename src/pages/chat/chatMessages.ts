@@ -514,6 +514,11 @@ export function createChatMessageList(options: ChatMessageListOptions) {
 
   return {
     messages,
+    /** The cached preview of a post, or undefined; never fetches. */
+    cachedPreview: (postId: unknown): Loose | undefined => {
+      const id = toChatId(postId)
+      return id ? previews.get(id) : undefined
+    },
     upsertChatMessage,
     attachPostShareData,
     refreshPostShareCards,
