@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { PostShareCardRecord } from '@/utils/postShare'
 import type { ServiceOrderCardRecord } from '@/utils/serviceOrderCard'
-import { bubbleContent, bubbleTapAction, orderCardView, postCardView, serviceCardView, voiceSeconds } from './chatBubbles'
+import {
+  bubbleContent,
+  bubbleTapAction,
+  orderCardView,
+  postCardView,
+  serviceCardView,
+  voiceSeconds,
+} from './chatBubbles'
 import type { ChatMessageRecord } from './chatMessages'
 
 const post = (extra: Partial<PostShareCardRecord> = {}): PostShareCardRecord => ({
@@ -27,7 +34,14 @@ const order: ServiceOrderCardRecord = {
   region: '上海',
 }
 const msg = (extra: Partial<ChatMessageRecord>) =>
-  ({ id: 1, type: 'text', isSelf: false, postShareData: null, serviceOrderData: null, ...extra }) as ChatMessageRecord
+  ({
+    id: 1,
+    type: 'text',
+    isSelf: false,
+    postShareData: null,
+    serviceOrderData: null,
+    ...extra,
+  }) as ChatMessageRecord
 
 describe('bubble choice and taps', () => {
   it.each([
@@ -44,16 +58,19 @@ describe('bubble choice and taps', () => {
   })
 
   it('opens the post and the order with encoded ids, the order as buyer for own cards, seller for the peer’s', () => {
-    expect(bubbleTapAction(msg({ postShareData: post() }))).toEqual({ kind: 'post', url: '/pages/post/detail?postId=77' })
+    expect(bubbleTapAction(msg({ postShareData: post() }))).toEqual({
+      kind: 'post',
+      url: '/pages/post/detail?postId=77',
+    })
     expect(bubbleTapAction(msg({ postShareData: post({ postId: 0 }) }))).toEqual({ kind: 'post', url: null })
     expect(bubbleTapAction(msg({ serviceOrderData: order, isSelf: true }))).toEqual({
       kind: 'order',
       url: '/pages/service/order-detail?id=42&role=buyer',
     })
-    expect(bubbleTapAction(msg({ serviceOrderData: order })).kind === 'order' &&
-      (bubbleTapAction(msg({ serviceOrderData: order })) as { url: string }).url).toBe(
-      '/pages/service/order-detail?id=42&role=seller',
-    )
+    expect(
+      bubbleTapAction(msg({ serviceOrderData: order })).kind === 'order' &&
+        (bubbleTapAction(msg({ serviceOrderData: order })) as { url: string }).url,
+    ).toBe('/pages/service/order-detail?id=42&role=seller')
   })
 })
 
@@ -109,6 +126,8 @@ describe('cards', () => {
   })
 
   it('voice seconds are whole, 1 when unreadable', () => {
-    expect([voiceSeconds(2), voiceSeconds('3.7'), voiceSeconds(undefined), voiceSeconds('x')]).toEqual([2, 3, 1, 1])
+    expect([voiceSeconds(2), voiceSeconds('3.7'), voiceSeconds(undefined), voiceSeconds('x')]).toEqual([
+      2, 3, 1, 1,
+    ])
   })
 })

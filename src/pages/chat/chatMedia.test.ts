@@ -4,20 +4,30 @@ import type { ChatMessageRecord } from './chatMessages'
 import { cardKey, createCoverRecovery, createImageRecovery, messageImageUrl } from './chatMedia'
 
 const CDN = 'http://127.0.0.1:8787/cdn'
-const card = (coverUrl: string, postId = 7) => ({
-  id: 11,
-  type: 'text',
-  postShareData: { postId, coverUrl, authorName: '', authorAvatar: '', summary: '', imageCount: 1, hasVideo: false, topic: '' },
-}) as unknown as ChatMessageRecord
+const card = (coverUrl: string, postId = 7) =>
+  ({
+    id: 11,
+    type: 'text',
+    postShareData: {
+      postId,
+      coverUrl,
+      authorName: '',
+      authorAvatar: '',
+      summary: '',
+      imageCount: 1,
+      hasVideo: false,
+      topic: '',
+    },
+  }) as unknown as ChatMessageRecord
 
 describe('chat image addresses and re-signing', () => {
   it('uses the signed address, a sticker falls back to its file path, else none', () => {
-    expect(messageImageUrl({ type: 'image', secure_image_url: 'https://x/a.png', file_path: '/uploads/b.png' })).toBe(
-      'https://x/a.png',
-    )
-    expect(messageImageUrl({ type: 'sticker', secure_image_url: '', file_path: '/uploads/images/s.png' })).toBe(
-      `${CDN}/uploads/images/s.png`,
-    )
+    expect(
+      messageImageUrl({ type: 'image', secure_image_url: 'https://x/a.png', file_path: '/uploads/b.png' }),
+    ).toBe('https://x/a.png')
+    expect(
+      messageImageUrl({ type: 'sticker', secure_image_url: '', file_path: '/uploads/images/s.png' }),
+    ).toBe(`${CDN}/uploads/images/s.png`)
     expect(messageImageUrl({ type: 'image', secure_image_url: '', file_path: '/uploads/b.png' })).toBe('')
   })
 
@@ -28,7 +38,13 @@ describe('chat image addresses and re-signing', () => {
     return { refresh, toast, recovery }
   }
   const image = (id: number, url: string) =>
-    ({ id, type: 'image', secure_image_url: url, file_path: '/uploads/chat/x.png', content: 'x.png' }) as unknown as ChatMessageRecord
+    ({
+      id,
+      type: 'image',
+      secure_image_url: url,
+      file_path: '/uploads/chat/x.png',
+      content: 'x.png',
+    }) as unknown as ChatMessageRecord
 
   it('re-signs its own message only, once per failed address, then shows the placeholder', async () => {
     const { refresh, recovery } = setup()
@@ -74,7 +90,10 @@ describe('chat image addresses and re-signing', () => {
 })
 
 describe('shared-post cover recovery', () => {
-  function setup(refresh: (url: string) => Promise<string>, preview: () => Promise<Record<string, unknown> | null>) {
+  function setup(
+    refresh: (url: string) => Promise<string>,
+    preview: () => Promise<Record<string, unknown> | null>,
+  ) {
     const setCover = vi.fn((m: ChatMessageRecord, cover: string) => {
       m.postShareData = { ...m.postShareData!, coverUrl: cover }
     })
@@ -92,7 +111,10 @@ describe('shared-post cover recovery', () => {
 
   it('two attempts per card and address, then the poster; a later load of that address clears the mark', async () => {
     const cover = `${CDN}/uploads/private/c.png`
-    const { recovery, fetchPostPreview } = setup(async (url) => url, async () => null)
+    const { recovery, fetchPostPreview } = setup(
+      async (url) => url,
+      async () => null,
+    )
     const m = card(cover)
     expect(recovery.heroAddress(m)).not.toBe('')
     await recovery.onHeroError(m)
@@ -108,7 +130,10 @@ describe('shared-post cover recovery', () => {
 
   it('a new signature becomes the cover without asking for the preview; the hero is empty while refreshing', async () => {
     const pending = deferred<string>()
-    const { recovery, setCover, fetchPostPreview } = setup(() => pending.promise, async () => null)
+    const { recovery, setCover, fetchPostPreview } = setup(
+      () => pending.promise,
+      async () => null,
+    )
     const m = card(`${CDN}/uploads/private/c.png?sign=old`)
     const running = recovery.onHeroError(m)
     expect(recovery.heroAddress(m)).toBe('')
@@ -121,7 +146,10 @@ describe('shared-post cover recovery', () => {
   })
 
   it('a failure on the second attempt marks the cover broken at once', async () => {
-    const { recovery } = setup(async () => Promise.reject(new Error('offline')), async () => null)
+    const { recovery } = setup(
+      async () => Promise.reject(new Error('offline')),
+      async () => null,
+    )
     const m = card(`${CDN}/uploads/private/c.png`)
     await recovery.onHeroError(m)
     expect(recovery.heroAddress(m)).not.toBe('')
@@ -130,7 +158,10 @@ describe('shared-post cover recovery', () => {
   })
 
   it('an author avatar that fails is dropped for that address only', () => {
-    const { recovery } = setup(async (u) => u, async () => null)
+    const { recovery } = setup(
+      async (u) => u,
+      async () => null,
+    )
     const m = card('')
     m.postShareData!.authorAvatar = `${CDN}/uploads/avatars/a.png`
     expect(recovery.avatarAddress(m)).toContain('a.png')

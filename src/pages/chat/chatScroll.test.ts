@@ -8,7 +8,11 @@ afterEach(() => vi.useRealTimers())
 function setup() {
   const scrollToEnd = vi.fn()
   const metrics = measureScreenMetrics(false)
-  const scroll = createChatScroll({ metrics: () => metrics, scrollToEnd, nextRedraw: () => Promise.resolve() })
+  const scroll = createChatScroll({
+    metrics: () => metrics,
+    scrollToEnd,
+    nextRedraw: () => Promise.resolve(),
+  })
   return { scroll, scrollToEnd, metrics }
 }
 

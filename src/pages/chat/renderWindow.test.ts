@@ -16,9 +16,12 @@ describe('render window', () => {
     expect(steps.slice(0, 4)).toEqual([48, 72, 96, 120])
     expect(steps.at(-1)).toBe(200)
     expect(renderWindowAtTop(200, 200)).toBe(200)
-    expect(drawnMessages(Array.from({ length: 200 }, (_, i) => i), 48)).toEqual(
-      Array.from({ length: 48 }, (_, i) => 152 + i),
-    )
+    expect(
+      drawnMessages(
+        Array.from({ length: 200 }, (_, i) => i),
+        48,
+      ),
+    ).toEqual(Array.from({ length: 48 }, (_, i) => 152 + i))
   })
 
   it.each([

@@ -19,9 +19,17 @@ describe('time dividers', () => {
     ['exactly 5 minutes share one', [at(NOW - 10 * MIN), at(NOW - 5 * MIN)], [true, false]],
     ['6 minutes apart each get one', [at(NOW - 10 * MIN), at(NOW - 4 * MIN)], [true, true]],
     ['across midnight each get one', [at(midnight - MIN), at(midnight + MIN)], [true, true]],
-    ['beside a system line each get one', [at(NOW - 3 * MIN), at(NOW - 2 * MIN, { isSystem: true }), at(NOW - MIN)], [true, true, true]],
+    [
+      'beside a system line each get one',
+      [at(NOW - 3 * MIN), at(NOW - 2 * MIN, { isSystem: true }), at(NOW - MIN)],
+      [true, true, true],
+    ],
     ['a time of 0 gets none', [at(NOW - 3 * MIN), at(0), at(NOW)], [true, false, false]],
-    ['created_at stands in for a missing time', [at(NOW - 10 * MIN), { created_at: new Date(NOW - 9 * MIN).toISOString() }], [true, false]],
+    [
+      'created_at stands in for a missing time',
+      [at(NOW - 10 * MIN), { created_at: new Date(NOW - 9 * MIN).toISOString() }],
+      [true, false],
+    ],
   ])('%s', (_what, drawn, expected) => {
     expect(drawn.map((_, i) => showsDivider(drawn, i))).toEqual(expected)
   })

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { drainMicrotasks } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
 import type { ChatMessageRecord } from './chatMessages'
-import { createVoicePlayback, looksLikeAuthFailure, resolveVoiceSource, toPlatformFilePath } from './voicePlayback'
+import {
+  createVoicePlayback,
+  looksLikeAuthFailure,
+  resolveVoiceSource,
+  toPlatformFilePath,
+} from './voicePlayback'
 
 const CDN = 'http://127.0.0.1:8787/cdn'
 beforeEach(() => vi.useFakeTimers())
@@ -45,12 +50,18 @@ describe('voice sources', () => {
     const remote = await resolveVoiceSource(voice(1, { localFilePath: '_doc/r.m4a' }), false, false)
     expect(remote).toEqual({ audioPath: `${CDN}/uploads/chat/1/v.webm`, usingLocalFile: false })
     const fresh = `${CDN}/uploads/chat/1/v.webm?sign=${Math.floor(Date.now() / 1000) + 3600}-ab-cd`
-    expect((await resolveVoiceSource(voice(1, { secure_voice_url: fresh }), false, false)).audioPath).toBe(fresh)
-    expect(await resolveVoiceSource(voice(1, { file_path: '', content: '', secure_voice_url: '' }), true, false)).toEqual({
+    expect((await resolveVoiceSource(voice(1, { secure_voice_url: fresh }), false, false)).audioPath).toBe(
+      fresh,
+    )
+    expect(
+      await resolveVoiceSource(voice(1, { file_path: '', content: '', secure_voice_url: '' }), true, false),
+    ).toEqual({
       audioPath: '',
       usingLocalFile: false,
     })
-    expect(await resolveVoiceSource(voice(1, { file_path: 'https://other.example/v.m4a' }), true, false)).toEqual({
+    expect(
+      await resolveVoiceSource(voice(1, { file_path: 'https://other.example/v.m4a' }), true, false),
+    ).toEqual({
       audioPath: 'https://other.example/v.m4a',
       usingLocalFile: false,
     })

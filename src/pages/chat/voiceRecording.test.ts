@@ -28,7 +28,14 @@ describe('hold to talk', () => {
     expect(rec.label()).toBe('按住 说话')
     await hold(rec)
     expect(recorder.starts).toEqual([
-      { format: 'aac', duration: 60000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 128000, frameSize: 4 },
+      {
+        format: 'aac',
+        duration: 60000,
+        sampleRate: 44100,
+        numberOfChannels: 1,
+        encodeBitRate: 128000,
+        frameSize: 4,
+      },
     ])
     expect(rec.label()).toBe('松开 结束')
     rec.touchEnd(500)
@@ -137,13 +144,17 @@ describe('the microphone permission', () => {
   it('granted now: says so and does not record this time', async () => {
     const p = await press({ granted: [RECORD_AUDIO] })
     expect(p.permissions.requests).toEqual([[RECORD_AUDIO]])
-    expect(p.shell.toasts.map((t) => [t.title, t.duration])).toEqual([['已获得麦克风权限，请再次按住说话', 2000]])
+    expect(p.shell.toasts.map((t) => [t.title, t.duration])).toEqual([
+      ['已获得麦克风权限，请再次按住说话', 2000],
+    ])
   })
 
   it('denied for good: the settings dialog; denied this time: a toast', async () => {
     const forGood = await press({ deniedAlways: [RECORD_AUDIO] })
     expect(forGood.shell.modals[0].options).toMatchObject({ title: '需要麦克风权限' })
-    expect(forGood.shell.modals[0].options.content).toContain('麦克风权限已被永久拒绝，请在系统设置中开启后再试。')
+    expect(forGood.shell.modals[0].options.content).toContain(
+      '麦克风权限已被永久拒绝，请在系统设置中开启后再试。',
+    )
     installPlatform(createTestPlatform())
     const now = await press({ deniedPresent: [RECORD_AUDIO] })
     expect(now.shell.toasts.map((t) => t.title)).toEqual(['未获得麦克风权限，无法发送语音'])
