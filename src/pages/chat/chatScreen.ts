@@ -47,8 +47,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
     platform.shell.showToast({ title, icon, ...(duration ? { duration } : {}) })
 
-  // late-bound: the page is made below with these seams
-  let page!: ReturnType<typeof createChatPage>
+  // the closures below reach the page, made further down with these seams, only once it exists
   const scroll = createChatScroll({
     metrics: () => ui.metrics,
     scrollToEnd: () => endScroller.fn(),
@@ -71,7 +70,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     setInputText: (text) => (page.state.inputText = text),
   })
 
-  page = createChatPage({
+  const page = createChatPage({
     ...options,
     seams: {
       setScrollFollow: (on) => scroll.setFollow(on),
