@@ -198,8 +198,8 @@ describe('sticker tabs', () => {
 
 describe('album and camera', () => {
   it.each([
-    ['pickImageFromAlbum', 'album', '聊天发送图片'],
-    ['takePhoto', 'camera', '聊天拍照发送'],
+    ['pickImageFromAlbum', 'album'],
+    ['takePhoto', 'camera'],
   ] as const)('%s picks one original image from the %s and sends it', async (op, source) => {
     const p = testPlatform()
     p.permissions.asksAtRuntime = false
