@@ -14,6 +14,18 @@ export const APP_ICONS: Readonly<Record<string, string>> = Object.freeze({
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4.5 20a7.5 7.5 0 0 1 15 0',
   trash: 'M5 7h14M10 7V4.5h4V7M7 7l1 13h8l1-13',
   pin: 'M9 4h6l-1 6 3 3H7l3-3zM12 13v7',
+  // the chat input bar and its bubbles
+  sound: 'M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11',
+  keyboard: 'M3.5 6.5h17v11h-17zM7 10h.01M10.5 10h.01M14 10h.01M17.5 10h.01M8 14h8',
+  emoji: 'M12 3.5a8.5 8.5 0 1 1 0 17 8.5 8.5 0 0 1 0-17zM9 10h.01M15 10h.01M8.5 14a4 4 0 0 0 7 0',
+  plus: 'M12 4.5v15M4.5 12h15',
+  image: 'M4 5.5h16v13H4zM4 15.5l4.5-4.5 4 4 2.5-2.5 5 4.5M15.5 9h.01',
+  camera: 'M4 8h3.5L9 5.5h6L16.5 8H20v10.5H4zM12 10a3 3 0 1 1 0 6 3 3 0 0 1 0-6z',
+  backspace: 'M8.5 5.5H20v13H8.5L3.5 12zM11 9.5l5 5M16 9.5l-5 5',
+  star: 'M12 4l2.4 5 5.3.7-3.9 3.7 1 5.3L12 16.2l-4.8 2.5 1-5.3L4.3 9.7 9.6 9z',
+  eye: 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM12 9.5a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z',
+  'eye-off': 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM4 4l16 16',
+  mic: 'M9 4.5h6v9H9zM6 11.5a6 6 0 0 0 12 0M12 17.5v3',
 })
 
 /** The path of an icon, or null for a name the set lacks. */

@@ -146,6 +146,12 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     images,
     covers,
     scroll,
+    /** Voice texts of a virtual peer, shown per message. */
+    voiceTexts: reactive<Record<string, boolean>>({}),
+    toggleVoiceText(m: ChatMessageRecord): void {
+      const id = String(m.id)
+      screen.voiceTexts[id] = !screen.voiceTexts[id]
+    },
     setScrollToEnd(fn: () => void): void {
       endScroller.fn = fn
     },
