@@ -4,7 +4,8 @@
 //                                       uploads/avatars/ and uploads/public/ needs a valid, unexpired `sign`
 // A signature is "sign=<expiry in s>-<nonce>-<hmac>", the HMAC over path, expiry and nonce with a key made
 // at start.   faults: signedUrlTtl (seconds, default 1800; negative makes expired ones)
-// Images uploaded through /file/upload/image are served from memory under their stored path.
+// Images uploaded through /file/upload/image, and chat images and voices uploaded through
+// /file/send/image and /file/send/audio (chat.mjs), are served from memory under their stored path.
 // server.state.cdnRequests lists the CDN fetches: { method, path, signed, status } (no signature values).
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -121,7 +122,7 @@ export default function media(server) {
       return answer(403, { code: 403, message: '签名无效或已过期' })
     }
     // images uploaded during this run (upload.mjs keeps them in memory)
-    const uploaded = server.state.uploadedImages?.get(mediaPath)
+    const uploaded = server.state.uploadedImages?.get(mediaPath) ?? server.state.chatUploads?.get(mediaPath)
     if (uploaded && !fs.existsSync(file)) return answer(200, uploaded.data, uploaded.type)
     let body
     try {
