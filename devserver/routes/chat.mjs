@@ -52,7 +52,7 @@ export default function chat(server) {
       )
       .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at) || a.id - b.id)
       .map((m) => {
-        const wire = { ...m }
+        const wire = { ...m, ...server.secureMediaFields?.(m) }
         delete wire.is_read
         return wire
       })

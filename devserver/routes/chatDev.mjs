@@ -77,7 +77,7 @@ export default function chatDev(server) {
   }
 
   async function deliver(userId, message) {
-    const wire = { ...message }
+    const wire = { ...message, ...server.secureMediaFields?.(message) }
     delete wire.is_read
     // the socket module keeps the sockets; its own push helper reaches them
     const res = await fetch(`${server.url}/__dev/socket/push`, {

@@ -6,6 +6,8 @@
 // at start.   faults: signedUrlTtl (seconds, default 1800; negative makes expired ones)
 // Images uploaded through /file/upload/image, and chat images and voices uploaded through
 // /file/send/image and /file/send/audio (chat.mjs), are served from memory under their stored path.
+// server.secureMediaFields(message) gives the signed secure_image_url / secure_voice_url of a chat
+// message's file (the history, the socket frames and the chat helpers add them on the wire).
 // server.state.cdnRequests lists the CDN fetches: { method, path, signed, status } (no signature values).
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -89,6 +91,18 @@ export default function media(server) {
     const expected = Buffer.from(mac(mediaPath, m[1], m[2]))
     const given = Buffer.from(m[3])
     return given.length === expected.length && crypto.timingSafeEqual(given, expected)
+  }
+
+  /**
+   * The signed addresses a chat message carries for its media, as a real server sends them:
+   * `secure_image_url` for images and stickers, `secure_voice_url` for voices; {} without a file.
+   */
+  server.secureMediaFields = (message) => {
+    const file = typeof message?.file_path === 'string' ? message.file_path : ''
+    if (!file.startsWith('/uploads/')) return {}
+    const signed = signUrl(`${server.url}${CDN_PREFIX}${file}`)
+    if (!signed) return {}
+    return message.type === 'voice' ? { secure_voice_url: signed } : { secure_image_url: signed }
   }
 
   server.route('POST', '/file/signed-urls', (ctx) => {
