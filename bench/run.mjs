@@ -11,6 +11,7 @@ import zlib from 'node:zlib'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { build, createServer, preview, version as viteVersion } from 'vite'
+import { benchChatScroll } from './chatScroll.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
@@ -601,6 +602,9 @@ try {
     await section('Unit benchmarks (Vite SSR loader)', () => Promise.reject(error))
   })
   await section('Chromium: cold load of the built app (vite preview)', benchChromium)
+  await section('Chromium: the chat page over 1000 messages (browser-test build)', (row) =>
+    benchChatScroll(row, { root, work, cacheDir, freePort, quick, ms, stats, spread, check }),
+  )
 } finally {
   fs.rmSync(work, { recursive: true, force: true })
 }

@@ -1,4 +1,4 @@
-/* global window, localStorage, WebSocket */ // page.evaluate callbacks run in the browser
+/* global window */ // page.evaluate callbacks run in the browser
 // Two people chat on the chat page, each in their own browser context at 390 × 844 with touch:
 // texts both ways, an image from the album, a sticker, a held voice message, cards from the peer,
 // time dividers of a seeded history, and a message whose acknowledgement never comes.
@@ -124,7 +124,9 @@ test('two people chat: texts both ways, an album image, a sticker and a held voi
     [a.page, '周末一起去漫展吗？', '好呀，几点？'],
     [b.page, '好呀，几点？', '周末一起去漫展吗？'],
   ]) {
-    await app.waitFor(async () => (await rows(page)).every((r) => r.status === 'sent'), { message: 'all sent' })
+    await app.waitFor(async () => (await rows(page)).every((r) => r.status === 'sent'), {
+      message: 'all sent',
+    })
     const texts = (await rows(page)).filter((r) => r.type === 'text')
     assert.deepEqual(
       texts.map((r) => [r.text, r.self]),
@@ -144,7 +146,10 @@ test('two people chat: texts both ways, an album image, a sticker and a held voi
     page
       .locator('.chat-row[data-type="image"] img')
       .evaluateAll((imgs) => imgs.filter((img) => img.complete && img.naturalWidth > 0).length)
-  await app.waitFor(async () => (await imageAt(b.page)) === 1, { message: 'the picture drawn at B', timeout: 15000 })
+  await app.waitFor(async () => (await imageAt(b.page)) === 1, {
+    message: 'the picture drawn at B',
+    timeout: 15000,
+  })
   await app.waitFor(async () => (await imageAt(a.page)) === 1, { message: 'the picture drawn at A' })
 
   // a sticker from the panel
@@ -219,7 +224,11 @@ test('cards the peer sends draw as cards: a service order and a shared post', as
       region: '上海',
     },
   })
-  await dev('POST', '/__dev/chat/send', { from: B, to: A, postShare: { postId: 501, authorName: '<b>miku</b>' } })
+  await dev('POST', '/__dev/chat/send', {
+    from: B,
+    to: A,
+    postShare: { postId: 501, authorName: '<b>miku</b>' },
+  })
   const order = a.page.locator('.order-card')
   await order.waitFor()
   assert.match(await order.innerText(), /委托订单[\s\S]*漫展跟拍（半日）[\s\S]*¥240\.00[\s\S]*去确认接单 ›/)
@@ -262,7 +271,16 @@ test('a seeded history shows its time dividers', async () => {
   const items = await a.page
     .locator('.chat-list > li')
     .evaluateAll((lis) => lis.map((li) => (li.classList.contains('chat-divider') ? 'divider' : 'message')))
-  assert.deepEqual(items, ['divider', 'message', 'message', 'divider', 'message', 'divider', 'message', 'message'])
+  assert.deepEqual(items, [
+    'divider',
+    'message',
+    'message',
+    'divider',
+    'message',
+    'divider',
+    'message',
+    'message',
+  ])
   await screenshot(a.page, 'chat-dividers')
 })
 

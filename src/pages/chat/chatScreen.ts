@@ -125,6 +125,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
       (next, old) => {
         ui.renderWindow = renderWindowAfterChange(ui.renderWindow, old, next, scroll.state.nearBottom)
       },
+      // at once, so a reset after a merge is the last word
+      { flush: 'sync' },
     )
   })
   const drawn = computed(() => drawnMessages(messages, ui.renderWindow))
