@@ -584,6 +584,111 @@ async function coldLoad(browser, url) {
   }
 }
 
+// ---- 4. PostWaterfall in Chromium --------------------------------------------------------------------
+
+const WATERFALL_MAX_CARDS = 60
+const LONG_TASK_MS = 50
+
+async function waterfallRun(page, count) {
+  const mountMs = await page.evaluate((n) => window.__bench.mount(n), count)
+  await page.mouse.move(195, 420)
+  const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())))
+  const since = await page.evaluate(() => window.__bench.startSampling())
+  let steps = 0
+  for (; steps < 5000; steps++) {
+    await page.mouse.wheel(0, 800)
+    await frame()
+    const s = await page.evaluate(() => window.__bench.scroller())
+    if (s.top + s.client >= s.height - 2) break
+  }
+  const bottom = await page.evaluate(() => window.__bench.scroller())
+  // A fling back to the top: a few large, quick wheel moves.
+  for (let i = 0; i < 60; i++) {
+    await page.mouse.wheel(0, -25000)
+    await frame()
+    if ((await page.evaluate(() => window.__bench.scroller())).top === 0) break
+  }
+  await frame()
+  await frame()
+  const { most } = await page.evaluate(() => window.__bench.stopSampling())
+  const tasks = await page.evaluate((t) => window.__bench.longTasksSince(t), since)
+  const cardsAtTop = await page.evaluate(() => window.__bench.cards())
+  return { mountMs, steps, bottom, most, tasks, cardsAtTop }
+}
+
+async function benchWaterfall(row) {
+  const { CHROMIUM_ARGS, findChromium } = await import('../e2e/chromium.mjs')
+  const executablePath = findChromium()
+  if (!executablePath) {
+    row('skipped', '-', 'no chromium on PATH and no CHROMIUM_PATH')
+    return
+  }
+  const { chromium } = await import('playwright-core')
+  const benchOut = path.join(work, 'bench-dist')
+  await build({
+    root,
+    cacheDir,
+    logLevel: 'silent',
+    build: {
+      outDir: benchOut,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(root, 'bench/waterfall/index.html') },
+    },
+  })
+  const cleanups = []
+  try {
+    const port = await freePort()
+    const server = await preview({
+      root,
+      cacheDir,
+      build: { outDir: benchOut },
+      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+      logLevel: 'silent',
+    })
+    cleanups.push(() => server.close())
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+    cleanups.push(() => browser.close())
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    const pageErrors = []
+    page.on('pageerror', (error) => pageErrors.push(String(error?.message ?? error)))
+    await page.goto(`http://127.0.0.1:${port}/bench/waterfall/index.html`, { waitUntil: 'load' })
+    await page.waitForFunction(() => !!window.__bench)
+
+    const small = await waterfallRun(page, 200)
+    const big = await waterfallRun(page, 2000)
+    const longest = big.tasks.reduce((m, t) => Math.max(m, t.duration), 0)
+    const over = big.tasks.filter((t) => t.duration > LONG_TASK_MS)
+    row('mount, 2000 records', ms(big.mountMs), `to the first frame; 200 records: ${ms(small.mountMs)}`)
+    row(
+      'scroll to the end and back',
+      `${big.steps} steps`,
+      `800 px wheel steps over ${(big.bottom.height / 1000).toFixed(0)}k px, then a fling to the top`,
+    )
+    row(
+      'long tasks while scrolling',
+      String(big.tasks.length),
+      `${over.length} over ${LONG_TASK_MS} ms; longest ${big.tasks.length ? ms(longest) : '-'}; 200 records: ${small.tasks.length}`,
+    )
+    row('most card elements, 2000 records', String(big.most), `${big.cardsAtTop} back at the top`)
+    row('most card elements, 200 records', String(small.most))
+    if (pageErrors.length) row('page errors', String(pageErrors.length), pageErrors[0])
+    check(pageErrors.length === 0, `the page ran without errors (${pageErrors[0] ?? ''})`)
+    check(big.bottom.top > 0 && big.steps > 10, 'the list scrolled to its end')
+    check(over.length === 0, `no long task over ${LONG_TASK_MS} ms while scrolling (longest ${ms(longest)})`)
+    check(big.most <= WATERFALL_MAX_CARDS, `at most ${WATERFALL_MAX_CARDS} card elements (saw ${big.most})`)
+    check(small.most <= WATERFALL_MAX_CARDS, `at most ${WATERFALL_MAX_CARDS} card elements with 200 records`)
+  } finally {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup()
+      } catch {
+        // best effort
+      }
+    }
+  }
+}
+
 // ---- run ----------------------------------------------------------------------------------------------
 
 const started = performance.now()
@@ -602,6 +707,7 @@ try {
     await section('Unit benchmarks (Vite SSR loader)', () => Promise.reject(error))
   })
   await section('Chromium: cold load of the built app (vite preview)', benchChromium)
+  await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
   await section('Chromium: the chat page over 1000 messages (browser-test build)', (row) =>
     benchChatScroll(row, { root, work, cacheDir, freePort, quick, ms, stats, spread, check }),
   )

@@ -66,7 +66,11 @@ test('the web page without an app id, posting to the page that hosts it', async 
   assert.deepEqual(messages, [
     {
       origin: 'null',
-      data: { channel: 'quil-webview', kind: 'post', payload: { data: { ok: false, message: '验证码配置缺失' } } },
+      data: {
+        channel: 'quil-webview',
+        kind: 'post',
+        payload: { data: { ok: false, message: '验证码配置缺失' } },
+      },
     },
     { origin: 'null', data: { channel: 'quil-webview', kind: 'navigateBack', payload: undefined } },
   ])

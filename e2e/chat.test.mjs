@@ -1,24 +1,17 @@
-/* global window, document */ // page.evaluate callbacks run in the browser
+/* global window */ // page.evaluate callbacks run in the browser
 import assert from 'node:assert/strict'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, test } from 'node:test'
 import AxeBuilder from '@axe-core/playwright'
 import { useApp } from './harness.mjs'
+import { devCall, setHidden } from './steps.mjs'
 
 const app = useApp()
 const A = 10001
 const B = 10002
-const LOGIN_MISSING = '页面不存在或尚未构建: pages/login/index'
 
-const dev = async (method, path, body) => {
-  const res = await fetch(app.url + path, {
-    method,
-    headers: body ? { 'content-type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
+const dev = (method, path, body) => devCall(app, method, path, body)
 const socketUsers = async () => (await dev('GET', '/__dev/socket/clients')).map((c) => c.userId).sort()
 const appOpenSources = async (userId) =>
   (await dev('GET', '/__dev/app-open')).filter((r) => r.userId === userId).map((r) => r.body.source)
@@ -80,16 +73,6 @@ const rows = (page) =>
       status: li.dataset.status,
     })),
   )
-
-async function setHidden(page, hidden) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      value: h ? 'hidden' : 'visible',
-      configurable: true,
-    })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 async function expectNoSeriousAxe(page) {
   const { violations } = await new AxeBuilder({ page }).analyze()
@@ -177,14 +160,11 @@ test('a rejected text fails with the server text; the resend keeps its client id
 })
 
 test('logged out with the chat on top, a return to the foreground re-launches the sign-in route', async () => {
-  const { page, consoleLines } = await openWithConsent()
+  const { page } = await openWithConsent()
   await openChat(page, B, '芙芙', null)
-  const before = consoleLines.filter((l) => l.text.includes(LOGIN_MISSING)).length
   await setHidden(page, true)
   await setHidden(page, false)
-  await app.waitFor(() => consoleLines.filter((l) => l.text.includes(LOGIN_MISSING)).length > before, {
-    message: 'the attempt to open the sign-in page',
-  })
+  await app.waitFor(() => new URL(page.url()).hash === '#/pages/login/index', { message: 'the sign-in page' })
 })
 
 test('logged in, hide closes the socket and show brings it back, with one "foreground" report', async () => {

@@ -6,7 +6,11 @@ export type ChromiumPlan =
   | { action: 'use'; path: string }
   | { action: 'install'; steps: [string, string[]][] }
   | { action: 'stop'; message: string }
-export function chromiumPlan(facts: { found: string | null; isRoot: boolean; isDebian: boolean }): ChromiumPlan & {
+export function chromiumPlan(facts: {
+  found: string | null
+  isRoot: boolean
+  isDebian: boolean
+}): ChromiumPlan & {
   steps?: [string, string[]][]
   message?: string
 }

@@ -52,11 +52,13 @@ export function useApp({ chromiumArgs = [] } = {}) {
     browser: null,
     url: '',
 
-    /**
-     * Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index";
-     * `hasTouch` emulates a touch screen; `context` passes further context options (permissions, ...).
-     */
-    async open({ hash = '', viewport = { width: 390, height: 844 }, hasTouch = false, context: contextOptions = {} } = {}) {
+    /** Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index"; `hasTouch` emulates a touch screen. */
+    async open({
+      hash = '',
+      viewport = { width: 390, height: 844 },
+      hasTouch = false,
+      context: contextOptions = {},
+    } = {}) {
       const context = await app.browser.newContext({ viewport, hasTouch, ...contextOptions })
       contexts.push(context)
       const page = await context.newPage()

@@ -47,6 +47,9 @@ test('SMS sign-in: checking card, no one-tap here, agreement gate, captcha, dev 
   const frame = page.frameLocator('iframe[title="安全验证"]')
   await frame.getByRole('button', { name: '点击完成验证' }).waitFor()
   assert.equal(await page.locator('iframe[title="安全验证"]').getAttribute('sandbox'), 'allow-scripts')
+  // once the earlier toast and the page's fade-in are over
+  await page.locator('.shell-toast').waitFor({ state: 'detached' })
+  await new Promise((resolve) => setTimeout(resolve, 300))
   await screenshot(page, 'captcha-page')
   await assertAccessible(page, 'the captcha page')
   await frame.getByRole('button', { name: '点击完成验证' }).click()
@@ -58,7 +61,9 @@ test('SMS sign-in: checking card, no one-tap here, agreement gate, captcha, dev 
   })
   assert.equal(code, app.dev.state.smsCodes.get(KNOWN_PHONE).code)
   await waitForToast(app, page, `验证码：${code}`)
-  await app.waitFor(async () => (await shown(page)).texts.includes('60s'), { message: 'the countdown from 60s' })
+  await app.waitFor(async () => (await shown(page)).texts.includes('60s'), {
+    message: 'the countdown from 60s',
+  })
   // the server took the ticket the stand-in issued, once
   assert.equal(app.dev.state.captchaTickets.size, 0)
 
@@ -77,8 +82,13 @@ test('SMS sign-in: checking card, no one-tap here, agreement gate, captcha, dev 
   // the tokens are in the protected store only: not in plain storage, not in the address
   const session = [...app.dev.state.sessions.entries()].find(([, s]) => s.userId === 10001)
   assert.ok(session, 'a session was issued')
-  const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie + window.location.href)
-  assert.ok(!plain.includes(session[0]) && !plain.includes(session[1].refreshToken), 'no token in plain storage')
+  const plain = await page.evaluate(
+    () => JSON.stringify({ ...localStorage }) + document.cookie + window.location.href,
+  )
+  assert.ok(
+    !plain.includes(session[0]) && !plain.includes(session[1].refreshToken),
+    'no token in plain storage',
+  )
   assert.match(plain, /quil:user/)
   assert.deepEqual(pageErrors, [])
 })

@@ -18,6 +18,27 @@ export async function screenshot(page, name) {
   return file
 }
 
+/** A JSON call to the stand-in server's own helpers (`/__dev/...`). */
+export async function devCall(app, method, path, body) {
+  const res = await fetch(app.url + path, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json()
+}
+
+/** Sends the app to the background and back, as the phone does when another app comes up. */
+export async function setHidden(page, hidden) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      value: h ? 'hidden' : 'visible',
+      configurable: true,
+    })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
 /** Fails on any serious or critical axe finding of the page as it is now. */
 export async function assertAccessible(page, label) {
   const result = await new AxeBuilder({ page }).analyze()
@@ -57,10 +78,13 @@ export function shown(page) {
 }
 
 export async function waitForToast(app, page, text) {
-  return app.waitFor(async () => (await shown(page)).toasts.includes(text), { message: `the toast "${text}"` })
+  return app.waitFor(async () => (await shown(page)).toasts.includes(text), {
+    message: `the toast "${text}"`,
+  })
 }
 
-export const routeOf = (page) => decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0])
+export const routeOf = (page) =>
+  decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0])
 
 export async function waitForRoute(app, page, route) {
   await app.waitFor(() => routeOf(page) === route, { message: `the page ${route} (now ${routeOf(page)})` })
@@ -89,10 +113,13 @@ export async function requestCode(app, page, phone) {
   if ((await box.getAttribute('aria-checked')) !== 'true') await box.click()
   await page.getByRole('button', { name: '获取验证码' }).click()
   await solveCaptcha(app, page)
-  const code = await app.waitFor(async () => {
-    const value = await page.getByLabel('验证码').inputValue()
-    return /^\d{6}$/.test(value) && value
-  }, { message: 'the code to fill in' })
+  const code = await app.waitFor(
+    async () => {
+      const value = await page.getByLabel('验证码').inputValue()
+      return /^\d{6}$/.test(value) && value
+    },
+    { message: 'the code to fill in' },
+  )
   return code
 }
 

@@ -9,6 +9,7 @@
 // server.secureMediaFields(message) gives the signed secure_image_url / secure_voice_url of a chat
 // message's file (the history, the socket frames and the chat helpers add them on the wire).
 // server.state.cdnRequests lists the CDN fetches: { method, path, signed, status } (no signature values).
+// server.state.signMediaUrl(url) signs a URL of this CDN (null for any other), for routes that answer signed media.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -82,6 +83,8 @@ export default function media(server) {
     params.append('sign', `${expiry}-${nonce}-${mac(mediaPath, expiry, nonce)}`)
     return `${url.origin}${url.pathname}?${params}`
   }
+
+  server.state.signMediaUrl = signUrl
 
   function validSignature(mediaPath, sign) {
     const m = /^(\d+)-([0-9a-f]{1,32})-([A-Za-z0-9_-]+)$/.exec(typeof sign === 'string' ? sign : '')

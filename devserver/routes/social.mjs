@@ -74,7 +74,6 @@ export default function socialRoutes(server) {
     reports: [],
   }
   server.state.social = social
-  server.state.social = social
 
   const userById = (id) => findUser(server, id)
   const viewPost = (post, viewer) => ({
@@ -102,34 +101,7 @@ export default function socialRoutes(server) {
   }
   const findPost = (id) => social.posts.find((p) => String(p.id) === String(id))
 
-  server.route('GET', '/social/posts', (ctx) => {
-    const viewer = ctx.user?.id
-    if (ctx.query.phase === 'media') {
-      const media = {}
-      for (const id of String(ctx.query.postIds || '')
-        .split(',')
-        .filter(Boolean)) {
-        const post = findPost(id)
-        if (post)
-          media[post.id] = {
-            images: post.images,
-            video: post.video,
-            videoThumbnail: post.videoThumbnail ?? '',
-          }
-      }
-      return server.ok({ media })
-    }
-    let list = social.posts
-    if (ctx.query.category && ctx.query.category !== 'recommend') {
-      list =
-        ctx.query.category === 'following' && viewer
-          ? list.filter((p) => social.follows.has(`${viewer}:${p.userId}`))
-          : list.filter((p) => p.category === ctx.query.category)
-    }
-    if (ctx.query.userId && ctx.query.category !== 'following')
-      list = list.filter((p) => String(p.userId) === ctx.query.userId)
-    return server.ok(page(list, ctx.query, viewer))
-  })
+  // GET /social/posts (category pages, media, 关注) is answered by socialFeed.mjs.
 
   server.route('GET', '/social/posts/search', (ctx) => {
     const keyword = String(ctx.query.keyword || '').trim()

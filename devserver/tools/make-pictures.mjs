@@ -52,10 +52,16 @@ try {
   const page = await browser.newPage({ deviceScaleFactor: 2 })
   for (const [file, svg, side] of PICTURES) {
     await page.setViewportSize({ width: side, height: side })
-    await page.setContent(`<body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${side}" height="${side}" `)}</body>`)
+    await page.setContent(
+      `<body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${side}" height="${side}" `)}</body>`,
+    )
     const out = path.join(root, file)
     fs.mkdirSync(path.dirname(out), { recursive: true })
-    await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: side, height: side } })
+    await page.screenshot({
+      path: out,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: side, height: side },
+    })
     console.log(`wrote ${file} (${fs.statSync(out).size} bytes)`)
   }
 } finally {

@@ -26,24 +26,23 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc])
 }
 
-/** Encodes an RGB image; `pixel(x, y)` returns [r, g, b] in 0..255. */
-export function encodePng(width, height, pixel) {
-  const raw = Buffer.alloc((width * 3 + 1) * height)
+/** Encodes an RGB image; `pixel(x, y)` returns [r, g, b] in 0..255 (and a, with `alpha`). */
+export function encodePng(width, height, pixel, { alpha = false } = {}) {
+  const channels = alpha ? 4 : 3
+  const raw = Buffer.alloc((width * channels + 1) * height)
   let o = 0
   for (let y = 0; y < height; y++) {
     raw[o++] = 0 // no filter
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y)
-      raw[o++] = r
-      raw[o++] = g
-      raw[o++] = b
+      const px = pixel(x, y)
+      for (let c = 0; c < channels; c++) raw[o++] = px[c]
     }
   }
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(width, 0)
   ihdr.writeUInt32BE(height, 4)
   ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // truecolour
+  ihdr[9] = alpha ? 6 : 2 // truecolour, with alpha when asked
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),

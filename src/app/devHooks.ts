@@ -2,6 +2,7 @@
 // and browser-test builds; production bundles never contain it.
 import { platform } from '@/platform'
 import { devGlobal } from '@/platform/browser/devGlobal'
+import { devOverlayElement } from '@/platform/browser/devOverlay'
 import { registerPickedFile } from '@/platform/browser/upload'
 import type { UploadProgress } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
@@ -11,6 +12,8 @@ import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
 import { createDevMounts } from './devMounts'
+import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
+import { openAgreement } from '@/utils/agreements'
 
 export interface SeededSession {
   user: unknown
@@ -95,5 +98,32 @@ export function installDevHooks(): void {
     flush: () => mediaCache.flush(),
     clearAll: () => mediaCache.clearAll(),
     bytesOnDisk: () => mediaCache.getCacheBytesFromDisk(),
+  }
+  // Pages opened the way their openers open them (the community tab, the agreement links).
+  root.pages = {
+    openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
+    openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
+  }
+  const taps: unknown[] = []
+  let closePreview: (() => void) | null = null
+  root.feed = {
+    /** Draws the 推荐 pool or the 关注 feed with PostWaterfall over the app, as the tab will. */
+    async open(category: 'recommend' | 'following' = 'recommend'): Promise<boolean> {
+      closePreview?.()
+      const host = devOverlayElement('feed-preview')
+      if (!host) return false
+      const [{ createApp, h }, { default: FeedPreview }] = await Promise.all([
+        import('vue'),
+        import('./FeedPreview.vue'),
+      ])
+      const preview = createApp({
+        render: () => h(FeedPreview, { category, record: (tap: unknown) => taps.push(tap) }),
+      })
+      preview.mount(host)
+      closePreview = () => preview.unmount()
+      return true
+    },
+    /** The taps the list raised, oldest first. */
+    taps: () => taps.slice(),
   }
 }

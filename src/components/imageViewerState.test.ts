@@ -220,7 +220,7 @@ describe('long press', () => {
     expect(hooks.longPress).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(hooks.longPress).toHaveBeenCalledWith(0)
-    expect(testPlatform().overlays.vibrations).toBe(1)
+    expect(testPlatform().haptics.vibrations).toBe(1)
   })
 
   it.each([
@@ -282,6 +282,17 @@ describe('opening, the back key and closing', () => {
     props.visible = false
     v.closed()
     expect(p.overlays.backKeys.size).toBe(0)
+  })
+
+  it('with a panel open, the first back key closes the panel and the next the viewer', () => {
+    const p = testPlatform()
+    const { hooks, panel } = viewer({}, { open: true })
+    p.shell.pressBack()
+    expect(hooks.closePanels).toHaveBeenCalledWith(false)
+    expect(hooks.close).not.toHaveBeenCalled()
+    panel.open = false
+    p.shell.pressBack()
+    expect(hooks.close).toHaveBeenCalledTimes(1)
   })
 
   it('starts the swiper without animation and animates after the opening event', () => {

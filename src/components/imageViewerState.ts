@@ -273,7 +273,9 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
     try {
       removeBackKey = platform.overlays.onBackKey(() => {
         if (!props().visible) return false
-        closeSelf()
+        // an open action sheet or friend list goes first; the next press closes the viewer
+        if (panelOpen()) closePanels(false)
+        else closeSelf()
         return true
       })
     } catch (error) {
@@ -403,7 +405,7 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
       press.active = false
       if (!ok) return
       try {
-        platform.overlays.vibrateShort()
+        platform.haptics.vibrateShort()
       } catch {
         // no vibration
       }

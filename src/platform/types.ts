@@ -136,7 +136,6 @@ export interface NativeRuntime {
   /** Installs a downloaded package (forced). Rejects when not available. */
   installPackage(filePath: string): Promise<void>
   restart(): void
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void
 }
 
 export type AppEventName = 'launch' | 'show' | 'hide' | 'pause' | 'resume' | 'quit'
@@ -523,63 +522,15 @@ export interface Platform {
   upload: FileUploader
   nativeWebView?: NativeWebViewService
   push: PushClient
-  scrollView: ScrollViewService
-}
-
-// ---- Sharing, Android notification permission, vibration, navigation title ----
-
-/** What a share service reports back; `errMsg` carries the platform's text ("share:fail cancel", ...). */
-export interface ShareCallbacks {
-  success?(result: unknown): void
-  fail?(error: { errMsg?: string; message?: string }): void
-  complete?(result: { errMsg?: string }): void
-}
-
-/** The platform's share service (WeChat cards and the like). */
-export interface ShareService {
-  /** The provider names ("weixin", ...); rejects where the platform cannot list them. */
-  getProviders(): Promise<string[]>
-  /** Starts a share; the outcome comes through the callbacks, or never. */
-  share(payload: Record<string, unknown>, callbacks: ShareCallbacks): void
-}
-
-/** Android's notification permission and the system screens of the app's notification settings. */
-export interface AndroidNotificationService {
-  /** The phone's API level (33 is Android 13). */
-  apiLevel(): number
-  /** Asks for POST_NOTIFICATIONS; resolves once the user has answered. */
-  requestPostNotifications(): Promise<'granted' | 'denied'>
-  /** ACTION_APP_NOTIFICATION_SETTINGS with the app's package (API 26 and later). Rejects when it cannot open. */
-  openAppNotificationSettings(): Promise<void>
-  /** ACTION_APPLICATION_DETAILS_SETTINGS for "package:<name>". Rejects when it cannot open. */
-  openAppDetailsSettings(): Promise<void>
-}
-
-export interface Haptics {
-  /** A short vibration; nothing where the device cannot vibrate. */
-  vibrateShort(): void
-}
-
-export interface NavigationBar {
-  /** The native title of the current page. May throw. */
-  setTitle(title: string): void
-}
-
-export interface PushClient {
-  /** False where the device has no vendor push service at all (the browser); absent or true elsewhere. */
-  readonly hasPushService?: boolean
-}
-
-export interface Platform {
-  share: ShareService
-  /** Null where there is no native Android service (iOS, the browser). */
-  androidNotifications: AndroidNotificationService | null
-  haptics: Haptics
-  navigationBar: NavigationBar
   // sign-in and tab bar
   oneTap: OneTapService
   webView: WebViewService
   tabBar: NativeTabBar
+  permissions: PermissionService
+  media: MediaService
+  overlays: OverlayShell
+  scrollView: ScrollViewService
+  layout: LayoutService
 }
 
 // ---- sign-in: one-tap carrier login, web views, the native tab bar ----
@@ -655,12 +606,6 @@ export interface WebViewService {
 export interface NativeTabBar {
   /** May throw (no native tab bar on this page). */
   hide(options?: { animation: boolean }): void
-}
-
-export interface Platform {
-  permissions: PermissionService
-  media: MediaService
-  overlays: OverlayShell
 }
 
 // ---- Runtime permissions, media picking and the full-screen overlays ----
@@ -819,8 +764,183 @@ export interface OverlayShell {
   setActivityOrientation: ((value: 0 | 1) => void) | null
   /** The controller of the video element with this id; throws when there is none. */
   getVideoController(id: string): VideoController
-  /** A short vibration where the device has one. */
+}
+
+// ---- Sharing, Android notification permission, vibration, navigation title ----
+
+/** What a share service reports back; `errMsg` carries the platform's text ("share:fail cancel", ...). */
+export interface ShareCallbacks {
+  success?(result: unknown): void
+  fail?(error: { errMsg?: string; message?: string }): void
+  complete?(result: { errMsg?: string }): void
+}
+
+/** The platform's share service (WeChat cards and the like). */
+export interface ShareService {
+  /** The provider names ("weixin", ...); rejects where the platform cannot list them. */
+  getProviders(): Promise<string[]>
+  /** Starts a share; the outcome comes through the callbacks, or never. */
+  share(payload: Record<string, unknown>, callbacks: ShareCallbacks): void
+}
+
+/** Android's notification permission and the system screens of the app's notification settings. */
+export interface AndroidNotificationService {
+  /** The phone's API level (33 is Android 13). */
+  apiLevel(): number
+  /** Asks for POST_NOTIFICATIONS; resolves once the user has answered. */
+  requestPostNotifications(): Promise<'granted' | 'denied'>
+  /** ACTION_APP_NOTIFICATION_SETTINGS with the app's package (API 26 and later). Rejects when it cannot open. */
+  openAppNotificationSettings(): Promise<void>
+  /** ACTION_APPLICATION_DETAILS_SETTINGS for "package:<name>". Rejects when it cannot open. */
+  openAppDetailsSettings(): Promise<void>
+}
+
+export interface Haptics {
+  /** A short vibration; nothing where the device cannot vibrate. */
   vibrateShort(): void
+}
+
+export interface NavigationBar {
+  /** The native title of the current page. May throw. */
+  setTitle(title: string): void
+}
+
+export interface PushClient {
+  /** False where the device has no vendor push service at all (the browser); absent or true elsewhere. */
+  readonly hasPushService?: boolean
+}
+
+export interface Platform {
+  share: ShareService
+  /** Null where there is no native Android service (iOS, the browser). */
+  androidNotifications: AndroidNotificationService | null
+  haptics: Haptics
+  navigationBar: NavigationBar
+}
+
+// ---- Page event channels, the web page view, canvas export, movable views, the album ----
+
+export type PageEventHandler = (...args: unknown[]) => void
+
+/** One side of the channel between a page and the page it opened. */
+export interface PageEventChannel {
+  /** Delivered while both pages exist; an event nobody listens to yet is kept for its first listener. */
+  emit(event: string, ...args: unknown[]): void
+  /** Returns the unsubscribe function. */
+  on(event: string, fn: PageEventHandler): () => void
+}
+
+export interface PageChannelService {
+  /** Opens a page as `navigateTo` does; `events` hears what the opened page sends its opener. Resolves with the channel to the opened page. */
+  open(url: string, events?: Record<string, PageEventHandler>): Promise<PageEventChannel>
+  /** The channel of page `pageId` to its opener; one that reaches nobody when the page was not opened through `open`. */
+  openerChannel(pageId: number): PageEventChannel
+  /** Goes back one page, fading the page out over `durationMs` first. */
+  fadeBack(durationMs: number): Promise<void>
+}
+
+export interface WebPageOptions {
+  /** An absolute address the caller has already checked. */
+  url: string
+  /** The frame's accessible name. */
+  title: string
+}
+
+export interface WebPageHandle {
+  close(): void
+}
+
+/** A full-page view that loads one address; navigation inside it is its own. */
+export interface WebPageView {
+  /** Shows the page inside `host` (an element the page provides). */
+  open(host: unknown, options: WebPageOptions): WebPageHandle
+}
+
+/** Draws `src`'s rectangle (sx, sy, sw, sh in image pixels) onto a square of `size` px filled with `background` first. */
+export interface CanvasSquareRequest {
+  src: string
+  sx: number
+  sy: number
+  sw: number
+  sh: number
+  size: number
+  background: string
+}
+
+export interface OffscreenCanvasService {
+  /** Resolves the local path of the PNG file written. */
+  drawSquarePng(request: CanvasSquareRequest): Promise<string>
+}
+
+export interface MovableViewOptions {
+  /** Side of the square area, px. */
+  areaSize: number
+  width: number
+  height: number
+  x: number
+  y: number
+  /** A one-finger drag (or its inertia) moved the view. */
+  onChange(x: number, y: number): void
+}
+
+export interface MovableViewHandle {
+  /** Places the view; also resizes it when a size is given. */
+  place(x: number, y: number, width?: number, height?: number): void
+  setDisabled(disabled: boolean): void
+  destroy(): void
+}
+
+/** A view that a finger drags in all directions inside its area, with inertia; it never leaves the area uncovered. */
+export interface MovableViews {
+  attach(element: unknown, options: MovableViewOptions): MovableViewHandle
+}
+
+export interface AlbumService {
+  /** Saves a local image file to the photo album. Rejects with the platform's error. */
+  saveImage(filePath: string): Promise<void>
+}
+
+/** Picture addresses for local files (picked, cropped, downloaded), for drawing them. */
+export interface LocalImageUrls {
+  /** An address an <img> can load; the path itself where the platform draws paths. Rejects for an unknown file. */
+  displayUrl(path: string): Promise<string>
+  /** Frees an address made by `displayUrl`. */
+  release(url: string): void
+}
+
+export interface Platform {
+  pageChannels: PageChannelService
+  localImages: LocalImageUrls
+  webPage: WebPageView
+  canvas: OffscreenCanvasService
+  movable: MovableViews
+  album: AlbumService
+}
+
+// ---- Layout ----
+
+export interface ElementSize {
+  width: number
+  height: number
+}
+
+/** Where an element stands in the viewport of its nearest scrolling ancestor (the window when it has none). */
+export interface ViewportPlacement {
+  /** px from the viewport's top edge to the element's top edge; negative once that edge has scrolled past. */
+  top: number
+  /** The viewport's height in px. */
+  viewportHeight: number
+}
+
+/**
+ * Layout queries that follow changes. Each `observe...` reports at once (or on the next frame) and
+ * then on every change, at most once per animation frame; it returns the function that stops it.
+ */
+export interface LayoutService {
+  /** The element's border-box size as it changes. */
+  observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
+  /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
+  observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
 }
 
 export interface Platform {

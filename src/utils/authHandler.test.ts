@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type PendingRequest } from '@/platform/testing'
+import { drainMicrotasks } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import { cancelPendingSessionWork, getToken, readSavedAccounts, saveLoginSession } from './auth'
 import { handleAuthFailure, reverifySession } from './authHandler'
 
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0)
-}
+const settle = () => drainMicrotasks()
 
 const pending = (path: string): PendingRequest[] => testPlatform().http.pending(path)
 const routes = () =>

@@ -1,6 +1,7 @@
 // The rules in which the six request clients differ, side by side, and the
 // refresh-and-repeat they share.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { outcome } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import { installPlatform, type HttpRequest, type Platform } from '@/platform'
 import { cancelPendingSessionWork, getToken, saveLoginSession } from './auth'
@@ -53,14 +54,6 @@ function serviceRequests(): HttpRequest[] {
   return http()
     .requests.filter((r) => r.path.endsWith('/svc'))
     .map((r) => r.request)
-}
-
-async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: Error }> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error: error as Error }
-  }
 }
 
 function login(token = 'tok-A', refresh = 'ref-A') {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { drainMicrotasks } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import type { PendingRequest } from '@/platform/testing'
 import {
   createMessageManager,
   getUnreadBucket,
-  normalizePushCategory,
+  normalizePushPayloadCategory,
   type MessageManager,
   type MessageManagerDeps,
 } from './messageManager'
@@ -24,9 +25,7 @@ function openPage(route: string) {
   void testPlatform().shell.reLaunch(`/${route}`)
 }
 
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
+const settle = () => drainMicrotasks(10)
 
 const ok = (data: unknown) => ({ status: 200, data })
 
@@ -155,10 +154,12 @@ describe('counters', () => {
     [{ category: 'order' }, 'order'],
     [{ type: 'newmessage' }, 'chat'],
     [{ type: 'favorite' }, 'interaction'],
+    // a payload's bare order type names no category, unlike an in-app record's
+    [{ type: 'order' }, 'official'],
     [{ type: 'system' }, 'official'],
     [null, 'official'],
   ])('push payload %j is in category %s', (payload, category) => {
-    expect(normalizePushCategory(payload)).toBe(category)
+    expect(normalizePushPayloadCategory(payload)).toBe(category)
   })
 })
 

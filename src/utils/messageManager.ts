@@ -16,23 +16,20 @@ import { refreshAccessToken } from '@/utils/api/refresh'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { handleAuthFailure } from '@/utils/authHandler'
 import { createLogger, errorText } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { isRecord, toText } from '@/utils/values'
 import {
+  categoryOfCategoryText,
+  categoryOfType,
   DEFAULT_NOTIFICATION_PREFERENCES,
   getLocalNotificationPreferences,
+  INTERACTION_TYPES,
+  type PushCategory,
 } from '@/utils/notificationPreferences'
 
 const logger = createLogger('utils/messageManager')
 
 export const UNREAD_REQUEST_TIMEOUT_MS = 12000
-export const UNREAD_INTERACTION_TYPES = [
-  'like',
-  'comment',
-  'follow',
-  'favorite',
-  'friend_post',
-  'post',
-] as const
+export const UNREAD_INTERACTION_TYPES = INTERACTION_TYPES
 export const TAB_BAR_PAGES = [
   'pages/community/index',
   'pages/message/index',
@@ -58,8 +55,8 @@ export const UNREAD_BUCKETS = [
 export type UnreadBucket = (typeof UNREAD_BUCKETS)[number]
 export type UnreadCountRecord = Record<UnreadBucket | 'total', number>
 export type NotificationUnreadCounts = Record<Exclude<UnreadBucket, 'chat'>, number>
-export type PushCategory = 'chat' | 'interaction' | 'official' | 'order'
 export type UnreadListener = (record: UnreadCountRecord) => void
+export type { PushCategory }
 
 export interface UnreadRequestOptions {
   url: string
@@ -89,25 +86,25 @@ function toCount(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0
 }
 
-// Unlike the shared `toText`: any number or bigint gives text, NaN and Infinity included.
-function toText(value: unknown): string {
+/** Trimmed text of a string, or of any number or bigint (NaN and Infinity included, unlike `toText`); else "". */
+function scalarText(value: unknown): string {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' || typeof value === 'bigint') return String(value).trim()
   return ''
 }
 
-// Keyed lookup over the lenient local `toText` above, so not the shared `firstText`.
-function firstText(payload: unknown, keys: string[]): string {
+/** The `scalarText` of the first of these fields of the payload that has one, or "". */
+function firstFieldText(payload: unknown, keys: string[]): string {
   if (!isRecord(payload)) return ''
   for (const key of keys) {
-    const text = toText(payload[key])
+    const text = scalarText(payload[key])
     if (text) return text
   }
   return ''
 }
 
 export function getUnreadBucket(type: unknown): UnreadBucket | null {
-  const name = toText(type).toLowerCase()
+  const name = scalarText(type).toLowerCase()
   if (!name) return null
   if (name === 'newmessage' || name === 'message' || name === 'chat') return 'chat'
   if (name === 'post' || name === 'friend_post') return 'friend_post'
@@ -115,23 +112,21 @@ export function getUnreadBucket(type: unknown): UnreadBucket | null {
   return 'system'
 }
 
-export function normalizePushCategory(payload: unknown): PushCategory {
+/** The category of a push payload; unlike an in-app record's, a bare "order" type names none. */
+export function normalizePushPayloadCategory(payload: unknown): PushCategory {
   const record = isRecord(payload) ? payload : {}
-  const category = toText(record.category).toLowerCase()
-  if (category === 'chat' || category === 'interaction' || category === 'official' || category === 'order')
-    return category
-  if (category === 'dynamic' || category === 'post') return 'interaction'
-  const type = toText(record.type).toLowerCase()
-  if (type === 'chat' || type === 'message' || type === 'newmessage') return 'chat'
-  if ((UNREAD_INTERACTION_TYPES as readonly string[]).includes(type)) return 'interaction'
-  return 'official'
+  return (
+    categoryOfCategoryText(toText(record.category).toLowerCase()) ??
+    categoryOfType(toText(record.type).toLowerCase()) ??
+    'official'
+  )
 }
 
 export const getPayloadNotificationId = (payload: unknown): string =>
-  firstText(payload, ['notificationId', 'notification_id', 'noticeId', 'notice_id'])
+  firstFieldText(payload, ['notificationId', 'notification_id', 'noticeId', 'notice_id'])
 
 export const getPayloadChatPeerId = (payload: unknown): string =>
-  firstText(payload, ['userId', 'senderId', 'relatedUserId', 'fromUserId'])
+  firstFieldText(payload, ['userId', 'senderId', 'relatedUserId', 'fromUserId'])
 
 /** The badge text of a count: empty for 0, "99+" above 99. */
 export function formatBadgeText(count: number): string {
@@ -169,17 +164,17 @@ const storedUser = () => String(getStoredUserId() ?? '')
 const joinUrl = (base: string, path: string) =>
   `${base.replace(/\/+$/, '')}${path.startsWith('/') ? '' : '/'}${path}`
 
+const noNotificationCounts = (): NotificationUnreadCounts => ({
+  like: 0,
+  comment: 0,
+  follow: 0,
+  favorite: 0,
+  friend_post: 0,
+  system: 0,
+})
+
 export function createMessageManager(deps: MessageManagerDeps = { refreshAccessToken, handleAuthFailure }) {
-  const unreadCount: UnreadCountRecord = {
-    total: 0,
-    like: 0,
-    comment: 0,
-    follow: 0,
-    favorite: 0,
-    friend_post: 0,
-    system: 0,
-    chat: 0,
-  }
+  const unreadCount: UnreadCountRecord = { total: 0, ...noNotificationCounts(), chat: 0 }
   const listeners: UnreadListener[] = []
   let syncPromise: Promise<UnreadCountRecord> | null = null
   let syncTimer: ReturnType<typeof platform.clock.setTimeout> | null = null
@@ -356,14 +351,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       logger.warn('通知列表未给出未读数', res.status)
       throw new UnreadUnavailableError()
     }
-    const counts: NotificationUnreadCounts = {
-      like: 0,
-      comment: 0,
-      follow: 0,
-      favorite: 0,
-      friend_post: 0,
-      system: 0,
-    }
+    const counts = noNotificationCounts()
     for (const entry of list) {
       if (!isRecord(entry) || (entry.isRead !== false && entry.isRead !== undefined)) continue
       const type = toText(entry.type).toLowerCase()
@@ -382,7 +370,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
 
   function answerOf(res: HttpResponse): HttpResponse {
     if (res.status >= 200 && res.status <= 299) return res
-    const message = isRecord(res.data) ? toText(res.data.message) : ''
+    const message = isRecord(res.data) ? scalarText(res.data.message) : ''
     throw createApiError(message || `请求失败 (${res.status})`, { statusCode: res.status })
   }
 
@@ -448,7 +436,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     getUnreadBucket,
-    normalizePushCategory,
+    normalizePushPayloadCategory,
     getPayloadNotificationId,
     getPayloadChatPeerId,
 
@@ -535,7 +523,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     async markChatPeerAsRead(peerId: unknown): Promise<boolean> {
-      const id = toText(peerId)
+      const id = scalarText(peerId)
       if (!id) return false
       const res = await manager.requestWithAuthRetry({
         url: '/messages/mark-read',
@@ -546,7 +534,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     async markNotificationIdAsRead(notificationId: unknown): Promise<boolean> {
-      const id = toText(notificationId)
+      const id = scalarText(notificationId)
       if (!id) return false
       const res = await manager.requestWithAuthRetry({
         url: `/social/notifications/${encodeURIComponent(id)}/read`,
@@ -556,7 +544,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
     },
 
     async markPushPayloadAsRead(payload: unknown): Promise<boolean> {
-      const category = normalizePushCategory(payload)
+      const category = normalizePushPayloadCategory(payload)
       if (category === 'official' || category === 'order') platform.app.globalData.switchToMessageTab = 1
       let done = false
       try {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import {
   disableMinorMode,
@@ -22,6 +22,10 @@ function byteFnv(text: string): string {
   }
   return `fnv_${hash.toString(16)}`
 }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('hashMinorModePassword', () => {
   it('matches byte-wise FNV-1a on ASCII and salts with the user key', () => {
@@ -56,8 +60,7 @@ describe('minor mode switches', () => {
   })
 
   it('turns on and off with the right password, per user, and says so', () => {
-    vi.useFakeTimers()
-    vi.setSystemTime(1_700_000_000_000)
+    vi.useFakeTimers({ now: 1_700_000_000_000 })
     signIn(7)
     const p = testPlatform()
     p.storage.set('minorModeRecords', { user_8: { enabled: true, passwordHash: 'fnv_1', updatedAt: 1 } })
@@ -65,7 +68,6 @@ describe('minor mode switches', () => {
     expect(isMinorModeEnabled()).toBe(true)
     expect(isMinorModeEnabled(7)).toBe(true)
     expect(readMinorModeRecords().user_7).toMatchObject({ enabled: true, updatedAt: 1_700_000_000_000 })
-    vi.useRealTimers()
 
     expect(() => disableMinorMode('0000')).toThrow('密码不正确')
     expect(isMinorModeEnabled()).toBe(true)

@@ -8,11 +8,11 @@ import { createLogger, errorText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
   getLocalNotificationPreferences,
+  categoryOfCategoryText,
+  categoryOfType,
   INTERACTION_TYPES,
   interactionSwitch,
   isDoNotDisturbActive,
-  isInteractionType,
-  isPushCategory,
   type NotificationPreferences,
   type PushCategory,
 } from '@/utils/notificationPreferences'
@@ -144,14 +144,12 @@ function senderOf(record: Loose): Loose {
 
 export function normalizeCategory(record: unknown): PushCategory {
   const r = recordOf(record)
-  const category = toText(r.category).toLowerCase()
-  if (isPushCategory(category)) return category
-  if (category === 'dynamic' || category === 'post') return 'interaction'
+  const category = categoryOfCategoryText(toText(r.category).toLowerCase())
+  if (category) return category
   const type = toText(r.type).toLowerCase()
+  // an in-app record's "order" type is an order, as its category would be
   if (type === 'order') return 'order'
-  if (type === 'chat' || type === 'message' || type === 'newmessage') return 'chat'
-  if (isInteractionType(type)) return 'interaction'
-  return 'official'
+  return categoryOfType(type) ?? 'official'
 }
 
 export function isAfterSaleNotification(record: unknown): boolean {

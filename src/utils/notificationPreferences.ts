@@ -46,6 +46,18 @@ export function isInteractionType(text: string): text is InteractionType {
   return (INTERACTION_TYPES as readonly string[]).includes(text)
 }
 
+/** A record's or push's own category text (trimmed, lower case): the four categories, and "dynamic" and "post" for interaction; null for any other. */
+export function categoryOfCategoryText(text: string): PushCategory | null {
+  if (isPushCategory(text)) return text
+  return text === 'dynamic' || text === 'post' ? 'interaction' : null
+}
+
+/** The category a notification type (trimmed, lower case) implies: chat or interaction; null for any other. */
+export function categoryOfType(type: string): 'chat' | 'interaction' | null {
+  if (type === 'chat' || type === 'message' || type === 'newmessage') return 'chat'
+  return isInteractionType(type) ? 'interaction' : null
+}
+
 const INTERACTION_SWITCHES: Readonly<Record<InteractionType, NotificationBooleanKey>> = Object.freeze({
   like: 'likes',
   comment: 'comments',

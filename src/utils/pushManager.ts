@@ -8,11 +8,11 @@ import { createLogger, errorText, logText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import {
   getLocalNotificationPreferences,
+  categoryOfCategoryText,
+  categoryOfType,
   INTERACTION_TYPES,
   interactionSwitch,
   isDoNotDisturbActive,
-  isInteractionType,
-  isPushCategory,
   type NotificationPreferences,
   type PushCategory,
 } from '@/utils/notificationPreferences'
@@ -129,11 +129,7 @@ export function maskId(id: string): string {
 /** The category a push's category or type text names. */
 export function normalizePushCategoryText(value: unknown): PushCategory {
   const text = toText(value).toLowerCase()
-  if (isPushCategory(text)) return text
-  if (text === 'dynamic' || text === 'post') return 'interaction'
-  if (text === 'newmessage' || text === 'message') return 'chat'
-  if (isInteractionType(text)) return 'interaction'
-  return 'official'
+  return categoryOfCategoryText(text) ?? categoryOfType(text) ?? 'official'
 }
 
 /** The category and type switches shared by received pushes and local notifications. */

@@ -13,6 +13,7 @@ import {
   removeWebSocketListener,
   type SocketListener,
 } from '@/utils/api/socket'
+import { isAuthFailure, isStaleSession } from '@/utils/api/errors'
 import { createBackoff, type Backoff } from '@/utils/api/socketBackoff'
 import {
   buildChatNotification,
@@ -27,6 +28,7 @@ import { eventBus } from '@/utils/eventBus'
 import { createLogger, errorText, logText } from '@/utils/logger'
 import { hasValue, isRecord } from '@/utils/values'
 import { notificationManager } from '@/utils/notificationManager'
+import { categoryOfType } from '@/utils/notificationPreferences'
 
 const logger = createLogger('utils/websocketManager')
 const TAG = '[WebSocketManager]'
@@ -70,8 +72,6 @@ const defaultDeps: WebSocketManagerDeps = {
   showNotification: (record, options) => notificationManager.showNotification(record, options),
   handleAuthFailure: (status) => handleAuthFailure(status),
 }
-
-const INTERACTION_TYPES = new Set(['like', 'comment', 'favorite', 'follow', 'friend_post', 'post'])
 
 const INTERACTION_DEFAULTS = {
   like: { title: '收到新赞', content: '有人点赞了你的内容' },
@@ -168,9 +168,9 @@ export class WebSocketManager {
       this.started = false
       // the listener lives only while started, so frames of a socket brought back by someone else are not queued
       this.removeMessageHandler()
-      const code = (error as { code?: unknown } | null)?.code
-      const isAuthError = (error as { isAuthError?: unknown } | null)?.isAuthError === true
-      if (!isAuthError && code !== 'MANUAL_CLOSE') this.scheduleReconnect()
+      // a refused or moved-on login is not the network's to retry, nor a close the user asked for
+      const refused = isAuthFailure(error) || isStaleSession(error)
+      if (!refused && (error as { code?: unknown } | null)?.code !== 'MANUAL_CLOSE') this.scheduleReconnect()
       throw error
     }
   }
@@ -420,10 +420,7 @@ export class WebSocketManager {
   normalizeNotification(data: unknown): unknown {
     if (!isRecord(data) || hasValue(data.category)) return data
     const type = typeof data.type === 'string' ? data.type.trim().toLowerCase() : ''
-    let category = 'official'
-    if (type === 'order') category = 'order'
-    else if (type === 'newmessage' || type === 'message' || type === 'chat') category = 'chat'
-    else if (INTERACTION_TYPES.has(type)) category = 'interaction'
+    const category = type === 'order' ? 'order' : (categoryOfType(type) ?? 'official')
     return { ...data, category }
   }
 

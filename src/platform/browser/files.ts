@@ -2,6 +2,7 @@
 // handed to <img>/<audio>/<video> as object URLs, revoked when the file goes.
 import type { AppFiles, DownloadResult, DownloadTask, FileDownloadRequest, FileEntry } from '../types'
 import { DEFAULT_TIMEOUT_MS, TransportError, type FetchLike } from './http'
+import { thrownText } from './thrownText'
 
 export const DOCUMENTS_DIR = '_doc'
 /** The folder under the origin's private root that stands for `_doc`. */
@@ -48,10 +49,6 @@ function segmentsOf(path: string): string[] {
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name
   return name === 'NotFoundError' || name === 'TypeMismatchError'
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
 }
 
 export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
@@ -250,7 +247,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
         await writable?.abort().catch(() => undefined)
         if (created) await created.dir.removeEntry(created.name).catch(() => undefined)
         if (error instanceof TransportError) throw error
-        throw new TransportError(cause ?? `network error: ${describe(error)}`, 'downloadFile')
+        throw new TransportError(cause ?? `network error: ${thrownText(error)}`, 'downloadFile')
       } finally {
         if (timer !== null) clearTimeout(timer)
       }

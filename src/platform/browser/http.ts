@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   HttpTransportError,
 } from '../types'
+import { thrownText } from './thrownText'
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
@@ -86,10 +87,6 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === lower)
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
-}
-
 /**
  * One attempt's abort bookkeeping: our timer and the caller's signal both abort
  * the fetch, and the failure text says which one did.
@@ -127,7 +124,7 @@ class Attempt {
   }
 
   error(original: unknown, kind: 'request' | 'downloadFile'): TransportError {
-    return new TransportError(this.cause ?? `network error: ${describe(original)}`, kind)
+    return new TransportError(this.cause ?? `network error: ${thrownText(original)}`, kind)
   }
 
   /** Settles with `work`, or fails as soon as the attempt is aborted even if `work` ignores the signal. */

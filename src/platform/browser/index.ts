@@ -1,5 +1,5 @@
 import type { RouteResolver } from '../pageStack'
-import type { Platform } from '../types'
+import type { NavigationBar, PageShell, Platform } from '../types'
 import { createBrowserApp, type BrowserAppService } from './app'
 import { createBrowserBadge, type BrowserBadgeService } from './badge'
 import { createBrowserClock } from './clock'
@@ -11,8 +11,9 @@ import { createBrowserRandom } from './random'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
-import { createBrowserShell } from './shell'
+import { createBrowserShell, shellControlsOf } from './shell'
 import { createBrowserScrollView } from './scrollView'
+import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
@@ -22,6 +23,24 @@ import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
 import { createBrowserAudio, createBrowserKeyboard } from './audio'
+import {
+  createBrowserAlbum,
+  createBrowserCanvas,
+  createBrowserLocalImages,
+  createBrowserMovable,
+  createBrowserPageChannels,
+  createBrowserWebPage,
+} from './pageServices'
+
+/** The title also shows in the shell-drawn title bar of the page on top. */
+function withShellTitle(bar: NavigationBar, shell: PageShell): NavigationBar {
+  return {
+    setTitle(title) {
+      bar.setTitle(title)
+      shellControlsOf(shell)?.setTopTitle(title)
+    },
+  }
+}
 
 /** The app's default time-outs, ms, for calls that name none. */
 export interface NetworkTimeouts {
@@ -67,19 +86,27 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
-    scrollView: createBrowserScrollView(),
-    // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
-    share: createBrowserShare(),
-    androidNotifications: null,
-    haptics: createBrowserHaptics(),
-    navigationBar: createBrowserNavigationBar(),
     // sign-in and tab bar
     oneTap: createBrowserOneTap(),
     webView: createBrowserWebView(logger),
     tabBar: createBrowserTabBar(),
+    scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
     permissions: createBrowserPermissions(shell, logger),
     media: createBrowserMedia(),
     overlays,
+    // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
+    share: createBrowserShare(),
+    androidNotifications: null,
+    haptics: createBrowserHaptics(),
+    navigationBar: withShellTitle(createBrowserNavigationBar(), shell),
+    // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
+    pageChannels: createBrowserPageChannels(shell, logger),
+    webPage: createBrowserWebPage(),
+    localImages: createBrowserLocalImages(),
+    canvas: createBrowserCanvas(),
+    movable: createBrowserMovable(),
+    album: createBrowserAlbum(),
     // voice messages and the soft keyboard
     audio: createBrowserAudio((path) => files.localUrl(path)),
     keyboard: createBrowserKeyboard(),

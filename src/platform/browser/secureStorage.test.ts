@@ -133,7 +133,8 @@ function build(vault: SecretVault | null, logger = new RecordingLogger()) {
   return { logger, store: createSecureStorage({ logger, vault, crypto: globalThis.crypto }) }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+// a whole task, not microtasks: sealing runs in WebCrypto, outside this thread
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('secure storage', () => {
   it('persists writes and removals across runs, and reads synchronously from memory', async () => {
@@ -261,7 +262,7 @@ describe('secure storage', () => {
     expect(v.waiting).toBe(1)
     while (!flushed) {
       v.releaseOne()
-      await settle()
+      await nextTask()
     }
     await flushing
     expect(v.maxInFlight).toBe(1)

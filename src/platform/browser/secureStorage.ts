@@ -1,4 +1,5 @@
 import type { Logger, SecureStorage } from '../types'
+import { thrownText } from './thrownText'
 
 /** The persistence under the protected storage: named records of structured-cloneable values. */
 export interface SecretVault {
@@ -42,9 +43,8 @@ function isAesKey(value: unknown): value is CryptoKey {
   return !!key && typeof key === 'object' && key.type === 'secret' && key.algorithm?.name === 'AES-GCM'
 }
 
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error
-}
+// names only: a failure's text may quote what was being sealed
+const errorName = (error: unknown) => thrownText(error, { nameOnly: true })
 
 /**
  * Protected storage. Reads come from memory; each write updates memory at once

@@ -27,8 +27,26 @@ const MAX_PENDING_MODALS = 10
 
 // ---- The address bar: "#/pages/x/y?a=1" mirrors the top page.
 
+// A credential handed to a page in its query (a pending registration's token) stays with the page and
+// never in the address bar or the browser's history.
+const ADDRESS_HIDDEN_KEYS = ['token']
+
+function withoutHiddenKeys(query: Query): Query {
+  if (!ADDRESS_HIDDEN_KEYS.some((key) => key in query)) return query
+  const shown = { ...query }
+  for (const key of ADDRESS_HIDDEN_KEYS) delete shown[key]
+  return shown
+}
+
 export function formatHash(path: string, query: Query): string {
-  return `#${formatTarget(path, query)}`
+  return `#${formatTarget(path, withoutHiddenKeys(query))}`
+}
+
+/** The hash as it may stay in the address bar: a link that carried a credential loses it. */
+export function addressHash(hash: string): string {
+  const target = parseHash(hash)
+  if (!target || !ADDRESS_HIDDEN_KEYS.some((key) => key in target.query)) return hash
+  return formatHash(target.path, target.query)
 }
 
 /** The page a hash names, or null when it names none. */
@@ -92,7 +110,7 @@ export class HashHistory {
   ) {}
 
   start(): void {
-    const hash = this.port.hash()
+    const hash = addressHash(this.port.hash())
     this.port.replace({ quillden: 0 }, hash)
     this.arm(hash)
     this.port.listen((state) => this.onPop(state))
@@ -143,6 +161,8 @@ export interface ShellPageView {
   top: boolean
   /** How the page entered the stack, for its open animation. */
   openedBy: StackChange['kind']
+  /** The title the page set for its native title bar, when it set one. */
+  title?: string
 }
 
 export interface ToastView {
@@ -191,6 +211,8 @@ export interface ShellControls {
   reachBottom(pageId: number): void
   /** The page named by the address at start, when it names a known one. */
   launchTarget(): string | null
+  /** The native title of the page on top. */
+  setTopTitle(title: string): void
 }
 
 const controlsOf = new WeakMap<PageShell, ShellControls>()
@@ -224,6 +246,7 @@ export function createShellCore(
     actionSheet: null,
   })
   const openedBy = new Map<number, StackChange['kind']>()
+  const titles = new Map<number, string>()
   let seq = 0
 
   const quitsOnBack = (route: string) => (routes.quitOnBack ? routes.quitOnBack(route) : routes.isTab(route))
@@ -274,6 +297,7 @@ export function createShellCore(
     const top = stack.top()
     const ids = new Set(live.map((e) => e.id))
     for (const id of [...openedBy.keys()]) if (!ids.has(id)) openedBy.delete(id)
+    for (const id of [...titles.keys()]) if (!ids.has(id)) titles.delete(id)
     for (const e of live) if (!openedBy.has(e.id)) openedBy.set(e.id, change.kind)
     state.pages = live.map((e) => ({
       id: e.id,
@@ -281,6 +305,7 @@ export function createShellCore(
       query: { ...e.query },
       top: e === top,
       openedBy: openedBy.get(e.id) ?? change.kind,
+      ...(titles.has(e.id) ? { title: titles.get(e.id) } : {}),
     }))
     hashHistory?.sync()
   })
@@ -395,6 +420,13 @@ export function createShellCore(
       if (stack.top()?.id === pageId) stack.callTop('onReachBottom')
     },
     launchTarget: () => launch,
+    setTopTitle(title) {
+      const top = stack.top()
+      if (!top) return
+      titles.set(top.id, title)
+      const view = state.pages.find((page) => page.id === top.id)
+      if (view) view.title = title
+    },
   }
 
   controlsOf.set(shell, controls)

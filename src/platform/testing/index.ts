@@ -27,17 +27,25 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryLayout } from './memoryLayout'
+import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
+import {
+  createMemoryPageChannels,
+  MemoryAlbum,
+  MemoryCanvas,
+  MemoryMovable,
+  MemoryWebPage,
+} from './memoryPageServices'
 import {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
-import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
-import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
-import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
-export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -54,10 +62,11 @@ export {
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
-export { MemoryScrollViewService } from './memoryScrollView'
-export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryLayout } from './memoryLayout'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -67,6 +76,8 @@ export {
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
 export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
+export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
+export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -140,7 +151,6 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
-  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -153,9 +163,6 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
-  }
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
-    this.orientation = orientation
   }
 }
 
@@ -362,19 +369,27 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
   scrollView: MemoryScrollViewService
+  layout: MemoryLayout
+  permissions: MemoryPermissions
+  media: MemoryMedia
+  overlays: MemoryOverlays
   // sharing, Android notifications, vibration, navigation title
   share: MemoryShare
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
-  // sign-in and tab bar
-  oneTap: MemoryOneTap
-  webView: MemoryWebView
-  tabBar: MemoryTabBar
-  permissions: MemoryPermissions
-  media: MemoryMedia
-  overlays: MemoryOverlays
+  // page channels, the web page view, canvas, movable views, album
+  pageChannels: ReturnType<typeof createMemoryPageChannels>
+  webPage: MemoryWebPage
+  localImages: { displayUrl(path: string): Promise<string>; release(url: string): void }
+  canvas: MemoryCanvas
+  movable: MemoryMovable
+  album: MemoryAlbum
   // voice messages and the soft keyboard
   audio: MemoryAudio
   keyboard: MemoryKeyboard
@@ -408,6 +423,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const android = info.platform === 'android'
   const overlays = new MemoryOverlays({ android })
+  const shell = new MemoryShell(routes, app, logger, overlays)
   return {
     clock: globalClock,
     random,
@@ -418,7 +434,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger, overlays),
+    shell,
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -426,19 +442,27 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
     scrollView: new MemoryScrollViewService(),
+    layout: new MemoryLayout(),
+    permissions: new MemoryPermissions({ android }),
+    media: new MemoryMedia(),
+    overlays,
     // sharing, Android notifications (Android only), vibration, navigation title
     share: new MemoryShare(),
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
-    // sign-in and tab bar
-    oneTap: new MemoryOneTap(),
-    webView: new MemoryWebView(),
-    tabBar: new MemoryTabBar(),
-    permissions: new MemoryPermissions({ android }),
-    media: new MemoryMedia(),
-    overlays,
+    // page channels, the web page view, canvas, movable views, album
+    pageChannels: createMemoryPageChannels(shell, globalClock),
+    webPage: new MemoryWebPage(),
+    localImages: { displayUrl: (path: string) => Promise.resolve(path), release: () => {} },
+    canvas: new MemoryCanvas(),
+    movable: new MemoryMovable(),
+    album: new MemoryAlbum(),
     // voice messages and the soft keyboard
     audio: new MemoryAudio(),
     keyboard: new MemoryKeyboard(),

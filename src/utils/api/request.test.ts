@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { drainMicrotasks, outcome as outcomeOf } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import type { PendingRequest } from '@/platform/testing'
 import { config, setServerHostForTesting } from '../config'
@@ -29,22 +30,14 @@ import {
 const BASE = config.API.BASE
 const SITE = config.SERVER.BASE_URL
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve()
-}
+const settle = () => drainMicrotasks(30)
 
 function login(token = 'tok-A', refresh = 'ref-A', id: number | string = 1) {
   saveLoginSession({ id, nickname: 'n' }, token, refresh)
 }
 
-/** Runs the call and answers its first request, returning the rejection (or the value). */
-async function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: ApiError }> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error: error as ApiError }
-  }
-}
+/** The call's value, or the request error it rejected with. */
+const outcome = <T>(promise: Promise<T>) => outcomeOf<T, ApiError>(promise)
 
 function only(path: string): PendingRequest {
   return testPlatform().http.expectOne(path)

@@ -21,7 +21,8 @@ import {
   type SocketFrame,
 } from './socket'
 
-const dev = useDevServer()
+// one server for the file: each test signs in afresh and looks only at what it wrote itself
+const dev = useDevServer({ scope: 'file' })
 let nodeSockets: NodeSocketClient
 const peers: WebSocket[] = []
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { outcome as outcomeOf } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import type { PendingUpload } from '@/platform/testing'
 import { cancelPendingSessionWork, getToken, saveLoginSession } from '../auth'
@@ -42,13 +43,7 @@ async function nextUpload(path: string): Promise<PendingUpload> {
   return uploads().expectOne(path)
 }
 
-async function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: ApiError }> {
-  try {
-    return { value: await promise }
-  } catch (error) {
-    return { error: error as ApiError }
-  }
-}
+const outcome = <T>(promise: Promise<T>) => outcomeOf<T, ApiError>(promise)
 
 beforeEach(async () => {
   await cancelPendingSessionWork()

@@ -64,8 +64,8 @@ function parseBody(data: unknown): unknown {
   }
 }
 
-// Unlike the shared `firstText`: strings only, returned untrimmed.
-function firstText(record: Record<string, unknown>, keys: string[]): string {
+/** The first of these fields that holds a non-blank string, as it stands (untrimmed), or "". */
+function firstStringField(record: Record<string, unknown>, keys: string[]): string {
   for (const key of keys) {
     const value = record[key]
     if (typeof value === 'string' && value.trim() !== '') return value
@@ -78,7 +78,7 @@ export function describeUploadError(
   { fallback = '上传失败，请稍后重试', oversizeTip }: DescribeUploadErrorOptions = {},
 ): string {
   const body = parseBody(response?.data)
-  const message = isRecord(body) ? firstText(body, ['message', 'msg', 'error']) : ''
+  const message = isRecord(body) ? firstStringField(body, ['message', 'msg', 'error']) : ''
   if (message) return message
   if (response?.status === 413) return oversizeTip || '文件过大，请压缩后重试'
   return fallback

@@ -1,0 +1,65 @@
+// The window of a card list drawn in independent columns: every card's height is known (estimated,
+// or measured once drawn), offsets are prefix sums, and a binary search picks the cards that meet a
+// band of the list; spacers stand in for the rest.
+
+export interface ColumnLayout {
+  /** offsets[i] is the top of card i; offsets[n] is the column's whole height. */
+  offsets: number[]
+}
+
+export interface ColumnWindow {
+  /** First drawn card. */
+  start: number
+  /** One past the last drawn card. */
+  end: number
+  /** Height of the spacer above the drawn cards. */
+  before: number
+  /** Height of the spacer below them. */
+  after: number
+}
+
+/** Offsets of cards of these heights with `gap` between two cards. */
+export function columnLayout(heights: readonly number[], gap = 0): ColumnLayout {
+  const offsets = new Array<number>(heights.length + 1)
+  offsets[0] = 0
+  for (let i = 0; i < heights.length; i++) {
+    offsets[i + 1] = offsets[i] + Math.max(0, heights[i]) + (i < heights.length - 1 ? gap : 0)
+  }
+  return { offsets }
+}
+
+/** The first index i in [lo, hi) with offsets[i] > value, else hi. */
+function upperBound(offsets: readonly number[], value: number, lo: number, hi: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (offsets[mid] > value) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+/** The cards of a column that meet the band [top, bottom] (list coordinates, px). */
+export function columnWindow({ offsets }: ColumnLayout, top: number, bottom: number): ColumnWindow {
+  const count = offsets.length - 1
+  const total = offsets[count]
+  if (count <= 0 || bottom < 0 || top > total || bottom < top) {
+    // Nothing meets the band: everything is spacer, kept above when the band is below the list.
+    const above = top > total ? count : 0
+    return { start: above, end: above, before: offsets[above], after: total - offsets[above] }
+  }
+  // Card i meets the band when its bottom (offsets[i + 1]) reaches top and its top (offsets[i]) is not below bottom.
+  const start = Math.min(count, upperBound(offsets, top, 1, count + 1) - 1)
+  const end = Math.max(start, upperBound(offsets, bottom, 0, count + 1))
+  return {
+    start,
+    end: Math.min(end, count),
+    before: offsets[start],
+    after: total - offsets[Math.min(end, count)],
+  }
+}
+
+/** The band to draw: what the viewport shows of the list, plus one viewport above and below. */
+export function drawBand(listTop: number, viewportHeight: number): { top: number; bottom: number } {
+  const visibleTop = -listTop
+  return { top: visibleTop - viewportHeight, bottom: visibleTop + 2 * viewportHeight }
+}

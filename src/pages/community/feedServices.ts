@@ -1,0 +1,105 @@
+// What the community feed uses of the app's services, as one record so that a test (or the bench)
+// can hand in its own. `defaultFeedServices` wires the app's units.
+import { apiGet } from '@/utils/api/request'
+import {
+  getMediaDisplayUrl,
+  getSignedUrls,
+  normalizeMediaUrl,
+  refreshSignedUrl,
+  resolveMediaUrl,
+  type MediaKind,
+} from '@/utils/api/media'
+import { analytics, type Analytics } from '@/utils/analytics'
+import { getStoredUserId, logout } from '@/utils/auth'
+import { filterModeratedPosts } from '@/utils/contentModeration'
+import { eventBus } from '@/utils/eventBus'
+import { isMinorModeEnabled } from '@/utils/minorMode'
+import {
+  buildQueryString,
+  getPostsMedia,
+  listPosts,
+  socialApiBaseUrl,
+  socialRequest,
+} from '@/utils/socialApi'
+import { videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
+import { feedResult, type FeedLoadResult } from './feedState'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Body = any
+
+export interface SeamOptions {
+  force?: boolean
+  silent?: boolean
+}
+
+export interface FeedServices {
+  /** GET /social/posts, a metadata page of a category. */
+  fetchCategoryPage(query: Record<string, unknown>): Promise<Body>
+  /** GET /social/recommend/pool. */
+  fetchRecommendPool(query: Record<string, unknown>): Promise<Body>
+  /** GET /social/posts with full posts (the 关注 pages). */
+  listPosts(query: Record<string, unknown>): Promise<Body>
+  /** GET /app/sections/config. */
+  fetchSectionsConfig(): Promise<Body>
+  /** GET /admin/checkin-tips/random {group "refresh"}. */
+  fetchRefreshTips(): Promise<Body>
+  getPostsMedia(ids: string[]): Promise<Body>
+  getSignedUrls(urls: string[]): Promise<Record<string, string>>
+  /** A new signature, never a cached one. */
+  refreshSignedUrl(url: string): Promise<string>
+  normalizeMediaUrl(url: string): string
+  getMediaDisplayUrl(url: string): string
+  resolveMediaUrl(url: string, kind?: MediaKind): string
+  filterModeratedPosts<T>(posts: T[]): T[]
+  isMinorModeEnabled(): boolean
+  getStoredUserId(): string | number | null
+  logout(): Promise<void>
+  analytics: Pick<
+    Analytics,
+    'trackCustom' | 'trackImpression' | 'trackClick' | 'trackPageView' | 'trackPageLeave'
+  >
+  eventBus: { on(eventName: string, handler: (...args: never[]) => unknown): () => void }
+  getUploadTasks(): UploadTask[]
+  // The notice popup, the banners and the activity list come with their own screens; until then
+  // they load nothing and report a skipped load.
+  loadOfficialNotice(): Promise<FeedLoadResult>
+  loadRecommendBanners(options?: SeamOptions): Promise<FeedLoadResult>
+  loadCommunityActivities(options?: SeamOptions): Promise<FeedLoadResult>
+  hasRecommendBanners(): boolean
+  hasCommunityActivities(): boolean
+}
+
+const social = (path: string, query: Record<string, unknown>) =>
+  socialRequest(`${socialApiBaseUrl}${path}${buildQueryString(query)}`)
+
+const skipped = () => Promise.resolve(feedResult({ skipped: true }))
+
+export function defaultFeedServices(): FeedServices {
+  return {
+    fetchCategoryPage: (query) => social('/social/posts', query),
+    fetchRecommendPool: (query) => social('/social/recommend/pool', query),
+    listPosts: (query) => listPosts(query),
+    fetchSectionsConfig: () => social('/app/sections/config', {}),
+    fetchRefreshTips: () =>
+      apiGet('/admin/checkin-tips/random', { group: 'refresh' }, { printResponse: false }),
+    getPostsMedia: (ids) => getPostsMedia(ids),
+    getSignedUrls: (urls) => getSignedUrls(urls),
+    refreshSignedUrl: (url) => refreshSignedUrl(url),
+    normalizeMediaUrl,
+    getMediaDisplayUrl,
+    resolveMediaUrl,
+    filterModeratedPosts: <T>(posts: T[]) =>
+      filterModeratedPosts(posts as { id?: unknown; userId?: unknown }[]) as T[],
+    isMinorModeEnabled: () => isMinorModeEnabled(),
+    getStoredUserId,
+    logout: () => logout(),
+    analytics,
+    eventBus,
+    getUploadTasks: () => videoUploadManager.getTasks(),
+    loadOfficialNotice: skipped,
+    loadRecommendBanners: skipped,
+    loadCommunityActivities: skipped,
+    hasRecommendBanners: () => false,
+    hasCommunityActivities: () => false,
+  }
+}

@@ -1,0 +1,278 @@
+// The in-memory form of one post on the community tab. Waterfall records are normalised from full
+// server posts; category records keep the metadata post and receive their media later.
+import { resolveMediaUrl } from '@/utils/api/media'
+import { isRecord } from '@/utils/values'
+
+export interface PostImageLoadState {
+  loaded: boolean
+  retrying: boolean
+  failed: boolean
+  retryCount: number
+}
+
+/** A listed post: the server's own fields plus the ones the tab sets. Ids are compared as text. */
+export interface PostRecord {
+  id?: unknown
+  userId?: unknown
+  nickname?: unknown
+  avatar?: unknown
+  avatarUrl?: string | null
+  avatarFrameUrl?: string
+  content?: unknown
+  tags?: unknown
+  time?: unknown
+  images?: (string | null)[]
+  originalImages?: (string | null)[]
+  imageInfo?: unknown
+  imageCount?: unknown
+  imageLoadStates?: (PostImageLoadState | boolean | Partial<PostImageLoadState>)[]
+  video?: string | null
+  videoInfo?: { width?: unknown; height?: unknown } | null
+  videoStatus?: unknown
+  videoCover?: string | null
+  video_cover?: string
+  videoThumbnail?: string
+  video_thumbnail?: string
+  hasVideo?: unknown
+  likeCount?: unknown
+  commentCount?: unknown
+  favoriteCount?: unknown
+  shareCount?: unknown
+  isLiked?: boolean
+  isFavorite?: boolean
+  isFollowed?: boolean
+  mediaPhaseLoaded?: boolean
+  videoCoverLoaded?: boolean
+  _videoCoverFailed?: boolean
+  isVideoPlaying?: boolean
+  isVideoLoading?: boolean
+  [field: string]: unknown
+}
+
+type Loose = Record<string, unknown>
+
+/** Missing, null, "", 0 and false are absent. */
+export function firstNonEmpty(...values: unknown[]): unknown {
+  for (const value of values) {
+    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value
+  }
+  return undefined
+}
+
+/** Only missing and null are absent. */
+export function firstDefined(...values: unknown[]): unknown {
+  for (const value of values) if (value !== undefined && value !== null) return value
+  return undefined
+}
+
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && String(a) === String(b)
+}
+
+export function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** A display URL of a feed image; the trimmed text itself when the media helpers give nothing. */
+export function resolveFeedImageUrl(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (!text) return ''
+  return resolveMediaUrl(text, 'image') || text
+}
+
+function displayList(list: unknown[]): string[] {
+  return list.map(resolveFeedImageUrl).filter((url) => url !== '')
+}
+
+function truthyFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true'
+}
+
+export function newImageLoadState(overrides: Partial<PostImageLoadState> = {}): PostImageLoadState {
+  return { loaded: false, retrying: false, failed: false, retryCount: 0, ...overrides }
+}
+
+export function ensureImageLoadState(record: PostRecord, index: number): PostImageLoadState {
+  if (!Array.isArray(record.imageLoadStates)) record.imageLoadStates = []
+  const states = record.imageLoadStates
+  const entry = states[index]
+  if (typeof entry === 'boolean') {
+    states[index] = newImageLoadState({ loaded: entry })
+  } else if (!isRecord(entry)) {
+    states[index] = newImageLoadState()
+  } else if (!('retrying' in entry) || !('failed' in entry) || !('retryCount' in entry)) {
+    // Completed in place: the object stays the one the screen holds.
+    const defaults = newImageLoadState()
+    for (const key of Object.keys(defaults) as (keyof PostImageLoadState)[]) {
+      if (!(key in entry)) (entry as Loose)[key] = defaults[key]
+    }
+  }
+  return states[index] as PostImageLoadState
+}
+
+function slots(count: number): null[] {
+  return Array.from({ length: count }, () => null)
+}
+
+function countOf(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+/** A waterfall record from a full server post; `followingView` gives the default of `isFollowed`. */
+export function normalizeFeedPost(post: unknown, followingView = false): PostRecord {
+  const p: Loose = isRecord(post) ? post : {}
+  const record: PostRecord = { ...p }
+  record.id = p.id
+  record.userId = firstNonEmpty(p.userId, p.user_id)
+  record.nickname = firstNonEmpty(p.nickname, p.username) ?? '芙岚坞用户'
+  record.avatarUrl = resolveFeedImageUrl(firstNonEmpty(p.avatarUrl, p.avatar))
+  record.avatarFrameUrl = resolveFeedImageUrl(firstNonEmpty(p.avatarFrameUrl, p.avatar_frame_url))
+  const rawImages = Array.isArray(p.images) ? p.images : Array.isArray(p.previewImages) ? p.previewImages : []
+  let images: (string | null)[] = displayList(rawImages)
+  let originals: (string | null)[] = Array.isArray(p.originalImages) ? displayList(p.originalImages) : images
+  record.imageInfo = Array.isArray(p.imageInfo) ? p.imageInfo : (p.imageInfo ?? [])
+  record.video = resolveFeedImageUrl(firstNonEmpty(p.video, p.video_url))
+  record.videoInfo = (firstNonEmpty(p.videoInfo, p.video_info) as PostRecord['videoInfo']) ?? null
+  record.videoStatus = firstNonEmpty(p.videoStatus, p.video_status) ?? 'ready'
+  const cover = resolveFeedImageUrl(
+    firstNonEmpty(p.videoCover, p.video_cover, p.videoThumbnail, p.video_thumbnail),
+  )
+  record.videoCover = record.video_cover = record.videoThumbnail = record.video_thumbnail = cover
+  const declaredCount = firstDefined(p.imageCount, p.image_count)
+  const imageCount =
+    declaredCount !== undefined && Number.isFinite(Number(declaredCount)) && Number(declaredCount) > 0
+      ? Number(declaredCount)
+      : images.length
+  record.imageCount = imageCount
+  record.time = firstNonEmpty(p.time, p.createdAt, p.created_at) ?? ''
+  record.likeCount = firstDefined(p.likeCount, p.like_count) ?? 0
+  record.commentCount = firstDefined(p.commentCount, p.comment_count) ?? 0
+  record.favoriteCount = firstDefined(p.favoriteCount, p.favorite_count) ?? 0
+  record.shareCount = firstDefined(p.shareCount, p.share_count) ?? 0
+  record.isLiked = !!firstDefined(p.isLiked, p.is_liked)
+  record.isFavorite = !!firstDefined(p.isFavorite, p.is_favorite)
+  const followed = firstDefined(p.isFollowed, p.is_followed)
+  record.isFollowed = followed === undefined ? followingView : !!followed
+  record.hasVideo = truthyFlag(firstDefined(p.hasVideo, p.has_video)) || record.video !== ''
+  record.mediaPhaseLoaded = images.length > 0 || record.video !== '' || (imageCount === 0 && !record.hasVideo)
+  if (images.length === 0 && imageCount > 0) {
+    images = slots(countOf(imageCount))
+    originals = slots(countOf(imageCount))
+  }
+  record.images = images
+  record.originalImages = originals
+  record.imageLoadStates = images.map(() => newImageLoadState())
+  if (record.hasVideo) {
+    record.videoCoverLoaded = false
+    record._videoCoverFailed = false
+    record.isVideoPlaying = false
+    record.isVideoLoading = false
+  }
+  return record
+}
+
+/** Turns a metadata-phase post into a category record in place: empty slots wait for the media phase. */
+export function prepareMetadataPost(post: PostRecord): PostRecord {
+  const count = countOf(post.imageCount)
+  post.images = slots(count)
+  post.originalImages = slots(count)
+  post.imageLoadStates = post.images.map(() => newImageLoadState())
+  post.mediaPhaseLoaded = false
+  post.avatarUrl = null
+  if (post.hasVideo) {
+    post.video = null
+    post.videoCover = null
+    post.videoCoverLoaded = false
+    post._videoCoverFailed = false
+    post.isVideoPlaying = false
+    post.isVideoLoading = false
+  }
+  return post
+}
+
+const COUNT_PAIRS = [
+  ['likeCount', 'like_count'],
+  ['commentCount', 'comment_count'],
+  ['favoriteCount', 'favorite_count'],
+  ['shareCount', 'share_count'],
+] as const
+const FLAG_PAIRS = [
+  ['isLiked', 'is_liked'],
+  ['isFavorite', 'is_favorite'],
+  ['isFollowed', 'is_followed'],
+] as const
+
+/** Copies counts and viewer flags of fresh posts onto listed records with the same id; nothing else changes. */
+export function mergePostCounts(listed: unknown, fresh: unknown): void {
+  if (!Array.isArray(listed) || !Array.isArray(fresh) || !listed.length || !fresh.length) return
+  const index = new Map<string, Loose>()
+  for (const post of fresh) {
+    if (!isRecord(post)) continue
+    const id = idText(post.id)
+    if (id) index.set(id, post)
+  }
+  for (const record of listed) {
+    if (!isRecord(record)) continue
+    const post = index.get(idText(record.id))
+    if (!post) continue
+    for (const [camel, snake] of COUNT_PAIRS) {
+      const value = firstDefined(post[camel], post[snake])
+      if (value === undefined || value === '') continue
+      const n = Number(value)
+      record[camel] = Number.isNaN(n) ? 0 : n
+    }
+    for (const [camel, snake] of FLAG_PAIRS) {
+      const value = firstDefined(post[camel], post[snake])
+      if (value === undefined || value === '') continue
+      record[camel] = value !== false && value !== 0
+    }
+  }
+}
+
+// ---- settled media and covers ----
+
+export function isSlotSettled(state: unknown): boolean {
+  if (typeof state === 'boolean') return state
+  return isRecord(state) && (!!state.loaded || !!state.retrying || !!state.failed)
+}
+
+export function areImagesSettled(record: PostRecord): boolean {
+  return !Array.isArray(record.imageLoadStates) || record.imageLoadStates.every(isSlotSettled)
+}
+
+export function isVideoCoverSettled(record: PostRecord): boolean {
+  if (!record.hasVideo && !record.video) return true
+  return !record.videoCover || !!record.videoCoverLoaded || !!record._videoCoverFailed
+}
+
+function firstImage(record: PostRecord): string {
+  const images = Array.isArray(record.images) ? record.images : []
+  return (images.find((url) => typeof url === 'string' && url !== '') as string | undefined) ?? ''
+}
+
+export function feedImageCount(record: PostRecord): number {
+  const declared = Number(record.imageCount)
+  if (record.imageCount && Number.isFinite(declared) && declared !== 0) return declared
+  const images = Array.isArray(record.images) ? record.images : []
+  return images.filter((url) => !!url).length
+}
+
+export function feedMediaType(record: PostRecord): 'video' | 'image' | 'text' {
+  if (record.video || record.hasVideo) return 'video'
+  if (firstImage(record) || feedImageCount(record) > 0) return 'image'
+  return 'text'
+}
+
+export function getFeedCoverUrl(record: PostRecord): string {
+  if (feedMediaType(record) === 'video') {
+    const cover = firstNonEmpty(
+      record.videoCover,
+      record.video_cover,
+      record.videoThumbnail,
+      record.video_thumbnail,
+    )
+    return (typeof cover === 'string' ? cover : '') || firstImage(record)
+  }
+  return firstImage(record)
+}

@@ -1,0 +1,58 @@
+import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
+
+/**
+ * Layout the test drives: sizes and placements are what the test sets, reported to the watchers
+ * at once. A watcher added after a value was set receives it straight away.
+ */
+export class MemoryLayout implements LayoutService {
+  private sizes = new Map<unknown, ElementSize>()
+  private placements = new Map<unknown, ViewportPlacement>()
+  private sizeWatchers = new Map<unknown, Set<(size: ElementSize) => void>>()
+  private placementWatchers = new Map<unknown, Set<(placement: ViewportPlacement) => void>>()
+
+  observeSize(target: unknown, fn: (size: ElementSize) => void): () => void {
+    return this.watch(this.sizeWatchers, this.sizes, target, fn)
+  }
+
+  observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void {
+    return this.watch(this.placementWatchers, this.placements, target, fn)
+  }
+
+  setSize(target: unknown, size: ElementSize): void {
+    this.sizes.set(target, { ...size })
+    for (const fn of [...(this.sizeWatchers.get(target) ?? [])]) fn({ ...size })
+  }
+
+  setPlacement(target: unknown, placement: ViewportPlacement): void {
+    this.placements.set(target, { ...placement })
+    for (const fn of [...(this.placementWatchers.get(target) ?? [])]) fn({ ...placement })
+  }
+
+  /** The elements whose size is watched now. */
+  sizeTargets(): unknown[] {
+    return [...this.sizeWatchers.keys()]
+  }
+
+  /** The elements whose placement is watched now. */
+  placementTargets(): unknown[] {
+    return [...this.placementWatchers.keys()]
+  }
+
+  private watch<T>(
+    watchers: Map<unknown, Set<(value: T) => void>>,
+    values: Map<unknown, T>,
+    target: unknown,
+    fn: (value: T) => void,
+  ): () => void {
+    let set = watchers.get(target)
+    if (!set) watchers.set(target, (set = new Set()))
+    set.add(fn)
+    const known = values.get(target)
+    if (known !== undefined) fn(known)
+    return () => {
+      const current = watchers.get(target)
+      current?.delete(fn)
+      if (current && !current.size) watchers.delete(target)
+    }
+  }
+}
