@@ -8,7 +8,12 @@ import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
 
 // Kept with the other ignored browser-test files.
-export const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.e2e-profile', 'screens')
+export const SHOTS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '.e2e-profile',
+  'screens',
+)
 
 /**
  * Opens the app signed in as `userId` on the messages tab. `prepare(page)` runs after the sign-in and
@@ -16,7 +21,11 @@ export const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
  */
 export async function openMessageTab(app, { userId = 10001, prepare, contexts } = {}) {
   const session = app.createSession(userId)
-  const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+  const context = await app.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  })
   contexts.push(context)
   const page = await context.newPage()
   const pageErrors = []
@@ -24,9 +33,12 @@ export async function openMessageTab(app, { userId = 10001, prepare, contexts } 
   page.on('pageerror', (error) => pageErrors.push(error))
   page.on('console', (msg) => consoleLines.push({ type: msg.type(), text: msg.text() }))
   await page.goto(`${app.url}/#/pages/community/index`)
-  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session && window.__quillden?.chatStore)), {
-    message: 'the test hooks of the app',
-  })
+  await app.waitFor(
+    () => page.evaluate(() => Boolean(window.__quillden?.session && window.__quillden?.chatStore)),
+    {
+      message: 'the test hooks of the app',
+    },
+  )
   assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), session), true)
   if (prepare) await prepare(page)
   await page.evaluate(() => {
@@ -46,7 +58,8 @@ export async function drag(cdp, x, y, dys, { lift = true, stepMs = 16, cancel = 
     await new Promise((resolve) => setTimeout(resolve, stepMs))
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dy) })
   }
-  if (lift) await cdp.send('Input.dispatchTouchEvent', { type: cancel ? 'touchCancel' : 'touchEnd', touchPoints: [] })
+  if (lift)
+    await cdp.send('Input.dispatchTouchEvent', { type: cancel ? 'touchCancel' : 'touchEnd', touchPoints: [] })
 }
 
 /** Holds a finger on the element's centre for `ms`. */
@@ -69,7 +82,13 @@ export async function assertAccessible(page) {
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   assert.deepEqual(
-    bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`),
+    bad.map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(', ')}`,
+    ),
     [],
   )
 }

@@ -277,7 +277,7 @@ export default function board(server) {
         id,
         nickname: `同好${id}`,
         username: `fan${id}`,
-        avatar: '',
+        avatar: '/uploads/avatars/sample-avatar.png',
         gender: 0,
         bio: '',
         online: i % 3 === 0,

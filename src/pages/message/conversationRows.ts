@@ -64,8 +64,10 @@ export function getListSortKeys(row: Loose): ListSortKeys {
 
 /** Pinned first (later pin first), then the latest, the most unread, and the id text. */
 export function compareListRows(a: Loose, b: Loose): number {
-  const x = getListSortKeys(a)
-  const y = getListSortKeys(b)
+  return compareSortKeys(getListSortKeys(a), getListSortKeys(b))
+}
+
+function compareSortKeys(x: ListSortKeys, y: ListSortKeys): number {
   if (x.isPinned !== y.isPinned) return x.isPinned ? -1 : 1
   if (x.isPinned && y.isPinned && x.pinnedAt !== y.pinnedAt) return y.pinnedAt - x.pinnedAt
   if (x.timestamp !== y.timestamp) return y.timestamp - x.timestamp
@@ -73,8 +75,16 @@ export function compareListRows(a: Loose, b: Loose): number {
   return x.id.localeCompare(y.id)
 }
 
+/** Sorts in place by the list keys, each row's keys read once. */
+export function sortByListKeys<T>(list: T[], keysOf: (row: T) => ListSortKeys): T[] {
+  const keyed = list.map((row) => ({ row, keys: keysOf(row) }))
+  keyed.sort((a, b) => compareSortKeys(a.keys, b.keys))
+  keyed.forEach((entry, i) => (list[i] = entry.row))
+  return list
+}
+
 export function sortConversations<T extends Loose | ConversationListItem>(list: T[]): T[] {
-  return list.sort((a, b) => compareListRows(a as Loose, b as Loose))
+  return sortByListKeys(list, (row) => getListSortKeys(row as Loose))
 }
 
 /** The preview of a last message: cards, text, or a marker per kind. */
@@ -111,6 +121,8 @@ export interface NormalizedRow {
   item: ConversationListItem
   ownPin: boolean
   ownPinTime: boolean
+  /** The row had a name of its own; without one its "用户…" is only the fallback. */
+  hasNames: boolean
 }
 
 export function normalizeRow(row: Loose, now = platform.clock.now()): NormalizedRow | null {
@@ -146,6 +158,7 @@ export function normalizeRow(row: Loose, now = platform.clock.now()): Normalized
       isPinned: keys.isPinned,
       pinnedAt: keys.pinnedAt,
     },
+    hasNames: nonEmpty(row.name, row.nickname, row.real_name, row.username) !== '',
     ownPin: ['isPinned', 'is_top', 'isTop'].some((f) => present(row[f])),
     ownPinTime: ['pinnedAt', 'pinTime', 'topTime'].some((f) => present(row[f])),
   }
@@ -172,6 +185,10 @@ function pickName(...values: string[]): string {
 
 type Stored = NormalizedRow
 
+// A side without names of its own offers none: its "用户<id>" must not cover the other side's name.
+const named = (side: Stored, field: 'name' | 'nickname'): string[] =>
+  side.hasNames ? [side.item[field]] : []
+
 function combine(stored: Stored, incoming: Stored, incomingIsServer: boolean): Stored {
   const S = stored.item
   const I = incoming.item
@@ -182,8 +199,18 @@ function combine(stored: Stored, incoming: Stored, incomingIsServer: boolean): S
   const item: ConversationListItem = {
     ...O.item,
     ...N.item,
-    name: pickName(N.item.name, O.item.name, N.item.nickname, O.item.nickname),
-    nickname: pickName(N.item.nickname, O.item.nickname, N.item.name, O.item.name),
+    name: pickName(
+      ...named(N, 'name'),
+      ...named(O, 'name'),
+      ...named(N, 'nickname'),
+      ...named(O, 'nickname'),
+    ),
+    nickname: pickName(
+      ...named(N, 'nickname'),
+      ...named(O, 'nickname'),
+      ...named(N, 'name'),
+      ...named(O, 'name'),
+    ),
     username: text(N.item.username, O.item.username),
     avatar: text(N.item.avatar, O.item.avatar),
     lastMessage: text(N.item.lastMessage, O.item.lastMessage),
@@ -193,7 +220,12 @@ function combine(stored: Stored, incoming: Stored, incomingIsServer: boolean): S
     isPinned: N.ownPin ? N.item.isPinned : O.item.isPinned,
     pinnedAt: N.ownPinTime ? N.item.pinnedAt : O.item.pinnedAt,
   }
-  return { item, ownPin: N.ownPin || O.ownPin, ownPinTime: N.ownPinTime || O.ownPinTime }
+  return {
+    item,
+    ownPin: N.ownPin || O.ownPin,
+    ownPinTime: N.ownPinTime || O.ownPinTime,
+    hasNames: N.hasNames || O.hasNames,
+  }
 }
 
 /** The device's rows joined with the server's by peer id; local rows the server lacks stay. */

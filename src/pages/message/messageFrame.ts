@@ -28,7 +28,7 @@ import {
 } from './messageTabTypes'
 import { isInteractionType } from './noticeRows'
 import { createNoticeSegment } from './notices'
-import { isUserBlacklisted } from '@/utils/contentModeration'
+import { getBlacklistUserIds, toModerationId } from '@/utils/contentModeration'
 
 const logger = createLogger('pages/message/messageFrame')
 
@@ -465,14 +465,20 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
     eventsSubscribed = false
   }
 
+  // The blacklist is read once per pass, not once per row.
+  function unblockedConversations(): ConversationListItem[] {
+    const blocked = new Set(getBlacklistUserIds())
+    return blocked.size
+      ? state.conversations.filter((row) => !blocked.has(toModerationId(row.id)))
+      : state.conversations
+  }
+
   function visibleConversations(): ConversationListItem[] {
-    return state.conversations.filter((row) => !isUserBlacklisted(row.id)).slice(0, state.visibleCount)
+    return unblockedConversations().slice(0, state.visibleCount)
   }
 
   function visibleUnreadTotal(): number {
-    return state.conversations
-      .filter((row) => !isUserBlacklisted(row.id))
-      .reduce((sum, row) => sum + row.unread, 0)
+    return unblockedConversations().reduce((sum, row) => sum + row.unread, 0)
   }
 
   function showMoreConversations(): void {

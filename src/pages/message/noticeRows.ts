@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { formatConversationTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/values'
-import { compareListRows, toTimestampMs } from './conversationRows'
+import { getListSortKeys, sortByListKeys, toTimestampMs } from './conversationRows'
 import type { InteractionListItem, Loose, NoticeListItem } from './messageTabTypes'
 
 export const INTERACTION_TYPES = ['like', 'comment', 'follow', 'favorite', 'friend_post', 'post'] as const
@@ -131,9 +131,7 @@ export function buildNoticeKey(record: Loose): string {
 
 /** Pinned first (later pin first), then the newest by `createdAt`, then the id text. */
 export function sortNotices(list: NoticeListItem[]): NoticeListItem[] {
-  return list.sort((a, b) =>
-    compareListRows({ ...a, timestamp: a.createdAt, unread: 0 }, { ...b, timestamp: b.createdAt, unread: 0 }),
-  )
+  return sortByListKeys(list, (n) => getListSortKeys({ ...n, timestamp: n.createdAt, unread: 0 }))
 }
 
 /** The id the server knows a notice by: a realtime row keeps it beside its list key. */

@@ -10,7 +10,7 @@ import {
   markNotificationRead,
 } from '@/utils/api/messagesApi'
 import { getStoredUserId } from '@/utils/auth'
-import { isUserBlacklisted } from '@/utils/contentModeration'
+import { getBlacklistUserIds, isUserBlacklisted, toModerationId } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import { isRecord } from '@/utils/values'
@@ -340,7 +340,10 @@ export function createNoticeSegment(ctx: MessageTabContext) {
   }
 
   function getVisibleInteractions(): InteractionListItem[] {
-    return visibleInteractions(state.interactions, state.activeFilter, isUserBlacklisted)
+    const blocked = new Set(getBlacklistUserIds())
+    return visibleInteractions(state.interactions, state.activeFilter, (id) =>
+      blocked.has(toModerationId(id)),
+    )
   }
 
   function openInteractionUser(item: InteractionListItem): void {
