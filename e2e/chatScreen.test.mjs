@@ -215,7 +215,7 @@ test('cards the peer sends draw as cards: a service order and a shared post', as
     to: A,
     serviceOrder: {
       orderId: 42,
-      title: '漫展跟拍（半日）',
+      title: '漫展跟拍（半日）<img src=x onerror=alert(1)>',
       bookingDate: '2026-12-31',
       bookingStart: '14:00',
       bookingEnd: '16:00',
@@ -227,17 +227,17 @@ test('cards the peer sends draw as cards: a service order and a shared post', as
   await dev('POST', '/__dev/chat/send', {
     from: B,
     to: A,
-    postShare: { postId: 501, authorName: '<b>miku</b>' },
+    postShare: { postId: 501 },
   })
   const order = a.page.locator('.order-card')
   await order.waitFor()
   assert.match(await order.innerText(), /委托订单[\s\S]*漫展跟拍（半日）[\s\S]*¥240\.00[\s\S]*去确认接单 ›/)
+  // the peer's text stays text
+  assert.equal(await order.locator('img').count(), 0)
+  assert.match(await order.innerText(), /<img src=x onerror=alert\(1\)>/)
   const post = a.page.locator('.post-card')
   await post.waitFor()
   assert.match(await post.innerText(), /帖子分享[\s\S]*给你分享了一条帖子/)
-  // the peer's text stays text
-  assert.equal(await post.locator('b').count(), 0)
-  assert.match(await post.innerText(), /<b>miku<\/b>/)
   // the post's preview brings its cover
   await app.waitFor(
     () => a.page.locator('.post-hero__img').evaluate((img) => img.complete && img.naturalWidth > 0),
