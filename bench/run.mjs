@@ -11,6 +11,7 @@ import zlib from 'node:zlib'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { build, createServer, preview, version as viteVersion } from 'vite'
+import { benchChatScroll } from './chatScroll.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
@@ -711,6 +712,9 @@ try {
     benchMessageTab(row, { quick }),
   )
   await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
+  await section('Chromium: the chat page over 1000 messages (browser-test build)', (row) =>
+    benchChatScroll(row, { root, work, cacheDir, freePort, quick, ms, stats, spread, check }),
+  )
 } finally {
   fs.rmSync(work, { recursive: true, force: true })
 }
