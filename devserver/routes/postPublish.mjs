@@ -8,7 +8,8 @@
 //                            activityId whose activity (state.activities) is not "active" → 4003
 //                            "活动已结束，无法投稿". Signed out → 401.
 //   (GET /social/posts/:id with the edit fields is socialPostDetail.mjs's.)
-//   PUT /social/posts/:id    the same checks as POST; another user's post → 4003.
+//   PUT /social/posts/:id    the same checks as POST; another user's post → 4003. A body of the visibility
+//                            alone sets it: "public", "friends" or "private", else 400 "参数错误".
 //   An id that is not a positive integer → 4000 "参数错误"; an unknown one → 4004.
 // Switch: { "publish": "missingApi" } answers POST and PUT with 404 "接口不存在".
 // Test helper: GET /__dev/publish → { created: [bodies], updated: [{ id, body }] } as the server got them.
