@@ -208,3 +208,60 @@ test('detail: own post visibility and delete; another post likes with rollback, 
   assert.equal(calls('/api/activity/works/7103/vote').length, 0)
   assert.deepEqual(pageErrors, [])
 })
+
+test('tab cards: a picture opens the viewer, shield hides the post, a tag tries the search page', async () => {
+  const { page, pageErrors, consoleLines } = await openAt('/pages/community/index')
+  const card = await dailyCard(page)
+  const pictures = card.locator('.feed-images__cell')
+  if ((await pictures.count()) > 0) {
+    await pictures.first().click()
+    const viewer = page.getByRole('dialog', { name: '图片查看' })
+    await viewer.waitFor()
+    await viewer.getByRole('button', { name: '关闭' }).click()
+    await viewer.waitFor({ state: 'hidden' })
+  }
+
+  // texts repeat among the samples: a card is its text with its author
+  const pairOf = (el) =>
+    `${el.querySelector('.feed-card__name')?.textContent}|${el.querySelector('.feed-card__text')?.textContent}`
+  const pair = await card.evaluate(pairOf)
+  const sameText = async () =>
+    (
+      await feedCards(page).evaluateAll(
+        (els, fn) => els.map((el) => new Function('el', `return (${fn})(el)`)(el)),
+        pairOf.toString(),
+      )
+    ).filter((p) => p === pair).length
+  const before = await sameText()
+  await card.getByRole('button', { name: '更多操作' }).click()
+  await page.getByRole('dialog', { name: '帖子操作' }).getByRole('button', { name: '屏蔽此内容' }).click()
+  await page.getByRole('button', { name: '确认屏蔽' }).click()
+  await waitForToast(app, page, '已屏蔽该内容')
+  const stored = await page.evaluate(() => localStorage.getItem('quil:contentModeration:shieldedPosts:10001'))
+  const entries = [JSON.parse(stored)]
+    .flat()
+    .map((e) => (typeof e === 'string' ? JSON.parse(e) : e))
+    .flat()
+  assert.equal(entries.length, 1)
+  await app
+    .waitFor(async () => (await sameText()) === before - 1, { message: 'the shielded post leaves the list' })
+    .catch(async (error) => {
+      throw new Error(`${error.message}: ${pair} ${before} ${await sameText()} ${JSON.stringify(entries)}`)
+    })
+
+  const tagged = feedCards(page)
+    .filter({ has: page.locator('.feed-tag') })
+    .first()
+  const tag = (await tagged.locator('.feed-tag').first().innerText()).replace(/^#/, '')
+  await tagged.locator('.feed-tag').first().click()
+  // the search results page comes later: the tap tries its route with the tag's query
+  await app.waitFor(
+    () =>
+      consoleLines.some((l) => l.text.includes('pages/search/result')) ||
+      routeOf(page) === 'pages/search/result',
+    { message: 'the search route tried' },
+  )
+  // (its query, keyword and tag first, is checked in the unit tests of the tab's actions)
+  assert.ok(tag.length > 0)
+  assert.deepEqual(pageErrors, [])
+})
