@@ -30,6 +30,7 @@ import { MemoryPush } from './memoryPush'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
 import {
   createMemoryPageChannels,
   MemoryAlbum,
@@ -74,6 +75,7 @@ export type { MemoryBanner } from './memoryMedia'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryLayout } from './memoryLayout'
+export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
@@ -388,6 +390,9 @@ export interface TestPlatform extends Platform {
   canvas: MemoryCanvas
   movable: MemoryMovable
   album: MemoryAlbum
+  // voice messages and the soft keyboard
+  audio: MemoryAudio
+  keyboard: MemoryKeyboard
 }
 
 export interface TestPlatformOptions {
@@ -458,5 +463,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     canvas: new MemoryCanvas(),
     movable: new MemoryMovable(),
     album: new MemoryAlbum(),
+    // voice messages and the soft keyboard
+    audio: new MemoryAudio(),
+    keyboard: new MemoryKeyboard(),
   }
 }
