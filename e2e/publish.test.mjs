@@ -62,6 +62,7 @@ async function pickFromAlbum(page, buttonName, files) {
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.shell-sheet').getByText('从相册选择').tap()
   await (await chooser).setFiles(files)
+  await page.locator('.shell-sheet').waitFor({ state: 'detached' })
 }
 
 test('a picture post: text, a tag, 动漫 · 二创, 朋友, two album pictures, 发布 and back on the community tab', async () => {
