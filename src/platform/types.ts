@@ -136,7 +136,6 @@ export interface NativeRuntime {
   /** Installs a downloaded package (forced). Rejects when not available. */
   installPackage(filePath: string): Promise<void>
   restart(): void
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void
 }
 
 export type AppEventName = 'launch' | 'show' | 'hide' | 'pause' | 'resume' | 'quit'
@@ -761,8 +760,6 @@ export interface OverlayShell {
   setActivityOrientation: ((value: 0 | 1) => void) | null
   /** The controller of the video element with this id; throws when there is none. */
   getVideoController(id: string): VideoController
-  /** A short vibration where the device has one. */
-  vibrateShort(): void
 }
 
 // ---- Sharing, Android notification permission, vibration, navigation title ----

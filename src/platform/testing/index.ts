@@ -153,7 +153,6 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
-  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -166,9 +165,6 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
-  }
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
-    this.orientation = orientation
   }
 }
 
