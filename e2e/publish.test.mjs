@@ -1,7 +1,8 @@
 /* global window, document, MutationObserver */ // page.evaluate callbacks run in the browser
 // The publish editor and the search entry page at 390×844 with touch, signed in as the sample user.
-// The community tab's publish button and search control are not drawn yet: the pages are opened as
-// those controls open them (navigateTo through the test hook).
+// New posts and the search page are opened from the community tab's own controls; an edit and an
+// activity entry are opened with their route query (through the test hook, as their openers will),
+// since the post detail's edit action and the activity pages are not drawn yet.
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import { test } from 'node:test'
@@ -55,6 +56,34 @@ async function openPage(url, opened = null) {
 }
 
 const openEditor = (query = '', opened) => openPage(`/pages/community/publish${query}`, opened)
+
+/** A touch phone signed in as the sample user, on the community tab with its agreement accepted. */
+async function openTabSignedIn() {
+  const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
+  const { page } = opened
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+    message: 'the test hooks',
+  })
+  await page.evaluate(() => {
+    window.localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+    window.localStorage.setItem('quil:communityAgreementAccepted', 'true')
+  })
+  assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(10001)), true)
+  await page.goto(`${app.url}/#/pages/community/index`)
+  await page.reload()
+  return opened
+}
+
+/** The community tab, then its publish button (or another control of the tab). */
+async function openFromTab(control, route, opened = null) {
+  const { page, pageErrors } = opened ?? (await openTabSignedIn())
+  await waitForRoute(app, page, 'pages/community/index')
+  await recordFeedback(page)
+  await page.locator(control).first().tap()
+  await waitForRoute(app, page, route)
+  return { page, pageErrors }
+}
+const openNewPost = (opened) => openFromTab('.publish-btn', 'pages/community/publish', opened)
 const published = () => devCall(app, 'GET', '/__dev/publish')
 
 async function pickFromAlbum(page, buttonName, files) {
@@ -67,7 +96,7 @@ async function pickFromAlbum(page, buttonName, files) {
 
 test('a picture post: text, a tag, 动漫 · 二创, 朋友, two album pictures, 发布 and back on the community tab', async () => {
   await devCall(app, 'DELETE', '/__dev/publish')
-  const { page, pageErrors } = await openEditor()
+  const { page, pageErrors } = await openNewPost()
   await page.getByRole('heading', { name: '发布动态' }).waitFor()
   await page.getByLabel('内容').fill('周末的漫展返图')
   await page.getByLabel('兴趣标签').fill('#漫展')
@@ -115,8 +144,8 @@ test('a picture post: text, a tag, 动漫 · 二创, 朋友, two album pictures,
 
 test('a video post goes to the upload queue: tile with its duration, 已发布, the post created by the queue', async () => {
   await devCall(app, 'DELETE', '/__dev/publish')
-  app.setFaults({ objectStorageDelay: 800 })
-  const { page, pageErrors } = await openEditor()
+  app.setFaults({ objectStorageDelay: 1500 })
+  const { page, pageErrors } = await openNewPost()
   await page.getByLabel('内容').fill('后台花絮')
   await pickFromAlbum(page, '视频', CLIP)
   await page.locator('.tile__duration').waitFor()
@@ -125,6 +154,9 @@ test('a video post goes to the upload queue: tile with its duration, 已发布, 
   await page.getByRole('button', { name: '发布', exact: true }).tap()
   await waitForToast(page, '已发布，正在上传视频…')
   await waitForRoute(app, page, 'pages/community/index')
+  await page.locator('.upload-bar').first().waitFor()
+  await screenshot(page, 'publish-video-upload-bar')
+  await page.locator('.upload-bar').first().waitFor({ state: 'detached', timeout: 15000 })
   const { created } = await app.waitFor(
     async () => {
       const log = await published()
@@ -139,8 +171,8 @@ test('a video post goes to the upload queue: tile with its duration, 已发布, 
 })
 
 test('drafts: leave with content, 保存并退出, reopen after a reload, 恢复草稿 brings it back', async () => {
-  const opened = await openSignedIn(app)
-  const { page } = await openEditor('', opened)
+  const opened = await openTabSignedIn()
+  const { page } = await openNewPost(opened)
   await page.getByLabel('内容').fill('没写完的动态')
   await pickFromAlbum(page, '照片', PICTURES[0])
   await page.locator('.tile__img').waitFor()
@@ -153,7 +185,7 @@ test('drafts: leave with content, 保存并退出, reopen after a reload, 恢复
   await waitForRoute(app, page, 'pages/community/index')
 
   await page.reload()
-  const again = await openEditor('', opened)
+  const again = await openNewPost(opened)
   await again.page.getByRole('heading', { name: '发现未发布动态' }).waitFor()
   await screenshot(again.page, 'publish-restore-panel')
   await again.page.getByRole('button', { name: '恢复草稿' }).tap()
@@ -165,7 +197,7 @@ test('drafts: leave with content, 保存并退出, reopen after a reload, 恢复
 
 test('a failed upload creates nothing and keeps the content; the next 发布 uploads both again', async () => {
   await devCall(app, 'DELETE', '/__dev/publish')
-  const { page } = await openEditor()
+  const { page } = await openNewPost()
   await page.getByLabel('内容').fill('两张图')
   await pickFromAlbum(page, '照片', PICTURES)
   await app.waitFor(async () => (await page.locator('.tile__img').count()) === 2, { message: 'two tiles' })
@@ -234,8 +266,8 @@ test('an ended activity: 活动已结束，无法投稿 and the editor is left',
 })
 
 test('search entry: focused input, 8 suggestions with 1-3 highlighted, a trimmed search, history chips, clear', async () => {
-  const opened = await openSignedIn(app)
-  const { page } = await openPage('/pages/search/index', opened)
+  const opened = await openTabSignedIn()
+  const { page } = await openFromTab('button[aria-label="搜索"]', 'pages/search/index', opened)
   const input = page.getByRole('searchbox', { name: '搜索帖子、用户、商品' })
   await input.waitFor()
   assert.equal(
@@ -260,7 +292,8 @@ test('search entry: focused input, 8 suggestions with 1-3 highlighted, a trimmed
 
   await page.getByRole('button', { name: '取消' }).tap()
   await waitForRoute(app, page, 'pages/community/index')
-  await page.evaluate(() => window.__quillden.pages.navigateTo('/pages/search/index'))
+  await page.locator('button[aria-label="搜索"]').first().tap()
+  await waitForRoute(app, page, 'pages/search/index')
   await page.getByRole('button', { name: '手办', exact: true }).first().waitFor()
 
   for (let i = 1; i <= 8; i++) {
