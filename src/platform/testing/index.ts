@@ -33,6 +33,7 @@ import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 import { PageInstanceTable } from '../browser/pageExtras'
+import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
 import {
   createMemoryPageChannels,
   MemoryAlbum,
@@ -78,6 +79,7 @@ export {
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
 export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
+export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
@@ -397,6 +399,9 @@ export interface TestPlatform extends Platform {
   pageInstances: PageInstanceTable
   mediaProbes: MemoryMediaProbes
   androidMedia: AndroidMediaTools | null
+  // voice messages and the soft keyboard
+  audio: MemoryAudio
+  keyboard: MemoryKeyboard
 }
 
 export interface TestPlatformOptions {
@@ -471,5 +476,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     pageInstances: new PageInstanceTable(),
     mediaProbes: new MemoryMediaProbes(),
     androidMedia: null,
+    // voice messages and the soft keyboard
+    audio: new MemoryAudio(),
+    keyboard: new MemoryKeyboard(),
   }
 }
