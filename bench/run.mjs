@@ -707,11 +707,11 @@ try {
     await section('Unit benchmarks (Vite SSR loader)', () => Promise.reject(error))
   })
   await section('Chromium: cold load of the built app (vite preview)', benchChromium)
+  await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),
   )
-  await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
   await section('Chromium: the chat page over 1000 messages (browser-test build)', (row) =>
     benchChatScroll(row, { root, work, cacheDir, freePort, quick, ms, stats, spread, check }),
   )

@@ -155,6 +155,6 @@ describe('image upload switches', () => {
       return (await res.json()) as { success: boolean; data: Record<string, unknown> }
     }
     expect((await upload()).data.url).toBeTruthy()
-    expect(await upload()).toEqual({ success: true, message: '上传成功', data: {} })
+    expect(await upload()).toEqual({ success: true, message: '', data: {} })
   })
 })

@@ -4,7 +4,7 @@
 //     fault imageUpload: "tooLarge"    → 413 with a gateway's HTML page
 //                        "gatewayHtml" → 502 with a gateway's HTML page
 //                        "gatewayJson" → 502 with a JSON error body
-//                        "noUrl"       → a success without any URL
+//                        "noUrl"       → a success without any URL or message
 //     or { mode, times, after }: the next `after` uploads succeed first, then only `times` fail that way.
 //   POST /api/file/cos/upload-credential   { filename } → { success, data: UploadCredential }
 //     fault uploadCredential: "refuse" → { success: false, message }
@@ -106,7 +106,7 @@ export default function upload(server) {
     if (mode === 'gatewayJson') return ctx.json(502, { code: 502, message: '图片服务暂时不可用' })
     if (mode === 'noUrl') {
       if (!ctx.requireUser()) return
-      return { success: true, message: '上传成功', data: {} }
+      return { success: true, message: '', data: {} }
     }
 
     const user = ctx.requireUser()

@@ -99,11 +99,6 @@ export function installDevHooks(): void {
     clearAll: () => mediaCache.clearAll(),
     bytesOnDisk: () => mediaCache.getCacheBytesFromDisk(),
   }
-  // Pages opened the way their openers open them (the community tab, the agreement links).
-  root.pages = {
-    openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
-    openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
-  }
   const taps: unknown[] = []
   let closePreview: (() => void) | null = null
   root.feed = {
@@ -125,5 +120,12 @@ export function installDevHooks(): void {
     },
     /** The taps the list raised, oldest first. */
     taps: () => taps.slice(),
+  }
+  // Pages opened the way their openers open them (the community tab, the agreement links).
+  root.pages = {
+    openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
+    openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
+    /** Opens a page over the current one, as a tap on its entry does (the tab's publish button, a search box). */
+    navigateTo: (url: string) => platform.shell.navigateTo(url).then(() => true),
   }
 }

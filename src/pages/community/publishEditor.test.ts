@@ -93,6 +93,7 @@ describe('pictures at submission', () => {
       video: null,
       videoTranscoding: false,
     })
+    expect(testPlatform().upload.released).toEqual(['_pick/1/a.jpg', '_pick/2/b.png'])
   })
 
   it('a reply without a URL fails the stage: nothing created, content and stored draft stay', async () => {
@@ -115,6 +116,7 @@ describe('pictures at submission', () => {
     expect(services.createPost).not.toHaveBeenCalled()
     expect(editor.state.mediaList.map((m) => m.url)).toEqual(['_pick/1/a.jpg', '_pick/2/b.jpg'])
     expect(getPublishDraft('community-post', 'default')?.data.postContent).toBe('text')
+    expect(testPlatform().upload.released).toEqual([])
   })
 
   it.each([

@@ -841,6 +841,8 @@ export function createPublishEditor(options: PublishEditorOptions) {
           media_type: item ? 'video' : imageCount(state) ? 'image' : 'text',
         })
         services.trackPublish('post', data.postId ?? null, extra)
+        // the pictures were kept for a new attempt; once the post exists their bytes can go
+        for (const m of state.mediaList) if (isLocalMediaPath(m.url)) platform.upload.release?.(m.url)
         resetEditor()
         toast(edit ? '保存成功' : activity ? '投稿成功' : '发布成功', undefined, 'success')
         later(1500, afterSuccess)

@@ -2,6 +2,9 @@
 // and the hand-over to the results page, which replaces this page.
 import { reactive } from 'vue'
 import { platform, type Query } from '@/platform'
+import { createLogger } from '@/utils/logger'
+
+const logger = createLogger('pages/search/index')
 
 export const SEARCH_HISTORY_KEY = 'search_history'
 export const SEARCH_RESULT_PAGE = '/pages/search/result'
@@ -106,9 +109,10 @@ export function createSearchEntry() {
       return
     }
     saveHistory(word)
+    const url = `${SEARCH_RESULT_PAGE}?keyword=${encodeURIComponent(word)}`
     void platform.shell
-      .redirectTo(`${SEARCH_RESULT_PAGE}?keyword=${encodeURIComponent(word)}`)
-      .catch(() => undefined)
+      .redirectTo(url)
+      .catch((error: unknown) => logger.warn('打开搜索结果失败:', url, error))
   }
 
   function tapKeyword(word: string): void {
