@@ -707,6 +707,10 @@ try {
   })
   await section('Chromium: cold load of the built app (vite preview)', benchChromium)
   await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
+  const { benchMessageTab } = await import('./messageTab.mjs')
+  await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
+    benchMessageTab(row, { quick }),
+  )
 } finally {
   fs.rmSync(work, { recursive: true, force: true })
 }

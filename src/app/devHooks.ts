@@ -10,6 +10,7 @@ import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
 import { logout, saveLoginSession, type LogoutOptions } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
+import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
 import { createDevMounts } from './devMounts'
 
 export interface SeededSession {
@@ -71,6 +72,15 @@ export function installDevHooks(): void {
     /** A forced unread sync, as after a login; resolves with the counters. */
     sync: () => messageManager.syncUnreadCount({ force: true }),
     counts: () => messageManager.unreadCount,
+  }
+  root.chatStore = {
+    /** Keeps a history (and its conversation row) on the device, as the chat page does. */
+    save: (peerId: string | number, messages: ChatStoreMessage[], profile?: ConversationProfile) => {
+      const saved = messageStorage.saveChatMessages(peerId, messages)
+      if (profile) messageStorage.updateConversationProfile(peerId, profile)
+      return saved
+    },
+    list: () => messageStorage.getConversationList(),
   }
   // Shared components mounted over the current page.
   root.components = createDevMounts()

@@ -184,6 +184,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** Colour of the confirm button ("#ff4444" for destructive actions). */
+  confirmColor?: string
 }
 
 export interface ModalResult {

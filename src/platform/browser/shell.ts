@@ -159,6 +159,8 @@ export interface ModalView {
   showCancel: boolean
   cancelText: string
   confirmText: string
+  /** A CSS colour of the confirm button, or "" for the default. */
+  confirmColor: string
 }
 
 export interface LoadingView {
@@ -344,6 +346,7 @@ export function createShellCore(
           showCancel: options?.showCancel !== false,
           cancelText: options?.cancelText || '取消',
           confirmText: options?.confirmText || '确定',
+          confirmColor: /^#[0-9a-f]{3,8}$/i.test(options?.confirmColor ?? '') ? String(options?.confirmColor) : '',
         }
         modals.push({ view, resolve })
         // One dialog at a time; later ones wait their turn.

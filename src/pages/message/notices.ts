@@ -1,0 +1,406 @@
+// The "通知" and "动态" segments: paged loads, read state, pins per account, deletion,
+// realtime rows and the pages each row opens.
+import { platform } from '@/platform'
+import {
+  deleteAllNotifications,
+  deleteNotification,
+  getMyInteractions,
+  getNotifications,
+  markAllInteractionsRead,
+  markNotificationRead,
+} from '@/utils/api/messagesApi'
+import { getStoredUserId } from '@/utils/auth'
+import { getBlacklistUserIds, isUserBlacklisted, toModerationId } from '@/utils/contentModeration'
+import { createLogger } from '@/utils/logger'
+import { isMinorModeEnabled } from '@/utils/minorMode'
+import { isRecord } from '@/utils/values'
+import { toTimestampMs } from './conversationRows'
+import type { InteractionListItem, Loose, MessageTabContext, NoticeListItem, Timer } from './messageTabTypes'
+import {
+  buildRealtimeInteraction,
+  buildRealtimeNotice,
+  INTERACTION_FILTERS,
+  insertRow,
+  isInteractionType,
+  noticeServerId,
+  noticeTarget,
+  sortNotices,
+  visibleInteractions,
+} from './noticeRows'
+
+const logger = createLogger('pages/message/notices')
+
+export const NOTICE_PAGE_SIZE = 20
+export const NOTICE_PINS_PREFIX = 'message_notice_pins_'
+
+export interface NoticePinEntry {
+  isPinned: true
+  pinnedAt: number
+}
+export type NoticePins = Record<string, NoticePinEntry>
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const toCount = (value: unknown) => {
+  const n = Number.parseInt(String(value ?? ''), 10)
+  return Number.isNaN(n) || n < 0 ? 0 : n
+}
+
+export function noticePinsKey(): string {
+  const id = getStoredUserId()
+  return `${NOTICE_PINS_PREFIX}${id !== null && id !== undefined && String(id) !== '' ? id : 'guest'}`
+}
+
+export function readNoticePins(): NoticePins {
+  try {
+    const raw = platform.storage.get(noticePinsKey())
+    const value: unknown = typeof raw === 'string' && raw ? JSON.parse(raw) : raw
+    return isRecord(value) ? (value as NoticePins) : {}
+  } catch (error) {
+    logger.warn('读取通知置顶失败', describe(error))
+    return {}
+  }
+}
+
+export function saveNoticePins(pins: NoticePins): void {
+  try {
+    platform.storage.set(noticePinsKey(), JSON.stringify(pins))
+  } catch (error) {
+    logger.warn('保存通知置顶失败', describe(error))
+  }
+}
+
+/** The pin map key of a notice: the server's id, else (a realtime row without one) its list key. */
+const pinKey = (notice: NoticeListItem) => String(noticeServerId(notice) ?? notice.id)
+
+export function createNoticeSegment(ctx: MessageTabContext) {
+  const { state, deps } = ctx
+  let noticeTimer: Timer = null
+  let interactionTimer: Timer = null
+  // A filter switch starts a new load while one runs; only the newest load's answer counts.
+  let interactionSeq = 0
+
+  function openNavigation(url: string): void {
+    platform.shell.navigateTo(url).catch((error: unknown) => logger.warn('打开页面失败', error))
+  }
+
+  async function loadNotices(page = 1, replace = false): Promise<void> {
+    if (state.noticesLoading || (!state.moreNotices && !replace)) return
+    state.noticesLoading = true
+    try {
+      const body: unknown = await getNotifications({ page, limit: NOTICE_PAGE_SIZE, type: 'system' })
+      if (!isRecord(body) || body.code !== 1000 || !isRecord(body.data)) return
+      const data = body.data
+      const pins = readNoticePins()
+      const rows = (Array.isArray(data.notifications) ? data.notifications : [])
+        .filter(isRecord)
+        .filter(
+          (n) =>
+            !(isRecord(n.relatedUser) && n.relatedUser.id != null && isUserBlacklisted(n.relatedUser.id)),
+        )
+        .map((n) => {
+          const entry = pins[String(n.id)]
+          return {
+            ...(n as NoticeListItem),
+            isPinned: entry?.isPinned === true,
+            pinnedAt: entry ? toTimestampMs(entry.pinnedAt) : 0,
+          }
+        })
+      state.notices = sortNotices(replace || page === 1 ? rows : [...state.notices, ...rows])
+      state.noticeUnread = toCount(data.unreadCount)
+      state.noticesPage = page
+      state.moreNotices = isRecord(data.pagination) && data.pagination.hasMore === true
+      ctx.refreshSegmentBadges()
+      ctx.refreshTabBadge()
+    } catch (error) {
+      logger.warn('获取通知失败', describe(error))
+      platform.shell.showToast({ title: '获取通知失败', icon: 'none' })
+    } finally {
+      state.noticesLoading = false
+    }
+  }
+
+  async function runInteractionLoad(page: number, replace: boolean): Promise<void> {
+    const seq = ++interactionSeq
+    state.interactionsLoading = true
+    try {
+      const type = INTERACTION_FILTERS[state.activeFilter]?.query ?? 'all'
+      const body: unknown = await getMyInteractions({ page, limit: NOTICE_PAGE_SIZE, type })
+      if (seq !== interactionSeq) return
+      if (!isRecord(body) || body.code !== 1000 || !isRecord(body.data)) return
+      const rows = (
+        Array.isArray(body.data.interactions) ? body.data.interactions : []
+      ) as InteractionListItem[]
+      state.interactions = replace || page === 1 ? rows : [...state.interactions, ...rows]
+      state.interactionsPage = page
+      state.moreInteractions = isRecord(body.data.pagination) && body.data.pagination.hasMore === true
+      ctx.refreshSegmentBadges()
+    } catch (error) {
+      if (seq !== interactionSeq) return
+      logger.warn('获取互动失败', describe(error))
+      platform.shell.showToast({ title: '获取互动失败', icon: 'none' })
+    } finally {
+      if (seq === interactionSeq) state.interactionsLoading = false
+    }
+  }
+
+  function loadInteractions(page = 1, replace = false): Promise<void> {
+    if (state.interactionsLoading || (!state.moreInteractions && !replace)) return Promise.resolve()
+    return runInteractionLoad(page, replace)
+  }
+
+  function loadMoreNotices(): void {
+    if (state.noticesLoading || !state.moreNotices) return
+    void loadNotices(state.noticesPage + 1)
+  }
+
+  function loadMoreInteractions(): void {
+    if (state.interactionsLoading || !state.moreInteractions) return
+    void loadInteractions(state.interactionsPage + 1)
+  }
+
+  function selectFilter(index: number): Promise<void> {
+    if (index === state.activeFilter || !INTERACTION_FILTERS[index]) return Promise.resolve()
+    state.activeFilter = index
+    state.interactionsPage = 1
+    state.moreInteractions = true
+    // Runs even while the former filter's load is out; that answer is dropped.
+    return runInteractionLoad(1, true)
+  }
+
+  function scheduleNoticeRefresh(delay = 120): void {
+    platform.clock.clearTimeout(noticeTimer)
+    noticeTimer = platform.clock.setTimeout(() => {
+      noticeTimer = null
+      if (state.noticesLoading) return scheduleNoticeRefresh(300)
+      loadNotices(1, true).catch((error: unknown) => logger.warn('刷新通知失败', describe(error)))
+    }, delay)
+  }
+
+  function scheduleInteractionRefresh(delay = 120): void {
+    platform.clock.clearTimeout(interactionTimer)
+    interactionTimer = platform.clock.setTimeout(() => {
+      interactionTimer = null
+      if (state.interactionsLoading) return scheduleInteractionRefresh(300)
+      loadInteractions(1, true).catch((error: unknown) => logger.warn('刷新互动失败', describe(error)))
+    }, delay)
+  }
+
+  async function openNotice(notice: NoticeListItem): Promise<void> {
+    state.openNoticePanelId = ''
+    if (!notice) return
+    if (notice.isRead !== true) {
+      const index = state.notices.findIndex((n) => String(n.id) === String(notice.id))
+      if (index >= 0 && state.notices[index]?.isRead !== true) {
+        state.notices.splice(index, 1, { ...(state.notices[index] as NoticeListItem), isRead: true })
+        state.noticeUnread = Math.max(0, state.noticeUnread - 1)
+        deps.manager.decrementUnreadCount('system', 1)
+        ctx.refreshSegmentBadges()
+        ctx.refreshTabBadge()
+      }
+      const serverId = noticeServerId(notice)
+      try {
+        if (serverId !== null) await markNotificationRead(serverId)
+        await deps.manager.syncUnreadCount({ force: true, minInterval: 0 })
+      } catch (error) {
+        logger.warn('标记通知已读失败', describe(error))
+        await deps.manager.syncUnreadCount({ force: true, minInterval: 0 })
+      }
+    }
+    const target = noticeTarget(notice)
+    if (target) openNavigation(target)
+  }
+
+  function toggleNoticePin(notice: NoticeListItem): void {
+    if (!notice || notice.id === undefined || notice.id === null || notice.id === '') return
+    const pinning = notice.isPinned !== true
+    const pinnedAt = pinning ? toTimestampMs(notice.pinnedAt) || platform.clock.now() : 0
+    const pins = readNoticePins()
+    const key = pinKey(notice)
+    if (pinning) pins[key] = { isPinned: true, pinnedAt }
+    else delete pins[key]
+    saveNoticePins(pins)
+    const index = state.notices.findIndex((n) => String(n.id) === String(notice.id))
+    const list = [...state.notices]
+    if (index >= 0) list[index] = { ...(list[index] as NoticeListItem), isPinned: pinning, pinnedAt }
+    state.notices = sortNotices(list)
+    state.openNoticePanelId = ''
+    platform.shell.showToast({ title: pinning ? '已置顶' : '已取消置顶', icon: 'success' })
+  }
+
+  async function deleteNotice(notice: NoticeListItem): Promise<void> {
+    if (!notice || notice.id === undefined || notice.id === null || notice.id === '') return
+    platform.shell.showLoading({ title: '删除中...', mask: true })
+    try {
+      const serverId = noticeServerId(notice)
+      if (serverId !== null) await deleteNotification(serverId)
+      await deps.manager.syncUnreadCount({ force: true })
+      const pins = readNoticePins()
+      if (pins[pinKey(notice)]) {
+        delete pins[pinKey(notice)]
+        saveNoticePins(pins)
+      }
+      state.notices = state.notices.filter((n) => String(n.id) !== String(notice.id))
+      state.openNoticePanelId = ''
+      if (notice.isRead !== true) {
+        state.noticeUnread = Math.max(0, state.noticeUnread - 1)
+        ctx.refreshSegmentBadges()
+        ctx.refreshTabBadge()
+      }
+      platform.shell.hideLoading()
+      platform.shell.showToast({ title: '删除成功', icon: 'success', duration: 1500 })
+    } catch (error) {
+      logger.warn('删除通知失败', describe(error))
+      platform.shell.hideLoading()
+      state.openNoticePanelId = ''
+      platform.shell.showToast({ title: '删除失败', icon: 'none' })
+    }
+  }
+
+  async function deleteAllNotices(): Promise<void> {
+    if (!state.notices.length) return
+    const answer = await platform.shell.showModal({
+      title: '确认删除',
+      content: '确定要删除所有通知吗？此操作不可恢复',
+      confirmText: '删除',
+      confirmColor: '#ff4444',
+    })
+    if (!answer.confirm) return
+    platform.shell.showLoading({ title: '删除中...', mask: true })
+    try {
+      await deleteAllNotifications('system')
+      await deps.manager.syncUnreadCount({ force: true })
+      state.notices = []
+      state.noticeUnread = 0
+      state.openNoticePanelId = ''
+      saveNoticePins({})
+      ctx.refreshSegmentBadges()
+      ctx.refreshTabBadge()
+      platform.shell.hideLoading()
+      platform.shell.showToast({ title: '全部删除成功', icon: 'success' })
+    } catch (error) {
+      logger.warn('删除全部通知失败', describe(error))
+      platform.shell.hideLoading()
+      platform.shell.showToast({ title: '删除失败', icon: 'none' })
+    }
+  }
+
+  async function markInteractionsRead(): Promise<void> {
+    if (ctx.getInteractionUnread() <= 0) {
+      ctx.refreshSegmentBadges()
+      return
+    }
+    try {
+      await markAllInteractionsRead()
+      await deps.manager.syncUnreadCount({ force: true })
+      ctx.refreshSegmentBadges()
+      ctx.refreshTabBadge()
+    } catch (error) {
+      logger.warn('互动标记已读失败', describe(error))
+    }
+  }
+
+  function insertRealtimeInteraction(record: Loose): boolean {
+    const row = buildRealtimeInteraction(record)
+    if (!row) return false
+    state.interactions = insertRow(
+      state.interactions,
+      row,
+      (existing) =>
+        String(existing.id) === String(row.id) ||
+        (row.rawId !== null &&
+          row.rawId !== undefined &&
+          String(existing.rawId ?? existing.id) === String(row.rawId)),
+    )
+    ctx.refreshSegmentBadges()
+    return true
+  }
+
+  function insertRealtimeNotice(record: Loose): boolean {
+    const row = buildRealtimeNotice(record)
+    if (!row) return false
+    const key = String(row.id)
+    const bare = key.startsWith('notification_') ? key.slice('notification_'.length) : null
+    state.notices = insertRow(
+      state.notices,
+      row,
+      (existing) => String(existing.id) === key || (bare !== null && String(existing.id) === bare),
+      sortNotices,
+    )
+    ctx.refreshSegmentBadges()
+    return true
+  }
+
+  function handleRealtimeRecord(record: unknown): void {
+    if (!isRecord(record)) return
+    if (isInteractionType(record.type)) {
+      if (insertRealtimeInteraction(record)) scheduleInteractionRefresh(900)
+    } else if (insertRealtimeNotice(record)) {
+      scheduleNoticeRefresh(900)
+    }
+  }
+
+  function getVisibleInteractions(): InteractionListItem[] {
+    const blocked = new Set(getBlacklistUserIds())
+    return visibleInteractions(state.interactions, state.activeFilter, (id) =>
+      blocked.has(toModerationId(id)),
+    )
+  }
+
+  function openInteractionUser(item: InteractionListItem): void {
+    const id = isRecord(item?.user) ? item.user.id : undefined
+    if (id === undefined || id === null || id === '') {
+      platform.shell.showToast({ title: '用户信息缺失，无法查看', icon: 'none' })
+      return
+    }
+    openNavigation(`/pages/user/profile?userId=${encodeURIComponent(String(id))}`)
+  }
+
+  function openInteractionPost(item: InteractionListItem): void {
+    if (item?.type === 'follow') return openInteractionUser(item)
+    const id = isRecord(item?.post) ? item.post.id : undefined
+    if (id === undefined || id === null || id === '') return
+    openNavigation(`/pages/post/detail?postId=${encodeURIComponent(String(id))}`)
+  }
+
+  function publishFromEmptyState(): void {
+    if (isMinorModeEnabled()) {
+      platform.shell.showToast({ title: '未成年人模式下不可发布动态', icon: 'none' })
+      return
+    }
+    openNavigation('/pages/community/publish')
+  }
+
+  function dispose(): void {
+    platform.clock.clearTimeout(noticeTimer)
+    platform.clock.clearTimeout(interactionTimer)
+    noticeTimer = null
+    interactionTimer = null
+  }
+
+  return {
+    loadNotices,
+    loadInteractions,
+    loadMoreNotices,
+    loadMoreInteractions,
+    selectFilter,
+    scheduleNoticeRefresh,
+    scheduleInteractionRefresh,
+    openNotice,
+    toggleNoticePin,
+    deleteNotice,
+    deleteAllNotices,
+    markInteractionsRead,
+    handleRealtimeRecord,
+    insertRealtimeNotice,
+    insertRealtimeInteraction,
+    getVisibleInteractions,
+    openInteractionUser,
+    openInteractionPost,
+    publishFromEmptyState,
+    readNoticePins,
+    saveNoticePins,
+    dispose,
+  }
+}
+
+export type NoticeSegment = ReturnType<typeof createNoticeSegment>
