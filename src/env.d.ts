@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_MINIPROGRAM_ORIGINAL_ID?: string
   readonly VITE_APP_DISTRIBUTION_ID?: string
   readonly VITE_UNIVERSAL_LINK_HOST?: string
+  readonly VITE_CERT_STAFF_HANDLE?: string
 }
 
 interface ImportMeta {

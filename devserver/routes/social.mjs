@@ -74,7 +74,6 @@ export default function socialRoutes(server) {
     reports: [],
   }
   server.state.social = social
-  server.state.social = social
 
   const userById = (id) => findUser(server, id)
   const viewPost = (post, viewer) => ({

@@ -12,6 +12,8 @@ import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
 import { createDevMounts } from './devMounts'
+import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
+import { openAgreement } from '@/utils/agreements'
 
 export interface SeededSession {
   user: unknown
@@ -118,5 +120,10 @@ export function installDevHooks(): void {
     },
     /** The taps the list raised, oldest first. */
     taps: () => taps.slice(),
+  }
+  // Pages opened the way their openers open them (the community tab, the agreement links).
+  root.pages = {
+    openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
+    openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
   }
 }

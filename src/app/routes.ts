@@ -112,7 +112,7 @@ const PAGES: [path: string, title: string][] = [
   ['pages/convention/my-tickets', '我的票券'],
   ['pages/profile/index', '主角'],
   ['pages/login/index', '登录'],
-  ['pages/login/complete-info', '完善资料'],
+  ['pages/login/complete-info', '完善信息'],
   ['pages/chat/detail', '聊天'],
   ['pages/post/detail', '帖子详情'],
   ['pages/community/publish', '发布'],

@@ -284,6 +284,17 @@ describe('opening, the back key and closing', () => {
     expect(p.overlays.backKeys.size).toBe(0)
   })
 
+  it('with a panel open, the first back key closes the panel and the next the viewer', () => {
+    const p = testPlatform()
+    const { hooks, panel } = viewer({}, { open: true })
+    p.shell.pressBack()
+    expect(hooks.closePanels).toHaveBeenCalledWith(false)
+    expect(hooks.close).not.toHaveBeenCalled()
+    panel.open = false
+    p.shell.pressBack()
+    expect(hooks.close).toHaveBeenCalledTimes(1)
+  })
+
   it('starts the swiper without animation and animates after the opening event', () => {
     const { v } = viewer()
     expect(v.state.swiperDuration).toBe(0)

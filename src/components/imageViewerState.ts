@@ -273,7 +273,9 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
     try {
       removeBackKey = platform.overlays.onBackKey(() => {
         if (!props().visible) return false
-        closeSelf()
+        // an open action sheet or friend list goes first; the next press closes the viewer
+        if (panelOpen()) closePanels(false)
+        else closeSelf()
         return true
       })
     } catch (error) {

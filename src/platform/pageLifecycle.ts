@@ -145,3 +145,9 @@ export function usePageQuery(): Query {
   const context = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
   return { ...(context?.query ?? {}) }
 }
+
+/** The id of the page whose setup is running; 0 outside a page. */
+export function usePageId(): number {
+  const context = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
+  return context?.pageId ?? 0
+}

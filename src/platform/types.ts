@@ -846,3 +846,102 @@ export interface LayoutService {
   /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
 }
+
+// ---- Page event channels, the web page view, canvas export, movable views, the album ----
+
+export type PageEventHandler = (...args: unknown[]) => void
+
+/** One side of the channel between a page and the page it opened. */
+export interface PageEventChannel {
+  /** Delivered while both pages exist; an event nobody listens to yet is kept for its first listener. */
+  emit(event: string, ...args: unknown[]): void
+  /** Returns the unsubscribe function. */
+  on(event: string, fn: PageEventHandler): () => void
+}
+
+export interface PageChannelService {
+  /** Opens a page as `navigateTo` does; `events` hears what the opened page sends its opener. Resolves with the channel to the opened page. */
+  open(url: string, events?: Record<string, PageEventHandler>): Promise<PageEventChannel>
+  /** The channel of page `pageId` to its opener; one that reaches nobody when the page was not opened through `open`. */
+  openerChannel(pageId: number): PageEventChannel
+  /** Goes back one page, fading the page out over `durationMs` first. */
+  fadeBack(durationMs: number): Promise<void>
+}
+
+export interface WebPageOptions {
+  /** An absolute address the caller has already checked. */
+  url: string
+  /** The frame's accessible name. */
+  title: string
+}
+
+export interface WebPageHandle {
+  close(): void
+}
+
+/** A full-page view that loads one address; navigation inside it is its own. */
+export interface WebPageView {
+  /** Shows the page inside `host` (an element the page provides). */
+  open(host: unknown, options: WebPageOptions): WebPageHandle
+}
+
+/** Draws `src`'s rectangle (sx, sy, sw, sh in image pixels) onto a square of `size` px filled with `background` first. */
+export interface CanvasSquareRequest {
+  src: string
+  sx: number
+  sy: number
+  sw: number
+  sh: number
+  size: number
+  background: string
+}
+
+export interface OffscreenCanvasService {
+  /** Resolves the local path of the PNG file written. */
+  drawSquarePng(request: CanvasSquareRequest): Promise<string>
+}
+
+export interface MovableViewOptions {
+  /** Side of the square area, px. */
+  areaSize: number
+  width: number
+  height: number
+  x: number
+  y: number
+  /** A one-finger drag (or its inertia) moved the view. */
+  onChange(x: number, y: number): void
+}
+
+export interface MovableViewHandle {
+  /** Places the view; also resizes it when a size is given. */
+  place(x: number, y: number, width?: number, height?: number): void
+  setDisabled(disabled: boolean): void
+  destroy(): void
+}
+
+/** A view that a finger drags in all directions inside its area, with inertia; it never leaves the area uncovered. */
+export interface MovableViews {
+  attach(element: unknown, options: MovableViewOptions): MovableViewHandle
+}
+
+export interface AlbumService {
+  /** Saves a local image file to the photo album. Rejects with the platform's error. */
+  saveImage(filePath: string): Promise<void>
+}
+
+/** Picture addresses for local files (picked, cropped, downloaded), for drawing them. */
+export interface LocalImageUrls {
+  /** An address an <img> can load; the path itself where the platform draws paths. Rejects for an unknown file. */
+  displayUrl(path: string): Promise<string>
+  /** Frees an address made by `displayUrl`. */
+  release(url: string): void
+}
+
+export interface Platform {
+  pageChannels: PageChannelService
+  localImages: LocalImageUrls
+  webPage: WebPageView
+  canvas: OffscreenCanvasService
+  movable: MovableViews
+  album: AlbumService
+}

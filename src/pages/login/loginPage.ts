@@ -30,6 +30,22 @@ const CHAT_HANDOFF_KEYS = [
   'activeChatUserId',
 ]
 
+/** Before a new session is saved: the chat hand-off keys go and the socket closes, so nothing of an earlier account serves the new one. */
+export function clearPreviousAccountTraces(): void {
+  for (const key of CHAT_HANDOFF_KEYS) {
+    try {
+      platform.storage.remove(key)
+    } catch (error) {
+      logger.warn('清除聊天交接数据失败', error)
+    }
+  }
+  try {
+    closeWebSocket()
+  } catch {
+    // a socket that cannot close is replaced after the login anyway
+  }
+}
+
 export type LoginField = 'phone' | 'code' | 'account' | 'password'
 export type LoginFieldErrors = Record<LoginField, string>
 export type LoginMode = 'code' | 'password'
@@ -213,18 +229,7 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
   // ---- finishing a login ----
 
   function finishLogin(answer: LoginResponse | null | undefined): boolean {
-    for (const key of CHAT_HANDOFF_KEYS) {
-      try {
-        platform.storage.remove(key)
-      } catch (error) {
-        logger.warn('清除聊天交接数据失败', error)
-      }
-    }
-    try {
-      closeWebSocket()
-    } catch {
-      // a socket that cannot close is replaced after the login anyway
-    }
+    clearPreviousAccountTraces()
     const body = isRecord(answer) ? answer : {}
     const saved = saveLoginSession(body.user, body.token, body.refreshToken ?? '')
     const storedToken = getToken()

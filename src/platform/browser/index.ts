@@ -1,5 +1,5 @@
 import type { RouteResolver } from '../pageStack'
-import type { Platform } from '../types'
+import type { NavigationBar, PageShell, Platform } from '../types'
 import { createBrowserApp, type BrowserAppService } from './app'
 import { createBrowserBadge, type BrowserBadgeService } from './badge'
 import { createBrowserClock } from './clock'
@@ -11,7 +11,7 @@ import { createBrowserRandom } from './random'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
-import { createBrowserShell } from './shell'
+import { createBrowserShell, shellControlsOf } from './shell'
 import { createBrowserScrollView } from './scrollView'
 import { createBrowserLayout } from './layout'
 import { createBrowserSocket } from './socket'
@@ -22,6 +22,24 @@ import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from '
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
+import {
+  createBrowserAlbum,
+  createBrowserCanvas,
+  createBrowserLocalImages,
+  createBrowserMovable,
+  createBrowserPageChannels,
+  createBrowserWebPage,
+} from './pageServices'
+
+/** The title also shows in the shell-drawn title bar of the page on top. */
+function withShellTitle(bar: NavigationBar, shell: PageShell): NavigationBar {
+  return {
+    setTitle(title) {
+      bar.setTitle(title)
+      shellControlsOf(shell)?.setTopTitle(title)
+    },
+  }
+}
 
 /** The app's default time-outs, ms, for calls that name none. */
 export interface NetworkTimeouts {
@@ -66,6 +84,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
+    // sign-in and tab bar
+    oneTap: createBrowserOneTap(),
+    webView: createBrowserWebView(logger),
+    tabBar: createBrowserTabBar(),
     permissions: createBrowserPermissions(shell, logger),
     media: createBrowserMedia(),
     overlays,
@@ -73,12 +95,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     share: createBrowserShare(),
     androidNotifications: null,
     haptics: createBrowserHaptics(),
-    navigationBar: createBrowserNavigationBar(),
+    navigationBar: withShellTitle(createBrowserNavigationBar(), shell),
     scrollView: createBrowserScrollView(),
     layout: createBrowserLayout(),
-    // sign-in and tab bar
-    oneTap: createBrowserOneTap(),
-    webView: createBrowserWebView(logger),
-    tabBar: createBrowserTabBar(),
+    // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
+    pageChannels: createBrowserPageChannels(shell, logger),
+    webPage: createBrowserWebPage(),
+    localImages: createBrowserLocalImages(),
+    canvas: createBrowserCanvas(),
+    movable: createBrowserMovable(),
+    album: createBrowserAlbum(),
   }
 }

@@ -143,6 +143,8 @@ export interface ShellPageView {
   top: boolean
   /** How the page entered the stack, for its open animation. */
   openedBy: StackChange['kind']
+  /** The title the page set for its native title bar, when it set one. */
+  title?: string
 }
 
 export interface ToastView {
@@ -191,6 +193,8 @@ export interface ShellControls {
   reachBottom(pageId: number): void
   /** The page named by the address at start, when it names a known one. */
   launchTarget(): string | null
+  /** The native title of the page on top. */
+  setTopTitle(title: string): void
 }
 
 const controlsOf = new WeakMap<PageShell, ShellControls>()
@@ -224,6 +228,7 @@ export function createShellCore(
     actionSheet: null,
   })
   const openedBy = new Map<number, StackChange['kind']>()
+  const titles = new Map<number, string>()
   let seq = 0
 
   const quitsOnBack = (route: string) => (routes.quitOnBack ? routes.quitOnBack(route) : routes.isTab(route))
@@ -274,6 +279,7 @@ export function createShellCore(
     const top = stack.top()
     const ids = new Set(live.map((e) => e.id))
     for (const id of [...openedBy.keys()]) if (!ids.has(id)) openedBy.delete(id)
+    for (const id of [...titles.keys()]) if (!ids.has(id)) titles.delete(id)
     for (const e of live) if (!openedBy.has(e.id)) openedBy.set(e.id, change.kind)
     state.pages = live.map((e) => ({
       id: e.id,
@@ -281,6 +287,7 @@ export function createShellCore(
       query: { ...e.query },
       top: e === top,
       openedBy: openedBy.get(e.id) ?? change.kind,
+      ...(titles.has(e.id) ? { title: titles.get(e.id) } : {}),
     }))
     hashHistory?.sync()
   })
@@ -395,6 +402,13 @@ export function createShellCore(
       if (stack.top()?.id === pageId) stack.callTop('onReachBottom')
     },
     launchTarget: () => launch,
+    setTopTitle(title) {
+      const top = stack.top()
+      if (!top) return
+      titles.set(top.id, title)
+      const view = state.pages.find((page) => page.id === top.id)
+      if (view) view.title = title
+    },
   }
 
   controlsOf.set(shell, controls)

@@ -27,7 +27,16 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import {
+  createMemoryPageChannels,
+  MemoryAlbum,
+  MemoryCanvas,
+  MemoryMovable,
+  MemoryWebPage,
+} from './memoryPageServices'
 import {
   MemoryAndroidNotifications,
   MemoryHaptics,
@@ -36,8 +45,6 @@ import {
 } from './memoryDeviceExtras'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
-import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
-export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -67,6 +74,8 @@ export type { MemoryBanner } from './memoryMedia'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryLayout } from './memoryLayout'
+export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
+export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
 export const globalClock: Clock = createBrowserClock()
@@ -362,6 +371,10 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
   permissions: MemoryPermissions
   media: MemoryMedia
   overlays: MemoryOverlays
@@ -372,10 +385,13 @@ export interface TestPlatform extends Platform {
   navigationBar: MemoryNavigationBar
   scrollView: MemoryScrollViewService
   layout: MemoryLayout
-  // sign-in and tab bar
-  oneTap: MemoryOneTap
-  webView: MemoryWebView
-  tabBar: MemoryTabBar
+  // page channels, the web page view, canvas, movable views, album
+  pageChannels: ReturnType<typeof createMemoryPageChannels>
+  webPage: MemoryWebPage
+  localImages: { displayUrl(path: string): Promise<string>; release(url: string): void }
+  canvas: MemoryCanvas
+  movable: MemoryMovable
+  album: MemoryAlbum
 }
 
 export interface TestPlatformOptions {
@@ -406,6 +422,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
   const android = info.platform === 'android'
   const overlays = new MemoryOverlays({ android })
+  const shell = new MemoryShell(routes, app, logger, overlays)
   return {
     clock: globalClock,
     random,
@@ -416,7 +433,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device: { info, getInfo: () => ({ ...info, safeArea: { ...info.safeArea } }) },
     runtime: new MemoryRuntime(),
     app,
-    shell: new MemoryShell(routes, app, logger, overlays),
+    shell,
     privacy: new MemoryPrivacy(),
     files: new MemoryFiles(),
     badge: new MemoryBadge(),
@@ -424,6 +441,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
     permissions: new MemoryPermissions({ android }),
     media: new MemoryMedia(),
     overlays,
@@ -434,9 +455,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     navigationBar: new MemoryNavigationBar(),
     scrollView: new MemoryScrollViewService(),
     layout: new MemoryLayout(),
-    // sign-in and tab bar
-    oneTap: new MemoryOneTap(),
-    webView: new MemoryWebView(),
-    tabBar: new MemoryTabBar(),
+    // page channels, the web page view, canvas, movable views, album
+    pageChannels: createMemoryPageChannels(shell, globalClock),
+    webPage: new MemoryWebPage(),
+    localImages: { displayUrl: (path: string) => Promise.resolve(path), release: () => {} },
+    canvas: new MemoryCanvas(),
+    movable: new MemoryMovable(),
+    album: new MemoryAlbum(),
   }
 }
