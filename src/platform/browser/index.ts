@@ -18,6 +18,7 @@ import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
+import { createBrowserImagePreview, createBrowserRichText } from './discovery'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
@@ -105,5 +106,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     canvas: createBrowserCanvas(),
     movable: createBrowserMovable(),
     album: createBrowserAlbum(),
+    // discovery: sanitised rich text, the picture preview drawn by the shell
+    richText: createBrowserRichText(),
+    imagePreview: createBrowserImagePreview(overlays.backKeys),
   }
 }

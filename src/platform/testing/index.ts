@@ -1,6 +1,7 @@
 import { createBrowserClock } from '../browser/clock'
 import { PageStack, type RouteResolver } from '../pageStack'
 import type {
+  RichTextEngine,
   ActionSheetOptions,
   AppEventName,
   AppService,
@@ -29,6 +30,7 @@ import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+import { MemoryImagePreview, createMemoryRichText } from './memoryDiscovery'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import {
   createMemoryPageChannels,
@@ -63,6 +65,7 @@ export {
 export type { PendingUpload } from './memoryUpload'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
+export { MemoryImagePreview } from './memoryDiscovery'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -392,6 +395,9 @@ export interface TestPlatform extends Platform {
   canvas: MemoryCanvas
   movable: MemoryMovable
   album: MemoryAlbum
+  // discovery: rich text, picture preview
+  richText: RichTextEngine
+  imagePreview: MemoryImagePreview
 }
 
 export interface TestPlatformOptions {
@@ -462,5 +468,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     canvas: new MemoryCanvas(),
     movable: new MemoryMovable(),
     album: new MemoryAlbum(),
+    // discovery: rich text, picture preview
+    richText: createMemoryRichText(),
+    imagePreview: new MemoryImagePreview(),
   }
 }
