@@ -3,7 +3,27 @@ import createDOMPurify from 'dompurify'
 import type { RichTextEngine, RichTextPolicy } from './types'
 
 // Tags whose content goes with them, whatever the policy says.
-const FORBID_TAGS = ['script', 'style', 'iframe', 'object', 'embed', 'form', 'input', 'textarea', 'select', 'button', 'link', 'meta', 'base', 'svg', 'math', 'template', 'frame', 'frameset', 'noscript']
+const FORBID_TAGS = [
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'textarea',
+  'select',
+  'button',
+  'link',
+  'meta',
+  'base',
+  'svg',
+  'math',
+  'template',
+  'frame',
+  'frameset',
+  'noscript',
+]
 const URL_ATTRIBUTES = new Set(['href', 'src'])
 
 /** `getWindow` gives the window DOMPurify parses with; null means there is none and nothing is kept. */
@@ -65,14 +85,16 @@ function conforms(
   policy: RichTextPolicy,
 ): boolean {
   if (!html) return true
-  const doc = new win.DOMParser().parseFromString(`<!DOCTYPE html><body>${html}`, 'text/html')
-  for (const el of Array.from(doc.body.querySelectorAll('*'))) {
+  const Parser = (win as unknown as { DOMParser: typeof DOMParser }).DOMParser
+  const doc = new Parser().parseFromString(`<!DOCTYPE html><body>${html}`, 'text/html')
+  for (const el of Array.from(doc.body.querySelectorAll('*')) as Element[]) {
     const tag = el.nodeName.toLowerCase()
     if (!tags.includes(tag)) return false
-    for (const attr of Array.from(el.attributes)) {
+    for (const attr of Array.from(el.attributes) as Attr[]) {
       if (attr.name === 'rel' && tag === 'a') continue
       if (!attributes.includes(attr.name)) return false
-      if (URL_ATTRIBUTES.has(attr.name) && policy.checkUrl(attr.value, attr.name, tag) !== attr.value.trim()) return false
+      if (URL_ATTRIBUTES.has(attr.name) && policy.checkUrl(attr.value, attr.name, tag) !== attr.value.trim())
+        return false
     }
   }
   return true

@@ -29,7 +29,9 @@ const HOSTILE: [string, string][] = [
 describe('sanitizeRichText', () => {
   it.each(HOSTILE)('%s leaves nothing that can run, frame or restyle', (_name, html) => {
     const out = sanitizeRichText(html)
-    expect(out).not.toMatch(/<\s*(script|style|iframe|object|embed|form|input|button|svg|meta|base|noscript)/i)
+    expect(out).not.toMatch(
+      /<\s*(script|style|iframe|object|embed|form|input|button|svg|meta|base|noscript)/i,
+    )
     expect(out).not.toMatch(/\son\w+\s*=/i)
     expect(out).not.toMatch(/\sstyle\s*=/i)
     expect(out).not.toMatch(/javascript:|data:|evil\.example\.com/i)

@@ -64,7 +64,9 @@ export function createBrowserImagePreview(backKeys: BackKeyListeners): ImagePrev
         else if (event.target === img || event.target === layer) finish()
       })
       layer.append(img, counter)
-      layer.append(button('关闭预览', '×', 'top:calc(env(safe-area-inset-top) + 8px);right:12px', () => finish()))
+      layer.append(
+        button('关闭预览', '×', 'top:calc(env(safe-area-inset-top) + 8px);right:12px', () => finish()),
+      )
       if (list.length > 1) {
         layer.append(button('上一张', '‹', 'left:8px;top:50%', () => move(-1)))
         layer.append(button('下一张', '›', 'right:8px;top:50%', () => move(1)))
