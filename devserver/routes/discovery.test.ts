@@ -48,7 +48,7 @@ describe('post search', () => {
     expect(posts[0].images[0]).toMatch(/sign=/)
   })
 
-  it.each([{ page: '0' }, { page: 'x' }, { limit: '51' }, { limit: '-1' }, { limit: '2.5' }])(
+  it.each<Record<string, string>>([{ page: '0' }, { page: 'x' }, { limit: '51' }, { limit: '-1' }, { limit: '2.5' }])(
     'bad paging %j → 4000 参数错误',
     async (paging) => {
       const { status, body } = await call(
