@@ -46,10 +46,16 @@ describe('recommend card values', () => {
     [{ summary: 'Title', content: ' Body ' }, true, { title: 'Title', text: 'Body' }],
     [{ summary: '   ', content: 'Body' }, false, { title: '', text: '' }],
     [{ content: 'Body' }, false, { title: '', text: 'Body' }],
-  ])('texts of %j (showContent %s)', (item, show, expected) => expect(cardTexts(item, show)).toEqual(expected))
+  ])('texts of %j (showContent %s)', (item, show, expected) =>
+    expect(cardTexts(item, show)).toEqual(expected),
+  )
 
   it('shows at most three declarations, unknown codes as they are', () => {
-    expect(declarationLabels(['ad', 'custom', '', 'trade', 'event'])).toEqual(['广告推广', 'custom', '交易相关'])
+    expect(declarationLabels(['ad', 'custom', '', 'trade', 'event'])).toEqual([
+      '广告推广',
+      'custom',
+      '交易相关',
+    ])
     expect(declarationLabels('ad')).toEqual([])
   })
 

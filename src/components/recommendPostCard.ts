@@ -71,8 +71,10 @@ export function videoBoxStyle(videoInfo: unknown): Record<string, string> {
 }
 
 export function cardTexts(item: Item, showContent: boolean): { title: string; text: string } {
-  const summary = typeof item.summary === 'string' ? item.summary : item.summary == null ? '' : String(item.summary)
-  const content = typeof item.content === 'string' ? item.content : item.content == null ? '' : String(item.content)
+  const summary =
+    typeof item.summary === 'string' ? item.summary : item.summary == null ? '' : String(item.summary)
+  const content =
+    typeof item.content === 'string' ? item.content : item.content == null ? '' : String(item.content)
   const trimmedSummary = summary.trim()
   const title = trimmedSummary && trimmedSummary !== content.trim() ? trimmedSummary : ''
   if (showContent) return { title, text: content.trim() }
@@ -103,7 +105,14 @@ export function declarationLabels(value: unknown): string[] {
     .map((code) => DECLARATIONS[code] ?? code)
 }
 
-export const HIGHLIGHT_STYLES = ['default', 'ranking', 'official', 'verified', 'newcomer', 'vertical'] as const
+export const HIGHLIGHT_STYLES = [
+  'default',
+  'ranking',
+  'official',
+  'verified',
+  'newcomer',
+  'vertical',
+] as const
 export type HighlightStyle = (typeof HIGHLIGHT_STYLES)[number]
 export const highlightOf = (value: unknown): HighlightStyle =>
   (HIGHLIGHT_STYLES as readonly unknown[]).includes(value) ? (value as HighlightStyle) : 'default'
