@@ -51,6 +51,8 @@ export function createDomPurifyEngine(getWindow: () => Window | null): RichTextE
         else data.keepAttr = false
       })
       purifier.addHook('afterSanitizeAttributes', (node) => {
+        // pictures of rich text are decorative unless the server names them
+        if (node.nodeName.toLowerCase() === 'img' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
         if (node.nodeName.toLowerCase() === 'a' && node.hasAttribute('href')) {
           node.setAttribute('rel', 'noopener noreferrer nofollow')
         }

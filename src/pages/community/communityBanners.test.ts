@@ -107,7 +107,7 @@ describe('banners', () => {
 describe('banner taps', () => {
   const banner = (raw: Record<string, unknown>) => mapCommunityBanners([{ image_url: 'x', ...raw }], false)[0]
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{ id: 41, banner_type: 'activity_detail', target_id: 31 }, '/pages/activity/detail?id=31'],
     [{ id: 32, banner_type: 'activity_detail' }, '/pages/activity/detail?id=32'],
   ])('%j opens %s after its event', async (raw, url) => {
