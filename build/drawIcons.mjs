@@ -146,7 +146,15 @@ const turned = (shape, angle, cx, cy) => (x, y) => {
 }
 // a leaf: two overlapping circles, long axis upright
 const leaf = (x, y) => Math.max(circle(12 + 7.2, 11, 9.4)(x, y), circle(12 - 7.2, 11, 9.4)(x, y))
-const feather = turned(cut(leaf, union(segment(12, 3, 12, 19.5, 0.7), segment(12, 12, 15.4, 8.6, 0.55), segment(12, 15, 8.6, 11.8, 0.55))), 0.7, 12, 12)
+const feather = turned(
+  cut(
+    leaf,
+    union(segment(12, 3, 12, 19.5, 0.7), segment(12, 12, 15.4, 8.6, 0.55), segment(12, 15, 8.6, 11.8, 0.55)),
+  ),
+  0.7,
+  12,
+  12,
+)
 const logo = [
   [box(0.6, 0.6, 23.4, 23.4, 5.4), RED],
   [feather, WHITE],

@@ -16,6 +16,9 @@ async function openSignedIn() {
     message: 'the test hooks',
   })
   assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), session), true)
+  // the start-up flow ends on a tab or the sign-in page; pages are opened over that
+  await app.waitFor(() => !['', 'pages/splash/index'].includes(routeOf(page)), { message: 'the start page' })
+  await page.waitForTimeout(300)
   await recordScreen(page)
   return opened
 }

@@ -189,12 +189,9 @@ const modalConfirm = (page) => page.locator('.shell-modal__button--confirm').cli
 test('row actions: long press opens the panel; pin stays after a reload; delete after its dialog', async () => {
   const [a, b] = seed({ conversations: 2 }).peers
   const { page, cdp } = await openMessageTab(app, { contexts })
-  await app.waitFor(
-    async () => (await rowNames(page))[0] === `同好${b}` || (await rowNames(page))[0] === `同好${a}`,
-    {
-      message: 'the seeded rows',
-    },
-  )
+  await app.waitFor(async () => (await rowOf(page, a).count()) + (await rowOf(page, b).count()) === 2, {
+    message: 'the seeded rows',
+  })
   await longPress(page, cdp, `.chat-row[data-peer="${b}"]`)
   await page.waitForSelector('.action-panel')
   await screenshot(page, 'action-panel')
@@ -427,5 +424,29 @@ test('a socket error frame shows its message as text; a session the server refus
   await app.waitFor(() => page.evaluate(() => location.hash.includes('pages/login/index')), {
     timeout: 20000,
     message: 'the sign-in page',
+  })
+})
+
+test('minor mode: only the card, no lists loaded; "返回世界页" goes to the community tab', async () => {
+  const { page } = await openMessageTab(app, {
+    contexts,
+    prepare: (p) =>
+      p.evaluate(() =>
+        localStorage.setItem(
+          'quil:minorModeRecords',
+          JSON.stringify({ user_10001: { enabled: true, passwordHash: 'x', updatedAt: 1 } }),
+        ),
+      ),
+  })
+  await page.waitForSelector('.minor-card')
+  assert.match(await page.locator('.minor-card').textContent(), /当前为未成年人模式，情报页暂不可查看。/)
+  assert.equal(await page.locator('.msg-bar__action').count(), 0)
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  assert.ok(!app.requests().some((r) => r.path === '/api/messages/conversations'), 'no list loaded')
+  await screenshot(page, 'minor-mode')
+  await assertAccessible(page)
+  await page.locator('.minor-card__button').tap()
+  await app.waitFor(() => page.evaluate(() => location.hash.includes('pages/community/index')), {
+    message: 'the community tab',
   })
 })

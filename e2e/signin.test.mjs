@@ -47,6 +47,9 @@ test('SMS sign-in: checking card, no one-tap here, agreement gate, captcha, dev 
   const frame = page.frameLocator('iframe[title="安全验证"]')
   await frame.getByRole('button', { name: '点击完成验证' }).waitFor()
   assert.equal(await page.locator('iframe[title="安全验证"]').getAttribute('sandbox'), 'allow-scripts')
+  // once the earlier toast and the page's fade-in are over
+  await page.locator('.shell-toast').waitFor({ state: 'detached' })
+  await new Promise((resolve) => setTimeout(resolve, 300))
   await screenshot(page, 'captcha-page')
   await assertAccessible(page, 'the captcha page')
   await frame.getByRole('button', { name: '点击完成验证' }).click()

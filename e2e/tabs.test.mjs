@@ -124,8 +124,13 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
       .getByRole('button', { name: new RegExp(`^${name}`) })
       .click()
     await waitForRoute(app, page, route)
-    await page.locator('.shell-page').filter({ visible: true }).getByRole('heading', { name }).waitFor()
-    await page.locator('.shell-page').filter({ visible: true }).getByText('页面建设中').waitFor()
+    if (route === 'pages/message/index') {
+      // the messages tab is built: its own page, not a stand-in
+      await page.locator('.shell-page').filter({ visible: true }).locator('.message-page').waitFor()
+    } else {
+      await page.locator('.shell-page').filter({ visible: true }).getByRole('heading', { name }).waitFor()
+      await page.locator('.shell-page').filter({ visible: true }).getByText('页面建设中').waitFor()
+    }
     const current = visibleBar(page).locator('[aria-current="page"]')
     assert.match(await current.textContent(), new RegExp(name))
     await new Promise((resolve) => setTimeout(resolve, 350))

@@ -109,10 +109,7 @@ export default function socialRoutes(server) {
     return server.ok(page(list, ctx.query, ctx.user?.id))
   })
 
-  server.route('GET', '/social/posts/:id', (ctx) => {
-    const post = findPost(ctx.params.id)
-    return post ? server.ok(viewPost(post, ctx.user?.id)) : refuse(4004, '帖子不存在或已删除')
-  })
+  // GET /social/posts/:id and its comments are answered by socialPostDetail.mjs.
 
   server.route('POST', '/social/posts', (ctx) => {
     const user = ctx.requireUser()
@@ -179,7 +176,11 @@ export default function socialRoutes(server) {
     else set.delete(key)
     const post = targetType === 'post' ? findPost(targetId) : null
     if (post) post[countField] = Math.max(0, post[countField] + (on ? 1 : -1))
-    return server.ok({ [field]: on, [countField]: post ? post[countField] : undefined })
+    const count =
+      targetType === 'comment' && field === 'isLiked'
+        ? social.countCommentLike?.(targetId, on)
+        : post?.[countField]
+    return server.ok({ [field]: on, [countField]: count })
   }
   server.route('POST', '/social/likes', toggle(social.likes, 'isLiked', 'likeCount'))
   server.route('POST', '/social/favorites', toggle(social.favorites, 'isFavorite', 'favoriteCount'))
@@ -236,16 +237,6 @@ export default function socialRoutes(server) {
   }
   server.route('POST', '/social/users/:id/block', block(true))
   server.route('DELETE', '/social/users/:id/block', block(false))
-
-  server.route('GET', '/social/posts/:id/comments', (ctx) => {
-    const list = social.comments.get(Number(ctx.params.id)) ?? []
-    const limit = int(ctx.query.limit, 20)
-    const start = (int(ctx.query.page, 1) - 1) * limit
-    const comments = list
-      .slice(start, start + limit)
-      .map((c) => ({ ...c, author: publicUser(userById(c.userId)) }))
-    return server.ok({ comments, pagination: { hasNext: start + limit < list.length, total: list.length } })
-  })
 
   const mine = (set) => (ctx) => {
     const user = ctx.requireUser()

@@ -184,7 +184,7 @@ describe('service families', () => {
       status: 200,
       body: { code: 4003 },
     })
-    expect(await json('GET', '/api/social/posts/999')).toMatchObject({ status: 200, body: { code: 4004 } })
+    expect(await json('DELETE', '/api/social/posts/999')).toMatchObject({ status: 200, body: { code: 4004 } })
   })
 
   it('a banned account is answered through the generic switch', async () => {

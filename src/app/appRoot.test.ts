@@ -70,7 +70,7 @@ describe('launch', () => {
     root.onShow()
     await vi.advanceTimersByTimeAsync(5000)
     expect(p.storage.get('appIsForeground')).toBe(true)
-    expect(p.runtime.orientation).toBe('portrait-primary')
+    expect(p.overlays.orientationCalls).toContain('lock:portrait-primary')
     expect(loads).not.toHaveBeenCalled()
     expect(p.shell.stack.top()?.route).toBe('pages/chat/detail')
   })

@@ -198,7 +198,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
     },
 
     lockPortraitOrientation(): void {
-      quiet(() => platform.runtime.lockOrientation('portrait-primary'))
+      quiet(() => platform.overlays.lockOrientation('portrait-primary'))
     },
 
     schedulePostLaunchInitialization(): void {

@@ -220,7 +220,7 @@ describe('long press', () => {
     expect(hooks.longPress).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(hooks.longPress).toHaveBeenCalledWith(0)
-    expect(testPlatform().overlays.vibrations).toBe(1)
+    expect(testPlatform().haptics.vibrations).toBe(1)
   })
 
   it.each([

@@ -405,7 +405,7 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
       press.active = false
       if (!ok) return
       try {
-        platform.overlays.vibrateShort()
+        platform.haptics.vibrateShort()
       } catch {
         // no vibration
       }

@@ -136,7 +136,6 @@ export interface NativeRuntime {
   /** Installs a downloaded package (forced). Rejects when not available. */
   installPackage(filePath: string): Promise<void>
   restart(): void
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void
 }
 
 export type AppEventName = 'launch' | 'show' | 'hide' | 'pause' | 'resume' | 'quit'
@@ -765,8 +764,6 @@ export interface OverlayShell {
   setActivityOrientation: ((value: 0 | 1) => void) | null
   /** The controller of the video element with this id; throws when there is none. */
   getVideoController(id: string): VideoController
-  /** A short vibration where the device has one. */
-  vibrateShort(): void
 }
 
 // ---- Sharing, Android notification permission, vibration, navigation title ----
@@ -845,6 +842,23 @@ export interface LayoutService {
   observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
   /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
+}
+
+// ---- Layout: element rectangles and the soft keyboard ----
+
+/** An element's box in px, relative to the page's viewport. */
+export interface ElementRect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface LayoutService {
+  /** The bounding rectangle of the element with that id (or of that element); null when it is not in the page. */
+  getBoundingRect(target: unknown): Promise<ElementRect | null>
+  /** Hides the soft keyboard; nothing where none is open. */
+  hideKeyboard(): void
 }
 
 // ---- Page event channels, the web page view, canvas export, movable views, the album ----

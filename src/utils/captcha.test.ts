@@ -85,6 +85,25 @@ describe('the captcha page', () => {
     expect(testPlatform().shell.getCurrentPages()).toEqual([])
   })
 
+  it('answers at once and goes back when the web view cannot open the page', async () => {
+    await testPlatform().shell.reLaunch('/pages/login/index')
+    await testPlatform().shell.navigateTo('/pages/common/captcha')
+    testPlatform().webView.open = () => {
+      throw new Error('webView: not a packaged page')
+    }
+    const page = createCaptchaPage()
+    page.onLoad({})
+    page.attach({})
+    await settle()
+    expect(
+      testPlatform()
+        .shell.getCurrentPages()
+        .map((p) => p.route),
+    ).toEqual(['pages/login/index'])
+    page.onUnload()
+    expect(results()).toEqual([{ ticket: '', randstr: '', message: '无法打开验证页面，请重试' }])
+  })
+
   it('lets a result posted before unload win over the cancel', () => {
     const { page, view } = openPage()
     view.post({ data: { ok: true, ticket: 't', randstr: 'r' } })

@@ -49,3 +49,24 @@ export function getLevelColor(level: unknown): LevelColor {
   const [primary, secondary, end] = LEVEL_COLORS[key] ?? LEVEL_COLORS[1]
   return { primary, secondary, gradient: `linear-gradient(135deg, ${primary} 0%, ${end} 100%)` }
 }
+
+/** What a growth award gives: `growth` is the value added now and may be 0. */
+export interface GrowthAward {
+  growth?: number
+  levelChanged?: boolean
+  level?: number
+  levelName?: string
+}
+
+/** Growth for an action; any 2xx body comes back as it is, the caller tests `code`. */
+export async function addGrowth(
+  actionType: string,
+  relatedId: string | number | null = null,
+): Promise<{ code?: unknown; message?: string; data?: GrowthAward }> {
+  try {
+    return await growthRequest('/growth/add', { method: 'POST', body: { actionType, relatedId } })
+  } catch (error) {
+    logger.error('增加成长值失败:', error)
+    throw error
+  }
+}

@@ -54,6 +54,8 @@ export function createCaptchaPage(state: CaptchaPageState = { src: '' }) {
     } catch (error) {
       logger.error('验证页面无法打开', error)
       emit({ ticket: '', randstr: '', message: '无法打开验证页面，请重试' })
+      // nothing to show here: back to the page that asked
+      onNavigateBack()
     }
   }
 

@@ -137,8 +137,10 @@ describe('mergeConversationRows', () => {
   it.each([
     ['用户', '阿芙', '阿芙'],
     ['用户7', '阿芙', '用户7'],
-    // a server row without names is "用户7", which is not the bare fallback
-    ['', '阿芙', '用户7'],
+    // a nameless row offers only its fallback, which never covers a real name
+    ['', '阿芙', '阿芙'],
+    ['用户7', '', '用户7'],
+    ['', '', '用户'],
   ])('server name %j against local %j gives %j', (serverName, localName, expected) => {
     const [row] = mergeConversationRows(
       [local({ name: localName, nickname: localName })],

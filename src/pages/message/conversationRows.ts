@@ -121,6 +121,8 @@ export interface NormalizedRow {
   item: ConversationListItem
   ownPin: boolean
   ownPinTime: boolean
+  /** The row had a name of its own; without one its "用户…" is only the fallback. */
+  hasNames: boolean
 }
 
 export function normalizeRow(row: Loose, now = platform.clock.now()): NormalizedRow | null {
@@ -156,6 +158,7 @@ export function normalizeRow(row: Loose, now = platform.clock.now()): Normalized
       isPinned: keys.isPinned,
       pinnedAt: keys.pinnedAt,
     },
+    hasNames: nonEmpty(row.name, row.nickname, row.real_name, row.username) !== '',
     ownPin: ['isPinned', 'is_top', 'isTop'].some((f) => present(row[f])),
     ownPinTime: ['pinnedAt', 'pinTime', 'topTime'].some((f) => present(row[f])),
   }
@@ -182,6 +185,10 @@ function pickName(...values: string[]): string {
 
 type Stored = NormalizedRow
 
+// A side without names of its own offers none: its "用户<id>" must not cover the other side's name.
+const named = (side: Stored, field: 'name' | 'nickname'): string[] =>
+  side.hasNames ? [side.item[field]] : []
+
 function combine(stored: Stored, incoming: Stored, incomingIsServer: boolean): Stored {
   const S = stored.item
   const I = incoming.item
@@ -192,8 +199,18 @@ function combine(stored: Stored, incoming: Stored, incomingIsServer: boolean): S
   const item: ConversationListItem = {
     ...O.item,
     ...N.item,
-    name: pickName(N.item.name, O.item.name, N.item.nickname, O.item.nickname),
-    nickname: pickName(N.item.nickname, O.item.nickname, N.item.name, O.item.name),
+    name: pickName(
+      ...named(N, 'name'),
+      ...named(O, 'name'),
+      ...named(N, 'nickname'),
+      ...named(O, 'nickname'),
+    ),
+    nickname: pickName(
+      ...named(N, 'nickname'),
+      ...named(O, 'nickname'),
+      ...named(N, 'name'),
+      ...named(O, 'name'),
+    ),
     username: text(N.item.username, O.item.username),
     avatar: text(N.item.avatar, O.item.avatar),
     lastMessage: text(N.item.lastMessage, O.item.lastMessage),
@@ -203,7 +220,12 @@ function combine(stored: Stored, incoming: Stored, incomingIsServer: boolean): S
     isPinned: N.ownPin ? N.item.isPinned : O.item.isPinned,
     pinnedAt: N.ownPinTime ? N.item.pinnedAt : O.item.pinnedAt,
   }
-  return { item, ownPin: N.ownPin || O.ownPin, ownPinTime: N.ownPinTime || O.ownPinTime }
+  return {
+    item,
+    ownPin: N.ownPin || O.ownPin,
+    ownPinTime: N.ownPinTime || O.ownPinTime,
+    hasNames: N.hasNames || O.hasNames,
+  }
 }
 
 /** The device's rows joined with the server's by peer id; local rows the server lacks stay. */

@@ -97,8 +97,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     androidNotifications: null,
     haptics: createBrowserHaptics(),
     navigationBar: withShellTitle(createBrowserNavigationBar(), shell),
-    scrollView: createBrowserScrollView(),
-    layout: createBrowserLayout(),
     // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
     pageChannels: createBrowserPageChannels(shell, logger),
     webPage: createBrowserWebPage(),
@@ -109,5 +107,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // discovery: sanitised rich text, the picture preview drawn by the shell
     richText: createBrowserRichText(),
     imagePreview: createBrowserImagePreview(overlays.backKeys),
+    scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
   }
 }

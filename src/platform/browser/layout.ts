@@ -1,6 +1,7 @@
 // Element sizes through one shared ResizeObserver, and an element's place in the viewport of its
 // nearest scrolling ancestor through a passive scroll listener, reported once per animation frame.
 import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
+import { createBrowserElementRects } from './layoutRects'
 
 function asElement(value: unknown): HTMLElement {
   if (!(value instanceof HTMLElement)) throw new TypeError('layout needs an element')
@@ -36,6 +37,7 @@ export function createBrowserLayout(): LayoutService {
     }))
 
   return {
+    ...createBrowserElementRects(),
     observeSize(target, fn) {
       const element = asElement(target)
       let set = sizeWatchers.get(element)

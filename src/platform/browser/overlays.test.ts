@@ -34,6 +34,21 @@ describe('the browser video controller', () => {
     video.remove()
   })
 
+  it.each<[string, ((o: string) => Promise<void>) | undefined]>([
+    ['is missing', undefined],
+    ['rejects', () => Promise.reject(new DOMException('not fullscreen', 'NotSupportedError'))],
+    [
+      'throws',
+      () => {
+        throw new TypeError('no lock')
+      },
+    ],
+  ])('ignores an orientation lock that %s', async (_case, lock) => {
+    const overlays = createBrowserOverlays(() => (lock ? { lock, unlock: () => undefined } : undefined))
+    expect(() => overlays.lockOrientation('landscape-primary')).not.toThrow()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  })
+
   it('ignores a refused orientation lock', async () => {
     const lock = vi.fn(() => Promise.reject(new Error('NotSupportedError')))
     const unlock = vi.fn()

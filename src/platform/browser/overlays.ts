@@ -95,12 +95,5 @@ export function createBrowserOverlays(
       if (!(el instanceof HTMLVideoElement)) throw new Error(`no video element "${id}"`)
       return videoControllerFor(el)
     },
-    vibrateShort() {
-      try {
-        navigator.vibrate?.(15)
-      } catch {
-        // no vibration here
-      }
-    },
   }
 }

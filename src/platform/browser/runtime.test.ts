@@ -2,13 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { RecordingLogger } from '../testing'
 import { createBrowserRuntime, type RuntimeWindow } from './runtime'
 
-function fakeWindow(lock?: (o: string) => Promise<void>) {
+function fakeWindow() {
   const opened: unknown[][] = []
   let reloads = 0
   const win: RuntimeWindow = {
     open: (...args: unknown[]) => opened.push(args),
     location: { reload: () => reloads++ },
-    screen: { orientation: lock ? { lock } : {} },
   }
   return { win, opened, reloads: () => reloads }
 }
@@ -47,32 +46,5 @@ describe('browser runtime', () => {
     const w = fakeWindow()
     createBrowserRuntime(new RecordingLogger(), w.win).restart()
     expect(w.reloads()).toBe(1)
-  })
-
-  it.each<[string, ((o: string) => Promise<void>) | undefined]>([
-    ['is missing', undefined],
-    ['rejects', () => Promise.reject(new DOMException('not fullscreen', 'NotSupportedError'))],
-    [
-      'throws',
-      () => {
-        throw new TypeError('no lock')
-      },
-    ],
-  ])('ignores an orientation lock that %s', async (_case, lock) => {
-    const runtime = createBrowserRuntime(new RecordingLogger(), fakeWindow(lock).win)
-    expect(() => runtime.lockOrientation('landscape-primary')).not.toThrow()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-  })
-
-  it('asks the screen for the orientation', () => {
-    const asked: string[] = []
-    const runtime = createBrowserRuntime(
-      new RecordingLogger(),
-      fakeWindow(async (o) => {
-        asked.push(o)
-      }).win,
-    )
-    runtime.lockOrientation('portrait-primary')
-    expect(asked).toEqual(['portrait-primary'])
   })
 })

@@ -3,10 +3,7 @@ import type { Logger, NativeRuntime } from '../types'
 export interface RuntimeWindow {
   open(url: string, target: string, features: string): unknown
   location: { reload(): void }
-  screen?: { orientation?: { lock?: (orientation: string) => Promise<void> } }
 }
-
-const SOURCE = 'platform/runtime'
 
 /** A browser has no native runtime: no version, no package install; links open in a new tab. */
 export function createBrowserRuntime(
@@ -34,16 +31,6 @@ export function createBrowserRuntime(
     },
     restart(): void {
       win.location.reload()
-    },
-    lockOrientation(orientation): void {
-      const screenOrientation = win.screen?.orientation
-      if (typeof screenOrientation?.lock !== 'function') return
-      try {
-        // Most desktop browsers refuse outside full screen; the page works either way.
-        screenOrientation.lock(orientation).catch(() => undefined)
-      } catch {
-        logger.write('log', SOURCE, ['orientation lock not supported'])
-      }
     },
   }
 }

@@ -124,6 +124,14 @@ describe('launch page', () => {
     expect(shell.getCurrentPages()[0].query).toEqual(query)
   })
 
+  it('hands a credential in the link to the page, never to the address bar or the history', async () => {
+    const { shell, history } = setup('#/pages/login/complete-info?phone=13800000000&token=reg-SECRET')
+    await openLaunchPage(shell, '/pages/splash/index')
+    expect(shell.getCurrentPages()[0].query).toEqual({ phone: '13800000000', token: 'reg-SECRET' })
+    expect(history.hash()).toBe('#/pages/login/complete-info?phone=13800000000')
+    expect(JSON.stringify(history.entries)).not.toContain('reg-SECRET')
+  })
+
   it('opens the entry page when the named page is not built yet, and says why', async () => {
     const { shell, routes, logger } = setup('#/pages/login/index', { 'pages/splash/index': loader })
     await openLaunchPage(shell, '/pages/splash/index')

@@ -27,8 +27,26 @@ const MAX_PENDING_MODALS = 10
 
 // ---- The address bar: "#/pages/x/y?a=1" mirrors the top page.
 
+// A credential handed to a page in its query (a pending registration's token) stays with the page and
+// never in the address bar or the browser's history.
+const ADDRESS_HIDDEN_KEYS = ['token']
+
+function withoutHiddenKeys(query: Query): Query {
+  if (!ADDRESS_HIDDEN_KEYS.some((key) => key in query)) return query
+  const shown = { ...query }
+  for (const key of ADDRESS_HIDDEN_KEYS) delete shown[key]
+  return shown
+}
+
 export function formatHash(path: string, query: Query): string {
-  return `#${formatTarget(path, query)}`
+  return `#${formatTarget(path, withoutHiddenKeys(query))}`
+}
+
+/** The hash as it may stay in the address bar: a link that carried a credential loses it. */
+export function addressHash(hash: string): string {
+  const target = parseHash(hash)
+  if (!target || !ADDRESS_HIDDEN_KEYS.some((key) => key in target.query)) return hash
+  return formatHash(target.path, target.query)
 }
 
 /** The page a hash names, or null when it names none. */
@@ -92,7 +110,7 @@ export class HashHistory {
   ) {}
 
   start(): void {
-    const hash = this.port.hash()
+    const hash = addressHash(this.port.hash())
     this.port.replace({ quillden: 0 }, hash)
     this.arm(hash)
     this.port.listen((state) => this.onPop(state))

@@ -152,7 +152,6 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
-  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -165,9 +164,6 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
-  }
-  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
-    this.orientation = orientation
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
+import type { ElementRect, ElementSize, LayoutService, ViewportPlacement } from '../types'
 
 /**
  * Layout the test drives: sizes and placements are what the test sets, reported to the watchers
@@ -36,6 +36,27 @@ export class MemoryLayout implements LayoutService {
   /** The elements whose placement is watched now. */
   placementTargets(): unknown[] {
     return [...this.placementWatchers.keys()]
+  }
+
+  // ---- element rectangles and the soft keyboard ----
+
+  private rects = new Map<unknown, ElementRect>()
+  /** How many times the page asked to hide the keyboard. */
+  keyboardHides = 0
+
+  /** The rectangle `getBoundingRect` answers for that id or element; null removes it. */
+  setRect(target: unknown, rect: ElementRect | null): void {
+    if (rect) this.rects.set(target, { ...rect })
+    else this.rects.delete(target)
+  }
+
+  getBoundingRect(target: unknown): Promise<ElementRect | null> {
+    const rect = this.rects.get(target)
+    return Promise.resolve(rect ? { ...rect } : null)
+  }
+
+  hideKeyboard(): void {
+    this.keyboardHides += 1
   }
 
   private watch<T>(

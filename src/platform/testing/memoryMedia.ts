@@ -194,7 +194,6 @@ export class MemoryOverlays implements OverlayShell {
   /** Set to make `getVideoController` throw. */
   videoFails = false
   backKeyFails = false
-  vibrations = 0
   setActivityOrientation: ((value: 0 | 1) => void) | null
 
   constructor({ android }: { android: boolean }) {
@@ -216,8 +215,5 @@ export class MemoryOverlays implements OverlayShell {
     let controller = this.videos.get(id)
     if (!controller) this.videos.set(id, (controller = new MemoryVideoController()))
     return controller
-  }
-  vibrateShort(): void {
-    this.vibrations++
   }
 }

@@ -1,0 +1,81 @@
+// What the post detail page uses of the app's services, as one record so that tests hand in their
+// own. `defaultPostDetailServices` wires the app's units.
+import { getMediaDisplayUrl, resolveMediaUrl, type MediaKind } from '@/utils/api/media'
+import { uploadImage } from '@/utils/api/upload'
+import {
+  createComment,
+  deleteComment,
+  getCommentReplies,
+  recordPostStayView,
+} from '@/utils/api/postDetailApi'
+import { analytics, type Analytics } from '@/utils/analytics'
+import { getStoredUser, type CurrentUser } from '@/utils/auth'
+import { eventBus } from '@/utils/eventBus'
+import { addGrowth } from '@/utils/growthApi'
+import { getNetworkProvince } from '@/utils/locationHelper'
+import { chooseImageWithPermission } from '@/utils/mediaPicker'
+import { getMutualFollows, getPost, getPostComments, toggleLike } from '@/utils/socialApi'
+import { addSticker } from '@/utils/stickerApi'
+import type { Body } from '@/utils/familyClient'
+
+type Id = string | number
+
+export interface PostDetailServices {
+  getPost(postId: Id, userId: Id | null): Promise<Body>
+  getPostComments(postId: Id, params: Record<string, unknown>): Promise<Body>
+  getCommentReplies(commentId: Id, params: Record<string, unknown>): Promise<Body>
+  createComment(body: Record<string, unknown>): Promise<Body>
+  deleteComment(commentId: Id): Promise<Body>
+  toggleLike(targetType: string, targetId: Id): Promise<Body>
+  uploadImage(path: string): Promise<Body>
+  getMutualFollows(userId: Id, params: Record<string, unknown>): Promise<Body>
+  addSticker(body: Record<string, unknown>): Promise<Body>
+  /** Resolves the whole response ({statusCode, data}) whatever its status. */
+  recordStayView(postId: Id): Promise<{ statusCode: number; data: Body }>
+  addGrowth(actionType: string, relatedId: Id | null): Promise<Body>
+  getNetworkProvince(): Promise<string>
+  getStoredUser(): CurrentUser | null
+  chooseImages(options: { count: number }): Promise<{ tempFilePaths?: string[] }>
+  resolveMediaUrl(url: string, kind?: MediaKind): string
+  getMediaDisplayUrl(url: string): string
+  analytics: Pick<
+    Analytics,
+    'trackPageView' | 'trackPageLeave' | 'trackCustom' | 'trackComment' | 'trackClick'
+  >
+  eventBus: { on(eventName: string, handler: (payload: never) => unknown): () => void }
+}
+
+export function defaultPostDetailServices(): PostDetailServices {
+  return {
+    getPost: (postId, userId) => getPost(postId, userId),
+    getPostComments: (postId, params) => getPostComments(postId, params),
+    getCommentReplies: (commentId, params) => getCommentReplies(commentId, params),
+    createComment: (body) => createComment(body),
+    deleteComment: (commentId) => deleteComment(commentId),
+    toggleLike: (targetType, targetId) => toggleLike(targetType, targetId),
+    uploadImage: (path) => uploadImage(path),
+    getMutualFollows: (userId, params) => getMutualFollows(userId, params),
+    addSticker: (body) =>
+      addSticker({
+        imagePath: String(body.imagePath ?? ''),
+        previewPath: String(body.previewPath ?? ''),
+        sourceType: 'comment',
+        sourceId: null,
+      }),
+    recordStayView: (postId) => recordPostStayView(postId),
+    addGrowth: (actionType, relatedId) => addGrowth(actionType, relatedId),
+    getNetworkProvince: () => getNetworkProvince(),
+    getStoredUser: () => getStoredUser(),
+    chooseImages: ({ count }) =>
+      chooseImageWithPermission({
+        count,
+        sizeType: ['original'],
+        sourceType: ['album', 'camera'],
+        permissionPurpose: { feature: '评论图片', purpose: '用于在评论中发送图片' },
+      }),
+    resolveMediaUrl,
+    getMediaDisplayUrl,
+    analytics,
+    eventBus: eventBus as PostDetailServices['eventBus'],
+  }
+}
