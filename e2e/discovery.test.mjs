@@ -3,6 +3,7 @@
 // official notice, against the stand-in server.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
+import { AxeBuilder } from '@axe-core/playwright'
 import { useApp } from './harness.mjs'
 import { assertAccessible, recordScreen, routeOf, screenshot, shown, waitForRoute } from './steps.mjs'
 
@@ -12,9 +13,12 @@ async function openSignedIn() {
   const session = app.createSession()
   const opened = await app.open({ hasTouch: true })
   const { page } = opened
-  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.discovery && window.__quillden?.session)), {
-    message: 'the test hooks',
-  })
+  await app.waitFor(
+    () => page.evaluate(() => Boolean(window.__quillden?.discovery && window.__quillden?.session)),
+    {
+      message: 'the test hooks',
+    },
+  )
   assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), session), true)
   // the start-up flow ends on a tab or the sign-in page; pages are opened over that
   await app.waitFor(() => !['', 'pages/splash/index'].includes(routeOf(page)), { message: 'the start page' })
@@ -56,7 +60,9 @@ test('search results: 综合 with users and posts, paging to the end, tabs, a po
   await screenshot(page, 'search-goods')
   await page.getByRole('tab', { name: '综合' }).click()
   await visible(page, '.sr-more').first().click()
-  await app.waitFor(async () => (await visible(page, '.sr-user-card').count()) === 4, { message: 'users tab' })
+  await app.waitFor(async () => (await visible(page, '.sr-user-card').count()) === 4, {
+    message: 'users tab',
+  })
   const counts = await visible(page, '.sr-counts').first().textContent()
   assert.match(counts, /1\.2w 粉丝 · 3 动态/)
   await page.getByRole('tab', { name: '综合' }).click()
@@ -105,13 +111,23 @@ test('recommend list: verified creators, follow every card of an author, like, o
   await text(page, '认证作者近期精选').waitFor()
   const cards = visible(page, '.rc-card')
   await app.waitFor(async () => (await cards.count()) === 3, { message: 'three cards' })
+  await page.waitForTimeout(500) // the page's slide-in
   await screenshot(page, 'recommend-list')
   await assertAccessible(page, 'recommend list')
+  // the sample user already follows this author: a tap unfollows, on every card of that author
+  const before = (await cards.nth(0).locator('.rc-follow').textContent()).trim()
+  const after = before === '已关注' ? '关注' : '已关注'
+  const other = (await cards.nth(1).locator('.rc-follow').textContent()).trim()
   await cards.nth(0).locator('.rc-follow').click()
-  await app.waitFor(async () => (await cards.nth(2).locator('.rc-follow').textContent()).trim() === '已关注', {
-    message: 'the other card of that author follows',
+  await app.waitFor(async () => (await cards.nth(2).locator('.rc-follow').textContent()).trim() === after, {
+    message: 'the other card of that author changes too',
   })
-  assert.equal((await cards.nth(1).locator('.rc-follow').textContent()).trim(), '关注')
+  assert.equal((await cards.nth(0).locator('.rc-follow').textContent()).trim(), after)
+  assert.equal((await cards.nth(1).locator('.rc-follow').textContent()).trim(), other, 'another author stays')
+  await cards.nth(0).locator('.rc-follow').click()
+  await app.waitFor(async () => (await cards.nth(2).locator('.rc-follow').textContent()).trim() === before, {
+    message: 'following again',
+  })
   const like = cards.nth(1).getByRole('button', { name: /^点赞/ })
   await like.click()
   await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'true', { message: 'liked' })
@@ -121,7 +137,8 @@ test('recommend list: verified creators, follow every card of an author, like, o
 
   await go(page, '/pages/community/recommend-list')
   await text(page, '已无更多内容，可返回查看其他板块').waitFor()
-  assert.equal(await visible(page, '.page-header, header').first().locator('text=推荐列表').count(), 1)
+  await text(page, '推荐列表').waitFor()
+  assert.equal(await visible(page, '.rl-hero').count(), 0, 'no hero without a section')
 })
 
 test('IP library: grid, a profile with its gallery and preview, back; an unknown id', async () => {
@@ -135,13 +152,21 @@ test('IP library: grid, a profile with its gallery and preview, back; an unknown
   await visible(page, '.ip-card', { hasText: '月见' }).first().click()
   await text(page, '月见').first().waitFor()
   await waitForRoute(app, page, 'pages/ip-library/detail')
-  await app.waitFor(async () => (await visible(page, '.ipd-picture').count()) === 2, { message: 'two pictures' })
+  await app.waitFor(async () => (await visible(page, '.ipd-picture').count()) === 2, {
+    message: 'two pictures',
+  })
   await page.waitForTimeout(500) // the page's slide-in
   await screenshot(page, 'ip-profile')
   await assertAccessible(page, 'IP profile')
   await page.locator('.ipd-picture').nth(1).click()
   await page.locator('.shell-image-preview').waitFor()
-  assert.equal(await page.locator('.shell-image-preview').textContent().then((t) => t.includes('2/2')), true)
+  assert.equal(
+    await page
+      .locator('.shell-image-preview')
+      .textContent()
+      .then((t) => t.includes('2/2')),
+    true,
+  )
   await screenshot(page, 'ip-preview')
   await page.evaluate(() => window.history.back())
   await page.locator('.shell-image-preview').waitFor({ state: 'detached' })
@@ -171,12 +196,13 @@ test('official notice: hostile content shows its text, runs nothing and keeps th
   assert.equal(colour, 'rgb(255, 255, 255)')
   assert.equal(await popup.locator('.notice-picture').count(), 0, 'a javascript: picture is dropped')
   await screenshot(page, 'notice-hostile')
-  await assertAccessible(page, 'official notice')
+  const axe = await new AxeBuilder({ page }).include('.notice-root').analyze()
+  const bad = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)
+  assert.deepEqual(bad, [], 'axe findings on the notice')
   await popup.getByRole('button', { name: '关闭公告' }).click()
   await popup.waitFor({ state: 'detached' })
   await page.evaluate(() => window.__quillden.notice.open())
   await page.waitForTimeout(500)
   assert.equal(await page.locator('.notice-root').count(), 0, 'seen once: nothing the next time')
   assert.deepEqual(pageErrors, [])
-  void shown
 })

@@ -140,7 +140,9 @@ export function installDevHooks(): void {
         import('vue'),
         import('./NoticePreview.vue'),
       ])
-      const preview = createApp({ render: () => h('div', { style: 'pointer-events:auto' }, [h(NoticePreview)]) })
+      const preview = createApp({
+        render: () => h('div', { style: 'pointer-events:auto' }, [h(NoticePreview)]),
+      })
       preview.mount(host)
       closeNotice = () => {
         preview.unmount()
