@@ -1,11 +1,11 @@
-/* global window, document */ // page.evaluate callbacks run in the browser
+/* global window, getComputedStyle */ // page.evaluate callbacks run in the browser
 // Discovery pages in Chromium at 390×844: search results, the recommend list, the IP library and the
 // official notice, against the stand-in server.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, routeOf, screenshot, shown, waitForRoute } from './steps.mjs'
+import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 
