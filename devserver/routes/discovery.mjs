@@ -12,6 +12,7 @@
 //                                 a versionCode that is not an integer → 400.
 //   GET /recommend-banners        banners of every kind; limit over 20 → { code 4000 }.
 //   GET /activity                 page, limit ≤ 50, status ("all" or one status) → { list, total }; else { code 4000 }.
+// server.seedSearchPosts(word, count) adds `count` posts with 1 to 9 pictures that `word` finds (benchmarks).
 // Posts answered here carry their media signed. The generic delay, status and dropConnection switches apply.
 import { AVATAR, BANNER, CLIP, refuse } from '../families.mjs'
 
@@ -296,6 +297,25 @@ export default function discovery(server) {
         commentCount: 0,
         createdAt: p.created_at,
         title: '',
+      })
+    }
+  }
+
+  server.seedSearchPosts = (word, count) => {
+    for (let i = 0; i < count; i++) {
+      const n = 1 + (i % 9)
+      const names = Array.from({ length: n }, (_, k) => PICS[(i + k) % PICS.length])
+      posts.push({
+        id: 90000 + posts.length,
+        content: `${word} 第${i + 1}条：${'周末漫展返图，'.repeat(1 + (i % 4))}`,
+        images: names.map(IMG),
+        imageInfo: names.map((name) => ({ width: SIZES[name][0], height: SIZES[name][1] })),
+        tags: ['cos', '返图'],
+        userId: 20002,
+        nickname: '白桃',
+        avatar: AVATAR,
+        likeCount: i,
+        created_at: new Date(Date.parse('2025-05-01T10:00:00+08:00') - i * 60000).toISOString(),
       })
     }
   }
