@@ -1,7 +1,7 @@
 // The search results page in Chromium at 390×844: the 综合 tab paged to 10 pages (200 posts with 1 to 9
 // pictures each) by scrolling, then scrolled back to the top and down again. Prints the long tasks over
 // 50 ms while scrolling, the longest task, the 95th percentile frame time and the drawn post items.
-/* global window, document, performance, PerformanceObserver, requestAnimationFrame */
+/* global window, document, location, requestAnimationFrame */
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
