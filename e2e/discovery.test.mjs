@@ -206,3 +206,30 @@ test('official notice: hostile content shows its text, runs nothing and keeps th
   assert.equal(await page.locator('.notice-root').count(), 0, 'seen once: nothing the next time')
   assert.deepEqual(pageErrors, [])
 })
+
+test('official notice on the community tab: after the agreement it shows once; the next show of the tab shows nothing', async () => {
+  app.setFaults({ officialNotice: 'plain' })
+  const { page } = await openSignedIn()
+  await page.evaluate(() => window.__quillden.discovery.navigate('/pages/ip-library/index'))
+  await waitForRoute(app, page, 'pages/ip-library/index')
+  await page.evaluate(() => window.history.back())
+  await app.waitFor(() => routeOf(page) === 'pages/community/index', { message: 'the community tab' })
+  const agree = page.locator('.agreement-card button', { hasText: '同意' }).last()
+  if (await agree.count()) await agree.click()
+  const popup = page.locator('.notice-root')
+  await popup.locator('text=版本公告').waitFor()
+  await page.waitForTimeout(400)
+  await screenshot(page, 'notice-plain')
+  await popup.getByRole('button', { name: '关闭', exact: true }).click()
+  await popup.waitFor({ state: 'detached' })
+  await page.evaluate(() => window.__quillden.discovery.navigate('/pages/ip-library/index'))
+  await waitForRoute(app, page, 'pages/ip-library/index')
+  await page.evaluate(() => window.history.back())
+  await app.waitFor(() => routeOf(page) === 'pages/community/index', { message: 'back on the tab' })
+  await app.waitFor(
+    () => app.requests().filter((r) => r.path === '/api/official-notices/popup/current').length >= 2,
+    { message: 'the second notice request' },
+  )
+  await page.waitForTimeout(500)
+  assert.equal(await page.locator('.notice-root').count(), 0)
+})
