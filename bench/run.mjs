@@ -11,6 +11,7 @@ import zlib from 'node:zlib'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { build, createServer, preview, version as viteVersion } from 'vite'
+import { benchChatScroll } from './chatScroll.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
@@ -715,6 +716,9 @@ try {
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),
+  )
+  await section('Chromium: the chat page over 1000 messages (browser-test build)', (row) =>
+    benchChatScroll(row, { root, work, cacheDir, freePort, quick, ms, stats, spread, check }),
   )
 } finally {
   fs.rmSync(work, { recursive: true, force: true })

@@ -148,6 +148,7 @@ test('a rejected text fails with the server text; the resend keeps its client id
 
   app.clearFaults()
   await a.page.getByRole('button', { name: '发送失败，点击重新发送' }).tap()
+  await a.page.getByRole('menuitem', { name: '重新发送' }).tap()
   await app.waitFor(async () => (await rows(a.page))[0]?.status === 'sent', { message: 'sent after resend' })
   const sends = (await a.page.evaluate(() => window.__sentFrames)).filter((f) => f.type === 'sendMessage')
   assert.equal(sends.length, 2)

@@ -242,7 +242,14 @@ test('全部已读 marks every unread row read; a tap marks read, hands off and 
   await page.waitForSelector('.shell-page[data-route="pages/chat/detail"]', { state: 'attached' })
   assert.ok(app.requests().some((r) => r.path === '/api/messages/mark-read'))
   // the chat page takes the hand-off and keeps it in its own (decoded) form
-  const handOff = await page.evaluate(() => JSON.parse(localStorage.getItem('quil:currentChatQuery')))
+  // (once the page has loaded: its code comes after the page's frame)
+  const handOff = await app.waitFor(
+    async () => {
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('quil:currentChatQuery')))
+      return stored?.name === `同好${a}` && stored
+    },
+    { message: 'the decoded hand-off' },
+  )
   assert.deepEqual({ id: handOff.id, name: handOff.name }, { id: a, name: `同好${a}` })
   const hash = await page.evaluate(() => location.hash)
   assert.ok(hash.includes(`pages/chat/detail?id=${a}&name=${encodeURIComponent(`同好${a}`)}`), hash)

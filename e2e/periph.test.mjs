@@ -37,8 +37,11 @@ async function openApp({ userId = null, setup = null, hash = '' } = {}) {
   await page.evaluate(() => localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true'))
   if (userId) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
   if (setup) await page.evaluate(setup.fn, setup.arg)
-  if (hash) await page.evaluate((h) => (window.location.hash = h), hash)
-  await page.reload()
+  if (hash) {
+    // a link opened from outside starts the app afresh on its page, as a phone would
+    await page.goto('about:blank')
+    await page.goto(`${app.url}/${hash}`)
+  } else await page.reload()
   await hooksReady(page)
   await recordScreen(page)
   // the splash page hands over to the first page before anything is opened over it
@@ -74,7 +77,10 @@ test('registration: nickname from the phone, a cropped avatar uploaded without a
   await waitForRoute(app, page, 'pages/login/complete-info')
   await page.getByRole('heading', { name: '完善个人信息' }).waitFor()
   assert.equal(await page.getByLabel('昵称').inputValue(), '用户1111')
-  assert.ok(!page.url().includes(encodeURIComponent(pending.token)), 'the temporary token left the address bar')
+  assert.ok(
+    !page.url().includes(encodeURIComponent(pending.token)),
+    'the temporary token left the address bar',
+  )
   await page.getByText('139 0000 1111').waitFor()
   await new Promise((r) => setTimeout(r, 400))
   await screenshot(page, 'registration')

@@ -6,6 +6,9 @@
 //   POST /api/file/send/image         multipart, file field "image", fields senderId, receiverId
 //   POST /api/file/send/audio         multipart, file field "audio", fields senderId, receiverId, duration
 //                                     → { success: true, data: { filename, url, filePath } } (ChatUploadAnswer)
+//                                     The CDN (media.mjs) serves the files back under filePath, signed.
+//                                     Audio: AAC, MP3, MP4 (m4a), WAV or WebM; codec parameters of the type
+//                                     ("audio/webm;codecs=opus") are ignored.
 // All need a session (401 without). The generic `status` and `delay` switches apply.
 // Switch (POST /__dev/faults):
 //   chatUpload: "tooLarge" → 413 with an empty body; "notJson" → 200 with a text body that is no JSON.
@@ -49,7 +52,7 @@ export default function chat(server) {
       )
       .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at) || a.id - b.id)
       .map((m) => {
-        const wire = { ...m }
+        const wire = { ...m, ...server.secureMediaFields?.(m) }
         delete wire.is_read
         return wire
       })
@@ -69,7 +72,11 @@ export default function chat(server) {
       const field = kind === 'image' ? 'image' : 'audio'
       const file = parts.find((p) => p.name === field && p.filename !== undefined)
       if (!file || !file.data.length) return ctx.json(400, { success: false, message: '请选择要发送的文件' })
-      const ext = (kind === 'image' ? IMAGE_TYPES : AUDIO_TYPES)[file.type]
+      const type = String(file.type ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase()
+      const ext = (kind === 'image' ? IMAGE_TYPES : AUDIO_TYPES)[type]
       if (!ext) return ctx.json(400, { success: false, message: '不支持的文件类型' })
       const fields = Object.fromEntries(
         parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.data.toString('utf8')]),
@@ -85,7 +92,7 @@ export default function chat(server) {
       counter += 1
       const filename = `${Date.now().toString(36)}_${counter}.${ext}`
       const filePath = `/uploads/chat/${user.id}/${filename}`
-      state.chatUploads.set(filePath, { data: Buffer.from(file.data), type: file.type, userId: user.id })
+      state.chatUploads.set(filePath, { data: Buffer.from(file.data), type, userId: user.id })
       return { success: true, message: '上传成功', data: { filename, url: filePath, filePath } }
     }
   }

@@ -4,7 +4,10 @@
 //                                       uploads/avatars/ and uploads/public/ needs a valid, unexpired `sign`
 // A signature is "sign=<expiry in s>-<nonce>-<hmac>", the HMAC over path, expiry and nonce with a key made
 // at start.   faults: signedUrlTtl (seconds, default 1800; negative makes expired ones)
-// Images uploaded through /file/upload/image are served from memory under their stored path.
+// Images uploaded through /file/upload/image, and chat images and voices uploaded through
+// /file/send/image and /file/send/audio (chat.mjs), are served from memory under their stored path.
+// server.secureMediaFields(message) gives the signed secure_image_url / secure_voice_url of a chat
+// message's file (the history, the socket frames and the chat helpers add them on the wire).
 // server.state.cdnRequests lists the CDN fetches: { method, path, signed, status } (no signature values).
 // server.state.signMediaUrl(url) signs a URL of this CDN (null for any other), for routes that answer signed media.
 import crypto from 'node:crypto'
@@ -93,6 +96,18 @@ export default function media(server) {
     return given.length === expected.length && crypto.timingSafeEqual(given, expected)
   }
 
+  /**
+   * The signed addresses a chat message carries for its media, as a real server sends them:
+   * `secure_image_url` for images and stickers, `secure_voice_url` for voices; {} without a file.
+   */
+  server.secureMediaFields = (message) => {
+    const file = typeof message?.file_path === 'string' ? message.file_path : ''
+    if (!file.startsWith('/uploads/')) return {}
+    const signed = signUrl(`${server.url}${CDN_PREFIX}${file}`)
+    if (!signed) return {}
+    return message.type === 'voice' ? { secure_voice_url: signed } : { secure_image_url: signed }
+  }
+
   server.route('POST', '/file/signed-urls', (ctx) => {
     if (!ctx.requireUser()) return
     const urls = ctx.body?.urls
@@ -124,7 +139,7 @@ export default function media(server) {
       return answer(403, { code: 403, message: '签名无效或已过期' })
     }
     // images uploaded during this run (upload.mjs keeps them in memory)
-    const uploaded = server.state.uploadedImages?.get(mediaPath)
+    const uploaded = server.state.uploadedImages?.get(mediaPath) ?? server.state.chatUploads?.get(mediaPath)
     if (uploaded && !fs.existsSync(file)) return answer(200, uploaded.data, uploaded.type)
     let body
     try {

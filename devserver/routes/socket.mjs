@@ -171,7 +171,7 @@ export default function socket(server) {
       is_read: false,
     }
     state.messages.push(message)
-    const wire = { ...message }
+    const wire = { ...message, ...server.secureMediaFields?.(message) }
     delete wire.is_read
     acknowledge(ws, { type: 'messageConfirmed', clientMessageId: cid, message: wire })
     for (const peer of socketsOf(checked.receiverId)) send(peer.ws, { type: 'newMessage', message: wire })

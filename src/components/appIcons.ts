@@ -30,6 +30,14 @@ export const APP_ICONS: Readonly<Record<string, string>> = Object.freeze({
   lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
   camera: 'M4 8h3l2-2.5h6L17 8h3v11H4zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z',
   ranking: 'M5 20V11M12 20V5M19 20v-6',
+  // the chat input bar and its bubbles
+  sound: 'M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11',
+  keyboard: 'M3.5 6.5h17v11h-17zM7 10h.01M10.5 10h.01M14 10h.01M17.5 10h.01M8 14h8',
+  emoji: 'M12 3.5a8.5 8.5 0 1 1 0 17 8.5 8.5 0 0 1 0-17zM9 10h.01M15 10h.01M8.5 14a4 4 0 0 0 7 0',
+  plus: 'M12 4.5v15M4.5 12h15',
+  backspace: 'M8.5 5.5H20v13H8.5L3.5 12zM11 9.5l5 5M16 9.5l-5 5',
+  'eye-off': 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM4 4l16 16',
+  mic: 'M9 4.5h6v9H9zM6 11.5a6 6 0 0 0 12 0M12 17.5v3',
 })
 
 /** The path of an icon, or null for a name the set lacks. */

@@ -990,3 +990,74 @@ export interface Platform {
   richText: RichTextEngine
   imagePreview: ImagePreviewService
 }
+
+export interface Platform {
+  audio: AudioService
+  keyboard: SoftKeyboard
+}
+
+// ---- Voice: audio recording and playback, playable local files; the soft keyboard ----
+
+export interface AudioRecorderOptions {
+  /** "aac" asks for AAC; a platform without it records what it can (the file's name says what). */
+  format: string
+  /** Longest recording, ms; the recorder stops by itself there. */
+  duration: number
+  sampleRate: number
+  numberOfChannels: number
+  /** bit/s */
+  encodeBitRate: number
+  frameSize: number
+}
+
+export interface AudioRecordResult {
+  /** A local path the uploader and the player take. */
+  tempFilePath: string
+  /** ms, where the recorder measured it. */
+  duration?: number
+}
+
+export interface AudioRecorder {
+  start(options: AudioRecorderOptions): void
+  stop(): void
+  onStart(fn: () => void): void
+  onStop(fn: (result: AudioRecordResult) => void): void
+  /** `errMsg` names the cause; a refused microphone mentions "permission". */
+  onError(fn: (error: { errMsg: string }) => void): void
+}
+
+export interface AudioPlayerError {
+  errCode: number
+  errMsg: string
+}
+
+export interface AudioPlayer {
+  /** An address or a local path. */
+  setSource(src: string): void
+  play(): void
+  stop(): void
+  destroy(): void
+  onPlay(fn: () => void): void
+  onStop(fn: () => void): void
+  onEnded(fn: () => void): void
+  onError(fn: (error: AudioPlayerError) => void): void
+}
+
+export interface AudioService {
+  /** The device's one recorder; null where there is none. */
+  readonly recorder: AudioRecorder | null
+  /** A new player; null where none can be made. */
+  createPlayer(): AudioPlayer | null
+  /**
+   * A local file (documents folder, picked or recorded file) as an address the player loads;
+   * "" while it is not ready or unknown. Null where the platform needs no conversion.
+   */
+  readonly toPlayableUrl: ((path: string) => string) | null
+}
+
+export interface SoftKeyboard {
+  /** May throw. */
+  hide(): void
+  /** The keyboard's height in px each time it changes (0 when it goes). Returns the unsubscribe function. */
+  onHeightChange(fn: (height: number) => void): () => void
+}

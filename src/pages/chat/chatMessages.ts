@@ -1,6 +1,6 @@
 // The chat page's message list: every source (chat store, server history, live frames, own sends)
 // becomes one record; records merge by identity, stay in time order and are saved to the chat store.
-import { effectScope, reactive, watch } from 'vue'
+import { effectScope, reactive, toRaw, watch } from 'vue'
 import { platform, type TimerId } from '@/platform'
 import { getSignedUrl } from '@/utils/api/media'
 import { getStoredUserId } from '@/utils/auth'
@@ -440,11 +440,13 @@ export function createChatMessageList(options: ChatMessageListOptions) {
       messages[index] = merged
       return messages[index]
     }
-    const same = messages.findIndex((entry) => sameIdentity(entry, incoming))
+    // the lookups read the plain list: through the reactive proxy a 1000-message merge costs a long task
+    const plain = toRaw(messages)
+    const same = plain.findIndex((entry) => sameIdentity(entry, incoming))
     if (same >= 0) return overlay(same)
-    const legacy = messages.findIndex((entry) => legacyMatch(entry, incoming))
+    const legacy = plain.findIndex((entry) => legacyMatch(entry, incoming))
     if (legacy >= 0) return overlay(legacy, { status: incoming.status ?? 'sent' })
-    const at = messages.findIndex((entry) => messageTime(entry) > incoming.time)
+    const at = plain.findIndex((entry) => messageTime(entry) > incoming.time)
     if (at < 0) {
       messages.push(incoming)
       return messages[messages.length - 1]
@@ -514,6 +516,11 @@ export function createChatMessageList(options: ChatMessageListOptions) {
 
   return {
     messages,
+    /** The cached preview of a post, or undefined; never fetches. */
+    cachedPreview: (postId: unknown): Loose | undefined => {
+      const id = toChatId(postId)
+      return id ? previews.get(id) : undefined
+    },
     upsertChatMessage,
     attachPostShareData,
     refreshPostShareCards,

@@ -39,6 +39,7 @@ export const MESSAGE_TAB = '/pages/message/index'
 export const LIVE_KEY_TTL_MS = 60000
 export const LIVE_REPEAT_WINDOW_MS = 30000
 export const HISTORY_RETRIES = 3
+export const HISTORY_MERGE_SLICE = 100
 
 type Loose = Record<string, unknown>
 
@@ -438,7 +439,12 @@ export function createChatOpening(
         }
         const entries = historyEntries(await getMessages(peerIdValue))
         if (entries.length) {
-          for (const entry of entries) list.upsertChatMessage(prepareServerHistoryEntry(entry, peerIdValue))
+          for (let i = 0; i < entries.length; i++) {
+            // a long history merges in slices, each its own task, so the page keeps drawing
+            if (i > 0 && i % HISTORY_MERGE_SLICE === 0)
+              await new Promise<void>((r) => platform.clock.setTimeout(() => r(), 0))
+            list.upsertChatMessage(prepareServerHistoryEntry(entries[i], peerIdValue))
+          }
           seams.resetRenderWindow()
           const peerId = toChatId(peerIdValue)
           if (!silent && peerId) {

@@ -49,6 +49,7 @@ export function chatFixture(options: { history?: unknown; profile?: unknown } = 
     p,
     page,
     realtime,
+    send,
     frames,
     sendFailures,
     setHistory: (next: unknown) => (history = next),

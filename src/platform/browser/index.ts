@@ -23,6 +23,7 @@ import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from '
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
+import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import {
   createBrowserAlbum,
   createBrowserCanvas,
@@ -66,6 +67,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
   const overlays = createBrowserOverlays()
+  const files = createOpfsFiles({ downloadTimeout: timeouts.downloadFile })
   const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   return {
     clock: createBrowserClock(),
@@ -81,7 +83,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
     badge: createBrowserBadge(logger, app),
-    files: createOpfsFiles({ downloadTimeout: timeouts.downloadFile }),
+    files,
     socket: createBrowserSocket(logger),
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
@@ -109,5 +111,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     imagePreview: createBrowserImagePreview(overlays.backKeys),
     scrollView: createBrowserScrollView(),
     layout: createBrowserLayout(),
+    // voice messages and the soft keyboard
+    audio: createBrowserAudio((path) => files.localUrl(path)),
+    keyboard: createBrowserKeyboard(),
   }
 }

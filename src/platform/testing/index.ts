@@ -32,6 +32,7 @@ export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from 
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryImagePreview, createMemoryRichText } from './memoryDiscovery'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
 import {
   createMemoryPageChannels,
   MemoryAlbum,
@@ -77,6 +78,7 @@ export type { MemoryBanner } from './memoryMedia'
 export { MemoryScrollViewService } from './memoryScrollView'
 export type { MemoryScrollViewEntry } from './memoryScrollView'
 export { MemoryLayout } from './memoryLayout'
+export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
@@ -394,6 +396,9 @@ export interface TestPlatform extends Platform {
   // discovery: rich text, picture preview
   richText: RichTextEngine
   imagePreview: MemoryImagePreview
+  // voice messages and the soft keyboard
+  audio: MemoryAudio
+  keyboard: MemoryKeyboard
 }
 
 export interface TestPlatformOptions {
@@ -467,5 +472,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // discovery: rich text, picture preview
     richText: createMemoryRichText(),
     imagePreview: new MemoryImagePreview(),
+    // voice messages and the soft keyboard
+    audio: new MemoryAudio(),
+    keyboard: new MemoryKeyboard(),
   }
 }

@@ -1,0 +1,183 @@
+/* global window, document, requestAnimationFrame */
+// The chat page over a history of 1000 messages in Chromium: the time from opening the chat to the
+// first drawn list, then a scroll from the bottom to the top, and the longest task of both.
+// The app is built for the browser tests (their test hooks seed the session) on a free port, with
+// the stand-in server beside it; the history is seeded there.
+import fs from 'node:fs'
+import path from 'node:path'
+import { build } from 'vite'
+
+const A = 10001
+const B = 10002
+const MESSAGES = 1000
+
+/** Builds the browser-test app for `port` into `outDir`. */
+async function buildFor(root, outDir, cacheDir, port) {
+  const saved = { host: process.env.VITE_SERVER_HOST, cdn: process.env.VITE_CDN_BASE_URL }
+  process.env.VITE_SERVER_HOST = `127.0.0.1:${port}`
+  process.env.VITE_CDN_BASE_URL = `http://127.0.0.1:${port}/cdn`
+  try {
+    await build({ root, mode: 'e2e', cacheDir, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+  } finally {
+    for (const [key, value] of [
+      ['VITE_SERVER_HOST', saved.host],
+      ['VITE_CDN_BASE_URL', saved.cdn],
+    ]) {
+      if (value === undefined) delete process.env[key]
+      else process.env[key] = value
+    }
+  }
+}
+
+function seedHistory(dev) {
+  const start = Date.now() - MESSAGES * 90000
+  const messages = Array.from({ length: MESSAGES }, (_, i) => ({
+    content: i % 7 === 0 ? `第 ${i} 条：这周末的漫展要不要一起去？顺便拍几张返图。` : `第 ${i} 条消息`,
+    fromPeer: i % 2 === 1,
+    // a divider now and then: gaps of 90 s, and 10 min every 25th message
+    at: start + i * 90000 + Math.floor(i / 25) * 600000,
+  }))
+  return fetch(`${dev.url}/__dev/chat/seed`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId: A, peerId: B, messages }),
+  }).then((r) => r.json())
+}
+
+export async function benchChatScroll(
+  row,
+  { root, work, cacheDir, freePort, quick, ms, stats, spread, check },
+) {
+  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
+  const executablePath = ensureChromium()
+  if (!executablePath) {
+    row('skipped', '-', 'no chromium (see the message above)')
+    return
+  }
+  const { chromium } = await import('playwright-core')
+  const { startDevServer } = await import('../devserver/index.mjs')
+  const port = await freePort()
+  const outDir = path.join(work, 'dist-chat')
+  await buildFor(root, outDir, cacheDir, port)
+  check(fs.existsSync(path.join(outDir, 'index.html')), 'the browser-test build exists')
+
+  const dev = await startDevServer({ host: '127.0.0.1', port, staticDir: outDir })
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  try {
+    const runs = quick ? 1 : 3
+    const results = []
+    for (let i = 0; i < runs; i++) {
+      const seeded = await seedHistory(dev)
+      check(seeded.count === MESSAGES, 'the history is seeded')
+      results.push(await openAndScroll(browser, dev))
+    }
+    const pick = (f) => stats(results.map(f))
+    const first = pick((r) => r.firstList)
+    const longest = pick((r) => r.longestTask)
+    const last = results[results.length - 1]
+    row('history', `${MESSAGES} messages`, 'server history of the chat, merged on open')
+    row(
+      'first drawn list',
+      ms(first.median),
+      `opening the chat to ${last.firstRows} rows drawn; ${spread(first, ms)}`,
+    )
+    const longTasks = results.reduce((n, r) => n + r.longTasks, 0)
+    row(
+      'longest task',
+      longTasks ? ms(longest.max) : 'none > 50 ms',
+      longTasks
+        ? `open and scroll, all runs: ${longTasks} task(s) over 50 ms; ${spread(longest, ms)}`
+        : 'open and scroll, all runs: the long-task observer saw no task over 50 ms',
+    )
+    row(
+      'scrolled to the top',
+      ms(pick((r) => r.scrollTime).median),
+      `${last.steps} steps, ${last.rowsAtTop} rows drawn at the top`,
+    )
+    check(last.rowsAtTop === MESSAGES, 'the whole history is drawn at the top')
+    const errors = results.flatMap((r) => r.pageErrors)
+    if (errors.length) row('page errors', String(errors.length), errors[0])
+  } finally {
+    await browser.close().catch(() => {})
+    await dev.close().catch(() => {})
+  }
+}
+
+async function openAndScroll(browser, dev) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  })
+  try {
+    const page = await context.newPage()
+    const pageErrors = []
+    page.on('pageerror', (error) => pageErrors.push(String(error?.message ?? error)))
+    await page.goto(dev.url, { waitUntil: 'load' })
+    const hooks = () =>
+      page.waitForFunction(() => Boolean(window.__quillden?.session), null, { timeout: 15000 })
+    await hooks()
+    await page.evaluate(() => localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true'))
+    await page.evaluate((s) => window.__quillden.session.seed(s), dev.server.issueSession(A))
+    await page.reload({ waitUntil: 'load' })
+    await hooks()
+    // let the start-up work settle before the chat opens
+    await page.waitForTimeout(1500)
+    const result = await page.evaluate(
+      async ([peer, total]) => {
+        const tasks = []
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration)
+        })
+        observer.observe({ type: 'longtask' })
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+        const opened = performance.now()
+        window.location.hash = `#/pages/chat/detail?id=${peer}&name=${encodeURIComponent('芙芙')}`
+        const rows = () => document.querySelectorAll('.chat-row').length
+        let firstList = NaN
+        for (let i = 0; i < 600; i++) {
+          await frame()
+          if (rows() > 0) {
+            firstList = performance.now() - opened
+            break
+          }
+        }
+        // the server's history merges in; wait for it to be drawn (the window stays at 48)
+        for (
+          let i = 0;
+          i < 600 && !document.querySelector('.chat-row')?.textContent?.includes('第 952 条');
+          i++
+        )
+          await frame()
+        const firstRows = rows()
+        await new Promise((resolve) => setTimeout(resolve, 600))
+        const list = document.querySelector('.chat-body')
+        const scrollStart = performance.now()
+        let steps = 0
+        while (steps < 2000 && (list.scrollTop > 0 || rows() < total)) {
+          list.scrollTop = Math.max(0, list.scrollTop - 700)
+          list.dispatchEvent(new Event('scroll'))
+          await frame()
+          await frame()
+          steps++
+        }
+        const scrollTime = performance.now() - scrollStart
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        observer.disconnect()
+        return {
+          firstList,
+          firstRows,
+          scrollTime,
+          steps,
+          rowsAtTop: rows(),
+          longestTask: tasks.length ? Math.max(...tasks) : 0,
+          longTasks: tasks.length,
+        }
+      },
+      [B, MESSAGES],
+    )
+    return { ...result, pageErrors }
+  } finally {
+    await context.close()
+  }
+}

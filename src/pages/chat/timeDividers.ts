@@ -1,0 +1,41 @@
+// Time dividers between messages: one at the top of what is drawn, then wherever more than
+// five minutes pass, the day changes, or a system line stands on either side.
+import { formatChatTime } from '@/utils/timeFormat'
+
+export const DIVIDER_GAP_MS = 300000
+
+interface Timed {
+  time?: unknown
+  created_at?: unknown
+  isSystem?: unknown
+}
+
+/** `time` when a number, else `created_at` parsed, else 0. */
+export function dividerTime(message: Timed): number {
+  if (typeof message.time === 'number') return Number.isFinite(message.time) ? message.time : 0
+  if (message.created_at !== undefined && message.created_at !== null) {
+    const parsed = new Date(String(message.created_at)).getTime()
+    if (Number.isFinite(parsed)) return parsed
+  }
+  return 0
+}
+
+const dayOf = (ms: number) => new Date(ms).toDateString()
+
+/** Whether the drawn message at `index` gets a divider before it. */
+export function showsDivider(drawn: readonly Timed[], index: number): boolean {
+  if (index === 0) return true
+  const current = drawn[index]
+  const previous = drawn[index - 1]
+  if (!current || !previous) return false
+  const t = dividerTime(current)
+  const p = dividerTime(previous)
+  if (t === 0 || p === 0) return false
+  return (
+    t - p > DIVIDER_GAP_MS || dayOf(t) !== dayOf(p) || Boolean(current.isSystem) || Boolean(previous.isSystem)
+  )
+}
+
+export function dividerText(message: Timed): string {
+  return formatChatTime(message.time as number)
+}
