@@ -19,7 +19,11 @@ export const MEDIA_CHROMIUM_ARGS = [
 /** A touch phone at 390 × 844, signed in as the sample user; `permissions` e.g. ['camera']. */
 export async function openSignedIn(app, { permissions = [] } = {}) {
   const session = app.createSession()
-  const opened = await app.open({ context: { hasTouch: true, isMobile: true, permissions } })
+  // the community agreement is taken as given: its prompt would cover the components under test
+  const opened = await app.open({
+    context: { hasTouch: true, isMobile: true, permissions },
+    init: () => localStorage.setItem('quil:communityAgreementAccepted', 'true'),
+  })
   const { page } = opened
   await app.waitFor(
     () => page.evaluate(() => Boolean(window.__quillden?.components && window.__quillden?.session)),

@@ -52,15 +52,20 @@ export function useApp({ chromiumArgs = [] } = {}) {
     browser: null,
     url: '',
 
-    /** Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index"; `hasTouch` emulates a touch screen. */
+    /**
+     * Opens the app in a fresh browser context; `hash` is a route such as "/pages/splash/index"; `hasTouch`
+     * emulates a touch screen; `init` runs in the page before the app's own scripts.
+     */
     async open({
       hash = '',
       viewport = { width: 390, height: 844 },
       hasTouch = false,
       context: contextOptions = {},
+      init = null,
     } = {}) {
       const context = await app.browser.newContext({ viewport, hasTouch, ...contextOptions })
       contexts.push(context)
+      if (init) await context.addInitScript(init)
       const page = await context.newPage()
       const consoleLines = []
       const pageErrors = []

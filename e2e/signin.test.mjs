@@ -77,7 +77,7 @@ test('SMS sign-in: checking card, no one-tap here, agreement gate, captcha, dev 
   await waitForToast(app, page, '登录成功')
   await waitForRoute(app, page, 'pages/community/index')
   await page.getByRole('navigation', { name: '主导航' }).waitFor()
-  await page.getByRole('heading', { name: '世界' }).waitFor()
+  await page.locator('.shell-page').filter({ visible: true }).getByRole('tab', { name: '推荐' }).waitFor()
 
   // the tokens are in the protected store only: not in plain storage, not in the address
   const session = [...app.dev.state.sessions.entries()].find(([, s]) => s.userId === 10001)

@@ -88,6 +88,8 @@ async function signedIn(options = {}) {
   await app.waitFor(async () => (await socketUsers()).includes(A), {
     message: `the socket (${opened.consoleLines.map((l) => l.text).join(' | ')})`,
   })
+  // the community tab asks a new user to accept its agreement first
+  await opened.page.getByRole('button', { name: '同意并继续' }).click()
   return opened
 }
 
@@ -127,6 +129,9 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     if (route === 'pages/message/index') {
       // the messages tab is built: its own page, not a stand-in
       await page.locator('.shell-page').filter({ visible: true }).locator('.message-page').waitFor()
+    } else if (route === 'pages/community/index') {
+      // so is the community tab
+      await page.locator('.shell-page').filter({ visible: true }).locator('.community').waitFor()
     } else {
       await page.locator('.shell-page').filter({ visible: true }).getByRole('heading', { name }).waitFor()
       await page.locator('.shell-page').filter({ visible: true }).getByText('页面建设中').waitFor()
