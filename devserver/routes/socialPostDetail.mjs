@@ -1,6 +1,8 @@
 // The post detail page's calls: one post in full, its comments and replies, comment likes and the
 // stay view, over the sample posts of social.mjs and socialFeed.mjs (server.state.social).
-//   GET    /social/posts/:id            → { code 1000, data: PostDetailRecord }; 400 for a non-integer id,
+//   GET    /social/posts/:id            → { code 1000, data: PostDetailRecord } with the edit fields (rawImages,
+//                                          rawVideo, rawVideoCover, postType, postSubType, watermarkEnabled,
+//                                          contentDeclaration: stored, unsigned); 400 for a non-integer id,
 //                                          404 { message "帖子不存在" } for an unknown one.
 //   GET    /social/posts/:id/comments   ?page&limit (≤ 50)&userId → { comments, pagination { page, limit, total, hasNext } }
 //   GET    /comments/:id/replies        ?page&limit (≤ 50)&userId → { data: [reply] }; 404 for an unknown comment.
@@ -199,6 +201,16 @@ export default function socialPostDetail(server) {
       isLiked: !!viewer && s.likes.has(`${viewer}:post:${post.id}`),
       isFavorite: !!viewer && s.favorites.has(`${viewer}:post:${post.id}`),
       isFollowed: !!viewer && s.follows.has(`${viewer}:${post.userId}`),
+      // what the editor of one's own post sends back: stored paths, unsigned
+      rawImages: originals,
+      rawVideo: post.rawVideo || post.originalVideo || post.video || '',
+      rawVideoCover: cover,
+      postType:
+        post.postType ??
+        (String(post.category ?? '').startsWith('anime_') ? 'anime' : (post.category ?? 'daily')),
+      postSubType: post.postSubType ?? /^anime_(.+)$/.exec(String(post.category ?? ''))?.[1] ?? null,
+      watermarkEnabled: post.watermarkEnabled !== false,
+      contentDeclaration: post.contentDeclaration ?? post.content_declaration ?? [],
     }
   }
 

@@ -4,11 +4,13 @@
 //     fault imageUpload: "tooLarge"    → 413 with a gateway's HTML page
 //                        "gatewayHtml" → 502 with a gateway's HTML page
 //                        "gatewayJson" → 502 with a JSON error body
-//     or { mode, times }: only the next `times` uploads fail that way.
+//                        "noUrl"       → a success without any URL or message
+//     or { mode, times, after }: the next `after` uploads succeed first, then only `times` fail that way.
 //   POST /api/file/cos/upload-credential   { filename } → { success, data: UploadCredential }
 //     fault uploadCredential: "refuse" → { success: false, message }
 //   POST /cos-upload                        the object storage's form upload (policy + signature checked)
-//     fault objectStorage: "tooLarge" (413) | "denied" (403), XML bodies as object storages send them.
+//     fault objectStorage: "tooLarge" (413) | "denied" (403), XML bodies as object storages send them;
+//     fault objectStorageDelay: ms before the storage answers (the upload bars can be watched).
 //
 // Stored files stay in memory for the run (the CDN of media.mjs serves only its sample files):
 // state.uploadedImages (path → { data, type, userId }), state.objectStorage (key → { size, type }),
@@ -64,6 +66,10 @@ function takeFault(ctx, faults, name) {
   if (!value) return null
   if (typeof value === 'string') return value
   if (typeof value === 'object' && typeof value.mode === 'string') {
+    if (typeof value.after === 'number' && value.after > 0) {
+      value.after -= 1
+      return null
+    }
     if (typeof value.times === 'number') {
       if (value.times <= 0) return null
       value.times -= 1
@@ -98,6 +104,10 @@ export default function upload(server) {
     if (mode === 'tooLarge') return ctx.send(413, gatewayPage(413, 'Request Entity Too Large'), 'text/html')
     if (mode === 'gatewayHtml') return ctx.send(502, gatewayPage(502, 'Bad Gateway'), 'text/html')
     if (mode === 'gatewayJson') return ctx.json(502, { code: 502, message: '图片服务暂时不可用' })
+    if (mode === 'noUrl') {
+      if (!ctx.requireUser()) return
+      return { success: true, message: '', data: {} }
+    }
 
     const user = ctx.requireUser()
     if (!user) return
@@ -161,7 +171,9 @@ export default function upload(server) {
     }
   })
 
-  server.prefix('/cos-upload', (ctx) => {
+  server.prefix('/cos-upload', async (ctx) => {
+    const wait = Number(ctx.fault('objectStorageDelay'))
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 60000)))
     if (ctx.method !== 'POST')
       return ctx.send(405, storageError('MethodNotAllowed', 'POST only'), 'application/xml')
     const mode = takeFault(ctx, server.faults, 'objectStorage')

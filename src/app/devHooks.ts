@@ -125,6 +125,8 @@ export function installDevHooks(): void {
   root.pages = {
     openMediaViewer: (mode: 'image' | 'video', payload: MediaViewerPayload) => openMediaViewer(mode, payload),
     openAgreement: (target: Parameters<typeof openAgreement>[0]) => openAgreement(target),
+    /** Opens a page over the current one, as a tap on its entry does (the tab's publish button, a search box). */
+    navigateTo: (url: string) => platform.shell.navigateTo(url).then(() => true),
   }
 
   // discovery: the official notice over the app, loaded as the community tab loads it

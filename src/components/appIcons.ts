@@ -38,6 +38,14 @@ export const APP_ICONS: Readonly<Record<string, string>> = Object.freeze({
   backspace: 'M8.5 5.5H20v13H8.5L3.5 12zM11 9.5l5 5M16 9.5l-5 5',
   'eye-off': 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM4 4l16 16',
   mic: 'M9 4.5h6v9H9zM6 11.5a6 6 0 0 0 12 0M12 17.5v3',
+  refresh: 'M19 12a7 7 0 1 1-2.1-5M19 4.5v4h-4',
+  clear: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM9 9l6 6M15 9l-6 6',
+  paperclip: 'M16.5 7.5 9 15a2 2 0 0 0 2.8 2.8l7.8-7.8a4 4 0 0 0-5.7-5.7L6 12.2a6 6 0 0 0 8.5 8.5l5-5',
+  arrowup: 'M12 20V5M5.5 11.5 12 5l6.5 6.5',
+  'checkbox-filled': 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM8 12.5l3 3 5-6',
+  'person-filled':
+    'M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM3.5 19a5.5 5.5 0 0 1 11 0M16 11a2.5 2.5 0 1 0 0-5M17.5 14.5a4.5 4.5 0 0 1 3 4.5',
+  'locked-filled': 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3M12 14.5v2',
 })
 
 /** The path of an icon, or null for a name the set lacks. */

@@ -522,10 +522,6 @@ export interface Platform {
   upload: FileUploader
   nativeWebView?: NativeWebViewService
   push: PushClient
-  // sign-in and tab bar
-  oneTap: OneTapService
-  webView: WebViewService
-  tabBar: NativeTabBar
   permissions: PermissionService
   media: MediaService
   overlays: OverlayShell
@@ -796,8 +792,8 @@ export interface AndroidNotificationService {
 }
 
 export interface Haptics {
-  /** A short vibration; nothing where the device cannot vibrate. */
-  vibrateShort(): void
+  /** A short vibration ("medium" when no style is given); nothing where the device cannot vibrate. */
+  vibrateShort(style?: VibrationStyle): void
 }
 
 export interface NavigationBar {
@@ -816,6 +812,10 @@ export interface Platform {
   androidNotifications: AndroidNotificationService | null
   haptics: Haptics
   navigationBar: NavigationBar
+  // sign-in and tab bar
+  oneTap: OneTapService
+  webView: WebViewService
+  tabBar: NativeTabBar
 }
 
 // ---- Layout ----
@@ -958,6 +958,69 @@ export interface Platform {
   canvas: OffscreenCanvasService
   movable: MovableViews
   album: AlbumService
+}
+
+// ---- Page windows and page instances, local media probes, Android-only media tools ----
+
+/** The native window style of a page that the app changes at run time. */
+export interface PageWindowStyle {
+  /** The swipe-back gesture: "close" leaves the page, "none" turns it off. */
+  popGesture?: string
+}
+
+export interface PageWindow {
+  getStyle(): PageWindowStyle
+  /** May throw where the window takes no style. */
+  setStyle(style: PageWindowStyle): void
+}
+
+export interface PageWindows {
+  /** The native window of a page of the stack; null when it has none. */
+  windowOf(pageId: number): PageWindow | null
+}
+
+export type PageMethod = (...args: unknown[]) => unknown
+
+/** Methods a page offers to the pages above it (an editor reloading the list it was opened from). */
+export interface PageInstances {
+  /** Offers the methods for this page; returns the function that withdraws them. */
+  expose(pageId: number, methods: Record<string, PageMethod>): () => void
+  /** The methods a page offers now; empty when none. */
+  methodsOf(pageId: number): Record<string, PageMethod>
+}
+
+export interface LocalVideoInfo {
+  width: number
+  height: number
+  /** Seconds; 0 when unknown. */
+  duration: number
+}
+
+/** Sizes of local files the user picked. Every probe rejects when it cannot tell. */
+export interface LocalMediaProbes {
+  fileSize(path: string): Promise<number>
+  /** Null where the platform cannot read video information. */
+  videoInfo: ((path: string) => Promise<LocalVideoInfo>) | null
+}
+
+/** What Android offers and other platforms do not: a first-frame grab, a temporary download, the system's player. */
+export interface AndroidMediaTools {
+  /** Writes the first frame as JPEG (quality 0 to 100) into the documents folder; null when there is no frame. */
+  grabFirstFrame(path: string, options: { quality: number; fileName: string }): Promise<string | null>
+  /** Downloads to a temporary file; rejects when the download cannot start. */
+  downloadTemp(url: string): Promise<{ statusCode: number; tempFilePath: string }>
+  /** Opens a local file with the system's default app; rejects when the system cannot. */
+  openWithSystem(path: string): Promise<void>
+}
+
+export type VibrationStyle = 'medium' | 'light'
+
+export interface Platform {
+  pageWindows: PageWindows
+  pageInstances: PageInstances
+  mediaProbes: LocalMediaProbes
+  /** Null outside Android (the browser, iOS). */
+  androidMedia: AndroidMediaTools | null
 }
 
 // ---- Discovery: sanitised rich text and the image preview over a list ----

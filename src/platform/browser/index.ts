@@ -11,19 +11,20 @@ import { createBrowserRandom } from './random'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserPush } from './push'
-import { createBrowserShell, shellControlsOf } from './shell'
+import { createBrowserMediaProbes, createBrowserPageWindows, PageInstanceTable } from './pageExtras'
 import { createBrowserScrollView } from './scrollView'
 import { createBrowserLayout } from './layout'
+import { createBrowserShell, shellControlsOf } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
 import { createBrowserImagePreview, createBrowserRichText } from './discovery'
+import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
-import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import {
   createBrowserAlbum,
   createBrowserCanvas,
@@ -87,10 +88,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     socket: createBrowserSocket(logger),
     upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
     push: createBrowserPush(logger),
-    // sign-in and tab bar
-    oneTap: createBrowserOneTap(),
-    webView: createBrowserWebView(logger),
-    tabBar: createBrowserTabBar(),
+    scrollView: createBrowserScrollView(),
+    layout: createBrowserLayout(),
     permissions: createBrowserPermissions(shell, logger),
     media: createBrowserMedia(),
     overlays,
@@ -98,6 +97,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     share: createBrowserShare(),
     androidNotifications: null,
     haptics: createBrowserHaptics(),
+    // sign-in and tab bar
+    oneTap: createBrowserOneTap(),
+    webView: createBrowserWebView(logger),
+    tabBar: createBrowserTabBar(),
     navigationBar: withShellTitle(createBrowserNavigationBar(), shell),
     // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
     pageChannels: createBrowserPageChannels(shell, logger),
@@ -106,11 +109,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     canvas: createBrowserCanvas(),
     movable: createBrowserMovable(),
     album: createBrowserAlbum(),
+    // page windows and instances, local media probes; no Android media tools in a browser
+    pageWindows: createBrowserPageWindows(),
+    pageInstances: new PageInstanceTable(),
+    mediaProbes: createBrowserMediaProbes(),
+    androidMedia: null,
     // discovery: sanitised rich text, the picture preview drawn by the shell
     richText: createBrowserRichText(),
     imagePreview: createBrowserImagePreview(overlays.backKeys),
-    scrollView: createBrowserScrollView(),
-    layout: createBrowserLayout(),
     // voice messages and the soft keyboard
     audio: createBrowserAudio((path) => files.localUrl(path)),
     keyboard: createBrowserKeyboard(),

@@ -141,7 +141,7 @@ function pickedOf(file: File): PickedFile {
   return { path: registerPickedFile(file, file.name), size: file.size, name: file.name, type: file.type }
 }
 
-async function videoMeta(file: File): Promise<{ duration: number; width: number; height: number }> {
+export async function videoMeta(file: File): Promise<{ duration: number; width: number; height: number }> {
   const url = URL.createObjectURL(file)
   try {
     return await new Promise((resolve) => {

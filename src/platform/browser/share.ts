@@ -23,9 +23,9 @@ export function createBrowserHaptics(
   nav: VibrateNavigator | null = typeof navigator === 'undefined' ? null : (navigator as VibrateNavigator),
 ): Haptics {
   return {
-    vibrateShort() {
+    vibrateShort(style = 'medium') {
       try {
-        nav?.vibrate?.(15)
+        nav?.vibrate?.(style === 'light' ? 8 : 15)
       } catch {
         // a refused vibration is no failure of the caller
       }

@@ -371,7 +371,9 @@ export function createShellCore(
           showCancel: options?.showCancel !== false,
           cancelText: options?.cancelText || '取消',
           confirmText: options?.confirmText || '确定',
-          confirmColor: /^#[0-9a-f]{3,8}$/i.test(options?.confirmColor ?? '') ? String(options?.confirmColor) : '',
+          confirmColor: /^#[0-9a-f]{3,8}$/i.test(options?.confirmColor ?? '')
+            ? String(options?.confirmColor)
+            : '',
         }
         modals.push({ view, resolve })
         // One dialog at a time; later ones wait their turn.

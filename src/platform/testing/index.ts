@@ -2,6 +2,7 @@ import { createBrowserClock } from '../browser/clock'
 import { PageStack, type RouteResolver } from '../pageStack'
 import type {
   RichTextEngine,
+  AndroidMediaTools,
   ActionSheetOptions,
   AppEventName,
   AppService,
@@ -28,11 +29,13 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
-export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
-import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryImagePreview, createMemoryRichText } from './memoryDiscovery'
-import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
+import { MemoryScrollViewService } from './memoryScrollView'
+import { MemoryLayout } from './memoryLayout'
+import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
+import { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
+import { PageInstanceTable } from '../browser/pageExtras'
 import {
   createMemoryPageChannels,
   MemoryAlbum,
@@ -46,8 +49,8 @@ import {
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
-import { MemoryScrollViewService } from './memoryScrollView'
-import { MemoryLayout } from './memoryLayout'
+import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
@@ -64,9 +67,11 @@ export {
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
+export { MemoryScrollViewService } from './memoryScrollView'
+export type { MemoryScrollViewEntry } from './memoryScrollView'
+export { MemoryLayout } from './memoryLayout'
 export { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export type { OpenedWebView, PendingOneTapCall } from './memorySignin'
-export { MemoryImagePreview } from './memoryDiscovery'
 export {
   MemoryCamera,
   MemoryMedia,
@@ -75,10 +80,9 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
-export { MemoryScrollViewService } from './memoryScrollView'
-export type { MemoryScrollViewEntry } from './memoryScrollView'
-export { MemoryLayout } from './memoryLayout'
+export { MemoryImagePreview } from './memoryDiscovery'
 export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
+export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
@@ -372,10 +376,8 @@ export interface TestPlatform extends Platform {
   upload: MemoryUpload
   push: MemoryPush
   socket: MemorySocketClient
-  // sign-in and tab bar
-  oneTap: MemoryOneTap
-  webView: MemoryWebView
-  tabBar: MemoryTabBar
+  scrollView: MemoryScrollViewService
+  layout: MemoryLayout
   permissions: MemoryPermissions
   media: MemoryMedia
   overlays: MemoryOverlays
@@ -384,8 +386,10 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
-  scrollView: MemoryScrollViewService
-  layout: MemoryLayout
+  // sign-in and tab bar
+  oneTap: MemoryOneTap
+  webView: MemoryWebView
+  tabBar: MemoryTabBar
   // page channels, the web page view, canvas, movable views, album
   pageChannels: ReturnType<typeof createMemoryPageChannels>
   webPage: MemoryWebPage
@@ -393,6 +397,11 @@ export interface TestPlatform extends Platform {
   canvas: MemoryCanvas
   movable: MemoryMovable
   album: MemoryAlbum
+  // page windows and instances, local media probes, Android media tools (set by a test)
+  pageWindows: MemoryPageWindows
+  pageInstances: PageInstanceTable
+  mediaProbes: MemoryMediaProbes
+  androidMedia: AndroidMediaTools | null
   // discovery: rich text, picture preview
   richText: RichTextEngine
   imagePreview: MemoryImagePreview
@@ -448,10 +457,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // Android keeps notification channels; iOS has none.
     push: new MemoryPush({ channels: info.platform === 'android' }),
     socket: new MemorySocketClient(),
-    // sign-in and tab bar
-    oneTap: new MemoryOneTap(),
-    webView: new MemoryWebView(),
-    tabBar: new MemoryTabBar(),
+    scrollView: new MemoryScrollViewService(),
+    layout: new MemoryLayout(),
     permissions: new MemoryPermissions({ android }),
     media: new MemoryMedia(),
     overlays,
@@ -460,8 +467,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
-    scrollView: new MemoryScrollViewService(),
-    layout: new MemoryLayout(),
+    // sign-in and tab bar
+    oneTap: new MemoryOneTap(),
+    webView: new MemoryWebView(),
+    tabBar: new MemoryTabBar(),
     // page channels, the web page view, canvas, movable views, album
     pageChannels: createMemoryPageChannels(shell, globalClock),
     webPage: new MemoryWebPage(),
@@ -469,6 +478,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     canvas: new MemoryCanvas(),
     movable: new MemoryMovable(),
     album: new MemoryAlbum(),
+    pageWindows: new MemoryPageWindows(),
+    pageInstances: new PageInstanceTable(),
+    mediaProbes: new MemoryMediaProbes(),
+    androidMedia: null,
     // discovery: rich text, picture preview
     richText: createMemoryRichText(),
     imagePreview: new MemoryImagePreview(),

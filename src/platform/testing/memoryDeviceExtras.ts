@@ -1,6 +1,7 @@
 import type {
   AndroidNotificationService,
   Haptics,
+  VibrationStyle,
   NavigationBar,
   ShareCallbacks,
   ShareService,
@@ -47,7 +48,9 @@ export class MemoryAndroidNotifications implements AndroidNotificationService {
 
 export class MemoryHaptics implements Haptics {
   vibrations = 0
-  vibrateShort(): void {
+  readonly styles: VibrationStyle[] = []
+  vibrateShort(style: VibrationStyle = 'medium'): void {
+    this.styles.push(style)
     this.vibrations++
   }
 }
