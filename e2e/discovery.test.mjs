@@ -32,7 +32,12 @@ const text = (page, words) => page.locator('.shell-page:visible').getByText(word
 
 test('search results: 综合 with users and posts, paging to the end, tabs, a post, a tag and a like', async () => {
   const { page, pageErrors } = await openSignedIn()
-  await go(page, `/pages/search/result?keyword=${encodeURIComponent('cos')}`)
+  // from the entry page: type the word and search
+  await go(page, '/pages/search/index')
+  await waitForRoute(app, page, 'pages/search/index')
+  const box = page.locator('.shell-page:visible input[type="search"]')
+  await box.fill('cos')
+  await box.press('Enter')
   await waitForRoute(app, page, 'pages/search/result')
   await visible(page, '.sr-user-row').first().waitFor()
   assert.equal(await visible(page, '.sr-user-row').count(), 3)
