@@ -844,7 +844,7 @@ export interface LayoutService {
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
 }
 
-// ---- Layout: element rectangles and the soft keyboard ----
+// ---- Layout: element rectangles ----
 
 /** An element's box in px, relative to the page's viewport. */
 export interface ElementRect {
@@ -857,8 +857,6 @@ export interface ElementRect {
 export interface LayoutService {
   /** The bounding rectangle of the element with that id (or of that element); null when it is not in the page. */
   getBoundingRect(target: unknown): Promise<ElementRect | null>
-  /** Hides the soft keyboard; nothing where none is open. */
-  hideKeyboard(): void
 }
 
 // ---- Page event channels, the web page view, canvas export, movable views, the album ----
@@ -959,6 +957,7 @@ export interface Platform {
   movable: MovableViews
   album: AlbumService
 }
+<<<<<<< HEAD
 
 // ---- Page windows and page instances, local media probes, Android-only media tools ----
 
@@ -1053,6 +1052,8 @@ export interface Platform {
   richText: RichTextEngine
   imagePreview: ImagePreviewService
 }
+=======
+>>>>>>> post
 
 export interface Platform {
   audio: AudioService

@@ -241,7 +241,7 @@ describe('the composer', () => {
     expect(h.page.state.commentImages).toHaveLength(9)
     await h.page.chooseCommentImages()
     expect(toasts().at(-1)).toBe('最多上传9张图片')
-    expect(testPlatform().layout.keyboardHides).toBe(2)
+    expect(testPlatform().keyboard.hides).toBe(2)
   })
 
   it('a cancelled chooser changes nothing; blur collapses an empty composer after 120 ms', async () => {

@@ -267,7 +267,11 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
     collapseComposer() {
       state.inputFocused = false
       if (ops.composerEmpty()) state.composerActive = false
-      platform.layout.hideKeyboard()
+      try {
+        platform.keyboard.hide()
+      } catch (error) {
+        logger.warn('收起键盘失败:', error)
+      }
     },
 
     async chooseCommentImages() {

@@ -1,8 +1,7 @@
-// Element rectangles by id and hiding the soft keyboard: the browser closes it when the focused
-// field lets go of the focus.
+// Element rectangles by id (or of an element), relative to the viewport.
 import type { ElementRect, LayoutService } from '../types'
 
-export function createBrowserElementRects(): Pick<LayoutService, 'getBoundingRect' | 'hideKeyboard'> {
+export function createBrowserElementRects(): Pick<LayoutService, 'getBoundingRect'> {
   return {
     getBoundingRect(target) {
       const element =
@@ -15,10 +14,6 @@ export function createBrowserElementRects(): Pick<LayoutService, 'getBoundingRec
       const r = element.getBoundingClientRect()
       const rect: ElementRect = { left: r.left, top: r.top, width: r.width, height: r.height }
       return Promise.resolve(rect)
-    },
-    hideKeyboard() {
-      const active = document.activeElement
-      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur()
     },
   }
 }

@@ -38,11 +38,9 @@ export class MemoryLayout implements LayoutService {
     return [...this.placementWatchers.keys()]
   }
 
-  // ---- element rectangles and the soft keyboard ----
+  // ---- element rectangles ----
 
   private rects = new Map<unknown, ElementRect>()
-  /** How many times the page asked to hide the keyboard. */
-  keyboardHides = 0
 
   /** The rectangle `getBoundingRect` answers for that id or element; null removes it. */
   setRect(target: unknown, rect: ElementRect | null): void {
@@ -53,10 +51,6 @@ export class MemoryLayout implements LayoutService {
   getBoundingRect(target: unknown): Promise<ElementRect | null> {
     const rect = this.rects.get(target)
     return Promise.resolve(rect ? { ...rect } : null)
-  }
-
-  hideKeyboard(): void {
-    this.keyboardHides += 1
   }
 
   private watch<T>(
