@@ -957,7 +957,6 @@ export interface Platform {
   movable: MovableViews
   album: AlbumService
 }
-<<<<<<< HEAD
 
 // ---- Page windows and page instances, local media probes, Android-only media tools ----
 
@@ -1052,8 +1051,6 @@ export interface Platform {
   richText: RichTextEngine
   imagePreview: ImagePreviewService
 }
-=======
->>>>>>> post
 
 export interface Platform {
   audio: AudioService

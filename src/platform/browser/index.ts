@@ -109,7 +109,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     canvas: createBrowserCanvas(),
     movable: createBrowserMovable(),
     album: createBrowserAlbum(),
-<<<<<<< HEAD
     // page windows and instances, local media probes; no Android media tools in a browser
     pageWindows: createBrowserPageWindows(),
     pageInstances: new PageInstanceTable(),
@@ -118,10 +117,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // discovery: sanitised rich text, the picture preview drawn by the shell
     richText: createBrowserRichText(),
     imagePreview: createBrowserImagePreview(overlays.backKeys),
-=======
-    scrollView: createBrowserScrollView(),
-    layout: createBrowserLayout(),
->>>>>>> post
     // voice messages and the soft keyboard
     audio: createBrowserAudio((path) => files.localUrl(path)),
     keyboard: createBrowserKeyboard(),

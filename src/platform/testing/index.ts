@@ -80,16 +80,9 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
-<<<<<<< HEAD
 export { MemoryImagePreview } from './memoryDiscovery'
 export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
 export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
-=======
-export { MemoryScrollViewService } from './memoryScrollView'
-export type { MemoryScrollViewEntry } from './memoryScrollView'
-export { MemoryLayout } from './memoryLayout'
-export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
->>>>>>> post
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
