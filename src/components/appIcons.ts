@@ -14,6 +14,14 @@ export const APP_ICONS: Readonly<Record<string, string>> = Object.freeze({
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4.5 20a7.5 7.5 0 0 1 15 0',
   trash: 'M5 7h14M10 7V4.5h4V7M7 7l1 13h8l1-13',
   pin: 'M9 4h6l-1 6 3 3H7l3-3zM12 13v7',
+  refresh: 'M19 12a7 7 0 1 1-2.1-5M19 4.5v4h-4',
+  clear: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM9 9l6 6M15 9l-6 6',
+  paperclip: 'M16.5 7.5 9 15a2 2 0 0 0 2.8 2.8l7.8-7.8a4 4 0 0 0-5.7-5.7L6 12.2a6 6 0 0 0 8.5 8.5l5-5',
+  arrowup: 'M12 20V5M5.5 11.5 12 5l6.5 6.5',
+  'checkbox-filled': 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM8 12.5l3 3 5-6',
+  'person-filled':
+    'M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM3.5 19a5.5 5.5 0 0 1 11 0M16 11a2.5 2.5 0 1 0 0-5M17.5 14.5a4.5 4.5 0 0 1 3 4.5',
+  'locked-filled': 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3M12 14.5v2',
   // the chat input bar and its bubbles
   sound: 'M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11',
   keyboard: 'M3.5 6.5h17v11h-17zM7 10h.01M10.5 10h.01M14 10h.01M17.5 10h.01M8 14h8',
