@@ -280,17 +280,15 @@ test('search entry: focused input, 8 suggestions with 1-3 highlighted, a trimmed
   await assertAccessible(page, 'the search entry page')
   await screenshot(page, 'search-entry')
 
-  const lines = []
-  page.on('console', (msg) => lines.push(msg.text()))
   await input.fill('  手办 ')
   await input.press('Enter')
-  await app.waitFor(() => lines.some((l) => l.includes('/pages/search/result?keyword=%E6%89%8B%E5%8A%9E')), {
-    message: 'the attempt to open the results page',
-  })
+  // the entry page gives way to the results page with the trimmed word
+  await waitForRoute(app, page, 'pages/search/result')
+  assert.match(new URL(page.url()).hash, /keyword=%E6%89%8B%E5%8A%9E(&|$)/)
   const history = await page.evaluate(() => window.localStorage.getItem('quil:search_history'))
   assert.deepEqual(JSON.parse(JSON.parse(history)), ['手办'])
 
-  await page.getByRole('button', { name: '取消' }).tap()
+  await page.evaluate(() => window.history.back())
   await waitForRoute(app, page, 'pages/community/index')
   await page.locator('button[aria-label="搜索"]').first().tap()
   await waitForRoute(app, page, 'pages/search/index')
@@ -299,6 +297,10 @@ test('search entry: focused input, 8 suggestions with 1-3 highlighted, a trimmed
   for (let i = 1; i <= 8; i++) {
     await input.fill(`词${i}`)
     await input.press('Enter')
+    await waitForRoute(app, page, 'pages/search/result')
+    // the results page's search box brings the entry page back
+    await page.locator('.sr-box:visible').tap()
+    await waitForRoute(app, page, 'pages/search/index')
   }
   await page.getByRole('button', { name: '展开更多' }).tap()
   await page.getByRole('button', { name: '收起' }).waitFor()

@@ -128,4 +128,35 @@ export function installDevHooks(): void {
     /** Opens a page over the current one, as a tap on its entry does (the tab's publish button, a search box). */
     navigateTo: (url: string) => platform.shell.navigateTo(url).then(() => true),
   }
+
+  // discovery: the official notice over the app, loaded as the community tab loads it
+  let closeNotice: (() => void) | null = null
+  root.notice = {
+    async open(): Promise<boolean> {
+      closeNotice?.()
+      const host = devOverlayElement('notice-preview')
+      if (!host) return false
+      host.style.background = 'transparent'
+      host.style.pointerEvents = 'none'
+      const [{ createApp, h }, { default: NoticePreview }] = await Promise.all([
+        import('vue'),
+        import('./NoticePreview.vue'),
+      ])
+      const preview = createApp({
+        render: () => h('div', { style: 'pointer-events:auto' }, [h(NoticePreview)]),
+      })
+      preview.mount(host)
+      closeNotice = () => {
+        preview.unmount()
+        host.remove()
+        closeNotice = null
+      }
+      return true
+    },
+    close: () => closeNotice?.(),
+  }
+  // discovery pages opened the way a person reaches them (a push target, an entry page, a card)
+  root.discovery = {
+    navigate: (url: string) => platform.shell.navigateTo(url).then(() => true),
+  }
 }

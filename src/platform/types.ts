@@ -1034,6 +1034,37 @@ export interface PageWindowStyle {
   bounce?: 'vertical' | 'none' | 'default'
 }
 
+// ---- Discovery: sanitised rich text and the image preview over a list ----
+
+/** What rich text may keep. Everything outside the lists is removed, with its content for script-like tags. */
+export interface RichTextPolicy {
+  allowedTags: readonly string[]
+  allowedAttributes: readonly string[]
+  /** Decides each `href` and `src`: the address to keep (possibly rewritten), or null to remove the attribute. */
+  checkUrl(url: string, attribute: string, tag: string): string | null
+}
+
+/** Cleans server HTML down to the policy; never runs or loads anything while doing so. */
+export interface RichTextEngine {
+  sanitize(html: string, policy: RichTextPolicy): string
+}
+
+export interface ImagePreviewRequest {
+  urls: string[]
+  /** Index of the picture shown first. */
+  current: number
+}
+
+/** The platform's full-screen picture preview; the back key or a tap closes it. */
+export interface ImagePreviewService {
+  preview(request: ImagePreviewRequest): void
+}
+
+export interface Platform {
+  richText: RichTextEngine
+  imagePreview: ImagePreviewService
+}
+
 export interface Platform {
   audio: AudioService
   keyboard: SoftKeyboard

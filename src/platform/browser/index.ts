@@ -19,11 +19,12 @@ import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
 import { createXhrUploader } from './upload'
+import { createBrowserImagePreview, createBrowserRichText } from './discovery'
+import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
-import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import {
   createBrowserAlbum,
   createBrowserCanvas,
@@ -113,6 +114,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     pageInstances: new PageInstanceTable(),
     mediaProbes: createBrowserMediaProbes(),
     androidMedia: null,
+    // discovery: sanitised rich text, the picture preview drawn by the shell
+    richText: createBrowserRichText(),
+    imagePreview: createBrowserImagePreview(overlays.backKeys),
     // voice messages and the soft keyboard
     audio: createBrowserAudio((path) => files.localUrl(path)),
     keyboard: createBrowserKeyboard(),

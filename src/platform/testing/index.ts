@@ -1,6 +1,7 @@
 import { createBrowserClock } from '../browser/clock'
 import { PageStack, type RouteResolver } from '../pageStack'
 import type {
+  RichTextEngine,
   AndroidMediaTools,
   ActionSheetOptions,
   AppEventName,
@@ -28,12 +29,13 @@ import { MemoryFiles } from './memoryFiles'
 import { MemorySocketClient } from './memorySocket'
 import { MemoryUpload } from './memoryUpload'
 import { MemoryPush } from './memoryPush'
+import { MemoryImagePreview, createMemoryRichText } from './memoryDiscovery'
+import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
 import { MemoryScrollViewService } from './memoryScrollView'
 import { MemoryLayout } from './memoryLayout'
 import { MemoryMedia, MemoryOverlays, MemoryPermissions } from './memoryMedia'
 import { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 import { PageInstanceTable } from '../browser/pageExtras'
-import { MemoryAudio, MemoryKeyboard } from './memoryAudio'
 import {
   createMemoryPageChannels,
   MemoryAlbum,
@@ -78,8 +80,9 @@ export {
   MemoryVideoController,
 } from './memoryMedia'
 export type { MemoryBanner } from './memoryMedia'
-export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
+export { MemoryImagePreview } from './memoryDiscovery'
 export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
+export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
@@ -403,6 +406,9 @@ export interface TestPlatform extends Platform {
   pageInstances: PageInstanceTable
   mediaProbes: MemoryMediaProbes
   androidMedia: AndroidMediaTools | null
+  // discovery: rich text, picture preview
+  richText: RichTextEngine
+  imagePreview: MemoryImagePreview
   // voice messages and the soft keyboard
   audio: MemoryAudio
   keyboard: MemoryKeyboard
@@ -480,6 +486,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     pageInstances: new PageInstanceTable(),
     mediaProbes: new MemoryMediaProbes(),
     androidMedia: null,
+    // discovery: rich text, picture preview
+    richText: createMemoryRichText(),
+    imagePreview: new MemoryImagePreview(),
     // voice messages and the soft keyboard
     audio: new MemoryAudio(),
     keyboard: new MemoryKeyboard(),

@@ -1,0 +1,240 @@
+/* global window, getComputedStyle */ // page.evaluate callbacks run in the browser
+// Discovery pages in Chromium at 390×844: search results, the recommend list, the IP library and the
+// official notice, against the stand-in server.
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { AxeBuilder } from '@axe-core/playwright'
+import { useApp } from './harness.mjs'
+import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
+
+const app = useApp()
+
+async function openSignedIn() {
+  const session = app.createSession()
+  const opened = await app.open({ hasTouch: true })
+  const { page } = opened
+  await app.waitFor(
+    () => page.evaluate(() => Boolean(window.__quillden?.discovery && window.__quillden?.session)),
+    {
+      message: 'the test hooks',
+    },
+  )
+  assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), session), true)
+  // the start-up flow ends on a tab or the sign-in page; pages are opened over that
+  await app.waitFor(() => !['', 'pages/splash/index'].includes(routeOf(page)), { message: 'the start page' })
+  await page.waitForTimeout(300)
+  await recordScreen(page)
+  return opened
+}
+const go = (page, url) => page.evaluate((u) => window.__quillden.discovery.navigate(u), url)
+const visible = (page, selector, options) => page.locator(`.shell-page:visible ${selector}`, options)
+const text = (page, words) => page.locator('.shell-page:visible').getByText(words).first()
+
+test('search results: 综合 with users and posts, paging to the end, tabs, a post, a tag and a like', async () => {
+  const { page, pageErrors } = await openSignedIn()
+  // from the entry page: type the word and search
+  await go(page, '/pages/search/index')
+  await waitForRoute(app, page, 'pages/search/index')
+  const box = page.locator('.shell-page:visible input[type="search"]')
+  await box.fill('cos')
+  await box.press('Enter')
+  await waitForRoute(app, page, 'pages/search/result')
+  await visible(page, '.sr-user-row').first().waitFor()
+  assert.equal(await visible(page, '.sr-user-row').count(), 3)
+  await app.waitFor(async () => (await visible(page, '.post-item').count()) === 20, { message: '20 posts' })
+  await screenshot(page, 'search-all')
+  await assertAccessible(page, 'search results')
+
+  // scroll to the end: page 2, then the end line
+  // a finger flicks the list up until the end line shows
+  for (let i = 0; i < 60 && (await visible(page, '.sr-end').count()) === 0; i++) {
+    await page.mouse.move(195, 600)
+    await page.mouse.wheel(0, 3000)
+    await page.waitForTimeout(120)
+  }
+  await visible(page, '.sr-end').waitFor()
+  assert.equal(await visible(page, '.post-item').count(), 25)
+  assert.ok(app.requests().some((r) => r.path === '/api/social/posts/search' && r.query.page === '2'))
+
+  await visible(page, '.sr-tab', { hasText: '帖子' }).first().click()
+  await page.getByRole('tab', { name: '帖子' }).click()
+  await app.waitFor(async () => (await visible(page, '.post-item').count()) === 20, { message: 'posts tab' })
+  await page.getByRole('tab', { name: '商品' }).click()
+  await visible(page, '.goods-card').first().waitFor()
+  assert.equal(await visible(page, '.goods-placeholder').count(), 1)
+  await screenshot(page, 'search-goods')
+  await page.getByRole('tab', { name: '综合' }).click()
+  await visible(page, '.sr-more').first().click()
+  await app.waitFor(async () => (await visible(page, '.sr-user-card').count()) === 4, {
+    message: 'users tab',
+  })
+  const counts = await visible(page, '.sr-counts').first().textContent()
+  assert.match(counts, /1\.2w 粉丝 · 3 动态/)
+  await page.getByRole('tab', { name: '综合' }).click()
+
+  // a like turns red with +1
+  const firstPost = visible(page, '.post-item').first()
+  const like = firstPost.getByRole('button', { name: /^点赞/ })
+  const before = Number((await like.textContent()).replace(/\D/g, ''))
+  await like.click()
+  await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'true', { message: 'liked' })
+  assert.equal(Number((await like.textContent()).replace(/\D/g, '')), before + 1)
+  assert.equal(await like.evaluate((el) => getComputedStyle(el).color), 'rgb(216, 27, 60)')
+
+  // a post opens the detail page with its id, source and tab
+  await firstPost.locator('.post-content').click()
+  await app.waitFor(() => routeOf(page) === 'pages/post/detail', { message: 'post detail' })
+  const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1])
+  assert.equal(query.get('id'), '7001')
+  assert.equal(query.get('source'), 'search_result_all')
+  assert.equal(query.get('tab'), 'all')
+  await page.evaluate(() => window.history.back())
+  await waitForRoute(app, page, 'pages/search/result')
+  assert.equal(await visible(page, '.post-item').count(), 25, 'back keeps the list')
+
+  // a tag opens a new results page on top
+  await visible(page, '.post-tag').first().click()
+  await app.waitFor(() => new URL(page.url()).hash.includes('entryType=tag'), { message: 'tag results' })
+  assert.deepEqual(pageErrors, [])
+})
+
+test('search results: a word with "&", "=" and "%" reaches the server whole; no results shows the empty text', async () => {
+  const { page } = await openSignedIn()
+  await go(page, `/pages/search/result?keyword=${encodeURIComponent('a&b=c 100%')}`)
+  await visible(page, '.post-item').first().waitFor()
+  const call = app.requests().find((r) => r.path === '/api/social/posts/search')
+  assert.equal(call.query.keyword, 'a&b=c 100%')
+  assert.equal(await visible(page, '.sr-word').textContent(), 'a&b=c 100%')
+  await go(page, `/pages/search/result?keyword=${encodeURIComponent('没有这个词')}`)
+  await text(page, '没有找到相关内容').waitFor()
+  await text(page, '换个关键词试试吧').waitFor()
+})
+
+test('recommend list: verified creators, follow every card of an author, like, open a post; no key shows the empty text', async () => {
+  const { page } = await openSignedIn()
+  await go(page, '/pages/community/recommend-list?sectionKey=verified_creator')
+  await text(page, '认证作者近期精选').waitFor()
+  const cards = visible(page, '.rc-card')
+  await app.waitFor(async () => (await cards.count()) === 3, { message: 'three cards' })
+  await page.waitForTimeout(500) // the page's slide-in
+  await screenshot(page, 'recommend-list')
+  await assertAccessible(page, 'recommend list')
+  // the sample user already follows this author: a tap unfollows, on every card of that author
+  const before = (await cards.nth(0).locator('.rc-follow').textContent()).trim()
+  const after = before === '已关注' ? '关注' : '已关注'
+  const other = (await cards.nth(1).locator('.rc-follow').textContent()).trim()
+  await cards.nth(0).locator('.rc-follow').click()
+  await app.waitFor(async () => (await cards.nth(2).locator('.rc-follow').textContent()).trim() === after, {
+    message: 'the other card of that author changes too',
+  })
+  assert.equal((await cards.nth(0).locator('.rc-follow').textContent()).trim(), after)
+  assert.equal((await cards.nth(1).locator('.rc-follow').textContent()).trim(), other, 'another author stays')
+  await cards.nth(0).locator('.rc-follow').click()
+  await app.waitFor(async () => (await cards.nth(2).locator('.rc-follow').textContent()).trim() === before, {
+    message: 'following again',
+  })
+  const like = cards.nth(1).getByRole('button', { name: /^点赞/ })
+  await like.click()
+  await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'true', { message: 'liked' })
+  await cards.nth(1).locator('.rc-text').click()
+  await app.waitFor(() => routeOf(page) === 'pages/post/detail', { message: 'post detail' })
+  assert.match(new URL(page.url()).hash, /postId=502/)
+
+  await go(page, '/pages/community/recommend-list')
+  await text(page, '已无更多内容，可返回查看其他板块').waitFor()
+  await text(page, '推荐列表').waitFor()
+  assert.equal(await visible(page, '.rl-hero').count(), 0, 'no hero without a section')
+})
+
+test('IP library: grid, a profile with its gallery and preview, back; an unknown id', async () => {
+  const { page } = await openSignedIn()
+  await go(page, '/pages/ip-library/index')
+  await visible(page, '.ip-card').first().waitFor()
+  assert.equal(await visible(page, '.ip-card').count(), 4, 'the entry without an id is left out')
+  await page.waitForTimeout(500)
+  await screenshot(page, 'ip-grid')
+  await assertAccessible(page, 'IP library')
+  await visible(page, '.ip-card', { hasText: '月见' }).first().click()
+  await text(page, '月见').first().waitFor()
+  await waitForRoute(app, page, 'pages/ip-library/detail')
+  await app.waitFor(async () => (await visible(page, '.ipd-picture').count()) === 2, {
+    message: 'two pictures',
+  })
+  await page.waitForTimeout(500) // the page's slide-in
+  await screenshot(page, 'ip-profile')
+  await assertAccessible(page, 'IP profile')
+  await page.locator('.ipd-picture').nth(1).click()
+  await page.locator('.shell-image-preview').waitFor()
+  assert.equal(
+    await page
+      .locator('.shell-image-preview')
+      .textContent()
+      .then((t) => t.includes('2/2')),
+    true,
+  )
+  await screenshot(page, 'ip-preview')
+  await page.evaluate(() => window.history.back())
+  await page.locator('.shell-image-preview').waitFor({ state: 'detached' })
+  assert.equal(routeOf(page), 'pages/ip-library/detail', 'back closes the preview first')
+  await page.evaluate(() => window.history.back())
+  await waitForRoute(app, page, 'pages/ip-library/index')
+
+  await go(page, '/pages/ip-library/detail?id=no-such-entry')
+  await page.locator('.ipd-state:visible', { hasText: '没有找到这份档案' }).waitFor()
+  await page.locator('.ipd-back:visible').click()
+  await waitForRoute(app, page, 'pages/ip-library/index')
+})
+
+test('official notice: hostile content shows its text, runs nothing and keeps the default colours; once only', async () => {
+  app.setFaults({ officialNotice: 'hostile' })
+  const { page, pageErrors } = await openSignedIn()
+  assert.equal(await page.evaluate(() => window.__quillden.notice.open()), true)
+  const popup = page.locator('.notice-root')
+  await popup.locator('text=公告正文可见').waitFor()
+  await page.waitForTimeout(300)
+  assert.equal(await page.evaluate(() => window.__noticeRan ?? null), null, 'no script ran')
+  const html = await popup.evaluate((el) => el.innerHTML)
+  assert.doesNotMatch(html, /<iframe|<script|\son[a-z]+=|javascript:|data:text/i)
+  const styled = await popup.locator('.rich-text [style]').count()
+  assert.equal(styled, 0)
+  const colour = await popup.locator('.notice-content').evaluate((el) => getComputedStyle(el).color)
+  assert.equal(colour, 'rgb(255, 255, 255)')
+  assert.equal(await popup.locator('.notice-picture').count(), 0, 'a javascript: picture is dropped')
+  await screenshot(page, 'notice-hostile')
+  const axe = await new AxeBuilder({ page }).include('.notice-root').analyze()
+  const bad = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)
+  assert.deepEqual(bad, [], 'axe findings on the notice')
+  await popup.getByRole('button', { name: '关闭公告' }).click()
+  await popup.waitFor({ state: 'detached' })
+  await page.evaluate(() => window.__quillden.notice.open())
+  await page.waitForTimeout(500)
+  assert.equal(await page.locator('.notice-root').count(), 0, 'seen once: nothing the next time')
+  assert.deepEqual(pageErrors, [])
+})
+
+test('official notice on the community tab: after the agreement it shows once; the next show of the tab shows nothing', async () => {
+  app.setFaults({ officialNotice: 'plain' })
+  const { page } = await openSignedIn()
+  await page.evaluate(() => window.__quillden.discovery.navigate('/pages/ip-library/index'))
+  await waitForRoute(app, page, 'pages/ip-library/index')
+  await page.evaluate(() => window.history.back())
+  await app.waitFor(() => routeOf(page) === 'pages/community/index', { message: 'the community tab' })
+  const agree = page.locator('.agreement-card button', { hasText: '同意' }).last()
+  if (await agree.count()) await agree.click()
+  const popup = page.locator('.notice-root')
+  await popup.locator('text=版本公告').waitFor()
+  await page.waitForTimeout(400)
+  await screenshot(page, 'notice-plain')
+  await popup.getByRole('button', { name: '关闭', exact: true }).click()
+  await popup.waitFor({ state: 'detached' })
+  await page.evaluate(() => window.__quillden.discovery.navigate('/pages/ip-library/index'))
+  await waitForRoute(app, page, 'pages/ip-library/index')
+  await page.evaluate(() => window.history.back())
+  await app.waitFor(() => routeOf(page) === 'pages/community/index', { message: 'back on the tab' })
+  await app.waitFor(
+    () => app.requests().filter((r) => r.path === '/api/official-notices/popup/current').length >= 2,
+    { message: 'the second notice request' },
+  )
+  await page.waitForTimeout(500)
+  assert.equal(await page.locator('.notice-root').count(), 0)
+})

@@ -1,0 +1,251 @@
+// The recommend list page: one section by its key, its cards' actions and the back order.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { getStoredUser } from '@/utils/auth'
+import { buildQueryString } from '@/utils/familyClient'
+import { createLatestToggles } from '@/utils/latestToggle'
+import { createLogger } from '@/utils/logger'
+import { socialApiBaseUrl, socialRequest, toggleFavorite, toggleLike } from '@/utils/socialApi'
+
+const logger = createLogger('pages/community/recommend-list')
+
+type Item = Record<string, unknown>
+export interface RecommendSection {
+  key?: string
+  listTitle?: string
+  title?: string
+  subtitle?: string
+  emptyMessage?: string
+  items?: Item[]
+  [field: string]: unknown
+}
+
+const FIXED: Record<string, [subtitle: string, style: string]> = {
+  official: ['官方精选与特别推荐', 'official'],
+  featured: ['全站优质内容推荐', 'default'],
+  weekly_hot: ['本周最受关注内容', 'ranking'],
+  most_liked: ['大家最喜欢的内容', 'ranking'],
+  all_time_top: ['平台代表作品榜单', 'ranking'],
+  newcomer: ['新作者作品发现区', 'newcomer'],
+  verified_creator: ['认证作者近期精选', 'verified'],
+}
+
+export function sectionSubtitle(section: RecommendSection | null, key: string): string {
+  if (Object.prototype.hasOwnProperty.call(FIXED, key)) return FIXED[key][0]
+  if (key.startsWith('vertical_')) {
+    const name = String(section?.title ?? '')
+      .replace('精选', '')
+      .trim()
+    return name ? `围绕${name}整理的精选内容` : '围绕该兴趣方向整理的精选内容'
+  }
+  return (section?.subtitle as string) || '为你整理的推荐内容'
+}
+
+export function sectionHighlightStyle(key: string): string {
+  if (Object.prototype.hasOwnProperty.call(FIXED, key)) return FIXED[key][1]
+  return key.startsWith('vertical_') ? 'vertical' : 'default'
+}
+
+export const sectionShowsFollow = (key: string) => key === 'verified_creator'
+
+/** A count from its leading digits (optional sign), 0 without any. */
+export function leadingInt(value: unknown): number {
+  const match = /^\s*([+-]?\d+)/.exec(String(value ?? ''))
+  return match ? Number(match[1]) : 0
+}
+
+export function sectionTitle(section: RecommendSection | null): string {
+  return (section?.listTitle as string) || (section?.title as string) || '推荐列表'
+}
+
+export interface RecommendRequests {
+  fetchSection(key: string, query: string): Promise<unknown>
+  toggleLike(id: unknown): Promise<unknown>
+  toggleFavorite(id: unknown): Promise<unknown>
+}
+
+const defaultRequests: RecommendRequests = {
+  fetchSection: (key, query) =>
+    socialRequest(`${socialApiBaseUrl}/social/recommend/section/${encodeURIComponent(key)}${query}`),
+  toggleLike: (id) => toggleLike('post', id as string),
+  toggleFavorite: (id) => toggleFavorite('post', id as string),
+}
+
+const messageOf = (error: unknown) =>
+  (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
+    ? (error as { message: string }).message
+    : '') || '操作失败'
+
+export function createRecommendListPage(requests: RecommendRequests = defaultRequests) {
+  const state = reactive({
+    sectionKey: '',
+    section: null as RecommendSection | null,
+    items: [] as Item[],
+    loading: false,
+    refreshing: false,
+    headerHeight: 88,
+    windowHeight: 812,
+    viewerVisible: false,
+    viewerPreviewUrls: [] as string[],
+    viewerOriginalUrls: [] as string[],
+    viewerCurrent: 0,
+    shareVisible: false,
+    sharePost: null as Item | null,
+  })
+  const toggles = createLatestToggles()
+  let loadSeq = 0
+
+  const findLive = (item: Item) =>
+    state.items.find((i) => i === item || (i.id !== undefined && String(i.id) === String(item.id))) ?? item
+
+  async function loadRecommendSection(refresh = false): Promise<void> {
+    if (!state.sectionKey) return
+    const seq = ++loadSeq
+    if (!refresh) state.loading = true
+    try {
+      const id = getStoredUser()?.id
+      const query = id === undefined || id === null || id === '' ? '' : buildQueryString({ userId: id })
+      const body = (await requests.fetchSection(state.sectionKey, query)) as {
+        data?: { section?: RecommendSection }
+      }
+      if (seq !== loadSeq) return
+      const section = body?.data?.section ?? null
+      state.section = section
+      state.items = Array.isArray(section?.items) ? (section.items as Item[]) : []
+    } catch (error) {
+      if (seq !== loadSeq) return
+      logger.error('加载推荐板块失败', error)
+      platform.shell.showToast({ title: '加载失败，请重试', icon: 'none' })
+    } finally {
+      if (seq === loadSeq) state.loading = false
+    }
+  }
+
+  async function toggle(item: Item, kind: 'like' | 'favorite') {
+    if (item?.id === undefined || item?.id === null || item?.id === '') return
+    const flagField = kind === 'like' ? 'isLiked' : 'isFavorite'
+    const countField = kind === 'like' ? 'likeCount' : 'favoriteCount'
+    const ticket = toggles.begin(`${String(item.id)}:${kind}`, {
+      flag: !!item[flagField],
+      count: Math.max(0, leadingInt(item[countField])),
+    })
+    try {
+      const body = (await (kind === 'like'
+        ? requests.toggleLike(item.id)
+        : requests.toggleFavorite(item.id))) as {
+        data?: Record<string, unknown>
+      }
+      const { stale, next } = toggles.settle(ticket, !!body?.data?.[flagField])
+      if (stale || !next) return
+      const live = findLive(item)
+      live[flagField] = next.flag
+      live[countField] = next.count
+      if (kind === 'favorite')
+        platform.shell.showToast({ title: next.flag ? '已收藏' : '已取消收藏', icon: 'none' })
+    } catch (error) {
+      toggles.settle(ticket, null)
+      platform.shell.showToast({ title: messageOf(error), icon: 'none' })
+    }
+  }
+
+  const openPost = (item: Item | null | undefined) => {
+    if (!item || item.type === 'placeholder' || item.id === undefined || item.id === null || item.id === '')
+      return
+    void platform.shell
+      .navigateTo(`/pages/post/detail?postId=${encodeURIComponent(String(item.id))}`)
+      .catch((error) => logger.warn('打开帖子失败', error))
+  }
+
+  return {
+    state,
+    loadRecommendSection,
+    async onLoad(query: Record<string, string | undefined>) {
+      state.sectionKey = typeof query.sectionKey === 'string' ? query.sectionKey : ''
+      try {
+        const info = platform.device.getInfo()
+        state.headerHeight = (info.statusBarHeight || 0) + (88 * info.windowWidth) / 750
+        state.windowHeight = info.windowHeight || 812
+      } catch {
+        // keep the defaults
+      }
+      await loadRecommendSection()
+    },
+    async refresh() {
+      if (state.refreshing) return
+      state.refreshing = true
+      try {
+        await loadRecommendSection(true)
+      } finally {
+        state.refreshing = false
+      }
+    },
+    openPost,
+    like: (item: Item) => toggle(item, 'like'),
+    favorite: (item: Item) => toggle(item, 'favorite'),
+    share(item: Item) {
+      const user = getStoredUser()
+      if (!user || user.id === undefined || user.id === null || user.id === '') {
+        platform.shell.showToast({ title: '请先登录', icon: 'none' })
+        return
+      }
+      state.sharePost = item
+      state.shareVisible = true
+    },
+    closeShare() {
+      state.shareVisible = false
+      state.sharePost = null
+    },
+    onShared(event: { post?: Item | null; shareCount?: unknown }) {
+      if (!event?.post) return
+      const live = findLive(event.post)
+      const reported = /^\s*[+-]?\d/.test(String(event.shareCount ?? '')) ? leadingInt(event.shareCount) : -1
+      live.shareCount = reported >= 0 ? reported : leadingInt(live.shareCount) + 1
+    },
+    followChange(payload: { item?: Item; isFollowed?: boolean }) {
+      const userId = payload?.item?.userId
+      if (userId === undefined || userId === null || userId === '') return
+      state.items = state.items.map((i) =>
+        String(i.userId) === String(userId) ? { ...i, isFollowed: !!payload.isFollowed } : i,
+      )
+    },
+    previewImages(payload: { previewUrls?: string[]; originalUrls?: string[]; current?: number }) {
+      const preview = Array.isArray(payload?.previewUrls) ? payload.previewUrls : []
+      if (!preview.length) return
+      state.viewerPreviewUrls = preview
+      state.viewerOriginalUrls =
+        Array.isArray(payload.originalUrls) && payload.originalUrls.length ? payload.originalUrls : preview
+      state.viewerCurrent = payload.current ?? 0
+      state.viewerVisible = true
+    },
+    playVideo(payload: { item?: Item; src?: string; poster?: string }) {
+      if (!payload?.item || !payload.src) return
+      for (const i of state.items) i.isVideoPlaying = false
+      const live = findLive(payload.item)
+      live.video = payload.src
+      live.videoCover = payload.poster || (live.videoCover as string) || ''
+      live.isVideoPlaying = true
+    },
+    playingItem: (): Item | null => state.items.find((i) => i.isVideoPlaying === true) ?? null,
+    stopVideo() {
+      for (const i of state.items) if (i.isVideoPlaying) i.isVideoPlaying = false
+    },
+    /** The system back key, in order: the viewer, the share sheet, a playing video. */
+    onBackPress(): boolean {
+      if (state.viewerVisible) {
+        state.viewerVisible = false
+        return true
+      }
+      if (state.shareVisible) {
+        state.shareVisible = false
+        state.sharePost = null
+        return true
+      }
+      const playing = state.items.find((i) => i.isVideoPlaying === true)
+      if (playing) {
+        playing.isVideoPlaying = false
+        return true
+      }
+      return false
+    },
+  }
+}
