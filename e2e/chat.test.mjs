@@ -91,6 +91,9 @@ beforeEach(async () => {
 async function twoSignedIn() {
   const a = await openWithConsent()
   const b = await openWithConsent()
+  // A person signs in seconds after the start, never within the app root's post-launch work (800 ms plus
+  // its lazy imports): signing in before it runs would report the open twice, "login" and "launch".
+  await new Promise((resolve) => setTimeout(resolve, 2000))
   await signIn(a.page, A)
   await signIn(b.page, B)
   await app.waitFor(async () => JSON.stringify(await socketUsers()) === JSON.stringify([A, B]), {
