@@ -1,9 +1,5 @@
 // An activity card's texts and picture, and the activities listed under a status tab.
-import {
-  activityChipText,
-  deriveActivityStatus,
-  type ActivityStatus,
-} from '@/pages/community/communityScreen'
+import { activityChipText, deriveActivityStatus, type ActivityStatus } from '@/utils/activityStatus'
 import { resolveMediaUrl } from '@/utils/api/media'
 import { isRecord } from '@/utils/values'
 

@@ -10,6 +10,13 @@ export const BANNER_DURATION_MS = 320
 /** Horizontal travel (px) that turns a drag into a slide change. */
 export const BANNER_SWIPE_PX = 40
 
+/** What a slide draws of a banner. */
+export interface CarouselBanner {
+  key: string
+  image: string
+  title: string
+}
+
 export interface CarouselState {
   /** Position on the track; 1..count are the real slides. */
   position: number
