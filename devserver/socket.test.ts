@@ -308,3 +308,20 @@ describe('socket fault switches', () => {
     for (const text of malformed) expect(parseSocketFrame(text).problem).toEqual(expect.any(String))
   })
 })
+
+describe('a rejection for some receivers', () => {
+  it('socketReject with receiverIds refuses only the messages to those receivers', async () => {
+    await setFaults({ socketReject: { message: '对方已拒收', receiverIds: [10002] } })
+    const client = await signedIn(10001)
+    client.send(chat({ clientMessageId: 'to-10002' }))
+    client.send(chat({ receiverId: 20001, clientMessageId: 'to-20001' }))
+    const answers = await client.until(() => {
+      const acks = client.frames().filter((f) => f.clientMessageId?.startsWith('to-'))
+      return acks.length >= 2 && acks
+    })
+    const byId = Object.fromEntries(answers.map((f) => [f.clientMessageId, f.type]))
+    expect(byId['to-10002']).toBe('messageRejected')
+    expect(byId['to-20001']).not.toBe('messageRejected')
+    expect(answers.find((f) => f.type === 'messageRejected')?.message).toBe('对方已拒收')
+  })
+})

@@ -81,7 +81,9 @@ test('关注 lists the followed authors; 日常 shows full cards whose images co
   await tab(page).getByRole('tab', { name: '关注' }).click()
   await app.waitFor(async () => (await cards(page).count()) >= 1, { message: 'followed posts' })
   const names = new Set(await tab(page).locator('.post-card__nickname').allInnerTexts())
-  const followed = [20001, 20003].map((id) => app.dev.state.users.get(id).nickname)
+  const followed = [20001, 20002, 20003, 20004, 20005, 20006].map(
+    (id) => app.dev.state.users.get(id).nickname,
+  )
   assert.ok(
     [...names].every((n) => followed.includes(n)),
     `only followed authors: ${[...names]}`,

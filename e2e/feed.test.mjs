@@ -99,7 +99,7 @@ test('the 推荐 pool draws two columns of cards with signed covers, shows 12 mo
   assert.deepEqual(pageErrors, [])
 })
 
-test('the 关注 feed shows the posts of the two followed authors, as full posts with their media', async () => {
+test('the 关注 feed shows the posts of the six followed authors, as full posts with their media', async () => {
   const { page } = await openFeed('following')
   await app.waitFor(async () => (await drawn(page)).columns.flat().length > 0, { message: 'the 关注 cards' })
   const names = await page.evaluate(() =>
@@ -109,7 +109,7 @@ test('the 关注 feed shows the posts of the two followed authors, as full posts
       ),
     ].sort(),
   )
-  assert.deepEqual(names, ['雾岛', '青柠'].sort())
+  assert.deepEqual(names, ['墨染', '星野', '白露', '阿狸', '雾岛', '青柠'].sort())
   const listed = app.requests().filter((r) => r.path === '/api/social/posts')
   assert.equal(listed[0].query.category, 'following')
   assert.equal(listed[0].query.limit, '12')

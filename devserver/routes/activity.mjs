@@ -3,7 +3,8 @@
 // Entry samples for the publish editor: 301 active with two PK categories, 305 active with one,
 // 302 "ended", 303 "draft" with a start_time, 304 "draft" without. state.activities (id → record)
 // is what POST /social/posts checks an entry against.
-// An id that is not a positive integer → 4000 "参数错误"; an unknown one → 4004.
+// An id that is not a positive integer → 4000 "参数错误"; an unknown one → 4004. Works 7101 and 7102
+// belong to 31; 7103 to the ended 302, whose votes answer 4005 "该活动已结束".
 import { BANNER, publicUser, refuse, userById } from '../families.mjs'
 
 export default function activityRoutes(server) {
@@ -41,6 +42,8 @@ export default function activityRoutes(server) {
   const works = [
     { id: 7101, activityId: 31, postId: 502, userId: 20002, title: '樱下', voteCount: 18 },
     { id: 7102, activityId: 31, postId: 501, userId: 20001, title: '晴日返图', voteCount: 7 },
+    // a work of the ended activity 302: votes are refused
+    { id: 7103, activityId: 302, postId: 503, userId: 20001, title: '后台花絮', voteCount: 4 },
   ]
 
   server.route('GET', '/activity/:id', (ctx) => {
@@ -67,6 +70,7 @@ export default function activityRoutes(server) {
     if (!user) return
     const work = works.find((w) => w.id === Number(ctx.params.id))
     if (!work) return refuse(4004, '作品不存在')
+    if (activities.get(work.activityId)?.status === 'ended') return refuse(4005, '该活动已结束')
     const key = `${user.id}:${work.id}`
     if (activityVotes.has(key))
       return server.ok({ alreadyVoted: true, hasVoted: true, voteCount: work.voteCount }, '已经投过票了')

@@ -20,7 +20,9 @@ afterEach(async () => {
 
 describe('conversations', () => {
   it('lists one row per peer from the stored messages, newest first, with unread counts; a switch answers an object', async () => {
-    const { peers } = (await call('POST', '/__dev/board/seed', { conversations: 2, unreadPerConversation: 2 })).body
+    const { peers } = (
+      await call('POST', '/__dev/board/seed', { conversations: 2, unreadPerConversation: 2 })
+    ).body
     const rows = (await call('GET', '/api/messages/conversations')).body
     expect(rows.map((r: { id: number }) => r.id)).toEqual(peers)
     expect(rows[0]).toMatchObject({ unread: 2, name: `同好${peers[0]}`, lastMessage: { type: 'text' } })
@@ -70,7 +72,10 @@ describe('notices and interactions', () => {
     const likes = (await call('GET', '/api/social/interactions?type=like')).body.data.interactions
     expect(likes.length).toBeGreaterThan(0)
     expect(likes.every((i: { type: string }) => i.type === 'like')).toBe(true)
-    expect(likes[0]).toMatchObject({ user: { id: 10002, nickname: '芙芙' }, post: { id: expect.any(Number) } })
+    expect(likes[0]).toMatchObject({
+      user: { id: 10002, nickname: '芙芙' },
+      post: { id: expect.any(Number) },
+    })
     const follow = (await call('GET', '/api/social/interactions?type=follow')).body.data.interactions
     expect(follow[0].post).toBeNull()
     expect((await call('PUT', '/api/social/notifications/interactions/read-all')).status).toBe(200)

@@ -12,7 +12,7 @@ beforeEach(async () => {
 describe('family routes', () => {
   it('social: lists posts with authors, toggles a like and refuses an empty post with a code', async () => {
     const list = await dev.call('GET', '/api/social/posts?limit=2', undefined, token)
-    expect(list.body).toMatchObject({ code: 1000, data: { pagination: { hasMore: true, total: 40 } } })
+    expect(list.body).toMatchObject({ code: 1000, data: { pagination: { hasMore: true, total: 42 } } })
     expect(list.body.data.posts[0]).toMatchObject({ id: 540, author: { nickname: '雾岛' }, isLiked: false })
     const like = await dev.call('POST', '/api/social/likes', { targetType: 'post', targetId: 501 }, token)
     expect(like.body.data).toEqual({ isLiked: true, likeCount: 13 })

@@ -11,9 +11,7 @@ export default function moderation(server) {
     const user = ctx.requireUser()
     if (!user) return
     const id = /^\d+$/.test(ctx.params.id) ? Number(ctx.params.id) : NaN
-    const target = Number.isFinite(id)
-      ? userById(server, id)
-      : null
+    const target = Number.isFinite(id) ? userById(server, id) : null
     if (!target) return ctx.json(404, { code: 404, message: '用户不存在' })
     if (target.id === user.id) return ctx.json(400, { code: 400, message: '不能屏蔽自己' })
     if (on) shields.add(`${user.id}:${target.id}`)

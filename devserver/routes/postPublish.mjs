@@ -8,7 +8,8 @@
 //                            activityId whose activity (state.activities) is not "active" → 4003
 //                            "活动已结束，无法投稿". Signed out → 401.
 //   (GET /social/posts/:id with the edit fields is socialPostDetail.mjs's.)
-//   PUT /social/posts/:id    the same checks as POST; another user's post → 4003.
+//   PUT /social/posts/:id    the same checks as POST; another user's post → 4003. A body of the visibility
+//                            alone sets it: "public", "friends" or "private", else 400 "参数错误".
 //   An id that is not a positive integer → 4000 "参数错误"; an unknown one → 4004.
 // Switch: { "publish": "missingApi" } answers POST and PUT with 404 "接口不存在".
 // Test helper: GET /__dev/publish → { created: [bodies], updated: [{ id, body }] } as the server got them.
@@ -125,6 +126,12 @@ export default function postPublishRoutes(server) {
     if (post.userId !== user.id) return refuse(4003, '只能操作自己的帖子')
     const body = bodyOf(ctx)
     if (!body) return ctx.json(400, { code: 400, message: '请求体必须是 JSON 对象' })
+    // the detail page's visibility picker sends the visibility alone
+    if (Object.keys(body).length === 1 && 'visibility' in body) {
+      if (!VISIBILITIES.includes(body.visibility)) return ctx.json(400, { code: 400, message: '参数错误' })
+      post.visibility = body.visibility
+      return server.ok({ postId: post.id, visibility: post.visibility }, '设置成功')
+    }
     const refusal = checkBody(body, server)
     if (refusal) return refusal
     log.updated.push({ id: post.id, body })

@@ -200,11 +200,16 @@ export default function socialRoutes(server) {
 
   server.route('GET', '/social/users/:id/mutualFollows', (ctx) => {
     const id = Number(ctx.params.id)
-    const mutual = [...AUTHORS, ...server.state.users.values()].filter(
+    const people = new Map([...AUTHORS, ...server.state.users.values()].map((u) => [u.id, u]))
+    const mutual = [...people.values()].filter(
       (u) => u.id !== id && social.follows.has(`${id}:${u.id}`) && social.follows.has(`${u.id}:${id}`),
     )
     return server.ok({
-      mutualFollows: mutual.map((u) => ({ userId: u.id, ...publicUser(u) })),
+      mutualFollows: mutual.map((u) => ({
+        userId: u.id,
+        ...publicUser(u),
+        remarkName: social.remarks?.get(`${id}:${u.id}`) ?? '',
+      })),
       pagination: { total: mutual.length },
     })
   })

@@ -14,10 +14,10 @@ beforeEach(async () => {
 })
 
 describe('feed sample data', () => {
-  it('has about 40 posts by six authors over the feed categories, with 501–503 among them', async () => {
+  it('has about 40 posts by six authors and the sample user over the feed categories, with 501–503 among them', async () => {
     const posts = (await call('/api/social/recommend/pool')).body.data.posts as Post[]
     expect(posts.length).toBeGreaterThanOrEqual(38)
-    expect(new Set(posts.map((p) => p.userId)).size).toBe(6)
+    expect(new Set(posts.map((p) => p.userId)).size).toBe(7)
     expect(posts.map((p) => p.id)).toEqual(expect.arrayContaining([501, 502, 503]))
     const categories = new Set(posts.map((p) => p.category))
     for (const c of ['daily', 'anime_fanju', 'anime_guochuang', 'cos', 'painting', 'game', 'gap']) {
@@ -95,13 +95,13 @@ describe('GET /social/posts', () => {
     const page = (await call('/api/social/posts?userId=10001&viewerId=10001&category=following&limit=12'))
       .body.data
     const authors = new Set((page.posts as Post[]).map((p) => p.userId))
-    expect([...authors].sort()).toEqual([20001, 20003])
+    expect([...authors].sort()).toEqual([20001, 20002, 20003, 20004, 20005, 20006])
     expect(page.posts[0]).toHaveProperty('images')
     expect(page.posts).toHaveLength(12)
     expect((page.posts as Post[]).every((p) => p.isFollowed)).toBe(true)
     await devCall('POST', '/api/social/users/20003/block', undefined, token)
     const blocked = (await call('/api/social/posts?category=following&limit=50')).body.data.posts as Post[]
-    expect(new Set(blocked.map((p) => p.userId))).toEqual(new Set([20001]))
+    expect(new Set(blocked.map((p) => p.userId))).toEqual(new Set([20001, 20002, 20004, 20005, 20006]))
     const pool = (await call('/api/social/recommend/pool?userId=10001')).body.data.posts as Post[]
     expect(pool.some((p) => p.userId === 20003)).toBe(false)
   })

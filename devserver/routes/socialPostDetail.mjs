@@ -188,7 +188,7 @@ export default function socialPostDetail(server) {
       content_declaration: post.content_declaration ?? [],
       visibility: post.visibility ?? 'public',
       activityId: post.activityId ?? null,
-      activityStatus: post.activityId ? 'active' : null,
+      activityStatus: post.activityStatus ?? (post.activityId ? 'active' : null),
       workId: post.workId ?? null,
       voteCount: post.voteCount ?? 0,
       hasVoted: false,

@@ -15,8 +15,9 @@
 //   socketAckDelay: ms                   acknowledge late
 //   socketAckDrop: true                  never acknowledge (the message is still stored and delivered)
 //   socketMalformed: true                every frame the server sends is preceded by malformed ones
-//   socketReject: {message}              every valid sendMessage is answered by messageRejected with that text;
-//                                        nothing is stored or delivered
+//   socketReject: {message, receiverIds?} every valid sendMessage (with receiverIds: only one to those
+//                                        receivers) is answered by messageRejected with that text; nothing is
+//                                        stored or delivered
 // Test helpers:
 //   POST /__dev/socket/push {userId, frame}       frame (object as JSON, text as it stands) to the user's
 //                                                 authenticated sockets; "notification" only to subscribed ones
@@ -151,7 +152,11 @@ export default function socket(server) {
     const checked = validateMessage(client.userId, frame)
     if (checked.reason) return refuse(checked.reason, checked.message)
     const rejection = server.faults.socketReject
-    if (isRecord(rejection)) return refuse('REJECTED', String(rejection.message ?? '发送被拒绝'))
+    const rejected =
+      isRecord(rejection) &&
+      (!Array.isArray(rejection.receiverIds) ||
+        rejection.receiverIds.map(Number).includes(checked.receiverId))
+    if (rejected) return refuse('REJECTED', String(rejection.message ?? '发送被拒绝'))
 
     const earlier = state.messages.find((m) => m.sender_id === client.userId && m.client_message_id === cid)
     if (earlier) {

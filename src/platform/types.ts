@@ -1021,6 +1021,19 @@ export interface Platform {
   androidMedia: AndroidMediaTools | null
 }
 
+// ---- Scrolling to an element, the page's scroll indicator and bounce ----
+
+export interface LayoutService {
+  /** Scrolls the page so that the element with that id comes to the top, animated over `durationMs`; nothing when it is not in the page. */
+  scrollToElement(id: string, durationMs: number): void
+}
+
+/** The page window's scroll indicator and bounce (a browser page has neither to change). */
+export interface PageWindowStyle {
+  scrollIndicator?: 'none' | 'default'
+  bounce?: 'vertical' | 'none' | 'default'
+}
+
 // ---- Discovery: sanitised rich text and the image preview over a list ----
 
 /** What rich text may keep. Everything outside the lists is removed, with its content for script-like tags. */

@@ -47,6 +47,8 @@ describe('goBackOrSwitchTab', () => {
     [['/pages/a/x', '/pages/chat/detail'], '/pages/message/index', { delta: 2 }, ['pages/message/index']],
     [['/pages/a/x', '/pages/chat/detail'], '/pages/message/index', { delta: '0' }, ['pages/a/x']],
     [['/pages/a/x', '/pages/chat/detail'], '/pages/message/index', { delta: -3 }, ['pages/a/x']],
+    [['/pages/a/x', '/pages/chat/detail'], '/pages/message/index', { delta: 'abc' }, ['pages/a/x']],
+    [['/pages/a/x', '/pages/b/y', '/pages/chat/detail'], '/pages/message/index', { delta: '2' }, ['pages/a/x']],
     [['/pages/settings/shielded'], '/pages/settings/privacy', {}, ['pages/settings/privacy']],
     [['/pages/a/x'], '  ', {}, ['pages/community/index']],
   ])('from %j to %s with %j ends on %j', async (start, target, options, end) => {
@@ -119,10 +121,10 @@ describe('WeChat share state', () => {
     clearShareCancelTimer()
   })
 
-  it('the browser share fails as not available, never succeeds', async () => {
+  it('the browser share without a share sheet or clipboard fails with its text, never succeeds', async () => {
     const { createBrowserShare } = await import('@/platform/browser/share')
-    testPlatform().share = createBrowserShare() as never
-    await expect(runWechatShare({})).rejects.toThrow('not available')
+    testPlatform().share = createBrowserShare(null) as never
+    await expect(runWechatShare({})).rejects.toThrow('当前环境不支持微信分享')
   })
 
   it('builds and recognises the cancelled error', () => {

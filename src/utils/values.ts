@@ -39,3 +39,10 @@ export function wait(ms: number): Promise<void> {
     platform.clock.setTimeout(resolve, ms)
   })
 }
+
+/** The message an error carries for the user (`message`, else a platform `errMsg`), or "". */
+export function errorMessageOf(error: unknown): string {
+  if (typeof error === 'string') return error.trim()
+  if (error instanceof Error) return error.message.trim()
+  return isRecord(error) ? firstText(error.message, error.errMsg) : ''
+}

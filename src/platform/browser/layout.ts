@@ -2,6 +2,7 @@
 // nearest scrolling ancestor through a passive scroll listener, reported once per animation frame.
 import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
 import { createBrowserElementRects } from './layoutRects'
+import { createBrowserElementScroll } from './layoutScroll'
 
 function asElement(value: unknown): HTMLElement {
   if (!(value instanceof HTMLElement)) throw new TypeError('layout needs an element')
@@ -38,6 +39,7 @@ export function createBrowserLayout(): LayoutService {
 
   return {
     ...createBrowserElementRects(),
+    ...createBrowserElementScroll(),
     observeSize(target, fn) {
       const element = asElement(target)
       let set = sizeWatchers.get(element)

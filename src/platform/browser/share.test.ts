@@ -1,16 +1,62 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
+import {
+  createBrowserHaptics,
+  createBrowserNavigationBar,
+  createBrowserShare,
+  type ShareNavigator,
+} from './share'
 
 describe('browser share, vibration and title', () => {
-  it('cannot list providers and fails every share as not available, never succeeding', async () => {
-    const share = createBrowserShare()
+  const card = (webUrl = 'https://quillden.example') => ({
+    provider: 'weixin',
+    title: '标题',
+    summary: '摘要',
+    miniProgram: { id: 'gh_1', path: 'pages/post/detail?postId=12', type: 0, webUrl },
+  })
+  const outcome = async (nav: ShareNavigator | null, payload: Record<string, unknown> = card()) => {
+    const share = createBrowserShare(nav)
     await expect(share.getProviders()).rejects.toThrow()
     const callbacks = { success: vi.fn(), fail: vi.fn(), complete: vi.fn() }
-    share.share({ provider: 'weixin' }, callbacks)
-    await Promise.resolve()
-    expect(callbacks.success).not.toHaveBeenCalled()
-    expect(callbacks.fail).toHaveBeenCalledWith({ errMsg: expect.stringContaining('not available') })
-    expect(callbacks.complete).toHaveBeenCalledTimes(1)
+    share.share(payload, callbacks)
+    await vi.waitFor(() => expect(callbacks.complete).toHaveBeenCalledTimes(1))
+    return callbacks
+  }
+  const LINK = 'https://quillden.example/#/pages/post/detail?postId=12'
+
+  it('opens the system sheet with the card and the web link: a send succeeds, a dismissal is a cancel', async () => {
+    const share = vi.fn(async () => {})
+    const sent = await outcome({ share })
+    expect(share).toHaveBeenCalledWith({ title: '标题', text: '摘要', url: LINK })
+    expect(sent.success).toHaveBeenCalledWith({ errMsg: 'share:ok' })
+    expect(sent.fail).not.toHaveBeenCalled()
+
+    const dismissed = await outcome({ share: () => Promise.reject(new DOMException('no', 'AbortError')) })
+    expect(dismissed.success).not.toHaveBeenCalled()
+    expect(dismissed.fail).toHaveBeenCalledWith({ errMsg: 'share:fail cancel' })
+  })
+
+  it.each([
+    ['no share sheet: copies the link', null, true, '当前环境不支持微信分享，帖子链接已复制'],
+    ['the sheet refuses: copies the link', 'refuse', true, '当前环境不支持微信分享，帖子链接已复制'],
+    ['the copy fails', null, false, '当前环境不支持微信分享'],
+  ])('%s and fails, never succeeding', async (_name, sheet, copies, text) => {
+    const writeText = vi.fn(() => (copies ? Promise.resolve() : Promise.reject(new Error('denied'))))
+    const nav: ShareNavigator = { clipboard: { writeText } }
+    if (sheet) nav.share = () => Promise.reject(new DOMException('no', 'NotAllowedError'))
+    const result = await outcome(nav)
+    expect(writeText).toHaveBeenCalledWith(LINK)
+    expect(result.success).not.toHaveBeenCalled()
+    expect(result.fail).toHaveBeenCalledWith({ errMsg: text })
+  })
+
+  it('a card without an http(s) site root has no link to offer', async () => {
+    const writeText = vi.fn(async () => {})
+    const share = vi.fn(async () => {})
+    const result = await outcome({ share, clipboard: { writeText } }, card('javascript:alert(1)'))
+    expect(share).not.toHaveBeenCalled()
+    expect(writeText).not.toHaveBeenCalled()
+    expect(result.fail).toHaveBeenCalledWith({ errMsg: '当前环境不支持微信分享' })
+    expect((await outcome(null)).fail).toHaveBeenCalledWith({ errMsg: '当前环境不支持微信分享' })
   })
 
   it('vibrates where the browser can, and does nothing (without throwing) where it cannot', () => {

@@ -1,15 +1,63 @@
 import type { Haptics, NavigationBar, ShareService } from '../types'
 
-/** A browser has no WeChat: listing providers is not possible and every share fails as not available. */
-export function createBrowserShare(): ShareService {
+/** What the browser offers in place of WeChat: the system share sheet and the clipboard. */
+export interface ShareNavigator {
+  share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>
+  clipboard?: { writeText(text: string): Promise<void> }
+}
+
+const NO_WECHAT = '当前环境不支持微信分享'
+
+/** The card's web address: the site root and the app's route of its page; "" without an http(s) root. */
+export function webLinkOf(payload: Record<string, unknown>): string {
+  const mini = payload.miniProgram
+  const card = mini && typeof mini === 'object' ? (mini as Record<string, unknown>) : {}
+  const root = typeof card.webUrl === 'string' ? card.webUrl.trim().replace(/\/+$/, '') : ''
+  const path = typeof card.path === 'string' ? card.path.trim().replace(/^\/+/, '') : ''
+  if (!/^https?:\/\/[^/]+$/i.test(root)) return ''
+  return path ? `${root}/#/${path}` : `${root}/`
+}
+
+/**
+ * A browser has no WeChat and cannot list providers. A share opens the system share sheet with the
+ * card's title, summary and web link where there is one (a send is a success, a dismissal a cancel);
+ * elsewhere it copies the link and fails with a text saying so. It never reports a share that did not happen.
+ */
+export function createBrowserShare(
+  nav: ShareNavigator | null = typeof navigator === 'undefined' ? null : (navigator as ShareNavigator),
+): ShareService {
+  async function copyLink(url: string): Promise<string> {
+    if (!url || !nav?.clipboard) return NO_WECHAT
+    try {
+      await nav.clipboard.writeText(url)
+      return `${NO_WECHAT}，帖子链接已复制`
+    } catch {
+      return NO_WECHAT
+    }
+  }
+  async function run(payload: Record<string, unknown>): Promise<{ ok: boolean; errMsg: string }> {
+    const url = webLinkOf(payload)
+    if (url && typeof nav?.share === 'function') {
+      const title = typeof payload.title === 'string' ? payload.title : ''
+      const text = typeof payload.summary === 'string' ? payload.summary : ''
+      try {
+        await nav.share({ title, text, url })
+        return { ok: true, errMsg: 'share:ok' }
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') {
+          return { ok: false, errMsg: 'share:fail cancel' }
+        }
+      }
+    }
+    return { ok: false, errMsg: await copyLink(url) }
+  }
   return {
     getProviders: () => Promise.reject(new Error('share: providers cannot be listed in a browser')),
-    share(_payload, callbacks) {
-      const error = { errMsg: 'share:fail not available in a browser' }
-      // Callbacks come later, as a native share's do.
-      queueMicrotask(() => {
-        callbacks.fail?.(error)
-        callbacks.complete?.(error)
+    share(payload, callbacks) {
+      void run(payload).then(({ ok, errMsg }) => {
+        if (ok) callbacks.success?.({ errMsg })
+        else callbacks.fail?.({ errMsg })
+        callbacks.complete?.({ errMsg })
       })
     },
   }

@@ -158,6 +158,7 @@ export class MemoryRuntime implements NativeRuntime {
   readonly installed: string[] = []
   installFails = false
   restarts = 0
+  orientation: string | null = null
   getVersion() {
     return this.version
   }
@@ -170,6 +171,9 @@ export class MemoryRuntime implements NativeRuntime {
   }
   restart(): void {
     this.restarts++
+  }
+  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): void {
+    this.orientation = orientation
   }
 }
 

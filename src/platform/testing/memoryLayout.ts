@@ -53,6 +53,15 @@ export class MemoryLayout implements LayoutService {
     return Promise.resolve(rect ? { ...rect } : null)
   }
 
+  // ---- scrolling to an element ----
+
+  /** Each `scrollToElement` call, oldest first. */
+  readonly scrolledTo: { id: string; durationMs: number }[] = []
+
+  scrollToElement(id: string, durationMs: number): void {
+    this.scrolledTo.push({ id, durationMs })
+  }
+
   private watch<T>(
     watchers: Map<unknown, Set<(value: T) => void>>,
     values: Map<unknown, T>,

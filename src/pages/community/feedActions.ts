@@ -1,0 +1,468 @@
+// What the controls of the community tab do to a card or its author: the tap guards while the list
+// flings, follow, like and favourite after the server's answer, the share sheet, the post menu with
+// report, block and shield, the in-page image viewer, the video hand-off and tag taps.
+import { nextTick, reactive } from 'vue'
+import { platform } from '@/platform'
+import { analytics } from '@/utils/analytics'
+import { addBlacklistUser, addShieldedPost } from '@/utils/contentModeration'
+import { createLogger } from '@/utils/logger'
+import { blockUser, reportContent, toggleFavorite, toggleFollowUser, toggleLike } from '@/utils/socialApi'
+import { errorMessageOf, isRecord } from '@/utils/values'
+import type { PostSharedEvent } from '@/components/postShareSheetState'
+import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
+import { REPORT_DESCRIPTION_MAX, reportBody, sharedCount, tagSearchQuery } from '@/pages/post/postActions'
+import type { CommunityFeed } from './communityFeed'
+import type { PostRecord } from './postRecord'
+
+const logger = createLogger('pages/community/index')
+
+export const TAP_GUARD_PX_PER_MS = 3.2
+export const MEDIA_TAP_GUARD_PX_PER_MS = 2.5
+export const COMMUNITY_PAGE = '/pages/community/index'
+
+type Id = string | number
+type Loose = Record<string, unknown>
+
+export interface FeedActionServices {
+  toggleFollowUser(userId: Id): Promise<unknown>
+  toggleLike(targetType: string, targetId: Id): Promise<unknown>
+  toggleFavorite(targetType: string, targetId: Id): Promise<unknown>
+  reportContent(body: Loose): Promise<unknown>
+  blockUser(userId: Id): Promise<unknown>
+  addBlacklistUser: typeof addBlacklistUser
+  addShieldedPost: typeof addShieldedPost
+  openMediaViewer(mode: 'video', payload: MediaViewerPayload): Promise<void>
+  analytics: Pick<
+    typeof analytics,
+    'trackClick' | 'trackFollow' | 'trackLike' | 'trackFavorite' | 'trackShare' | 'trackCustom'
+  >
+}
+
+export function defaultFeedActionServices(): FeedActionServices {
+  return {
+    toggleFollowUser,
+    toggleLike,
+    toggleFavorite,
+    reportContent,
+    blockUser,
+    addBlacklistUser,
+    addShieldedPost,
+    openMediaViewer,
+    analytics,
+  }
+}
+
+const idOf = (value: unknown): string =>
+  value === undefined || value === null || value === '' ? '' : String(value)
+const dataOf = (answer: unknown): Loose => (isRecord(answer) && isRecord(answer.data) ? answer.data : {})
+const nonEmpty = (list: unknown): string[] =>
+  Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v !== '') : []
+
+export function createFeedActions(
+  feed: CommunityFeed,
+  services: FeedActionServices = defaultFeedActionServices(),
+) {
+  const { state } = feed
+  const shell = platform.shell
+  const ui = reactive({
+    shareTarget: null as PostRecord | null,
+    shareSheetVisible: false,
+    actionTarget: null as PostRecord | null,
+    actionMenuOpen: false,
+    reportDialogOpen: false,
+    reportReason: '',
+    reportDescription: '',
+    viewerPreviewUrls: [] as string[],
+    viewerOriginalUrls: [] as string[],
+    viewerCurrent: 0,
+    viewerVisible: false,
+  })
+  const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
+    shell.showToast({ title, icon, ...(duration ? { duration } : {}) })
+  const extraOf = (post: PostRecord, fields: Loose) =>
+    feed.buildFeedAnalyticsExtra(post, feed.findPostIndex(post.id), fields)
+  const storedUserId = () => idOf(feed.services.getStoredUserId())
+  const later = (ms: number, fn: () => void | Promise<void>) => platform.clock.setTimeout(() => void fn(), ms)
+
+  function guardTap(action: () => unknown): void {
+    if (state.fastScrolling || !(state.scrollSpeed < TAP_GUARD_PX_PER_MS)) return
+    void action()
+  }
+  function guardMediaTap(action: () => unknown): void {
+    if (state.fastScrolling || !(state.scrollSpeed < MEDIA_TAP_GUARD_PX_PER_MS)) return
+    void action()
+  }
+
+  function openUserProfile(userId: unknown): void {
+    if (state.minorMode) return
+    const id = idOf(userId)
+    if (!id) return void toast('用户信息无效')
+    services.analytics.trackClick('user', id, {
+      source: 'community_feed',
+      source_page: COMMUNITY_PAGE,
+      source_module: 'feed_author',
+    })
+    void shell.navigateTo(`/pages/user/profile?userId=${encodeURIComponent(id)}`).catch(() => {})
+  }
+
+  async function toggleFeedFollow(post: PostRecord): Promise<void> {
+    try {
+      const answer = await services.toggleFollowUser(post.userId as Id)
+      post.isFollowed = dataOf(answer).isFollowed === true
+      if (post.isFollowed) {
+        services.analytics.trackFollow(
+          post.userId as Id,
+          extraOf(post, { source_module: 'feed_author_follow' }),
+        )
+      }
+      feed.syncCategoryCache()
+      toast(post.isFollowed ? '关注成功' : '取消关注', 'success')
+    } catch (error) {
+      logger.warn('关注失败:', error)
+      toast('操作失败')
+    }
+  }
+
+  async function toggleFeedLike(post: PostRecord): Promise<void> {
+    try {
+      const answer = await services.toggleLike('post', post.id as Id)
+      const old = Number(post.likeCount) || 0
+      post.isLiked = dataOf(answer).isLiked === true
+      post.likeCount = post.isLiked ? old + 1 : Math.max(0, old - 1)
+      if (post.isLiked)
+        services.analytics.trackLike('post', post.id as Id, extraOf(post, { source_module: 'feed_like' }))
+      feed.syncCategoryCache()
+    } catch (error) {
+      logger.warn('点赞失败:', error)
+      toast('操作失败')
+    }
+  }
+
+  async function toggleFeedFavorite(post: PostRecord): Promise<void> {
+    try {
+      const answer = await services.toggleFavorite('post', post.id as Id)
+      const old = Number(post.favoriteCount) || 0
+      post.isFavorite = dataOf(answer).isFavorite === true
+      post.favoriteCount = post.isFavorite ? old + 1 : Math.max(0, old - 1)
+      if (post.isFavorite) {
+        services.analytics.trackFavorite(
+          'post',
+          post.id as Id,
+          extraOf(post, { source_module: 'feed_favorite' }),
+        )
+      }
+      feed.syncCategoryCache()
+      toast(post.isFavorite ? '已收藏' : '已取消收藏')
+    } catch (error) {
+      logger.warn('收藏失败:', error)
+      toast('操作失败')
+    }
+  }
+
+  function openFeedShareSheet(post: PostRecord): void {
+    if (!storedUserId()) return void toast('请先登录')
+    ui.shareTarget = post
+    ui.shareSheetVisible = true
+    state.shareSheetOpen = true
+  }
+  function closeFeedShareSheet(): void {
+    ui.shareSheetVisible = false
+    ui.shareTarget = null
+    state.shareSheetOpen = false
+  }
+
+  function handleFeedPostShared(event: PostSharedEvent): void {
+    const post = isRecord(event?.post) ? (event.post as PostRecord) : null
+    const id = parseInt(String(event?.postId || post?.id || (post as Loose | null)?.postId || ''), 10)
+    if (post) post.shareCount = sharedCount(event, post.shareCount)
+    feed.syncCategoryCache()
+    if (post && Number.isFinite(id) && id !== 0) {
+      services.analytics.trackShare(
+        'post',
+        id,
+        event.channel || 'friend',
+        extraOf(post, { source_module: 'share_sheet' }),
+      )
+    }
+  }
+
+  // ---- the post menu ----
+
+  function isOwnPost(post: PostRecord | null): boolean {
+    const me = storedUserId()
+    return !!me && !!post && me === idOf(post.userId)
+  }
+  function menuEntries(): ('report' | 'block' | 'shield')[] {
+    const target = ui.actionTarget
+    const entries: ('report' | 'block' | 'shield')[] = isOwnPost(target) ? [] : ['report', 'block']
+    if (idOf(target?.id)) entries.push('shield')
+    return entries
+  }
+  function openFeedPostActions(post: PostRecord): void {
+    ui.actionTarget = post
+    ui.actionMenuOpen = true
+  }
+  function closeFeedPostActions(): void {
+    ui.actionMenuOpen = false
+  }
+
+  function openFeedReportDialog(): void {
+    closeFeedPostActions()
+    later(300, () => void (ui.reportDialogOpen = true))
+  }
+  function closeFeedReportDialog(): void {
+    ui.reportDialogOpen = false
+    ui.reportReason = ''
+    ui.reportDescription = ''
+  }
+  function setReportDescription(text: string): void {
+    ui.reportDescription = Array.from(text).slice(0, REPORT_DESCRIPTION_MAX).join('')
+  }
+
+  async function submitFeedReport(): Promise<void> {
+    if (!ui.reportReason) return void toast('请选择举报原因')
+    const target = ui.actionTarget
+    if (!idOf(target?.id)) return void toast('帖子信息异常')
+    shell.showLoading({ title: '提交中...', mask: true })
+    try {
+      await services.reportContent(reportBody(target!.id as Id, ui.reportReason, ui.reportDescription))
+      shell.hideLoading()
+      closeFeedReportDialog()
+      toast('举报成功', 'success', 1500)
+    } catch (error) {
+      shell.hideLoading()
+      logger.error('举报失败:', error)
+      toast(errorMessageOf(error) || '举报失败，请稍后重试')
+    }
+  }
+
+  function blockFeedAuthor(): void {
+    closeFeedPostActions()
+    const target = ui.actionTarget
+    const userId = idOf(target?.userId)
+    if (!target || !userId) return void toast('用户信息异常')
+    later(200, async () => {
+      const answer = await shell.showModal({
+        title: '拉黑用户',
+        content: `确认拉黑${target.nickname || '该用户'}？拉黑后将不再展示对方内容。`,
+        confirmText: '确认拉黑',
+      })
+      if (!answer.confirm) return
+      shell.showLoading({ title: '拉黑中...', mask: true })
+      try {
+        const result = await services.blockUser(userId)
+        const user = dataOf(result).user
+        const u: Loose = isRecord(user) ? user : {}
+        const t = target as Loose
+        const added = services.addBlacklistUser({
+          id: userId,
+          nickname: String(u.nickname || target.nickname || ''),
+          avatar: String(u.avatar || t.avatarUrl || target.avatar || ''),
+        })
+        shell.hideLoading()
+        state.moderationVersion++
+        void feed.refreshVisibleFeed()
+        toast(added ? '已加入黑名单' : '该用户已在黑名单', added ? 'success' : 'none')
+      } catch (error) {
+        shell.hideLoading()
+        logger.error('拉黑用户失败:', error)
+        toast(errorMessageOf(error) || '拉黑失败，请稍后重试')
+      }
+    })
+  }
+
+  function shieldFeedPost(): void {
+    closeFeedPostActions()
+    const target = ui.actionTarget
+    if (!target || !idOf(target.id)) return void toast('帖子信息异常')
+    later(200, async () => {
+      const answer = await shell.showModal({
+        title: '屏蔽此内容',
+        content: '屏蔽后该内容将不再在世界列表中展示。',
+        confirmText: '确认屏蔽',
+      })
+      if (!answer.confirm) return
+      const added = services.addShieldedPost({
+        id: target.id,
+        userId: target.userId,
+        nickname: target.nickname,
+        content: target.content,
+      })
+      state.moderationVersion++
+      void feed.refreshVisibleFeed()
+      toast(added ? '已屏蔽该内容' : '该内容已被屏蔽', added ? 'success' : 'none')
+    })
+  }
+
+  // ---- pictures and videos ----
+
+  function previewFeedImages(
+    post: PostRecord,
+    images: unknown,
+    originalImages: unknown,
+    index: number,
+  ): void {
+    if (!Array.isArray(images) || !images.length) {
+      logger.warn('预览图片为空')
+      return void toast('图片加载失败')
+    }
+    if (!(index >= 0 && index < images.length)) {
+      logger.warn('预览图片索引错误', index)
+      return void toast('图片索引错误')
+    }
+    services.analytics.trackCustom('community_media_preview', {
+      target: 'post_media',
+      targetId: (idOf(post?.id) || null) as Id | null,
+      extra: extraOf(post, {
+        source_module: 'feed_image_preview',
+        media_type: 'image',
+        media_index: index + 1,
+      }),
+    })
+    const previews = nonEmpty(images)
+    const originals = nonEmpty(originalImages)
+    const at = previews.indexOf(images[index] as string)
+    const current = at >= 0 ? at : Math.min(Math.max(index, 0), Math.max(previews.length - 1, 0))
+    openFeedImageViewer({
+      previewUrls: previews,
+      originalUrls: originals.length ? originals : previews,
+      current,
+    })
+  }
+
+  function openFeedImageViewer(input: {
+    previewUrls: unknown
+    originalUrls: unknown
+    current: unknown
+  }): void {
+    const previews = nonEmpty(input.previewUrls)
+    const originals = nonEmpty(input.originalUrls)
+    ui.viewerPreviewUrls = previews
+    ui.viewerOriginalUrls = originals.length ? originals : previews
+    ui.viewerCurrent = Number.isFinite(input.current) ? (input.current as number) : 0
+    state.imageViewerOpen = true
+    try {
+      const pages = platform.shell.getCurrentPages()
+      const own = pages[pages.length - 1]
+      if (own)
+        platform.pageWindows.windowOf(own.id)?.setStyle({ scrollIndicator: 'none', bounce: 'vertical' })
+    } catch {
+      // a window that takes no style keeps its own
+    }
+    void nextTick(() => {
+      ui.viewerVisible = true
+    })
+  }
+
+  function closeFeedImageViewer(): void {
+    ui.viewerVisible = false
+    state.imageViewerOpen = false
+  }
+
+  async function playFeedVideo(post: PostRecord | null): Promise<void> {
+    if (!post) return
+    if (!post.video && post.hasVideo) {
+      shell.showLoading({ title: '加载视频...', mask: true })
+      try {
+        await feed.ensurePostMedia(post)
+      } finally {
+        shell.hideLoading()
+      }
+    }
+    if (!post.video) return void toast('视频暂不可播放')
+    feed.pauseFeedVideos()
+    services.analytics.trackCustom('community_video_play', {
+      target: 'post_media',
+      targetId: post.id as Id,
+      extra: extraOf(post, { source_module: 'feed_video_play', media_type: 'video' }),
+    })
+    await openFeedVideoViewer({
+      src: feed.services.resolveMediaUrl(post.video, 'image'),
+      poster: feed.services.resolveMediaUrl(String(post.videoCover ?? ''), 'image'),
+      videoId: idOf(post.id),
+    })
+  }
+
+  async function openFeedVideoViewer(payload: {
+    src: string
+    poster: string
+    videoId: string
+  }): Promise<void> {
+    if (!payload.src) return
+    try {
+      await services.openMediaViewer('video', { ...payload })
+    } catch (error) {
+      logger.warn('打开视频失败:', error)
+    }
+  }
+
+  // ---- tags ----
+
+  function handleFeedTagTap(post: PostRecord, tag: string, index: number): void {
+    const activityId = idOf(post.activityId)
+    const activityTag = !!activityId && index === 0
+    services.analytics.trackClick(
+      'tag',
+      undefined,
+      extraOf(post, {
+        source_module: activityTag ? 'activity_tag' : 'post_tag',
+        tags: [tag],
+        tag,
+        ...(activityId ? { activity_id: post.activityId } : {}),
+      }),
+    )
+    if (activityTag) {
+      void shell.navigateTo(`/pages/activity/detail?id=${encodeURIComponent(activityId)}`).catch(() => {})
+      return
+    }
+    const query = tagSearchQuery([
+      ['keyword', tag],
+      ['tag', tag],
+      ['entryType', 'tag'],
+      ['entrySource', 'tag_click'],
+      ['entrySourcePage', COMMUNITY_PAGE],
+      ['entrySourceModule', 'post_tag'],
+      ['category', state.currentCategory],
+      ['subCategory', state.currentCategory === 'anime' ? state.animeSubCategory : ''],
+    ])
+    void shell.navigateTo(`/pages/search/result?${query}`).catch((error: unknown) => {
+      logger.warn('打开搜索结果失败:', error)
+    })
+  }
+
+  return {
+    ui,
+    guardTap,
+    guardMediaTap,
+    openUserProfile,
+    toggleFeedFollow: (post: PostRecord) => guardTap(() => toggleFeedFollow(post)),
+    toggleFeedLike: (post: PostRecord) => guardTap(() => toggleFeedLike(post)),
+    toggleFeedFavorite: (post: PostRecord) => guardTap(() => toggleFeedFavorite(post)),
+    openFeedShareSheet: (post: PostRecord) => guardTap(() => openFeedShareSheet(post)),
+    closeFeedShareSheet,
+    handleFeedPostShared,
+    menuEntries,
+    openFeedPostActions: (post: PostRecord) => guardTap(() => openFeedPostActions(post)),
+    closeFeedPostActions,
+    openFeedReportDialog,
+    closeFeedReportDialog,
+    chooseReportReason: (reason: string) => void (ui.reportReason = reason),
+    setReportDescription,
+    submitFeedReport,
+    blockFeedAuthor,
+    shieldFeedPost,
+    previewFeedImages: (post: PostRecord, images: unknown, originals: unknown, index: number) =>
+      guardMediaTap(() => previewFeedImages(post, images, originals, index)),
+    openFeedImageViewer,
+    closeFeedImageViewer,
+    changeViewerIndex: (index: number) => void (ui.viewerCurrent = index),
+    playFeedVideo: (post: PostRecord | null) => guardMediaTap(() => playFeedVideo(post)),
+    openFeedVideoViewer,
+    handleFeedTagTap: (post: PostRecord, tag: string, index: number) =>
+      guardTap(() => handleFeedTagTap(post, tag, index)),
+    /** The unguarded operations, for hosts that guard by themselves. */
+    run: { toggleFeedFollow, toggleFeedLike, toggleFeedFavorite, playFeedVideo, previewFeedImages },
+  }
+}
+
+export type FeedActions = ReturnType<typeof createFeedActions>
