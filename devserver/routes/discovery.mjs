@@ -221,13 +221,21 @@ function banners(server) {
   ].map((b) => ({ ...b, platform: server ? 'app' : 'app' }))
 }
 
-const ACTIVITIES = [
+// Times as the activity service writes them ("YYYY-MM-DD HH:mm:ss", local), days from now, so the
+// future, running and finished samples stay so whatever the date.
+const pad = (n) => String(n).padStart(2, '0')
+function daysFromNow(days) {
+  const d = new Date(Date.now() + days * 86400000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+const activities = () => [
   {
     id: 30,
     title: '草稿活动',
     status: 'draft',
-    start_time: '2025-07-01T00:00:00+08:00',
-    end_time: '2025-07-31T00:00:00+08:00',
+    start_time: daysFromNow(-1),
+    end_time: daysFromNow(30),
     work_count: 0,
     view_count: 0,
     cover_image: BANNER,
@@ -236,8 +244,8 @@ const ACTIVITIES = [
     id: 33,
     title: '夏日祭预告',
     status: 'upcoming',
-    startTime: '2025-08-01T00:00:00+08:00',
-    endTime: '2025-08-31T00:00:00+08:00',
+    startTime: daysFromNow(7),
+    endTime: daysFromNow(37),
     work_count: 0,
     view_count: 12,
     banner_image: FRAME,
@@ -246,8 +254,8 @@ const ACTIVITIES = [
     id: 31,
     title: '春日同人绘画征集',
     status: 'active',
-    start_time: '2025-04-01T00:00:00+08:00',
-    end_time: '2025-06-30T23:59:59+08:00',
+    start_time: daysFromNow(-10),
+    end_time: daysFromNow(20),
     description: '以“春日”为主题投稿你的作品',
     work_count: 2,
     view_count: 340,
@@ -258,8 +266,8 @@ const ACTIVITIES = [
     id: 29,
     title: '冬季cos大赏',
     status: 'ended',
-    start_time: '2025-01-01T00:00:00+08:00',
-    end_time: '2025-02-01T00:00:00+08:00',
+    start_time: daysFromNow(-60),
+    end_time: daysFromNow(-30),
     work_count: 56,
     view_count: 9000,
     cover_image: IMG('landscape-2.png'),
@@ -434,7 +442,7 @@ export default function discovery(server) {
   server.route('GET', '/activity', (ctx) => {
     if (!pagingOk(ctx.query, 'limit', 50)) return refuse(4000, '参数错误')
     const status = String(ctx.query.status ?? 'all')
-    const list = ACTIVITIES.filter((a) => status === 'all' || a.status === status)
+    const list = activities().filter((a) => status === 'all' || a.status === status)
     return server.ok({ list, total: list.length })
   })
 }

@@ -233,9 +233,8 @@ export function createCommunityBanners(host: BannerHost, requests: BannerRequest
 
   function openActivityDetail(activity: { id?: unknown } | null | undefined): void {
     if (!activity || !present(activity.id)) return
-    void platform.shell
-      .navigateTo(`/pages/activity/detail?id=${encodeURIComponent(String(activity.id))}`)
-      .catch((error) => logger.warn('打开活动失败', error))
+    const url = `/pages/activity/detail?id=${encodeURIComponent(String(activity.id))}`
+    void platform.shell.navigateTo(url).catch((error) => logger.warn('打开活动失败', url, error))
   }
 
   async function handleBannerTap(banner: CommunityBanner | null | undefined): Promise<void> {

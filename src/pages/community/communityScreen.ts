@@ -9,7 +9,7 @@ export const ACTIVITY_STATUS_TABS = [
   { id: 'ended', name: '已结束' },
 ] as const
 
-export type ActivityStatus = 'active' | 'ended' | 'draft'
+export { activityChipText, deriveActivityStatus, type ActivityStatus } from '@/utils/activityStatus'
 
 export function poolEmptyTexts(category: string): { title: string; description: string } {
   return category === 'following'
@@ -51,27 +51,6 @@ export function uploadBarText(task: Pick<UploadTask, 'status' | 'progress' | 'er
       return { title: '发布失败', subline: task.error || '上传失败', progress: null, actions: true }
   }
 }
-
-function localTime(value: unknown): number | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null
-  const ms = typeof value === 'number' ? value : Date.parse(value.replace(/-/g, '/'))
-  return Number.isFinite(ms) ? ms : null
-}
-
-/** The status an activity is listed under; drafts are listed under none. */
-export function deriveActivityStatus(activity: unknown, now: number): ActivityStatus {
-  const a = isRecord(activity) ? activity : {}
-  const status = typeof a.status === 'string' ? a.status.toLowerCase() : ''
-  if (status === 'ended' || status === 'finished') return 'ended'
-  if (status === 'draft') return 'draft'
-  const start = localTime(a.start_time ?? a.startTime)
-  if (start !== null && start > now) return 'draft'
-  const end = localTime(a.end_time ?? a.endTime)
-  if (end !== null && end < now) return 'ended'
-  return 'active'
-}
-
-export const activityChipText = (status: ActivityStatus) => (status === 'ended' ? '已结束' : '进行中')
 
 /** A post of the signed-in user: neither the follow button nor the more icon is drawn. */
 export function isOwnPost(post: PostRecord, userId: unknown): boolean {

@@ -1,0 +1,25 @@
+// The status an activity is listed under, worked out of its status text and its start and end times.
+import { isRecord } from '@/utils/values'
+
+export type ActivityStatus = 'active' | 'ended' | 'draft'
+
+function localTime(value: unknown): number | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null
+  const ms = typeof value === 'number' ? value : Date.parse(value.replace(/-/g, '/'))
+  return Number.isFinite(ms) ? ms : null
+}
+
+/** The status an activity is listed under; drafts are listed under none. */
+export function deriveActivityStatus(activity: unknown, now: number): ActivityStatus {
+  const a = isRecord(activity) ? activity : {}
+  const status = typeof a.status === 'string' ? a.status.toLowerCase() : ''
+  if (status === 'ended' || status === 'finished') return 'ended'
+  if (status === 'draft') return 'draft'
+  const start = localTime(a.start_time ?? a.startTime)
+  if (start !== null && start > now) return 'draft'
+  const end = localTime(a.end_time ?? a.endTime)
+  if (end !== null && end < now) return 'ended'
+  return 'active'
+}
+
+export const activityChipText = (status: ActivityStatus) => (status === 'ended' ? '已结束' : '进行中')
