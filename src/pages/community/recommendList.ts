@@ -195,9 +195,10 @@ export function createRecommendListPage(requests: RecommendRequests = defaultReq
       state.shareVisible = false
       state.sharePost = null
     },
-    onShared(event: { post?: Item | null; shareCount?: unknown }) {
+    onShared(event: { post?: unknown; shareCount?: unknown }) {
       if (!event?.post) return
-      const live = findLive(event.post)
+      // the sheet hands back the record it was given
+      const live = findLive(event.post as Item)
       const reported = /^\s*[+-]?\d/.test(String(event.shareCount ?? '')) ? leadingInt(event.shareCount) : -1
       live.shareCount = reported >= 0 ? reported : leadingInt(live.shareCount) + 1
     },

@@ -502,8 +502,9 @@ export function createSearchResultPage(
       state.shareSheetVisible = false
       state.shareTargetPost = null
     },
-    handlePostShared(event: { post?: SearchPostRecord | null; shareCount?: unknown }) {
-      const post = event?.post
+    handlePostShared(event: { post?: unknown; shareCount?: unknown }) {
+      // the sheet hands back the record it was given
+      const post = event?.post as SearchPostRecord | null | undefined
       if (!post) return
       const reported = wholeCount(event.shareCount)
       post.shareCount = reported !== null ? reported : (wholeCount(post.shareCount) ?? 0) + 1
