@@ -2,30 +2,13 @@
 // 30 at a time), 1000 notices paged in by scrolling, and one flush of 50 live messages. For each it
 // prints the long tasks over 50 ms, the longest task and the 95th percentile frame time.
 /* global window, document, location, requestAnimationFrame */
-import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { serveBuiltApp } from './servedBuild.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CONVERSATIONS = 500
 const NOTICES = 1000
 const LIVE = 50
-
-function freePort() {
-  return import('node:net').then(
-    ({ createServer }) =>
-      new Promise((resolve, reject) => {
-        const srv = createServer()
-        srv.once('error', reject)
-        srv.listen(0, '127.0.0.1', () => {
-          const { port } = srv.address()
-          srv.close(() => resolve(port))
-        })
-      }),
-  )
-}
 
 /** Starts watching long tasks and frames in the page; `stop()` answers the figures of the span. */
 const startWatch = (page) =>
@@ -87,36 +70,9 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     return
   }
   const { chromium } = await import('playwright-core')
-  const { startDevServer } = await import('../devserver/index.mjs')
-  const port = await freePort()
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillden-bench-tab-'))
-  const cleanups = [() => fs.rmSync(outDir, { recursive: true, force: true })]
+  const cleanups = []
   try {
-    // The browser-test mode: tokens go to the loopback stand-in.
-    const built = spawnSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--mode',
-        'e2e',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          VITE_SERVER_HOST: `127.0.0.1:${port}`,
-          VITE_CDN_BASE_URL: `http://127.0.0.1:${port}/cdn`,
-        },
-        encoding: 'utf8',
-      },
-    )
-    if (built.status !== 0) throw new Error(`build failed: ${built.stderr.slice(-400)}`)
-    const dev = await startDevServer({ host: '127.0.0.1', port, staticDir: outDir })
-    cleanups.push(() => dev.close())
+    const dev = await serveBuiltApp('tab', cleanups)
     const { peers } = dev.server.seedBoard(10001, {
       conversations: CONVERSATIONS,
       notices: NOTICES,

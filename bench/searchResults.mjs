@@ -2,29 +2,12 @@
 // pictures each) by scrolling, then scrolled back to the top and down again. Prints the long tasks over
 // 50 ms while scrolling, the longest task, the 95th percentile frame time and the drawn post items.
 /* global window, document, location, requestAnimationFrame */
-import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { serveBuiltApp } from './servedBuild.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const POSTS = 200
 const WORD = '压测'
-
-function freePort() {
-  return import('node:net').then(
-    ({ createServer }) =>
-      new Promise((resolve, reject) => {
-        const srv = createServer()
-        srv.once('error', reject)
-        srv.listen(0, '127.0.0.1', () => {
-          const { port } = srv.address()
-          srv.close(() => resolve(port))
-        })
-      }),
-  )
-}
 
 const fmt = (v) => `${v.toFixed(1)} ms`
 
@@ -36,35 +19,9 @@ export async function benchSearchResults(row, { quick = false } = {}) {
     return { longOver50: 0 }
   }
   const { chromium } = await import('playwright-core')
-  const { startDevServer } = await import('../devserver/index.mjs')
-  const port = await freePort()
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillden-bench-search-'))
-  const cleanups = [() => fs.rmSync(outDir, { recursive: true, force: true })]
+  const cleanups = []
   try {
-    const built = spawnSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--mode',
-        'e2e',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          VITE_SERVER_HOST: `127.0.0.1:${port}`,
-          VITE_CDN_BASE_URL: `http://127.0.0.1:${port}/cdn`,
-        },
-        encoding: 'utf8',
-      },
-    )
-    if (built.status !== 0) throw new Error(`build failed: ${built.stderr.slice(-400)}`)
-    const dev = await startDevServer({ host: '127.0.0.1', port, staticDir: outDir })
-    cleanups.push(() => dev.close())
+    const dev = await serveBuiltApp('search', cleanups)
     dev.server.seedSearchPosts(WORD, POSTS)
     const session = dev.server.issueSession(10001)
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
