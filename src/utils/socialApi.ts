@@ -174,6 +174,11 @@ export function blockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
 }
 
+/** The answer's `data.users` lists the users the signed-in user blocked. */
+export function getBlockedUsers<T = Body>(): Promise<T> {
+  return socialRequest<T>(urlOf('/social/blocked-users'))
+}
+
 export function unblockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
 }
