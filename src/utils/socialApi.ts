@@ -195,6 +195,15 @@ export function getMyLikedPosts<T = Body>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-liked-posts${buildQueryString(params)}`))
 }
 
+/** The signed-in user's feedback reports, `data.feedbacks`, newest first. */
+export function getMyFeedback<T = Body>(): Promise<T> {
+  return socialRequest<T>(urlOf('/social/feedback'))
+}
+
+export function sendFeedback<T = Body>(body: { type: string; content: string }): Promise<T> {
+  return socialRequest<T>(urlOf('/social/feedback'), { method: 'POST', body })
+}
+
 export function reportContent<T = Body>(report: Params): Promise<T> {
   return socialRequest<T>(urlOf('/social/reports'), { method: 'POST', body: report })
 }
