@@ -44,7 +44,8 @@ export async function recordToasts(page) {
         const title = box.querySelector('.shell-toast__title')?.textContent.trim() ?? ''
         const success = !!box.querySelector('.shell-toast__icon')
         const last = seen[seen.length - 1]
-        if (title && !(last && last.title === title && last.success === success)) seen.push({ title, success })
+        if (title && !(last && last.title === title && last.success === success))
+          seen.push({ title, success })
       }
     }
     new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true })

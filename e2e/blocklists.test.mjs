@@ -1,4 +1,3 @@
-/* global localStorage */ // page.evaluate callbacks run in the browser
 // The blacklist (this phone's list joined with the server's) and the shielded posts, with their
 // undo, failures and empty states; hostile names and texts are drawn as typed.
 import assert from 'node:assert/strict'
@@ -19,7 +18,10 @@ const seedList = (stem, list) => ({
 async function blockOnServer(userId, targets) {
   const { token } = app.createSession(userId)
   for (const id of targets) {
-    await fetch(`${app.url}/api/social/users/${id}/block`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+    await fetch(`${app.url}/api/social/users/${id}/block`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    })
   }
 }
 
@@ -64,8 +66,20 @@ test('shielded: a seeded post restores with 已恢复, then 暂无屏蔽内容',
   const now = Date.now()
   const { page, pageErrors } = await openRoute(app, 'pages/settings/shielded', {
     setup: seedList('shieldedPosts', [
-      { id: '540', userId: '20001', nickname: HOSTILE_TEXTS[1], content: HOSTILE_TEXTS[2], shieldedAt: new Date(now - 30000).toISOString() },
-      { id: 'mk-2', userId: '', nickname: '鹿角小铺', content: '', shieldedAt: new Date(now - 3 * 86400000).toISOString() },
+      {
+        id: '540',
+        userId: '20001',
+        nickname: HOSTILE_TEXTS[1],
+        content: HOSTILE_TEXTS[2],
+        shieldedAt: new Date(now - 30000).toISOString(),
+      },
+      {
+        id: 'mk-2',
+        userId: '',
+        nickname: '鹿角小铺',
+        content: '',
+        shieldedAt: new Date(now - 3 * 86400000).toISOString(),
+      },
     ]),
   })
   const cards = page.locator('.sh-card')

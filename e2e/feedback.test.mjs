@@ -45,7 +45,15 @@ test('a report goes out and the form empties; spaces only are refused; the histo
 test('a card opens its detail: no reply yet; hostile replies stay text', async () => {
   const stamp = '2026-01-02 10:00:00'
   app.dev.state.feedback.set(10001, [
-    { id: 9, type: 'ui', status: 'processing', content: '卡片没有回复', admin_reply: '', created_at: stamp, updated_at: stamp },
+    {
+      id: 9,
+      type: 'ui',
+      status: 'processing',
+      content: '卡片没有回复',
+      admin_reply: '',
+      created_at: stamp,
+      updated_at: stamp,
+    },
     ...HOSTILE_TEXTS.map((t, i) => ({
       id: 20 + i,
       type: 'other',

@@ -43,7 +43,10 @@ test('no application: 未申请, the timeline 待生成, no e-mail; applying sta
 test('a second application the server refuses (4009) shows its message without the success icon', async () => {
   // the server holds an application the page cannot read
   const { token } = app.createSession(10001)
-  await fetch(`${app.url}/api/auth/delete-account`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+  await fetch(`${app.url}/api/auth/delete-account`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  })
   app.setFaults({ deletionStatusCode: 5000 })
   const { page } = await openRoute(app, ROUTE)
   await page.getByText('未申请', { exact: true }).waitFor()
@@ -51,7 +54,10 @@ test('a second application the server refuses (4009) shows its message without t
   await answerModal(page, '提交申请')
   const refused = await waitForToastOf(app, page, '已有进行中的注销申请')
   assert.equal(refused.success, false)
-  assert.equal((await toastsOf(page)).some((t) => t.success), false)
+  assert.equal(
+    (await toastsOf(page)).some((t) => t.success),
+    false,
+  )
 })
 
 test('the notice opens in the web view page; the e-mail row is not offered yet', async () => {

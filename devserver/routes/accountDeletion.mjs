@@ -29,7 +29,14 @@ export default function accountDeletionRoutes(server) {
 
   const view = (record, now) => {
     if (!record || record.status === 'none') {
-      return { status: 'none', statusText: LABELS.none, requestedAt: '', effectiveAt: '', retentionUntil: '', remainingDays: 0 }
+      return {
+        status: 'none',
+        statusText: LABELS.none,
+        requestedAt: '',
+        effectiveAt: '',
+        retentionUntil: '',
+        remainingDays: 0,
+      }
     }
     const effective = record.requestedAt + COOLING_DAYS * DAY_MS
     return {
@@ -57,7 +64,11 @@ export default function accountDeletionRoutes(server) {
       return { code: 4009, message: '已有进行中的注销申请', data: null }
     }
     records.set(user.id, { status: 'pending', requestedAt: Date.now() })
-    return { code: 1000, message: '注销申请已提交，60 天冷静期内可撤回', data: view(records.get(user.id), Date.now()) }
+    return {
+      code: 1000,
+      message: '注销申请已提交，60 天冷静期内可撤回',
+      data: view(records.get(user.id), Date.now()),
+    }
   })
 
   server.route('POST', '/auth/delete-account/cancel', (ctx) => {

@@ -13,14 +13,18 @@ describe('account deletion', () => {
 
   it('starts at none, applies with 60 days left, refuses a second application, withdraws once', async () => {
     const first = await dev.call('GET', `${BASE}/status`, undefined, token)
-    expect(first.body).toMatchObject({ code: 1000, data: { status: 'none', requestedAt: '', remainingDays: 0 } })
+    expect(first.body).toMatchObject({
+      code: 1000,
+      data: { status: 'none', requestedAt: '', remainingDays: 0 },
+    })
 
     const applied = await dev.call('POST', BASE, {}, token)
     expect(applied.body.code).toBe(1000)
     const status = (await dev.call('GET', `${BASE}/status`, undefined, token)).body.data
     expect(status).toMatchObject({ status: 'pending', remainingDays: 60 })
     expect(status.requestedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    const days = (a: string, b: string) => (Date.parse(b.replace(' ', 'T')) - Date.parse(a.replace(' ', 'T'))) / 86400000
+    const days = (a: string, b: string) =>
+      (Date.parse(b.replace(' ', 'T')) - Date.parse(a.replace(' ', 'T'))) / 86400000
     expect(days(status.requestedAt, status.effectiveAt)).toBe(60)
     expect(days(status.effectiveAt, status.retentionUntil)).toBeGreaterThan(0)
 

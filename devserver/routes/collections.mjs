@@ -54,7 +54,10 @@ export default function collectionRoutes(server) {
   const listOf = (kind, userId) => {
     const map = collections[kind]
     if (!map.has(userId)) {
-      map.set(userId, kind === 'items' ? seeded(DEFAULT_ITEMS, sampleItem) : seeded(DEFAULT_SHOPS, sampleShop))
+      map.set(
+        userId,
+        kind === 'items' ? seeded(DEFAULT_ITEMS, sampleItem) : seeded(DEFAULT_SHOPS, sampleShop),
+      )
     }
     return map.get(userId)
   }
@@ -79,7 +82,8 @@ export default function collectionRoutes(server) {
   server.route('GET', '/market/my-shop-follows', pageOf('shops'))
 
   server.prefix('/__dev/collections', (ctx) => {
-    if (ctx.path !== '/__dev/collections' || ctx.method !== 'POST') return ctx.json(404, { message: 'Not Found' })
+    if (ctx.path !== '/__dev/collections' || ctx.method !== 'POST')
+      return ctx.json(404, { message: 'Not Found' })
     const body = isRecord(ctx.body) ? ctx.body : {}
     const userId = positive(body.userId) ? Number(body.userId) : 10001
     if (body.items !== undefined) collections.items.set(userId, seeded(body.items, sampleItem))

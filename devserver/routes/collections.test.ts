@@ -23,11 +23,14 @@ describe('market collections', () => {
     expect(got).toEqual(sizes)
   })
 
-  it.each(['page=0', 'page=x', 'pageSize=0', 'pageSize=51', 'page=1.5'])('answers 400 to %s', async (query) => {
-    const res = await dev.call('GET', `/api/market/my-favorites?${query}`, undefined, token)
-    expect(res.status).toBe(400)
-    expect(res.body.message).toBeTruthy()
-  })
+  it.each(['page=0', 'page=x', 'pageSize=0', 'pageSize=51', 'page=1.5'])(
+    'answers 400 to %s',
+    async (query) => {
+      const res = await dev.call('GET', `/api/market/my-favorites?${query}`, undefined, token)
+      expect(res.status).toBe(400)
+      expect(res.body.message).toBeTruthy()
+    },
+  )
 
   it('needs a login, follows marketCode and takes seeded records', async () => {
     expect((await dev.call('GET', '/api/market/my-shop-follows')).status).toBe(401)

@@ -31,7 +31,8 @@ export function readServerTime(value: unknown): Date | null {
 
 const two = (n: number) => String(n).padStart(2, '0')
 export const localDateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-export const localDateTimeText = (d: Date) => `${localDateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}`
+export const localDateTimeText = (d: Date) =>
+  `${localDateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}`
 
 /** Deletion timeline values: "待生成" when empty, unchanged when not a date. */
 export function formatDeletionTime(value: unknown): string {

@@ -75,7 +75,10 @@ describe('submitting', () => {
 
   it('a refusal keeps the text; signed out nothing is sent and 请先登录 stays the last word', async () => {
     const p = signedIn()
-    p.http.when('POST', '/social/feedback', () => ({ status: 400, data: { code: 400, message: '请填写问题描述' } }))
+    p.http.when('POST', '/social/feedback', () => ({
+      status: 400,
+      data: { code: 400, message: '请填写问题描述' },
+    }))
     const page = createFeedbackPage()
     page.setContent('内容')
     await page.submitFeedback()
@@ -106,7 +109,10 @@ describe('history', () => {
 
     const third = page.openFeedbackHistory()
     await drainMicrotasks()
-    feedbackRequests()[1].respond(200, { code: 1000, data: { feedbacks: [{ id: 1, type: 'bug', status: 'pending', content: 'x' }] } })
+    feedbackRequests()[1].respond(200, {
+      code: 1000,
+      data: { feedbacks: [{ id: 1, type: 'bug', status: 'pending', content: 'x' }] },
+    })
     await third
     expect(page.state.history.map((r) => r.content)).toEqual(['x'])
     page.showSubmit()

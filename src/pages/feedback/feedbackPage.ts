@@ -61,7 +61,8 @@ function recordOf(raw: unknown): FeedbackRecord | null {
 }
 
 /** "更新时间" is worth a line only when it says something the creation time does not. */
-export const showsUpdateTime = (record: FeedbackRecord) => !!record.updated_at && record.updated_at !== record.created_at
+export const showsUpdateTime = (record: FeedbackRecord) =>
+  !!record.updated_at && record.updated_at !== record.created_at
 
 class SignedOutError extends Error {
   constructor() {

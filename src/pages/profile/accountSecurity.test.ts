@@ -28,7 +28,10 @@ async function settle() {
 describe('security page', () => {
   it('reads the e-mail and copies a code-1000 status over the defaults; any other code leaves them', async () => {
     const p = signedIn({ id: 10001, email: 'lan@example.com' })
-    p.http.when('GET', STATUS, () => ({ status: 200, data: { code: 1000, data: { status: 'pending', remainingDays: 12 } } }))
+    p.http.when('GET', STATUS, () => ({
+      status: 200,
+      data: { code: 1000, data: { status: 'pending', remainingDays: 12 } },
+    }))
     const page = createSecurityPage()
     page.onLoad()
     await settle()
@@ -58,9 +61,15 @@ describe('security page', () => {
   })
 
   it.each([
-    [{ code: 1000, message: '已受理' }, { title: '已受理', icon: 'success' }],
+    [
+      { code: 1000, message: '已受理' },
+      { title: '已受理', icon: 'success' },
+    ],
     [{ code: 1000 }, { title: '注销申请已提交', icon: 'success' }],
-    [{ code: 4009, message: '已有进行中的注销申请' }, { title: '已有进行中的注销申请', icon: 'none' }],
+    [
+      { code: 4009, message: '已有进行中的注销申请' },
+      { title: '已有进行中的注销申请', icon: 'none' },
+    ],
     [{ code: 4009 }, { title: '提交失败，请稍后重试', icon: 'none' }],
   ])('an application answered %j toasts %j and reloads the status', async (answer, toast) => {
     const p = signedIn()

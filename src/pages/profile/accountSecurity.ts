@@ -49,7 +49,8 @@ function storedEmail(): string {
 }
 
 const isAccepted = (body: unknown) => isRecord(body) && Number(body.code) === 1000
-const messageOf = (body: unknown) => (isRecord(body) && typeof body.message === 'string' ? body.message.trim() : '')
+const messageOf = (body: unknown) =>
+  isRecord(body) && typeof body.message === 'string' ? body.message.trim() : ''
 
 export function createSecurityPage() {
   const state = reactive({

@@ -23,7 +23,10 @@ describe('mergeBlockedUsers', () => {
   it.each([
     [
       'local first, then users only the server knows',
-      [{ id: 2, nickname: 'B' }, { id: 3, nickname: 'C' }],
+      [
+        { id: 2, nickname: 'B' },
+        { id: 3, nickname: 'C' },
+      ],
       [{ id: '1', nickname: 'a', blockedAt: 't1' }],
       [
         ['1', 'a', '', 't1'],
@@ -43,9 +46,16 @@ describe('mergeBlockedUsers', () => {
       [],
       [['9', 'u9', '', '2026-01-01T00:00:00Z']],
     ],
-    ['entries without id are skipped; no name reads 已拉黑用户', [{ nickname: 'x' }, { id: 4 }], [{ userId: '' }], [['4', '已拉黑用户', '', '']]],
+    [
+      'entries without id are skipped; no name reads 已拉黑用户',
+      [{ nickname: 'x' }, { id: 4 }],
+      [{ userId: '' }],
+      [['4', '已拉黑用户', '', '']],
+    ],
   ])('%s', (_, server, local, rows) => {
-    expect(mergeBlockedUsers(server, local).map((r) => [r.id, r.nickname, r.avatar, r.blockedAt])).toEqual(rows)
+    expect(mergeBlockedUsers(server, local).map((r) => [r.id, r.nickname, r.avatar, r.blockedAt])).toEqual(
+      rows,
+    )
   })
 
   it.each([
@@ -59,10 +69,24 @@ describe('mergeBlockedUsers', () => {
 describe('blacklist page', () => {
   it('after a server load drops local entries the server no longer lists; offline it shows the local list', async () => {
     const p = signedIn()
-    p.storage.set(BL_KEY, JSON.stringify([{ id: '1', nickname: 'gone' }, { id: '2', nickname: 'kept' }]))
+    p.storage.set(
+      BL_KEY,
+      JSON.stringify([
+        { id: '1', nickname: 'gone' },
+        { id: '2', nickname: 'kept' },
+      ]),
+    )
     p.http.when('GET', '/social/blocked-users', () => ({
       status: 200,
-      data: { code: 1000, data: { users: [{ id: 2, nickname: 'kept' }, { id: 3, nickname: 'far' }] } },
+      data: {
+        code: 1000,
+        data: {
+          users: [
+            { id: 2, nickname: 'kept' },
+            { id: 3, nickname: 'far' },
+          ],
+        },
+      },
     }))
     const page = createBlacklistPage()
     await page.loadBlacklist()
@@ -79,8 +103,15 @@ describe('blacklist page', () => {
     const p = signedIn()
     p.storage.set(BL_KEY, JSON.stringify([{ id: 'a/b', nickname: 'x' }]))
     let listed = [{ id: 'a/b', nickname: 'x' }]
-    p.http.when('GET', '/social/blocked-users', () => ({ status: 200, data: { code: 1000, data: { users: listed } } }))
-    p.http.when('DELETE', /\/social\/users\/a%2Fb\/block$/, () => ((listed = []), { status: 200, data: { code: 1000 } }))
+    p.http.when('GET', '/social/blocked-users', () => ({
+      status: 200,
+      data: { code: 1000, data: { users: listed } },
+    }))
+    p.http.when(
+      'DELETE',
+      /\/social\/users\/a%2Fb\/block$/,
+      () => ((listed = []), { status: 200, data: { code: 1000 } }),
+    )
     const page = createBlacklistPage()
     await page.loadBlacklist()
     const run = page.confirmUnblock(page.state.rows[0])
@@ -99,7 +130,10 @@ describe('blacklist page', () => {
   ])('a failed unblock (%i) toasts %s and keeps the row and the local entry', async (status, body, toast) => {
     const p = signedIn()
     p.storage.set(BL_KEY, JSON.stringify([{ id: '8', nickname: 'x' }]))
-    p.http.when('GET', '/social/blocked-users', () => ({ status: 200, data: { code: 1000, data: { users: [{ id: 8 }] } } }))
+    p.http.when('GET', '/social/blocked-users', () => ({
+      status: 200,
+      data: { code: 1000, data: { users: [{ id: 8 }] } },
+    }))
     p.http.when('DELETE', '/social/users/8/block', () => ({ status, data: body }))
     const page = createBlacklistPage()
     await page.loadBlacklist()

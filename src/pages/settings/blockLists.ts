@@ -52,7 +52,11 @@ export function mergeBlockedUsers(serverUsers: unknown, localEntries: unknown): 
         nickname: text(raw.nickname) || text(raw.username) || earlier?.nickname || '已拉黑用户',
         avatar: text(raw.avatar) || earlier?.avatar || '',
         blockedAt:
-          text(raw.blockedAt) || text(raw.blocked_at) || earlier?.blockedAt || text(earlier?.blocked_at) || '',
+          text(raw.blockedAt) ||
+          text(raw.blocked_at) ||
+          earlier?.blockedAt ||
+          text(earlier?.blocked_at) ||
+          '',
       })
     }
   }
@@ -94,7 +98,10 @@ export function createBlacklistPage() {
       const listed = new Set(server.map((u) => (isRecord(u) ? keyOf(u) : '')).filter(Boolean))
       const stale = local.filter((e) => !listed.has(keyOf(e as unknown as Entry)))
       for (const entry of stale) removeBlacklistUser(entry.id)
-      state.rows = mergeBlockedUsers(server, local.filter((e) => !stale.includes(e)))
+      state.rows = mergeBlockedUsers(
+        server,
+        local.filter((e) => !stale.includes(e)),
+      )
     } catch (error) {
       if (mine !== sequence) return
       logger.warn('加载黑名单失败，回退到本地缓存:', error)
