@@ -1,54 +1,63 @@
-// Date-times of the server, read by our own code: the engine's own parse of "2026-05-03 09:00:00"
-// is NaN in some engines, which would make every deadline "expired".
-import { platform } from '@/platform'
+// Times as the server writes them. "YYYY-MM-DD HH:mm:ss" is a wall-clock time on the phone's
+// clock; engines disagree on parsing it (NaN in some, UTC in others), so it is read here from its
+// digits, never through Date.parse. ISO texts with a zone ("Z", "+08:00") name their own offset.
 
-// "YYYY-MM-DD", "YYYY-MM-DD HH:mm(:ss(.sss))", the same with "T", optionally with "Z" or "+08:00"
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
+export type ServerTime = number | string | Date | null | undefined
 
-function fromFields(m: RegExpExecArray): number | null {
-  const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1, 7).map((v) => v ?? undefined) as string[]
-  const ms = Number(`${m[7] ?? ''}000`.slice(0, 3))
-  const parts = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)]
-  const [year, month, day, hour, minute, second] = parts
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null
+const PATTERN =
+  /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate()
+}
+
+function fromText(text: string): number | null {
+  if (/^-?\d+$/.test(text)) return Number.parseInt(text, 10)
+  const m = PATTERN.exec(text)
+  if (!m) return null
+  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((v) => (v ? Number(v) : 0))
+  const millis = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null
+  if (hour > 23 || minute > 59 || second > 59) return null
   const zone = m[8]
-  let time: number
-  let check: Date
-  if (zone) {
-    time = Date.UTC(year, month - 1, day, hour, minute, second, ms)
-    check = new Date(time)
-    if (check.getUTCDate() !== day || check.getUTCMonth() !== month - 1) return null
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone[0] === '-' ? -1 : 1
-      const digits = zone.slice(1).replace(':', '')
-      time -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60000
-    }
-    return time
+  if (!zone) {
+    const local = new Date(year, month - 1, day, hour, minute, second, millis)
+    // Years below 100 would be read as 19xx by the constructor.
+    local.setFullYear(year)
+    return local.getTime()
   }
-  check = new Date(year, month - 1, day, hour, minute, second, ms)
-  // 2026-02-30 rolls over into March: not a date
-  if (check.getDate() !== day || check.getMonth() !== month - 1) return null
-  return check.getTime()
+  let offset = 0
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.replace(':', '')
+    const sign = digits[0] === '-' ? -1 : 1
+    offset = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)))
+  }
+  const utc = new Date(0)
+  utc.setUTCFullYear(year, month - 1, day)
+  utc.setUTCHours(hour, minute, second, millis)
+  return utc.getTime() - offset * 60_000
 }
 
 /**
- * Epoch ms of a server date-time: "YYYY-MM-DD HH:mm:ss" or ISO without a zone in the phone's
- * local time, ISO with a zone as written, epoch ms as a number or digits; null otherwise.
+ * Milliseconds since the epoch of a server time: a number (milliseconds), a text of digits, a
+ * Date, "YYYY-MM-DD[ HH:mm[:ss[.SSS]]]" (or with "/" or "T") in local time, or an ISO text with a
+ * zone. Anything else, and an impossible date such as 2024-02-30, is null.
  */
-export function parseServerTime(value: unknown): number | null {
+export function parseServerTime(value: ServerTime | unknown): number | null {
+  if (value instanceof Date) {
+    const ms = value.getTime()
+    return Number.isFinite(ms) ? ms : null
+  }
   if (typeof value === 'number') return Number.isFinite(value) ? value : null
   if (typeof value !== 'string') return null
   const text = value.trim()
-  if (/^\d{10,}$/.test(text)) return Number(text)
-  const m = DATE_TIME.exec(text)
-  return m ? fromFields(m) : null
+  return text ? fromText(text) : null
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** The phone's local calendar date of `ms` (default now) as "YYYY-MM-DD". */
-export function localDateText(ms: number = platform.clock.now()): string {
+/** The phone's local calendar date of `ms` as "YYYY-MM-DD". */
+export function localDateText(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
