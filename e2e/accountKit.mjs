@@ -13,9 +13,10 @@ async function hooksReady(app, page) {
 
 /**
  * Opens `route` (with its query) as a link from outside does; `userId` signs in first (null: signed
- * out); `setup` ({fn, arg}) runs in the page before the app restarts on the route.
+ * out); `setup` ({fn, arg}) runs in the page before the app restarts on the route, `beforeOpen(page)`
+ * in the test just before (to route requests, say).
  */
-export async function openRoute(app, route, { userId = 10001, setup = null } = {}) {
+export async function openRoute(app, route, { userId = 10001, setup = null, beforeOpen = null } = {}) {
   const opened = await app.open({ context: TOUCH })
   const { page } = opened
   await hooksReady(app, page)
@@ -26,6 +27,7 @@ export async function openRoute(app, route, { userId = 10001, setup = null } = {
   if (userId) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
   if (setup) await page.evaluate(setup.fn, setup.arg)
   await page.goto('about:blank')
+  if (beforeOpen) await beforeOpen(page)
   await page.goto(`${app.url}/#/${route}`)
   await hooksReady(app, page)
   await recordToasts(page)

@@ -259,6 +259,8 @@ export default function socialRoutes(server) {
     if (!user) return
     const list = social.posts.filter((p) => set.has(`${user.id}:post:${p.id}`))
     const answer = page(list, ctx.query, user.id)
+    // with the feed's module loaded, posts carry the author's card fields and signed media
+    if (social.fullPost) answer.posts = answer.posts.map((p) => social.fullPost(p, user.id))
     return server.ok(ctx.fault('omitHasMore') ? answer : { ...answer, hasMore: answer.pagination.hasMore })
   }
   server.route('GET', '/social/blocked-users', (ctx) => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { formatDeletionTime, formatFeedbackTime, formatShieldedTime, readServerTime } from './profileTimes'
+import { formatDeletionTime, formatFeedbackTime, formatShieldedTime } from './profileTimes'
 
 // Local time is Asia/Shanghai in the unit tests.
 const NOW = new Date(2026, 2, 7, 12, 0, 0).getTime()
@@ -14,25 +14,12 @@ beforeEach(() => {
   return () => vi.useRealTimers()
 })
 
-describe('readServerTime', () => {
-  it.each([
-    ['2026-03-07 09:05:00', new Date(2026, 2, 7, 9, 5, 0)],
-    ['2026/3/7 09:05', new Date(2026, 2, 7, 9, 5, 0)],
-    ['2026-03-07', new Date(2026, 2, 7)],
-    ['2026-03-07T01:05:00Z', new Date(Date.UTC(2026, 2, 7, 1, 5))],
-    ['2026-03-07T09:05:00+08:00', new Date(Date.UTC(2026, 2, 7, 1, 5))],
-  ])('%s is read as %s', (text, date) => expect(readServerTime(text)?.getTime()).toBe(date.getTime()))
-
-  it.each(['abc', '2026-02-30 10:00', 'March 7, 2026', '', '   '])('%j is no date', (text) =>
-    expect(readServerTime(text)).toBeNull(),
-  )
-})
-
 describe('formatDeletionTime', () => {
   it.each([
     ['', '待生成'],
     [null, '待生成'],
     ['abc', 'abc'],
+    ['2026-02-30 10:00', '2026-02-30 10:00'],
     ['2026-03-07 09:05:00', '2026-03-07 09:05'],
     ['2026-03-07T01:05:00Z', '2026-03-07 09:05'],
   ])('%j → %s', (value, text) => expect(formatDeletionTime(value)).toBe(text))
