@@ -3,6 +3,7 @@
 // Chromium at twice the size they are shown. Run `node build/drawCertTitles.mjs` after a change.
 import fs from 'node:fs'
 import path from 'node:path'
+import process from 'node:process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium.mjs'
@@ -33,6 +34,6 @@ for (const [name, title, color] of TITLES) {
   const file = path.join(root, 'public/static/icons/renzheng', `${name}.png`)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   await page.locator('#t').screenshot({ path: file, omitBackground: true })
-  console.log(path.relative(root, file))
+  process.stdout.write(`${path.relative(root, file)}\n`)
 }
 await browser.close()

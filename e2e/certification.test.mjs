@@ -1,3 +1,4 @@
+/* global getComputedStyle */ // evaluate callbacks run in the browser
 // The certification badges page: the ten identities in their order, the apply tip, and a title
 // picture that fails to load.
 import assert from 'node:assert/strict'
