@@ -132,6 +132,7 @@ export interface NativeRuntime {
   readonly available: boolean
   /** Version name and code of the installed app, or null without a runtime. */
   getVersion(): { name: string; code: string | number } | null
+  /** Opens an address with the system; on iOS "app-settings:" opens the app's own settings screen. Rejects when it cannot. */
   openURL(url: string): Promise<void>
   /** Installs a downloaded package (forced). Rejects when not available. */
   installPackage(filePath: string): Promise<void>
@@ -789,6 +790,16 @@ export interface AndroidNotificationService {
   openAppNotificationSettings(): Promise<void>
   /** ACTION_APPLICATION_DETAILS_SETTINGS for "package:<name>". Rejects when it cannot open. */
   openAppDetailsSettings(): Promise<void>
+  /** AndroidX `NotificationManagerCompat.from(activity).areNotificationsEnabled()`; throws where AndroidX is missing. */
+  compatNotificationsEnabled(): boolean
+  /** The system `NotificationManager`'s `areNotificationsEnabled()`; throws below API 24, which has none. */
+  systemNotificationsEnabled(): boolean
+}
+
+/** iOS's notification settings of the app, as `UIApplication.sharedApplication.currentUserNotificationSettings` gives them. */
+export interface IosNotificationService {
+  /** Its `types` bit mask (0: nothing allowed); null when the settings or their types are missing. May throw. */
+  notificationTypes(): number | null
 }
 
 export interface Haptics {
@@ -810,6 +821,8 @@ export interface Platform {
   share: ShareService
   /** Null where there is no native Android service (iOS, the browser). */
   androidNotifications: AndroidNotificationService | null
+  /** Null where there is no native iOS service (Android, the browser). */
+  iosNotifications: IosNotificationService | null
   haptics: Haptics
   navigationBar: NavigationBar
   // sign-in and tab bar

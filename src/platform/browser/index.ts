@@ -97,6 +97,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
     share: createBrowserShare(),
     androidNotifications: null,
+    iosNotifications: null,
     haptics: createBrowserHaptics(),
     // sign-in and tab bar
     oneTap: createBrowserOneTap(),

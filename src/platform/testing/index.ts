@@ -46,6 +46,7 @@ import {
 import {
   MemoryAndroidNotifications,
   MemoryHaptics,
+  MemoryIosNotifications,
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
@@ -64,6 +65,7 @@ export { MemoryPush, MemoryPushChannels } from './memoryPush'
 export {
   MemoryAndroidNotifications,
   MemoryHaptics,
+  MemoryIosNotifications,
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
@@ -391,6 +393,7 @@ export interface TestPlatform extends Platform {
   // sharing, Android notifications, vibration, navigation title
   share: MemoryShare
   androidNotifications: MemoryAndroidNotifications | null
+  iosNotifications: MemoryIosNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
   // sign-in and tab bar
@@ -473,6 +476,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // sharing, Android notifications (Android only), vibration, navigation title
     share: new MemoryShare(),
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
+    iosNotifications: info.platform === 'ios' ? new MemoryIosNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
     // sign-in and tab bar

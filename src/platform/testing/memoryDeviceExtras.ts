@@ -1,5 +1,6 @@
 import type {
   AndroidNotificationService,
+  IosNotificationService,
   Haptics,
   VibrationStyle,
   NavigationBar,
@@ -43,6 +44,28 @@ export class MemoryAndroidNotifications implements AndroidNotificationService {
   async openAppDetailsSettings(): Promise<void> {
     if (this.openFails) throw new Error('startActivity failed')
     this.opened.push('appDetails')
+  }
+  /** What the AndroidX reading answers; null: AndroidX is missing (the reading throws). */
+  compatEnabled: boolean | null = true
+  /** What the system reading answers on API 24 and later. */
+  systemEnabled = true
+  compatNotificationsEnabled(): boolean {
+    if (this.compatEnabled === null) throw new Error('androidx.core.app.NotificationManagerCompat not found')
+    return this.compatEnabled
+  }
+  systemNotificationsEnabled(): boolean {
+    if (this.level < 24) throw new Error('NotificationManager.areNotificationsEnabled needs API 24')
+    return this.systemEnabled
+  }
+}
+
+/** iOS's notification settings: `types` as scripted; null stands for settings that are missing. */
+export class MemoryIosNotifications implements IosNotificationService {
+  types: number | null = 7
+  fails = false
+  notificationTypes(): number | null {
+    if (this.fails) throw new Error('UIApplication not available')
+    return this.types
   }
 }
 
