@@ -1,3 +1,4 @@
+/* global window, document */ // runs in the Mirelta page of a browser test
 // A stand-in for the Mirelta page's three runtime libraries, for browser tests only: a renderer
 // namespace, a display library whose model draws a plain figure, and a Cubism Core global. What the
 // viewer does to the model is kept on window.__fakeLive2D for the test to read.
@@ -25,20 +26,19 @@
     canvas.height = options.height
     this.view = canvas
     this.ticker = new Ticker()
-    var app = this
     this.children = []
     this.stage = {
-      addChild: function (child) {
-        app.children.push(child)
-        child._app = app
-        draw(app)
+      addChild: (child) => {
+        this.children.push(child)
+        child._app = this
+        draw(this)
       },
     }
     this.renderer = {
-      resize: function (w, h) {
+      resize: (w, h) => {
         canvas.width = w
         canvas.height = h
-        draw(app)
+        draw(this)
       },
     }
   }
