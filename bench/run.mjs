@@ -709,10 +709,31 @@ try {
   await section('Chromium: cold load of the built app (vite preview)', benchChromium)
   await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
   const { benchSearchResults } = await import('./searchResults.mjs')
-  await section('Chromium: search results at 390×844, 200 posts on 综合 (browser-test build, stand-in server)', async (row) => {
-    const result = await benchSearchResults(row, { quick })
-    check(result.longOver50 === 0, `no long task over 50 ms while scrolling the results (saw ${result.longOver50})`)
-  })
+  await section(
+    'Chromium: search results at 390×844, 200 posts on 综合 (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchSearchResults(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the results (saw ${result.longOver50})`,
+      )
+    },
+  )
+  const { benchItemFavorites, ITEM_FAVORITES_MAX_ROWS } = await import('./itemFavorites.mjs')
+  await section(
+    'Chromium: favourite items at 390×844, 2000 items (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchItemFavorites(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the favourite items (saw ${result.longOver50})`,
+      )
+      check(
+        result.rows <= ITEM_FAVORITES_MAX_ROWS,
+        `at most ${ITEM_FAVORITES_MAX_ROWS} item rows in the document (saw ${result.rows})`,
+      )
+    },
+  )
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),
