@@ -1,6 +1,7 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import '@/app/tokens.css'
 import { appShellConfig } from '@/app/shellConfig'
+import { pageLoaders } from '@/app/pages'
 import { createRouteResolver } from '@/app/routes'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
@@ -10,7 +11,7 @@ const SOURCE = 'main'
 
 async function start(): Promise<void> {
   const platform = createBrowserPlatform({
-    routes: createRouteResolver(),
+    routes: createRouteResolver(pageLoaders),
     networkTimeout: appShellConfig.networkTimeout,
   })
   try {

@@ -1,6 +1,5 @@
 import type { RouteResolver } from '@/platform/pageStack'
 import { appShellConfig } from './shellConfig'
-import { pageLoaders, type PageLoaderMap } from './pages'
 
 export type OpenAnimation = 'default' | 'none' | 'fade-in' | 'slide-in-bottom'
 
@@ -212,11 +211,14 @@ export function findRoute(path: string): RouteRecord | undefined {
   )
 }
 
+/** Route path to whatever loads its page; only whether a path has one matters here. */
+export type PageMap = Readonly<Record<string, unknown>>
+
 /**
  * The route resolver of the page stack: a path is known when it has a record
- * and its page file is built. Tests pass their own page map.
+ * and a page to load (the app's map gives every route one, `app/pages`).
  */
-export function createRouteResolver(pages: PageLoaderMap = pageLoaders): RouteResolver {
+export function createRouteResolver(pages: PageMap): RouteResolver {
   return {
     isKnown: (path) => byPath.has(path) && Object.prototype.hasOwnProperty.call(pages, path),
     isTab: (path) => byPath.get(path)?.tabIndex !== undefined,
