@@ -37,7 +37,9 @@ export function withPlaceholders(
     if (Object.prototype.hasOwnProperty.call(map, path)) continue
     map[path] = async () => {
       const placeholder = (await loadPlaceholder()).default
-      return { default: defineComponent({ name: 'UnbuiltPage', setup: () => () => h(placeholder, { title }) }) }
+      return {
+        default: defineComponent({ name: 'UnbuiltPage', setup: () => () => h(placeholder, { title }) }),
+      }
     }
   }
   return map

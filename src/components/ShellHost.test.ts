@@ -197,7 +197,10 @@ describe('pages not built yet', () => {
   })
 
   it('the app gives every route of the table a page to open', async () => {
-    const [{ pageLoaders }, { routeTable }] = await Promise.all([import('@/app/pages'), import('@/app/routes')])
+    const [{ pageLoaders }, { routeTable }] = await Promise.all([
+      import('@/app/pages'),
+      import('@/app/routes'),
+    ])
     const routes = createRouteResolver(pageLoaders)
     expect(routeTable.filter((r) => !routes.isKnown(r.path)).map((r) => r.path)).toEqual([])
   })

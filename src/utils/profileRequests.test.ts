@@ -30,10 +30,13 @@ describe.each(CALLS)('%s', (_name, call, method, path, logText) => {
     expect(sent.request.headers).toMatchObject({ Authorization: 'Bearer tok-1' })
   })
 
-  it('rejects a failing status with the server message' + (logText ? ` and logs "${logText}"` : ''), async () => {
-    saveLoginSession({ id: 10001 }, 'tok-1', 'ref-1')
-    testPlatform().http.when(method, /./, () => ({ status: 500, data: { message: '服务繁忙' } }))
-    await expect(call()).rejects.toThrow('服务繁忙')
-    if (logText) expect(testPlatform().logger.all()).toContain(logText)
-  })
+  it(
+    'rejects a failing status with the server message' + (logText ? ` and logs "${logText}"` : ''),
+    async () => {
+      saveLoginSession({ id: 10001 }, 'tok-1', 'ref-1')
+      testPlatform().http.when(method, /./, () => ({ status: 500, data: { message: '服务繁忙' } }))
+      await expect(call()).rejects.toThrow('服务繁忙')
+      if (logText) expect(testPlatform().logger.all()).toContain(logText)
+    },
+  )
 })

@@ -98,7 +98,8 @@ export function createBrowserPhoneDialer(
   return {
     makePhoneCall(phoneNumber) {
       const number = String(phoneNumber ?? '').trim()
-      if (!PHONE_NUMBER.test(number)) return Promise.reject(new Error('makePhoneCall:fail invalid phone number'))
+      if (!PHONE_NUMBER.test(number))
+        return Promise.reject(new Error('makePhoneCall:fail invalid phone number'))
       if (!openAddress) return Promise.reject(new Error('makePhoneCall:fail not available'))
       try {
         openAddress(`tel:${number.replace(/[ ()-]/g, '')}`)
