@@ -1,8 +1,7 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import '@/app/tokens.css'
-import { appShellConfig } from '@/app/shellConfig'
-import { pageLoaders } from '@/app/pages'
-import { createRouteResolver } from '@/app/routes'
+import { appShellConfig } from '@/utils/shellConfig'
+import { createRouteResolver } from '@/app/routeResolver'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { openLaunchPage } from '@/platform/browser/shell'
@@ -11,7 +10,7 @@ const SOURCE = 'main'
 
 async function start(): Promise<void> {
   const platform = createBrowserPlatform({
-    routes: createRouteResolver(pageLoaders),
+    routes: createRouteResolver(),
     networkTimeout: appShellConfig.networkTimeout,
   })
   try {

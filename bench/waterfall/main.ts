@@ -3,11 +3,10 @@
 import { createApp, h, nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { pageLoaders } from '@/app/pages'
-import { createRouteResolver } from '@/app/routes'
+import { createRouteResolver } from '@/app/routeResolver'
 import PostWaterfall from '@/components/PostWaterfall.vue'
 
-installPlatform(createBrowserPlatform({ routes: createRouteResolver(pageLoaders) }))
+installPlatform(createBrowserPlatform({ routes: createRouteResolver() }))
 
 const PICTURES = ['/static/empty-state/empty-idle.png', '/static/empty-state/empty-discover.png']
 const SIZES = [

@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue'
-import { routeTable } from './routes'
+import { routeTable } from '@/utils/routeTable'
 
 export type PageModule = { default: Component }
 export type PageLoader = () => Promise<PageModule>

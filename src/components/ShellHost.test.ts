@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageLoaderMap } from '@/app/pages'
-import { createRouteResolver } from '@/app/routes'
+import { createRouteResolver } from '@/app/routeResolver'
 import { installPlatform, platform, type Platform } from '@/platform'
 import { createShellCore } from '@/platform/browser/shell'
 import { onReachBottom, onShow, usePageQuery } from '@/platform/pageLifecycle'
@@ -199,7 +199,7 @@ describe('pages not built yet', () => {
   it('the app gives every route of the table a page to open', async () => {
     const [{ pageLoaders }, { routeTable }] = await Promise.all([
       import('@/app/pages'),
-      import('@/app/routes'),
+      import('@/utils/routeTable'),
     ])
     const routes = createRouteResolver(pageLoaders)
     expect(routeTable.filter((r) => !routes.isKnown(r.path)).map((r) => r.path)).toEqual([])
