@@ -48,6 +48,7 @@ import {
   MemoryHaptics,
   MemoryIosNotifications,
   MemoryNavigationBar,
+  MemoryPhoneDialer,
   MemoryShare,
 } from './memoryDeviceExtras'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
@@ -67,6 +68,7 @@ export {
   MemoryHaptics,
   MemoryIosNotifications,
   MemoryNavigationBar,
+  MemoryPhoneDialer,
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
@@ -396,6 +398,7 @@ export interface TestPlatform extends Platform {
   iosNotifications: MemoryIosNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  phone: MemoryPhoneDialer
   // sign-in and tab bar
   oneTap: MemoryOneTap
   webView: MemoryWebView
@@ -479,6 +482,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     iosNotifications: info.platform === 'ios' ? new MemoryIosNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    phone: new MemoryPhoneDialer(),
     // sign-in and tab bar
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),
