@@ -383,3 +383,52 @@ export function getFeedCoverUrl(record: PostRecord): string {
   }
   return firstImage(record)
 }
+
+// ---- the profile's collection lists ----
+
+/** A post of the favourite and liked posts lists: the server's record with the card's fields settled. */
+export interface PostListEntry extends Loose {
+  userId: unknown
+  avatarUrl: string
+  videoCover: string
+  videoThumbnail: string
+  hasVideo: boolean
+  imageCount: number
+  isLiked: boolean
+  imageInfo: unknown[]
+  videoInfo: unknown
+}
+
+const firstFilledText = (...values: unknown[]): string => {
+  for (const v of values) if (typeof v === 'string' && v) return v
+  return ''
+}
+
+export function toPostListEntry(raw: unknown): PostListEntry {
+  const post: Loose = isRecord(raw) ? raw : {}
+  const listed = firstDefined(post.imageCount, post.image_count)
+  return {
+    ...post,
+    userId: firstDefined(post.userId, post.user_id),
+    avatarUrl: firstFilledText(post.avatarUrl, post.avatar),
+    videoCover: firstFilledText(post.videoCover, post.video_cover, post.videoThumbnail, post.video_thumbnail),
+    videoThumbnail: firstFilledText(
+      post.videoThumbnail,
+      post.video_thumbnail,
+      post.videoCover,
+      post.video_cover,
+    ),
+    hasVideo:
+      typeof post.video === 'string'
+        ? post.video !== ''
+        : firstDefined(post.video) !== undefined && post.video !== false,
+    imageCount: Array.isArray(post.images)
+      ? post.images.length
+      : listed !== undefined && Number.isFinite(Number(listed))
+        ? Number(listed)
+        : 0,
+    isLiked: truthyFlag(firstDefined(post.isLiked, post.is_liked)),
+    imageInfo: Array.isArray(post.imageInfo) ? post.imageInfo : [],
+    videoInfo: firstDefined(post.videoInfo) ?? null,
+  }
+}

@@ -8,13 +8,15 @@ import { createLogger } from '@/utils/logger'
 import { getMyFavoriteItems, getMyShopFollows, type MarketPageQuery } from '@/utils/marketApi'
 import { emptyPagedState, createPagedList, type PagedListState } from '@/utils/pagedList'
 import { linkTo, postDetailLink, userProfileLink, type LinkValue } from '@/utils/routeLinks'
+import { toPostListEntry, type PostListEntry } from '@/utils/postRecord'
 import { getMyFavoritePosts, getMyLikedPosts } from '@/utils/socialApi'
 import { errorMessageOf, isRecord } from '@/utils/values'
 
 const MARKET_PAGE_SIZE = 10
 const POST_PAGE_SIZE = 12
 
-type Loose = Record<string, unknown>
+
+export { toPostListEntry, type PostListEntry }
 
 // ---- records ----
 
@@ -69,48 +71,6 @@ export function readShop(raw: unknown): ShopRecord | null {
     view_count: count(raw.view_count),
     follower_count: count(raw.follower_count),
     item_count: count(raw.item_count),
-  }
-}
-
-/** A post of the collection lists: the server's record with the fields the card reads settled. */
-export interface PostListEntry extends Loose {
-  userId: unknown
-  avatarUrl: string
-  videoCover: string
-  videoThumbnail: string
-  hasVideo: boolean
-  imageCount: number
-  isLiked: boolean
-  imageInfo: unknown[]
-  videoInfo: unknown
-}
-
-const firstFilled = (...values: unknown[]) => {
-  for (const v of values) if (typeof v === 'string' && v) return v
-  return ''
-}
-const present = (v: unknown) => v !== undefined && v !== null
-
-export function toPostListEntry(raw: unknown): PostListEntry {
-  const post: Loose = isRecord(raw) ? raw : {}
-  const listed = post.imageCount ?? post.image_count
-  const liked = present(post.isLiked) ? post.isLiked : post.is_liked
-  return {
-    ...post,
-    userId: present(post.userId) ? post.userId : post.user_id,
-    avatarUrl: firstFilled(post.avatarUrl, post.avatar),
-    videoCover: firstFilled(post.videoCover, post.video_cover, post.videoThumbnail, post.video_thumbnail),
-    videoThumbnail: firstFilled(post.videoThumbnail, post.video_thumbnail, post.videoCover, post.video_cover),
-    hasVideo:
-      typeof post.video === 'string' ? post.video !== '' : present(post.video) && post.video !== false,
-    imageCount: Array.isArray(post.images)
-      ? post.images.length
-      : Number.isFinite(Number(listed)) && present(listed)
-        ? Number(listed)
-        : 0,
-    isLiked: liked === true || liked === 1 || liked === '1' || liked === 'true',
-    imageInfo: Array.isArray(post.imageInfo) ? post.imageInfo : [],
-    videoInfo: present(post.videoInfo) ? post.videoInfo : null,
   }
 }
 
