@@ -437,4 +437,19 @@ describe('reading the package', () => {
     await vi.advanceTimersByTimeAsync(12000)
     await pending
   })
+
+  it('a texture the package does not give within 20000 ms fails with its address', async () => {
+    vi.useFakeTimers()
+    const rt = fakeRuntime()
+    const v = viewer({ PIXI: rt.PIXI, plus: { io: { resolveLocalFileSystemURL: () => {} } } })
+    await v.installAppLocalAssetLoader()
+    const fromURL = (rt.PIXI.Texture as { fromURL: (u: string) => Promise<unknown> }).fromURL
+    let settled = false
+    const read = fromURL('Mirelta.4096/texture_00.png').finally(() => (settled = true))
+    const pending = expect(read).rejects.toThrow('读取模型贴图超时：Mirelta.4096/texture_00.png')
+    await vi.advanceTimersByTimeAsync(19999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await pending
+  })
 })
