@@ -216,6 +216,25 @@ export async function getSocialUserProfile<T = Body>(
   }
 }
 
+/** Whether the token's user may message this user: `data.allowed`. */
+export function getMessagePermission<T = Body>(userId: Id): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/message-permission/${pathSegment(userId)}`))
+}
+
+/** Posts a user liked, as far as their privacy allows the viewer; a hidden list is refused. */
+export function getUserLikedPosts<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(
+    urlOf(`/social/users/${pathSegment(userId)}/liked-posts${buildQueryString(params)}`),
+  )
+}
+
+/** Posts a user saved, as far as their privacy allows the viewer; a hidden list is refused. */
+export function getUserFavoritePosts<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(
+    urlOf(`/social/users/${pathSegment(userId)}/favorite-posts${buildQueryString(params)}`),
+  )
+}
+
 export function blockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
 }
