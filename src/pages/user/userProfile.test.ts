@@ -236,8 +236,8 @@ describe('tabs', () => {
     const page = await opened()
     page.switchProfileTab('likes')
     await vi.advanceTimersByTimeAsync(0)
-    page.switchProfileTab('favorites' as ProfileTab)
     answerList(/favorite-posts/, posts(1, 900))
+    page.switchProfileTab('favorites' as ProfileTab)
     await vi.advanceTimersByTimeAsync(0)
     http()
       .pending('liked-posts')[0]
