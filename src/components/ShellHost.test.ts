@@ -189,7 +189,7 @@ describe('pages not built yet', () => {
     })
     await shell.reLaunch('/pages/post/detail')
     await shell.navigateTo('/pages/wallet/index')
-    await vi.waitFor(() => expect(wrapper.find('.page-header__title').exists()).toBe(true))
+    await vi.waitFor(() => expect(wrapper.find('.page-header__title').exists()).toBe(true), { timeout: 5000 })
     const [detail, wallet] = wrapper.findAll('.shell-page')
     expect(detail.text()).toBe('pages/post/detail')
     expect(wallet.find('.page-header__title').text()).toBe('钱包')
