@@ -6,12 +6,17 @@ import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot } from './componentKit.mjs'
 import { openRoute, pwned, toastsOf, waitForToastOf } from './accountKit.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
+import { waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/feedback/index'
 
-test('a report goes out and the form empties; spaces only are refused; the history lists it first', async () => {
-  const { page, pageErrors } = await openRoute(app, ROUTE)
+test("from the tab's 意见反馈: a report goes out and the form empties; spaces only are refused; the history lists it first", async () => {
+  const { page, pageErrors } = await openRoute(app, 'pages/profile/index')
+  const tab = page.locator('.shell-page:visible')
+  await tab.getByRole('button', { name: '展开更多' }).tap()
+  await tab.getByRole('button', { name: '意见反馈', exact: true }).tap()
+  await waitForRoute(app, page, ROUTE)
   const box = page.getByLabel('问题描述')
   await box.waitFor()
   await assertAccessible(page, 'feedback form')

@@ -8,14 +8,23 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot, touchPath } from './componentKit.mjs'
 import { openRoute } from './accountKit.mjs'
+import { waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/profile/mirelta'
 const viewerFrame = (page) => page.frameLocator('iframe[title="Mirelta"]')
 
-test('without the runtime the viewer says so under the white Mirelta header', async () => {
-  const { page, pageErrors } = await openRoute(app, ROUTE)
-  await page.getByText('Mirelta', { exact: true }).first().waitFor()
+test("from the tab's Mirelta: without the runtime the viewer says so under the white Mirelta header", async () => {
+  const { page, pageErrors } = await openRoute(app, 'pages/profile/index')
+  const tab = page.locator('.shell-page:visible')
+  await tab.getByRole('button', { name: '展开更多' }).tap()
+  await tab.getByRole('button', { name: 'Mirelta', exact: true }).tap()
+  await waitForRoute(app, page, ROUTE)
+  await page
+    .locator('.shell-page:visible .mirelta-page')
+    .getByText('Mirelta', { exact: true })
+    .first()
+    .waitFor()
   await viewerFrame(page).getByText('Mirelta 加载失败：Live2D 运行组件未能加载').waitFor()
   await assertAccessible(page, 'mascot page')
   await screenshot(page, 'mirelta-failed')
