@@ -1,4 +1,4 @@
-/* global window, localStorage */ // page.evaluate callbacks run in the browser
+/* global window */ // page.evaluate callbacks run in the browser
 // Steps the commission pages' browser tests share: a signed-in phone and the stand-in's helpers.
 import { recordScreen } from './steps.mjs'
 

@@ -141,7 +141,7 @@ test('a failed load keeps the cards and says "委托加载失败"; minor mode se
 
 test('hostile titles, tags and names are drawn as typed', async () => {
   const added = []
-  for (const [i, text] of HOSTILE_TEXTS.entries()) {
+  for (const text of HOSTILE_TEXTS) {
     const res = await fetch(`${app.url}/__dev/services`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
