@@ -16,7 +16,10 @@ const SHENZHEN = { longitude: 114.06, latitude: 22.54 }
 
 async function openTab(page) {
   await page.getByRole('navigation', { name: '主导航' }).first().waitFor()
-  await visiblePage(page).getByRole('navigation', { name: '主导航' }).getByRole('button', { name: /^委托/ }).click()
+  await visiblePage(page)
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: /^委托/ })
+    .click()
   await waitForRoute(app, page, 'pages/market/index')
 }
 
@@ -36,6 +39,7 @@ test('first opening asks before any list request; paging by scrolling to 30 and 
   await assertAccessible(page, 'the consent dialog')
   await dialog.getByRole('button', { name: '暂不授权' }).click()
   await app.waitFor(async () => (await cards(page).count()) === 12, { message: '12 cards' })
+  await dialog.waitFor({ state: 'detached' })
   assert.deepEqual(
     await page.evaluate(() => localStorage.getItem('quil:quillden:commission-location-consent:v1')),
     '"declined"',
@@ -83,16 +87,24 @@ test('first opening asks before any list request; paging by scrolling to 30 and 
 test('the region picker filters by "广东省 深圳市"; "定位当前城市" with a position locates 深圳市', async () => {
   const { page } = await commissionPhone(app, 10001, { geolocation: SHENZHEN, permissions: ['geolocation'] })
   await openTab(page)
-  await page.getByRole('dialog').filter({ hasText: '授权使用当前位置' }).getByRole('button', { name: '暂不授权' }).click()
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '授权使用当前位置' })
+    .getByRole('button', { name: '暂不授权' })
+    .click()
   await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the first page' })
 
-  await visiblePage(page).getByRole('button', { name: /^地区：/ }).click()
+  await visiblePage(page)
+    .getByRole('button', { name: /^地区：/ })
+    .click()
   const sheet = page.getByRole('dialog', { name: '选择地区' })
   await sheet.getByRole('option', { name: '广东省' }).click()
   await sheet.getByRole('option', { name: '深圳市' }).click()
   await assertAccessible(page, 'the region picker')
   await sheet.getByRole('button', { name: '确定' }).click()
-  await app.waitFor(() => listCalls().at(-1).query.region === '广东省 深圳市', { message: 'the region filter' })
+  await app.waitFor(() => listCalls().at(-1).query.region === '广东省 深圳市', {
+    message: 'the region filter',
+  })
   await visiblePage(page).getByRole('button', { name: '地区：广东省 深圳市' }).waitFor()
 
   await visiblePage(page).getByRole('button', { name: '不限地区', exact: true }).click()
@@ -100,8 +112,14 @@ test('the region picker filters by "广东省 深圳市"; "定位当前城市" w
 
   // declined before: the dialog asks again
   await visiblePage(page).getByRole('button', { name: '定位当前城市' }).click()
-  await page.getByRole('dialog').filter({ hasText: '授权使用当前位置' }).getByRole('button', { name: '同意并定位' }).click()
-  await app.waitFor(() => listCalls().at(-1).query.region === '广东省 深圳市', { message: 'the located region' })
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '授权使用当前位置' })
+    .getByRole('button', { name: '同意并定位' })
+    .click()
+  await app.waitFor(() => listCalls().at(-1).query.region === '广东省 深圳市', {
+    message: 'the located region',
+  })
   await visiblePage(page).getByRole('button', { name: '地区：深圳市' }).waitFor()
   assert.ok(app.requests().some((r) => r.path === '/api/location/reverse-geocode' && !r.auth))
   await screenshot(page, 'commission-tab-located')
@@ -110,11 +128,17 @@ test('the region picker filters by "广东省 深圳市"; "定位当前城市" w
 test('a failed load keeps the cards and says "委托加载失败"; minor mode sends no list request whatever is tapped', async () => {
   const { page } = await commissionPhone(app)
   await openTab(page)
-  await page.getByRole('dialog').filter({ hasText: '授权使用当前位置' }).getByRole('button', { name: '暂不授权' }).click()
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '授权使用当前位置' })
+    .getByRole('button', { name: '暂不授权' })
+    .click()
   await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the first page' })
   app.setFaults({ status: { '/services': 500 } })
   await visiblePage(page).getByRole('searchbox', { name: '搜索委托' }).press('Enter')
-  await app.waitFor(async () => (await shown(page)).toasts.includes('委托加载失败'), { message: 'the failure toast' })
+  await app.waitFor(async () => (await shown(page)).toasts.includes('委托加载失败'), {
+    message: 'the failure toast',
+  })
   assert.equal(await cards(page).count(), 12)
 
   // minor mode: switched on for this user, then the tab opened afresh
@@ -145,14 +169,24 @@ test('hostile titles, tags and names are drawn as typed', async () => {
     const res = await fetch(`${app.url}/__dev/services`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ title: text, tags: [text], provider_name: text, region_text: text, region_type: 'specific' }),
+      body: JSON.stringify({
+        title: text,
+        tags: [text],
+        provider_name: text,
+        region_text: text,
+        region_type: 'specific',
+      }),
     })
     added.push((await res.json()).id)
   }
   try {
     const { page } = await commissionPhone(app)
     await openTab(page)
-    await page.getByRole('dialog').filter({ hasText: '授权使用当前位置' }).getByRole('button', { name: '暂不授权' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '授权使用当前位置' })
+      .getByRole('button', { name: '暂不授权' })
+      .click()
     await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the first page' })
     const text = await visiblePage(page).locator('.grid-wrap').innerText()
     for (const hostile of HOSTILE_TEXTS) assert.ok(text.includes(hostile), `shown as typed: ${hostile}`)

@@ -42,10 +42,34 @@ const PROVINCES = [
 
 // rough boxes of a few sample cities: [west, east, south, north]
 const CITY_BOXES = [
-  { box: [113.75, 114.65, 22.45, 22.86], province: '广东省', city: '深圳市', provinceCode: '440000', cityCode: '440300' },
-  { box: [112.95, 114.05, 22.87, 23.95], province: '广东省', city: '广州市', provinceCode: '440000', cityCode: '440100' },
-  { box: [119.4, 120.75, 29.8, 30.6], province: '浙江省', city: '杭州市', provinceCode: '330000', cityCode: '330100' },
-  { box: [115.4, 117.5, 39.4, 41.1], province: '北京市', city: '北京市', provinceCode: '110000', cityCode: '110100' },
+  {
+    box: [113.75, 114.65, 22.45, 22.86],
+    province: '广东省',
+    city: '深圳市',
+    provinceCode: '440000',
+    cityCode: '440300',
+  },
+  {
+    box: [112.95, 114.05, 22.87, 23.95],
+    province: '广东省',
+    city: '广州市',
+    provinceCode: '440000',
+    cityCode: '440100',
+  },
+  {
+    box: [119.4, 120.75, 29.8, 30.6],
+    province: '浙江省',
+    city: '杭州市',
+    provinceCode: '330000',
+    cityCode: '330100',
+  },
+  {
+    box: [115.4, 117.5, 39.4, 41.1],
+    province: '北京市',
+    city: '北京市',
+    provinceCode: '110000',
+    cityCode: '110100',
+  },
 ]
 
 function coordinate(value, limit) {

@@ -39,7 +39,6 @@ const AVATAR = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160">
   <path d="M68 62q4 4 8 0M86 62q4 4 8 0" fill="none" stroke="#cc3333" stroke-width="3" stroke-linecap="round"/>
 </svg>`
 
-
 /** A round medal: a ribbon, a ring in `ring` colours and a number or a letter in the middle. */
 function medal(ring, inner, mark, label) {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160">
@@ -62,7 +61,11 @@ const PICTURES = [
   // the commission achievements' medals
   ['public/static/weituo/huizhang10.png', medal(['#f9c6d3', '#a24e70'], '#fde8ef', '10', 'HOME'), 160],
   ['public/static/weituo/huizhang20.png', medal(['#fcd34d', '#b45309'], '#fff4d6', '20', 'HOME'), 160],
-  ['public/static/weituo/shouxinhuizhang15.png', medal(['#c4b5fd', '#5b3fa8'], '#f1ecff', '15', 'LETTERS'), 160],
+  [
+    'public/static/weituo/shouxinhuizhang15.png',
+    medal(['#c4b5fd', '#5b3fa8'], '#f1ecff', '15', 'LETTERS'),
+    160,
+  ],
 ]
 
 const executablePath = findChromium()

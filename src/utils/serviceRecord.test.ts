@@ -55,10 +55,20 @@ it.each([
 
 it('reads snake_case-only profiles and terms in full, camelCase first unless empty', () => {
   expect(
-    readProfileDetails({ relationship_status: '单身', personalTraits: '', personal_traits: '安静', skills: 3 }),
+    readProfileDetails({
+      relationship_status: '单身',
+      personalTraits: '',
+      personal_traits: '安静',
+      skills: 3,
+    }),
   ).toMatchObject({ relationshipStatus: '单身', personalTraits: '安静', skills: '3', introduction: '' })
   expect(
-    readServiceTerms({ service_scope: '陪同', serviceScope: '观展', aftercare_notes: '三天内', pricingNotes: ' ' }),
+    readServiceTerms({
+      service_scope: '陪同',
+      serviceScope: '观展',
+      aftercare_notes: '三天内',
+      pricingNotes: ' ',
+    }),
   ).toEqual({
     serviceScope: '观展',
     outfitNotes: '',

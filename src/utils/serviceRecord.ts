@@ -186,5 +186,7 @@ const TERM_KEYS: [keyof ServiceTerms, string][] = [
 
 export function readServiceTerms(value: unknown): ServiceTerms {
   const r = isRecord(value) ? value : {}
-  return Object.fromEntries(TERM_KEYS.map(([camel, snake]) => [camel, pick(r, camel, snake)])) as unknown as ServiceTerms
+  return Object.fromEntries(
+    TERM_KEYS.map(([camel, snake]) => [camel, pick(r, camel, snake)]),
+  ) as unknown as ServiceTerms
 }

@@ -19,7 +19,11 @@ const DICTIONARY = {
           { cityCode: '440300', cityName: '深圳市' },
         ],
       },
-      { provinceCode: '450000', provinceName: '广西壮族自治区', cities: [{ cityCode: '450100', cityName: '南宁市' }] },
+      {
+        provinceCode: '450000',
+        provinceName: '广西壮族自治区',
+        cities: [{ cityCode: '450100', cityName: '南宁市' }],
+      },
     ],
   },
 }
@@ -50,7 +54,11 @@ describe('start-up', () => {
     const tab = createCommissionTab()
     tab.onLoad()
     await flush()
-    expect(p.shell.modals[0].options).toMatchObject({ title: '授权使用当前位置', confirmText: '同意并定位', cancelText: '暂不授权' })
+    expect(p.shell.modals[0].options).toMatchObject({
+      title: '授权使用当前位置',
+      confirmText: '同意并定位',
+      cancelText: '暂不授权',
+    })
     answerDictionary()
     await flush()
     expect(requestsTo('/api/services')).toHaveLength(0)
@@ -66,38 +74,41 @@ describe('start-up', () => {
     expect(p.shell.modals).toHaveLength(1)
   })
 
-  it.each(['dictionary first', 'location first'])('matches the located region with the dictionary, %s', async (order) => {
-    const p = testPlatform()
-    p.storage.set(LOCATION_CONSENT_KEY, 'granted')
-    const tab = createCommissionTab()
-    tab.onLoad()
-    await flush()
-    const locate = async () => {
-      p.location.calls[0].succeed({ longitude: 114.06, latitude: 22.54 })
+  it.each(['dictionary first', 'location first'])(
+    'matches the located region with the dictionary, %s',
+    async (order) => {
+      const p = testPlatform()
+      p.storage.set(LOCATION_CONSENT_KEY, 'granted')
+      const tab = createCommissionTab()
+      tab.onLoad()
       await flush()
-      requestsTo('/location/reverse-geocode')[0].respond(200, {
-        code: 1000,
-        data: { province: '广东', city: '深圳', provinceCode: '', cityCode: '440300' },
-      })
-      await flush()
-    }
-    if (order === 'dictionary first') {
-      answerDictionary()
-      await flush()
-      await locate()
-    } else {
-      await locate()
-      expect(tab.state.regionText).toBe('广东 深圳')
-      answerDictionary()
-      await flush()
-    }
-    expect(tab.state.regionValue).toEqual([1, 1])
-    expect(tab.state.regionText).toBe('广东省 深圳市')
-    expect(regionDisplayText(tab.state)).toBe('深圳')
-    const geocode = requestsTo('/location/reverse-geocode')[0]
-    expect(geocode.request.headers?.Authorization).toBeUndefined()
-    expect(query(lastList()).region).toBe('广东省 深圳市')
-  })
+      const locate = async () => {
+        p.location.calls[0].succeed({ longitude: 114.06, latitude: 22.54 })
+        await flush()
+        requestsTo('/location/reverse-geocode')[0].respond(200, {
+          code: 1000,
+          data: { province: '广东', city: '深圳', provinceCode: '', cityCode: '440300' },
+        })
+        await flush()
+      }
+      if (order === 'dictionary first') {
+        answerDictionary()
+        await flush()
+        await locate()
+      } else {
+        await locate()
+        expect(tab.state.regionText).toBe('广东 深圳')
+        answerDictionary()
+        await flush()
+      }
+      expect(tab.state.regionValue).toEqual([1, 1])
+      expect(tab.state.regionText).toBe('广东省 深圳市')
+      expect(regionDisplayText(tab.state)).toBe('深圳')
+      const geocode = requestsTo('/location/reverse-geocode')[0]
+      expect(geocode.request.headers?.Authorization).toBeUndefined()
+      expect(query(lastList()).region).toBe('广东省 深圳市')
+    },
+  )
 
   it('ends the location attempt at 10000 ms and ignores a late position', async () => {
     const p = testPlatform()
@@ -126,7 +137,10 @@ describe('start-up', () => {
     await flush()
     p.location.calls[0].succeed({ longitude: 1, latitude: 2 })
     await flush()
-    requestsTo('/location/reverse-geocode')[0].respond(200, { code: 1000, data: { province: '海南省', city: '三亚市' } })
+    requestsTo('/location/reverse-geocode')[0].respond(200, {
+      code: 1000,
+      data: { province: '海南省', city: '三亚市' },
+    })
     await flush()
     expect(tab.state.regionText).toBe('海南省 三亚市')
     expect(tab.state.regionValue).toEqual([0, 0])
@@ -138,7 +152,10 @@ describe('start-up', () => {
     tab.clearRegion()
     p.location.calls[1].succeed({ longitude: 114.06, latitude: 22.54 })
     await flush()
-    requestsTo('/location/reverse-geocode')[1].respond(200, { code: 1000, data: { province: '广东省', city: '深圳市' } })
+    requestsTo('/location/reverse-geocode')[1].respond(200, {
+      code: 1000,
+      data: { province: '广东省', city: '深圳市' },
+    })
     await locating
     expect(tab.state.regionText).toBe('')
     expect(query(lastList()).region).toBeUndefined()

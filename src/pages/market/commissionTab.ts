@@ -5,7 +5,12 @@ import { platform } from '@/platform'
 import type { GeoPosition, TimerId } from '@/platform'
 import { apiGet, apiRequest } from '@/utils/api/request'
 import { isMinorModeEnabled } from '@/utils/minorMode'
-import { joinRegionNames, loadRegionDictionary, stripRegionSuffix, type RegionProvince } from '@/utils/regions'
+import {
+  joinRegionNames,
+  loadRegionDictionary,
+  stripRegionSuffix,
+  type RegionProvince,
+} from '@/utils/regions'
 import { readServiceRecord, type ServiceRecord } from '@/utils/serviceRecord'
 import { linkTo } from '@/utils/routeLinks'
 import { isRecord, toText } from '@/utils/values'
@@ -167,12 +172,14 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
     const same = (a: string, b: string) => stripRegionSuffix(a) === stripRegionSuffix(b)
     const p = state.regionOptions.findIndex(
       (entry) =>
-        same(entry.name, located.province) || (located.provinceCode !== '' && entry.provinceCode === located.provinceCode),
+        same(entry.name, located.province) ||
+        (located.provinceCode !== '' && entry.provinceCode === located.provinceCode),
     )
     if (p < 0) return
     const province = state.regionOptions[p]
     const c = province.cities.findIndex(
-      (city) => same(city.name, located.city) || (located.cityCode !== '' && city.cityCode === located.cityCode),
+      (city) =>
+        same(city.name, located.city) || (located.cityCode !== '' && city.cityCode === located.cityCode),
     )
     if (c < 0) return
     state.regionValue = [p, c]
@@ -246,7 +253,8 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
       state.page = page + 1
       state.hasMore = cards.length >= state.pageSize
     } catch {
-      if (requestId === state.loadRequestId && reset) platform.shell.showToast({ title: '委托加载失败', icon: 'none' })
+      if (requestId === state.loadRequestId && reset)
+        platform.shell.showToast({ title: '委托加载失败', icon: 'none' })
     } finally {
       if (requestId === state.loadRequestId) state.loading = false
     }

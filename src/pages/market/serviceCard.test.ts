@@ -33,10 +33,19 @@ it('draws a full card', () => {
 })
 
 it.each([
-  [{ banner_image: '', region_type: 'nationwide' }, { cover: '', region: '' }],
+  [
+    { banner_image: '', region_type: 'nationwide' },
+    { cover: '', region: '' },
+  ],
   [{ banner_image: '/b.png', region_type: 'nationwide' }, { region: '不限地区' }],
-  [{ average_rating: 0, review_count: 0 }, { rating: '新人', reviews: '暂无评价' }],
-  [{ provider_real_name_verified: '0', provider_name: '' }, { verified: false, providerName: '服务者' }],
+  [
+    { average_rating: 0, review_count: 0 },
+    { rating: '新人', reviews: '暂无评价' },
+  ],
+  [
+    { provider_real_name_verified: '0', provider_name: '' },
+    { verified: false, providerName: '服务者' },
+  ],
   [{ tags: 'not a list' }, { tags: [] }],
 ])('%j shows %j', (fields, shown) => {
   expect(serviceCardView({ id: 1, ...fields } as ServiceRecord)).toMatchObject(shown)

@@ -28,16 +28,15 @@ async function started(query = { verificationId: 'fv/1', certifyId: 'c1' }) {
   return page
 }
 
-it.each([
-  [{ verificationId: 'fv1' }],
-  [{ certifyId: 'c1' }],
-  [{ verificationId: '  ', certifyId: 'c1' }],
-])('a query %j without both ids stores "认证流水号无效" and goes back at once, without the platform', async (query) => {
-  await started(query as { verificationId: string; certifyId: string })
-  expect((testPlatform().faceVerification as MemoryFaceVerification).runs).toHaveLength(0)
-  expect(result()).toMatchObject({ status: 'failed', message: '认证流水号无效' })
-  expect(route()).toBe('pages/service/order-create')
-})
+it.each([[{ verificationId: 'fv1' }], [{ certifyId: 'c1' }], [{ verificationId: '  ', certifyId: 'c1' }]])(
+  'a query %j without both ids stores "认证流水号无效" and goes back at once, without the platform',
+  async (query) => {
+    await started(query as { verificationId: string; certifyId: string })
+    expect((testPlatform().faceVerification as MemoryFaceVerification).runs).toHaveLength(0)
+    expect(result()).toMatchObject({ status: 'failed', message: '认证流水号无效' })
+    expect(route()).toBe('pages/service/order-create')
+  },
+)
 
 it.each([
   ['活体检测失败', '活体检测失败'],
@@ -45,7 +44,11 @@ it.each([
 ])('a platform failure %j stores %j', async (text, message) => {
   await started()
   const face = testPlatform().faceVerification as MemoryFaceVerification
-  expect(face.runs[0].options).toEqual({ certifyId: 'c1', progressBarColor: '#a24e70', screenOrientation: 'portrait' })
+  expect(face.runs[0].options).toEqual({
+    certifyId: 'c1',
+    progressBarColor: '#a24e70',
+    screenOrientation: 'portrait',
+  })
   face.runs[0].fail(text)
   await flush()
   expect(result()).toEqual({ verificationId: 'fv/1', status: 'failed', message })

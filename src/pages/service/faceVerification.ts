@@ -72,7 +72,11 @@ export function createFaceVerification() {
     let report: { ok: true } | { ok: false; message: string }
     try {
       report = service
-        ? await service.verify({ certifyId: state.certifyId, progressBarColor: '#a24e70', screenOrientation: 'portrait' })
+        ? await service.verify({
+            certifyId: state.certifyId,
+            progressBarColor: '#a24e70',
+            screenOrientation: 'portrait',
+          })
         : { ok: false, message: '' }
     } catch (error) {
       report = { ok: false, message: errorMessageOf(error) }

@@ -3,7 +3,14 @@ import { testPlatform } from '@/platform/testing/setup'
 import { MemoryFaceVerification, type PendingRequest } from '@/platform/testing'
 import type { ServiceRecord } from '@/utils/serviceRecord'
 import { FACE_RESULT_KEY } from './faceVerification'
-import { createOrderCreate, dateOption, NO_FACE_SERVICE, PENDING_ORDER_KEY, selectableDates, totalCents } from './orderCreate'
+import {
+  createOrderCreate,
+  dateOption,
+  NO_FACE_SERVICE,
+  PENDING_ORDER_KEY,
+  selectableDates,
+  totalCents,
+} from './orderCreate'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const NOW = new Date(2026, 0, 1, 23, 59, 50).getTime() // 2026-01-01, ten seconds before midnight
@@ -29,14 +36,28 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const http = () => testPlatform().http
-const lastTo = (path: string) => http().requests.filter((r) => r.path.endsWith(path)).at(-1) as PendingRequest
+const lastTo = (path: string) =>
+  http()
+    .requests.filter((r) => r.path.endsWith(path))
+    .at(-1) as PendingRequest
 const toasts = () => testPlatform().shell.toasts.map((t) => t.title)
 
 async function opened(service: Record<string, unknown> = SERVICE) {
   const p = testPlatform()
   p.http.when('GET', '/location/regions', () => ({
     status: 200,
-    data: { code: 1000, data: { provinces: [{ provinceCode: '440000', provinceName: '广东省', cities: [{ cityCode: '440300', cityName: '深圳市' }] }] } },
+    data: {
+      code: 1000,
+      data: {
+        provinces: [
+          {
+            provinceCode: '440000',
+            provinceName: '广东省',
+            cities: [{ cityCode: '440300', cityName: '深圳市' }],
+          },
+        ],
+      },
+    },
   }))
   await p.shell.reLaunch('/pages/service/order-create?id=3004')
   const page = createOrderCreate()
@@ -73,7 +94,9 @@ it.each([
   [99.5, 0, '', 3, 29850],
   [0.1, 1, 0.2, 3, 50],
 ])('rate %j from %j hours, overtime %j, %j hours: %j cents', (rate, min, overtime, hours, cents) => {
-  expect(totalCents({ id: 1, hourly_rate: rate, min_hours: min, overtime_rate: overtime } as ServiceRecord, hours)).toBe(cents)
+  expect(
+    totalCents({ id: 1, hourly_rate: rate, min_hours: min, overtime_rate: overtime } as ServiceRecord, hours),
+  ).toBe(cents)
 })
 
 describe('hours', () => {
@@ -98,7 +121,10 @@ describe('submit checks, in order', () => {
       [() => {}, '请选择预约日期'],
       [() => page.selectDate('2026-01-02'), '请选择见面地区'],
       [() => page.onRegionChange([0, 0]), '请填写预约问卷第 1 题'],
-      [() => Object.assign(page.state.form.requirements.answers, { 0: 'a', 1: '   ', 2: 'c' }), '请填写预约问卷第 2 题'],
+      [
+        () => Object.assign(page.state.form.requirements.answers, { 0: 'a', 1: '   ', 2: 'c' }),
+        '请填写预约问卷第 2 题',
+      ],
       [() => (page.state.form.requirements.answers[1] = 'b'), '请先阅读并勾选同意委托用户协议与实人认证授权'],
     ]
     for (const [change, text] of steps) {
@@ -106,7 +132,9 @@ describe('submit checks, in order', () => {
       await page.submit()
       expect(toasts().at(-1)).toBe(text)
     }
-    expect(http().requests.filter((r) => !r.path.includes('/location/') && !r.path.endsWith('/services/3004'))).toEqual([])
+    expect(
+      http().requests.filter((r) => !r.path.includes('/location/') && !r.path.endsWith('/services/3004')),
+    ).toEqual([])
   })
 
   it('judges the date at the tap: picked before midnight, submitted after it', async () => {
@@ -176,7 +204,11 @@ describe('the verification set-up', () => {
     session.respond(200, { code: 0, data: { verificationId: 'fv 1', certifyId: 'c&1' } })
     await submitting
     expect(page.state.faceConsentAccepted).toBe(false)
-    expect(p.storage.get(PENDING_ORDER_KEY)).toMatchObject({ serviceId: '3004', verificationId: 'fv 1', createdAt: NOW })
+    expect(p.storage.get(PENDING_ORDER_KEY)).toMatchObject({
+      serviceId: '3004',
+      verificationId: 'fv 1',
+      createdAt: NOW,
+    })
     const face = p.shell.stack.pages().at(-1)!
     expect(face.route).toBe('pages/service/face-verification')
     expect(face.query).toEqual({ verificationId: 'fv 1', certifyId: 'c&1' })
@@ -231,27 +263,37 @@ describe('back from the face verification', () => {
     ['pending_payment', { ok: true }, '支付结果确认中，可在订单页查看'],
     ['x', { ok: false, message: '当前环境不支持支付宝支付' }, '当前环境不支持支付宝支付'],
     ['x', { ok: false, message: '' }, '支付未完成'],
-  ] as const)('a passed one books with both records removed first; polled %s after %j: %s', async (polled, report, text) => {
-    const p = testPlatform()
-    p.payment.answer = report
-    p.http.when('GET', '/services/orders/detail/7001', () => ({ status: 200, data: { code: 0, data: { order: { status: polled } } } }))
-    const page = await opened()
-    p.storage.set(PENDING_ORDER_KEY, pending())
-    p.storage.set(FACE_RESULT_KEY, { verificationId: 'fv1', status: 'passed', message: '' })
-    const resumed = page.onShow()
-    await flush()
-    expect(p.storage.get(PENDING_ORDER_KEY)).toBeUndefined()
-    const order = lastTo('/services/3004/orders')
-    expect(order.request.data).toEqual({ ...pending().form, faceVerificationId: 'fv1', agreementVersion: 'v1' })
-    order.respond(200, { code: 0, data: { id: 7001, payment: { orderInfo: 'info' } } })
-    await vi.runAllTimersAsync()
-    await resumed
-    expect(toasts().at(-1)).toBe(text)
-    expect(page.state.showMeetingModal).toBe(true)
-    // a second show finds nothing to resume
-    await page.onShow()
-    expect(http().requests.filter((r) => r.path.endsWith('/orders'))).toHaveLength(1)
-  })
+  ] as const)(
+    'a passed one books with both records removed first; polled %s after %j: %s',
+    async (polled, report, text) => {
+      const p = testPlatform()
+      p.payment.answer = report
+      p.http.when('GET', '/services/orders/detail/7001', () => ({
+        status: 200,
+        data: { code: 0, data: { order: { status: polled } } },
+      }))
+      const page = await opened()
+      p.storage.set(PENDING_ORDER_KEY, pending())
+      p.storage.set(FACE_RESULT_KEY, { verificationId: 'fv1', status: 'passed', message: '' })
+      const resumed = page.onShow()
+      await flush()
+      expect(p.storage.get(PENDING_ORDER_KEY)).toBeUndefined()
+      const order = lastTo('/services/3004/orders')
+      expect(order.request.data).toEqual({
+        ...pending().form,
+        faceVerificationId: 'fv1',
+        agreementVersion: 'v1',
+      })
+      order.respond(200, { code: 0, data: { id: 7001, payment: { orderInfo: 'info' } } })
+      await vi.runAllTimersAsync()
+      await resumed
+      expect(toasts().at(-1)).toBe(text)
+      expect(page.state.showMeetingModal).toBe(true)
+      // a second show finds nothing to resume
+      await page.onShow()
+      expect(http().requests.filter((r) => r.path.endsWith('/orders'))).toHaveLength(1)
+    },
+  )
 
   it('an order without an order string asks to pay on the orders page; a refusal keeps the form', async () => {
     const p = testPlatform()

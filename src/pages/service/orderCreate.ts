@@ -126,7 +126,10 @@ export function createOrderCreate() {
       state.regionOptions = list
     } catch (error) {
       state.regionLoadError = errorMessageOf(error) || '地区加载失败，点击重试'
-      platform.logger.write('error', 'pages/service/order-create', ['加载见面地区字典失败:', errorMessageOf(error)])
+      platform.logger.write('error', 'pages/service/order-create', [
+        '加载见面地区字典失败:',
+        errorMessageOf(error),
+      ])
     } finally {
       state.regionLoading = false
     }
@@ -283,7 +286,9 @@ export function createOrderCreate() {
           verificationId,
         }
         platform.storage.set(PENDING_ORDER_KEY, pending)
-        await platform.shell.navigateTo(linkTo('pages/service/face-verification', { verificationId, certifyId }))
+        await platform.shell.navigateTo(
+          linkTo('pages/service/face-verification', { verificationId, certifyId }),
+        )
       } catch (error) {
         const realName = isMissingRealName(error)
         if (realName.missing) void showRealNameModal(realName.supplement)
@@ -299,7 +304,12 @@ export function createOrderCreate() {
       const pending = readJson(PENDING_ORDER_KEY)
       if (!isRecord(result) || !isRecord(pending)) return
       const verificationId = toText(pending.verificationId)
-      if (toText(pending.serviceId) !== state.id || !verificationId || toText(result.verificationId) !== verificationId) return
+      if (
+        toText(pending.serviceId) !== state.id ||
+        !verificationId ||
+        toText(result.verificationId) !== verificationId
+      )
+        return
       if (isRecord(pending.form)) state.form = { ...emptyForm(), ...(pending.form as unknown as BookingForm) }
       try {
         platform.storage.remove(FACE_RESULT_KEY)

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import type { ServiceRecord } from '@/utils/serviceRecord'
-import { createServiceDetail, formatReviewDate, maskedName, serviceDetailView, shortDate, starsLit } from './serviceDetail'
+import {
+  createServiceDetail,
+  formatReviewDate,
+  maskedName,
+  serviceDetailView,
+  shortDate,
+  starsLit,
+} from './serviceDetail'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 beforeEach(() => vi.useFakeTimers())
@@ -38,9 +45,16 @@ describe('serviceDetailView', () => {
   const base: ServiceRecord = { id: 3004, title: '陪逛', hourly_rate: 99.5 }
 
   it.each([
-    [{}, { providerLine: '新入驻委托师', bookable: false, previewDates: [], reviewCount: 0, termSections: [] }],
     [
-      { review_count: 12, average_rating: 4.5, available_dates: ['2026-01-05', '2025-12-30', '2026-01-02', '2026-01-06', '2026-01-07', '2026-02-01'] },
+      {},
+      { providerLine: '新入驻委托师', bookable: false, previewDates: [], reviewCount: 0, termSections: [] },
+    ],
+    [
+      {
+        review_count: 12,
+        average_rating: 4.5,
+        available_dates: ['2026-01-05', '2025-12-30', '2026-01-02', '2026-01-06', '2026-01-07', '2026-02-01'],
+      },
       {
         providerLine: '4.5 分 · 12 条评价',
         bookable: true,
@@ -57,7 +71,11 @@ describe('serviceDetailView', () => {
     [{ profile_details: { age: '', height: 0 } }, { hasProfileDetails: false }],
     [
       { profile_details: { relationship_status: '单身', age: '22' } },
-      { hasProfileDetails: true, profileFacts: [{ label: '年龄', value: '22' }], profileHighlights: [{ label: '感情状态', value: '单身' }] },
+      {
+        hasProfileDetails: true,
+        profileFacts: [{ label: '年龄', value: '22' }],
+        profileHighlights: [{ label: '感情状态', value: '单身' }],
+      },
     ],
   ])('%j shows %j', (fields, shown) => {
     expect(serviceDetailView({ ...base, ...fields } as ServiceRecord)).toMatchObject(shown)
@@ -73,7 +91,11 @@ describe('serviceDetailView', () => {
       ['送20个伴侣回家', '/static/weituo/huizhang20.png'],
       ['委托成就', '/static/weituo/huizhang10.png'],
     ])
-    expect(view.reviews[0]).toMatchObject({ name: 'A***', content: '此次委托已顺利完成，用户给出了好评。', date: '2026.05.03' })
+    expect(view.reviews[0]).toMatchObject({
+      name: 'A***',
+      content: '此次委托已顺利完成，用户给出了好评。',
+      date: '2026.05.03',
+    })
   })
 })
 
@@ -84,7 +106,10 @@ describe('the page', () => {
     p.secureStorage.set('token', 't')
     return p
   }
-  async function loaded(service: Record<string, unknown> | null, answer?: (r: { respond: (s: number, d: unknown) => void; fail: () => void }) => void) {
+  async function loaded(
+    service: Record<string, unknown> | null,
+    answer?: (r: { respond: (s: number, d: unknown) => void; fail: () => void }) => void,
+  ) {
     const p = testPlatform()
     const page = createServiceDetail()
     const loading = page.load({ id: '3004' })

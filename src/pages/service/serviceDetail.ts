@@ -154,21 +154,21 @@ export function serviceDetailView(service: ServiceRecord) {
     termSections: TERM_SECTIONS.map((s) => ({ key: s.key, title: s.title, content: terms[s.field] })).filter(
       (s) => s.content,
     ),
-    timeSlots: recordList<ServiceTimeSlot>(service.time_slots).map((s) => `${toText(s.start)} - ${toText(s.end)}`),
+    timeSlots: recordList<ServiceTimeSlot>(service.time_slots).map(
+      (s) => `${toText(s.start)} - ${toText(s.end)}`,
+    ),
     gallery,
     reviewCount: count,
     rating: rating.toFixed(1),
     summaryStars: starsLit(rating, true),
-    reviews: reviews.map(
-      (r, i): ServiceReviewView => ({
-        key: `${toText(r.id) || 'r'}-${i}`,
-        avatar: toText(r.reviewer_avatar),
-        name: maskedName(r.reviewer_name),
-        stars: starsLit(Number(r.rating) || 0, false),
-        date: formatReviewDate(r.created_at),
-        content: toText(r.content) || '此次委托已顺利完成，用户给出了好评。',
-      }),
-    ),
+    reviews: reviews.map((r, i): ServiceReviewView => ({
+      key: `${toText(r.id) || 'r'}-${i}`,
+      avatar: toText(r.reviewer_avatar),
+      name: maskedName(r.reviewer_name),
+      stars: starsLit(Number(r.rating) || 0, false),
+      date: formatReviewDate(r.created_at),
+      content: toText(r.content) || '此次委托已顺利完成，用户给出了好评。',
+    })),
   }
 }
 

@@ -19,7 +19,9 @@ const FAILURE_TEXTS: Record<number, string> = {
  * available (callers then go without coordinates).
  */
 export function createBrowserLocation(
-  geo: GeolocationLike | null = typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null,
+  geo: GeolocationLike | null = typeof navigator !== 'undefined' && navigator.geolocation
+    ? navigator.geolocation
+    : null,
 ): LocationService {
   return {
     getLocation(type) {
