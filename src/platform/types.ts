@@ -1046,7 +1046,10 @@ export interface RichTextPolicy {
 
 /** Cleans server HTML down to the policy; never runs or loads anything while doing so. */
 export interface RichTextEngine {
+  /** Keeps nothing until `load()` has resolved. */
   sanitize(html: string, policy: RichTextPolicy): string
+  /** Readies the sanitiser (it may load on first use, off the start-up path); one load for all callers. */
+  load(): Promise<void>
 }
 
 export interface ImagePreviewRequest {
