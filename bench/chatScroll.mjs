@@ -4,6 +4,7 @@
 // The app is built for the browser tests (their test hooks seed the session) and served by the
 // stand-in server on a free port; the history is seeded there.
 import { serveBuiltApp } from './servedBuild.mjs'
+import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const A = 10001
 const B = 10002
@@ -41,7 +42,7 @@ export async function benchChatScroll(row, { quick, ms, stats, spread, check }) 
     for (let i = 0; i < runs; i++) {
       const seeded = await seedHistory(dev)
       check(seeded.count === MESSAGES, 'the history is seeded')
-      results.push(await openAndScroll(browser, dev))
+      results.push(await openAndScroll(browser, dev, i === runs - 1))
     }
     const pick = (f) => stats(results.map(f))
     const first = pick((r) => r.firstList)
@@ -66,6 +67,12 @@ export async function benchChatScroll(row, { quick, ms, stats, spread, check }) 
       ms(pick((r) => r.scrollTime).median),
       `${last.steps} steps, ${last.rowsAtTop} rows drawn at the top`,
     )
+    row(
+      'full rows at the top',
+      String(last.fullRowsAtTop),
+      `of ${last.rowsAtTop} held; the others keep only their height (target ≤ 300)`,
+    )
+    if (last.cost) row(`${MESSAGES} messages, scrolled through`, last.cost.value, last.cost.note)
     check(last.rowsAtTop === MESSAGES, 'the whole history is drawn at the top')
     const errors = results.flatMap((r) => r.pageErrors)
     if (errors.length) row('page errors', String(errors.length), errors[0])
@@ -75,7 +82,9 @@ export async function benchChatScroll(row, { quick, ms, stats, spread, check }) 
   }
 }
 
-async function openAndScroll(browser, dev) {
+const STEP_PX = 600
+
+async function openAndScroll(browser, dev, withCost) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -142,13 +151,28 @@ async function openAndScroll(browser, dev) {
           scrollTime,
           steps,
           rowsAtTop: rows(),
+          fullRowsAtTop: document.querySelectorAll('.chat-row:not(.chat-row--held)').length,
+          listHeight: list.scrollHeight,
           longestTask: tasks.length ? Math.max(...tasks) : 0,
           longTasks: tasks.length,
         }
       },
       [B, MESSAGES],
     )
-    return { ...result, pageErrors }
+    let cost = null
+    if (withCost) {
+      // from the top to the end again, by wheel steps over the list, beside as many plain rows
+      const steps = Math.ceil(result.listHeight / STEP_PX)
+      const list = await measureScroll(page, { dy: STEP_PX, steps, y: 400 })
+      const plain = await measurePlainRows(browser, {
+        rows: MESSAGES,
+        rowHeight: Math.round(result.listHeight / MESSAGES),
+        dy: STEP_PX,
+        steps,
+      })
+      cost = scrollFigures(list, plain)
+    }
+    return { ...result, cost, pageErrors }
   } finally {
     await context.close()
   }

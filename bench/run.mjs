@@ -11,6 +11,8 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { build, createServer, version as viteVersion } from 'vite'
 import { benchChatScroll } from './chatScroll.mjs'
+import { benchColdPages } from './coldPages.mjs'
+import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
@@ -676,6 +678,17 @@ async function benchWaterfall(row) {
     )
     row('most card elements, 2000 records', String(big.most), `${big.cardsAtTop} back at the top`)
     row('most card elements, 200 records', String(small.most))
+    // 150 wheel steps of 600 px from the top, beside 2000 plain rows as high as a card row
+    const cost = scrollFigures(
+      await measureScroll(page, { dy: 600, steps: 150, y: 420 }),
+      await measurePlainRows(browser, {
+        rows: 2000,
+        rowHeight: Math.round(big.bottom.height / 1000),
+        dy: 600,
+        steps: 150,
+      }),
+    )
+    row('2000 cards, scrolled 150 steps', cost.value, cost.note)
     if (pageErrors.length) row('page errors', String(pageErrors.length), pageErrors[0])
     check(pageErrors.length === 0, `the page ran without errors (${pageErrors[0] ?? ''})`)
     check(big.bottom.top > 0 && big.steps > 10, 'the list scrolled to its end')
@@ -729,6 +742,10 @@ try {
   )
   await section('Chromium: the chat page over 1000 messages (browser-test build)', (row) =>
     benchChatScroll(row, { quick, ms, stats, spread, check }),
+  )
+  await section(
+    'Chromium: cold loads at 4× CPU slowdown on a slow mobile network (browser-test build)',
+    (row) => benchColdPages(row, { quick, ms, stats, spread }),
   )
 } finally {
   fs.rmSync(work, { recursive: true, force: true })
