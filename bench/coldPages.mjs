@@ -6,7 +6,7 @@
 // 世界 → a post → back, with the JS heap after each.
 import { serveBuiltApp } from './servedBuild.mjs'
 
-const PAGES = [
+export const PAGES = [
   { name: 'sign-in', hash: '/pages/login/index', signedIn: false, usable: '.login-input' },
   { name: '世界 tab', hash: '/pages/community/index', signedIn: true, usable: '.post-card' },
   {
@@ -56,7 +56,7 @@ async function signIn(page, dev) {
   await page.evaluate((s) => window.__quillden.session.seed(s), dev.server.issueSession(10001))
 }
 
-async function coldLoad(browser, dev, spec) {
+export async function coldLoad(browser, dev, spec) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -99,6 +99,16 @@ async function coldLoad(browser, dev, spec) {
         requests: before.length + 1 - hooks.length,
         hookBytes: hooks.reduce((sum, r) => sum + (r.encodedBodySize || r.transferSize || 0), 0),
         jsFiles: js.length,
+        jsFileNames: js.map((r) => new URL(r.name).pathname.replace(/^\//, '')),
+        // waves: requests that start only after an earlier one ended
+        waves: js
+          .map((r) => [r.startTime, r.responseEnd])
+          .sort((a, b) => a[0] - b[0])
+          .reduce((w, [start, end]) => {
+            if (!w.length || start >= w[w.length - 1].end) w.push({ end })
+            else w[w.length - 1].end = Math.max(w[w.length - 1].end, end)
+            return w
+          }, []).length,
         jsBytes: js.reduce((sum, r) => sum + (r.encodedBodySize || r.transferSize || 0), 0),
       }
     }, usableAt)

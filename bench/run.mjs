@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { build, createServer, version as viteVersion } from 'vite'
 import { benchChatScroll } from './chatScroll.mjs'
-import { benchColdPages } from './coldPages.mjs'
+import { benchColdPages, coldLoad as coldPageLoad, PAGES } from './coldPages.mjs'
 import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -525,6 +525,24 @@ async function benchChromium(row) {
     )
     const errors = results.flatMap((r) => r.pageErrors)
     if (errors.length) row('page errors', String(errors.length), errors[0])
+
+    // The sign-in page of this production build (no test hooks) under the phone profile.
+    const signIn = PAGES.find((p) => !p.signedIn)
+    const cold = []
+    for (let i = 0; i < (quick ? 1 : 3); i++) cold.push(await coldPageLoad(browser, dev, signIn))
+    const usable = stats(cold.map((r) => r.usableAt))
+    const lastCold = cold[cold.length - 1]
+    row(
+      'sign-in usable, 4× CPU, slow net',
+      ms(usable.median),
+      `FCP ${ms(stats(cold.map((r) => r.fcp)).median)}, TBT ${ms(stats(cold.map((r) => r.tbt)).median)}, ${lastCold.longBeforeUsable} task(s) over 50 ms before usable; ${spread(usable, ms)}`,
+    )
+    const jsGzipBefore = lastCold.jsFileNames.reduce((sum, f) => sum + (builtApp.sizes.get(f)?.gzip ?? 0), 0)
+    row(
+      'sign-in: JS before usable (gzip)',
+      kB(jsGzipBefore),
+      `${lastCold.jsFiles} JS files, ${lastCold.requests} requests, in ${lastCold.waves} wave(s); target ≤ 60 kB in ≤ 2 waves`,
+    )
   } finally {
     for (const cleanup of cleanups.reverse()) {
       try {
