@@ -861,6 +861,11 @@ export interface LayoutService {
   observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
   /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
+  /**
+   * Whether the element is within `margin` px of the view of its scrolling ancestor, each time that
+   * changes (the first report comes soon after the call), with its height in px at that moment.
+   */
+  observeNearView(target: unknown, fn: (near: boolean, height: number) => void, margin: number): () => void
 }
 
 // ---- Layout: element rectangles ----
@@ -1065,7 +1070,10 @@ export interface RichTextPolicy {
 
 /** Cleans server HTML down to the policy; never runs or loads anything while doing so. */
 export interface RichTextEngine {
+  /** Keeps nothing until `load()` has resolved. */
   sanitize(html: string, policy: RichTextPolicy): string
+  /** Readies the sanitiser (it may load on first use, off the start-up path); one load for all callers. */
+  load(): Promise<void>
 }
 
 export interface ImagePreviewRequest {
@@ -1169,4 +1177,44 @@ export interface PaymentService {
 
 export interface Platform {
   payment: PaymentService
+}
+
+// ---- Location and face verification ----
+
+/** WGS-84 (GPS) or GCJ-02 (the mainland map datum). */
+export type CoordinateType = 'wgs84' | 'gcj02'
+
+export interface GeoPosition {
+  longitude: number
+  latitude: number
+}
+
+export interface LocationService {
+  /** The phone's position in that datum; rejects with the platform's text when it cannot give one. */
+  getLocation(type: CoordinateType): Promise<GeoPosition>
+}
+
+export interface FaceVerifyOptions {
+  certifyId: string
+  /** The progress bar's colour on the service's screen. */
+  progressBarColor: string
+  screenOrientation: 'portrait'
+}
+
+/** Done (the user went through the face actions; the verdict is the server's), or failed with a text. */
+export type FaceVerifyReport = { ok: true } | { ok: false; message: string }
+
+/** The platform's real-person verification service, which runs a session the server set up. */
+export interface FaceVerificationService {
+  /** Whether this build has the service at all. */
+  isPresent(): Promise<boolean>
+  /** The device's meta information, passed to the server unread. */
+  getMetaInfo(): Promise<string>
+  verify(options: FaceVerifyOptions): Promise<FaceVerifyReport>
+}
+
+export interface Platform {
+  location: LocationService
+  /** Null where the build has no face verification service (the browser). */
+  faceVerification: FaceVerificationService | null
 }
