@@ -13,7 +13,7 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.e2
 async function openFeed(category = 'recommend') {
   const session = app.createSession()
   // opened over another tab, so that only the preview asks for the pool (one that asks no sign-in first)
-  const opened = await app.open({ hash: '/pages/market/index' })
+  const opened = await app.open({ hash: '/pages/profile/market' })
   const { page } = opened
   await app.waitFor(
     () => page.evaluate(() => Boolean(window.__quillden?.feed && window.__quillden?.session)),
