@@ -98,3 +98,8 @@ export async function ensureServiceMediaUploaded(item: ServiceMediaItem, label: 
   item.status = 'done'
   return item.path
 }
+
+/** Forgets the running uploads; tests start each case afresh. */
+export function forgetServiceMediaUploadsForTesting(): void {
+  inFlight.clear()
+}
