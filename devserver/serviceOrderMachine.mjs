@@ -59,7 +59,9 @@ export const MOVES = {
     by: ['buyer', 'provider'],
     from: (o, actor) =>
       o.status === 'pending_payment' ||
-      (o.status === 'paid' && o.refund_status !== 'processing' && (actor === 'provider' || !set(o.provider_confirmed))),
+      (o.status === 'paid' &&
+        o.refund_status !== 'processing' &&
+        (actor === 'provider' || !set(o.provider_confirmed))),
     apply: (o, _body, ctx) => {
       if (o.status === 'pending_payment') {
         o.status = 'cancelled'
@@ -129,8 +131,10 @@ export function runMove(order, name, userId, body = {}, ctx = {}) {
   const move = MOVES[name]
   settle(order)
   const actor = actorOf(order, userId)
-  if (!actor || !move.by.includes(actor)) return { ok: false, status: 403, body: { code: 4003, message: '无权操作该订单' } }
-  if (!move.from(order, actor)) return { ok: false, status: 400, body: { code: 4003, message: '订单状态已变化' } }
+  if (!actor || !move.by.includes(actor))
+    return { ok: false, status: 403, body: { code: 4003, message: '无权操作该订单' } }
+  if (!move.from(order, actor))
+    return { ok: false, status: 400, body: { code: 4003, message: '订单状态已变化' } }
   const data = move.apply(order, body, { refundFails: () => false, onRefund: () => {}, ...ctx }) ?? {}
   order.updated_at = serverTimeText()
   return { ok: true, data }

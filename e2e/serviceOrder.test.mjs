@@ -49,7 +49,9 @@ async function shoot(page, context, { first = true } = {}) {
   }
   const view = page.getByRole('dialog', { name: '拍照' })
   await view.waitFor()
-  await app.waitFor(() => view.locator('video').evaluate((v) => v.videoWidth > 0), { message: 'camera frames' })
+  await app.waitFor(() => view.locator('video').evaluate((v) => v.videoWidth > 0), {
+    message: 'camera frames',
+  })
   await view.locator('.capture-view__shutter').tap()
 }
 
@@ -77,9 +79,14 @@ test('the provider accepts, takes the start and end photos; the buyer confirms c
 
   await view.getByRole('button', { name: '结束行程' }).tap()
   await shoot(page, context, { first: false })
-  await page.getByRole('dialog', { name: '确认结束行程照片' }).getByRole('button', { name: '确认并结束行程' }).tap()
+  await page
+    .getByRole('dialog', { name: '确认结束行程照片' })
+    .getByRole('button', { name: '确认并结束行程' })
+    .tap()
   await waitForToast(page, '结束行程已确认')
-  await app.waitFor(async () => (await view.getByText('已上传现场照片').count()) === 2, { message: 'both photos in' })
+  await app.waitFor(async () => (await view.getByText('已上传现场照片').count()) === 2, {
+    message: 'both photos in',
+  })
 
   const buyer = await commissionPhone(app, BUYER)
   await openOrder(buyer.page, id)
@@ -126,9 +133,12 @@ test('an unpaid order counts down, loses its pay button at the deadline and relo
   const before = app.requests().filter((r) => r.path === `/api/services/orders/detail/${late}`).length
   await view.getByText('支付已超时，订单已自动取消').waitFor({ timeout: 6000 })
   assert.equal(await view.getByRole('button', { name: /^立即支付/ }).count(), 0)
-  await app.waitFor(() => app.requests().filter((r) => r.path === `/api/services/orders/detail/${late}`).length > before, {
-    message: 'the reload after the deadline',
-  })
+  await app.waitFor(
+    () => app.requests().filter((r) => r.path === `/api/services/orders/detail/${late}`).length > before,
+    {
+      message: 'the reload after the deadline',
+    },
+  )
   await app.waitFor(async () => (await statusText(page)) === '已取消', { message: 'cancelled by the server' })
 
   const id = await seedOrder({ status: 'pending_payment', payExpiresIn: 600 })
@@ -145,7 +155,13 @@ test('an unpaid order counts down, loses its pay button at the deadline and relo
 
 test('hostile texts as the order’s title, names and requirements are drawn as typed', async () => {
   const [a, b, c, d] = HOSTILE_TEXTS
-  const id = await seedOrder({ status: 'paid', title: a, provider_name: b, requirements: { detail: c }, region_text: d })
+  const id = await seedOrder({
+    status: 'paid',
+    title: a,
+    provider_name: b,
+    requirements: { detail: c },
+    region_text: d,
+  })
   const { page } = await commissionPhone(app, BUYER)
   await openOrder(page, id)
   const text = await visiblePage(page).locator('.order-detail__body').innerText()

@@ -246,7 +246,12 @@ export default function serviceOrders(server) {
     if (latitude === undefined && longitude === undefined) return { position: null }
     const lat = Number(latitude)
     const lng = Number(longitude)
-    if (typeof latitude !== 'number' || typeof longitude !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    if (
+      typeof latitude !== 'number' ||
+      typeof longitude !== 'number' ||
+      Math.abs(lat) > 90 ||
+      Math.abs(lng) > 180
+    )
       return { error: '位置坐标无效' }
     return { position: { latitude: lat, longitude: lng } }
   }
@@ -262,11 +267,15 @@ export default function serviceOrders(server) {
 
   server.route('POST', '/services/orders/:id/journey', (ctx) => {
     const body = ctx.body ?? {}
-    if (body.stage !== 'start' && body.stage !== 'end') return ctx.json(400, { code: 400, message: '行程节点无效' })
+    if (body.stage !== 'start' && body.stage !== 'end')
+      return ctx.json(400, { code: 400, message: '行程节点无效' })
     if (!issued(body.photoPath)) return ctx.json(400, { code: 400, message: '请先上传行程照片' })
     const { position, error } = positionOf(body)
     if (error) return ctx.json(400, { code: 400, message: error })
-    return move(ctx, body.stage === 'start' ? 'journeyStart' : 'journeyEnd', { photoPath: body.photoPath, position })
+    return move(ctx, body.stage === 'start' ? 'journeyStart' : 'journeyEnd', {
+      photoPath: body.photoPath,
+      position,
+    })
   })
 
   server.route('POST', '/services/orders/:id/checkins', (ctx) => {
@@ -300,9 +309,11 @@ export default function serviceOrders(server) {
     })
     order.provider_name = state.users.get(providerId)?.nickname ?? order.provider_name
     const fields = { ...spec }
-    for (const k of ['buyerId', 'providerId', 'serviceId', 'payExpiresIn', 'completedDaysAgo']) delete fields[k]
+    for (const k of ['buyerId', 'providerId', 'serviceId', 'payExpiresIn', 'completedDaysAgo'])
+      delete fields[k]
     Object.assign(order, fields)
-    if (spec.payExpiresIn !== undefined) order.pay_expires_at = serverTimeText(Date.now() + Number(spec.payExpiresIn) * 1000)
+    if (spec.payExpiresIn !== undefined)
+      order.pay_expires_at = serverTimeText(Date.now() + Number(spec.payExpiresIn) * 1000)
     if (spec.completedDaysAgo !== undefined) {
       const at = Date.now() - Number(spec.completedDaysAgo) * 86400000
       order.completed_at = serverTimeText(at)
@@ -317,7 +328,8 @@ export default function serviceOrders(server) {
   }
 
   server.prefix('/__dev/service-orders', (ctx) => {
-    if (ctx.method !== 'POST' || !isRecord(ctx.body)) return ctx.json(400, { message: 'expected a JSON object' })
+    if (ctx.method !== 'POST' || !isRecord(ctx.body))
+      return ctx.json(400, { message: 'expected a JSON object' })
     seedSamples()
     const order = devOrder(ctx.body)
     if (!order) return ctx.json(400, { message: 'unknown service or buyer' })

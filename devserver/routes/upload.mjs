@@ -185,7 +185,11 @@ export default function upload(server) {
     counter += 1
     const key = `images/${scope}/${user.id}/${Date.now().toString(36)}_${counter}_${safeName(ctx.body?.filename)}`
     const policy = Buffer.from(
-      JSON.stringify({ expiration: new Date(Date.now() + CREDENTIAL_TTL_MS).toISOString(), key, maxBytes: 20 * 1024 * 1024 }),
+      JSON.stringify({
+        expiration: new Date(Date.now() + CREDENTIAL_TTL_MS).toISOString(),
+        key,
+        maxBytes: 20 * 1024 * 1024,
+      }),
     ).toString('base64')
     state.issuedImagePaths.set(`/${key}`, { userId: user.id, scope })
     return {
@@ -194,7 +198,13 @@ export default function upload(server) {
       data: {
         uploadUrl: `${server.url}/cos-upload`,
         fileFieldName: 'file',
-        formData: { key, policy, 'q-sign-algorithm': 'sha256', 'q-ak': 'dev-access-key', 'q-signature': sign(policy) },
+        formData: {
+          key,
+          policy,
+          'q-sign-algorithm': 'sha256',
+          'q-ak': 'dev-access-key',
+          'q-signature': sign(policy),
+        },
         path: `/${key}`,
       },
     }

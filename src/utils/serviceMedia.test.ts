@@ -21,7 +21,12 @@ beforeEach(() => {
     status: 200,
     data: {
       success: true,
-      data: { uploadUrl: 'http://127.0.0.1/cos', fileFieldName: 'file', formData: { key: `k${++n}`, scope: (req.data as { scope: string }).scope }, path: `/images/order/${n}.jpg` },
+      data: {
+        uploadUrl: 'http://127.0.0.1/cos',
+        fileFieldName: 'file',
+        formData: { key: `k${++n}`, scope: (req.data as { scope: string }).scope },
+        path: `/images/order/${n}.jpg`,
+      },
     },
   }))
 })
@@ -33,7 +38,11 @@ it('shares one upload between two callers of one file: one credential, one post,
   const item = addLocalServiceMedia('_doc/a.jpg', 'order')
   await flush()
   expect(p.upload.uploads).toHaveLength(1)
-  expect(p.upload.uploads[0].request).toMatchObject({ name: 'file', timeout: 120000, formData: { key: 'k1' } })
+  expect(p.upload.uploads[0].request).toMatchObject({
+    name: 'file',
+    timeout: 120000,
+    formData: { key: 'k1' },
+  })
   expect(p.upload.uploads[0].request.headers?.Authorization).toBeUndefined()
   p.upload.uploads[0].respond(204, '')
   expect(await a).toBe('/images/order/1.jpg')

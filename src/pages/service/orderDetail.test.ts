@@ -114,7 +114,10 @@ describe('moves', () => {
     const p = await loaded({ status: 'paid', viewer_role: 'buyer' })
     const cancelling = p.cancel()
     await flush()
-    expect(testPlatform().shell.modals[0].options).toMatchObject({ title: '取消订单', content: '已付款订单将发起全额退款，确定继续吗？' })
+    expect(testPlatform().shell.modals[0].options).toMatchObject({
+      title: '取消订单',
+      content: '已付款订单将发起全额退款，确定继续吗？',
+    })
     testPlatform().shell.modals[0].answer(false)
     await cancelling
     expect(testPlatform().http.requests.some((r) => r.path.endsWith('/status'))).toBe(false)
@@ -124,11 +127,21 @@ describe('moves', () => {
     [{ ok: false, message: '当前环境不支持支付宝支付' }, '当前环境不支持支付宝支付'],
     [{ ok: true }, '支付结果确认中，请稍后刷新'],
   ] as const)('a payment reloads the order whatever comes of it (%j)', async (report, toast) => {
-    const p = await loaded({ status: 'pending_payment', viewer_role: 'buyer', pay_expires_at: text(NOW + 600000) })
+    const p = await loaded({
+      status: 'pending_payment',
+      viewer_role: 'buyer',
+      pay_expires_at: text(NOW + 600000),
+    })
     const platform = testPlatform()
     platform.payment.answer = report
-    platform.http.when('POST', '/services/orders/7/pay', () => ({ status: 200, data: { code: 0, data: { payment: { orderInfo: 'o' } } } }))
-    platform.http.when('GET', '/services/orders/detail/7', () => ({ status: 200, data: { code: 0, data: { order: { id: 7, status: 'pending_payment' } } } }))
+    platform.http.when('POST', '/services/orders/7/pay', () => ({
+      status: 200,
+      data: { code: 0, data: { payment: { orderInfo: 'o' } } },
+    }))
+    platform.http.when('GET', '/services/orders/detail/7', () => ({
+      status: 200,
+      data: { code: 0, data: { order: { id: 7, status: 'pending_payment' } } },
+    }))
     const paying = p.pay()
     expect(p.state.paying).toBe(true)
     await vi.runAllTimersAsync()
@@ -142,8 +155,16 @@ describe('moves', () => {
     const p = await loaded({ status: 'paid', provider_id: 10002, provider_name: '', service_id: 3001 })
     p.contactProvider()
     await flush()
-    expect(testPlatform().storage.get('currentChatQuery')).toEqual({ id: 10002, name: '委托老师', serviceId: '3001' })
-    expect(testPlatform().shell.stack.pages().at(-1)?.query).toEqual({ id: '10002', name: '委托老师', serviceId: '3001' })
+    expect(testPlatform().storage.get('currentChatQuery')).toEqual({
+      id: 10002,
+      name: '委托老师',
+      serviceId: '3001',
+    })
+    expect(testPlatform().shell.stack.pages().at(-1)?.query).toEqual({
+      id: '10002',
+      name: '委托老师',
+      serviceId: '3001',
+    })
     const none = await loaded({ status: 'paid' })
     none.contactProvider()
     expect(toasts().at(-1)).toBe('委托老师信息不存在')

@@ -20,7 +20,15 @@ beforeEach(() => {
   let n = 0
   p().http.when('POST', '/file/cos/image-upload-credential', () => ({
     status: 200,
-    data: { success: true, data: { uploadUrl: 'http://127.0.0.1/cos', fileFieldName: 'file', formData: { key: 'k' }, path: `/images/order/${++n}.jpg` } },
+    data: {
+      success: true,
+      data: {
+        uploadUrl: 'http://127.0.0.1/cos',
+        fileFieldName: 'file',
+        formData: { key: 'k' },
+        path: `/images/order/${++n}.jpg`,
+      },
+    },
   }))
 })
 afterEach(() => vi.useRealTimers())
@@ -51,7 +59,11 @@ describe('the photo steps', () => {
     await settle()
     await opening
     expect(marker()).toMatchObject({ kind: 'journey', orderId: '7', role: 'seller', stage: 'start' })
-    expect(steps.photoConfirm).toMatchObject({ visible: true, title: '确认开始行程照片', confirmText: '确认并开始行程' })
+    expect(steps.photoConfirm).toMatchObject({
+      visible: true,
+      title: '确认开始行程照片',
+      confirmText: '确认并开始行程',
+    })
     // the upload started before any confirm
     expect(credentials()).toHaveLength(1)
     steps.cancelPhotoConfirm()
