@@ -1135,3 +1135,15 @@ export interface SoftKeyboard {
   /** The keyboard's height in px each time it changes (0 when it goes). Returns the unsubscribe function. */
   onHeightChange(fn: (height: number) => void): () => void
 }
+
+// ---- Clipboard ----
+
+/** The system clipboard. */
+export interface ClipboardService {
+  /** Resolves once the text is on the clipboard; rejects with the reason when it could not be put there. */
+  setText(text: string): Promise<void>
+}
+
+export interface Platform {
+  clipboard: ClipboardService
+}

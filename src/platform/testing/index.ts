@@ -49,10 +49,12 @@ import {
   MemoryNavigationBar,
   MemoryShare,
 } from './memoryDeviceExtras'
+import { MemoryClipboard } from './memoryClipboard'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
+export { MemoryClipboard } from './memoryClipboard'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
 export { MemoryFiles } from './memoryFiles'
 export type { PendingFileDownload, MemoryFileOp } from './memoryFiles'
@@ -412,6 +414,7 @@ export interface TestPlatform extends Platform {
   // voice messages and the soft keyboard
   audio: MemoryAudio
   keyboard: MemoryKeyboard
+  clipboard: MemoryClipboard
 }
 
 export interface TestPlatformOptions {
@@ -492,5 +495,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // voice messages and the soft keyboard
     audio: new MemoryAudio(),
     keyboard: new MemoryKeyboard(),
+    clipboard: new MemoryClipboard(),
   }
 }
