@@ -3,7 +3,7 @@
 //   GET  /market/items                 { code 0, data { list, total } }; page (1..), pageSize (1..50), keyword,
 //                                      category (legacy ids count as their current one), sort (latest, popular,
 //                                      price_asc, price_desc; items without a price last), shopId. Only approved
-//                                      items on shelf are listed. Bad paging or sort → 400 { code 400, "参数错误" }.
+//                                      items on shelf are listed, their images signed. Bad paging or sort → 400 { code 400, "参数错误" }.
 //   GET  /market/items/:id             { code 0, data MarketItemRecord }; unknown → 404 "商品不存在".
 //   POST /market/items/:id/like        toggles → { code 0, data { isLiked, like_count } } (signed in)
 //   POST /market/items/:id/favorite    toggles → { code 0, data { isFavorited, favorite_count } } (signed in)
@@ -24,20 +24,60 @@
 import { AVATAR, BANNER } from '../families.mjs'
 
 const IMG = (name) => `/uploads/images/${name}`
-const PICS = ['portrait-1.png', 'landscape-1.png', 'square-1.png', 'portrait-2.png', 'landscape-2.png', 'square-2.png', 'tall-1.png']
+const PICS = [
+  'portrait-1.png',
+  'landscape-1.png',
+  'square-1.png',
+  'portrait-2.png',
+  'landscape-2.png',
+  'square-2.png',
+  'tall-1.png',
+]
 const ok = (data, message = 'success') => ({ code: 0, message, data })
 const bad = (ctx, message, status = 400) => ctx.json(status, { code: status, message })
 
 export const MARKET_CATEGORIES = [
-  { id: 'dimension_corner', name: '次元角', icon: '🪄', cover_image: '', allow_personal: true, skip_review: true },
-  { id: 'goods_store', name: '谷店', icon: '\u{1F6CD}\u{FE0F}', cover_image: '', allow_personal: false, skip_review: false },
-  { id: 'theme_store', name: '主题店', icon: '🏡', cover_image: '', allow_personal: false, skip_review: false },
+  {
+    id: 'dimension_corner',
+    name: '次元角',
+    icon: '🪄',
+    cover_image: '',
+    allow_personal: true,
+    skip_review: true,
+  },
+  {
+    id: 'goods_store',
+    name: '谷店',
+    icon: '\u{1F6CD}\u{FE0F}',
+    cover_image: '',
+    allow_personal: false,
+    skip_review: false,
+  },
+  {
+    id: 'theme_store',
+    name: '主题店',
+    icon: '🏡',
+    cover_image: '',
+    allow_personal: false,
+    skip_review: false,
+  },
 ]
-const LEGACY = { makeup: 'makeup_artist', clothing: 'theme_store', photography: 'photographer', props: 'goods_store' }
+const LEGACY = {
+  makeup: 'makeup_artist',
+  clothing: 'theme_store',
+  photography: 'photographer',
+  props: 'goods_store',
+}
 const LABELS = Object.fromEntries(MARKET_CATEGORIES.map((c) => [c.id, c.name]))
 
 export const SHOPS = [
-  { id: 801, shop_name: '鹿角小铺', owner: 10002, avatar: AVATAR, address: '上海市静安区南京西路 1266 号 B1' },
+  {
+    id: 801,
+    shop_name: '鹿角小铺',
+    owner: 10002,
+    avatar: AVATAR,
+    address: '上海市静安区南京西路 1266 号 B1',
+  },
   { id: 802, shop_name: '铁匠铺', owner: 20001, avatar: '', address: '' },
   { id: 803, shop_name: '岚岚的小坞', owner: 10001, avatar: AVATAR, address: '杭州市西湖区文三路 90 号' },
 ]
@@ -47,7 +87,13 @@ const DAY = 86400000
 const SORTS = ['latest', 'popular', 'price_asc', 'price_desc']
 
 function shopFields(shop) {
-  return { shop_id: shop.id, shop_name: shop.shop_name, shop_avatar: shop.avatar, shop_owner_id: shop.owner, seller_id: shop.owner }
+  return {
+    shop_id: shop.id,
+    shop_name: shop.shop_name,
+    shop_avatar: shop.avatar,
+    shop_owner_id: shop.owner,
+    seller_id: shop.owner,
+  }
 }
 
 function baseItem(id, shop, fields, created) {
@@ -101,104 +147,211 @@ export function sampleMarketItems(now = Date.now()) {
   const at = (i) => now - i * 3600000
   const fixed = [
     // the first page covers every price text and state a row can show
-    [deer, {
-      title: '限定亚克力立牌 · 春日款',
-      subtitle: '现货',
-      description: '双面印刷亚克力立牌，附底座。\n线下店自提，凭券核销。',
-      images: [IMG('portrait-1.png'), IMG('landscape-1.png'), IMG('square-1.png')],
-      tags: ['亚克力', '现货'],
-      like_count: 12345,
-      favorite_count: 1500,
-      view_count: 321,
-      store_address: deer.address,
-      deadline_type: 'fixed',
-      deadline_at: '2027-03-01T00:00:00+08:00',
-      region_type: 'specific',
-      region_text: '上海',
-      price: 19.9,
-      sale: sale({
+    [
+      deer,
+      {
+        title: '限定亚克力立牌 · 春日款',
+        subtitle: '现货',
+        description: '双面印刷亚克力立牌，附底座。\n线下店自提，凭券核销。',
+        images: [IMG('portrait-1.png'), IMG('landscape-1.png'), IMG('square-1.png')],
+        tags: ['亚克力', '现货'],
+        like_count: 12345,
+        favorite_count: 1500,
+        view_count: 321,
+        store_address: deer.address,
+        deadline_type: 'fixed',
+        deadline_at: '2027-03-01T00:00:00+08:00',
+        region_type: 'specific',
+        region_text: '上海',
         price: 19.9,
-        priceMax: 29.9,
-        purchaseLimit: 3,
-        redeemNotice: '请在营业时间到店出示验券码。',
-        skus: [
-          { id: 'std', name: '普通版', price: 19.9, stock: null, soldOut: false, image: '' },
-          { id: 'ltd', name: '限定版', price: 29.9, stock: 0, soldOut: true, image: '' },
-          { id: 'sig', name: '签名版', price: 29.9, stock: 3, soldOut: false, image: IMG('square-2.png') },
-        ],
-      }),
-    }],
-    [smith, { title: '手工锻打道具剑', images: [IMG('landscape-2.png')], fee_type: 'paid', price: 20, like_count: 88, category: 'theme_store' }],
-    [deer, { title: '原创徽章 面议款', images: [IMG('square-1.png')], fee_type: '', price: '', like_count: 9999 }],
-    [smith, {
-      title: '绝版手办 · 已售罄',
-      images: [IMG('portrait-2.png')],
-      status: 'sold_out',
-      like_count: 640,
-      sale: sale({ purchasable: false, price: 299, priceMax: 399, skus: [
-        { id: 'a', name: '单体', price: 299, stock: 0, soldOut: true, image: '' },
-        { id: 'b', name: '带特典', price: 399, stock: 0, soldOut: true, image: '' },
-      ] }),
-    }],
-    [deer, { title: '手办展示柜 快递到家', images: [IMG('tall-1.png')], like_count: 20, sale: sale({ price: 128, stock: 3, fulfillmentType: 'shipping' }) }],
-    [smith, { title: '手办清洁套装（无图）', images: [], like_count: 0, sale: sale({ price: 35.5, stock: 0, purchasable: false }) }],
-    [deer, { title: '协商价妆面', images: [IMG('portrait-1.png')], fee_type: 'negotiable', price: '', category: 'dimension_corner', like_count: 5 }],
-    [deer, { title: '互勉约拍', images: [IMG('landscape-1.png')], fee_type: 'exchange', price: '', category: 'dimension_corner', like_count: 3 }],
-    [smith, { title: '暂停销售的周边', images: [IMG('square-2.png')], sale: sale({ enabled: false, purchasable: false, price: 10 }), like_count: 1 }],
-    [deer, { title: '免费领取的贴纸', images: [IMG('square-1.png')], sale: sale({ price: 0, stock: 100 }), like_count: 2 }],
-    [smith, { title: '旧分类的道具（props）', images: [IMG('landscape-2.png')], category: 'props', price: 45, like_count: 4 }],
-    [deer, {
-      title: 'cos假发 银白长直',
-      images: [BANNER],
-      price: 68,
-      like_count: 12,
-      service_categories: ['goods_store', 'theme_store'],
-      service_category_labels: ['谷店', '主题店'],
-      sale: sale({ price: 68, stock: 3, purchaseLimit: 3 }),
-    }],
+        sale: sale({
+          price: 19.9,
+          priceMax: 29.9,
+          purchaseLimit: 3,
+          redeemNotice: '请在营业时间到店出示验券码。',
+          skus: [
+            { id: 'std', name: '普通版', price: 19.9, stock: null, soldOut: false, image: '' },
+            { id: 'ltd', name: '限定版', price: 29.9, stock: 0, soldOut: true, image: '' },
+            { id: 'sig', name: '签名版', price: 29.9, stock: 3, soldOut: false, image: IMG('square-2.png') },
+          ],
+        }),
+      },
+    ],
+    [
+      smith,
+      {
+        title: '手工锻打道具剑',
+        images: [IMG('landscape-2.png')],
+        fee_type: 'paid',
+        price: 20,
+        like_count: 88,
+        category: 'theme_store',
+      },
+    ],
+    [
+      deer,
+      { title: '原创徽章 面议款', images: [IMG('square-1.png')], fee_type: '', price: '', like_count: 9999 },
+    ],
+    [
+      smith,
+      {
+        title: '绝版手办 · 已售罄',
+        images: [IMG('portrait-2.png')],
+        status: 'sold_out',
+        like_count: 640,
+        sale: sale({
+          purchasable: false,
+          price: 299,
+          priceMax: 399,
+          skus: [
+            { id: 'a', name: '单体', price: 299, stock: 0, soldOut: true, image: '' },
+            { id: 'b', name: '带特典', price: 399, stock: 0, soldOut: true, image: '' },
+          ],
+        }),
+      },
+    ],
+    [
+      deer,
+      {
+        title: '手办展示柜 快递到家',
+        images: [IMG('tall-1.png')],
+        like_count: 20,
+        sale: sale({ price: 128, stock: 3, fulfillmentType: 'shipping' }),
+      },
+    ],
+    [
+      smith,
+      {
+        title: '手办清洁套装（无图）',
+        images: [],
+        like_count: 0,
+        sale: sale({ price: 35.5, stock: 0, purchasable: false }),
+      },
+    ],
+    [
+      deer,
+      {
+        title: '协商价妆面',
+        images: [IMG('portrait-1.png')],
+        fee_type: 'negotiable',
+        price: '',
+        category: 'dimension_corner',
+        like_count: 5,
+      },
+    ],
+    [
+      deer,
+      {
+        title: '互勉约拍',
+        images: [IMG('landscape-1.png')],
+        fee_type: 'exchange',
+        price: '',
+        category: 'dimension_corner',
+        like_count: 3,
+      },
+    ],
+    [
+      smith,
+      {
+        title: '暂停销售的周边',
+        images: [IMG('square-2.png')],
+        sale: sale({ enabled: false, purchasable: false, price: 10 }),
+        like_count: 1,
+      },
+    ],
+    [
+      deer,
+      {
+        title: '免费领取的贴纸',
+        images: [IMG('square-1.png')],
+        sale: sale({ price: 0, stock: 100 }),
+        like_count: 2,
+      },
+    ],
+    [
+      smith,
+      {
+        title: '旧分类的道具（props）',
+        images: [IMG('landscape-2.png')],
+        category: 'props',
+        price: 45,
+        like_count: 4,
+      },
+    ],
+    [
+      deer,
+      {
+        title: 'cos假发 银白长直',
+        images: [BANNER],
+        price: 68,
+        like_count: 12,
+        service_categories: ['goods_store', 'theme_store'],
+        service_category_labels: ['谷店', '主题店'],
+        sale: sale({ price: 68, stock: 3, purchaseLimit: 3 }),
+      },
+    ],
     [smith, { title: 'cos道具剑（无图）', images: [], price: 99, like_count: 0 }],
-    [{ ...smith, avatar: '' }, { title: 'cos服 学院风', images: [IMG('tall-1.png')], price: 159, like_count: 10500 }],
+    [
+      { ...smith, avatar: '' },
+      { title: 'cos服 学院风', images: [IMG('tall-1.png')], price: 159, like_count: 10500 },
+    ],
   ]
   const items = fixed.map(([shop, fields], i) => baseItem(5001 + i, shop, fields, at(i)))
   // 10001's own items: one waiting for review, one taken off the shelf with a notice
   items.push(
-    baseItem(5101, mine, {
-      title: '岚岚的手作发饰',
-      images: [IMG('square-2.png')],
-      review_status: 'pending',
-      review_reason: '图片需补充实拍',
-      price: 25,
-    }, at(2)),
-    baseItem(5102, mine, {
-      title: '下架的二手漫画',
-      images: [IMG('portrait-2.png')],
-      status: 'off_shelf',
-      official_notice: '商品描述与实物不符，已被官方下架。',
-      price: 15,
-    }, at(3)),
+    baseItem(
+      5101,
+      mine,
+      {
+        title: '岚岚的手作发饰',
+        images: [IMG('square-2.png')],
+        review_status: 'pending',
+        review_reason: '图片需补充实拍',
+        price: 25,
+      },
+      at(2),
+    ),
+    baseItem(
+      5102,
+      mine,
+      {
+        title: '下架的二手漫画',
+        images: [IMG('portrait-2.png')],
+        status: 'off_shelf',
+        official_notice: '商品描述与实物不符，已被官方下架。',
+        price: 15,
+      },
+      at(3),
+    ),
   )
   const cats = ['goods_store', 'theme_store', 'dimension_corner']
   for (let i = 0; i < 30; i++) {
     const id = 5201 + i
     const shop = i % 2 ? smith : deer
     items.push(
-      baseItem(id, shop, {
-        title: `${['谷子', '手办', '吧唧', '色纸', '挂件'][i % 5]}小物 第${i + 1}号`,
-        images: i % 7 === 3 ? [] : [IMG(PICS[i % PICS.length])],
-        category: cats[i % 3],
-        price: i % 4 === 0 ? '' : 10 + i * 3.5,
-        fee_type: i % 4 === 0 ? 'negotiable' : 'paid',
-        like_count: (i * 37) % 500,
-        tags: i % 3 ? ['周边'] : [],
-        ...(i % 5 === 1 ? { sale: sale({ price: 10 + i * 3.5, stock: i % 3 ? null : 3 }) } : {}),
-      }, at(20 + i)),
+      baseItem(
+        id,
+        shop,
+        {
+          title: `${['谷子', '手办', '吧唧', '色纸', '挂件'][i % 5]}小物 第${i + 1}号`,
+          images: i % 7 === 3 ? [] : [IMG(PICS[i % PICS.length])],
+          category: cats[i % 3],
+          price: i % 4 === 0 ? '' : 10 + i * 3.5,
+          fee_type: i % 4 === 0 ? 'negotiable' : 'paid',
+          like_count: (i * 37) % 500,
+          tags: i % 3 ? ['周边'] : [],
+          ...(i % 5 === 1 ? { sale: sale({ price: 10 + i * 3.5, stock: i % 3 ? null : 3 }) } : {}),
+        },
+        at(20 + i),
+      ),
     )
   }
   return items
 }
 
 function listPrice(item) {
-  if (item.sale?.enabled && item.sale.price !== null && item.sale.price !== undefined) return Number(item.sale.price)
+  if (item.sale?.enabled && item.sale.price !== null && item.sale.price !== undefined)
+    return Number(item.sale.price)
   const p = Number(item.price)
   return item.price !== '' && item.price !== null && Number.isFinite(p) && p > 0 ? p : null
 }
@@ -220,6 +373,10 @@ export default function market(server) {
   }
   state.market = m
 
+  const signed = (value) => {
+    if (typeof value !== 'string' || !value.startsWith('/uploads/')) return value
+    return server.state.signMediaUrl?.(`${server.url}/cdn${value}`) ?? value
+  }
   const find = (id) => m.items.find((item) => String(item.id) === String(id))
 
   function present(item, userId) {
@@ -239,7 +396,9 @@ export default function market(server) {
     if ((q.page !== undefined && !positiveInt(q.page)) || !sizeOk) return bad(ctx, '参数错误')
     if (q.sort !== undefined && q.sort !== '' && !SORTS.includes(q.sort)) return bad(ctx, '参数错误')
     if (q.shopId !== undefined && q.shopId !== '' && !positiveInt(q.shopId)) return bad(ctx, '参数错误')
-    const keyword = String(q.keyword ?? '').trim().toLowerCase()
+    const keyword = String(q.keyword ?? '')
+      .trim()
+      .toLowerCase()
     const category = String(q.category ?? '').trim()
     let found = m.items.filter(
       (item) =>
@@ -256,14 +415,20 @@ export default function market(server) {
       if (pa === null || pb === null) return pa === pb ? 0 : pa === null ? 1 : -1
       return (pa - pb) * dir
     }
-    if (sort === 'latest') found = [...found].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))
+    if (sort === 'latest')
+      found = [...found].sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))
     if (sort === 'popular') found = [...found].sort((a, b) => b.like_count - a.like_count)
     if (sort === 'price_asc') found = [...found].sort((a, b) => priced(a, b, 1))
     if (sort === 'price_desc') found = [...found].sort((a, b) => priced(a, b, -1))
     const size = Number(q.pageSize ?? 20)
     const page = Number(q.page ?? 1)
     const who = ctx.user?.id
-    const list = found.slice((page - 1) * size, page * size).map((item) => present(item, who))
+    // lists carry their covers signed, as the feeds do; one item's page signs its own pictures
+    const list = found.slice((page - 1) * size, page * size).map((item) => {
+      const row = present(item, who)
+      row.images = row.images.map(signed)
+      return row
+    })
     return ok({ list, total: found.length })
   })
 
@@ -343,8 +508,9 @@ export default function market(server) {
   }
 
   function orderView(order) {
-    const { buyerId, idempotencyKey, vouchers, ...rest } = order
-    return { order: { ...rest, vouchers: structuredClone(vouchers) }, vouchers: structuredClone(vouchers) }
+    const rest = { ...order }
+    for (const internal of ['buyerId', 'idempotencyKey', 'withPayment']) delete rest[internal]
+    return { order: structuredClone(rest), vouchers: structuredClone(order.vouchers) }
   }
 
   server.route('POST', '/market/orders', (ctx) => {
@@ -417,7 +583,9 @@ export default function market(server) {
       id: order.id,
       orderNo: order.orderNo,
       status: order.status,
-      ...(order.withPayment ? { payment: { orderInfo: `app_id=dev&biz_content=market_order_${order.id}&sign=test` } } : {}),
+      ...(order.withPayment
+        ? { payment: { orderInfo: `app_id=dev&biz_content=market_order_${order.id}&sign=test` } }
+        : {}),
     }
   }
 
@@ -452,7 +620,12 @@ export default function market(server) {
     if (ctx.path === '/__dev/market/items' && ctx.method === 'POST' && Array.isArray(ctx.body)) {
       const ids = ctx.body.map((fields) => {
         const shop = SHOPS.find((s) => s.id === fields?.shop_id) ?? SHOPS[0]
-        const item = baseItem(m.nextItem++, shop, fields && typeof fields === 'object' ? fields : {}, Date.now())
+        const item = baseItem(
+          m.nextItem++,
+          shop,
+          fields && typeof fields === 'object' ? fields : {},
+          Date.now(),
+        )
         m.items.unshift(item)
         return item.id
       })
@@ -463,12 +636,17 @@ export default function market(server) {
       const start = Date.now() - 10 * DAY
       for (let i = 0; i < count; i++) {
         m.items.push(
-          baseItem(m.nextItem++, SHOPS[i % 2], {
-            title: `批量商品 ${i + 1}`,
-            images: [IMG(PICS[i % PICS.length])],
-            price: 5 + (i % 50),
-            like_count: i % 1000,
-          }, start - i * 60000),
+          baseItem(
+            m.nextItem++,
+            SHOPS[i % 2],
+            {
+              title: `批量商品 ${i + 1}`,
+              images: [IMG(PICS[i % PICS.length])],
+              price: 5 + (i % 50),
+              like_count: i % 1000,
+            },
+            start - i * 60000,
+          ),
         )
       }
       return { count: m.items.length }

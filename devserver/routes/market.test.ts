@@ -147,7 +147,7 @@ describe('market orders', () => {
     [{ itemId: 5001, skuId: 'nope' }, '请选择有效的规格'],
     [{ itemId: 5001, skuId: 'std', quantity: 4 }, '每单最多购买 3 件'],
     [{ itemId: 5001, skuId: 'std', quantity: 0 }, '每单最多购买 3 件'],
-    [{ itemId: 5001, skuId: 'sig', quantity: 3, }, null],
+    [{ itemId: 5001, skuId: 'sig', quantity: 3 }, null],
     [{ itemId: 5005, quantity: 4 }, '库存不足'],
     [{ itemId: 5010 }, '该商品暂不可购买'],
     [{ itemId: 'x' }, '参数错误'],
@@ -177,7 +177,10 @@ describe('market orders', () => {
     expect((await read()).order.status).toBe('pending')
     const paid = await read()
     expect(paid.order.status).toBe('paid')
-    expect(paid.vouchers.map((v: { redeemStatus: string }) => v.redeemStatus)).toEqual(['unredeemed', 'unredeemed'])
+    expect(paid.vouchers.map((v: { redeemStatus: string }) => v.redeemStatus)).toEqual([
+      'unredeemed',
+      'unredeemed',
+    ])
     await call('POST', '/__dev/faults', { confirmPayment: 'cancelled' })
     const other = (await order({ itemId: 5001, skuId: 'std' })).body.data.id
     expect((await call('GET', `/api/market/orders/${other}`)).body.data.order.status).toBe('cancelled')

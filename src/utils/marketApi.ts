@@ -25,3 +25,66 @@ export function getMarketOrder<T = Body>(id: unknown): Promise<T> {
 export function cancelMarketOrder<T = Body>(id: unknown): Promise<T> {
   return apiRequest<T>({ url: `/market/orders/${pathSegment(id)}/cancel`, method: 'POST' })
 }
+
+// ---- records the market pages read (built by the server; every reader tolerates missing fields) ----
+
+export interface MarketSkuRecord {
+  id?: string | number
+  name?: string
+  price?: number | string | null
+  /** null: unlimited. */
+  stock?: number | null
+  soldOut?: boolean
+  image?: string
+}
+
+export interface MarketSaleInfo {
+  enabled?: boolean
+  purchasable?: boolean
+  price?: number | string | null
+  priceMax?: number | string | null
+  stock?: number | null
+  purchaseLimit?: number | string | null
+  redeemNotice?: string
+  fulfillmentType?: string
+  skus?: MarketSkuRecord[]
+}
+
+export interface MarketItemRecord {
+  id?: string | number
+  title?: string
+  subtitle?: string
+  description?: string
+  images?: string[]
+  tags?: string[]
+  category?: string
+  category_label?: string
+  service_categories?: string[]
+  service_category_labels?: string[]
+  fee_type?: string
+  price?: number | string | null
+  deadline_type?: string
+  deadline_at?: string
+  region_type?: string
+  region_text?: string
+  store_address?: string
+  show_phone?: boolean
+  created_at?: string
+  updated_at?: string
+  view_count?: number
+  is_liked?: boolean
+  like_count?: number
+  is_favorited?: boolean
+  favorite_count?: number
+  status?: string
+  review_status?: string
+  review_reason?: string
+  official_notice?: string
+  shop_id?: string | number
+  shop_name?: string
+  shop_avatar?: string
+  shop_owner_id?: string | number
+  seller_id?: string | number
+  seller_nickname?: string
+  sale?: MarketSaleInfo
+}

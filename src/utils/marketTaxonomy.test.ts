@@ -33,7 +33,11 @@ describe('market categories', () => {
     ['entries without id or name', [{ id: 'x' }, { name: '无id' }, { id: '', name: '空' }, null]],
     ['not a list', { id: 'a', name: 'b' }],
   ])('storing %s leaves the cache and returns the stored or built-in list', (_label, list) => {
-    expect(storeMarketCategories(list).map((c) => c.id)).toEqual(['dimension_corner', 'goods_store', 'theme_store'])
+    expect(storeMarketCategories(list).map((c) => c.id)).toEqual([
+      'dimension_corner',
+      'goods_store',
+      'theme_store',
+    ])
     expect(testPlatform().storage.get(MARKET_CATEGORIES_CACHE_KEY)).toBeUndefined()
     storeMarketCategories([{ id: 'cosplay', name: '妆造' }])
     expect(storeMarketCategories(list).map((c) => c.id)).toEqual(['cosplay'])

@@ -19,9 +19,30 @@ export interface MarketOption {
 export const MARKET_CATEGORIES_CACHE_KEY = 'market_categories_cache_v1'
 
 export const defaultMarketCategories: readonly Readonly<MarketCategoryRecord>[] = Object.freeze([
-  { id: 'dimension_corner', name: '次元角', icon: '🪄', cover_image: '', allow_personal: true, skip_review: true },
-  { id: 'goods_store', name: '谷店', icon: '\u{1F6CD}\u{FE0F}', cover_image: '', allow_personal: false, skip_review: false },
-  { id: 'theme_store', name: '主题店', icon: '🏡', cover_image: '', allow_personal: false, skip_review: false },
+  {
+    id: 'dimension_corner',
+    name: '次元角',
+    icon: '🪄',
+    cover_image: '',
+    allow_personal: true,
+    skip_review: true,
+  },
+  {
+    id: 'goods_store',
+    name: '谷店',
+    icon: '\u{1F6CD}\u{FE0F}',
+    cover_image: '',
+    allow_personal: false,
+    skip_review: false,
+  },
+  {
+    id: 'theme_store',
+    name: '主题店',
+    icon: '🏡',
+    cover_image: '',
+    allow_personal: false,
+    skip_review: false,
+  },
 ])
 
 export const legacyMarketCategoryAliases: Readonly<Record<string, string>> = Object.freeze({
@@ -177,7 +198,9 @@ export function createMarketIdempotencyKey(): string {
   return `mk_${platform.clock.now()}_${tail}`
 }
 
-export function withAllItemsCategory(list: readonly Partial<MarketCategoryRecord>[] | null | undefined): MarketSidebarEntry[] {
+export function withAllItemsCategory(
+  list: readonly Partial<MarketCategoryRecord>[] | null | undefined,
+): MarketSidebarEntry[] {
   return [
     { ...allItemsCategory },
     ...(list ?? []).map((entry) => ({

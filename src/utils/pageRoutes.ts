@@ -14,3 +14,11 @@ export function userProfileUrl(userId: unknown): string {
 export function activityDetailUrl(activityId: unknown): string {
   return `/pages/activity/detail?id=${encodeURIComponent(String(activityId ?? ''))}`
 }
+
+export const MARKET_ORDERS_PAGE = '/pages/market/orders'
+
+/** A shop item's page; `source` names the opener for the view event. */
+export function marketItemUrl(itemId: unknown, source = ''): string {
+  const query = `itemId=${encodeURIComponent(String(itemId ?? ''))}`
+  return `/pages/market/item-detail?${query}${source ? `&source=${encodeURIComponent(source)}` : ''}`
+}

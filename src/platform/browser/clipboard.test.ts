@@ -14,10 +14,14 @@ describe('browser clipboard', () => {
 
     const refused = { writeText: () => Promise.reject(new Error('Document is not focused.')) }
     const copied: string[] = []
-    await createBrowserClipboard({ clipboard: refused, copyByCommand: (t) => copied.push(t) > 0 }).setText('a')
+    await createBrowserClipboard({ clipboard: refused, copyByCommand: (t) => copied.push(t) > 0 }).setText(
+      'a',
+    )
     expect(copied).toEqual(['a'])
 
-    const failed = await outcome(createBrowserClipboard({ clipboard: refused, copyByCommand: () => false }).setText('a'))
+    const failed = await outcome(
+      createBrowserClipboard({ clipboard: refused, copyByCommand: () => false }).setText('a'),
+    )
     expect(failed).toMatchObject({ error: { message: 'Document is not focused.' } })
     const none = await outcome(createBrowserClipboard({}).setText('a'))
     expect(none).toMatchObject({ error: { message: '当前环境不支持剪贴板' } })
