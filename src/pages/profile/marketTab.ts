@@ -14,6 +14,7 @@ import {
   withAllItemsCategory,
   type MarketSidebarEntry,
 } from '@/utils/marketTaxonomy'
+import { topInset } from '@/utils/deviceInsets'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import { MARKET_ORDERS_PAGE, marketItemUrl } from '@/utils/pageRoutes'
 
@@ -58,17 +59,6 @@ export function rowPriceText(item: MarketItemRecord): string {
 export function rowLikeText(count: unknown): string {
   const n = Number(count) || 0
   return `${n >= 10000 ? `${(n / 10000).toFixed(1)}万` : String(Math.trunc(n))}人喜欢`
-}
-
-/** The top inset: the safe area's top, else the status bar, else 0. */
-export function topInset(): number {
-  try {
-    const info = platform.device.getInfo()
-    const pick = [info.safeArea?.top, info.statusBarHeight].find((v) => typeof v === 'number' && v > 0)
-    return typeof pick === 'number' && Number.isFinite(pick) ? pick : 0
-  } catch {
-    return 0
-  }
 }
 
 export function createShopTab(requests: ShopTabRequests = defaultRequests) {
