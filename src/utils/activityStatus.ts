@@ -1,13 +1,10 @@
 // The status an activity is listed under, worked out of its status text and its start and end times.
+import { parseServerTime } from '@/utils/serverTime'
 import { isRecord } from '@/utils/values'
 
 export type ActivityStatus = 'active' | 'ended' | 'draft'
 
-function localTime(value: unknown): number | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null
-  const ms = typeof value === 'number' ? value : Date.parse(value.replace(/-/g, '/'))
-  return Number.isFinite(ms) ? ms : null
-}
+const localTime = (value: unknown) => (value instanceof Date ? null : parseServerTime(value))
 
 /** The status an activity is listed under; drafts are listed under none. */
 export function deriveActivityStatus(activity: unknown, now: number): ActivityStatus {

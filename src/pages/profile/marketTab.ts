@@ -1,7 +1,7 @@
-// The 小铺 tab: categories, sorting, the keyword and the item rows, 20 a page. Every load carries a
-// sequence number: a reset (category, sort, search, refresh, category fallback) supersedes the
-// running load, whose late answer changes nothing; further pages stay single-flight.
-import { reactive } from 'vue'
+// The 小铺 tab: categories, sorting, the keyword and the item rows, 20 a page. A reset (category,
+// sort, search, refresh, category fallback) supersedes the running load, whose late answer changes
+// nothing; further pages stay single-flight.
+import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { columnLayout, columnWindow, drawBand } from '@/components/postWindow'
 import { apiRequest } from '@/utils/api/request'
@@ -16,7 +16,8 @@ import {
 } from '@/utils/marketTaxonomy'
 import { topInset } from '@/utils/deviceInsets'
 import { isMinorModeEnabled } from '@/utils/minorMode'
-import { MARKET_ORDERS_PAGE, marketItemUrl } from '@/utils/pageRoutes'
+import { createPagedList, emptyPagedState, type PagedListState } from '@/utils/pagedList'
+import { linkTo } from '@/utils/routeLinks'
 
 export type ShopSort = 'latest' | 'popular' | 'price_asc' | 'price_desc'
 export const PAGE_SIZE = 20
@@ -61,53 +62,59 @@ export function rowLikeText(count: unknown): string {
   return `${n >= 10000 ? `${(n / 10000).toFixed(1)}万` : String(Math.trunc(n))}人喜欢`
 }
 
+/** An answer whose code says no: it changes nothing and shows nothing. */
+class Refused {}
+
 export function createShopTab(requests: ShopTabRequests = defaultRequests) {
+  const list = createPagedList<MarketItemRecord>({
+    state: reactive(emptyPagedState<MarketItemRecord>()) as PagedListState<MarketItemRecord>,
+    pageSize: PAGE_SIZE,
+    idOf: (item) => toModerationId(item.id),
+    async fetchPage({ page }) {
+      const body = (await requests.items({
+        page,
+        pageSize: PAGE_SIZE,
+        keyword: state.keyword,
+        category: state.currentCategory === 'all' ? '' : state.currentCategory,
+        sort: state.sort,
+      })) as { code?: unknown; data?: { list?: unknown } } | null
+      if (body?.code !== 0) throw new Refused()
+      const rows = (Array.isArray(body.data?.list) ? body.data.list : []) as MarketItemRecord[]
+      // a page is full by what the server sent, before shielded rows drop
+      return { items: dropShielded(rows), hasMore: rows.length >= PAGE_SIZE }
+    },
+  })
+  const rows = list.state
+
   const state = reactive({
     keyword: '',
     currentCategory: 'all',
     categories: withAllItemsCategory(loadMarketCategories()) as MarketSidebarEntry[],
     sort: 'latest' as ShopSort,
-    items: [] as MarketItemRecord[],
-    page: 1,
+    items: computed(() => rows.items),
+    /** The page the next further page asks for. */
+    page: computed(() => rows.pages + 1),
     pageSize: PAGE_SIZE,
-    hasMore: true,
-    loading: false,
+    hasMore: computed(() => rows.status !== 'done'),
+    loading: computed(() => rows.status === 'loading'),
     refreshing: false,
     statusBarHeight: 0,
     minorModeEnabled: isMinorModeEnabled(),
     minorModeMarketText: MINOR_MODE_MARKET_TEXT,
   })
 
-  let loadSeq = 0
-
   const shieldedIds = () => new Set(getShieldedPosts().map((entry) => toModerationId(entry.id)))
-  const dropShielded = (list: MarketItemRecord[], ids = shieldedIds()) =>
-    ids.size ? list.filter((item) => !ids.has(toModerationId(item.id))) : list
+  const dropShielded = (items: MarketItemRecord[], ids = shieldedIds()) =>
+    ids.size ? items.filter((item) => !ids.has(toModerationId(item.id))) : items
 
+  let resetSeq = 0
+  /** A reset supersedes any load in flight; only the newest one's failure is told. */
   async function load(reset: boolean): Promise<void> {
-    if (!reset && (state.loading || !state.hasMore)) return
-    const seq = ++loadSeq
-    state.loading = true
-    if (reset) state.hasMore = true
-    const pageNo = reset ? 1 : state.page
-    try {
-      const body = (await requests.items({
-        page: pageNo,
-        pageSize: PAGE_SIZE,
-        keyword: state.keyword,
-        category: state.currentCategory === 'all' ? '' : state.currentCategory,
-        sort: state.sort,
-      })) as { code?: unknown; data?: { list?: unknown } } | null
-      if (seq !== loadSeq || body?.code !== 0) return
-      const list = (Array.isArray(body.data?.list) ? body.data.list : []) as MarketItemRecord[]
-      state.hasMore = list.length >= PAGE_SIZE
-      const kept = dropShielded(list)
-      state.items = reset ? kept : [...state.items, ...kept]
-      state.page = pageNo + 1
-    } catch {
-      if (seq === loadSeq && reset) platform.shell.showToast({ title: '商品加载失败', icon: 'none' })
-    } finally {
-      if (seq === loadSeq) state.loading = false
+    if (!reset) return list.loadMore()
+    const mine = ++resetSeq
+    await list.refresh()
+    if (mine === resetSeq && rows.status === 'error' && !(rows.error instanceof Refused)) {
+      platform.shell.showToast({ title: '商品加载失败', icon: 'none' })
     }
   }
 
@@ -137,7 +144,7 @@ export function createShopTab(requests: ShopTabRequests = defaultRequests) {
   function switchCategory(id: string): void {
     if (id === state.currentCategory) return
     state.currentCategory = id
-    state.items = []
+    list.reset()
     void load(true)
   }
 
@@ -171,8 +178,9 @@ export function createShopTab(requests: ShopTabRequests = defaultRequests) {
     if (state.minorModeEnabled) return
     void loadCategories()
     const ids = shieldedIds()
-    if (ids.size) state.items = dropShielded(state.items, ids)
-    if (!state.items.length && !state.loading) void load(true)
+    const gone = rows.items.filter((item) => ids.has(toModerationId(item.id)))
+    if (gone.length) list.remove(gone.map((item) => toModerationId(item.id)))
+    if (!rows.items.length && !state.loading) void load(true)
   }
 
   const open = (url: string) => void platform.shell.navigateTo(url).catch(() => undefined)
@@ -189,8 +197,9 @@ export function createShopTab(requests: ShopTabRequests = defaultRequests) {
     onLoad,
     onShow,
     loadMore: () => load(false),
-    openItem: (item: MarketItemRecord) => open(marketItemUrl(item.id, 'store')),
-    openOrders: () => open(MARKET_ORDERS_PAGE),
+    openItem: (item: MarketItemRecord) =>
+      open(linkTo('pages/market/item-detail', { itemId: item.id as string | number, source: 'store' })),
+    openOrders: () => open(linkTo('pages/market/orders')),
     backToWorld: () => void platform.shell.switchTab('/pages/community/index').catch(() => undefined),
   }
 }
