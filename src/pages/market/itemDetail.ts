@@ -11,7 +11,11 @@ import { config } from '@/utils/config'
 import { addShieldedPost } from '@/utils/contentModeration'
 import { pathSegment } from '@/utils/familyClient'
 import { createLatestToggles } from '@/utils/latestToggle'
+import type { PaymentOutcome } from '@/utils/appPayment'
 import { getMarketItem, type MarketItemRecord } from '@/utils/marketApi'
+import { createAndPayMarketOrder, type MarketPurchaseOptions } from '@/utils/marketPurchase'
+import { createMarketIdempotencyKey } from '@/utils/marketTaxonomy'
+import { linkTo } from '@/utils/routeLinks'
 import { mediaCache } from '@/utils/mediaCache'
 import {
   buyPriceLabel,
@@ -34,6 +38,7 @@ export const SOLID_BAR_AFTER_PX = 280
 type Body = { code?: unknown; message?: unknown; data?: Record<string, unknown> } | null
 
 export interface ItemRequests {
+  purchase(options: MarketPurchaseOptions): Promise<PaymentOutcome>
   item(id: string): Promise<unknown>
   like(id: string): Promise<unknown>
   favorite(id: string): Promise<unknown>
@@ -44,6 +49,7 @@ const post = (path: string, data?: unknown) =>
   apiRequest({ url: path, method: 'POST', ...(data !== undefined ? { data } : {}) })
 
 export const itemRequests: ItemRequests = {
+  purchase: (options) => createAndPayMarketOrder(options),
   item: (id) => getMarketItem(id),
   like: (id) => post(`/market/items/${pathSegment(id)}/like`),
   favorite: (id) => post(`/market/items/${pathSegment(id)}/favorite`),
@@ -327,7 +333,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
       await platform.clipboard.setText(address)
       toast('地址已复制', 'success')
     } catch {
-      toast('复制失败，请长按地址手动复制')
+      toast('复制失败')
     }
   }
 
@@ -338,6 +344,9 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
   }
 
   // ---- the buy sheet ----
+
+  // One key per selection: a retry after a cancelled payment answers the order already made.
+  let buyKey: { selection: string; key: string } | null = null
 
   function openBuySheet(): void {
     if (!getToken()) {
@@ -363,8 +372,49 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
       toast('该规格已售罄')
       return
     }
+    if (String(sku.id) !== state.selectedSkuId || state.buyQuantity !== 1) buyKey = null
     state.selectedSkuId = String(sku.id)
     state.buyQuantity = 1
+  }
+
+  function keyOfSelection(): string {
+    const selection = JSON.stringify([state.itemId, state.selectedSkuId, state.buyQuantity])
+    if (buyKey?.selection !== selection) buyKey = { selection, key: createMarketIdempotencyKey() }
+    return buyKey.key
+  }
+
+  async function submitBuy(): Promise<void> {
+    if (state.buySubmitting || !view.canSubmitBuy) return
+    state.buySubmitting = true
+    try {
+      const outcome = await requests.purchase({
+        itemId: state.itemId,
+        skuId: selectedSku.value ? String(selectedSku.value.id) : '',
+        quantity: state.buyQuantity,
+        paymentChannel: 'alipay',
+        idempotencyKey: keyOfSelection(),
+      })
+      // a wait that ended (paid, closed or unknown) used the key up; an order left pending keeps it
+      if (outcome.status !== 'pending') buyKey = null
+      if (unloaded) return
+      if (outcome.status === 'paid' || outcome.status === 'completed') {
+        state.buySheetVisible = false
+        toast('支付成功', 'success')
+        void loadItemDetail()
+        later(800, () => void platform.shell.navigateTo(linkTo('pages/market/orders')).catch(() => undefined))
+      } else if (outcome.status === 'unknown') {
+        state.buySheetVisible = false
+        toast('支付结果确认中，请稍后在订单中查看')
+      } else {
+        toast('支付未完成')
+      }
+    } catch (error) {
+      if (unloaded) return
+      const text = messageOf(error) || '下单失败'
+      toast(/cancel/i.test(text) || text.includes('取消') ? '已取消支付' : text)
+    } finally {
+      state.buySubmitting = false
+    }
   }
 
   function changeQuantity(step: number): void {
@@ -376,6 +426,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
       return
     }
     state.buyQuantity = next
+    buyKey = null
   }
 
   return {
@@ -399,6 +450,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     closeBuySheet: () => void (state.buySheetVisible = false),
     selectSku,
     changeQuantity,
+    submitBuy,
     isUnloaded: () => unloaded,
     onLoad(query: Query): void {
       state.itemId = query.itemId ?? ''

@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import type { MarketItemRecord, MarketSaleInfo, MarketSkuRecord } from '@/utils/marketApi'
 import { REPORT_REASONS } from '@/components/userModerationMenuState'
+import { parseServerTime } from '@/utils/serverTime'
 import { feeTypeLabel, formatMarketPrice, marketCategoryLabel } from '@/utils/marketTaxonomy'
 
 const MINUTE = 60_000
@@ -44,15 +45,9 @@ export function formatCount(count: unknown): string {
   return String(n)
 }
 
-function parseMoment(value: unknown): number | null {
-  if (absent(value) || value === '') return null
-  const time = typeof value === 'number' ? value : new Date(String(value)).getTime()
-  return Number.isFinite(time) ? time : null
-}
-
 /** The created time: 刚刚, minutes, hours, days back, then MM-DD this year or YYYY-MM-DD. */
 export function formatTime(value: unknown): string {
-  const time = parseMoment(value)
+  const time = parseServerTime(value)
   if (time === null) return ''
   const now = platform.clock.now()
   const age = now - time
