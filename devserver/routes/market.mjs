@@ -16,12 +16,15 @@
 //   GET  /market/orders/:id            { code 0, data { order, vouchers } }; another user's order → 404.
 //   POST /market/orders/:id/cancel     only a pending order, else 400 "订单状态不允许取消".
 // Ids that are not positive whole numbers → 400 "参数错误". Writes need a session (401); reads do not.
-// Switches: { marketOrder: "noPayment" } creates orders without `orderInfo`;
-//   { confirmPayment: { status: "paid" | "cancelled", afterFetches: n } } settles pending orders when they
-//   are read (the n-th read of each order on, default the first); "paid" issues the offline vouchers.
+// Payments go through devserver/payments.mjs (kind "market"): its switches {"orderInfo": "none"} and
+//   {"confirmPayment": "auto"} and POST /__dev/payments/confirm {orderId, kind: "market"} apply.
+// Switches of their own: { marketOrder: "noPayment" } creates orders without `orderInfo`;
+//   { confirmPayment: "paid" | "cancelled" | { status, afterFetches: n } } settles a pending order when it
+//   is read (from its n-th read on, default the first). Paying issues the offline vouchers.
 // Test helpers: POST /__dev/market/items [partial items] adds items (ids answered), merging shop fields;
 //   POST /__dev/market/bulk { count } adds plain items; GET /__dev/market/orders lists every order.
 import { AVATAR, BANNER } from '../families.mjs'
+import { issueOrderString } from '../payments.mjs'
 
 const IMG = (name) => `/uploads/images/${name}`
 const PICS = [
@@ -500,16 +503,21 @@ export default function market(server) {
     m.reads.set(order.id, reads)
     if (reads < Math.max(1, Number(wanted.afterFetches) || 1)) return
     if (wanted.status === 'cancelled') order.status = 'cancelled'
-    else {
-      order.status = 'paid'
-      order.paidAt = new Date().toISOString()
-      issueVouchers(order)
-    }
+    else if (wanted.status === 'paid') markPaid(order)
+  }
+
+  /** The provider's paid notice: false when the order can no longer be paid. */
+  function markPaid(order) {
+    if (order.status !== 'pending') return false
+    order.status = 'paid'
+    order.paidAt = new Date().toISOString()
+    issueVouchers(order)
+    return true
   }
 
   function orderView(order) {
     const rest = { ...order }
-    for (const internal of ['buyerId', 'idempotencyKey', 'withPayment']) delete rest[internal]
+    for (const internal of ['buyerId', 'idempotencyKey', 'orderInfo']) delete rest[internal]
     return { order: structuredClone(rest), vouchers: structuredClone(order.vouchers) }
   }
 
@@ -570,10 +578,18 @@ export default function market(server) {
       shopName: item.shop_name,
       buyerId: user.id,
       idempotencyKey: key,
-      withPayment: server.faults.marketOrder !== 'noPayment',
+      orderInfo: '',
       vouchers: [],
     }
     m.orders.set(id, order)
+    if (ctx.fault('marketOrder') !== 'noPayment') {
+      order.orderInfo = issueOrderString(server, ctx, {
+        kind: 'market',
+        orderId: id,
+        amountCents: unitCents * quantity,
+        markPaid: () => markPaid(order),
+      })
+    }
     if (key) m.keys.set(`${user.id}:${key}`, id)
     return ok(createAnswer(order))
   })
@@ -583,9 +599,7 @@ export default function market(server) {
       id: order.id,
       orderNo: order.orderNo,
       status: order.status,
-      ...(order.withPayment
-        ? { payment: { orderInfo: `app_id=dev&biz_content=market_order_${order.id}&sign=test` } }
-        : {}),
+      ...(order.orderInfo && order.status === 'pending' ? { payment: { orderInfo: order.orderInfo } } : {}),
     }
   }
 

@@ -186,6 +186,24 @@ describe('market orders', () => {
     expect((await call('GET', `/api/market/orders/${other}`)).body.data.order.status).toBe('cancelled')
   })
 
+  it('the shared payment switches: auto pays at once, the confirm helper pays a market order once', async () => {
+    await call('POST', '/__dev/faults', { confirmPayment: 'auto' })
+    const auto = (await order({ itemId: 5001, skuId: 'std' })).body.data
+    expect(auto.payment).toBeUndefined()
+    expect((await call('GET', `/api/market/orders/${auto.id}`)).body.data.order.status).toBe('paid')
+    await call('DELETE', '/__dev/faults')
+    const id = (await order({ itemId: 5001, skuId: 'std' })).body.data.id
+    const confirm = await call('POST', '/__dev/payments/confirm', { orderId: id, kind: 'market' }, null)
+    expect(confirm.status).toBe(200)
+    const paid = (await call('GET', `/api/market/orders/${id}`)).body.data
+    expect(paid.order.status).toBe('paid')
+    expect(paid.vouchers).toHaveLength(1)
+    expect(paid.order).not.toHaveProperty('orderInfo')
+    expect(
+      (await call('POST', '/__dev/payments/confirm', { orderId: id, kind: 'market' }, null)).status,
+    ).toBe(409)
+  })
+
   it('cancels only pending orders', async () => {
     const id = (await order({ itemId: 5001, skuId: 'std' })).body.data.id
     expect((await call('POST', `/api/market/orders/${id}/cancel`)).body.code).toBe(0)

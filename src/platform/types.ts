@@ -1147,3 +1147,19 @@ export interface ClipboardService {
 export interface Platform {
   clipboard: ClipboardService
 }
+
+// ---- Payment ----
+
+export type PaymentProvider = 'alipay' | 'wxpay'
+
+/** What the provider's payment reported: done, or not done with its text (empty when it gave none). */
+export type PaymentReport = { ok: true } | { ok: false; message: string }
+
+/** The platform's payment service: hands the server's order string to the provider unchanged. */
+export interface PaymentService {
+  pay(provider: PaymentProvider, orderInfo: string): Promise<PaymentReport>
+}
+
+export interface Platform {
+  payment: PaymentService
+}

@@ -52,13 +52,22 @@ export async function createAndPayMarketOrder(options: MarketPurchaseOptions): P
   const payment = isRecord(data.payment) ? data.payment : {}
   const orderInfo = typeof payment.orderInfo === 'string' ? payment.orderInfo : ''
   if (!orderInfo) {
-    return { status: typeof data.status === 'string' && data.status ? data.status : 'pending', orderId, order: null }
+    return {
+      status: typeof data.status === 'string' && data.status ? data.status : 'pending',
+      orderId,
+      order: null,
+    }
   }
   await requestAppPayment('alipay', orderInfo)
   platform.shell.showLoading({ title: '确认支付结果...', mask: true })
   let order: Record<string, unknown> | null = null
   try {
-    order = await pollOrderPaymentStatus(getMarketOrder, orderId, MARKET_PAID_STATUSES, MARKET_CLOSED_STATUSES)
+    order = await pollOrderPaymentStatus(
+      getMarketOrder,
+      orderId,
+      MARKET_PAID_STATUSES,
+      MARKET_CLOSED_STATUSES,
+    )
   } finally {
     platform.shell.hideLoading()
   }

@@ -3,6 +3,8 @@ import { testPlatform } from '@/platform/testing/setup'
 import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing/kit'
 import { analytics } from '@/utils/analytics'
 import { getShieldedPosts } from '@/utils/contentModeration'
+import type { PaymentOutcome } from '@/utils/appPayment'
+import type { MarketPurchaseOptions } from '@/utils/marketPurchase'
 import { createItemDetailPage, type ItemRequests } from './itemDetail'
 
 const ITEM = {
@@ -30,13 +32,21 @@ const ITEM = {
     skus: [
       { id: 'ltd', name: '限定版', price: 29.9, stock: 0, soldOut: true, image: '' },
       { id: 'std', name: '普通版', price: 19.9, stock: null, soldOut: false, image: '' },
-      { id: 'sig', name: '签名版', price: 29.9, stock: 3, soldOut: false, image: 'https://cdn.example/sig.png' },
+      {
+        id: 'sig',
+        name: '签名版',
+        price: 29.9,
+        stock: 3,
+        soldOut: false,
+        image: 'https://cdn.example/sig.png',
+      },
     ],
   },
 }
 
 function fakeRequests() {
   const calls: { kind: string; reason?: string; answer: Deferred<unknown> }[] = []
+  const purchases: { options: MarketPurchaseOptions; answer: Deferred<PaymentOutcome> }[] = []
   const make =
     (kind: string) =>
     (_id: string, reason?: string): Promise<unknown> => {
@@ -45,12 +55,17 @@ function fakeRequests() {
       return answer.promise
     }
   const requests: ItemRequests = {
+    purchase(options) {
+      const answer = deferred<PaymentOutcome>()
+      purchases.push({ options, answer })
+      return answer.promise
+    },
     item: make('item'),
     like: make('like'),
     favorite: make('favorite'),
     report: make('report'),
   }
-  return { requests, calls, of: (kind: string) => calls.filter((c) => c.kind === kind) }
+  return { requests, calls, purchases, of: (kind: string) => calls.filter((c) => c.kind === kind) }
 }
 
 const signIn = (id = 10001) => {
@@ -59,7 +74,10 @@ const signIn = (id = 10001) => {
   p.storage.set('user', JSON.stringify({ id }))
 }
 
-async function opened(item: Record<string, unknown> = ITEM, query: Record<string, string> = { itemId: '5001' }) {
+async function opened(
+  item: Record<string, unknown> = ITEM,
+  query: Record<string, string> = { itemId: '5001' },
+) {
   const fake = fakeRequests()
   const page = createItemDetailPage(fake.requests)
   page.onLoad(query)
@@ -208,7 +226,11 @@ describe('report, shield and the address', () => {
     of('report')[2].answer.resolve({ code: 0 })
     await drainMicrotasks()
     expect(testPlatform().shell.lastToast()).toMatchObject({ title: '举报成功', icon: 'success' })
-    expect([page.state.reportVisible, page.state.selectedReason, page.state.reportDesc]).toEqual([false, '', ''])
+    expect([page.state.reportVisible, page.state.selectedReason, page.state.reportDesc]).toEqual([
+      false,
+      '',
+      '',
+    ])
   })
 
   it('shields after the confirm dialog, says so, goes back 500 ms later; a second shield says 该内容已被屏蔽', async () => {
@@ -275,7 +297,11 @@ describe('the buy sheet', () => {
     soldOut.sale.skus = soldOut.sale.skus.map((s) => ({ ...s, soldOut: true, stock: 0 }))
     const { page } = await opened(soldOut)
     page.openBuySheet()
-    expect([page.state.selectedSkuId, page.view.maxBuyQuantity, page.view.canSubmitBuy]).toEqual(['', 0, false])
+    expect([page.state.selectedSkuId, page.view.maxBuyQuantity, page.view.canSubmitBuy]).toEqual([
+      '',
+      0,
+      false,
+    ])
     page.changeQuantity(1)
     expect(testPlatform().shell.lastToast()?.title).toBe('当前无可购数量')
   })
@@ -291,5 +317,90 @@ describe('the buy sheet', () => {
     page.openBuySheet()
     expect(page.state.buySheetVisible).toBe(false)
     expect(testPlatform().shell.lastToast()?.title).toBe(text)
+  })
+})
+
+describe('submitBuy', () => {
+  async function buying() {
+    signIn()
+    const opened_ = await opened()
+    opened_.page.openBuySheet()
+    return opened_
+  }
+  const settle = async (answer: Deferred<PaymentOutcome>, how: PaymentOutcome | Error) => {
+    if (how instanceof Error) answer.reject(how)
+    else answer.resolve(how)
+    await drainMicrotasks()
+  }
+
+  it('paid: closes the sheet, says 支付成功, reloads the item and opens the orders 800 ms later', async () => {
+    const { page, purchases, of } = await buying()
+    void page.submitBuy()
+    void page.submitBuy()
+    expect(purchases).toHaveLength(1)
+    expect(purchases[0].options).toMatchObject({
+      itemId: '5001',
+      skuId: 'std',
+      quantity: 1,
+      paymentChannel: 'alipay',
+    })
+    expect(page.state.buySubmitting).toBe(true)
+    await settle(purchases[0].answer, { status: 'paid', orderId: 1, order: { status: 'paid' } })
+    expect([page.state.buySheetVisible, page.state.buySubmitting]).toEqual([false, false])
+    expect(testPlatform().shell.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' })
+    expect(of('item')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(799)
+    expect(testPlatform().shell.getCurrentPages()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(testPlatform().shell.getCurrentPages().at(-1)?.route).toBe('pages/market/orders')
+  })
+
+  it.each([
+    [{ status: 'unknown', orderId: 1, order: null }, '支付结果确认中，请稍后在订单中查看', false],
+    [{ status: 'pending', orderId: 1, order: null }, '支付未完成', true],
+    [{ status: 'cancelled', orderId: 1, order: { status: 'cancelled' } }, '支付未完成', true],
+    [new Error('payment:fail Cancel'), '已取消支付', true],
+    [new Error('用户取消了支付'), '已取消支付', true],
+    [new Error('请求失败 (400)'), '请求失败 (400)', true],
+    [new Error(''), '下单失败', true],
+  ])('%j → %s, sheet open %s', async (how, text, open) => {
+    const { page, purchases } = await buying()
+    void page.submitBuy()
+    await settle(purchases[0].answer, how as PaymentOutcome | Error)
+    expect(testPlatform().shell.lastToast()?.title).toBe(text)
+    expect(page.state.buySheetVisible).toBe(open)
+    expect(page.state.buySubmitting).toBe(false)
+  })
+
+  it('keeps one key for one selection across a rejection and a pending order; a new one after a wait or a change', async () => {
+    const { page, purchases } = await buying()
+    const keys = () => purchases.map((p) => p.options.idempotencyKey)
+    void page.submitBuy()
+    await settle(purchases[0].answer, new Error('payment:fail cancel'))
+    void page.submitBuy()
+    await settle(purchases[1].answer, { status: 'pending', orderId: 1, order: null })
+    void page.submitBuy()
+    expect(keys()[0]).toMatch(/^mk_\d+_[0-9a-z]{8}$/)
+    expect(new Set(keys()).size).toBe(1)
+    await settle(purchases[2].answer, { status: 'cancelled', orderId: 1, order: null })
+    void page.submitBuy()
+    await settle(purchases[3].answer, new Error('x'))
+    expect(keys()[3]).not.toBe(keys()[2])
+    page.changeQuantity(1)
+    page.changeQuantity(-1)
+    void page.submitBuy()
+    await settle(purchases[4].answer, new Error('x'))
+    expect(keys()[4]).not.toBe(keys()[3])
+    page.selectSku('sig')
+    void page.submitBuy()
+    expect(keys()[5]).not.toBe(keys()[4])
+    expect(purchases[5].options.skuId).toBe('sig')
+  })
+
+  it('does nothing while it cannot be paid', async () => {
+    const { page, purchases } = await buying()
+    page.state.selectedSkuId = 'ltd'
+    void page.submitBuy()
+    expect(purchases).toHaveLength(0)
   })
 })

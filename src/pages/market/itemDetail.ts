@@ -206,7 +206,11 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     state.itemInfo = item
     state.isOwner = isOwnerOf(item, getStoredUser()?.id)
     const skuImages = skusOf(saleOf(item)).map((sku) => sku.image)
-    await preloadAssetUrls([...(Array.isArray(item.images) ? item.images : []), ...skuImages, item.shop_avatar])
+    await preloadAssetUrls([
+      ...(Array.isArray(item.images) ? item.images : []),
+      ...skuImages,
+      item.shop_avatar,
+    ])
     if (!state.itemViewTracked && !unloaded) {
       state.itemViewTracked = true
       trackView(item)
@@ -253,7 +257,9 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     ]
     let tapIndex: number
     try {
-      ;({ tapIndex } = await platform.shell.showActionSheet({ itemList: state.actionMenuItems.map((e) => e.label) }))
+      ;({ tapIndex } = await platform.shell.showActionSheet({
+        itemList: state.actionMenuItems.map((e) => e.label),
+      }))
     } catch {
       return
     }
@@ -308,7 +314,11 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     }
     later(200, () => {
       void platform.shell
-        .showModal({ title: '屏蔽此内容', content: '屏蔽后该内容将不再在小铺中展示。', confirmText: '确认屏蔽' })
+        .showModal({
+          title: '屏蔽此内容',
+          content: '屏蔽后该内容将不再在小铺中展示。',
+          confirmText: '确认屏蔽',
+        })
         .then(({ confirm }) => {
           if (!confirm || unloaded) return
           const added = addShieldedPost({

@@ -14,8 +14,19 @@ import {
   skuStockText,
 } from './itemRules'
 
-const sku = (fields: Partial<MarketSkuRecord> = {}): MarketSkuRecord => ({ id: 'a', name: 'A', price: 10, stock: null, ...fields })
-const sale = (fields: Partial<MarketSaleInfo> = {}): MarketSaleInfo => ({ enabled: true, purchasable: true, price: 10, ...fields })
+const sku = (fields: Partial<MarketSkuRecord> = {}): MarketSkuRecord => ({
+  id: 'a',
+  name: 'A',
+  price: 10,
+  stock: null,
+  ...fields,
+})
+const sale = (fields: Partial<MarketSaleInfo> = {}): MarketSaleInfo => ({
+  enabled: true,
+  purchasable: true,
+  price: 10,
+  ...fields,
+})
 
 describe('buy sheet rules', () => {
   it.each([
@@ -28,9 +39,23 @@ describe('buy sheet rules', () => {
     ['limit as text', sale({ purchaseLimit: '2' }), null, 2, 2, true],
     ['unit price 0', sale({ price: 0 }), null, 1, null, false],
     ['not purchasable', sale({ purchasable: false }), null, 1, null, false],
-    ['SKU stock wins over the sale', sale({ stock: 100, skus: [sku({ stock: 2 })] }), sku({ stock: 2 }), 2, 2, true],
+    [
+      'SKU stock wins over the sale',
+      sale({ stock: 100, skus: [sku({ stock: 2 })] }),
+      sku({ stock: 2 }),
+      2,
+      2,
+      true,
+    ],
     ['SKUs without a selection', sale({ skus: [sku()] }), null, 1, 0, false],
-    ['a sold-out selection', sale({ skus: [sku({ soldOut: true, stock: 0 })] }), sku({ soldOut: true, stock: 0 }), 1, 0, false],
+    [
+      'a sold-out selection',
+      sale({ skus: [sku({ soldOut: true, stock: 0 })] }),
+      sku({ soldOut: true, stock: 0 }),
+      1,
+      0,
+      false,
+    ],
     ['SKU with price 0', sale({ skus: [sku({ price: 0 })] }), sku({ price: 0 }), 1, null, false],
   ])('%s', (_label, info, selected, quantity, max, can) => {
     expect(maxBuyQuantity(info, selected)).toBe(max)
@@ -108,7 +133,15 @@ describe('texts', () => {
       { label: '期限', text: '2027-03-01' },
       { label: '面向区域', text: '上海' },
     ])
-    expect(infoCards({ category: 'props', fee_type: 'negotiable', price: '', deadline_type: 'unlimited', region_type: 'specific' })).toEqual([
+    expect(
+      infoCards({
+        category: 'props',
+        fee_type: 'negotiable',
+        price: '',
+        deadline_type: 'unlimited',
+        region_type: 'specific',
+      }),
+    ).toEqual([
       { label: '产品分类', text: '谷店' },
       { label: '费用类型', text: '协商' },
       { label: '价格', text: '协商' },

@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import type { MarketItemRecord, MarketSaleInfo, MarketSkuRecord } from '@/utils/marketApi'
 import { REPORT_REASONS } from '@/components/userModerationMenuState'
+import { centsOrZero, formatCents, formatYuan } from '@/utils/money'
 import { parseServerTime } from '@/utils/serverTime'
 import { feeTypeLabel, formatMarketPrice, marketCategoryLabel } from '@/utils/marketTaxonomy'
 
@@ -17,22 +18,11 @@ const num = (value: unknown): number => {
 const absent = (value: unknown) => value === null || value === undefined
 const pad = (n: number) => String(n).padStart(2, '0')
 
-// ---- money: integer cents, so 3 × 19.9 is 5970 cents, never 59.699999 ----
-
-/** Cents of a yuan amount, half up on the third decimal; 0 for anything that is not one. */
-export function priceCents(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? Math.round(Math.round(n * 1000) / 10) : 0
-}
-
-/** "59.70" from 5970. */
-export function centsText(cents: number): string {
-  const whole = Math.abs(Math.trunc(cents))
-  return `${cents < 0 ? '-' : ''}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`
-}
+// money as integer cents, so 3 × 19.9 is 5970 cents, never 59.699999
+const priceCents = centsOrZero
 
 /** A price of this page: "¥" and two decimals, 0 when absent. */
-export const yuan = (value: unknown) => `¥${centsText(priceCents(value))}`
+export const yuan = (value: unknown) => formatYuan(centsOrZero(value))
 
 // ---- texts ----
 
@@ -69,7 +59,9 @@ const FEE_WORDS: Record<string, string> = { negotiable: '协商', exchange: '互
 
 /** The info grid's cards that have a text. */
 export function infoCards(item: MarketItemRecord): InfoCard[] {
-  const labels = Array.isArray(item.service_category_labels) ? item.service_category_labels.filter(Boolean) : []
+  const labels = Array.isArray(item.service_category_labels)
+    ? item.service_category_labels.filter(Boolean)
+    : []
   const category = labels.length
     ? labels.join(' / ')
     : item.category_label || marketCategoryLabel(item.category)
@@ -79,7 +71,13 @@ export function infoCards(item: MarketItemRecord): InfoCard[] {
   const deadlineType = String(item.deadline_type ?? '')
   const at = String(item.deadline_at ?? '')
   const deadline =
-    deadlineType === 'fixed' && at ? (/^\d{4}-\d{2}-\d{2}/.test(at) ? at.slice(0, 10) : at) : deadlineType ? '不限' : ''
+    deadlineType === 'fixed' && at
+      ? /^\d{4}-\d{2}-\d{2}/.test(at)
+        ? at.slice(0, 10)
+        : at
+      : deadlineType
+        ? '不限'
+        : ''
   const regionType = String(item.region_type ?? '')
   const region = regionType === 'specific' ? item.region_text || '特定' : regionType ? '全国' : ''
   return [
@@ -139,7 +137,7 @@ export function canSubmitBuy(sale: MarketSaleInfo, sku: MarketSkuRecord | null, 
 
 /** "合计 ¥59.70": the unit price's cents times the quantity. */
 export const buyTotalText = (sale: MarketSaleInfo, sku: MarketSkuRecord | null, quantity: number) =>
-  centsText(priceCents(buyUnitPrice(sale, sku)) * quantity)
+  formatCents(priceCents(buyUnitPrice(sale, sku)) * quantity)
 
 export const skuStockText = (sku: MarketSkuRecord) =>
   absent(sku.stock) ? '有货' : sku.soldOut ? '售罄' : `剩${num(sku.stock)}`

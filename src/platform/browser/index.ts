@@ -24,6 +24,7 @@ import { createBrowserImagePreview, createBrowserRichText } from './discovery'
 import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
+import { createBrowserPayment } from './payment'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
 import {
@@ -122,5 +123,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     audio: createBrowserAudio((path) => files.localUrl(path)),
     keyboard: createBrowserKeyboard(),
     clipboard: createBrowserClipboard(),
+    // no Alipay or WeChat Pay in a browser
+    payment: createBrowserPayment(),
   }
 }

@@ -51,6 +51,7 @@ import {
 } from './memoryDeviceExtras'
 import { MemoryClipboard } from './memoryClipboard'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+import { MemoryPayment } from './memoryPayment'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -86,6 +87,8 @@ export { MemoryImagePreview } from './memoryDiscovery'
 export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
 export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
+export { MemoryPayment } from './memoryPayment'
+export type { PendingPayment } from './memoryPayment'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
@@ -415,6 +418,7 @@ export interface TestPlatform extends Platform {
   audio: MemoryAudio
   keyboard: MemoryKeyboard
   clipboard: MemoryClipboard
+  payment: MemoryPayment
 }
 
 export interface TestPlatformOptions {
@@ -496,5 +500,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     audio: new MemoryAudio(),
     keyboard: new MemoryKeyboard(),
     clipboard: new MemoryClipboard(),
+    payment: new MemoryPayment(),
   }
 }
