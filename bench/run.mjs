@@ -709,10 +709,27 @@ try {
   await section('Chromium: cold load of the built app (vite preview)', benchChromium)
   await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
   const { benchSearchResults } = await import('./searchResults.mjs')
-  await section('Chromium: search results at 390×844, 200 posts on 综合 (browser-test build, stand-in server)', async (row) => {
-    const result = await benchSearchResults(row, { quick })
-    check(result.longOver50 === 0, `no long task over 50 ms while scrolling the results (saw ${result.longOver50})`)
-  })
+  await section(
+    'Chromium: search results at 390×844, 200 posts on 综合 (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchSearchResults(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the results (saw ${result.longOver50})`,
+      )
+    },
+  )
+  const { benchShopTab } = await import('./shopTab.mjs')
+  await section(
+    'Chromium: the 小铺 tab at 390×844, 1000 rows (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchShopTab(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the shop tab (saw ${result.longOver50})`,
+      )
+    },
+  )
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),

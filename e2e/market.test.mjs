@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
+import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute, waitForToast } from './steps.mjs'
 
 const app = useApp()
 
@@ -196,4 +197,237 @@ test('minor mode: the notice, back to the world tab, and no market request', asy
   assert.equal(app.requests().filter((r) => r.path.startsWith('/api/market')).length, 0)
   await page.getByRole('button', { name: '返回世界页' }).click()
   await waitForRoute(app, page, 'pages/community/index')
+})
+
+// ---- the item page ----
+
+const item = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
+const calls = (path, method = 'POST') => app.requests().filter((r) => r.path === path && r.method === method)
+
+async function openItem(itemId, userId) {
+  const opened = await openAt(app, `/pages/market/item-detail?itemId=${itemId}`, userId)
+  await item(opened.page, '.item-main__title').waitFor()
+  return opened
+}
+
+test('item: gallery, info grid, like and favourite, report twice, shield and the row gone', async () => {
+  const { page, pageErrors } = await openSignedIn(app)
+  await openTab(page)
+  await app.waitFor(async () => (await loadedRows(page)) === 20, { message: 'rows' })
+  await shop(page, '.shop-row').filter({ hasText: '限定亚克力立牌' }).click()
+  await waitForRoute(app, page, 'pages/market/item-detail')
+  await item(page, '.item-main__title').waitFor()
+  assert.equal(await item(page, '.gallery__dot').count(), 3)
+  assert.match(await item(page, '.info-grid').textContent(), /价格\uFFE519\.9/)
+  assert.match(await item(page, '.item-address').textContent(), /南京西路/)
+  await app.waitFor(
+    async () =>
+      (await item(page, '.gallery__img')
+        .first()
+        .evaluate((img) => img.naturalWidth)) > 0,
+    {
+      message: 'the first picture drawn',
+    },
+  )
+  await screenshot(page, 'market-item')
+  await assertAccessible(page, 'item page')
+
+  // a swipe moves the gallery
+  const frame = item(page, '.gallery__frame')
+  const box = await frame.boundingBox()
+  await page.mouse.move(box.x + box.width * 0.8, box.y + 100)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width * 0.1, box.y + 100, { steps: 6 })
+  await page.mouse.up()
+  await app.waitFor(
+    async () => (await item(page, '.gallery__dot').nth(1).getAttribute('class')).includes('--on'),
+    {
+      message: 'the second slide',
+    },
+  )
+
+  // like, then a fast double tap ends where it began
+  const like = page.getByRole('button', { name: /^喜欢/ })
+  const serverLikes = () => app.dev.state.market.items.find((i) => i.id === 5001).like_count
+  const before = serverLikes()
+  await like.click()
+  await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'true', { message: 'liked' })
+  assert.equal(serverLikes(), before + 1)
+  const shownAfterLike = await like.textContent()
+  await like.dblclick()
+  await app.waitFor(() => calls('/api/market/items/5001/like').length === 3, { message: 'three like calls' })
+  await page.waitForTimeout(300)
+  assert.equal(await like.getAttribute('aria-pressed'), 'true')
+  assert.equal(await like.textContent(), shownAfterLike)
+  assert.equal(serverLikes(), before + 1)
+  const favourite = page.getByRole('button', { name: /^收藏/ })
+  await favourite.click()
+  await app.waitFor(async () => (await favourite.getAttribute('aria-pressed')) === 'true', {
+    message: 'favourited',
+  })
+
+  // report: 其他 with a text, then again
+  const report = async () => {
+    await page.getByRole('button', { name: '更多操作' }).click()
+    await page.locator('.shell-sheet__item', { hasText: '举报商品' }).click()
+    const dialog = page.getByRole('dialog', { name: '举报' })
+    await dialog.getByRole('radio', { name: '其他' }).click()
+    await dialog.getByLabel('补充说明').fill('与描述不符')
+    await dialog.getByRole('button', { name: '提交' }).click()
+    return dialog
+  }
+  let dialog = await report()
+  await waitForToast(app, page, '举报成功')
+  await dialog.waitFor({ state: 'detached' })
+  dialog = await report()
+  await waitForToast(app, page, '您已举报过该商品')
+  assert.equal(await dialog.isVisible(), true)
+  await screenshot(page, 'market-report')
+  await assertAccessible(page, 'report dialog')
+  await dialog.getByRole('button', { name: '取消' }).click()
+
+  // shield: confirmed, back to the tab without the row and without a new list request
+  await page.getByRole('button', { name: '更多操作' }).click()
+  await page.locator('.shell-sheet__item', { hasText: '屏蔽此内容' }).click()
+  await page.locator('.shell-modal__button', { hasText: '确认屏蔽' }).click()
+  await waitForToast(app, page, '已屏蔽该内容')
+  const listCalls = itemCalls().length
+  await waitForRoute(app, page, 'pages/profile/market')
+  await app.waitFor(async () => !(await rowTexts(page)).some((t) => t.includes('限定亚克力立牌')), {
+    message: 'the shielded row gone',
+  })
+  assert.equal(itemCalls().length, listCalls)
+  assert.deepEqual(pageErrors, [])
+})
+
+test('the review card shows only to the seller', async () => {
+  const own = await openItem(5101, 10001)
+  await item(own.page, '.owner-card').getByText('商品正在审核中').waitFor()
+  await screenshot(own.page, 'market-item-review')
+  await assertAccessible(own.page, 'own item under review')
+  await own.context.close()
+  const other = await openItem(5101, 10002)
+  await other.page.waitForTimeout(300)
+  assert.equal(await item(other.page, '.owner-card').count(), 0)
+  const offShelf = await openItem(5102, 10001)
+  await item(offShelf.page, '.owner-card').getByText('当前商品已被官方下架').waitFor()
+})
+
+test('buying: a sold-out chip, the cap, the total, no Alipay here, one order for one key, no order string', async () => {
+  const { page } = await openItem(5001)
+  await page.getByRole('button', { name: '立即购买' }).click()
+  const sheet = page.getByRole('dialog', { name: '确认购买' })
+  await sheet.waitFor()
+  await sheet.getByRole('radio', { name: /限定版/ }).click()
+  await waitForToast(app, page, '该规格已售罄')
+  assert.equal(await sheet.getByRole('radio', { name: /普通版/ }).getAttribute('aria-checked'), 'true')
+  const plus = sheet.getByRole('button', { name: '增加' })
+  await plus.click()
+  await plus.click()
+  await plus.click()
+  await waitForToast(app, page, '最多可购 3 件')
+  assert.equal(await sheet.locator('.buy__qty').textContent(), '3')
+  assert.equal(await sheet.locator('.buy__total').textContent(), '合计 ¥59.70')
+  await screenshot(page, 'market-buy')
+  await assertAccessible(page, 'buy sheet')
+
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await waitForToast(app, page, '当前环境不支持支付宝支付')
+  assert.equal(await sheet.isVisible(), true)
+  await app.waitFor(async () => (await sheet.getByRole('button', { name: '确认支付' }).count()) === 1, {
+    message: 'the button again',
+  })
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await app.waitFor(() => calls('/api/market/orders').length === 2, { message: 'two order calls' })
+  await page.waitForTimeout(300)
+  const orders = await (await fetch(`${app.url}/__dev/market/orders`)).json()
+  assert.equal(orders.length, 1)
+  assert.equal(orders[0].quantity, 3)
+
+  // another selection is another order; without an order string nothing is paid
+  app.setFaults({ marketOrder: 'noPayment' })
+  await sheet.getByRole('button', { name: '减少' }).click()
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await waitForToast(app, page, '支付未完成')
+  const after = await (await fetch(`${app.url}/__dev/market/orders`)).json()
+  assert.equal(after.length, 2)
+  assert.notEqual(after[0].idempotencyKey, after[1].idempotencyKey)
+})
+
+test('signed out: 立即购买 asks to sign in; 喜欢 opens the login page 1500 ms later without a request', async () => {
+  // signed out, the app starts on the sign-in page; the item page is opened over it
+  const { page } = await openAt(app, '/pages/splash/index', 0)
+  await waitForRoute(app, page, 'pages/login/index')
+  await page.getByRole('tab', { name: '验证码登录' }).waitFor()
+  await page.waitForTimeout(500)
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.pages)), {
+    message: 'the page hooks',
+  })
+  await page.evaluate(() => window.__quillden.pages.navigateTo('/pages/market/item-detail?itemId=5001'))
+  await item(page, '.item-main__title').waitFor()
+  await page.getByRole('button', { name: '立即购买' }).click()
+  await waitForToast(app, page, '请先登录')
+  await page.waitForTimeout(1700)
+  assert.equal(
+    routeOf(page),
+    'pages/market/item-detail',
+    JSON.stringify(app.requests().map((r) => [r.method, r.path, r.auth])),
+  )
+  await page.getByRole('button', { name: /^喜欢/ }).click()
+  const tapped = Date.now()
+  await waitForRoute(app, page, 'pages/login/index')
+  assert.ok(Date.now() - tapped >= 1400)
+  assert.equal(calls('/api/market/items/5001/like').length, 0)
+})
+
+test('server texts that look like markup are shown as typed on the tab and the item page', async () => {
+  const [a, b, c, d, e] = HOSTILE_TEXTS
+  const { ids } = await (
+    await fetch(`${app.url}/__dev/market/items`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([
+        { title: a, shop_name: c, subtitle: d, images: [] },
+        {
+          title: a,
+          description: b,
+          shop_name: c,
+          subtitle: d,
+          tags: [e, a],
+          images: [],
+          seller_id: 10001,
+          shop_owner_id: 10001,
+          review_status: 'rejected',
+          review_reason: b,
+          store_address: c,
+          sale: {
+            enabled: true,
+            purchasable: true,
+            price: 9,
+            skus: [{ id: 'x', name: e, price: 9, stock: null }],
+          },
+        },
+      ]),
+    })
+  ).json()
+  const { page } = await openAt(app, '/pages/profile/market')
+  await shop(page, '.shop-row').first().waitFor()
+  assert.equal(await shop(page, '.shop-row__title').first().textContent(), a)
+  assert.equal((await shop(page, '.shop-row__shop').first().textContent()).trim(), `${c} ›`)
+  const { page: detail } = await openItem(ids[1], 10001)
+  assert.equal(await item(detail, '.item-main__title').textContent(), a)
+  assert.equal(await item(detail, '.item-main__desc').textContent(), b)
+  assert.match(
+    await item(detail, '.owner-card').textContent(),
+    new RegExp(`驳回原因：${b.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+  )
+  assert.deepEqual(await item(detail, '.item-tags__tag').allTextContents(), [`#${e}`, `#${a}`])
+  await detail.getByRole('button', { name: '立即购买' }).click()
+  assert.match(
+    await detail.getByRole('dialog', { name: '确认购买' }).locator('.buy__sku-name').textContent(),
+    /<svg/,
+  )
+  await screenshot(detail, 'market-hostile')
+  assert.equal(await detail.evaluate(() => window.__pwned), undefined)
+  assert.equal(await page.evaluate(() => window.__pwned), undefined)
 })

@@ -3,7 +3,7 @@
 //   GET  /market/items                 { code 0, data { list, total } }; page (1..), pageSize (1..50), keyword,
 //                                      category (legacy ids count as their current one), sort (latest, popular,
 //                                      price_asc, price_desc; items without a price last), shopId. Only approved
-//                                      items on shelf are listed, their images signed. Bad paging or sort → 400 { code 400, "参数错误" }.
+//                                      items on shelf are listed. Item pictures are answered signed. Bad paging or sort → 400 { code 400, "参数错误" }.
 //   GET  /market/items/:id             { code 0, data MarketItemRecord }; unknown → 404 "商品不存在".
 //   POST /market/items/:id/like        toggles → { code 0, data { isLiked, like_count } } (signed in)
 //   POST /market/items/:id/favorite    toggles → { code 0, data { isFavorited, favorite_count } } (signed in)
@@ -22,7 +22,8 @@
 //   { confirmPayment: "paid" | "cancelled" | { status, afterFetches: n } } settles a pending order when it
 //   is read (from its n-th read on, default the first). Paying issues the offline vouchers.
 // Test helpers: POST /__dev/market/items [partial items] adds items (ids answered), merging shop fields;
-//   POST /__dev/market/bulk { count } adds plain items; GET /__dev/market/orders lists every order.
+//   POST /__dev/market/bulk { count } (or server.seedMarketItems(count)) adds plain items;
+//   GET /__dev/market/orders lists every order.
 import { AVATAR, BANNER } from '../families.mjs'
 import { issueOrderString } from '../payments.mjs'
 
@@ -426,7 +427,7 @@ export default function market(server) {
     const size = Number(q.pageSize ?? 20)
     const page = Number(q.page ?? 1)
     const who = ctx.user?.id
-    // lists carry their covers signed, as the feeds do; one item's page signs its own pictures
+    // pictures are answered signed, as the feeds do
     const list = found.slice((page - 1) * size, page * size).map((item) => {
       const row = present(item, who)
       row.images = row.images.map(signed)
@@ -447,7 +448,10 @@ export default function market(server) {
     const item = itemOf(ctx)
     if (!item) return
     item.view_count += 1
-    return ok(present(item, ctx.user?.id))
+    const answer = present(item, ctx.user?.id)
+    answer.images = answer.images.map(signed)
+    for (const sku of answer.sale?.skus ?? []) if (sku.image) sku.image = signed(sku.image)
+    return ok(answer)
   })
 
   const toggle = (set, countField, flagField) => (ctx) => {
@@ -630,6 +634,18 @@ export default function market(server) {
 
   // ---- test helpers ----
 
+  /** Adds `count` plain items after the samples (benchmarks); answers how many items there are. */
+  server.seedMarketItems = (count) => {
+    const start = Date.now() - 10 * DAY
+    for (let i = 0; i < Math.min(5000, Math.max(0, count)); i++) {
+      const fields = { title: `批量商品 ${i + 1}`, images: [IMG(PICS[i % PICS.length])], price: 5 + (i % 50) }
+      m.items.push(
+        baseItem(m.nextItem++, SHOPS[i % 2], { ...fields, like_count: i % 1000 }, start - i * 60000),
+      )
+    }
+    return m.items.length
+  }
+
   server.prefix('/__dev/market', (ctx) => {
     if (ctx.path === '/__dev/market/items' && ctx.method === 'POST' && Array.isArray(ctx.body)) {
       const ids = ctx.body.map((fields) => {
@@ -646,24 +662,7 @@ export default function market(server) {
       return { ids }
     }
     if (ctx.path === '/__dev/market/bulk' && ctx.method === 'POST') {
-      const count = Math.min(5000, Math.max(0, Number(ctx.body?.count) || 0))
-      const start = Date.now() - 10 * DAY
-      for (let i = 0; i < count; i++) {
-        m.items.push(
-          baseItem(
-            m.nextItem++,
-            SHOPS[i % 2],
-            {
-              title: `批量商品 ${i + 1}`,
-              images: [IMG(PICS[i % PICS.length])],
-              price: 5 + (i % 50),
-              like_count: i % 1000,
-            },
-            start - i * 60000,
-          ),
-        )
-      }
-      return { count: m.items.length }
+      return { count: server.seedMarketItems(Number(ctx.body?.count) || 0) }
     }
     if (ctx.path === '/__dev/market/orders' && ctx.method === 'GET') {
       return [...m.orders.values()].map((o) => ({ ...o }))

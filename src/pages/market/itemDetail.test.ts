@@ -126,6 +126,19 @@ describe('loading', () => {
     expect(testPlatform().shell.toasts).toHaveLength(1)
   })
 
+  it('signs private pictures for a signed-in user only; a guest is never sent to sign in by them', async () => {
+    const p = testPlatform()
+    const signing = () => p.http.requests.filter((r) => r.path.endsWith('/file/signed-urls'))
+    const privateItem = { ...ITEM, images: ['/uploads/images/a.png'] }
+    const guest = await opened(privateItem)
+    expect(guest.page.getAssetUrl('/uploads/images/a.png')).toContain('/uploads/images/a.png')
+    await drainMicrotasks()
+    expect(signing()).toHaveLength(0)
+    signIn()
+    await opened(privateItem)
+    expect(signing()).toHaveLength(1)
+  })
+
   it('without an itemId sends nothing', () => {
     const fake = fakeRequests()
     createItemDetailPage(fake.requests).onLoad({})

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import type { Query, TimerId } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { apiRequest } from '@/utils/api/request'
-import { getMediaDisplayUrl, getSignedUrl } from '@/utils/api/media'
+import { getMediaDisplayUrl, getSignedUrl, normalizeMediaUrl } from '@/utils/api/media'
 import { getStoredUser, getToken } from '@/utils/auth'
 import { config } from '@/utils/config'
 import { addShieldedPost } from '@/utils/contentModeration'
@@ -150,16 +150,22 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
 
   // ---- media ----
 
+  // Signing asks the server on the user's behalf: a guest's refused signing would end in the
+  // sign-in page, so a guest sees the addresses as the server gave them.
+  const unsignedUrl = (path: string) => normalizeMediaUrl(path) || absoluteAssetUrl(path)
+
   function getAssetUrl(path: string): string {
     if (!path) return ''
     const local = mediaCache.getCachedPath(path)
     if (local) return platform.files.localUrl(local) || local
-    return state.secureUrlMap[path] || getMediaDisplayUrl(path) || absoluteAssetUrl(path)
+    if (state.secureUrlMap[path]) return state.secureUrlMap[path]
+    if (!getToken()) return unsignedUrl(path)
+    return getMediaDisplayUrl(path) || absoluteAssetUrl(path)
   }
 
   async function preloadAssetUrls(list: unknown[]): Promise<void> {
     const paths = [...new Set(list.filter((p): p is string => typeof p === 'string' && p !== ''))]
-    if (!paths.length) return
+    if (!paths.length || !getToken()) return
     const entries = await Promise.all(
       paths.map(async (path): Promise<[string, string]> => {
         try {

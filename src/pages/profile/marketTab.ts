@@ -3,7 +3,7 @@
 // nothing; further pages stay single-flight.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { columnLayout, columnWindow, drawBand } from '@/components/postWindow'
+import { columnLayout, columnWindow, drawBand, type ColumnLayout } from '@/components/postWindow'
 import { apiRequest } from '@/utils/api/request'
 import { getShieldedPosts, toModerationId } from '@/utils/contentModeration'
 import { getMarketItems, type MarketItemRecord } from '@/utils/marketApi'
@@ -222,8 +222,11 @@ export function rpxPx(): number {
 }
 
 /** The rows that meet the visible band plus a screen above and below, and the spacers around them. */
-export function rowWindow(count: number, rowPx: number, scrollTop: number, viewportHeight: number) {
-  const layout = columnLayout(new Array<number>(count).fill(rowPx))
+export function rowWindow(layout: ColumnLayout, scrollTop: number, viewportHeight: number) {
   const band = drawBand(-scrollTop, viewportHeight)
   return columnWindow(layout, band.top, band.bottom)
 }
+
+/** The offsets of `count` rows of one height. */
+export const rowLayout = (count: number, rowPx: number): ColumnLayout =>
+  columnLayout(new Array<number>(count).fill(rowPx))
