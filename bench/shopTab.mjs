@@ -2,7 +2,7 @@
 // then scrolled to the top and down to the end again with the wheel. Beside it, in the same browser,
 // 1000 plain rows of the same height scrolled the same way. Prints the long tasks over 50 ms while
 // scrolling, the longest task, the 95th percentile frame time and the rows drawn.
-/* global window, document, location, requestAnimationFrame, PerformanceObserver, performance */
+/* global window, document, requestAnimationFrame */ // page.evaluate callbacks run in the browser
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { serveBuiltApp } from './servedBuild.mjs'
