@@ -47,6 +47,7 @@ import {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
+  MemoryPhoneDialer,
   MemoryShare,
 } from './memoryDeviceExtras'
 import { MemoryClipboard } from './memoryClipboard'
@@ -67,6 +68,7 @@ export {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
+  MemoryPhoneDialer,
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
@@ -395,6 +397,7 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  phone: MemoryPhoneDialer
   // sign-in and tab bar
   oneTap: MemoryOneTap
   webView: MemoryWebView
@@ -478,6 +481,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    phone: new MemoryPhoneDialer(),
     // sign-in and tab bar
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),
