@@ -30,6 +30,7 @@ import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
 import { createBrowserPayment } from './payment'
+import { createBrowserLocation } from './location'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
 import {
@@ -156,6 +157,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     clipboard: () => createBrowserClipboard(),
     // no Alipay or WeChat Pay in a browser
     payment: () => createBrowserPayment(),
+    location: () => createBrowserLocation(),
+    // no real-person verification service; development builds may install the stand-in's
+    faceVerification: () => null,
   })
   return Object.defineProperties(lazy, {
     logger: { value: logger, enumerable: true, writable: true, configurable: true },

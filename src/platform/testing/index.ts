@@ -53,6 +53,7 @@ import {
 import { MemoryClipboard } from './memoryClipboard'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryPayment } from './memoryPayment'
+import { MemoryLocation, type MemoryFaceVerification } from './memoryLocation'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -91,6 +92,8 @@ export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export { MemoryPayment } from './memoryPayment'
 export type { PendingPayment } from './memoryPayment'
+export { MemoryFaceVerification, MemoryLocation } from './memoryLocation'
+export type { PendingFaceVerify, PendingLocation } from './memoryLocation'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
@@ -422,6 +425,9 @@ export interface TestPlatform extends Platform {
   keyboard: MemoryKeyboard
   clipboard: MemoryClipboard
   payment: MemoryPayment
+  location: MemoryLocation
+  /** Null until a test installs a `MemoryFaceVerification`. */
+  faceVerification: MemoryFaceVerification | null
 }
 
 export interface TestPlatformOptions {
@@ -505,5 +511,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     keyboard: new MemoryKeyboard(),
     clipboard: new MemoryClipboard(),
     payment: new MemoryPayment(),
+    location: new MemoryLocation(),
+    faceVerification: null,
   }
 }
