@@ -14,6 +14,7 @@ import type { MediaCache } from '@/utils/mediaCache'
 import type { MessageManager } from '@/utils/messageManager'
 import type { WebSocketManager } from '@/utils/websocketManager'
 import type { AppRootPush, PushServices } from './appRootPush'
+import { linkTo } from '@/utils/routeLinks'
 
 const logger = createLogger('app/root')
 
@@ -227,8 +228,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
       if (!marker) return
       let url: string
       if (marker.kind === 'verification') {
-        url = '/pages/service/publish?action=verify'
-        if (marker.serviceId) url += `&id=${encodeURIComponent(marker.serviceId)}`
+        url = linkTo('pages/service/publish', { action: 'verify', id: marker.serviceId })
       } else {
         if (!marker.orderId) return
         const role = marker.role === 'seller' ? 'seller' : 'buyer'
@@ -238,8 +238,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
             : marker.stage === 'start' || marker.stage === 'end'
               ? marker.stage
               : ''
-        url = `/pages/service/order-detail?id=${encodeURIComponent(marker.orderId)}&role=${role}`
-        if (action) url += `&action=${action}`
+        url = linkTo('pages/service/order-detail', { id: marker.orderId, role, action })
       }
       platform.clock.setTimeout(() => {
         platform.shell

@@ -1,6 +1,7 @@
 // What a recommend card shows of its item: media addresses, image lists and layout, texts, counts,
 // tags, declarations and the box sizes of a single picture and of the video.
 import { getSiteBaseUrl } from '@/utils/api/base'
+import { userProfileLink } from '@/utils/routeLinks'
 
 type Item = Record<string, unknown>
 
@@ -120,5 +121,5 @@ export const highlightOf = (value: unknown): HighlightStyle =>
 /** The profile route of the item's author, the id encoded; empty without one. */
 export function authorProfileUrl(userId: unknown): string {
   if (userId === undefined || userId === null || userId === '') return ''
-  return `/pages/user/profile?userId=${encodeURIComponent(String(userId))}`
+  return userProfileLink(userId)
 }

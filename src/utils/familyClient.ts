@@ -2,6 +2,7 @@
 // (social, activity, lottery, growth, referral) and `authRequest` share on top
 // of the one request core (`createApiClient`): the base fixed when a unit
 // loads, the code-1000 envelope, the plain client, queries and path segments.
+import { encodeUriText } from '@/platform/uriText'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { createApiClient, type ApiClientConfig } from './api/client'
@@ -158,11 +159,11 @@ export function buildQueryString(params: Record<string, unknown> | null | undefi
   if (!isRecord(params)) return ''
   const pairs = Object.entries(params)
     .filter(([, value]) => value !== undefined && value !== null && value !== '')
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(queryValue(value))}`)
+    .map(([name, value]) => `${encodeUriText(name)}=${encodeUriText(queryValue(value))}`)
   return pairs.length ? `?${pairs.join('&')}` : ''
 }
 
 /** An id as one path segment. */
 export function pathSegment(id: unknown): string {
-  return encodeURIComponent(String(id))
+  return encodeUriText(id)
 }

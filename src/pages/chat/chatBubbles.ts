@@ -5,6 +5,7 @@ import { formatServiceOrderSchedule, type ServiceOrderCardRecord } from '@/utils
 import type { PostShareCardRecord } from '@/utils/postShare'
 import type { ChatMessageRecord } from './chatMessages'
 import type { ServiceRecord } from './chatPageContext'
+import { linkTo, postDetailLink } from '@/utils/routeLinks'
 
 export type BubbleContent = 'post' | 'order' | 'text' | 'image' | 'voice' | 'empty'
 
@@ -21,21 +22,15 @@ export function bubbleContent(
   return 'empty'
 }
 
-const q = (value: unknown) => encodeURIComponent(String(value))
-
-export function profileRoute(userId: unknown): string {
-  return `/pages/user/profile?userId=${q(userId)}`
-}
-
 /** The post of a card; null when its id does not parse. */
 export function postRoute(card: Pick<PostShareCardRecord, 'postId'> | null | undefined): string | null {
   const id = Number.parseInt(String(card?.postId ?? ''), 10)
-  return Number.isFinite(id) && id > 0 ? `/pages/post/detail?postId=${q(id)}` : null
+  return Number.isFinite(id) && id > 0 ? postDetailLink(id) : null
 }
 
 /** Own cards open the order as its buyer, the peer's as its seller. */
 export function orderRoute(card: Pick<ServiceOrderCardRecord, 'orderId'>, isSelf: boolean): string {
-  return `/pages/service/order-detail?id=${q(card.orderId)}&role=${isSelf ? 'buyer' : 'seller'}`
+  return linkTo('pages/service/order-detail', { id: card.orderId, role: isSelf ? 'buyer' : 'seller' })
 }
 
 export type BubbleTap =
@@ -78,8 +73,8 @@ export function serviceCardView(service: ServiceRecord): ServiceCardView {
     title: typeof service.title === 'string' ? service.title : '',
     price: `¥${numberOf(service.hourly_rate).toFixed(0)}/小时`,
     rating: rating ? `★ ${rating.toFixed(1)}` : '',
-    detailRoute: `/pages/service/detail?id=${q(service.id)}`,
-    orderRoute: `/pages/service/order-create?id=${q(service.id)}`,
+    detailRoute: linkTo('pages/service/detail', { id: service.id }),
+    orderRoute: linkTo('pages/service/order-create', { id: service.id }),
   }
 }
 

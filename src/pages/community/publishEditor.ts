@@ -37,7 +37,6 @@ import {
   type PublishServices,
 } from './publishState'
 import {
-  ACTIVITY_PAGE_PATH,
   animeSubTypes,
   COMMUNITY_PAGE_PATH,
   contentDeclarationOptions,
@@ -49,6 +48,7 @@ import {
   publishVisibilityOptions,
 } from './publishTables'
 import { createLeaving } from './publishLeaving'
+import { activityDetailLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/community/publish')
 
@@ -120,7 +120,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
   async function leaveToActivity(): Promise<void> {
     if (!isActivityMode(state)) return backElseCommunity()
     try {
-      await shell.redirectTo(`${ACTIVITY_PAGE_PATH}?id=${encodeURIComponent(state.activityId)}`)
+      await shell.redirectTo(activityDetailLink(state.activityId))
     } catch {
       await backElseCommunity()
     }

@@ -6,6 +6,8 @@ import { buildQueryString } from '@/utils/familyClient'
 import { createLatestToggles } from '@/utils/latestToggle'
 import { createLogger } from '@/utils/logger'
 import { socialApiBaseUrl, socialRequest, toggleFavorite, toggleLike } from '@/utils/socialApi'
+import { postDetailLink } from '@/utils/routeLinks'
+import { encodeUriText } from '@/platform/uriText'
 
 const logger = createLogger('pages/community/recommend-list')
 
@@ -66,7 +68,7 @@ export interface RecommendRequests {
 
 const defaultRequests: RecommendRequests = {
   fetchSection: (key, query) =>
-    socialRequest(`${socialApiBaseUrl}/social/recommend/section/${encodeURIComponent(key)}${query}`),
+    socialRequest(`${socialApiBaseUrl}/social/recommend/section/${encodeUriText(key)}${query}`),
   toggleLike: (id) => toggleLike('post', id as string),
   toggleFavorite: (id) => toggleFavorite('post', id as string),
 }
@@ -152,7 +154,7 @@ export function createRecommendListPage(requests: RecommendRequests = defaultReq
     if (!item || item.type === 'placeholder' || item.id === undefined || item.id === null || item.id === '')
       return
     void platform.shell
-      .navigateTo(`/pages/post/detail?postId=${encodeURIComponent(String(item.id))}`)
+      .navigateTo(postDetailLink(item.id))
       .catch((error) => logger.warn('打开帖子失败', error))
   }
 

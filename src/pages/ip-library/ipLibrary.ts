@@ -4,6 +4,8 @@ import { platform } from '@/platform'
 import { apiGet } from '@/utils/api/request'
 import { resolveMediaUrl } from '@/utils/api/media'
 import { createLogger } from '@/utils/logger'
+import { linkTo } from '@/utils/routeLinks'
+import { encodeUriText } from '@/platform/uriText'
 
 const logger = createLogger('pages/ip-library')
 
@@ -186,7 +188,7 @@ export function createIpGrid(
     open(entry: IpEntry) {
       if (absent(entry.id) || entry.id === '') return
       void platform.shell
-        .navigateTo(`/pages/ip-library/detail?id=${encodeURIComponent(String(entry.id))}`)
+        .navigateTo(linkTo('pages/ip-library/detail', { id: entry.id }))
         .catch((error) => logger.warn('打开档案失败', error))
     },
     back() {
@@ -199,7 +201,7 @@ export function createIpGrid(
 
 export function createIpProfile(
   fetch: (id: string) => Promise<unknown> = (id) =>
-    apiGet(`/ip-library/${encodeURIComponent(id)}`, {}, { printResponse: false }),
+    apiGet(`/ip-library/${encodeUriText(id)}`, {}, { printResponse: false }),
 ) {
   const state = reactive({ id: '', entry: null as IpEntry | null, loading: false, avatarFailed: false })
   async function load() {

@@ -23,6 +23,8 @@ import type {
   PendingConversationUpdate,
   Timer,
 } from './messageTabTypes'
+import { chatLink } from '@/utils/routeLinks'
+import { encodeUriText } from '@/platform/uriText'
 
 const logger = createLogger('pages/message/conversations')
 
@@ -78,10 +80,9 @@ export function toAbsoluteMediaUrl(path: unknown): string {
   return `${root}${text.startsWith('/') ? '' : '/'}${text}`
 }
 
-/** The name handed to the chat page: percent-encoded. */
+/** The name handed to the chat page, as shown. */
 export function chatHandOffName(row: Pick<ConversationListItem, 'name' | 'nickname' | 'username'>): string {
-  const name = [row.name, row.nickname, row.username].find((v) => typeof v === 'string' && v.trim()) ?? '用户'
-  return encodeURIComponent(name)
+  return [row.name, row.nickname, row.username].find((v) => typeof v === 'string' && v.trim()) ?? '用户'
 }
 
 export function createConversationSegment(ctx: MessageTabContext) {
@@ -421,14 +422,13 @@ export function createConversationSegment(ctx: MessageTabContext) {
     const name = chatHandOffName(row)
     try {
       storeRow(row)
-      platform.storage.set(CHAT_QUERY_KEY, { id: row.id, name })
+      // The stored record keeps its name percent-encoded; the chat page decodes it.
+      platform.storage.set(CHAT_QUERY_KEY, { id: row.id, name: encodeUriText(name) })
     } catch (error) {
       logger.warn('保存聊天信息失败', describe(error))
     }
     try {
-      await platform.shell.navigateTo(
-        `/pages/chat/detail?id=${encodeURIComponent(String(row.id))}&name=${name}`,
-      )
+      await platform.shell.navigateTo(chatLink({ id: row.id, name }))
     } catch (error) {
       logger.warn('打开聊天失败', error)
     }

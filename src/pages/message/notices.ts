@@ -27,6 +27,7 @@ import {
   sortNotices,
   visibleInteractions,
 } from './noticeRows'
+import { postDetailLink, userProfileLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/message/notices')
 
@@ -352,14 +353,14 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       platform.shell.showToast({ title: '用户信息缺失，无法查看', icon: 'none' })
       return
     }
-    openNavigation(`/pages/user/profile?userId=${encodeURIComponent(String(id))}`)
+    openNavigation(userProfileLink(id))
   }
 
   function openInteractionPost(item: InteractionListItem): void {
     if (item?.type === 'follow') return openInteractionUser(item)
     const id = isRecord(item?.post) ? item.post.id : undefined
     if (id === undefined || id === null || id === '') return
-    openNavigation(`/pages/post/detail?postId=${encodeURIComponent(String(id))}`)
+    openNavigation(postDetailLink(id))
   }
 
   function publishFromEmptyState(): void {

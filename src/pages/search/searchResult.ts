@@ -17,6 +17,7 @@ import {
   type SearchPostRecord,
   type SearchUserRecord,
 } from './searchRecords'
+import { linkTo, tagSearchLink, userProfileLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/search/result')
 
@@ -47,14 +48,6 @@ const defaultRequests: SearchRequests = {
 }
 
 type Query = Record<string, string | undefined>
-
-function buildUrl(path: string, pairs: [string, unknown][]): string {
-  const query = pairs
-    .filter(([, v]) => v !== null && v !== undefined && v !== '')
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&')
-  return query ? `${path}?${query}` : path
-}
 
 const listAt = (body: unknown, ...path: string[]): unknown[] => {
   let value: unknown = body
@@ -282,33 +275,29 @@ export function createSearchResultPage(
   // ---- navigation ----
 
   function buildPostDetailUrl(post: { id?: unknown }, extra: Record<string, unknown>): string {
-    return buildUrl('/pages/post/detail', [
-      ['id', post.id],
-      ['source', extra.source],
-      ['fromPage', SEARCH_RESULT_PATH],
-      ['sourceModule', extra.source_module],
-      ['position', extra.position_index],
-      ['keyword', extra.keyword],
-      ['searchMode', extra.search_mode],
-      ['tag', extra.tag],
-      ['category', extra.category],
-      ['subCategory', extra.sub_category],
-      ['tab', extra.tab],
-    ])
+    return linkTo('pages/post/detail', {
+      id: post.id,
+      source: extra.source,
+      fromPage: SEARCH_RESULT_PATH,
+      sourceModule: extra.source_module,
+      position: extra.position_index,
+      keyword: extra.keyword,
+      searchMode: extra.search_mode,
+      tag: extra.tag,
+      category: extra.category,
+      subCategory: extra.sub_category,
+      tab: extra.tab,
+    })
   }
 
   function buildTagSearchUrl(tag: string, module = 'search_post_tag'): string {
-    return buildUrl(SEARCH_RESULT_PATH, [
-      ['keyword', tag],
-      ['tag', tag],
-      ['entryType', 'tag'],
-      ['entrySource', 'tag_click'],
-      ['entrySourcePage', SEARCH_RESULT_PATH],
-      ['entrySourceModule', module],
-      ['category', state.entryCategory],
-      ['subCategory', state.entrySubCategory],
-      ['tab', state.currentTab],
-    ])
+    return tagSearchLink(tag, {
+      entrySourcePage: SEARCH_RESULT_PATH,
+      entrySourceModule: module,
+      category: state.entryCategory,
+      subCategory: state.entrySubCategory,
+      tab: state.currentTab,
+    })
   }
 
   const push = (url: string) =>
@@ -326,14 +315,14 @@ export function createSearchResultPage(
     if (item.id === undefined || item.id === null || item.id === '') return
     const extra = track.userClickExtra(item, index >= 0 ? index : position, module)
     track.trackClick('user', item.id, extra)
-    push(buildUrl('/pages/user/profile', [['userId', item.id]]))
+    push(userProfileLink(item.id))
   }
 
   function goItemDetail(arg: MarketItemRecord | unknown, index = -1, module = 'search_goods'): void {
     const { item, position } = locate<MarketItemRecord>(arg, [state.goods])
     const extra = track.goodsClickExtra(item, index >= 0 ? index : position, module)
     track.trackClick('market_item', item.id, extra)
-    push(buildUrl('/pages/market/item-detail', [['itemId', item.id]]))
+    push(linkTo('pages/market/item-detail', { itemId: item.id }))
   }
 
   function goTagResult(post: SearchPostRecord, tag: string, index = -1, module = 'search_post_tag'): void {
@@ -460,7 +449,7 @@ export function createSearchResultPage(
     goTagResult,
     goSearchPage() {
       void platform.shell
-        .redirectTo(`/pages/search/index?keyword=${encodeURIComponent(state.keyword || '')}`)
+        .redirectTo(linkTo('pages/search/index', { keyword: state.keyword }))
         .catch((error) => logger.warn('打开搜索页失败', error))
     },
     goBack() {
