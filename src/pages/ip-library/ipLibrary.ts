@@ -107,6 +107,17 @@ export function ipEntryOf(body: unknown): IpEntry | null {
   return normalizeIpEntry(r.item ? r.item : r)
 }
 
+/** An envelope whose data is empty: the server has no such entry. */
+export function isEmptyAnswer(body: unknown): boolean {
+  return (
+    !!body &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    'data' in body &&
+    absent((body as { data?: unknown }).data)
+  )
+}
+
 export function avatarInitial(name: unknown): string {
   const text = (typeof name === 'string' ? name.trim() : '') || 'IP'
   return Array.from(text)[0]?.toUpperCase() || 'I'
@@ -203,15 +214,28 @@ export function createIpProfile(
   fetch: (id: string) => Promise<unknown> = (id) =>
     apiGet(`/ip-library/${encodeUriText(id)}`, {}, { printResponse: false }),
 ) {
-  const state = reactive({ id: '', entry: null as IpEntry | null, loading: false, avatarFailed: false })
+  const state = reactive({
+    id: '',
+    entry: null as IpEntry | null,
+    loading: false,
+    /** The last load failed (an error, or an answer that holds no readable entry): "重试" shows. */
+    failed: false,
+    avatarFailed: false,
+  })
   async function load() {
     if (!state.id || state.loading) return
     state.loading = true
     try {
-      state.entry = ipEntryOf(await fetch(state.id))
+      const body = await fetch(state.id)
+      const entry = ipEntryOf(body)
+      // Only an answer whose data is empty says there is no such entry; any other unreadable answer is a failure.
+      if (!entry && !isEmptyAnswer(body)) throw new Error('IP档案数据异常')
+      state.entry = entry
+      state.failed = false
       state.avatarFailed = false
     } catch (error) {
       logger.warn('IP档案加载失败', error)
+      state.failed = true
       platform.shell.showToast({ title: messageOf(error, 'IP档案加载失败'), icon: 'none' })
     } finally {
       state.loading = false
