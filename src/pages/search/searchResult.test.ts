@@ -99,19 +99,27 @@ describe('all tab', () => {
     h.calls.posts[1].answer.resolve(posts(3))
     h.calls.users[1].answer.resolve(users(1))
     await retry
-    expect([h.s.allFailed, h.s.allPosts.length, h.s.allUsers.length, h.s.allNoMore]).toEqual([false, 3, 1, true])
+    expect([h.s.allFailed, h.s.allPosts.length, h.s.allUsers.length, h.s.allNoMore]).toEqual([
+      false,
+      3,
+      1,
+      true,
+    ])
   })
 
-  it.each(['post', 'user', 'goods'] as const)('a failed first load of the %s tab is a failure too', async (tab) => {
-    const h = await opened()
-    const kind = tab === 'post' ? 'posts' : tab === 'user' ? 'users' : 'goods'
-    const before = h.calls[kind].length
-    const switching = h.page.switchTab(tab)
-    h.calls[kind][before].answer.reject(new Error('503'))
-    await switching
-    const failed = { post: h.s.postFailed, user: h.s.userFailed, goods: h.s.goodsFailed }[tab]
-    expect(failed).toBe(true)
-  })
+  it.each(['post', 'user', 'goods'] as const)(
+    'a failed first load of the %s tab is a failure too',
+    async (tab) => {
+      const h = await opened()
+      const kind = tab === 'post' ? 'posts' : tab === 'user' ? 'users' : 'goods'
+      const before = h.calls[kind].length
+      const switching = h.page.switchTab(tab)
+      h.calls[kind][before].answer.reject(new Error('503'))
+      await switching
+      const failed = { post: h.s.postFailed, user: h.s.userFailed, goods: h.s.goodsFailed }[tab]
+      expect(failed).toBe(true)
+    },
+  )
 
   it('pages on: exactly 20 then none sets no-more, sends one load-more event, and no second request', async () => {
     const { page, s, calls, sink } = await opened()

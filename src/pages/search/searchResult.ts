@@ -87,56 +87,56 @@ export function createSearchResultPage(
     lists,
     // Read-only views of the tab lists, as the template and the analytics read them.
     get allPosts() {
-      return lists.all.items
+      return this.lists.all.items
     },
     get allPage() {
-      return Math.max(1, lists.all.pages)
+      return Math.max(1, this.lists.all.pages)
     },
     get allLoading() {
-      return lists.all.status === 'loading'
+      return this.lists.all.status === 'loading'
     },
     get allNoMore() {
-      return lists.all.status === 'done'
+      return this.lists.all.status === 'done'
     },
     get posts() {
-      return lists.post.items
+      return this.lists.post.items
     },
     get postLoading() {
-      return lists.post.status === 'loading'
+      return this.lists.post.status === 'loading'
     },
     get postNoMore() {
-      return lists.post.status === 'done'
+      return this.lists.post.status === 'done'
     },
     get users() {
-      return lists.user.items
+      return this.lists.user.items
     },
     get userLoading() {
-      return lists.user.status === 'loading'
+      return this.lists.user.status === 'loading'
     },
     get userNoMore() {
-      return lists.user.status === 'done'
+      return this.lists.user.status === 'done'
     },
     get goods() {
-      return lists.goods.items
+      return this.lists.goods.items
     },
     get goodsLoading() {
-      return lists.goods.status === 'loading'
+      return this.lists.goods.status === 'loading'
     },
     get goodsNoMore() {
-      return lists.goods.status === 'done'
+      return this.lists.goods.status === 'done'
     },
     // A first page that failed shows the failure state; a later one that failed loads again on the next scroll.
     get allFailed() {
-      return lists.all.status === 'error' && lists.all.pages === 0
+      return this.lists.all.status === 'error' && this.lists.all.pages === 0
     },
     get postFailed() {
-      return lists.post.status === 'error' && lists.post.pages === 0
+      return this.lists.post.status === 'error' && this.lists.post.pages === 0
     },
     get userFailed() {
-      return lists.user.status === 'error' && lists.user.pages === 0
+      return this.lists.user.status === 'error' && this.lists.user.pages === 0
     },
     get goodsFailed() {
-      return lists.goods.status === 'error' && lists.goods.pages === 0
+      return this.lists.goods.status === 'error' && this.lists.goods.pages === 0
     },
     entrySource: 'search_entry',
     entrySourcePage: '/pages/search/index',
@@ -195,14 +195,20 @@ export function createSearchResultPage(
       },
       onPage: (items, { page }, offset, extra) => {
         spec.impressions(items, offset, extra)
-        if (page > 1 && items.length > 0) track.trackLoadMore(spec.loadMoreModule, spec.resultType, items.length)
+        if (page > 1 && items.length > 0)
+          track.trackLoadMore(spec.loadMoreModule, spec.resultType, items.length)
       },
     })
     return list
   }
 
-  const postList = (module: string, loadMoreModule: string, logText: string): LoaderSpec<SearchPostRecord> => ({
-    fetch: async (page) => listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost),
+  const postList = (
+    module: string,
+    loadMoreModule: string,
+    logText: string,
+  ): LoaderSpec<SearchPostRecord> => ({
+    fetch: async (page) =>
+      listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost),
     impressions: (items, offset) => track.trackPostImpressions(items, offset, module),
     loadMoreModule,
     resultType: 'post',
@@ -225,7 +231,8 @@ export function createSearchResultPage(
         if (users) track.trackUserImpressions(users, 0, 'search_all_users')
       },
       async fetch(page) {
-        if (page > 1) return listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost)
+        if (page > 1)
+          return listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost)
         const [postsOutcome, usersOutcome] = await Promise.allSettled([
           requests.searchPosts(postPage(1)),
           requests.searchUsers({ keyword: state.keyword, page: 1, limit: ALL_TAB_USERS }),
@@ -238,7 +245,10 @@ export function createSearchResultPage(
         return { items: posts, extra: users }
       },
     }),
-    post: tabList<SearchPostRecord>('post', postList('search_posts', 'search_posts_load_more', '帖子搜索失败:')),
+    post: tabList<SearchPostRecord>(
+      'post',
+      postList('search_posts', 'search_posts_load_more', '帖子搜索失败:'),
+    ),
     user: tabList<SearchUserRecord>('user', {
       fetch: async (page) =>
         listAt(

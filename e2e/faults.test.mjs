@@ -1,0 +1,86 @@
+/* global window */ // page.evaluate callbacks run in the browser
+// Pages tried with hostile input and a failing stand-in server, in Chromium at 390×844: a failed first
+// load is a failure with "重试", a late first answer shows loading, and server text cannot break a tap.
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { useApp } from './harness.mjs'
+import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
+
+const app = useApp()
+
+async function openSignedIn() {
+  const session = app.createSession()
+  const opened = await app.open({ hasTouch: true })
+  const { page } = opened
+  await app.waitFor(
+    () => page.evaluate(() => Boolean(window.__quillden?.discovery && window.__quillden?.session)),
+    { message: 'the test hooks' },
+  )
+  assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), session), true)
+  await app.waitFor(() => !['', 'pages/splash/index'].includes(routeOf(page)), { message: 'the start page' })
+  await page.waitForTimeout(300)
+  await recordScreen(page)
+  return opened
+}
+const go = (page, url) => page.evaluate((u) => window.__quillden.discovery.navigate(u), url)
+const visible = (page, selector, options) => page.locator(`.shell-page:visible ${selector}`, options)
+const text = (page, words) => page.locator('.shell-page:visible').getByText(words).first()
+
+test('a failed first search shows 加载失败 with 重试, never "没有找到相关内容"; 重试 loads the results', async () => {
+  const { page, pageErrors } = await openSignedIn()
+  app.setFaults({ status: { '/social/posts/search': 500 } })
+  await go(page, '/pages/search/result?keyword=cos')
+  await text(page, '加载失败').waitFor()
+  assert.equal(await text(page, '没有找到相关内容').count(), 0)
+  await page.waitForTimeout(500) // the page's slide-in
+  await screenshot(page, 'faults-search-failed')
+  await assertAccessible(page, 'the failed search')
+  app.clearFaults()
+  await visible(page, '.empty-state__action', { hasText: '重试' }).click()
+  await app.waitFor(async () => (await visible(page, '.post-item').count()) === 20, {
+    message: 'the results',
+  })
+  assert.equal(await text(page, '加载失败').count(), 0)
+  assert.deepEqual(pageErrors, [])
+})
+
+test('late first answers show loading on the recommend list, the IP library and an IP profile', async () => {
+  const { page, pageErrors } = await openSignedIn()
+  const cases = [
+    [
+      '/social/recommend/section',
+      '/pages/community/recommend-list?sectionKey=featured',
+      '[aria-label="加载中"]',
+      '.rc-card',
+    ],
+    ['/ip-library', '/pages/ip-library/index', '.ip-spinner', '.ip-card'],
+    ['/ip-library', '/pages/ip-library/detail?id=ip-aurora', '.ipd-spinner', '.ipd-hero'],
+  ]
+  for (const [path, url, loading, content] of cases) {
+    app.setFaults({ delay: { [path]: 2500 } })
+    await go(page, url)
+    await visible(page, loading).waitFor({ timeout: 1500 })
+    assert.equal(
+      await visible(page, '.empty-state, .ip-state h2, .ipd-state h2').count(),
+      0,
+      `${url}: no empty text`,
+    )
+    await visible(page, content).first().waitFor({ timeout: 8000 })
+    app.clearFaults()
+  }
+  assert.deepEqual(pageErrors, [])
+})
+
+test('an IP profile whose answer cannot be read shows 加载失败 with 重试, not "没有找到这份档案"', async () => {
+  const { page } = await openSignedIn()
+  app.setFaults({ ipLibraryShape: 'malformed' })
+  await go(page, '/pages/ip-library/detail?id=ip-aurora')
+  await text(page, '加载失败').waitFor()
+  assert.equal(await text(page, '没有找到这份档案').count(), 0)
+  await page.waitForTimeout(500)
+  await screenshot(page, 'faults-ip-profile-failed')
+  app.clearFaults()
+  await visible(page, 'button', { hasText: '重试' }).click()
+  await visible(page, '.ipd-hero').waitFor()
+  await waitForRoute(app, page, 'pages/ip-library/detail')
+})
