@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { parseServerTime } from './serverTime'
+import { leadingDate, localDateText, parseServerTime } from './serverTime'
 
 const zone = process.env.TZ
 afterEach(() => {
@@ -57,4 +57,22 @@ describe('parseServerTime in a zone with daylight saving (America/New_York)', ()
     process.env.TZ = 'America/New_York'
     expect(parseServerTime(value)).toBe(expected)
   })
+})
+
+describe.each(['Asia/Shanghai', 'America/New_York'])('the local date in %s', (tz) => {
+  it('turns at local midnight', () => {
+    process.env.TZ = tz
+    expect(localDateText(new Date(2026, 0, 5, 23, 59, 59).getTime())).toBe('2026-01-05')
+    expect(localDateText(new Date(2026, 0, 6, 0, 0, 1).getTime())).toBe('2026-01-06')
+  })
+})
+
+it.each([
+  ['2026-05-03 10:11:12', '2026-05-03'],
+  ['2026-05-03', '2026-05-03'],
+  ['2026-02-30', ''],
+  ['昨天', ''],
+  [20260503, ''],
+])('%j begins with the date %j', (text, date) => {
+  expect(leadingDate(text)).toBe(date)
 })

@@ -53,3 +53,19 @@ export function parseServerTime(value: ServerTime | unknown): number | null {
   const text = value.trim()
   return text ? fromText(text) : null
 }
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The phone's local calendar date of `ms` as "YYYY-MM-DD". */
+export function localDateText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+
+/** The "YYYY-MM-DD" a text begins with, when it is a real date; "" otherwise. */
+export function leadingDate(value: unknown): string {
+  if (typeof value !== 'string') return ''
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim())
+  if (!m) return ''
+  return parseServerTime(m[0]) === null ? '' : m[0]
+}
