@@ -3,15 +3,20 @@
 import { getSiteBaseUrl } from '@/utils/api/base'
 import { userProfileLink } from '@/utils/routeLinks'
 import { singleImageBox, sizeAt, sizeOf, videoBox } from '@/utils/postMediaBox'
+import { safeMediaUrl } from '@/utils/api/media'
 
 type Item = Record<string, unknown>
 
 export function resolveCardMediaUrl(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim()
   if (!text) return ''
-  if (/^(https?:)?\/\//i.test(text)) return text
+  // A protocol-relative address is read as https.
+  if (text.startsWith('//')) return safeMediaUrl(`https:${text}`)
+  if (/^https?:\/\//i.test(text)) return safeMediaUrl(text)
   const root = getSiteBaseUrl().replace(/\/+$/, '')
-  return text.startsWith('/') ? `${root}${text}` : `${root}/${text}`
+  // A scheme the rule refuses (javascript:, data:) is never read as a path on the site.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return safeMediaUrl(text)
+  return safeMediaUrl(text.startsWith('/') ? `${root}${text}` : `${root}/${text}`)
 }
 
 export function formatCardCount(value: unknown): string {

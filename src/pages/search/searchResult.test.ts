@@ -251,7 +251,7 @@ describe('routes', () => {
     page.onShow()
     expect(sink.trackCustom.mock.calls.filter((c) => c[0] === 'tag_result_view')).toHaveLength(1)
     const extra = page.track.buildPostAnalyticsExtra(
-      formatPost({ id: 1, tags: ['a', ''], images: ['x'] }),
+      formatPost({ id: 1, tags: ['a', ''], images: ['/uploads/x.png'] }),
       0,
       { tags: ['hack'], result_type: 'x', has_video: true },
     )
@@ -346,7 +346,7 @@ describe('records', () => {
     [[{ width: 800, height: 400 }], { width: '100%', aspectRatio: '800 / 400' }],
     [null, { aspectRatio: '16 / 9', minHeight: '300rpx' }],
   ])('a single image sized %j gets %j', (imageInfo, box) => {
-    const post = formatPost({ id: 1, images: ['/a.png'], imageInfo })
+    const post = formatPost({ id: 1, images: ['/uploads/a.png'], imageInfo })
     expect(getImageWrapperStyle(post, 0)).toMatchObject(box)
   })
 
