@@ -380,10 +380,11 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
         return
       }
       recentIds.add(id)
+      // The box empties when the send is taken: what is typed while this one waits for the socket stays.
+      state.inputText = ''
       timers.later(() => seams.scrollToBottom({ force: true }), 100)
       const sent = await road(record, frameOf('text', record, text), '发送失败')
       if (!sent) recentIds.delete(id)
-      state.inputText = ''
       state.sendingText = false
       timers.later(() => recentIds.clear(), 1000)
     },
