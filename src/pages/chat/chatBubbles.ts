@@ -6,6 +6,7 @@ import type { PostShareCardRecord } from '@/utils/postShare'
 import type { ChatMessageRecord } from './chatMessages'
 import type { ServiceRecord } from './chatPageContext'
 import { linkTo, postDetailLink } from '@/utils/routeLinks'
+import { isolate } from '@/utils/bidi'
 
 export type BubbleContent = 'post' | 'order' | 'text' | 'image' | 'voice' | 'empty'
 
@@ -90,7 +91,7 @@ export function orderCardView(card: ServiceOrderCardRecord, isSelf: boolean): Or
   return {
     title: card.title,
     schedule: formatServiceOrderSchedule(card),
-    region: card.region ? `见面地区：${card.region}` : '',
+    region: card.region ? `见面地区：${isolate(card.region)}` : '',
     amount: `¥${numberOf(card.amount).toFixed(2)}`,
     link: `${isSelf ? '查看订单' : '去确认接单'} ›`,
   }
@@ -122,7 +123,7 @@ export function postCardView(card: PostShareCardRecord, isSelf: boolean): PostCa
       : card.imageCount === 1
         ? '单图帖子'
         : '文字帖子'
-  const topic = card.topic ? `#${card.topic}` : ''
+  const topic = card.topic ? `#${isolate(card.topic)}` : ''
   const author = card.authorName
   return {
     theme,
@@ -134,8 +135,8 @@ export function postCardView(card: PostShareCardRecord, isSelf: boolean): PostCa
     authorInitial: Array.from(author || '芙岚坞用户')[0]?.toUpperCase() ?? '',
     label: isSelf ? '你分享了一条帖子' : '给你分享了一条帖子',
     summary: card.summary || '轻触查看完整帖子',
-    pills: [kindText, ...(topic ? [topic] : []), ...(author ? [`@${author}`] : [])],
-    footer: author ? `来自 @${author}，轻触查看完整帖子` : '轻触查看完整帖子',
+    pills: [kindText, ...(topic ? [topic] : []), ...(author ? [`@${isolate(author)}`] : [])],
+    footer: author ? `来自 @${isolate(author)}，轻触查看完整帖子` : '轻触查看完整帖子',
     topicChip: topic,
   }
 }
