@@ -1,4 +1,4 @@
-/* global window */ // page.evaluate callbacks run in the browser
+/* global window, document, localStorage, NodeFilter */ // page.evaluate callbacks run in the browser
 // Pages tried with hostile input and a failing stand-in server, in Chromium at 390×844: a failed first
 // load is a failure with "重试", a late first answer shows loading, and server text cannot break a tap.
 import assert from 'node:assert/strict'
@@ -105,4 +105,44 @@ test('a page of another site in the web view cannot navigate the app, by a _top 
   assert.equal(page.context().pages().length, 1, 'no window opened')
   await screenshot(page, 'faults-webview-takeover')
   assert.deepEqual(pageErrors, [])
+})
+
+test('a direction override in a nickname ends with the nickname: the hot comment after it stays in order', async () => {
+  const posts = app.dev.state.social.posts.filter((p) => p.hotComment)
+  const saved = posts.map((p) => p.hotComment)
+  for (const p of posts) p.hotComment = { ...p.hotComment, nickname: '\u202e岚岚', content: '太好看了吧！' }
+  try {
+    const { page } = await app.open({ hasTouch: true })
+    await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+      message: 'the test hooks',
+    })
+    await page.evaluate(() => {
+      localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+      localStorage.setItem('quil:communityAgreementAccepted', 'true')
+    })
+    await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(10001))
+    await page.goto(`${app.url}/#/pages/community/index`)
+    await page.reload()
+    const community = page.locator('.community').filter({ visible: true })
+    await community.getByRole('tab', { name: '日常' }).click()
+    const line = community.locator('.hot-comment__text').first()
+    await line.waitFor({ timeout: 15000 })
+    const [colon, first, last] = await line.evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      const node = walker.nextNode()
+      const text = node.textContent
+      const x = (i) => {
+        const range = document.createRange()
+        range.setStart(node, i)
+        range.setEnd(node, i + 1)
+        return range.getBoundingClientRect().x
+      }
+      return [x(text.indexOf('：')), x(text.indexOf('太')), x(text.indexOf('！'))]
+    })
+    assert.ok(colon < first && first < last, `drawn in order: ${colon} < ${first} < ${last}`)
+    await line.scrollIntoViewIfNeeded()
+    await screenshot(page, 'faults-bidi-hot-comment')
+  } finally {
+    posts.forEach((p, i) => (p.hotComment = saved[i]))
+  }
 })

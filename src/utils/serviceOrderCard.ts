@@ -57,7 +57,8 @@ export function formatServiceOrderSchedule(card: ServiceOrderCardRecord | null |
   if (!card) return ''
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(card.bookingDate)
   let line = m ? `${Number(m[2])}月${Number(m[3])}日` : isolate(card.bookingDate)
-  if (card.bookingStart && card.bookingEnd) line += ` ${isolate(card.bookingStart)}-${isolate(card.bookingEnd)}`
+  if (card.bookingStart && card.bookingEnd)
+    line += ` ${isolate(card.bookingStart)}-${isolate(card.bookingEnd)}`
   // The parser passes unreadable hours on as NaN; the bubble must not show "NaN 小时".
   return Number.isFinite(card.hours) ? `${line} · ${card.hours} 小时` : line
 }
