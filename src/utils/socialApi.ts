@@ -174,6 +174,11 @@ export function blockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
 }
 
+/** The answer's `data.users` lists the users the signed-in user blocked. */
+export function getBlockedUsers<T = Body>(): Promise<T> {
+  return socialRequest<T>(urlOf('/social/blocked-users'))
+}
+
 export function unblockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
 }
@@ -188,6 +193,15 @@ export function getMyFavoritePosts<T = Body>(params: Params = {}): Promise<T> {
 
 export function getMyLikedPosts<T = Body>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-liked-posts${buildQueryString(params)}`))
+}
+
+/** The signed-in user's feedback reports, `data.feedbacks`, newest first. */
+export function getMyFeedback<T = Body>(): Promise<T> {
+  return socialRequest<T>(urlOf('/social/feedback'))
+}
+
+export function sendFeedback<T = Body>(body: { type: string; content: string }): Promise<T> {
+  return socialRequest<T>(urlOf('/social/feedback'), { method: 'POST', body })
 }
 
 export function reportContent<T = Body>(report: Params): Promise<T> {
