@@ -1,4 +1,4 @@
-/* global window, document, localStorage, NodeFilter */ // page.evaluate callbacks run in the browser
+/* global window, document, NodeFilter */ // page.evaluate callbacks run in the browser
 // Pages tried with hostile input and a failing stand-in server, in Chromium at 390×844: a failed first
 // load is a failure with "重试", a late first answer shows loading, and server text cannot break a tap.
 import assert from 'node:assert/strict'

@@ -253,7 +253,7 @@ function displayUrl(text: string, startSigning: boolean): string {
  * (javascript:, data:, other schemes, protocol-relative or bare paths) is not.
  */
 export function isAllowedMediaUrl(url: string): boolean {
-  if (!url || /[\u0000-\u001f]/.test(url)) return false
+  if (!url || [...url].some((c) => c.charCodeAt(0) < 0x20)) return false
   if (url.startsWith('/static/') || url.startsWith('/uploads/')) return !url.split(/[?#]/)[0].includes('/../')
   if (/^blob:https?:\/\//i.test(url)) return true
   let parsed: URL
