@@ -536,7 +536,24 @@ export function createPublishEditor(options: PublishEditorOptions) {
     later,
   })
 
+  // What is typed survives the page being hidden, a reload and the app being closed: it is kept as
+  // the draft the editor offers on its next entry.
+  const lifecycleOff: (() => void)[] = []
+  function keepDraft(): void {
+    if (unloaded || state.leaveAllowed || state.isSubmitting || isEditMode(state)) return
+    if (!hasUnsavedContent(state)) return
+    try {
+      saveEditorDraft()
+    } catch (error) {
+      logger.warn('保存草稿失败:', error)
+    }
+  }
+
   async function load(query: Query): Promise<void> {
+    lifecycleOff.push(
+      platform.app.onLifecycle('hide', keepDraft),
+      platform.app.onLifecycle('quit', keepDraft),
+    )
     if (!guardMinorMode()) return
     state.editPostId = query.postId ?? query.id ?? ''
     state.activityId = query.activityId ?? ''
@@ -569,6 +586,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
   }
 
   function hide(): void {
+    keepDraft()
     stopInlineVideo(media)
     restoreSwipeBackGesture()
     for (const item of state.mediaList) {
@@ -583,6 +601,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
   function unload(): void {
     hide()
     unloaded = true
+    for (const off of lifecycleOff.splice(0)) off()
     for (const id of timers) platform.clock.clearTimeout(id as never)
     timers.clear()
   }
