@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
+import { openMessageTab } from './messageTab.mjs'
 import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
@@ -144,5 +145,21 @@ test('a direction override in a nickname ends with the nickname: the hot comment
     await screenshot(page, 'faults-bidi-hot-comment')
   } finally {
     posts.forEach((p, i) => (p.hotComment = saved[i]))
+  }
+})
+
+test('the messages tab under a failing server asks for the conversations at most four times in 20 s', async () => {
+  app.setFaults({ status: { '/messages/conversations': 500 } })
+  const contexts = []
+  try {
+    const { page, pageErrors } = await openMessageTab(app, { contexts })
+    const started = Date.now()
+    await page.waitForTimeout(20000)
+    const calls = app.requests().filter((r) => r.path === '/api/messages/conversations')
+    assert.ok(calls.length >= 1 && calls.length <= 4, `${calls.length} calls in ${Date.now() - started} ms`)
+    await screenshot(page, 'faults-messages-failing')
+    assert.deepEqual(pageErrors, [])
+  } finally {
+    await Promise.allSettled(contexts.map((c) => c.close()))
   }
 })

@@ -32,6 +32,8 @@ export const PAGE_SIZE = 30
 export const FLUSH_DELAY_MS = 60
 export const RETRY_LIMIT = 3
 export const RETRY_STEP_MS = 2000
+/** The retries' waits together: 2000 + 4000 + 6000 ms. */
+const RETRY_SCHEDULE_MS = (RETRY_STEP_MS * RETRY_LIMIT * (RETRY_LIMIT + 1)) / 2
 export const LOAD_FAILED_TEXT = '无法加载会话，请检查网络或服务器设置'
 const CHAT_QUERY_KEY = 'currentChatQuery'
 const ACTIVE_CHAT_KEY = 'activeChatUserId'
@@ -136,7 +138,18 @@ export function createConversationSegment(ctx: MessageTabContext) {
     }
   }
 
+  // One conversation load at a time: show, the socket and the unread sync all ask for one, and a
+  // load asked for while another runs or waits for its retry joins it instead of starting its own.
+  let chain: { seq: number; current: Promise<void> } | null = null
+  const endChain = (seq: number) => {
+    if (chain?.seq === seq) chain = null
+  }
+  // After a load has given up, the silent asks (socket, unread sync) wait as long as a whole retry
+  // schedule before another one starts; a load the person asks for starts at once.
+  let quietUntil = 0
+
   async function runLoad(retryCount: number, silent: boolean, seq: number): Promise<void> {
+    let retrying = false
     if (!silent) state.conversationsLoading = true
     try {
       if (!getToken()) {
@@ -156,15 +169,19 @@ export function createConversationSegment(ctx: MessageTabContext) {
       } catch (error) {
         logger.warn('加载会话失败', describe(error), retryCount)
         if (retryCount < RETRY_LIMIT) {
+          retrying = true
           platform.clock.setTimeout(
             () => {
               // A newer answer came in meanwhile: this retry has nothing left to bring.
-              if (seq < appliedSeq) return
-              void runLoad(retryCount + 1, silent, seq)
+              if (seq < appliedSeq) return endChain(seq)
+              const next = runLoad(retryCount + 1, silent, seq)
+              if (chain?.seq === seq) chain.current = next
             },
             RETRY_STEP_MS * (retryCount + 1),
           )
-        } else if (giveUp(seq) && !silent) {
+        } else {
+          quietUntil = platform.clock.now() + RETRY_SCHEDULE_MS
+          if (!giveUp(seq) || silent) return
           platform.shell.hideLoading()
           platform.shell.showToast({ title: LOAD_FAILED_TEXT, icon: 'none', duration: 3000 })
         }
@@ -175,12 +192,19 @@ export function createConversationSegment(ctx: MessageTabContext) {
       logger.error('处理会话失败', describe(error))
     } finally {
       if (!silent) state.conversationsLoading = false
+      if (!retrying) endChain(seq)
     }
   }
 
-  /** Loads and merges; never rejects. */
+  /** Loads and merges; never rejects. Joins the load that runs or waits for its retry. */
   function loadConversations(options: { retryCount?: number; silent?: boolean } = {}): Promise<void> {
-    return runLoad(options.retryCount ?? 0, options.silent === true, ++loadSeq)
+    if (chain) return chain.current
+    if (options.silent === true && platform.clock.now() < quietUntil) return Promise.resolve()
+    const seq = ++loadSeq
+    const started = { seq, current: Promise.resolve() }
+    chain = started
+    started.current = runLoad(options.retryCount ?? 0, options.silent === true, seq)
+    return started.current
   }
 
   function scheduleConversationResync(delay = 900): void {
