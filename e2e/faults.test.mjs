@@ -1,4 +1,4 @@
-/* global window, document, NodeFilter */ // page.evaluate callbacks run in the browser
+/* global window, document, getComputedStyle, NodeFilter */ // page.evaluate callbacks run in the browser
 // Pages tried with hostile input and a failing stand-in server, in Chromium at 390×844: a failed first
 // load is a failure with "重试", a late first answer shows loading, and server text cannot break a tap.
 import assert from 'node:assert/strict'
@@ -161,5 +161,70 @@ test('the messages tab under a failing server asks for the conversations at most
     assert.deepEqual(pageErrors, [])
   } finally {
     await Promise.allSettled(contexts.map((c) => c.close()))
+  }
+})
+
+/** Signed in as the sample user with consent given, so the socket runs. */
+async function openWithSocket(userId = 10001) {
+  const opened = await app.open({ hasTouch: true })
+  const { page } = opened
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+    message: 'the test hooks',
+  })
+  await page.evaluate(() => localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true'))
+  await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
+  await page.reload()
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+    message: 'the test hooks',
+  })
+  return opened
+}
+
+async function openChatWith(page, peerId, name) {
+  await page.evaluate(
+    ([id, n]) => (window.location.hash = `#/pages/chat/detail?id=${id}&name=${encodeURIComponent(n)}`),
+    [peerId, name],
+  )
+  await page.getByRole('heading', { level: 1 }).waitFor()
+}
+
+test('a second text typed while the first waits for the socket stays in the box when the first goes out', async () => {
+  app.setFaults({ socketDrop: { on: 'authenticate', code: 1006 } })
+  const { page, pageErrors } = await openWithSocket()
+  await openChatWith(page, 10002, '芙芙')
+  const input = page.getByLabel('输入消息')
+  await input.fill('第一条')
+  await page.getByRole('button', { name: '发送' }).tap()
+  await app.waitFor(async () => (await input.inputValue()) === '', { message: 'the box emptied by the send' })
+  await input.fill('第二条还在写')
+  app.clearFaults()
+  await app.waitFor(() => app.dev.state.messages.some((m) => m.content === '第一条'), {
+    timeout: 25000,
+    message: 'the first text delivered',
+  })
+  await page.waitForTimeout(1000)
+  assert.equal(await input.inputValue(), '第二条还在写')
+  assert.deepEqual(pageErrors, [])
+})
+
+test('a long peer name with a direction override ellipsises; 更多操作 stays on the screen', async () => {
+  const peer = app.dev.state.users.get(10002)
+  const saved = peer.nickname
+  peer.nickname = `\u202e${'很长很长的昵称'.repeat(8)}`
+  try {
+    const { page } = await openWithSocket()
+    await openChatWith(page, 10002, peer.nickname)
+    const more = page.getByRole('button', { name: '更多操作' })
+    await more.waitFor()
+    const box = await more.boundingBox()
+    assert.ok(box && box.x + box.width <= 390 && box.x >= 0, `更多操作 at ${JSON.stringify(box)}`)
+    const title = page.locator('.chat-title').first()
+    const overflow = await title.evaluate((el) => getComputedStyle(el).textOverflow)
+    assert.equal(overflow, 'ellipsis')
+    await page.waitForTimeout(500)
+    await screenshot(page, 'faults-chat-long-name')
+    await assertAccessible(page, 'the chat with a long name')
+  } finally {
+    peer.nickname = saved
   }
 })
