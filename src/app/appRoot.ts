@@ -15,6 +15,7 @@ import type { MessageManager } from '@/utils/messageManager'
 import type { WebSocketManager } from '@/utils/websocketManager'
 import type { AppRootPush, PushServices } from './appRootPush'
 import { linkTo } from '@/utils/routeLinks'
+import { storedServerBase } from '@/utils/storedServerBase'
 
 const logger = createLogger('app/root')
 
@@ -95,7 +96,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
   function resetServerBase(): void {
     let stored: unknown
     try {
-      stored = platform.storage.get('serverBaseUrl')
+      stored = storedServerBase.get()
     } catch {
       stored = ''
     }

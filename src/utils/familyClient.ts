@@ -3,7 +3,6 @@
 // of the one request core (`createApiClient`): the base fixed when a unit
 // loads, the code-1000 envelope, the plain client, queries and path segments.
 import { encodeUriText } from '@/platform/uriText'
-import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { createApiClient, type ApiClientConfig } from './api/client'
 import { getStoredApiBaseUrl, platformReady } from './api/base'
@@ -11,6 +10,7 @@ import { createApiError, TRANSPORT_TEXTS, type ApiErrorKind } from './api/errors
 import { config } from './config'
 import type { UnitLogger } from './logger'
 import { isRecord } from './values'
+import { storedServerBase } from './storedServerBase'
 
 export { STALE_SESSION_MESSAGE } from './api/errors'
 export { createApiClient, pathForLog, prepareBody } from './api/client'
@@ -64,7 +64,7 @@ export class LoadTimeApiBase {
     try {
       // probed here only so that a failure is logged (or not) under this unit's rule;
       // the request core owns the checks on the value itself
-      platform.storage.get('serverBaseUrl')
+      storedServerBase.get()
       base = getStoredApiBaseUrl()
     } catch (error) {
       if (this.options.logFailure) logger.warn(`${tag} 读取 serverBaseUrl 失败`, error)

@@ -29,6 +29,7 @@ import { createLogger, errorText, logText } from '@/utils/logger'
 import { hasValue, isRecord } from '@/utils/values'
 import { notificationManager } from '@/utils/notificationManager'
 import { categoryOfType } from '@/utils/notificationPreferences'
+import { activeChatStore } from './chatHandOff'
 
 const logger = createLogger('utils/websocketManager')
 const TAG = '[WebSocketManager]'
@@ -439,7 +440,7 @@ export class WebSocketManager {
 
   getActiveChatUserId(): number | null {
     try {
-      return toIntegerId(platform.storage.get('activeChatUserId'))
+      return toIntegerId(activeChatStore.get())
     } catch (error) {
       logger.warn(TAG, '读取当前聊天对象失败', errorText(error))
       return null

@@ -25,6 +25,7 @@ import type {
 } from './messageTabTypes'
 import { chatLink } from '@/utils/routeLinks'
 import { encodeUriText } from '@/platform/uriText'
+import { activeChatStore, chatQueryStore } from '@/utils/chatHandOff'
 
 const logger = createLogger('pages/message/conversations')
 
@@ -35,8 +36,6 @@ export const RETRY_STEP_MS = 2000
 /** The retries' waits together: 2000 + 4000 + 6000 ms. */
 const RETRY_SCHEDULE_MS = (RETRY_STEP_MS * RETRY_LIMIT * (RETRY_LIMIT + 1)) / 2
 export const LOAD_FAILED_TEXT = '无法加载会话，请检查网络或服务器设置'
-const CHAT_QUERY_KEY = 'currentChatQuery'
-const ACTIVE_CHAT_KEY = 'activeChatUserId'
 
 const toInt = (value: unknown): number => Number.parseInt(String(value ?? ''), 10)
 const sameId = (a: unknown, b: unknown) => {
@@ -48,7 +47,7 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /** The id of the peer whose chat page is open, or NaN; a failed read counts as none. */
 function openChatPeer(): { id: number; failed: boolean } {
   try {
-    return { id: toInt(platform.storage.get(ACTIVE_CHAT_KEY)), failed: false }
+    return { id: toInt(activeChatStore.get()), failed: false }
   } catch {
     return { id: Number.NaN, failed: true }
   }
@@ -447,7 +446,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
     try {
       storeRow(row)
       // The stored record keeps its name percent-encoded; the chat page decodes it.
-      platform.storage.set(CHAT_QUERY_KEY, { id: row.id, name: encodeUriText(name) })
+      chatQueryStore.set({ id: row.id, name: encodeUriText(name) })
     } catch (error) {
       logger.warn('保存聊天信息失败', describe(error))
     }

@@ -29,6 +29,7 @@ import {
 import { isInteractionType } from './noticeRows'
 import { createNoticeSegment } from './notices'
 import { getBlacklistUserIds, toModerationId } from '@/utils/contentModeration'
+import { activeChatStore } from '@/utils/chatHandOff'
 
 const logger = createLogger('pages/message/messageFrame')
 
@@ -40,7 +41,6 @@ export const FULL_SYNC_INTERVAL_MS = 20000
 export const LOGIN_ROUTE = '/pages/login/index'
 export const COMMUNITY_TAB = '/pages/community/index'
 const NOTICE_FRAMES = ['notification', 'like', 'comment', 'follow', 'favorite', 'friend_post', 'post']
-const ACTIVE_CHAT_KEY = 'activeChatUserId'
 
 const toCount = (value: unknown) => {
   const n = Number.parseInt(String(value ?? ''), 10)
@@ -251,7 +251,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
 
   function openChatPeer(): number {
     try {
-      return toCount(platform.storage.get(ACTIVE_CHAT_KEY))
+      return toCount(activeChatStore.get())
     } catch {
       return Number.NaN
     }
