@@ -41,7 +41,7 @@ async function tapBanner(app, page, titles, title) {
 }
 
 test('the 推荐 carousel plays and swipes; activity banners open 活动 and the activity page', async () => {
-  const { page, context, consoleLines, pageErrors } = await openTab()
+  const { page, context, pageErrors } = await openTab()
   await carousel(page).waitFor()
   // the banner without a picture is left out; the one with only image_path stays
   const titles = await carousel(page)
@@ -117,20 +117,22 @@ test('the 推荐 carousel plays and swipes; activity banners open 活动 and the
   )
   assert.equal(await cards.locator('.activity-card__chip').innerText(), '已结束')
 
-  // an activity card and the activity_detail banner both try to open the activity page
-  const opened = (id) =>
-    consoleLines.some(
-      (l) => l.text.includes('页面不存在或尚未构建') && l.text.includes('pages/activity/detail'),
-    ) &&
-    consoleLines.some(
-      (l) => l.text.includes('打开活动失败') && l.text.includes(`/pages/activity/detail?id=${id}`),
-    )
+  // an activity card and the activity_detail banner both open the activity page, still a placeholder
+  const opened = async (id) => {
+    await waitForRoute(app, page, 'pages/activity/detail')
+    assert.match(new URL(page.url()).hash, new RegExp(`[?&]id=${id}(&|$)`))
+    const shown = page.locator('.shell-page:visible')
+    await shown.getByRole('heading', { name: '活动详情' }).waitFor()
+    await shown.getByText('暂未开放').waitFor()
+    await page.evaluate(() => window.history.back())
+    await waitForRoute(app, page, 'pages/community/index')
+  }
   await cards.first().click()
-  await app.waitFor(() => opened(29), { message: 'the attempt to open activity 29' })
+  await opened(29)
   await tab(page).getByRole('tab', { name: '推荐' }).click()
   await carousel(page).waitFor()
   await tapBanner(app, page, titles, '春日征集')
-  await app.waitFor(() => opened(31), { message: 'the attempt to open activity 31' })
+  await opened(31)
   assert.equal(routeOf(page), 'pages/community/index')
   assert.ok(
     app
