@@ -7,12 +7,12 @@ import { addWebSocketListener, markChatMessagesRead, removeWebSocketListener } f
 import type { ServerChatMessage, SocketFrame } from '@/utils/api/socketFrames'
 import { getStoredUser } from '@/utils/auth'
 import { config } from '@/utils/config'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage } from '@/utils/messageStorage'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { getService } from '@/utils/serviceApi'
-import { isRecord, readFlag } from '@/utils/values'
+import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
 import { websocketManager } from '@/utils/websocketManager'
 import {
   messageTime,
@@ -72,10 +72,6 @@ function decodeName(value: unknown): string {
   } catch {
     return text
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : isRecord(error) ? String(error.message ?? '') : ''
 }
 
 /** An avatar address made absolute against the site the app talks to. */
@@ -354,7 +350,7 @@ export function createChatOpening(
           normalizeChatMessage({
             id: 'init-error',
             type: 'text',
-            content: `初始化错误: ${errorText(error) || '未知错误'}`,
+            content: `初始化错误: ${errorMessageOf(error) || '未知错误'}`,
             isSelf: false,
             status: 'sent',
           }),
@@ -462,7 +458,10 @@ export function createChatOpening(
           state.loadFailed = true
           // the request core names a lasting 403 "未授权"; the server's own reason says more
           const reason = isRecord(error) ? getResponseMessage(error.data, '') : ''
-          platform.shell.showToast({ title: reason || errorText(error) || '当前无法查看聊天', icon: 'none' })
+          platform.shell.showToast({
+            title: reason || errorMessageOf(error) || '当前无法查看聊天',
+            icon: 'none',
+          })
           timers.later(() => opening.leaveChatPage(), 900)
         } else if (attempt < HISTORY_RETRIES) {
           state.loading = false

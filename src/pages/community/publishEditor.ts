@@ -10,7 +10,7 @@ import {
   removePublishDraft,
   savePublishDraft,
 } from '@/utils/publishDraft'
-import { isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord } from '@/utils/values'
 import {
   ensureVideoMeta,
   fileNameOf,
@@ -64,11 +64,6 @@ export interface PublishEditorOptions {
 
 const toast = (title: string, duration?: number, icon: 'none' | 'success' = 'none') =>
   platform.shell.showToast({ title, icon, ...(duration ? { duration } : {}) })
-
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : ''
-}
 
 function answerCode(answer: unknown): unknown {
   return isRecord(answer) ? answer.code : undefined
@@ -462,7 +457,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
     } catch (error) {
       logger.error('加载编辑动态失败:', error)
       shell.hideLoading()
-      toast(messageOf(error) || '加载失败')
+      toast(errorMessageOf(error) || '加载失败')
       later(800, () => void exitEditor())
     }
   }
@@ -784,7 +779,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
       } catch (error) {
         logger.error('图片上传失败:', error)
         shell.hideLoading()
-        const message = messageOf(error)
+        const message = errorMessageOf(error)
         toast(message.includes('文件大小超过限制') ? '单张图片最大100MB' : message || '图片上传失败', 3000)
         return
       }
@@ -797,7 +792,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
           } catch (error) {
             logger.error('视频上传失败:', error)
             shell.hideLoading()
-            toast(`视频上传失败: ${messageOf(error) || '未知错误'}`, 3000)
+            toast(`视频上传失败: ${errorMessageOf(error) || '未知错误'}`, 3000)
             return
           }
         } else {
@@ -868,7 +863,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
       } catch (error) {
         logger.error(edit ? '保存动态失败:' : '发布失败:', error)
         shell.hideLoading()
-        const message = messageOf(error)
+        const message = errorMessageOf(error)
         track('publish_submit_fail', 'post', { source_module: 'publish_submit_fail', error_message: message })
         const what = edit ? '保存' : '发布'
         let shown: string

@@ -9,6 +9,7 @@ import { socialApiBaseUrl, socialRequest, toggleFavorite, toggleLike } from '@/u
 import { postDetailLink } from '@/utils/routeLinks'
 import { encodeUriText } from '@/platform/uriText'
 import { createPagedList, emptyPagedState } from '@/utils/pagedList'
+import { userMessageOf } from '@/utils/values'
 
 const logger = createLogger('pages/community/recommend-list')
 
@@ -73,11 +74,6 @@ const defaultRequests: RecommendRequests = {
   toggleLike: (id) => toggleLike('post', id as string),
   toggleFavorite: (id) => toggleFavorite('post', id as string),
 }
-
-const messageOf = (error: unknown) =>
-  (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-    ? (error as { message: string }).message
-    : '') || '操作失败'
 
 // Cards without an id still get a key of their own, so merging by id never folds two of them.
 const ownKeys = new WeakMap<object, string>()
@@ -166,7 +162,7 @@ export function createRecommendListPage(requests: RecommendRequests = defaultReq
         platform.shell.showToast({ title: next.flag ? '已收藏' : '已取消收藏', icon: 'none' })
     } catch (error) {
       toggles.settle(ticket, null)
-      platform.shell.showToast({ title: messageOf(error), icon: 'none' })
+      platform.shell.showToast({ title: userMessageOf(error, '操作失败'), icon: 'none' })
     }
   }
 

@@ -6,6 +6,7 @@ import { resolveMediaUrl } from '@/utils/api/media'
 import { createLogger } from '@/utils/logger'
 import { linkTo } from '@/utils/routeLinks'
 import { encodeUriText } from '@/platform/uriText'
+import { userMessageOf } from '@/utils/values'
 
 const logger = createLogger('pages/ip-library')
 
@@ -149,11 +150,6 @@ export function measureWindow() {
   return { ...m, headerHeight, areaHeight: Math.max(120, m.windowHeight - headerHeight) }
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-    ? (error as { message: string }).message
-    : '') || fallback
-
 export function createIpGrid(
   fetch: () => Promise<unknown> = () => apiGet('/ip-library', {}, { printResponse: false }),
 ) {
@@ -174,7 +170,8 @@ export function createIpGrid(
       state.failedAvatars = {}
     } catch (error) {
       logger.warn('IP库加载失败', error)
-      if (!silent) platform.shell.showToast({ title: messageOf(error, 'IP库加载失败，请重试'), icon: 'none' })
+      if (!silent)
+        platform.shell.showToast({ title: userMessageOf(error, 'IP库加载失败，请重试'), icon: 'none' })
     } finally {
       state.loading = false
       state.refreshing = false
@@ -236,7 +233,7 @@ export function createIpProfile(
     } catch (error) {
       logger.warn('IP档案加载失败', error)
       state.failed = true
-      platform.shell.showToast({ title: messageOf(error, 'IP档案加载失败'), icon: 'none' })
+      platform.shell.showToast({ title: userMessageOf(error, 'IP档案加载失败'), icon: 'none' })
     } finally {
       state.loading = false
     }

@@ -5,7 +5,7 @@ import { getConversations, deleteConversation } from '@/utils/api/messagesApi'
 import { getSiteBaseUrl, getUserProfile } from '@/utils/api/request'
 import { markChatMessagesRead, type ServerChatMessage } from '@/utils/api/socket'
 import { getStoredUserId, getToken } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { formatConversationTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/values'
 import {
@@ -42,7 +42,6 @@ const sameId = (a: unknown, b: unknown) => {
   const x = toInt(a)
   return !Number.isNaN(x) && x === toInt(b)
 }
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The id of the peer whose chat page is open, or NaN; a failed read counts as none. */
 function openChatPeer(): { id: number; failed: boolean } {
@@ -166,7 +165,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
         else throw new Error('会话列表格式错误')
         if (!silent) platform.shell.hideLoading()
       } catch (error) {
-        logger.warn('加载会话失败', describe(error), retryCount)
+        logger.warn('加载会话失败', errorText(error), retryCount)
         if (retryCount < RETRY_LIMIT) {
           retrying = true
           platform.clock.setTimeout(
@@ -188,7 +187,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
       }
       apply(seq, rows)
     } catch (error) {
-      logger.error('处理会话失败', describe(error))
+      logger.error('处理会话失败', errorText(error))
     } finally {
       if (!silent) state.conversationsLoading = false
       if (!retrying) endChain(seq)
@@ -211,7 +210,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
     resyncTimer = platform.clock.setTimeout(() => {
       resyncTimer = null
       loadConversations({ silent: true }).catch((error: unknown) =>
-        logger.warn('会话同步失败', describe(error)),
+        logger.warn('会话同步失败', errorText(error)),
       )
     }, delay)
   }
@@ -241,7 +240,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
         ctx.refreshBadges()
       }
     }
-    resyncConversationsNow().catch((error: unknown) => logger.warn('会话同步失败', describe(error)))
+    resyncConversationsNow().catch((error: unknown) => logger.warn('会话同步失败', errorText(error)))
     scheduleConversationResync(600)
   }
 
@@ -395,7 +394,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
         }
         return null
       } catch (error) {
-        logger.warn('获取用户资料失败', describe(error))
+        logger.warn('获取用户资料失败', errorText(error))
         return null
       } finally {
         profileFetches.delete(peer)
@@ -439,7 +438,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
         deps.manager.decrementUnreadCount('chat', count)
         ctx.refreshBadges()
       } catch (error) {
-        logger.warn('标记已读失败', describe(error))
+        logger.warn('标记已读失败', errorText(error))
       }
     }
     const name = chatHandOffName(row)
@@ -448,7 +447,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
       // The stored record keeps its name percent-encoded; the chat page decodes it.
       chatQueryStore.set({ id: row.id, name: encodeUriText(name) })
     } catch (error) {
-      logger.warn('保存聊天信息失败', describe(error))
+      logger.warn('保存聊天信息失败', errorText(error))
     }
     try {
       await platform.shell.navigateTo(chatLink({ id: row.id, name }))
@@ -511,7 +510,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
             await markChatMessagesRead(row.id)
             row.unread = 0
           } catch (error) {
-            logger.warn('标记已读失败', describe(error))
+            logger.warn('标记已读失败', errorText(error))
           }
         }),
       )
@@ -520,7 +519,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '全部已读', icon: 'success' })
     } catch (error) {
-      logger.error('全部已读失败', describe(error))
+      logger.error('全部已读失败', errorText(error))
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '操作失败', icon: 'none' })
     }
