@@ -1,4 +1,5 @@
 // The growth family (/growth): the level record and growth for an action. Enveloped bodies.
+// Switch levelUp: the award of any other action reports a level change to 4.
 // "view_content" gives 10 the first time per user and related id, then 0 (state.growthViews).
 import { refuse } from '../families.mjs'
 
@@ -28,6 +29,8 @@ export default function growthRoutes(server) {
       views.add(key)
       return server.ok({ growth: first ? 10 : 0, levelChanged: false, level: 3, levelName: '资深漫迷' })
     }
+    if (ctx.fault('levelUp'))
+      return server.ok({ growth: 5, levelChanged: true, level: 4, levelName: '漫坛达人' })
     return server.ok({ growth: 5, levelChanged: false, level: 3, levelName: '资深漫迷' })
   })
 }
