@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { openMessageTab } from './messageTab.mjs'
+import { HOSTILE_MEDIA, LONE_SURROGATE_TEXTS } from './fixtures/hostileText.mjs'
 import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
@@ -226,5 +227,68 @@ test('a long peer name with a direction override ellipsises; 更多操作 stays 
     await assertAccessible(page, 'the chat with a long name')
   } finally {
     peer.nickname = saved
+  }
+})
+
+/** The media addresses drawn on the visible page that the rule should have refused. */
+const hostileSources = (page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('img, video, source')]
+      .map((el) => el.getAttribute('src') || '')
+      .filter((src) => /^(javascript:|data:image\/svg|\/\/|http:\/\/evil)/i.test(src.trim())),
+  )
+
+test('hostile media addresses and half emoji pairs: the tab, a post, its tag and the search results', async () => {
+  const posts = app.dev.state.social.posts
+  const saved = posts.map((p) => ({
+    id: p.id,
+    images: p.images,
+    originalImages: p.originalImages,
+    videoCover: p.videoCover,
+    tags: p.tags,
+  }))
+  const [lone] = LONE_SURROGATE_TEXTS
+  for (const p of posts) {
+    if (p.images?.length)
+      p.images = p.originalImages = p.images.map((_, i) => HOSTILE_MEDIA[i % HOSTILE_MEDIA.length])
+    if (p.videoCover) p.videoCover = HOSTILE_MEDIA[1]
+    p.tags = [lone]
+  }
+  try {
+    const { page } = await app.open({ hasTouch: true })
+    await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+      message: 'the test hooks',
+    })
+    await page.evaluate(() => {
+      localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+      localStorage.setItem('quil:communityAgreementAccepted', 'true')
+    })
+    await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(10001))
+    await page.goto(`${app.url}/#/pages/community/index`)
+    await page.reload()
+    const community = page.locator('.community').filter({ visible: true })
+    await community.getByRole('tab', { name: '日常' }).click()
+    await community.locator('[data-testid="feed-card"]').first().waitFor()
+    await page.waitForTimeout(1000)
+    assert.deepEqual(await hostileSources(page), [], 'the 日常 cards')
+
+    await go(page, '/pages/post/detail?postId=539')
+    await waitForRoute(app, page, 'pages/post/detail')
+    await visible(page, '.post-text').waitFor()
+    await page.waitForTimeout(800)
+    assert.deepEqual(await hostileSources(page), [], 'the post detail')
+    // the tag ends in half an emoji pair: the tap still opens its results
+    await visible(page, '.tag-chip').first().click()
+    await waitForRoute(app, page, 'pages/search/result')
+    assert.match(decodeURIComponent(new URL(page.url()).hash), /keyword=芙岚\uFFFD/)
+    await page.waitForTimeout(1500)
+    assert.deepEqual(await hostileSources(page), [], 'the search results')
+    assert.equal(await page.evaluate(() => window.__pwned), undefined)
+  } finally {
+    for (const s of saved)
+      Object.assign(
+        posts.find((p) => p.id === s.id),
+        s,
+      )
   }
 })

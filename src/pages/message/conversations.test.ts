@@ -189,6 +189,19 @@ describe('row actions', () => {
     expect(navigate).toHaveBeenCalledWith(`/pages/chat/detail?id=12&name=${encoded}`)
   })
 
+  it('a name that ends in half an emoji pair still opens the chat, the half shown as U+FFFD', async () => {
+    serve('POST', '/messages/mark-read', { code: 0 })
+    const row = { ...tab.state.conversations[0], name: '芙芙\uD83D' }
+    await tab.conversations.openChat(row as never)
+    const page = testPlatform().shell.getCurrentPages().at(-1)
+    expect(page?.route).toBe('pages/chat/detail')
+    expect(page?.query).toMatchObject({ id: '12', name: '芙芙\uFFFD' })
+    expect(testPlatform().storage.get('currentChatQuery')).toEqual({
+      id: 12,
+      name: encodeURIComponent('芙芙\uFFFD'),
+    })
+  })
+
   it('a failed mark-read still opens the chat with the row unread', async () => {
     serve('POST', '/messages/mark-read', { message: 'no' }, 500)
     await tab.conversations.openChat(tab.state.conversations[0])
