@@ -339,6 +339,12 @@ export function refreshSignedUrl(url: string | null | undefined): Promise<string
   return signOne(stable)
 }
 
+/** Every address of a batch answer passes the media rule; a refused one maps to "". */
+function drawable(record: Record<string, string>): Record<string, string> {
+  for (const key of Object.keys(record)) record[key] = safeMediaUrl(record[key])
+  return record
+}
+
 export async function getSignedUrls(
   urls: readonly (string | null | undefined)[] | null | undefined,
 ): Promise<Record<string, string>> {
@@ -363,7 +369,7 @@ export async function getSignedUrls(
       record[text] = record[normalized] = normalized
     }
   }
-  if (!toSign.length) return record
+  if (!toSign.length) return drawable(record)
   try {
     const data = await requestSignatures(toSign)
     for (const sent of toSign) record[sent] = accept(sent, data[sent])
@@ -371,7 +377,7 @@ export async function getSignedUrls(
     logger.warn('media batch signing failed', (error as Error)?.message ?? error)
     for (const sent of toSign) record[sent] = sent
   }
-  return record
+  return drawable(record)
 }
 
 const CACHE_KIND: Partial<Record<MediaKind, 'image' | 'voice' | 'video'>> = {
