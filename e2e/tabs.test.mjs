@@ -140,6 +140,9 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     } else if (route === 'pages/community/index') {
       // so is the community tab
       await page.locator('.shell-page').filter({ visible: true }).locator('.community').waitFor()
+    } else if (route === 'pages/profile/market') {
+      // and the shop tab
+      await page.locator('.shell-page').filter({ visible: true }).locator('.shop').waitFor()
     } else if (route === 'pages/profile/index') {
       // and the profile tab
       await page.locator('.shell-page').filter({ visible: true }).locator('.hero').waitFor()
@@ -168,8 +171,8 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     .evaluateAll((items) => items.map((el) => new URL(el.querySelector('img').src).pathname))
   // the market tab is selected here; the world and messages tabs carry the server's plain icons
   assert.deepEqual(icons, [
-    '/dev-tabbar/world-1.png',
-    '/dev-tabbar/intel-1.png',
+    '/dev-tabbar/world-1.svg',
+    '/dev-tabbar/intel-1.svg',
     '/static/tabbar/5-2.png',
     '/static/tabbar/4-1.png',
     '/static/tabbar/3-1.png',

@@ -4,7 +4,9 @@ import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
 import { buildQueryString } from '@/utils/familyClient'
 import { createLatestToggles } from '@/utils/latestToggle'
+import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { mergePostCounts } from '@/utils/postRecord'
 import { socialApiBaseUrl, socialRequest, toggleFavorite, toggleLike } from '@/utils/socialApi'
 import { postDetailLink } from '@/utils/routeLinks'
 import { encodeUriText } from '@/platform/uriText'
@@ -85,7 +87,11 @@ function rowKey(item: Item): string {
   return key
 }
 
-export function createRecommendListPage(requests: RecommendRequests = defaultRequests) {
+export function createRecommendListPage(
+  requests: RecommendRequests = defaultRequests,
+  bus: { on(eventName: string, handler: (payload: never) => unknown): () => void } = eventBus,
+) {
+  let stopCounts: (() => void) | null = null
   const state = reactive({
     ...emptyPagedState<Item>(),
     sectionKey: '',
@@ -178,6 +184,10 @@ export function createRecommendListPage(requests: RecommendRequests = defaultReq
     state,
     loadRecommendSection,
     async onLoad(query: Record<string, string | undefined>) {
+      // A post opened from here and left with other counts: its card shows them.
+      stopCounts ??= bus.on('post_counts_changed', (payload: never) =>
+        mergePostCounts(state.items, [payload]),
+      )
       state.sectionKey = typeof query.sectionKey === 'string' ? query.sectionKey : ''
       try {
         const info = platform.device.getInfo()
@@ -187,6 +197,10 @@ export function createRecommendListPage(requests: RecommendRequests = defaultReq
         // keep the defaults
       }
       await loadRecommendSection()
+    },
+    onUnload() {
+      stopCounts?.()
+      stopCounts = null
     },
     async refresh() {
       if (state.refreshing) return
