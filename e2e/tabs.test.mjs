@@ -129,6 +129,14 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     if (route === 'pages/message/index') {
       // the messages tab is built: its own page, not a stand-in
       await page.locator('.shell-page').filter({ visible: true }).locator('.message-page').waitFor()
+    } else if (route === 'pages/market/index') {
+      // the commission tab is built: it asks about the location first
+      await page
+        .getByRole('dialog')
+        .filter({ hasText: '授权使用当前位置' })
+        .getByRole('button', { name: '暂不授权' })
+        .click()
+      await page.locator('.shell-page').filter({ visible: true }).locator('.commission').waitFor()
     } else if (route === 'pages/community/index') {
       // so is the community tab
       await page.locator('.shell-page').filter({ visible: true }).locator('.community').waitFor()
@@ -160,8 +168,8 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     .evaluateAll((items) => items.map((el) => new URL(el.querySelector('img').src).pathname))
   // the market tab is selected here; the world and messages tabs carry the server's plain icons
   assert.deepEqual(icons, [
-    '/dev-tabbar/world-1.png',
-    '/dev-tabbar/intel-1.png',
+    '/dev-tabbar/world-1.svg',
+    '/dev-tabbar/intel-1.svg',
     '/static/tabbar/5-2.png',
     '/static/tabbar/4-1.png',
     '/static/tabbar/3-1.png',
