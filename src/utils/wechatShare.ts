@@ -18,6 +18,7 @@ import {
   setPendingShare,
   type PendingShareHandle,
 } from './pendingShare'
+import { linkTo } from './routeLinks'
 
 export {
   clearShareCancelTimer,
@@ -177,8 +178,11 @@ function leadingId(...values: unknown[]): number {
   return 0
 }
 
+// A mini-program path has no leading slash.
+const miniProgramPath = (link: string) => link.replace(/^\//, '')
+
 export function buildPostMiniProgramPath(postId: number | string): string {
-  return `pages/post/detail?postId=${encodeURIComponent(String(postId))}`
+  return miniProgramPath(linkTo('pages/post/detail', { postId }))
 }
 
 export function getPostShareTitle(post: unknown): string {
@@ -234,7 +238,7 @@ export function buildPostShareContent(post: unknown): WechatShareContent {
 }
 
 export function buildConventionMiniProgramPath(conventionId: number | string): string {
-  return `pages/convention/detail?id=${encodeURIComponent(String(conventionId))}`
+  return miniProgramPath(linkTo('pages/convention/detail', { id: conventionId }))
 }
 
 export function getConventionShareTitle(convention: unknown): string {
