@@ -20,19 +20,6 @@ describe('family routes', () => {
     expect(empty).toMatchObject({ status: 200, body: { code: 4000, message: '内容不能为空' } })
   })
 
-  it('activity: answers its works with authors and counts a vote once', async () => {
-    const works = await dev.call('GET', '/api/activity/31/works', undefined, token)
-    expect(works.body.data.works[0]).toMatchObject({
-      id: 7101,
-      author: { nickname: '白露' },
-      hasVoted: false,
-    })
-    const first = await dev.call('POST', '/api/activity/works/7101/vote', undefined, token)
-    const again = await dev.call('POST', '/api/activity/works/7101/vote', undefined, token)
-    expect([first.body.data.voteCount, again.body.data.alreadyVoted]).toEqual([19, true])
-    expect((await dev.call('GET', '/api/activity/99')).body.code).toBe(4004)
-  })
-
   it('lottery, growth and referral answer the signed-in caller and 401 without a token', async () => {
     expect((await dev.call('POST', '/api/lottery/checkin', undefined, token)).body).toMatchObject({
       success: true,

@@ -46,6 +46,7 @@ export const APP_ICONS: Readonly<Record<string, string>> = Object.freeze({
   hand: 'M8 12V6a1.5 1.5 0 0 1 3 0v5M11 11V4.5a1.5 1.5 0 0 1 3 0V11M14 11V6a1.5 1.5 0 0 1 3 0v7a7 7 0 0 1-7 7h-.5A6.5 6.5 0 0 1 4 15l-1-3a1.5 1.5 0 0 1 2.8-1L8 14',
   lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
   ranking: 'M5 20V11M12 20V5M19 20v-6',
+  calendar: 'M4.5 6h15v14h-15zM4.5 10h15M8.5 3.5V7M15.5 3.5V7',
 })
 
 /** The path of an icon, or null for a name the set lacks. */
