@@ -48,16 +48,16 @@ describe('post search', () => {
     expect(posts[0].images[0]).toMatch(/sign=/)
   })
 
-  it.each<Record<string, string>>([{ page: '0' }, { page: 'x' }, { limit: '51' }, { limit: '-1' }, { limit: '2.5' }])(
-    'bad paging %j → 4000 参数错误',
-    async (paging) => {
-      const { status, body } = await call(
-        'GET',
-        `/api/social/posts/search${q({ keyword: 'cos', ...paging })}`,
-      )
-      expect([status, body.code, body.message]).toEqual([200, 4000, '参数错误'])
-    },
-  )
+  it.each<Record<string, string>>([
+    { page: '0' },
+    { page: 'x' },
+    { limit: '51' },
+    { limit: '-1' },
+    { limit: '2.5' },
+  ])('bad paging %j → 4000 参数错误', async (paging) => {
+    const { status, body } = await call('GET', `/api/social/posts/search${q({ keyword: 'cos', ...paging })}`)
+    expect([status, body.code, body.message]).toEqual([200, 4000, '参数错误'])
+  })
 })
 
 describe('users and goods', () => {
