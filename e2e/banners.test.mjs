@@ -41,7 +41,7 @@ async function tapBanner(app, page, titles, title) {
 }
 
 test('the 推荐 carousel plays and swipes; activity banners open 活动 and the activity page', async () => {
-  const { page, context, consoleLines, pageErrors } = await openTab()
+  const { page, context, pageErrors } = await openTab()
   await carousel(page).waitFor()
   // the banner without a picture is left out; the one with only image_path stays
   const titles = await carousel(page)
@@ -90,7 +90,7 @@ test('the 推荐 carousel plays and swipes; activity banners open 活动 and the
   assert.equal(right.after, (right.before + 5) % 6, 'a right swipe shows the one before')
   assert.equal(routeOf(page), 'pages/community/index', 'a swipe is not a banner tap')
 
-  // the activity_list banner: 活动 on 正在进行, with the running activity only
+  // the activity_list banner: 活动 on 正在进行, with the running activities only
   await tapBanner(app, page, titles, '全部活动')
   await app.waitFor(
     async () => (await tab(page).getByRole('tab', { name: '活动', selected: true }).count()) === 1,
@@ -99,11 +99,18 @@ test('the 推荐 carousel plays and swipes; activity banners open 活动 and the
   assert.equal(await tab(page).getByRole('tab', { name: '正在进行', selected: true }).count(), 1)
   const cards = tab(page).locator('.activity-card')
   await cards.first().waitFor()
-  assert.deepEqual(await cards.locator('.activity-card__title').allInnerTexts(), ['春日同人绘画征集'])
-  assert.equal(await cards.locator('.activity-card__chip').innerText(), '进行中')
-  assert.match(await cards.locator('.activity-card__counts').innerText(), /2 投稿\s*340 浏览/)
+  assert.deepEqual(await cards.locator('.activity-card__title').allInnerTexts(), [
+    '夏日祭插画PK',
+    '春日同人绘画征集',
+  ])
+  assert.deepEqual(await cards.locator('.activity-card__chip').allInnerTexts(), ['进行中', '进行中'])
+  assert.match(await cards.nth(1).locator('.activity-card__counts').innerText(), /2 投稿\s*340 浏览/)
   await app.waitFor(
-    () => cards.locator('.activity-card__image').evaluate((i) => i.complete && i.naturalWidth > 0),
+    () =>
+      cards
+        .nth(1)
+        .locator('.activity-card__image')
+        .evaluate((i) => i.complete && i.naturalWidth > 0),
     { message: 'the activity cover' },
   )
   await screenshot(page, 'community-activities')
@@ -117,21 +124,18 @@ test('the 推荐 carousel plays and swipes; activity banners open 活动 and the
   )
   assert.equal(await cards.locator('.activity-card__chip').innerText(), '已结束')
 
-  // an activity card and the activity_detail banner both try to open the activity page
-  const opened = (id) =>
-    consoleLines.some(
-      (l) => l.text.includes('页面不存在或尚未构建') && l.text.includes('pages/activity/detail'),
-    ) &&
-    consoleLines.some(
-      (l) => l.text.includes('打开活动失败') && l.text.includes(`/pages/activity/detail?id=${id}`),
-    )
+  // an activity card and the activity_detail banner open the activity page
   await cards.first().click()
-  await app.waitFor(() => opened(29), { message: 'the attempt to open activity 29' })
+  await waitForRoute(app, page, 'pages/activity/detail')
+  const title = page.locator('.activity-detail:visible .ad-info__title')
+  await app.waitFor(async () => (await title.innerText()) === '冬季cos大赏', { message: 'activity 29' })
+  await page.goBack()
+  await waitForRoute(app, page, 'pages/community/index')
   await tab(page).getByRole('tab', { name: '推荐' }).click()
   await carousel(page).waitFor()
   await tapBanner(app, page, titles, '春日征集')
-  await app.waitFor(() => opened(31), { message: 'the attempt to open activity 31' })
-  assert.equal(routeOf(page), 'pages/community/index')
+  await waitForRoute(app, page, 'pages/activity/detail')
+  await app.waitFor(async () => (await title.innerText()) === '春日同人绘画征集', { message: 'activity 31' })
   assert.ok(
     app
       .requests()
