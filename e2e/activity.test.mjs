@@ -1,7 +1,9 @@
 /* global window */ // page.evaluate callbacks run in the browser
 // The activity page and the works page in Chromium at 390×844 with touch, against the stand-in server.
 import assert from 'node:assert/strict'
+import path from 'node:path'
 import { test } from 'node:test'
+import { fileURLToPath } from 'node:url'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
 import {
@@ -15,6 +17,7 @@ import {
 } from './steps.mjs'
 
 const app = useApp()
+const samples = path.join(path.dirname(fileURLToPath(import.meta.url)), '../devserver/sample-media/uploads')
 
 /** The app with a signed-in user (10001, or nobody) on a route. */
 async function openAt(hash, { signedIn = true, userId = 10001 } = {}) {
@@ -222,4 +225,130 @@ test('ended, future and closed activities refuse votes; a second claim says 你�
   await root.locator('.ad-submit__button').tap()
   await app.waitFor(async () => (await shown(guest.page)).toasts.filter((t) => t === '请先登录').length >= 1)
   assert.equal(await root.locator('.ad-frame__button').innerText(), '领取')
+})
+
+test('上传作品 opens the editor; a published entry comes back first under 最新 on the activity page', async () => {
+  const { page, pageErrors } = await openAt('/pages/activity/detail?id=301', { userId: 10002 })
+  const root = detail(page)
+  await waitForWorks(root, 1)
+  await root.locator('.ad-sort').tap()
+  await root.getByRole('option', { name: '发布时间靠后' }).tap()
+  await app.waitFor(
+    () => app.requests().some((r) => r.path === '/api/activity/301/works' && r.query.sort === 'latest'),
+    { message: 'the latest works' },
+  )
+  await root.locator('.ad-submit__button').tap()
+  await waitForRoute(app, page, 'pages/community/publish')
+  await page.getByText('投稿至「夏日祭插画PK」').waitFor()
+  await page.getByLabel('内容').fill('我的夏日祭投稿')
+  await page.getByRole('button', { name: '蓝队' }).tap()
+  await page.getByRole('button', { name: '照片', exact: true }).tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.shell-sheet').getByText('从相册选择').tap()
+  await (await chooser).setFiles([path.join(samples, 'images/square-1.png')])
+  await page.locator('.tile__img').first().waitFor()
+  const detailLoads = () => app.requests().filter((r) => r.path === '/api/activity/301').length
+  const loadsBefore = detailLoads()
+  await page.getByRole('button', { name: '投稿', exact: true }).tap()
+  await waitForToast(app, page, '投稿成功')
+  await waitForRoute(app, page, 'pages/activity/detail')
+  // the editor reloaded the activity and the works from the first page
+  await app.waitFor(() => detailLoads() > loadsBefore, { message: 'loadActivity' })
+  await waitForWorks(root, 1)
+  await app.waitFor(async () => (await cardTexts(root))[0] === '我的夏日祭投稿', {
+    message: 'the new work first',
+  })
+  assert.equal(await root.locator('.ad-sort b').innerText(), '发布时间靠后')
+  await screenshot(page, 'activity-entry')
+  assert.deepEqual(pageErrors, [])
+})
+
+test('查看全部 > opens the ranking: badges, camp and sort pickers; works mode; a late answer loses to a sort change', async () => {
+  const { page } = await openAt('/pages/activity/detail?id=301')
+  await detail(page).getByRole('button', { name: '查看全部 >' }).tap()
+  await waitForRoute(app, page, 'pages/activity/works')
+  const root = worksPage(page)
+  await waitForWorks(root, 4)
+  assert.equal(await root.locator('.page-header__title, h1').first().innerText(), '排行榜')
+  // cards alternate between the two columns
+  const badges = await root.locator('.post-card__rank').allInnerTexts()
+  const ranks = badges.map((b) => Number(b.match(/^第(\d+)名$/)[1])).sort((x, y) => x - y)
+  assert.deepEqual(ranks.slice(0, 4), [1, 2, 3, 4])
+  const first = app
+    .requests()
+    .find((r) => r.path === '/api/activity/301/works' && r.query.includeRank === '1')
+  assert.equal(first.query.sort, 'votes_desc')
+  assert.equal(first.query.category, undefined)
+  await page.waitForTimeout(400) // the opening slide has settled
+  await screenshot(page, 'activity-ranking')
+  await assertAccessible(page, 'the ranking')
+
+  // the camp picker: 蓝队, then 蓝队 again reloads
+  await root.locator('.aw-picker__button').first().tap()
+  await root.getByRole('option', { name: '蓝队' }).tap()
+  const blue = () =>
+    app.requests().filter((r) => r.path === '/api/activity/301/works' && r.query.category === '蓝队').length
+  await app.waitFor(() => blue() === 1, { message: 'the 蓝队 ranking' })
+  await app.waitFor(async () =>
+    (await root.locator('.post-card__tag, .post-card').first().innerText()).includes('蓝队'),
+  )
+  await root.locator('.aw-picker__button').first().tap()
+  await root.getByRole('option', { name: '蓝队' }).tap()
+  await app.waitFor(() => blue() === 2, { message: 'the same camp reloads' })
+
+  // the sort picker; a delayed answer overtaken by another sort
+  app.setFaults({ delay: { '/activity/301/works': 1500 } })
+  await root.locator('.aw-picker__button').nth(1).tap()
+  await root.getByRole('option', { name: '票数少' }).tap()
+  await page.waitForTimeout(200)
+  app.clearFaults()
+  await root.locator('.aw-picker__button').nth(1).tap()
+  await root.getByRole('option', { name: '发布时间靠前' }).tap()
+  await page.waitForTimeout(2000)
+  assert.equal(await root.locator('.aw-picker__button').nth(1).innerText(), '发布时间靠前')
+  const oldestFirst = await cardTexts(root)
+  assert.match(oldestFirst[0], /投稿 #\d+$/)
+  const all = await devCall(app, 'GET', '/__dev/faults')
+  assert.deepEqual(all, {})
+  // the page ends on the oldest works of 蓝队 (the late 票数少 answer changed nothing)
+  const expected = await fetch(
+    `${app.url}/api/activity/301/works?page=1&limit=12&sort=oldest&category=%E8%93%9D%E9%98%9F`,
+  ).then((r) => r.json())
+  assert.equal(oldestFirst[0], expected.data.list[0].content)
+
+  // works mode from a route: the sort bar and the floating +
+  await page.goto(`${app.url}/#/pages/activity/works?id=301&sort=latest`)
+  await app.waitFor(async () =>
+    (await worksPage(page).locator('.aw-picker__button').innerText()).includes('发布时间靠后'),
+  )
+  assert.match(await worksPage(page).locator('.aw-picker__button').innerText(), /筛选条件/)
+  await waitForWorks(worksPage(page), 2)
+  assert.equal(await worksPage(page).locator('.post-card__rank').count(), 0)
+  await worksPage(page).getByRole('button', { name: '上传作品' }).waitFor()
+  await screenshot(page, 'activity-works')
+  await assertAccessible(page, 'the works list')
+})
+
+test('hostile texts in the activity, its camps and its works are shown as typed', async () => {
+  const [a, b, c, d, e] = HOSTILE_TEXTS
+  await devCall(app, 'POST', '/__dev/activity', {
+    id: 307,
+    fields: { title: a, description: b, rules: c, prizes: d, categoryNames: [e, a], categoryEnabled: true },
+    workFields: { content: c, nickname: b, category: e },
+  })
+  const { page, pageErrors } = await openAt('/pages/activity/detail?id=307')
+  const root = detail(page)
+  await waitForWorks(root, 1)
+  await scroller(root).evaluate((el) => el.scrollTo(0, 0))
+  assert.equal(await root.locator('.ad-info__title').innerText(), a)
+  assert.equal(await root.locator('.ad-desc__text').innerText(), b)
+  assert.deepEqual(await root.locator('.ad-text').allInnerTexts(), [c, d])
+  assert.deepEqual(await root.locator('.ad-camps__name').allInnerTexts(), [e, a])
+  await waitForWorks(root, 1)
+  assert.equal((await cardTexts(root))[0], c)
+  assert.ok((await cards(root).first().innerText()).includes(b))
+  assert.equal(await page.evaluate(() => window.__pwned), undefined)
+  assert.equal(await root.locator('script, svg[onload], img[onerror]').count(), 0)
+  await screenshot(page, 'activity-hostile')
+  assert.deepEqual(pageErrors, [])
 })
