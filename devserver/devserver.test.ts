@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startDevServer, type RunningDevServer } from './index.mjs'
@@ -282,5 +283,79 @@ describe('devserver modules and files', () => {
       })
       expect(status, raw).not.toBe(-1)
     }
+  })
+
+  /** A raw GET (fetch would decode the body and pick its own Accept-Encoding). */
+  function rawGet(p: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: dev.port, path: p, headers }, (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            )
+          })
+          .on('error', reject)
+      },
+    )
+  }
+
+  it('serves a build compressed, hashed assets for a year, and with its own host in the built one', async () => {
+    const dist = path.join(tmp, 'dist')
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+    const script =
+      `const api = "http://127.0.0.1:8799/api"; const cdn = "http://127.0.0.1:8799/cdn";\n`.repeat(40)
+    fs.writeFileSync(path.join(dist, 'index.html'), '<html>app</html>')
+    fs.writeFileSync(path.join(dist, 'assets', 'config-bZFyGA_9.js'), script)
+    fs.writeFileSync(path.join(dist, 'assets', 'logo-Ab12Cd34.png'), Buffer.alloc(4096, 7))
+    dev = await startDevServer({
+      port: 0,
+      staticDir: dist,
+      builtHost: '127.0.0.1:8799',
+      routesDir: path.join(tmp, 'none'),
+    })
+    const own = `127.0.0.1:${dev.port}`
+    const expected = script.replaceAll('127.0.0.1:8799', own)
+
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (b) => b,
+    }
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['identity', 'none'],
+      ['', 'none'],
+    ]) {
+      const res = await rawGet('/assets/config-bZFyGA_9.js', accept ? { 'accept-encoding': accept } : {})
+      expect(res.headers['content-encoding'] ?? 'none', accept).toBe(encoding)
+      expect(decode[encoding](res.body).toString(), accept).toBe(expected)
+      expect(Number(res.headers['content-length'])).toBe(res.body.length)
+      expect(res.headers.vary).toBe('Accept-Encoding')
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    }
+
+    // binary files are sent as they are, the entry is revalidated, and a known ETag answers 304
+    const png = await rawGet('/assets/logo-Ab12Cd34.png', { 'accept-encoding': 'br' })
+    expect(png.headers['content-encoding']).toBeUndefined()
+    expect(png.body.length).toBe(4096)
+    const entry = await rawGet('/pages/splash/index', { 'accept-encoding': 'br' })
+    expect(entry.body.toString()).toBe('<html>app</html>')
+    expect(entry.headers['cache-control']).toBe('no-cache')
+    const again = await rawGet('/', { 'if-none-match': String(entry.headers.etag) })
+    expect(again.status).toBe(304)
+    expect(again.body.length).toBe(0)
+
+    // a rebuilt file is read anew
+    fs.writeFileSync(path.join(dist, 'index.html'), '<html>app 2</html>')
+    fs.utimesSync(path.join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    const changed = await rawGet('/', { 'if-none-match': String(entry.headers.etag) })
+    expect(changed.status).toBe(200)
+    expect(changed.body.toString()).toBe('<html>app 2</html>')
   })
 })

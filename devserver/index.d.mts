@@ -74,5 +74,6 @@ export function startDevServer(options?: {
   port?: number
   host?: string
   staticDir?: string
+  builtHost?: string
   routesDir?: string
 }): Promise<RunningDevServer>

@@ -4,6 +4,11 @@
  *   const dev = await startDevServer({ port: 8787, host: '127.0.0.1', staticDir: 'dist' })
  *   // → { url, port, state, faults, server, close() }
  *
+ * `staticDir` is served as a real host serves a build (staticFiles.mjs: brotli or gzip, hashed assets
+ * cached for a year). `builtHost` (say "127.0.0.1:8799") is the server host the build was made for: its
+ * text files are served with the server's own host in its place, so one build runs on any port (port 0
+ * picks a free one).
+ *
  * Route modules: every `devserver/routes/*.mjs`, loaded in file-name order; each default-exports
  * `function (server)` (may be async), called once at start with:
  *   server.route(method, path, handler)  API route; path is relative to "/api" ("/user/me" or "/api/user/me"),
@@ -43,6 +48,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocketServer } from 'ws'
+import { createStaticFiles } from './staticFiles.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const MAX_BODY = 32 * 1024 * 1024
@@ -50,26 +56,6 @@ const MAX_BODY = 32 * 1024 * 1024
 const MAX_JSON_DEPTH = 64
 const MAX_LOG = 2000
 const SECRET_QUERY = /token|secret|passw|signature|captcha|phone|mobile|smscode|verifycode/i
-
-const MIME = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.mp3': 'audio/mpeg',
-  '.aac': 'audio/aac',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-}
 
 function sampleState() {
   const users = new Map()
@@ -202,25 +188,6 @@ function safeJoin(root, rel) {
   return full === base || full.startsWith(base + path.sep) ? full : null
 }
 
-function serveFile(res, file, method, extraHeaders = {}) {
-  let stat
-  try {
-    stat = fs.statSync(file)
-  } catch {
-    return false
-  }
-  if (!stat.isFile()) return false
-  res.writeHead(200, {
-    'Content-Type': MIME[path.extname(file).toLowerCase()] || 'application/octet-stream',
-    'Content-Length': stat.size,
-    'Cache-Control': 'no-cache',
-    ...extraHeaders,
-  })
-  if (method === 'HEAD') res.end()
-  else fs.createReadStream(file).pipe(res)
-  return true
-}
-
 // Vite in dev serves the app from another loopback port and calls the API cross-origin.
 function corsHeaders(req) {
   const origin = req.headers.origin
@@ -242,13 +209,26 @@ function corsHeaders(req) {
   }
 }
 
-export async function startDevServer({ port = 8787, host = '127.0.0.1', staticDir, routesDir } = {}) {
+export async function startDevServer({
+  port = 8787,
+  host = '127.0.0.1',
+  staticDir,
+  builtHost = '',
+  routesDir,
+} = {}) {
   const state = sampleState()
   const faults = {}
   const routes = []
   const prefixes = []
   const socketHandlers = []
   const requestLog = []
+  // A build names its server host (`VITE_SERVER_HOST`) in its scripts; given that host as `builtHost`,
+  // the server puts its own in its place, so one build serves from any port.
+  const app = staticDir
+    ? createStaticFiles(staticDir, {
+        transform: builtHost ? (text) => text.replaceAll(builtHost, new URL(server.url).host) : null,
+      })
+    : null
 
   function issueSession(userId = 10001) {
     const user = state.users.get(Number(userId))
@@ -287,10 +267,11 @@ export async function startDevServer({ port = 8787, host = '127.0.0.1', staticDi
       prefixes.sort((a, b) => b.prefix.length - a.prefix.length)
     },
     static(prefix, dir, options = {}) {
+      const files = createStaticFiles(dir)
       server.prefix(prefix, (ctx) => {
         const rel = ctx.path.slice(prefix.replace(/\/+$/, '').length) || '/'
         const file = safeJoin(dir, rel)
-        if (!file || !serveFile(ctx.res, file, ctx.method, options.headers)) {
+        if (!file || !files.serve(ctx.req, ctx.res, file, options.headers)) {
           ctx.json(404, { code: 404, message: 'Not Found' })
         }
       })
@@ -455,11 +436,11 @@ export async function startDevServer({ port = 8787, host = '127.0.0.1', staticDi
     if (p.startsWith('/__dev/')) return handleDev(req, res, url, rawBody)
     const pre = prefixes.find((x) => p === x.prefix || p.startsWith(x.prefix + '/'))
     if (pre) return runHandler(makeCtx(req, res, url, rawBody), pre.handler)
-    if (staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (app && (req.method === 'GET' || req.method === 'HEAD')) {
       const file = safeJoin(staticDir, p === '/' ? '/index.html' : p)
-      if (file && serveFile(res, file, req.method)) return
+      if (file && app.serve(req, res, file)) return
       // hash routing: any other page path gets the app's entry
-      if (!path.extname(p) && serveFile(res, path.join(staticDir, 'index.html'), req.method)) return
+      if (!path.extname(p) && app.serve(req, res, path.join(staticDir, 'index.html'))) return
     }
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
     res.end('Not Found')

@@ -1,5 +1,7 @@
 // Shared set-up of the browser tests: the built app (dist/, `vite build --mode e2e`) served by the
-// stand-in server on 127.0.0.1:8799, one Chromium per test file and a fresh context (profile) per page.
+// stand-in server, one server on a free port and one Chromium per test file, and a fresh context
+// (profile) per page. The build names one server host (.env.e2e: 127.0.0.1:8799); each file's server
+// serves it with its own host in that one's place, so files run side by side (e2e/run.mjs).
 //
 //   import { useApp } from './harness.mjs'
 //   const app = useApp()                      // registers before/after hooks of node:test
@@ -17,12 +19,16 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startDevServer } from '../devserver/index.mjs'
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
+import { builtServerHost } from './workers.mjs'
 
 export const E2E_HOST = '127.0.0.1'
-// E2E_PORT moves it (build with VITE_SERVER_HOST and VITE_CDN_BASE_URL on the same port) so two checkouts can run side by side.
-export const E2E_PORT = Number(process.env.E2E_PORT) || 8799
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.join(root, 'dist')
+
+// E2E_PORT pins the server to one port (for a build made with VITE_SERVER_HOST on it); files then have
+// to run one at a time. Without it each file's server takes a free port.
+export const E2E_PORT = Number(process.env.E2E_PORT) || 0
+const BUILT_HOST = builtServerHost(process.env, path.join(root, '.env.e2e'))
 
 // A dist/ built without the e2e mode talks to port 8787 and every test would time out obscurely.
 function assertE2EBuild() {
@@ -31,12 +37,10 @@ function assertE2EBuild() {
   }
   const assets = path.join(dist, 'assets')
   const scripts = fs.existsSync(assets) ? fs.readdirSync(assets).filter((f) => f.endsWith('.js')) : []
-  const built = scripts.some((f) =>
-    fs.readFileSync(path.join(assets, f), 'utf8').includes(`${E2E_HOST}:${E2E_PORT}`),
-  )
-  if (!built)
+  const built = scripts.some((f) => fs.readFileSync(path.join(assets, f), 'utf8').includes(BUILT_HOST))
+  if (!BUILT_HOST || !built)
     throw new Error(
-      `dist/ was not built for the browser tests (no ${E2E_HOST}:${E2E_PORT} in it): run \`npx vite build --mode e2e\``,
+      `dist/ was not built for the browser tests (no ${BUILT_HOST || 'server host'} in it): run \`npx vite build --mode e2e\``,
     )
 }
 
@@ -118,7 +122,7 @@ export function useApp({ chromiumArgs = [] } = {}) {
       throw new Error(
         "Chromium not found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH",
       )
-    app.dev = await startDevServer({ host: E2E_HOST, port: E2E_PORT, staticDir: dist })
+    app.dev = await startDevServer({ host: E2E_HOST, port: E2E_PORT, staticDir: dist, builtHost: BUILT_HOST })
     app.url = app.dev.url
     app.browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...chromiumArgs] })
   })

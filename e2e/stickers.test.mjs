@@ -97,7 +97,7 @@ test('a cancelled album pick shows nothing; a category tab lists its stickers an
   assert.equal(await page.getByRole('button', { name: '添加表情包' }).isDisabled(), false)
 
   await page.getByRole('tab', { name: '小猫' }).tap()
-  await page.getByText('3', { exact: true }).waitFor()
+  await page.getByRole('region', { name: '表情包' }).getByText('3', { exact: true }).waitFor()
   const cells = page.getByRole('button', { name: '表情', exact: true })
   assert.equal(await cells.count(), 3)
   await app.waitFor(

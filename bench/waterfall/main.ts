@@ -3,7 +3,7 @@
 import { createApp, h, nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { createRouteResolver } from '@/app/routes'
+import { createRouteResolver } from '@/app/routeResolver'
 import PostWaterfall from '@/components/PostWaterfall.vue'
 
 installPlatform(createBrowserPlatform({ routes: createRouteResolver() }))

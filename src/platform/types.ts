@@ -1135,3 +1135,19 @@ export interface SoftKeyboard {
   /** The keyboard's height in px each time it changes (0 when it goes). Returns the unsubscribe function. */
   onHeightChange(fn: (height: number) => void): () => void
 }
+
+// ---- Payment ----
+
+export type PaymentProvider = 'alipay' | 'wxpay'
+
+/** What the provider's payment reported: done, or not done with its text (empty when it gave none). */
+export type PaymentReport = { ok: true } | { ok: false; message: string }
+
+/** The platform's payment service: hands the server's order string to the provider unchanged. */
+export interface PaymentService {
+  pay(provider: PaymentProvider, orderInfo: string): Promise<PaymentReport>
+}
+
+export interface Platform {
+  payment: PaymentService
+}

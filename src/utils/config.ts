@@ -34,9 +34,14 @@ export function isLoopbackHost(hostname: string): boolean {
   return !!parts && parts.slice(1).every((part) => Number(part) <= 255)
 }
 
+/** Development, unit-test and browser-test builds; never a production build. */
+export function isDevelopmentBuild(): boolean {
+  return env.DEV || env.MODE === 'e2e'
+}
+
 /** Development and browser-test builds talk to the local server over plain http; a production build never does. */
 function plainLoopbackAllowed(): boolean {
-  return env.DEV || env.MODE === 'e2e'
+  return isDevelopmentBuild()
 }
 
 /** An https URL, or (development and test builds only) http on a loopback host. Tokens and server calls go only to such URLs. */

@@ -1,7 +1,7 @@
 // Where a tapped push or in-app notification leads. Only the app's own routes are opened.
 import { platform } from '@/platform'
 import { formatTarget, parseTarget } from '@/platform/pageStack'
-import { findRoute } from '@/app/routes'
+import { findRoute } from '@/utils/routeTable'
 import { createLogger, errorText } from '@/utils/logger'
 import { firstText, isRecord, toText } from '@/utils/values'
 

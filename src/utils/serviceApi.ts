@@ -6,3 +6,43 @@ import { pathSegment, type Body } from '@/utils/familyClient'
 export function getService<T = Body>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'GET' })
 }
+
+/** GET /services/mine: the signed-in user's services in every state. */
+export function getMyServices<T = Body>(): Promise<T> {
+  return apiRequest<T>({ url: '/services/mine', method: 'GET' })
+}
+
+export function createService<T = Body>(body: Record<string, unknown>): Promise<T> {
+  return apiRequest<T>({ url: '/services', method: 'POST', data: body })
+}
+
+export function updateService<T = Body>(id: string | number, body: Record<string, unknown>): Promise<T> {
+  return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'PUT', data: body })
+}
+
+/** GET /services/orders/detail/<id>: `order` in `data`. */
+export function getServiceOrderDetail<T = Body>(id: string | number): Promise<T> {
+  return apiRequest<T>({ url: `/services/orders/detail/${pathSegment(id)}`, method: 'GET' })
+}
+
+export function updateServiceOrderStatus<T = Body>(id: string | number, status: string): Promise<T> {
+  return apiRequest<T>({
+    url: `/services/orders/${pathSegment(id)}/status`,
+    method: 'POST',
+    data: { status },
+  })
+}
+
+export function acceptServiceOrder<T = Body>(id: string | number): Promise<T> {
+  return apiRequest<T>({ url: `/services/orders/${pathSegment(id)}/accept`, method: 'POST' })
+}
+
+export type ServiceEvidenceBody =
+  { evidenceType: 'text'; content: string } | { evidenceType: 'image' | 'video'; filePath: string }
+
+export function submitServiceOrderEvidence<T = Body>(
+  id: string | number,
+  body: ServiceEvidenceBody,
+): Promise<T> {
+  return apiRequest<T>({ url: `/services/orders/${pathSegment(id)}/evidence`, method: 'POST', data: body })
+}

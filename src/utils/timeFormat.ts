@@ -1,6 +1,7 @@
 // Short Chinese time texts for bubbles, conversation rows and cards, in the
 // phone's local time against the platform clock's current moment.
 import { platform } from '@/platform'
+import { parseServerTime } from './serverTime'
 
 const MINUTE = 60_000
 const HOUR = 3_600_000
@@ -11,9 +12,8 @@ export type Moment = number | string | Date | null | undefined
 
 function toDate(moment: Moment): Date | null {
   if (moment === null || moment === undefined || moment === '' || moment === 0) return null
-  const date = moment instanceof Date ? new Date(moment.getTime()) : new Date(moment)
-  const time = date.getTime()
-  return Number.isFinite(time) && time !== 0 ? date : null
+  const time = parseServerTime(moment)
+  return time !== null && time !== 0 ? new Date(time) : null
 }
 
 function startOfDay(date: Date, offsetDays = 0): number {

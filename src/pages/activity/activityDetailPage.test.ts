@@ -84,9 +84,14 @@ describe('loading', () => {
       { page: 1, limit: 3, sort: 'votes_desc' },
       { page: 1, limit: 12, sort: 'random', seed: h.s.seed },
     ])
-    expect([h.s.topThree.length, h.s.works.length, h.s.hasMore, h.s.nextPage]).toEqual([3, 12, true, 2])
+    expect([h.s.topThree.length, h.s.list.items.length, h.page.listHasMore(), h.s.list.pages]).toEqual([
+      3,
+      12,
+      true,
+      1,
+    ])
     // every page is signed before it shows
-    expect(h.s.works[0].images).toEqual(['https://x.test/1.png?sign=ok'])
+    expect(h.s.list.items[0].images).toEqual(['https://x.test/1.png?sign=ok'])
     const refreshed = h.page.refresh()
     h.last('detail').answer.resolve({ code: 1000, data: sample() })
     await drainMicrotasks()
@@ -110,7 +115,11 @@ describe('loading', () => {
     expect(h.pending('works')).toHaveLength(3)
     h.last('works').answer.resolve(answer)
     await drainMicrotasks()
-    expect([h.s.works.length, h.s.hasMore, h.s.nextPage]).toEqual([12 + answer.data.list.length, more, 3])
+    expect([h.s.list.items.length, h.page.listHasMore(), h.s.list.pages]).toEqual([
+      12 + answer.data.list.length,
+      more,
+      2,
+    ])
   })
 
   it('keeps the random seed across pages, draws a new one on reload, sends none for other sorts', async () => {
@@ -139,12 +148,12 @@ describe('loading', () => {
     const newer = h.last('works')
     older.answer.resolve(works(100, 12))
     await drainMicrotasks()
-    expect([h.s.works.length, h.s.loadingFirst, h.s.loadingNext]).toEqual([0, true, true])
+    expect([h.s.list.items.length, h.page.listLoading()]).toEqual([0, true])
     older.answer.reject(new Error('迟到的失败'))
     newer.answer.resolve(works(50, 4))
     await drainMicrotasks()
-    expect(h.s.works.map((w) => w.id)).toEqual([50, 51, 52, 53])
-    expect([h.s.hasMore, h.s.loadingFirst, h.s.loadingNext, toasts()]).toEqual([false, false, false, []])
+    expect(h.s.list.items.map((w) => w.id)).toEqual([50, 51, 52, 53])
+    expect([h.page.listHasMore(), h.page.listLoading(), toasts()]).toEqual([false, false, []])
   })
 
   it('a failed page keeps the list and says so; a failed detail leaves the empty page', async () => {
@@ -153,12 +162,12 @@ describe('loading', () => {
     h.page.onLower()
     h.last('works').answer.reject(new Error(''))
     await drainMicrotasks()
-    expect([h.s.works.length, toasts()]).toEqual([12, ['作品加载失败']])
+    expect([h.s.list.items.length, toasts()]).toEqual([12, ['作品加载失败']])
     const other = harness()
     const done = other.page.onLoad({ id: '9' })
     other.last('detail').answer.reject(new Error('活动不存在'))
     await done
-    expect([other.s.activity, other.s.overlay, other.s.loadingFirst, toasts().at(-1)]).toEqual([
+    expect([other.s.activity, other.s.overlay, other.page.listLoading(), toasts().at(-1)]).toEqual([
       null,
       false,
       false,
@@ -172,7 +181,7 @@ describe('votes', () => {
     const h = harness()
     await loaded(h)
     h.s.featured[0].id = 2
-    const target = h.s.works[1] // id 2, 2 votes
+    const target = h.s.list.items[1] // id 2, 2 votes
     const voting = h.page.voteForWork(target)
     h.last('vote').answer.resolve({ code: 1000, data: { hasVoted: true, voteCount: 9 } })
     await voting
@@ -200,7 +209,7 @@ describe('votes', () => {
   ])('gates %j → %s', async (fields, text) => {
     const h = harness()
     await loaded(h, { ...sample(), ...fields })
-    void h.page.voteForWork(h.s.works[0])
+    void h.page.voteForWork(h.s.list.items[0])
     expect(h.pending('vote')).toHaveLength(text ? 0 : 1)
     expect(toasts()).toEqual(text ? [text] : [])
   })
@@ -208,10 +217,10 @@ describe('votes', () => {
   it('a failed vote changes nothing and shows the message', async () => {
     const h = harness()
     await loaded(h)
-    const voting = h.page.voteForWork(h.s.works[0])
+    const voting = h.page.voteForWork(h.s.list.items[0])
     h.last('vote').answer.reject(new Error('今日投票次数已用完'))
     await voting
-    expect([h.s.works[0].vote_count, toasts()]).toEqual([1, ['今日投票次数已用完']])
+    expect([h.s.list.items[0].vote_count, toasts()]).toEqual([1, ['今日投票次数已用完']])
   })
 })
 

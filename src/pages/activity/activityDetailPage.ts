@@ -12,6 +12,7 @@ import {
 } from '@/utils/activityApi'
 import { getStoredUser } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
+import { createPagedList, emptyPagedState } from '@/utils/pagedList'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import {
   activityVoteWindow,
@@ -90,11 +91,10 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     activity: null as ActivityRecord | null,
     featured: [] as ActivityWorkRecord[],
     topThree: [] as ActivityWorkRecord[],
-    works: [] as ActivityWorkRecord[],
-    nextPage: 1,
-    hasMore: true,
-    loadingFirst: false,
-    loadingNext: false,
+    /** The works list: rows, status and pages of the paged-list kit. */
+    list: emptyPagedState<ActivityWorkRecord>(),
+    /** The detail is loading (the list shows its first-load state meanwhile). */
+    loadingDetail: false,
     overlay: true,
     sort: 'random',
     seed: newWorksSeed(),
@@ -112,7 +112,6 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     areaHeight: 724,
     defaultBannerHeight: 500,
   })
-  let worksSeq = 0
 
   function measure(): void {
     try {
@@ -127,7 +126,29 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
   }
   measure()
 
-  const allLists = () => [state.featured, state.topThree, state.works]
+  const works = createPagedList<ActivityWorkRecord>({
+    state: state.list,
+    pageSize: WORKS_PAGE_SIZE,
+    idOf: (w) => String(w.id),
+    async fetchPage({ page }) {
+      const answer = await requests.works(state.id, {
+        page,
+        limit: WORKS_PAGE_SIZE,
+        sort: state.sort,
+        seed: state.sort === 'random' ? state.seed : undefined,
+      })
+      const list = listOf(answer).map((w) => normalizeActivityWork(w))
+      await signWorkMedia(list, requests.sign)
+      const data = isRecord(answer?.data) ? answer.data : {}
+      const pagination = isRecord(data.pagination) ? data.pagination : null
+      return { items: list, hasMore: pagination ? page < Number(pagination.totalPages) : undefined }
+    },
+    onError(error) {
+      platform.shell.showToast({ title: errorMessageOf(error) || '作品加载失败', icon: 'none' })
+    },
+  })
+
+  const allLists = () => [state.featured, state.topThree, state.list.items]
 
   async function signFirstBanner(activity: ActivityRecord): Promise<void> {
     const first = parseActivityBanners(activity)[0] ?? activity.cover_image
@@ -190,49 +211,19 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
 
   async function loadWorks(reset: boolean): Promise<void> {
     if (!state.id) return
-    if (!reset && (!state.hasMore || state.loadingNext)) return
-    const seq = ++worksSeq
     if (reset) {
-      state.nextPage = 1
-      state.hasMore = true
-      state.works = []
+      works.reset()
       state.listKey += 1
       if (state.sort === 'random') state.seed = newWorksSeed()
-      state.loadingFirst = true
-    } else {
-      state.loadingNext = true
+      return works.refresh()
     }
-    const page = state.nextPage
-    try {
-      const answer = await requests.works(state.id, {
-        page,
-        limit: WORKS_PAGE_SIZE,
-        sort: state.sort,
-        seed: state.sort === 'random' ? state.seed : undefined,
-      })
-      if (seq !== worksSeq) return
-      const list = listOf(answer).map((w) => normalizeActivityWork(w))
-      await signWorkMedia(list, requests.sign)
-      if (seq !== worksSeq) return
-      state.works = reset ? list : [...state.works, ...list]
-      const data = isRecord(answer.data) ? answer.data : {}
-      const pagination = isRecord(data.pagination) ? data.pagination : null
-      state.hasMore = pagination ? page < Number(pagination.totalPages) : list.length >= WORKS_PAGE_SIZE
-      state.nextPage = page + 1
-    } catch (error) {
-      if (seq !== worksSeq) return
-      platform.shell.showToast({ title: errorMessageOf(error) || '作品加载失败', icon: 'none' })
-    } finally {
-      if (seq === worksSeq) {
-        state.loadingFirst = false
-        state.loadingNext = false
-      }
-    }
+    if (state.list.status === 'loading' || state.list.status === 'done') return
+    return works.loadMore()
   }
 
   async function loadActivity(): Promise<void> {
     if (!state.activity) state.overlay = true
-    state.loadingFirst = true
+    state.loadingDetail = true
     try {
       const answer = await requests.detail(state.id)
       const activity = (isRecord(answer?.data) ? answer.data : {}) as ActivityRecord
@@ -248,9 +239,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       const featured = Array.isArray(activity.featuredWorks) ? activity.featuredWorks : []
       state.featured = featured.map((w) => normalizeActivityWork(w, { featured: true }))
       state.topThree = []
-      state.works = []
-      state.nextPage = 1
-      state.hasMore = true
+      works.reset()
       state.featuredKey += 1
       await signFirstBanner(state.activity)
       state.overlay = false
@@ -261,7 +250,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       logger.warn('活动加载失败', error)
       platform.shell.showToast({ title: errorMessageOf(error) || '加载失败', icon: 'none' })
     } finally {
-      state.loadingFirst = false
+      state.loadingDetail = false
       if (!state.activity) state.overlay = false
     }
   }
@@ -358,12 +347,13 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       state.sortMenuOpen = false
       void loadWorks(false)
     },
+    /** The list's own flags, as the cards and the end state read them. */
+    listLoading: () => state.loadingDetail || state.list.status === 'loading',
+    listHasMore: () => state.list.status !== 'done',
     changeSort(sort: string) {
       state.sortMenuOpen = false
       if (sort === state.sort) return
       state.sort = sort
-      state.works = []
-      state.hasMore = true
       void loadWorks(true)
     },
     openWork: (work: ActivityWorkRecord) => openWork(work, allLists()),

@@ -3,9 +3,9 @@
 import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
 import { getSignedUrls, normalizeMediaUrl, resolveMediaUrl } from '@/utils/api/media'
-import { parseActivityTime } from '@/utils/activityStatus'
 import { createLogger } from '@/utils/logger'
-import { userProfileUrl } from '@/utils/pageRoutes'
+import { linkTo, postDetailLink, userProfileLink } from '@/utils/routeLinks'
+import { parseServerTime } from '@/utils/serverTime'
 import { errorMessageOf, hasValue, isRecord } from '@/utils/values'
 
 const logger = createLogger('pages/activity')
@@ -225,7 +225,7 @@ export function activityVoteWindow(activity: ActivityRecord | null | undefined):
 
 /** Null when voting is open now, else the text that says why not. */
 export function voteNotOpenMessage(window: VoteWindow, now: number): string | null {
-  const start = parseActivityTime(window.start)
+  const start = parseServerTime(window.start)
   if (start !== null) {
     if (start <= now) return null
     const d = new Date(start)
@@ -281,7 +281,7 @@ export const voteFailureText = (error: unknown) => errorMessageOf(error) || '投
 
 /** By votes, highest first; ties newest first; at most three. */
 export function sortTopThree<T extends Fields>(works: T[]): T[] {
-  const time = (w: Fields) => parseActivityTime(orOf(w.created_at, w.time)) ?? 0
+  const time = (w: Fields) => parseServerTime(orOf(w.created_at, w.time)) ?? 0
   return [...works].sort((a, b) => readVoteCount(b) - readVoteCount(a) || time(b) - time(a)).slice(0, 3)
 }
 
@@ -327,7 +327,7 @@ export function formatVoteCount(value: unknown): number | string {
 }
 
 export function formatMonthDay(date: unknown): string {
-  const ms = parseActivityTime(date)
+  const ms = parseServerTime(date)
   if (ms === null) return ''
   const d = new Date(ms)
   return `${d.getMonth() + 1}月${d.getDate()}日`
@@ -340,15 +340,21 @@ function go(url: string): void {
 }
 
 export function openAuthor(userId: unknown): void {
-  if (hasValue(userId)) go(userProfileUrl(userId))
+  if (hasValue(userId)) go(userProfileLink(userId as string))
 }
 
 export function openActivityRanking(activityId: unknown, category?: unknown): void {
   const camp = typeof category === 'string' ? category.trim() : ''
   const title = camp ? `${camp}排行榜` : '排行榜'
-  let url = `/pages/activity/works?id=${encodeURIComponent(String(activityId ?? ''))}&title=${encodeURIComponent(title)}&mode=ranking&sort=votes_desc`
-  if (camp) url += `&category=${encodeURIComponent(camp)}`
-  go(url)
+  go(
+    linkTo('pages/activity/works', {
+      id: String(activityId ?? ''),
+      title,
+      mode: 'ranking',
+      sort: 'votes_desc',
+      category: camp,
+    }),
+  )
 }
 
 export function openActivityPublish(activityId: unknown, title: unknown): void {
@@ -357,9 +363,7 @@ export function openActivityPublish(activityId: unknown, title: unknown): void {
     return
   }
   const name = typeof title === 'string' && title ? title : '活动'
-  go(
-    `/pages/community/publish?activityId=${encodeURIComponent(String(activityId ?? ''))}&activityTitle=${encodeURIComponent(name)}`,
-  )
+  go(linkTo('pages/community/publish', { activityId: String(activityId ?? ''), activityTitle: name }))
 }
 
 /**
@@ -368,7 +372,7 @@ export function openActivityPublish(activityId: unknown, title: unknown): void {
  */
 export function openWork(work: ActivityWorkRecord, lists: readonly ActivityWorkRecord[][]): void {
   const postId = elseOf(work.post_id, work.postId)
-  if (hasValue(postId)) return go(`/pages/post/detail?postId=${encodeURIComponent(String(postId))}`)
+  if (hasValue(postId)) return go(postDetailLink(String(postId)))
   if (work.images.length) {
     const urls = work.images.map((i) => resolveMediaUrl(i))
     platform.imagePreview.preview({ urls, current: 0 })

@@ -119,7 +119,7 @@ describe('loading', () => {
     const h = harness()
     h.page.onLoad({ id: '301', mode: 'ranking' })
     const older = h.last('works')
-    older.answer.resolve(list([1, 2]))
+    older.answer.resolve(list([1, 2], { activityStatus: 'ENDED' }))
     await drainMicrotasks() // the older page waits for its signing
     h.page.changeSort('latest')
     const newer = h.last('works')
@@ -129,14 +129,14 @@ describe('loading', () => {
     await drainMicrotasks()
     h.signing[0].resolve({})
     await drainMicrotasks()
-    expect(h.s.works.map((w) => w.id)).toEqual([7, 8])
-    expect([h.s.loading, h.s.hasMore]).toEqual([false, true])
+    expect(h.s.list.items.map((w) => w.id)).toEqual([7, 8])
+    expect([h.s.activityStatus, h.page.listLoading(), h.page.listHasMore()]).toEqual(['active', false, true])
     h.page.changeSort('oldest')
     const failing = h.last('works')
     h.page.changeSort('votes_asc')
     failing.answer.reject(new Error('x'))
     await drainMicrotasks()
-    expect([toasts(), h.s.loading]).toEqual([[], true])
+    expect([toasts(), h.page.listLoading()]).toEqual([[], true])
   })
 })
 
@@ -159,16 +159,16 @@ describe('votes', () => {
     [{ vote_open: false }, '未到投票时间'],
   ])('the gate of %j: %s', async (data, text) => {
     const h = await loadedWith(data)
-    await h.page.voteForWork(h.s.works[0])
+    await h.page.voteForWork(h.s.list.items[0])
     expect([h.pending('vote').length, toasts()]).toEqual([0, [text]])
   })
 
   it('changes the tapped card only and keeps the order', async () => {
     const h = await loadedWith({})
-    const voting = h.page.voteForWork(h.s.works[2])
+    const voting = h.page.voteForWork(h.s.list.items[2])
     h.last('vote').answer.resolve({ code: 1000, message: '', data: { hasVoted: true, voteCount: 30 } })
     await voting
-    expect(h.s.works.map((w) => [w.id, w.vote_count])).toEqual([
+    expect(h.s.list.items.map((w) => [w.id, w.vote_count])).toEqual([
       [9, 9],
       [5, 5],
       [1, 30],

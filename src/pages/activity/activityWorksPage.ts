@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { getSignedUrls } from '@/utils/api/media'
 import { getActivityDetail, getActivityWorks, voteActivityWork } from '@/utils/activityApi'
+import { createPagedList, emptyPagedState } from '@/utils/pagedList'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import {
   applySignedWorkMedia,
@@ -98,11 +99,8 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
     voteOpen: true,
     voteStart: '' as unknown,
     notOpenText: '',
-    works: [] as ActivityWorkRecord[],
-    nextPage: 1,
-    hasMore: true,
-    loading: false,
-    firstLoad: true,
+    /** The works: rows, status and pages of the paged-list kit. */
+    list: emptyPagedState<ActivityWorkRecord>(),
     refreshing: false,
     sortMenuOpen: false,
     campMenuOpen: false,
@@ -110,7 +108,6 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
     barHeight: 52,
     listHeight: 716,
   })
-  let seq = 0
 
   function measure(): void {
     try {
@@ -137,19 +134,12 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
     }
   }
 
-  async function loadWorks(reset: boolean): Promise<void> {
-    if (!reset && !state.hasMore) return
-    const mine = ++seq
-    if (reset) {
-      state.nextPage = 1
-      state.hasMore = true
-      state.works = []
-      if (state.sort === 'random') state.seed = newWorksSeed()
-      state.firstLoad = true
-    }
-    state.loading = true
-    const page = state.nextPage
-    try {
+  type VoteState = Pick<typeof state, 'activityStatus' | 'voteOpen' | 'voteStart' | 'notOpenText'>
+  const works = createPagedList<ActivityWorkRecord, Partial<VoteState>>({
+    state: state.list,
+    pageSize: WORKS_PAGE_LIMIT,
+    idOf: (w) => String(w.id),
+    async fetchPage({ page }) {
       const answer = await requests.works(state.id, {
         page,
         limit: WORKS_PAGE_LIMIT,
@@ -158,41 +148,52 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
         seed: state.sort === 'random' ? state.seed : undefined,
         category: state.category !== 'all' ? state.category : undefined,
       })
-      if (mine !== seq) return
       const data = isRecord(answer?.data) ? answer.data : {}
       const status = data.activityStatus ?? data.activity_status
+      // the vote state of this answer rides as its cursor and is written when the answer is applied
+      const vote: Partial<VoteState> = {
+        voteOpen: (data.voteOpen ?? data.vote_open ?? true) !== false,
+        voteStart: data.voteStartTime || data.vote_start_time || '',
+        notOpenText: String(data.voteUnavailableMessage || data.vote_unavailable_message || ''),
+      }
       if (status !== undefined && status !== null && status !== '')
-        state.activityStatus = String(status).toLowerCase()
-      state.voteOpen = (data.voteOpen ?? data.vote_open ?? true) !== false
-      state.voteStart = data.voteStartTime || data.vote_start_time || ''
-      state.notOpenText = String(data.voteUnavailableMessage || data.vote_unavailable_message || '')
+        vote.activityStatus = String(status).toLowerCase()
       const list = (Array.isArray(data.list) ? data.list : []).map((w) => normalizeActivityWork(w))
       const urls = collectWorkMediaUrls(list)
       if (urls.length) {
         try {
-          const map = await requests.sign(urls)
-          if (mine !== seq) return
-          applySignedWorkMedia(list, map)
-          for (const w of list) w.previewImages = w.preview_images = w.images
-          for (const w of list) w.image_count = w.imageCount
+          applySignedWorkMedia(list, await requests.sign(urls))
+          for (const w of list) {
+            w.previewImages = w.preview_images = w.images
+            w.image_count = w.imageCount
+          }
         } catch {
           // unsigned media still show
         }
       }
-      if (mine !== seq) return
-      state.works = reset ? list : [...state.works, ...list]
       const pagination = isRecord(data.pagination) ? data.pagination : null
-      state.hasMore = pagination ? page < Number(pagination.totalPages) : list.length >= WORKS_PAGE_LIMIT
-      state.nextPage = page + 1
-    } catch (error) {
-      if (mine !== seq) return
-      platform.shell.showToast({ title: errorMessageOf(error) || '加载失败', icon: 'none' })
-    } finally {
-      if (mine === seq) {
-        state.loading = false
-        state.firstLoad = false
+      return {
+        items: list,
+        hasMore: pagination ? page < Number(pagination.totalPages) : undefined,
+        cursor: vote,
       }
+    },
+    onApplied(answer) {
+      Object.assign(state, answer.cursor ?? {})
+    },
+    onError(error) {
+      platform.shell.showToast({ title: errorMessageOf(error) || '加载失败', icon: 'none' })
+    },
+  })
+
+  async function loadWorks(reset: boolean): Promise<void> {
+    if (reset) {
+      works.reset()
+      if (state.sort === 'random') state.seed = newWorksSeed()
+      return works.refresh()
     }
+    if (state.list.status === 'done') return
+    return works.loadMore()
   }
 
   async function voteForWork(work: ActivityWorkRecord): Promise<void> {
@@ -247,8 +248,11 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
     closeMenus,
     onLower() {
       state.sortMenuOpen = false
-      if (!state.loading && state.hasMore) void loadWorks(false)
+      if (state.list.status !== 'loading') void loadWorks(false)
     },
+    /** Loading until the first answer, and while any page loads. */
+    listLoading: () => state.list.status === 'loading' || state.list.status === 'idle',
+    listHasMore: () => state.list.status !== 'done',
     async refresh() {
       if (state.refreshing) return
       state.sortMenuOpen = false
@@ -262,14 +266,14 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
     campLabel(): string {
       return state.campOptions.find((o) => o.value === state.category)?.label || state.category || '全部分类'
     },
-    openWork: (work: ActivityWorkRecord) => openWork(work, [state.works]),
-    playing: () => playingWork([state.works]),
+    openWork: (work: ActivityWorkRecord) => openWork(work, [state.list.items]),
+    playing: () => playingWork([state.list.items]),
     stopPlaying() {
-      for (const w of state.works) stopWork(w)
+      for (const w of state.list.items) stopWork(w)
     },
     onBackPress(): boolean {
-      if (!playingWork([state.works])) return false
-      for (const w of state.works) stopWork(w)
+      if (!playingWork([state.list.items])) return false
+      for (const w of state.list.items) stopWork(w)
       return true
     },
   }

@@ -1,7 +1,7 @@
 // The community tab's official notice: the display policy, the seen marks, the loader and the
 // popup's style, every server value checked against an allow-list before it reaches a style.
 import { platform } from '@/platform'
-import { manifest } from '@/app/manifest'
+import { manifest } from '@/utils/manifest'
 import { apiGet } from '@/utils/api/request'
 import { getStoredUserId } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'

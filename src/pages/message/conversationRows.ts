@@ -2,6 +2,7 @@
 // merging the device's rows with the server's.
 import { platform } from '@/platform'
 import { getPostSharePreviewText } from '@/utils/postShare'
+import { parseServerTime } from '@/utils/serverTime'
 import { parseServiceOrderCard } from '@/utils/serviceOrderCard'
 import { formatConversationTime } from '@/utils/timeFormat'
 import { isRecord, readFlag } from '@/utils/values'
@@ -26,11 +27,8 @@ export function toTimestampMs(...values: unknown[]): number {
       continue
     }
     if (value === undefined || value === null) continue
-    const text = String(value).trim()
-    if (!text) continue
-    if (/^-?\d+$/.test(text)) return Number.parseInt(text, 10)
-    const parsed = Date.parse(text)
-    if (!Number.isNaN(parsed)) return parsed
+    const parsed = parseServerTime(String(value))
+    if (parsed !== null) return parsed
   }
   return 0
 }

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
-import { userProfileUrl } from '@/utils/pageRoutes'
+import { userProfileLink } from '@/utils/routeLinks'
 import type { CommentRecord, MentionUser, StickerChoice } from './postDetailState'
 import type { PostDetailPage } from './postDetailPage'
 
@@ -191,7 +191,7 @@ export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
       const id = Number.parseInt(str(raw), 10)
       if (!Number.isFinite(id) || id === 0) return
       platform.shell
-        .navigateTo(userProfileUrl(id))
+        .navigateTo(userProfileLink(id))
         .catch((error: unknown) => logger.warn('打开用户主页失败', error))
     },
 

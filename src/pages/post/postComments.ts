@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 import { isUserCancelError } from '@/utils/mediaPicker'
-import { userProfileUrl } from '@/utils/pageRoutes'
+import { userProfileLink } from '@/utils/routeLinks'
 import { sameIdText } from './postDetailRecord'
 import {
   emptyPendingDelete,
@@ -453,7 +453,7 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
         }),
       )
       platform.shell
-        .navigateTo(userProfileUrl(comment.userId))
+        .navigateTo(userProfileLink(comment.userId))
         .catch((error: unknown) => logger.warn('打开用户主页失败', error))
     },
   }

@@ -23,6 +23,7 @@ import { createBrowserImagePreview, createBrowserRichText } from './discovery'
 import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
+import { createBrowserPayment } from './payment'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
 import {
@@ -120,5 +121,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // voice messages and the soft keyboard
     audio: createBrowserAudio((path) => files.localUrl(path)),
     keyboard: createBrowserKeyboard(),
+    // no Alipay or WeChat Pay in a browser
+    payment: createBrowserPayment(),
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { routeTable, createRouteResolver } from '@/app/routes'
+import { createRouteResolver } from '@/app/routeResolver'
+import { routeTable } from '@/utils/routeTable'
 import { MemoryApp, RecordingLogger } from '../testing'
 import type { PageHooks } from '../types'
 import { BackKeyListeners } from '../backKeys'

@@ -50,6 +50,7 @@ import {
   MemoryShare,
 } from './memoryDeviceExtras'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
+import { MemoryPayment } from './memoryPayment'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -84,6 +85,8 @@ export { MemoryImagePreview } from './memoryDiscovery'
 export { MemoryAudio, MemoryKeyboard, MemoryPlayer, MemoryRecorder } from './memoryAudio'
 export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
+export { MemoryPayment } from './memoryPayment'
+export type { PendingPayment } from './memoryPayment'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
@@ -412,6 +415,7 @@ export interface TestPlatform extends Platform {
   // voice messages and the soft keyboard
   audio: MemoryAudio
   keyboard: MemoryKeyboard
+  payment: MemoryPayment
 }
 
 export interface TestPlatformOptions {
@@ -492,5 +496,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // voice messages and the soft keyboard
     audio: new MemoryAudio(),
     keyboard: new MemoryKeyboard(),
+    payment: new MemoryPayment(),
   }
 }

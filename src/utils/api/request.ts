@@ -3,7 +3,7 @@
 // is the one authorised-request path's.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import { manifest } from '@/app/manifest'
+import { manifest } from '@/utils/manifest'
 import { createLogger } from '../logger'
 import { createApiClient, pathForLog } from './client'
 import { getApiBaseUrl } from './base'

@@ -1,0 +1,160 @@
+// One kit for a list that loads page by page: one status, merge by id, and a sequence guard so
+// only the newest load applies (a refresh or reset drops a page that is still in flight).
+
+export type PagedStatus = 'idle' | 'loading' | 'more' | 'done' | 'error'
+
+export interface PagedListState<T> {
+  items: T[]
+  status: PagedStatus
+  /** Pages applied since the last refresh; 0 before the first answer. */
+  pages: number
+  /** The page being loaded, or the one that failed; null otherwise. */
+  pendingPage: number | null
+  /** The last failure, null after any success. */
+  error: unknown
+}
+
+export interface PageRequest<C> {
+  /** The page number, counted from `firstPage`. */
+  page: number
+  pageSize: number
+  /** What the previous answer gave as its next cursor; undefined on the first page. */
+  cursor: C | undefined
+}
+
+export interface PageAnswer<T, C> {
+  items: T[]
+  /** Whether another page follows; when absent, a full page means there may be more. */
+  hasMore?: boolean
+  /** Handed to the next page's request. */
+  cursor?: C
+}
+
+export interface PagedListOptions<T, C> {
+  fetchPage(request: PageRequest<C>): Promise<PageAnswer<T, C>>
+  idOf(item: T): string | number
+  pageSize: number
+  /** The number of the first page (default 1). */
+  firstPage?: number
+  /**
+   * The state object written to; pass a reactive one to bind it in a page. A fresh plain
+   * one by default.
+   */
+  state?: PagedListState<T>
+  /** Runs after an answer was applied (never for one a newer load overtook), for its other fields. */
+  onApplied?(answer: PageAnswer<T, C>, request: PageRequest<C>): void
+  /** Runs when the newest load fails (a failure a newer load overtook is dropped silently). */
+  onError?(error: unknown, request: PageRequest<C>): void
+}
+
+export interface PagedList<T> {
+  readonly state: PagedListState<T>
+  /** Loads the first page again; the rows shown stay until its answer replaces them. */
+  refresh(): Promise<void>
+  /** Loads the next page when there may be one and nothing is loading; a failed page loads again. */
+  loadMore(): Promise<void>
+  /** Loads the page that failed again (the first one when nothing has loaded yet). */
+  retry(): Promise<void>
+  /** Empties the list and drops any page in flight. */
+  reset(): void
+  /** Puts rows in by id: a known id is replaced where it stands, a new one added at the end (or the start). */
+  merge(rows: T[], at?: 'end' | 'start'): void
+  /** Removes the rows whose ids are given. */
+  remove(ids: (string | number)[]): void
+}
+
+export function emptyPagedState<T>(): PagedListState<T> {
+  return { items: [], status: 'idle', pages: 0, pendingPage: null, error: null }
+}
+
+const key = (id: string | number) => String(id)
+
+export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>): PagedList<T> {
+  const { fetchPage, idOf, pageSize } = options
+  const firstPage = options.firstPage ?? 1
+  const state = options.state ?? emptyPagedState<T>()
+  let sequence = 0
+  let cursor: C | undefined
+  let inFlight: Promise<void> | null = null
+
+  function merged(base: T[], rows: T[], at: 'end' | 'start'): T[] {
+    const next = base.slice()
+    const index = new Map(next.map((item, i) => [key(idOf(item)), i]))
+    const added: T[] = []
+    for (const row of rows) {
+      const k = key(idOf(row))
+      const found = index.get(k)
+      if (found !== undefined && found >= 0) next[found] = row
+      else if (found === undefined) {
+        index.set(k, -1)
+        added.push(row)
+      }
+    }
+    return at === 'start' ? [...added, ...next] : [...next, ...added]
+  }
+
+  function load(page: number): Promise<void> {
+    const mine = ++sequence
+    const isFirst = page === firstPage
+    state.status = 'loading'
+    state.pendingPage = page
+    const request: PageRequest<C> = { page, pageSize, cursor: isFirst ? undefined : cursor }
+    const run = (async () => {
+      let answer: PageAnswer<T, C>
+      try {
+        answer = await fetchPage(request)
+      } catch (error) {
+        if (mine !== sequence) return
+        state.status = 'error'
+        state.error = error
+        options.onError?.(error, request)
+        return
+      }
+      if (mine !== sequence) return
+      const rows = Array.isArray(answer?.items) ? answer.items : []
+      state.items = merged(isFirst ? [] : state.items, rows, 'end')
+      state.pages = isFirst ? 1 : state.pages + 1
+      cursor = answer?.cursor
+      state.pendingPage = null
+      state.error = null
+      const more = typeof answer?.hasMore === 'boolean' ? answer.hasMore : rows.length >= pageSize
+      state.status = more ? 'more' : 'done'
+      options.onApplied?.(answer, request)
+    })()
+    const settled = run.finally(() => {
+      if (inFlight === settled) inFlight = null
+    })
+    inFlight = settled
+    return settled
+  }
+
+  const nextPage = () => firstPage + state.pages
+
+  return {
+    state,
+    refresh: () => load(firstPage),
+    loadMore() {
+      if (state.status === 'loading') return inFlight ?? Promise.resolve()
+      if (state.status === 'done') return Promise.resolve()
+      if (state.status === 'error') return load(state.pendingPage ?? nextPage())
+      return load(nextPage())
+    },
+    retry() {
+      if (state.status === 'loading') return inFlight ?? Promise.resolve()
+      return load(state.pendingPage ?? nextPage())
+    },
+    reset() {
+      sequence++
+      cursor = undefined
+      inFlight = null
+      Object.assign(state, emptyPagedState<T>())
+    },
+    merge(rows, at = 'end') {
+      state.items = merged(state.items, rows, at)
+    },
+    remove(ids) {
+      const gone = new Set(ids.map(key))
+      state.items = state.items.filter((item) => !gone.has(key(idOf(item))))
+    },
+  }
+}
