@@ -19,8 +19,8 @@
 // entry as a work.
 // Test helper: POST /__dev/activity { id, fields, workFields } merges fields into the activity and into
 // each of its works (the browser tests' hostile texts).
-import { refuse } from '../families.mjs'
-import { activitySamples, localTimeText, sampleWorks } from './activitySamples.mjs'
+import { localTimeText, refuse } from '../families.mjs'
+import { activitySamples, sampleWorks } from './activitySamples.mjs'
 
 const SORTS = ['random', 'latest', 'oldest', 'votes_desc', 'votes_asc']
 const isId = (value) => /^[1-9]\d{0,15}$/.test(String(value ?? ''))

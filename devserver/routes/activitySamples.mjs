@@ -1,7 +1,7 @@
 // The sample activities and their works, shared by the activity family (activity.mjs) and the activity
 // list of discovery.mjs. Times are written as the activity service writes them ("YYYY-MM-DD HH:mm:ss",
 // local), relative to now, so running, future and finished samples stay so whatever the date.
-import { AUTHORS, AVATAR, BANNER, CLIP } from '../families.mjs'
+import { AUTHORS, AVATAR, BANNER, CLIP, daysFromNow, localTimeText } from '../families.mjs'
 
 const FRAME = '/uploads/public/frame-gold.png'
 const IMG = (name) => `/uploads/images/${name}`
@@ -13,13 +13,6 @@ const PICS = [
   'landscape-2.png',
   'tall-1.png',
 ]
-
-const pad = (n) => String(n).padStart(2, '0')
-export function localTimeText(ms) {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-export const daysFromNow = (days) => localTimeText(Date.now() + days * 86400000)
 
 /** The activities, listed ones first. `listed` keeps a sample off the community tab's list. */
 export function activitySamples() {

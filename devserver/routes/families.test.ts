@@ -26,9 +26,11 @@ describe('family routes', () => {
       consecutiveDays: 1,
     })
     expect((await dev.call('POST', '/api/lottery/checkin', undefined, token)).body.success).toBe(false)
-    expect((await dev.call('GET', '/api/growth/info', undefined, token)).body.data.level).toBe(3)
+    expect((await dev.call('GET', '/api/growth/info', undefined, token)).body.data.level).toBe(2)
     expect((await dev.call('POST', '/api/growth/add', {}, token)).body.code).toBe(4000)
-    expect((await dev.call('GET', '/api/referral/records', undefined, token)).body.data.records).toEqual([])
+    expect(
+      (await dev.call('GET', '/api/referral/records', undefined, token)).body.data.pagination.total,
+    ).toBe(4)
     for (const path of ['/api/lottery/checkin/status', '/api/growth/info', '/api/referral/records'])
       expect((await dev.call('GET', path)).status).toBe(401)
   })
