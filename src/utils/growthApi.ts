@@ -57,6 +57,31 @@ export function getLevelColor(level: unknown): LevelColor {
   return { primary, secondary, gradient: `linear-gradient(135deg, ${primary} 0%, ${end} 100%)` }
 }
 
+/** Growth action types sent as `actionType`. */
+export const GROWTH_ACTION_DAILY_CHECKIN = 'daily_checkin'
+export const GROWTH_ACTION_VIEW_CONTENT = 'view_content'
+
+/** The user's growth as the server counts it. */
+export interface GrowthInfo {
+  growthValue?: number
+  level?: number
+  levelName?: string
+  progress?: number
+  remaining?: number
+  nextLevel?: { level?: number; [key: string]: unknown } | null
+  todayGrowth?: Record<string, number | { current?: number }>
+}
+
+/** The growth envelope; the caller tests `code`. */
+export async function getGrowthInfo(): Promise<{ code?: unknown; message?: string; data?: GrowthInfo }> {
+  try {
+    return await growthRequest('/growth/info')
+  } catch (error) {
+    logger.error('获取成长值信息失败:', error)
+    throw error
+  }
+}
+
 /** What a growth award gives: `growth` is the value added now and may be 0. */
 export interface GrowthAward {
   growth?: number
