@@ -66,6 +66,13 @@ export default tseslint.config(
         {
           zones: [
             {
+              // Before the wider units rule, so a record gets its own message.
+              target: './src/utils/*Record.ts',
+              from: ['./src/pages', './src/components'],
+              message:
+                'A domain record imports no component and no page: the cards draw it, it draws nothing.',
+            },
+            {
               target: './src/platform',
               from: ['./src/app', './src/utils', './src/components', './src/pages', './src/mixins'],
               message: 'The platform imports nothing of the app; take what it needs as options.',
@@ -82,7 +89,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['devserver/**/*.{js,mjs}', 'e2e/**/*.{js,mjs}', 'bench/**/*.{js,mjs}', '.ci/**/*.mjs', '*.config.{js,ts}'],
+    files: [
+      'devserver/**/*.{js,mjs}',
+      'e2e/**/*.{js,mjs}',
+      'bench/**/*.{js,mjs}',
+      '.ci/**/*.mjs',
+      '*.config.{js,ts}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 )

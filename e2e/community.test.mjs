@@ -123,7 +123,7 @@ test('a seeded local blacklist hides that author in the category list', async ()
   })
   await tab(page).getByRole('tab', { name: '日常' }).click()
   await app.waitFor(async () => (await feedCards(page).count()) >= 2, { message: 'daily cards' })
-  const names = await tab(page).locator('.feed-card__name').allInnerTexts()
+  const names = await tab(page).locator('.author-row__name').allInnerTexts()
   assert.ok(!names.includes(hidden), `${hidden} hidden from ${names}`)
 })
 

@@ -210,10 +210,11 @@ test('the media viewer plays the clip; the back key closes it once, to the commu
   await app.waitFor(() => page.evaluate(() => document.querySelector('video').currentTime > 0), {
     message: 'the clip playing',
   })
+  const depth = () => page.evaluate(() => document.querySelectorAll('.shell-page').length)
+  // the clip may start in a page that is still being pushed over the first one
+  await app.waitFor(async () => (await depth()) === 2, { message: 'the viewer over the first page' })
   await screenshot(page, 'media-viewer-video')
   await assertAccessible(page, 'the video viewer')
-  const depth = () => page.evaluate(() => document.querySelectorAll('.shell-page').length)
-  assert.equal(await depth(), 2)
   await page.evaluate(() => window.history.back())
   await app.waitFor(async () => routeOf(page) === 'pages/common/media-viewer' && (await depth()) === 1, {
     message: 'one page closed',

@@ -80,13 +80,13 @@ test('tab cards: like and favourite after the answer, follow, report, block', as
   const sent = calls('/api/social/reports')
   assert.equal(sent.length, 1)
 
-  const author = await card.locator('.feed-card__name').innerText()
+  const author = await card.locator('.author-row__name').innerText()
   await card.getByRole('button', { name: '更多操作' }).click()
   await menu.getByRole('button', { name: '拉黑用户' }).click()
   await page.getByRole('button', { name: '确认拉黑' }).click()
   await waitForToast(app, page, '已加入黑名单')
   await app.waitFor(
-    async () => !(await tab(page).locator('.feed-card__name').allInnerTexts()).includes(author),
+    async () => !(await tab(page).locator('.author-row__name').allInnerTexts()).includes(author),
     {
       message: `${author} leaves the list`,
     },
@@ -223,7 +223,7 @@ test('tab cards: a picture opens the viewer, shield hides the post, a tag tries 
 
   // texts repeat among the samples: a card is its text with its author
   const pairOf = (el) =>
-    `${el.querySelector('.feed-card__name')?.textContent}|${el.querySelector('.feed-card__text')?.textContent}`
+    `${el.querySelector('.author-row__name')?.textContent}|${el.querySelector('.feed-card__text')?.textContent}`
   const pair = await card.evaluate(pairOf)
   const sameText = async () =>
     (

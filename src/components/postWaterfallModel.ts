@@ -1,6 +1,7 @@
 // The view model of one card of PostWaterfall: the record's fields read from their alternative
 // names, the cover height, the rank, the owner-status line and the two columns by parity.
 import { resolveMediaUrl } from '@/utils/api/media'
+import { isKnownSize, sizeAt, sizeOf, type BoxSize } from '@/utils/postMediaBox'
 import { isRecord } from '@/utils/values'
 
 type Loose = Record<string, unknown>
@@ -122,15 +123,6 @@ export function getPostCategory(
   return index >= 0 ? { category: name, categoryIndex: index } : { category: '', categoryIndex: -1 }
 }
 
-function sizeOf(value: unknown): { width: number; height: number } {
-  const size = asRecord(value)
-  const read = (n: unknown) => {
-    const v = Number(n)
-    return Number.isFinite(v) ? v : 0
-  }
-  return { width: read(size.width), height: read(size.height) }
-}
-
 export function buildPostCoverStyle(
   post: unknown,
   type: PostMediaType,
@@ -138,17 +130,16 @@ export function buildPostCoverStyle(
 ): PostCoverStyle | null {
   if (type === 'text') return null
   const p = asRecord(post)
-  let size: { width: number; height: number }
+  let size: BoxSize
   if (type === 'video') {
     size = sizeOf(firstTruthy(p.videoInfo, p.video_info))
   } else {
-    const info = firstTruthy(p.imageInfo, p.image_info)
-    size = sizeOf(Array.isArray(info) ? info[0] : isRecord(info) ? info['0'] : undefined)
+    size = sizeAt(firstTruthy(p.imageInfo, p.image_info), 0)
   }
-  if (size.width > 0 && size.height > 0) {
+  if (isKnownSize(size)) {
     const base = singleColumn ? 690 : 350
     const [min, max] = singleColumn ? [260, 640] : [230, 520]
-    const height = Math.min(max, Math.max(min, (base * size.height) / size.width))
+    const height = Math.min(max, Math.max(min, (base * size.h) / size.w))
     return { height: Math.floor(height + 0.5) }
   }
   if (type === 'video') return { height: singleColumn ? 388 : 320 }

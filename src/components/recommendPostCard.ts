@@ -1,6 +1,7 @@
 // What a recommend card shows of its item: media addresses, image lists and layout, texts, counts,
 // tags, declarations and the box sizes of a single picture and of the video.
 import { getSiteBaseUrl } from '@/utils/api/base'
+import { singleImageBox, sizeAt, sizeOf, videoBox } from '@/utils/postMediaBox'
 
 type Item = Record<string, unknown>
 
@@ -49,25 +50,12 @@ export function cardGridLayout(count: number): GridLayout {
   return count === 1 ? 'single' : count === 2 ? 'two' : count === 3 ? 'three' : count === 4 ? 'four' : 'many'
 }
 
-const sized = (info: unknown): { w: number; h: number } => {
-  const r = info && typeof info === 'object' ? (info as Item) : {}
-  return { w: Number(r.width) || 0, h: Number(r.height) || 0 }
-}
-
 export function singleImageStyle(imageInfo: unknown, index = 0): Record<string, string> {
-  const { w, h } = sized(list(imageInfo)[index])
-  if (w > 0 && h > 0) {
-    if (w > h) return { width: '100%', aspectRatio: `${w} / ${h}`, maxHeight: '600rpx' }
-    return { height: '600rpx', width: `${(w / h) * 600}rpx` }
-  }
-  return { width: '100%', aspectRatio: '16 / 9', maxHeight: '600rpx', minHeight: '300rpx' }
+  return singleImageBox(sizeAt(list(imageInfo), index))
 }
 
 export function videoBoxStyle(videoInfo: unknown): Record<string, string> {
-  const { w, h } = sized(videoInfo)
-  if (w > 0 && h > 0 && w <= h) return { height: '600rpx', width: `${(w / h) * 600}rpx` }
-  if (w > 0 && h > 0) return { width: '100%', aspectRatio: `${w} / ${h}` }
-  return { width: '100%', aspectRatio: '16 / 9' }
+  return videoBox(sizeOf(videoInfo), { width: '100%', aspectRatio: '16 / 9' })
 }
 
 export function cardTexts(item: Item, showContent: boolean): { title: string; text: string } {

@@ -2,7 +2,7 @@
 // lifecycle operations. The page (and tests) build it with `createCommunityFeed`, passing other
 // services where they need to.
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
-import type { PostRecord } from './postRecord'
+import type { PostRecord } from '@/utils/postRecord'
 import {
   CATEGORY_CHIPS,
   TOP_TABS,

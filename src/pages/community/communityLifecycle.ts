@@ -6,7 +6,7 @@ import { isRecord } from '@/utils/values'
 import type { UploadTask } from '@/utils/videoUploadManager'
 import type { CommunityFeed } from './communityFeed'
 import { COMMUNITY_PAGE_PATH } from './feedState'
-import { sameId } from './postRecord'
+import { sameId } from '@/utils/postRecord'
 
 const logger = createLogger('pages/community/communityLifecycle')
 

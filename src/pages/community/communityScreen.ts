@@ -1,8 +1,7 @@
 // What the community tab screen works out of its state to draw: empty-state texts, upload-bar
-// texts, the single-image and video boxes, own-post cards, image slots and the activities' status.
-import { isRecord } from '@/utils/values'
+// texts, own-post cards and the activities' status.
 import type { UploadTask } from '@/utils/videoUploadManager'
-import { sameId, type PostRecord } from './postRecord'
+import { sameId, type PostRecord } from '@/utils/postRecord'
 
 export const ACTIVITY_STATUS_TABS = [
   { id: 'active', name: '正在进行' },
@@ -56,62 +55,4 @@ export function uploadBarText(task: Pick<UploadTask, 'status' | 'progress' | 'er
 export function isOwnPost(post: PostRecord, userId: unknown): boolean {
   const id = userId === undefined || userId === null ? '' : String(userId)
   return id !== '' && sameId(post.userId, id)
-}
-
-/** How many image cells a card draws: `imageCount`, else the list's length. */
-export function cardImageCount(post: PostRecord): number {
-  const n = Number(post.imageCount)
-  if (Number.isInteger(n) && n > 0) return n
-  return Array.isArray(post.images) ? post.images.length : 0
-}
-
-export function imageLayoutClass(count: number): string {
-  return count >= 1 && count <= 4 ? `feed-images--${count}` : 'feed-images--grid'
-}
-
-export function isSlotLoaded(post: PostRecord, slot: number): boolean {
-  const entry = Array.isArray(post.imageLoadStates) ? post.imageLoadStates[slot] : undefined
-  return entry === true || (isRecord(entry) && entry.loaded === true)
-}
-
-type Size = { w: number; h: number }
-function sizeAt(info: unknown, index: number): Size {
-  const entry = Array.isArray(info) ? info[index] : isRecord(info) ? info[index] : undefined
-  const e = isRecord(entry) ? entry : {}
-  return { w: Number(e.width) || 0, h: Number(e.height) || 0 }
-}
-function videoSize(post: PostRecord): Size {
-  const v = isRecord(post.videoInfo) ? post.videoInfo : {}
-  return { w: Number(v.width) || 0, h: Number(v.height) || 0 }
-}
-
-export function getFeedImageOrientation(post: PostRecord, index = 0): 'landscape' | 'portrait' {
-  const { w, h } = sizeAt(post.imageInfo, index)
-  return w > 0 && h > 0 && w > h ? 'landscape' : 'portrait'
-}
-
-export function getFeedImageBoxStyle(post: PostRecord, index = 0): Record<string, string> {
-  if (cardImageCount(post) !== 1) return {}
-  const { w, h } = Array.isArray(post.imageInfo) ? sizeAt(post.imageInfo, index) : { w: 0, h: 0 }
-  if (w > 0 && h > 0) {
-    return w > h
-      ? { width: '100%', aspectRatio: `${w} / ${h}`, maxHeight: '600rpx' }
-      : { height: '600rpx', width: `${(600 * w) / h}rpx` }
-  }
-  return { width: '100%', aspectRatio: '16 / 9', maxHeight: '600rpx', minHeight: '300rpx' }
-}
-
-export function getFeedVideoOrientation(post: PostRecord): 'landscape' | 'portrait' {
-  const { w, h } = videoSize(post)
-  return w && h && w <= h ? 'portrait' : 'landscape'
-}
-
-export function getFeedVideoBoxStyle(post: PostRecord): Record<string, string> {
-  const { w, h } = videoSize(post)
-  if (w && h) {
-    return w > h
-      ? { width: '100%', aspectRatio: `${w} / ${h}` }
-      : { height: '600rpx', width: `${(600 * w) / h}rpx` }
-  }
-  return { minHeight: '300rpx' }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { createFeedHarness, ok } from './feedTestKit'
 import { createFeedActions, type FeedActionServices } from './feedActions'
-import type { PostRecord } from './postRecord'
+import type { PostRecord } from '@/utils/postRecord'
 
 function harness() {
   const h = createFeedHarness()

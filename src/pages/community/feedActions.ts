@@ -12,7 +12,7 @@ import type { PostSharedEvent } from '@/components/postShareSheetState'
 import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
 import { REPORT_DESCRIPTION_MAX, reportBody, sharedCount, tagSearchQuery } from '@/pages/post/postActions'
 import type { CommunityFeed } from './communityFeed'
-import type { PostRecord } from './postRecord'
+import type { PostRecord } from '@/utils/postRecord'
 
 const logger = createLogger('pages/community/index')
 

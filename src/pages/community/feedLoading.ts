@@ -14,7 +14,7 @@ import {
   prepareMetadataPost,
   sameId,
   type PostRecord,
-} from './postRecord'
+} from '@/utils/postRecord'
 
 const logger = createLogger('pages/community/feedLoading')
 

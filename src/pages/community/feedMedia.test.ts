@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFeedHarness, metaPage, ok, type FeedHarness } from './feedTestKit'
-import type { PostRecord } from './postRecord'
+import type { PostRecord } from '@/utils/postRecord'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -15,7 +15,8 @@ import {
   sameId,
   type PostImageLoadState,
   type PostRecord,
-} from './postRecord'
+  readPostAuthor,
+} from '@/utils/postRecord'
 
 const logger = createLogger('pages/community/feedMedia')
 
@@ -158,7 +159,10 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
             if (hasMediaToLoad(record)) ops.schedulePostMediaRetry(idText(record.id))
         }
         const signedAvatars = avatarOutcome.status === 'fulfilled' ? avatarOutcome.value : {}
-        for (const [record, resolved] of avatars) record.avatarUrl = signedAvatars[resolved] || resolved
+        for (const [record, resolved] of avatars) {
+          record.avatarUrl = signedAvatars[resolved] || resolved
+          record.author = { ...(record.author ?? readPostAuthor(record)), avatar: record.avatarUrl }
+        }
         if (tracked) {
           if (state.pendingMediaBatch) state.pendingMediaBatch.autoLoadMore = state.autoLoadMoreRequested
           else state.pendingMediaBatch = { postIds: idTexts, autoLoadMore: state.autoLoadMoreRequested }

@@ -2,7 +2,7 @@
 // cache entry and the state fields with their initial values.
 import type { TimerId } from '@/platform'
 import type { UploadTask } from '@/utils/videoUploadManager'
-import type { PostRecord } from './postRecord'
+import type { PostRecord } from '@/utils/postRecord'
 
 export const COMMUNITY_PAGE_PATH = '/pages/community/index'
 

@@ -6,12 +6,12 @@ import {
   getVideoOrientation,
   getVideoWrapperStyle,
   isActivityEnded,
-  levelOf,
   loadErrorText,
   postDeclarations,
   readDetailQuery,
   showWorkCategory,
 } from './postDetailRecord'
+import { levelOf } from '@/utils/userRecord'
 import { createDetailHarness, ok, samplePost, settle } from './detailTestKit'
 
 beforeEach(() => vi.useFakeTimers())

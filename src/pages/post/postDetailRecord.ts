@@ -1,12 +1,14 @@
 // The post detail page's route query, its analytics context, the post record as the server sends
 // it, the load-error texts and the media box rules. Plain functions, no page state.
+import { readPostAuthor, type PostCore } from '@/utils/postRecord'
 import { isRecord } from '@/utils/values'
 import { parseDeclarations } from '@/utils/contentDeclarations'
+import { orientationOf, singleImageBox, sizeAt, sizeOf, videoBox, type BoxStyle } from '@/utils/postMediaBox'
 
 export const POST_DETAIL_PAGE = '/pages/post/detail'
 
 /** The post as `getPost` sends it (camelCase names), with the page's own bookkeeping fields. */
-export interface PostDetailRecord {
+export interface PostDetailRecord extends PostCore {
   id?: string | number
   userId?: string | number
   nickname?: string
@@ -29,7 +31,6 @@ export interface PostDetailRecord {
   videoStatus?: string
   isVideoPlaying?: boolean
   isVideoLoading?: boolean
-  tags?: unknown
   activityId?: unknown
   activityStatus?: string
   activity_status?: string
@@ -108,10 +109,11 @@ export function loadErrorText(message: string): string {
 
 /** The answer's record, with `originalImages` filled and the video marked as not playing. */
 export function toDetailRecord(data: unknown): PostDetailRecord {
-  const post: PostDetailRecord = isRecord(data) ? { ...data } : {}
+  const post = (isRecord(data) ? { ...data } : {}) as PostDetailRecord
   const originals = Array.isArray(post.originalImages) ? post.originalImages : null
   post.originalImages = originals ?? (Array.isArray(post.images) ? post.images : [])
   if (post.video) post.isVideoPlaying = false
+  post.author = readPostAuthor(post)
   return post
 }
 
@@ -140,53 +142,28 @@ export function showWorkCategory(post: PostDetailRecord): boolean {
   return Number.isFinite(index) && index >= 0
 }
 
-/** An integer level of 1 or more, else null: the level icon shows only then. */
-export function levelOf(value: unknown): number | null {
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
-  return Number.isInteger(n) && n >= 1 ? n : null
-}
+// ---- media boxes ----
 
-// ---- media boxes (rpx, 750 being the screen width) ----
-
-type Size = { w: number; h: number }
-export type BoxStyle = Record<string, string>
-
-function sizeOf(entry: unknown): Size {
-  const e = isRecord(entry) ? entry : {}
-  const w = Number(e.width)
-  const h = Number(e.height)
-  return { w: Number.isFinite(w) ? w : 0, h: Number.isFinite(h) ? h : 0 }
-}
-const imageSize = (post: PostDetailRecord, index: number): Size =>
-  sizeOf(Array.isArray(post.imageInfo) ? post.imageInfo[index] : undefined)
+export type { BoxStyle }
+const imageSize = (post: PostDetailRecord, index: number) => sizeAt(post.imageInfo, index)
 
 export function getImageOrientation(post: PostDetailRecord, index: number): 'landscape' | 'portrait' {
-  const { w, h } = imageSize(post, index)
-  return w && h && w > h ? 'landscape' : 'portrait'
+  return orientationOf(imageSize(post, index))
 }
 
 export function getImageWrapperStyle(post: PostDetailRecord, index: number): BoxStyle {
   if (!Array.isArray(post.images) || post.images.length !== 1) return {}
-  const { w, h } = imageSize(post, index)
-  if (w > 0 && h > 0) {
-    if (w > h) return { width: '100%', aspectRatio: `${w} / ${h}`, maxHeight: '600rpx', minHeight: 'auto' }
-    return { height: '600rpx', width: `${(600 * w) / h}rpx`, minHeight: 'auto' }
-  }
-  return { width: '100%', aspectRatio: '16 / 9', maxHeight: '600rpx', minHeight: '300rpx' }
+  return singleImageBox(imageSize(post, index), { resetMinHeight: true })
 }
 
 export function getVideoOrientation(post: PostDetailRecord): 'landscape' | 'portrait' {
-  const { w, h } = sizeOf(post.videoInfo)
-  if (w && h) return w > h ? 'landscape' : 'portrait'
-  return 'landscape'
+  return orientationOf(sizeOf(post.videoInfo), 'landscape')
 }
 
 export function getVideoWrapperStyle(post: PostDetailRecord): BoxStyle {
-  const { w, h } = sizeOf(post.videoInfo)
-  if (w && h) {
-    if (w > h) return { width: '100%', aspectRatio: `${w} / ${h}`, minHeight: 'auto' }
-    return { height: '600rpx', width: `${(600 * w) / h}rpx`, minHeight: 'auto' }
-  }
-  return { width: '100%', aspectRatio: '16 / 9', minHeight: '200rpx' }
+  return videoBox(
+    sizeOf(post.videoInfo),
+    { width: '100%', aspectRatio: '16 / 9', minHeight: '200rpx' },
+    { resetMinHeight: true },
+  )
 }

@@ -1,6 +1,18 @@
 // The search form of a post record and the display rules of the results page.
 import { resolveMediaUrl, type MediaKind } from '@/utils/api/media'
+import {
+  isKnownSize,
+  orientationOf,
+  singleImageBox,
+  sizeAt,
+  sizeOf,
+  videoBox,
+  type BoxSize,
+  type BoxStyle,
+} from '@/utils/postMediaBox'
+import { readPostAuthor, type PostCore, type PostCount, type PostId } from '@/utils/postRecord'
 import { formatRelativeTime } from '@/utils/timeFormat'
+import type { AuthorSummary } from '@/utils/userRecord'
 
 type Raw = Record<string, unknown>
 
@@ -9,8 +21,9 @@ export interface ImageSize {
   height: number
 }
 
-export interface SearchPostRecord {
-  id: unknown
+export interface SearchPostRecord extends PostCore {
+  id: PostId | undefined
+  author: AuthorSummary
   content: string
   images: string[]
   originalImages: string[]
@@ -21,14 +34,15 @@ export interface SearchPostRecord {
   avatar?: unknown
   avatarFrameUrl: unknown
   nickname: unknown
-  likeCount: unknown
-  commentCount: unknown
-  favoriteCount: unknown
-  shareCount: unknown
-  isLiked: unknown
-  isFavorite: unknown
+  likeCount: PostCount
+  commentCount: PostCount
+  favoriteCount: PostCount
+  shareCount: PostCount
+  /** As the server sent it: a flag, 0 or 1. */
+  isLiked: boolean
+  isFavorite: boolean
   userId?: unknown
-  time: unknown
+  time: PostId
   tags: unknown[]
   imageLoadStates: Record<number, ImageSize & { loaded: boolean }>
 }
@@ -74,7 +88,8 @@ export function formatPost(raw: unknown): SearchPostRecord {
   const video = first(r, 'video')
   const cover = first(r, 'videoCover', 'video_cover', 'video_thumbnail')
   const record: SearchPostRecord = {
-    id: r.id,
+    id: r.id as PostId | undefined,
+    author: readPostAuthor(r, { resolve: (url) => getFullUrl(url, 'avatar'), fallbackName: '匿名' }),
     content: (first(r, 'content') as string) ?? '',
     images: urlList(first(r, 'images', 'media')),
     originalImages: urlList(first(r, 'originalImages', 'original_images', 'images', 'media')),
@@ -84,13 +99,13 @@ export function formatPost(raw: unknown): SearchPostRecord {
     videoInfo: (first(r, 'videoInfo', 'video_info') as ImageSize) ?? null,
     avatarFrameUrl: first(r, 'avatarFrameUrl', 'avatar_frame_url') ?? '',
     nickname: first(r, 'nickname', 'user_nickname') ?? '匿名',
-    likeCount: first(r, 'like_count', 'likeCount') ?? 0,
-    commentCount: first(r, 'comment_count', 'commentCount') ?? 0,
-    favoriteCount: first(r, 'favorite_count', 'favoriteCount') ?? 0,
-    shareCount: first(r, 'share_count', 'shareCount') ?? 0,
-    isLiked: first(r, 'isLiked', 'is_liked') ?? false,
-    isFavorite: first(r, 'isFavorite', 'is_favorite') ?? false,
-    time: first(r, 'created_at', 'createdAt', 'time') ?? '',
+    likeCount: (first(r, 'like_count', 'likeCount') ?? 0) as PostCount,
+    commentCount: (first(r, 'comment_count', 'commentCount') ?? 0) as PostCount,
+    favoriteCount: (first(r, 'favorite_count', 'favoriteCount') ?? 0) as PostCount,
+    shareCount: (first(r, 'share_count', 'shareCount') ?? 0) as PostCount,
+    isLiked: (first(r, 'isLiked', 'is_liked') ?? false) as boolean,
+    isFavorite: (first(r, 'isFavorite', 'is_favorite') ?? false) as boolean,
+    time: (first(r, 'created_at', 'createdAt', 'time') ?? '') as PostId,
     tags: (first(r, 'tags') as unknown[]) ?? [],
     imageLoadStates: {},
   }
@@ -115,52 +130,29 @@ export function formatTime(time: unknown): string {
   return formatRelativeTime(time as Parameters<typeof formatRelativeTime>[0])
 }
 
-const sizeAt = (post: SearchPostRecord, index: number): { w: number; h: number } => {
-  const info = Array.isArray(post.imageInfo) ? post.imageInfo[index] : undefined
-  let w = Number(info?.width) || 0
-  let h = Number(info?.height) || 0
-  if (!w) {
-    const loaded = post.imageLoadStates?.[index]
-    w = Number(loaded?.width) || 0
-    h = Number(loaded?.height) || 0
-  }
-  return { w, h }
+/** The reported size, else the one measured when the picture loaded. */
+function imageSize(post: SearchPostRecord, index: number): BoxSize {
+  const reported = sizeAt(post.imageInfo, index)
+  return isKnownSize(reported) ? reported : sizeAt(post.imageLoadStates, index)
 }
 
 export function getImageOrientation(post: SearchPostRecord, index: number): 'landscape' | 'portrait' {
-  const info = Array.isArray(post.imageInfo) ? post.imageInfo[index] : undefined
-  if (info && info.width && info.height) return info.width > info.height ? 'landscape' : 'portrait'
-  const loaded = post.imageLoadStates?.[index]
-  if (loaded && loaded.width && loaded.height) return loaded.width > loaded.height ? 'landscape' : 'portrait'
-  return 'portrait'
+  return orientationOf(imageSize(post, index))
 }
 
-export type BoxStyle = Record<string, string>
-
-function boxOf(w: number, h: number, minHeight: boolean): BoxStyle {
-  if (w > 0 && h > 0) {
-    if (w > h) return { width: '100%', aspectRatio: `${w} / ${h}`, maxHeight: '600rpx' }
-    return { height: '600rpx', width: `${(600 * w) / h}rpx`, maxWidth: '100%' }
-  }
-  return {
-    width: '100%',
-    aspectRatio: '16 / 9',
-    maxHeight: '600rpx',
-    ...(minHeight ? { minHeight: '300rpx' } : {}),
-  }
-}
+export type { BoxStyle }
 
 export function getImageWrapperStyle(post: SearchPostRecord, index: number): BoxStyle {
   if (post.images.length !== 1) return {}
-  const { w, h } = sizeAt(post, index)
-  return boxOf(w, h, true)
+  return singleImageBox(imageSize(post, index), { capWidth: true })
 }
 
 export function getVideoWrapperStyle(post: SearchPostRecord): BoxStyle {
-  const w = Number(post.videoInfo?.width) || 0
-  const h = Number(post.videoInfo?.height) || 0
-  if (w > 0 && h > 0) return boxOf(w, h, false)
-  return { width: '100%', aspectRatio: '16 / 9', minHeight: '300rpx' }
+  return videoBox(
+    sizeOf(post.videoInfo),
+    { width: '100%', aspectRatio: '16 / 9', minHeight: '300rpx' },
+    { capHeight: true, capWidth: true },
+  )
 }
 
 /** Records the measured size of a loaded picture; true when it changed the record. */

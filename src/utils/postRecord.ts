@@ -1,7 +1,122 @@
-// The in-memory form of one post on the community tab. Waterfall records are normalised from full
-// server posts; category records keep the metadata post and receive their media later.
-import { resolveMediaUrl } from '@/utils/api/media'
-import { isRecord } from '@/utils/values'
+// The one home of the post record. `PostBody` is the server's post as it arrives; `PostCore` holds the
+// fields every post record shares; each list's reader extends it with its own fields and keeps its
+// own rules. The community tab's reader (`normalizeFeedPost`) and its view-state helpers live here too:
+// waterfall records are normalised from full server posts; category records keep the metadata post
+// and receive their media later.
+import { resolveMediaUrl } from './api/media'
+import { readAuthorSummary, type AuthorReadOptions, type AuthorSummary, type UserBody } from './userRecord'
+import { isRecord } from './values'
+
+export type PostId = string | number
+/** Servers send counts as numbers or as texts. */
+export type PostCount = number | string
+
+/** A picture or video size as the server reports it. */
+export interface MediaSize {
+  width?: number
+  height?: number
+}
+
+/** The server's post as it arrives, in whichever of its name forms; nothing is promised. */
+export interface PostBody extends UserBody {
+  id?: PostId
+  post_id?: PostId
+  postId?: PostId
+  content?: string
+  title?: string
+  summary?: string
+  tags?: string[]
+  topics?: string[]
+  images?: string[]
+  previewImages?: string[]
+  preview_images?: string[]
+  originalImages?: string[]
+  original_images?: string[]
+  media?: string[]
+  imageInfo?: MediaSize[]
+  image_info?: MediaSize[]
+  imageCount?: number | string
+  image_count?: number | string
+  video?: string
+  video_url?: string
+  videoCover?: string
+  video_cover?: string
+  videoThumbnail?: string
+  video_thumbnail?: string
+  videoInfo?: MediaSize
+  video_info?: MediaSize
+  videoStatus?: string
+  video_status?: string
+  videoDuration?: string
+  hasVideo?: boolean | number | string
+  has_video?: boolean | number | string
+  likeCount?: PostCount
+  like_count?: PostCount
+  commentCount?: PostCount
+  comment_count?: PostCount
+  favoriteCount?: PostCount
+  favorite_count?: PostCount
+  shareCount?: PostCount
+  share_count?: PostCount
+  voteCount?: PostCount
+  vote_count?: PostCount
+  isLiked?: boolean | number
+  is_liked?: boolean | number
+  isFavorite?: boolean | number
+  is_favorite?: boolean | number
+  isFollowed?: boolean | number
+  is_followed?: boolean | number
+  hasVoted?: boolean
+  has_voted?: boolean
+  time?: string | number
+  createdAt?: string | number
+  created_at?: string | number
+  location?: string
+  visibility?: string
+  content_declaration?: string | string[]
+  activityId?: PostId
+  workId?: PostId
+  workCategory?: string
+  category?: string
+  hotComment?: { nickname?: string; content?: string } | null
+}
+
+/**
+ * What every post record holds, whoever read it: the id, the author as one summary, the text, the
+ * media lists, the counts, the viewer's like and favourite flags, tags and time. Values the readers
+ * copy as the server sent them keep the server's loose types.
+ */
+export interface PostCore {
+  id?: PostId
+  /** Set by every reader; records built by hand (metadata posts, fixtures) may lack it until read. */
+  author?: AuthorSummary
+  content?: string
+  images?: (string | null)[]
+  originalImages?: (string | null)[]
+  video?: string | null
+  videoCover?: string | null
+  likeCount?: PostCount
+  commentCount?: PostCount
+  favoriteCount?: PostCount
+  shareCount?: PostCount
+  isLiked?: boolean
+  isFavorite?: boolean
+  tags?: unknown[]
+  time?: PostId
+}
+
+/** The author summary of a post body, read once; `resolve` keeps each list's own media road. */
+export function readPostAuthor(
+  body: unknown,
+  options: AuthorReadOptions | ((address: string) => string) = {},
+): AuthorSummary {
+  return readAuthorSummary(body, typeof options === 'function' ? { resolve: options } : options)
+}
+
+/** The record's author summary, read from its flat fields when no reader has set it yet. */
+export function postAuthor(post: PostCore): AuthorSummary {
+  return post.author ?? readPostAuthor(post)
+}
 
 export interface PostImageLoadState {
   loaded: boolean
@@ -10,17 +125,13 @@ export interface PostImageLoadState {
   retryCount: number
 }
 
-/** A listed post: the server's own fields plus the ones the tab sets. Ids are compared as text. */
-export interface PostRecord {
-  id?: unknown
+/** A listed post on the community tab: the server's own fields plus the ones the tab sets. Ids are compared as text. */
+export interface PostRecord extends PostCore {
   userId?: unknown
   nickname?: unknown
   avatar?: unknown
   avatarUrl?: string | null
   avatarFrameUrl?: string
-  content?: unknown
-  tags?: unknown
-  time?: unknown
   images?: (string | null)[]
   originalImages?: (string | null)[]
   imageInfo?: unknown
@@ -34,12 +145,6 @@ export interface PostRecord {
   videoThumbnail?: string
   video_thumbnail?: string
   hasVideo?: unknown
-  likeCount?: unknown
-  commentCount?: unknown
-  favoriteCount?: unknown
-  shareCount?: unknown
-  isLiked?: boolean
-  isFavorite?: boolean
   isFollowed?: boolean
   mediaPhaseLoaded?: boolean
   videoCoverLoaded?: boolean
@@ -122,12 +227,13 @@ function countOf(value: unknown): number {
 /** A waterfall record from a full server post; `followingView` gives the default of `isFollowed`. */
 export function normalizeFeedPost(post: unknown, followingView = false): PostRecord {
   const p: Loose = isRecord(post) ? post : {}
-  const record: PostRecord = { ...p }
-  record.id = p.id
+  const record = { ...p } as PostRecord
+  record.id = p.id as PostId | undefined
   record.userId = firstNonEmpty(p.userId, p.user_id)
   record.nickname = firstNonEmpty(p.nickname, p.username) ?? '芙岚坞用户'
   record.avatarUrl = resolveFeedImageUrl(firstNonEmpty(p.avatarUrl, p.avatar))
   record.avatarFrameUrl = resolveFeedImageUrl(firstNonEmpty(p.avatarFrameUrl, p.avatar_frame_url))
+  record.author = readPostAuthor(p, resolveFeedImageUrl)
   const rawImages = Array.isArray(p.images) ? p.images : Array.isArray(p.previewImages) ? p.previewImages : []
   let images: (string | null)[] = displayList(rawImages)
   let originals: (string | null)[] = Array.isArray(p.originalImages) ? displayList(p.originalImages) : images
@@ -145,11 +251,11 @@ export function normalizeFeedPost(post: unknown, followingView = false): PostRec
       ? Number(declaredCount)
       : images.length
   record.imageCount = imageCount
-  record.time = firstNonEmpty(p.time, p.createdAt, p.created_at) ?? ''
-  record.likeCount = firstDefined(p.likeCount, p.like_count) ?? 0
-  record.commentCount = firstDefined(p.commentCount, p.comment_count) ?? 0
-  record.favoriteCount = firstDefined(p.favoriteCount, p.favorite_count) ?? 0
-  record.shareCount = firstDefined(p.shareCount, p.share_count) ?? 0
+  record.time = (firstNonEmpty(p.time, p.createdAt, p.created_at) ?? '') as PostId
+  record.likeCount = (firstDefined(p.likeCount, p.like_count) ?? 0) as PostCount
+  record.commentCount = (firstDefined(p.commentCount, p.comment_count) ?? 0) as PostCount
+  record.favoriteCount = (firstDefined(p.favoriteCount, p.favorite_count) ?? 0) as PostCount
+  record.shareCount = (firstDefined(p.shareCount, p.share_count) ?? 0) as PostCount
   record.isLiked = !!firstDefined(p.isLiked, p.is_liked)
   record.isFavorite = !!firstDefined(p.isFavorite, p.is_favorite)
   const followed = firstDefined(p.isFollowed, p.is_followed)
@@ -180,6 +286,7 @@ export function prepareMetadataPost(post: PostRecord): PostRecord {
   post.imageLoadStates = post.images.map(() => newImageLoadState())
   post.mediaPhaseLoaded = false
   post.avatarUrl = null
+  post.author = readPostAuthor(post)
   if (post.hasVideo) {
     post.video = null
     post.videoCover = null
