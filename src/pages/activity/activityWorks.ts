@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
 import { getSignedUrls, normalizeMediaUrl, resolveMediaUrl } from '@/utils/api/media'
 import { createLogger } from '@/utils/logger'
+import { firstDefined, firstNonEmpty, type ActivityWorkRecord } from '@/utils/postRecord'
 import { linkTo, postDetailLink, userProfileLink } from '@/utils/routeLinks'
 import { parseServerTime } from '@/utils/serverTime'
 import { errorMessageOf, hasValue, isRecord } from '@/utils/values'
@@ -14,80 +15,6 @@ type Fields = Record<string, unknown>
 
 /** The activity as the server sent it (`data` of GET /activity/{id}). */
 export type ActivityRecord = Fields
-
-/** A work as the activity pages hold it: every server field, plus the ones set here. */
-export interface ActivityWorkRecord extends Fields {
-  images: string[]
-  previewImages: string[]
-  userId: unknown
-  avatarUrl: string
-  videoCover: string
-  videoThumbnail: string
-  hasVideo: boolean
-  imageCount: number
-  voteCount: unknown
-  rank_num: unknown
-  rankNum: unknown
-  hasVoted: boolean
-  time: unknown
-  imageInfo: unknown
-  videoInfo: unknown
-  isVideoPlaying: boolean
-  isVideoLoading: boolean
-  featuredCoverLoaded?: boolean
-  _coverRetrying?: boolean
-  _coverRetried?: boolean
-}
-
-const set = (v: unknown) => v !== undefined && v !== null
-const orOf = (...values: unknown[]) =>
-  values.find((v) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false)
-const elseOf = (...values: unknown[]) => values.find(set)
-
-export function normalizeActivityWork(
-  raw: unknown,
-  options: { featured?: boolean } = {},
-): ActivityWorkRecord {
-  const w = isRecord(raw) ? raw : {}
-  const images = (
-    Array.isArray(w.images)
-      ? w.images
-      : Array.isArray(w.previewImages)
-        ? w.previewImages
-        : Array.isArray(w.preview_images)
-          ? w.preview_images
-          : []
-  ) as string[]
-  const countField = elseOf(w.imageCount, w.image_count)
-  const count = set(countField) ? Number(countField) : images.length
-  const info = w.imageInfo ?? w.image_info
-  const record: ActivityWorkRecord = {
-    ...w,
-    images,
-    previewImages: Array.isArray(w.previewImages) ? (w.previewImages as string[]) : images,
-    userId: orOf(w.userId, w.user_id) ?? null,
-    avatarUrl: String(orOf(w.avatarUrl, w.avatar) ?? ''),
-    videoCover: String(orOf(w.videoCover, w.video_cover) ?? ''),
-    videoThumbnail: String(orOf(w.videoThumbnail, w.video_thumbnail, w.videoCover, w.video_cover) ?? ''),
-    hasVideo: !!w.video,
-    imageCount: Number.isFinite(count) ? count : images.length,
-    voteCount: elseOf(w.voteCount, w.vote_count) ?? 0,
-    rank_num: orOf(w.rank_num, w.rankNum, w.rank) ?? null,
-    rankNum: orOf(w.rankNum, w.rank_num, w.rank) ?? null,
-    hasVoted: !!elseOf(w.hasVoted, w.has_voted),
-    time: orOf(w.time, w.created_at, w.createdAt) ?? '',
-    imageInfo: Array.isArray(info) ? [...(info as unknown[])] : isRecord(info) ? { ...info } : [],
-    videoInfo: w.videoInfo ?? null,
-    isVideoPlaying: false,
-    isVideoLoading: false,
-  }
-  if (options.featured) {
-    record.featuredCoverLoaded = false
-    record._coverRetrying = false
-    record._coverRetried = false
-  }
-  return record
-}
 
 /** The largest finite count of the three fields, never below 0. */
 export function readVoteCount(work: unknown): number {
@@ -199,6 +126,8 @@ export async function signWorkMedia(works: Fields[], sign: SignUrls = getSignedU
   }
 }
 
+export { normalizeActivityWork, type ActivityWorkRecord } from '@/utils/postRecord'
+
 // ---- status and vote gates ----
 
 export const isEndedStatus = (status: unknown) =>
@@ -217,9 +146,9 @@ export interface VoteWindow {
 export function activityVoteWindow(activity: ActivityRecord | null | undefined): VoteWindow {
   const a = activity ?? {}
   return {
-    start: orOf(a.voteStartTime, a.vote_start_time, a.start_time) ?? '',
-    open: elseOf(a.voteOpen, a.vote_open) !== false,
-    unavailableMessage: String(orOf(a.voteUnavailableMessage, a.vote_unavailable_message) ?? ''),
+    start: firstNonEmpty(a.voteStartTime, a.vote_start_time, a.start_time) ?? '',
+    open: firstDefined(a.voteOpen, a.vote_open) !== false,
+    unavailableMessage: String(firstNonEmpty(a.voteUnavailableMessage, a.vote_unavailable_message) ?? ''),
   }
 }
 
@@ -259,7 +188,7 @@ export function readVoteAnswer(work: unknown, answer: unknown): VoteOutcome {
   const body = isRecord(answer) ? answer : {}
   const data = isRecord(body.data) ? body.data : {}
   const already = !!data.alreadyVoted
-  const voted = !!(elseOf(data.hasVoted, data.has_voted) ?? !already)
+  const voted = !!(firstDefined(data.hasVoted, data.has_voted) ?? !already)
   const before = readVoteCount(work)
   const sent =
     data.voteCount !== null && data.voteCount !== undefined && data.voteCount !== ''
@@ -281,7 +210,7 @@ export const voteFailureText = (error: unknown) => errorMessageOf(error) || '投
 
 /** By votes, highest first; ties newest first; at most three. */
 export function sortTopThree<T extends Fields>(works: T[]): T[] {
-  const time = (w: Fields) => parseServerTime(orOf(w.created_at, w.time)) ?? 0
+  const time = (w: Fields) => parseServerTime(firstNonEmpty(w.created_at, w.time)) ?? 0
   return [...works].sort((a, b) => readVoteCount(b) - readVoteCount(a) || time(b) - time(a)).slice(0, 3)
 }
 
@@ -297,7 +226,7 @@ export function categoryNamesOf(activity: ActivityRecord | null | undefined): st
 
 /** The camp names the cards tag: the names while the switch is on. */
 export function enabledCategoryNames(activity: ActivityRecord | null | undefined): string[] {
-  const on = elseOf(activity?.categoryEnabled, activity?.category_enabled)
+  const on = firstDefined(activity?.categoryEnabled, activity?.category_enabled)
   return on ? categoryNamesOf(activity) : []
 }
 
@@ -305,7 +234,7 @@ export function categoryVoteCount(activity: ActivityRecord | null | undefined, n
   const votes = Array.isArray(activity?.categoryVotes) ? (activity.categoryVotes as unknown[]) : []
   const entry = votes.find((v) => isRecord(v) && v.category === name)
   if (!isRecord(entry)) return 0
-  const n = Number(elseOf(entry.vote_count, entry.voteCount))
+  const n = Number(firstDefined(entry.vote_count, entry.voteCount))
   return Number.isFinite(n) ? n : 0
 }
 
@@ -371,7 +300,7 @@ export function openActivityPublish(activityId: unknown, title: unknown): void {
  * other work of `lists` stops. Returns the work that plays now, if any.
  */
 export function openWork(work: ActivityWorkRecord, lists: readonly ActivityWorkRecord[][]): void {
-  const postId = elseOf(work.post_id, work.postId)
+  const postId = firstDefined(work.post_id, work.postId)
   if (hasValue(postId)) return go(postDetailLink(String(postId)))
   if (work.images.length) {
     const urls = work.images.map((i) => resolveMediaUrl(i))
