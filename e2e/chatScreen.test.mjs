@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeEach, test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, screenshot } from './steps.mjs'
+import { assertAccessible, routeOf, screenshot } from './steps.mjs'
 
 const app = useApp({
   chromiumArgs: [
@@ -245,11 +245,10 @@ test('cards the peer sends draw as cards: a service order and a shared post', as
   )
   await screenshot(a.page, 'chat-cards')
   await assertAccessible(a.page, 'the chat with cards')
-  // the order page is not part of this build: the stack reports the route it was asked for
+  // the order page is not built yet: it opens the placeholder with its title
   await order.tap()
-  await app.waitFor(() => a.consoleLines.some((l) => l.text.includes('pages/service/order-detail')), {
-    message: 'the order page asked for',
-  })
+  await app.waitFor(() => routeOf(a.page) === 'pages/service/order-detail', { message: 'the order page' })
+  await a.page.locator('.shell-page:visible').getByText('暂未开放').waitFor()
 })
 
 test('a seeded history shows its time dividers', async () => {

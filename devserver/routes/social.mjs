@@ -2,7 +2,10 @@
 // Answers { code: 1000, data } on success and a 200 with another code when refused.
 // A banned account: the generic switch { banned: ['/social'] }.
 // Reports answer 400 to a reason outside spam, harassment, inappropriate, fake, other, or a description over 200 characters.
-// State: state.social { posts, comments, likes, favorites, follows, blocks, reports }.
+// GET /social/blocked-users: { data { users } }, each with `blocked_at`, newest block first.
+// GET /social/my-favorite-posts and /my-liked-posts: { data { posts, hasMore, pagination } }; the switch
+// { omitHasMore: true } leaves `hasMore` out of `data`.
+// State: state.social { posts, comments, likes, favorites, follows, blocks, blockedAt, reports }.
 import { AUTHORS, BANNER, CLIP, PHOTO, int, publicUser, refuse, userById as findUser } from '../families.mjs'
 
 const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'fake', 'other']
@@ -71,6 +74,8 @@ export default function socialRoutes(server) {
     favorites: new Set(),
     follows: new Set(),
     blocks: new Set(),
+    /** "<userId>:<targetId>" → ms of the block */
+    blockedAt: new Map(),
     reports: [],
   }
   server.state.social = social
@@ -236,8 +241,14 @@ export default function socialRoutes(server) {
     if (!user) return
     const target = userById(Number(ctx.params.id))
     if (!target) return refuse(4004, '用户不存在')
-    if (on) social.blocks.add(`${user.id}:${target.id}`)
-    else social.blocks.delete(`${user.id}:${target.id}`)
+    const key = `${user.id}:${target.id}`
+    if (on) {
+      social.blocks.add(key)
+      if (!social.blockedAt.has(key)) social.blockedAt.set(key, Date.now())
+    } else {
+      social.blocks.delete(key)
+      social.blockedAt.delete(key)
+    }
     return server.ok({ user: publicUser(target), isBlocked: on })
   }
   server.route('POST', '/social/users/:id/block', block(true))
@@ -247,8 +258,27 @@ export default function socialRoutes(server) {
     const user = ctx.requireUser()
     if (!user) return
     const list = social.posts.filter((p) => set.has(`${user.id}:post:${p.id}`))
-    return server.ok(page(list, ctx.query, user.id))
+    const answer = page(list, ctx.query, user.id)
+    // with the feed's module loaded, posts carry the author's card fields and signed media
+    if (social.fullPost) answer.posts = answer.posts.map((p) => social.fullPost(p, user.id))
+    return server.ok(ctx.fault('omitHasMore') ? answer : { ...answer, hasMore: answer.pagination.hasMore })
   }
+  server.route('GET', '/social/blocked-users', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const prefix = `${user.id}:`
+    const users = [...social.blocks]
+      .filter((k) => k.startsWith(prefix))
+      .map((k) => ({ key: k, target: userById(Number(k.slice(prefix.length))) }))
+      .filter((e) => e.target)
+      .sort((a, b) => (social.blockedAt.get(b.key) ?? 0) - (social.blockedAt.get(a.key) ?? 0))
+      .map(({ key, target }) => ({
+        ...publicUser(target),
+        blocked_at: new Date(social.blockedAt.get(key) ?? Date.now()).toISOString(),
+      }))
+    return server.ok({ users })
+  })
+
   server.route('GET', '/social/my-favorite-posts', mine(social.favorites))
   server.route('GET', '/social/my-liked-posts', mine(social.likes))
 

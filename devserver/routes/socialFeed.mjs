@@ -272,6 +272,9 @@ export default function feed(server) {
     }
   }
 
+  // the collection lists (routes/social.mjs) answer posts as the feed does
+  social.fullPost = fullPost
+
   /** The filtered list of a category, or null for an unknown one. */
   function categoryList(category, viewer, authorId) {
     const all = social.posts

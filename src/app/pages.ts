@@ -1,4 +1,5 @@
-import type { Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
+import { routeTable } from '@/utils/routeTable'
 
 export type PageModule = { default: Component }
 export type PageLoader = () => Promise<PageModule>
@@ -20,7 +21,33 @@ export function buildPageLoaders(files: Record<string, PageLoader>): PageLoaderM
   return map
 }
 
+type PlaceholderModule = { default: Component }
+
+/**
+ * Every route without a page file of its own opens the shared placeholder with
+ * the route's title; routes that have one keep it.
+ */
+export function withPlaceholders(
+  loaders: PageLoaderMap,
+  routes: readonly { path: string; title: string }[],
+  loadPlaceholder: () => Promise<PlaceholderModule>,
+): PageLoaderMap {
+  const map: PageLoaderMap = { ...loaders }
+  for (const { path, title } of routes) {
+    if (Object.prototype.hasOwnProperty.call(map, path)) continue
+    map[path] = async () => {
+      const placeholder = (await loadPlaceholder()).default
+      return {
+        default: defineComponent({ name: 'UnbuiltPage', setup: () => () => h(placeholder, { title }) }),
+      }
+    }
+  }
+  return map
+}
+
 // Lazy: each page becomes its own chunk and loads when first opened.
-export const pageLoaders: PageLoaderMap = buildPageLoaders(
-  import.meta.glob<PageModule>('/src/pages/**/*.vue'),
+export const pageLoaders: PageLoaderMap = withPlaceholders(
+  buildPageLoaders(import.meta.glob<PageModule>('/src/pages/**/*.vue')),
+  routeTable,
+  () => import('@/components/PagePlaceholder.vue'),
 )

@@ -167,3 +167,41 @@ describe('shell host', () => {
     expect(wrapper.find('.shell-loading').exists()).toBe(false)
   })
 })
+
+describe('pages not built yet', () => {
+  it('open the shared placeholder with the route title, while built pages keep their own', async () => {
+    const { withPlaceholders } = await import('@/app/pages')
+    const built = fixturePage('pages/post/detail')
+    const loaders = withPlaceholders(
+      { 'pages/post/detail': () => Promise.resolve({ default: built }) },
+      [
+        { path: 'pages/post/detail', title: '帖子详情' },
+        { path: 'pages/wallet/index', title: '钱包' },
+      ],
+      () => import('./PagePlaceholder.vue'),
+    )
+    const p = testPlatform()
+    const { shell, controls } = createShellCore(createRouteResolver(loaders), p.app, p.logger, null)
+    installPlatform({ ...p, shell })
+    const wrapper = mount(ShellHost, {
+      props: { controls, loaders },
+      global: { stubs: { GlobalNotificationContainer: true } },
+    })
+    await shell.reLaunch('/pages/post/detail')
+    await shell.navigateTo('/pages/wallet/index')
+    await vi.waitFor(() => expect(wrapper.find('.page-header__title').exists()).toBe(true), { timeout: 5000 })
+    const [detail, wallet] = wrapper.findAll('.shell-page')
+    expect(detail.text()).toBe('pages/post/detail')
+    expect(wallet.find('.page-header__title').text()).toBe('钱包')
+    expect(wallet.find('.empty-state__title').text()).toBe('暂未开放')
+  })
+
+  it('the app gives every route of the table a page to open', async () => {
+    const [{ pageLoaders }, { routeTable }] = await Promise.all([
+      import('@/app/pages'),
+      import('@/utils/routeTable'),
+    ])
+    const routes = createRouteResolver(pageLoaders)
+    expect(routeTable.filter((r) => !routes.isKnown(r.path)).map((r) => r.path)).toEqual([])
+  })
+})

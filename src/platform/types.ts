@@ -796,6 +796,11 @@ export interface Haptics {
   vibrateShort(style?: VibrationStyle): void
 }
 
+export interface PhoneDialer {
+  /** Hands the number to the phone's dialer; rejects when it is not a phone number or nothing can dial. */
+  makePhoneCall(phoneNumber: string): Promise<void>
+}
+
 export interface NavigationBar {
   /** The native title of the current page. May throw. */
   setTitle(title: string): void
@@ -812,6 +817,7 @@ export interface Platform {
   androidNotifications: AndroidNotificationService | null
   haptics: Haptics
   navigationBar: NavigationBar
+  phone: PhoneDialer
   // sign-in and tab bar
   oneTap: OneTapService
   webView: WebViewService

@@ -31,6 +31,38 @@ export function lotteryRequest<T = Body>(
   return request<T>(path, options, allowRetry)
 }
 
+/** The day's check-in state, a bare body. */
+export interface CheckinStatus {
+  isCheckedIn?: boolean
+  consecutiveDays?: number
+}
+
+/** The answer of a check-in, a bare body. */
+export interface CheckinResult {
+  success?: boolean
+  consecutiveDays?: number
+  message?: string
+  tip?: string
+}
+
+export async function getCheckinStatus(): Promise<CheckinStatus> {
+  try {
+    return await lotteryRequest<CheckinStatus>('/lottery/checkin/status')
+  } catch (error) {
+    logger.error('获取签到状态失败:', error)
+    throw error
+  }
+}
+
+export async function checkIn(): Promise<CheckinResult> {
+  try {
+    return await lotteryRequest<CheckinResult>('/lottery/checkin', { method: 'POST' })
+  } catch (error) {
+    logger.error('签到失败:', error)
+    throw error
+  }
+}
+
 export type LotteryPrizeType = 'physical' | 'virtual' | 'coupon' | 'points' | 'try_again' | 'thanks'
 
 export interface LotteryPrize {

@@ -149,6 +149,52 @@ export function getMutualFollows<T = Body>(userId: Id, params: Params = {}): Pro
   )
 }
 
+/**
+ * Another user's public profile, the `data` of GET /social/users/<id>/profile.
+ * Where two names are listed the first present one is read; flags come under
+ * mixed names and spellings, so readers take them through a flag reader.
+ */
+export interface PublicProfile {
+  id?: number
+  nickname?: string
+  avatar?: string
+  avatarFrameUrl?: string
+  avatar_frame_url?: string
+  profileCover?: string
+  profile_cover?: string
+  gender?: 'male' | 'female' | 'other' | string
+  age?: number
+  signature?: string
+  level?: number
+  likeCount?: number
+  mutualFollowCount?: number
+  followCount?: number
+  fansCount?: number
+  postCount?: number
+  isFollowed?: boolean
+  isBlocked?: boolean
+  hasBlockedYou?: boolean
+  isShielded?: boolean
+  hasShieldedYou?: boolean
+  showMbtiOnProfile?: boolean
+  mbtiType?: string
+  mbti_type?: string
+  badge?: string
+  isVerified?: unknown
+  is_verified?: unknown
+  isCertified?: unknown
+  verified?: unknown
+  isVirtual?: unknown
+  is_virtual?: unknown
+  virtual?: unknown
+  isCoser?: unknown
+  is_coser?: unknown
+  creatorBadgeCodes?: unknown
+  creator_badges?: unknown
+  creatorBadges?: unknown
+  [key: string]: unknown
+}
+
 export async function getSocialUserProfile<T = Body>(
   userId: Id | null | undefined,
   currentUserId?: Id | null,
@@ -174,6 +220,11 @@ export function blockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
 }
 
+/** The answer's `data.users` lists the users the signed-in user blocked. */
+export function getBlockedUsers<T = Body>(): Promise<T> {
+  return socialRequest<T>(urlOf('/social/blocked-users'))
+}
+
 export function unblockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
 }
@@ -188,6 +239,15 @@ export function getMyFavoritePosts<T = Body>(params: Params = {}): Promise<T> {
 
 export function getMyLikedPosts<T = Body>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-liked-posts${buildQueryString(params)}`))
+}
+
+/** The signed-in user's feedback reports, `data.feedbacks`, newest first. */
+export function getMyFeedback<T = Body>(): Promise<T> {
+  return socialRequest<T>(urlOf('/social/feedback'))
+}
+
+export function sendFeedback<T = Body>(body: { type: string; content: string }): Promise<T> {
+  return socialRequest<T>(urlOf('/social/feedback'), { method: 'POST', body })
 }
 
 export function reportContent<T = Body>(report: Params): Promise<T> {

@@ -48,7 +48,8 @@ creatorBadgeTable.forEach((row) => {
 })
 
 /** The reviewer's in-app handle; a build setting with a neutral default. */
-const STAFF_HANDLE = (import.meta.env.VITE_CERT_STAFF_HANDLE ?? '').trim() || '官方审核员'
+export const CERT_STAFF_HANDLE = (import.meta.env.VITE_CERT_STAFF_HANDLE ?? '').trim() || '官方审核员'
+const STAFF_HANDLE = CERT_STAFF_HANDLE
 
 type UserLike = Record<string, unknown>
 
@@ -94,13 +95,20 @@ function codeOf(item: unknown): string {
   return row ? row.code : text.toLowerCase()
 }
 
-export function getCreatorBadgeLabels(user: unknown = {}): string[] {
+/** The creator badge codes the user's record lists (codes or labels), each once, in the record's order. */
+export function getCreatorBadgeCodes(user: unknown = {}): string[] {
   const record = isRecord(user) ? user : {}
   const codes: string[] = []
   for (const item of rawBadgeList(record)) {
     const code = codeOf(item)
     if (code && rowByCode.has(code) && !codes.includes(code)) codes.push(code)
   }
+  return codes
+}
+
+export function getCreatorBadgeLabels(user: unknown = {}): string[] {
+  const record = isRecord(user) ? user : {}
+  const codes = getCreatorBadgeCodes(record)
   const coser = isTruthyFlag(record.isCoser) || isTruthyFlag(record.is_coser) || record.badge === 'Coser'
   if (coser && !codes.includes('coser')) codes.push('coser')
   return codes.map((code) => labelByCode.get(code) as string)

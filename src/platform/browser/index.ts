@@ -17,7 +17,12 @@ import { createBrowserLayout } from './layout'
 import { createBrowserShell, shellControlsOf } from './shell'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
-import { createBrowserHaptics, createBrowserNavigationBar, createBrowserShare } from './share'
+import {
+  createBrowserHaptics,
+  createBrowserNavigationBar,
+  createBrowserPhoneDialer,
+  createBrowserShare,
+} from './share'
 import { createXhrUploader } from './upload'
 import { createBrowserImagePreview, createBrowserRichText } from './discovery'
 import { createBrowserAudio, createBrowserKeyboard } from './audio'
@@ -98,6 +103,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     share: createBrowserShare(),
     androidNotifications: null,
     haptics: createBrowserHaptics(),
+    phone: createBrowserPhoneDialer(),
     // sign-in and tab bar
     oneTap: createBrowserOneTap(),
     webView: createBrowserWebView(logger),

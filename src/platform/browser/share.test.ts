@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   createBrowserHaptics,
   createBrowserNavigationBar,
+  createBrowserPhoneDialer,
   createBrowserShare,
   type ShareNavigator,
 } from './share'
@@ -77,5 +78,30 @@ describe('browser share, vibration and title', () => {
     const doc = { title: '' }
     createBrowserNavigationBar(doc).setTitle('芙芙')
     expect(doc.title).toBe('芙芙')
+  })
+})
+
+describe('the phone dialer', () => {
+  it.each([
+    ['400-820-8820', 'tel:4008208820'],
+    ['+86 138 0000 1234', 'tel:+8613800001234'],
+    [' 021 (6123) 4567 ', 'tel:02161234567'],
+  ])('dials %j as %s', async (number, address) => {
+    const open = vi.fn()
+    await createBrowserPhoneDialer(open).makePhoneCall(number)
+    expect(open).toHaveBeenCalledWith(address)
+  })
+
+  it.each([[''], ['javascript:alert(1)'], ['12;tel:1'], ['1'], ['abc'], ['+'], ['1'.repeat(40)]])(
+    'refuses %j without opening anything',
+    async (number) => {
+      const open = vi.fn()
+      await expect(createBrowserPhoneDialer(open).makePhoneCall(number)).rejects.toThrow('invalid')
+      expect(open).not.toHaveBeenCalled()
+    },
+  )
+
+  it('rejects where nothing can dial', async () => {
+    await expect(createBrowserPhoneDialer(null).makePhoneCall('10086')).rejects.toThrow('not available')
   })
 })

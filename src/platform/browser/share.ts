@@ -1,4 +1,4 @@
-import type { Haptics, NavigationBar, ShareService } from '../types'
+import type { Haptics, NavigationBar, PhoneDialer, ShareService } from '../types'
 
 /** What the browser offers in place of WeChat: the system share sheet and the clipboard. */
 export interface ShareNavigator {
@@ -76,6 +76,36 @@ export function createBrowserHaptics(
         nav?.vibrate?.(style === 'light' ? 8 : 15)
       } catch {
         // a refused vibration is no failure of the caller
+      }
+    },
+  }
+}
+
+// Digits with the usual separators and an optional leading +; nothing else reaches the tel: address.
+const PHONE_NUMBER = /^\+?[0-9][0-9 ()-]{1,30}$/
+
+/** The dialer behind a tel: address: a phone offers to call it, a desktop browser asks its handler. */
+export function createBrowserPhoneDialer(
+  openAddress: ((address: string) => void) | null = typeof document === 'undefined'
+    ? null
+    : (address) => {
+        const link = document.createElement('a')
+        link.href = address
+        link.rel = 'noopener'
+        link.click()
+      },
+): PhoneDialer {
+  return {
+    makePhoneCall(phoneNumber) {
+      const number = String(phoneNumber ?? '').trim()
+      if (!PHONE_NUMBER.test(number))
+        return Promise.reject(new Error('makePhoneCall:fail invalid phone number'))
+      if (!openAddress) return Promise.reject(new Error('makePhoneCall:fail not available'))
+      try {
+        openAddress(`tel:${number.replace(/[ ()-]/g, '')}`)
+        return Promise.resolve()
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error('makePhoneCall:fail'))
       }
     },
   }

@@ -47,6 +47,7 @@ import {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
+  MemoryPhoneDialer,
   MemoryShare,
 } from './memoryDeviceExtras'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
@@ -65,6 +66,7 @@ export {
   MemoryAndroidNotifications,
   MemoryHaptics,
   MemoryNavigationBar,
+  MemoryPhoneDialer,
   MemoryShare,
 } from './memoryDeviceExtras'
 export type { PendingUpload } from './memoryUpload'
@@ -393,6 +395,7 @@ export interface TestPlatform extends Platform {
   androidNotifications: MemoryAndroidNotifications | null
   haptics: MemoryHaptics
   navigationBar: MemoryNavigationBar
+  phone: MemoryPhoneDialer
   // sign-in and tab bar
   oneTap: MemoryOneTap
   webView: MemoryWebView
@@ -475,6 +478,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     androidNotifications: info.platform === 'android' ? new MemoryAndroidNotifications() : null,
     haptics: new MemoryHaptics(),
     navigationBar: new MemoryNavigationBar(),
+    phone: new MemoryPhoneDialer(),
     // sign-in and tab bar
     oneTap: new MemoryOneTap(),
     webView: new MemoryWebView(),

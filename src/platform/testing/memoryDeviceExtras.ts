@@ -3,6 +3,7 @@ import type {
   Haptics,
   VibrationStyle,
   NavigationBar,
+  PhoneDialer,
   ShareCallbacks,
   ShareService,
 } from '../types'
@@ -61,5 +62,16 @@ export class MemoryNavigationBar implements NavigationBar {
   setTitle(title: string): void {
     if (this.failing) throw new Error('setNavigationBarTitle failed')
     this.titles.push(title)
+  }
+}
+
+/** The dialer of a test: it records each number; `fails` makes the next calls reject. */
+export class MemoryPhoneDialer implements PhoneDialer {
+  readonly calls: string[] = []
+  fails = false
+  makePhoneCall(phoneNumber: string): Promise<void> {
+    if (this.fails) return Promise.reject(new Error('makePhoneCall:fail'))
+    this.calls.push(phoneNumber)
+    return Promise.resolve()
   }
 }

@@ -179,7 +179,20 @@ export function checkAppVersion<T = Body>(query: Record<string, unknown> = {}): 
   return apiGet<T>('/app/version/check', query)
 }
 
-export function getIdentityStatus<T = Body>(): Promise<T> {
+/** The `data` of GET /identity/status. */
+export interface IdentityStatus {
+  isVerified?: boolean
+  needsSupplement?: boolean | null
+  needs_supplement?: boolean | null
+  realName?: string
+  idCard?: string
+  verifiedAt?: string
+}
+
+/** The whole body; success is `code` 1000 with an `IdentityStatus` in `data`. */
+export function getIdentityStatus<
+  T = { code?: unknown; message?: string; data?: IdentityStatus },
+>(): Promise<T> {
   return apiGet<T>('/identity/status')
 }
 
