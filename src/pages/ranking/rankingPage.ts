@@ -265,10 +265,8 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
         try {
           const map = await requests.sign(urls)
           if (mine !== seq) return
-          rows.forEach((r, i) => {
-            if (shown[i]) r.avatarUrl = map[shown[i]] || shown[i]
-          })
-          state.list = [...rows]
+          // new row objects, so that every row redraws with its URL
+          state.list = rows.map((r, i) => (shown[i] ? { ...r, avatarUrl: map[shown[i]] || shown[i] } : r))
         } catch {
           // the rows keep the placeholder
         }
