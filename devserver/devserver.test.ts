@@ -17,7 +17,7 @@ describe('devserver core', () => {
   it('rotates tokens on refresh; the old pair stops working', async () => {
     const first = (await call('POST', '/__dev/session')).body
     expect(first.user).toMatchObject({ id: 10001 })
-    expect((await call('GET', '/api/user/me', undefined, first.token)).body.data.id).toBe(10001)
+    expect((await call('GET', '/api/user/me', undefined, first.token)).body.id).toBe(10001)
 
     const refreshed = await call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken })
     expect(refreshed.status).toBe(200)

@@ -61,11 +61,22 @@ function sampleState() {
   const users = new Map()
   users.set(10001, {
     id: 10001,
+    username: 'lanlan',
     nickname: '岚岚',
+    real_name: '林岚',
     phone: '13800001234',
-    avatar: '',
+    // private media: /user/me answers them signed
+    avatar: '/uploads/private/sample-photo.png',
+    profile_cover: '/uploads/images/landscape-1.png',
+    avatar_frame_url: '/uploads/private/frame-gold.png',
     gender: 0,
+    age: 21,
+    signature: '周末跑漫展，平时画画',
     bio: '',
+    badge: '认证',
+    is_verified: 1,
+    creatorBadgeCodes: ['illustrator'],
+    level: 3,
   })
   return { users, sessions: new Map(), refreshTokens: new Map() }
 }

@@ -132,6 +132,9 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     } else if (route === 'pages/community/index') {
       // so is the community tab
       await page.locator('.shell-page').filter({ visible: true }).locator('.community').waitFor()
+    } else if (route === 'pages/profile/index') {
+      // and the profile tab
+      await page.locator('.shell-page').filter({ visible: true }).locator('.hero').waitFor()
     } else {
       await page.locator('.shell-page').filter({ visible: true }).getByRole('heading', { name }).waitFor()
       await page.locator('.shell-page').filter({ visible: true }).getByText('页面建设中').waitFor()

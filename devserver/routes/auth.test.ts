@@ -62,7 +62,7 @@ describe('logins', () => {
     const known = (await sendCode('13800001234')).body.devCode
     const login = await call('POST', '/api/auth/code-login', { phone: '13800001234', code: known })
     expect(login.body).toMatchObject({ isNewUser: false, user: { id: 10001 } })
-    expect((await call('GET', '/api/user/me', undefined, login.body.token)).body.data.id).toBe(10001)
+    expect((await call('GET', '/api/user/me', undefined, login.body.token)).body.id).toBe(10001)
     // a code signs in once
     expect((await call('POST', '/api/auth/code-login', { phone: '13800001234', code: known })).status).toBe(
       400,

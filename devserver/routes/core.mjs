@@ -1,4 +1,5 @@
 // Session, profile, version check and splash image.
+//   GET /user/me → the bare CurrentUser (no envelope), avatar, cover and frame signed
 //   faults: hasUpdate / forceUpdate (true, or a record merged over the update answer)
 //   fail the splash with the generic switch: { status: { '/file/splash': 500 } }
 import { gradientPng } from '../tools/png.mjs'
@@ -30,9 +31,19 @@ export default function core(server) {
     return { code: 1000, message: 'success', ...next }
   })
 
+  // The bare CurrentUser, its private media signed for this answer.
   server.route('GET', '/user/me', (ctx) => {
     const user = ctx.requireUser()
-    if (user) return server.ok({ ...user })
+    if (!user) return
+    const signed = (value) =>
+      typeof value === 'string' && value.startsWith('/uploads/')
+        ? (server.state.signMediaUrl?.(`${server.url}/cdn${value}`) ?? value)
+        : value
+    const body = { ...user }
+    for (const key of ['avatar', 'profile_cover', 'profileCover', 'avatar_frame_url']) {
+      if (body[key] !== undefined) body[key] = signed(body[key])
+    }
+    return body
   })
 
   server.route('GET', '/app/version/check', (ctx) => {

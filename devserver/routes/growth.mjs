@@ -8,6 +8,7 @@
 //                          relatedId counts once per rule and day (then 0). An unknown type → 4000.
 //   GET  /growth/records   page, pageSize 1..50 → { records (newest first), total }; else 4000 "参数错误".
 // The sample user 10001 is at level 2 with 12 records, today a check-in (5) and two views (20).
+// Switch levelUp: the award of any action but "view_content" reports a level change to 4.
 import { localTimeText, refuse } from '../families.mjs'
 
 const LEVELS = [
@@ -143,6 +144,8 @@ export default function growthRoutes(server) {
         relatedId: related,
       })
     }
+    if (ctx.fault('levelUp') && type !== 'view_content')
+      return server.ok({ growth, levelChanged: true, level: LEVELS[3][0], levelName: LEVELS[3][1] })
     const after = levelOf(valueOf(a))
     return server.ok({
       growth,

@@ -219,22 +219,102 @@ export default function socialRoutes(server) {
     })
   })
 
+  // Sample blocks between users (profileTab.mjs) start out in the social state.
+  for (const key of server.state.profileBlocks ?? []) social.blocks.add(key)
+
+  const wholeUserId = (text) => (/^[1-9]\d*$/.test(String(text)) ? Number(text) : null)
+  const relation = (viewer, id) => ({
+    isFollowed: !!viewer && social.follows.has(`${viewer}:${id}`),
+    isBlocked: !!viewer && social.blocks.has(`${viewer}:${id}`),
+    hasBlockedYou: !!viewer && social.blocks.has(`${id}:${viewer}`),
+    isShielded: !!viewer && !!server.state.shields?.has(`${viewer}:${id}`),
+    hasShieldedYou: !!viewer && !!server.state.shields?.has(`${id}:${viewer}`),
+  })
+  const likedBy = (id) => social.posts.filter((p) => social.likes.has(`${id}:post:${p.id}`))
+  const savedBy = (id) => social.posts.filter((p) => social.favorites.has(`${id}:post:${p.id}`))
+
+  // A flat PublicProfile. The viewer is the token's user; `currentUserId` is not trusted.
   server.route('GET', '/social/users/:id/profile', (ctx) => {
-    const id = Number(ctx.params.id)
+    const id = wholeUserId(ctx.params.id)
+    if (!id) return ctx.json(400, { code: 400, message: '用户ID格式无效' })
     const user = userById(id)
     if (!user) return refuse(4004, '用户不存在')
-    const viewer = Number(ctx.query.currentUserId) || ctx.user?.id
+    const viewer = ctx.user?.id ?? null
+    const count = (prefix, suffix) =>
+      [...social.follows].filter((k) => (prefix ? k.startsWith(prefix) : k.endsWith(suffix))).length
+    const following = [...social.follows].filter((k) => k.startsWith(`${id}:`)).map((k) => k.split(':')[1])
+    const mbti = server.state.mbti?.get(id)
+    const mbtiType = mbti?.mbtiType ?? user.mbtiType ?? ''
     return server.ok({
-      user: publicUser(user),
-      stats: {
-        posts: social.posts.filter((p) => p.userId === id).length,
-        followers: [...social.follows].filter((k) => k.endsWith(`:${id}`)).length,
-        following: [...social.follows].filter((k) => k.startsWith(`${id}:`)).length,
-      },
-      isFollowed: !!viewer && social.follows.has(`${viewer}:${id}`),
-      isBlocked: !!viewer && social.blocks.has(`${viewer}:${id}`),
+      id: user.id,
+      nickname: user.nickname ?? '',
+      avatar: user.avatar ?? '',
+      avatar_frame_url: user.avatar_frame_url ?? user.avatarFrameUrl ?? '',
+      profile_cover: user.profile_cover ?? '',
+      gender: user.gender === 1 ? 'female' : user.gender === 0 ? 'male' : (user.gender ?? ''),
+      age: user.age ?? 0,
+      signature: user.signature ?? user.bio ?? '',
+      level: user.level || 1,
+      badge: user.badge ?? '',
+      is_verified: user.is_verified ?? (user.isVerified ? 1 : 0),
+      isVirtual: user.isVirtual === true,
+      creator_badges: user.creatorBadgeCodes ?? [],
+      is_coser: user.is_coser ?? 0,
+      postCount: social.posts.filter((p) => p.userId === id).length,
+      fansCount: count(null, `:${id}`),
+      followCount: count(`${id}:`),
+      mutualFollowCount: following.filter((other) => social.follows.has(`${other}:${id}`)).length,
+      likeCount: social.posts.filter((p) => p.userId === id).reduce((sum, p) => sum + (p.likeCount || 0), 0),
+      ...relation(viewer, id),
+      // visibility under the names the clients of several versions read
+      ...(user.public_likes ? { public_likes: user.public_likes } : { publicLikesVisible: true }),
+      ...(user.public_favorites ? { public_favorites: user.public_favorites } : { showFavorites: 1 }),
+      showMbtiOnProfile: mbti ? mbti.showOnProfile === true : user.showMbtiOnProfile === true,
+      mbti_type: mbtiType,
     })
   })
+
+  server.route('GET', '/social/message-permission/:id', (ctx) => {
+    const viewer = ctx.requireUser()
+    if (!viewer) return
+    const id = wholeUserId(ctx.params.id)
+    if (!id) return ctx.json(400, { code: 400, message: '用户ID格式无效' })
+    if (!userById(id)) return refuse(4004, '用户不存在')
+    const r = relation(viewer.id, id)
+    const refused = server.state.messageRefusals?.has(`${id}:${viewer.id}`)
+    const allowed = id !== viewer.id && !r.isBlocked && !r.hasBlockedYou && !r.hasShieldedYou && !refused
+    return server.ok({ allowed, reason: allowed ? '' : '对方暂不接收你的私信' })
+  })
+
+  // Another user's liked or saved posts, refused with 403 when that list is not public.
+  const userList = (kind) => (ctx) => {
+    const id = wholeUserId(ctx.params.id)
+    if (!id) return ctx.json(400, { code: 400, message: '用户ID格式无效' })
+    const q = ctx.query
+    for (const key of ['page', 'limit']) {
+      if (q[key] !== undefined && !/^[1-9]\d*$/.test(String(q[key]))) {
+        return ctx.json(400, { code: 400, message: `${key} 须为正整数` })
+      }
+    }
+    if (q.limit !== undefined && Number(q.limit) > 50)
+      return ctx.json(400, { code: 400, message: 'limit 须为 1 到 50 的整数' })
+    if (q.viewerId !== undefined && !wholeUserId(q.viewerId))
+      return ctx.json(400, { code: 400, message: 'viewerId 须为正整数' })
+    const user = userById(id)
+    if (!user) return refuse(4004, '用户不存在')
+    const viewer = ctx.user?.id ?? null
+    const closed = kind === 'likes' ? user.public_likes : user.public_favorites
+    // favoritesHidden: the list is refused although the profile states no flag (an older profile answer)
+    const hidden =
+      ['closed', 'private', false, 0].includes(closed) || (kind === 'favorites' && user.favoritesHidden)
+    if (viewer !== id && hidden) {
+      return ctx.json(403, { code: 403, message: kind === 'likes' ? '该用户未公开喜欢' : '该用户未公开收藏' })
+    }
+    const list = kind === 'likes' ? likedBy(id) : savedBy(id)
+    return server.ok(page(list, { ...q, limit: q.limit ?? 12 }, viewer))
+  }
+  server.route('GET', '/social/users/:id/liked-posts', userList('likes'))
+  server.route('GET', '/social/users/:id/favorite-posts', userList('favorites'))
 
   const block = (on) => (ctx) => {
     const user = ctx.requireUser()

@@ -6,7 +6,7 @@
 //                                       author; no category: every post. Cursor pages (limit default 12).
 //                                       Full posts carry their media signed, ready to show.
 //   GET /social/recommend/pool          { posts } full posts, for the viewer in `userId` (or the token's)
-//   GET /app/sections/config            { worldLatestEnabled }
+//   GET /app/sections/config            { worldLatestEnabled, officialServiceUsers, officialServicePhones }
 //   GET /admin/checkin-tips/random      { tips } of `group` (refresh)
 // The viewer is the token's user, else `viewerId`, else `userId` (except on user_posts); blocked authors are
 // left out of the pool and of 关注 for that viewer.
@@ -357,7 +357,11 @@ export default function feed(server) {
   })
 
   server.route('GET', '/app/sections/config', (ctx) =>
-    server.ok({ worldLatestEnabled: ctx.fault('feedLatest') !== false }),
+    server.ok({
+      worldLatestEnabled: ctx.fault('feedLatest') !== false,
+      officialServiceUsers: [{ id: 10009, nickname: '小坞客服', avatar: '' }],
+      officialServicePhones: ['400-820-8820'],
+    }),
   )
 
   const TIPS = {

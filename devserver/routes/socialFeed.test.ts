@@ -144,9 +144,9 @@ describe('GET /social/posts', () => {
 
 describe('sections and tips', () => {
   it('the 最新 section follows the feedLatest switch', async () => {
-    expect((await call('/api/app/sections/config')).body.data).toEqual({ worldLatestEnabled: true })
+    expect((await call('/api/app/sections/config')).body.data).toMatchObject({ worldLatestEnabled: true })
     dev.faults.feedLatest = false
-    expect((await call('/api/app/sections/config')).body.data).toEqual({ worldLatestEnabled: false })
+    expect((await call('/api/app/sections/config')).body.data).toMatchObject({ worldLatestEnabled: false })
   })
 
   it('answers refresh tips, and none for another group', async () => {

@@ -216,6 +216,36 @@ export async function getSocialUserProfile<T = Body>(
   }
 }
 
+/** Whether the token's user may message this user: `data.allowed`. */
+export function getMessagePermission<T = Body>(userId: Id): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/message-permission/${pathSegment(userId)}`))
+}
+
+/** Posts a user liked, as far as their privacy allows the viewer; a hidden list is refused. */
+export function getUserLikedPosts<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+  return privacyListRequest<T>(
+    urlOf(`/social/users/${pathSegment(userId)}/liked-posts${buildQueryString(params)}`),
+  )
+}
+
+/** Posts a user saved, as far as their privacy allows the viewer; a hidden list is refused. */
+export function getUserFavoritePosts<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+  return privacyListRequest<T>(
+    urlOf(`/social/users/${pathSegment(userId)}/favorite-posts${buildQueryString(params)}`),
+  )
+}
+
+// Here a 403 is the list owner's privacy, not the session's: it comes back as the refusal it is
+// (no refresh, no re-check of the login). A 401 still takes the session's road.
+async function privacyListRequest<T>(url: string): Promise<T> {
+  try {
+    return (await client({ url, recover: false })) as T
+  } catch (error) {
+    if (error instanceof ApiError && error.statusCode === 401) return socialRequest<T>(url)
+    throw error
+  }
+}
+
 export function blockUser<T = Body>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
 }

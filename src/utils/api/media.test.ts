@@ -476,3 +476,32 @@ describe('resolveMediaUrl', () => {
     expect(media.resolveMediaUrl(avatar, 'avatar')).toBe(`_doc/media_cache/images/${fileName}`)
   })
 })
+
+describe('signature expiry and stripping on any host', () => {
+  it.each([
+    ['', 0],
+    ['https://x.example/a.png', 0],
+    ['https://x.example/a.png?sign=1767000000-n-h', 1767000000000],
+    ['https://x.example/a.png?q-sign-time=1766990000%3B1767000000&q-ak=1', 1767000000000],
+    ['https://x.example/a.png?sign=1767000000-n&q-sign-time=1%3B2', 1767000000000],
+    // a sign that does not start with a number leaves q-sign-time to decide
+    ['https://x.example/a.png?sign=abc-1&q-sign-time=1%3B1767000000', 1767000000000],
+    ['https://x.example/a.png?sign=abc-1', 0],
+    ['/uploads/a.png?w=1&sign=1767000000-n#top', 1767000000000],
+  ])('%j expires at %d', (url, expiry) => {
+    expect(media.readSignedUrlExpiry(url)).toBe(expiry)
+  })
+
+  it.each([
+    ['', ''],
+    [
+      'https://x.example/a.png?x-cos-security-token=1&w=100&Q-Sign-Algorithm=sha1#frag',
+      'https://x.example/a.png?w=100',
+    ],
+    ['https://x.example/a.png?sign=1', 'https://x.example/a.png'],
+    ['/uploads/a.png?&&h=2&SIGN=3', '/uploads/a.png?h=2'],
+    ['https://x.example/a.png#only', 'https://x.example/a.png'],
+  ])('%j strips to %j', (url, stripped) => {
+    expect(media.stripSignatureParams(url)).toBe(stripped)
+  })
+})

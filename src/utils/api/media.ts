@@ -90,18 +90,42 @@ export function stripMediaSignature(url: string | null | undefined): string {
   return parsed.toString()
 }
 
+// A `sign` of "<expiry s>-…" wins; a `q-sign-time` of "<start s>;<end s>" is read only when there is no usable `sign`.
 function signatureEnd(params: URLSearchParams): number | null {
   const sign = params.get('sign')
   if (sign !== null) {
     const seconds = Number(sign.split('-')[0])
-    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null
+    if (Number.isFinite(seconds) && seconds > 0) return seconds * 1000
   }
   const time = params.get('q-sign-time')
   if (time !== null) {
     const seconds = Number(time.split(';')[1])
-    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null
+    if (Number.isFinite(seconds) && seconds > 0) return seconds * 1000
   }
   return null
+}
+
+/** When a signed media URL stops working, in ms since the epoch; 0 when it carries no readable expiry. */
+export function readSignedUrlExpiry(url: string | null | undefined): number {
+  const text = asText(url)
+  if (!text) return 0
+  const query = text.split('#')[0].split('?').slice(1).join('?')
+  if (!query) return 0
+  return signatureEnd(new URLSearchParams(query)) ?? 0
+}
+
+/** The URL without its signature parameters or fragment, on any host; the other parameters keep their spelling. */
+export function stripSignatureParams(url: string | null | undefined): string {
+  const text = asText(url)
+  if (!text) return ''
+  const bare = text.split('#')[0]
+  const at = bare.indexOf('?')
+  if (at < 0) return bare
+  const kept = bare
+    .slice(at + 1)
+    .split('&')
+    .filter((pair) => pair && !isSignatureParam(decodeParam(pair.split('=')[0])))
+  return kept.length ? `${bare.slice(0, at)}?${kept.join('&')}` : bare.slice(0, at)
 }
 
 export function hasFreshSignature(url: string | null | undefined): boolean {

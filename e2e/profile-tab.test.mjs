@@ -1,0 +1,219 @@
+/* global window */ // page.evaluate callbacks run in the browser
+// The 主角 tab as the sample user sees it: cover, level, badges, counts and balances; the check-in
+// with its modals; the entry grid; customer service; the cover change; minor mode and signed out.
+import assert from 'node:assert/strict'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { test } from 'node:test'
+import { useApp } from './harness.mjs'
+import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
+import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const COVER_FILE = path.join(here, '..', 'devserver', 'sample-media', 'uploads', 'images', 'square-1.png')
+const app = useApp()
+
+async function openTab({ userId = 10001, signedIn = true, init = null } = {}) {
+  const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
+  const { page } = opened
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+    message: 'the test hooks',
+  })
+  await page.evaluate(() => {
+    localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+    localStorage.setItem('quil:communityAgreementAccepted', 'true')
+  })
+  if (signedIn) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
+  if (init) await page.evaluate(init)
+  app.dev.requests.length = 0
+  await page.goto(`${app.url}/#/pages/profile/index`)
+  await page.reload()
+  await recordScreen(page)
+  return opened
+}
+
+const tab = (page) => page.locator('.shell-page:visible')
+const count = (path) => app.requests().filter((r) => r.path === `/api${path}`).length
+
+test('the tab shows the user: cover, level, badges with MBTI, avatar and frame from the CDN, counts and balances', async () => {
+  app.dev.state.users.get(10001).fansCount = 0
+  // 12345 likes on one of the user's own posts
+  app.dev.state.social.posts.unshift({
+    id: 990,
+    userId: 10001,
+    content: '返图',
+    images: [],
+    likeCount: 12345,
+  })
+  const { page, pageErrors } = await openTab()
+  const root = tab(page)
+  await root.locator('.hero__name', { hasText: '岚岚' }).waitFor()
+  await app.waitFor(async () => (await root.locator('.hero__level').innerText()) === 'Lv2', {
+    message: 'Lv3',
+  })
+  await root.locator('.badge--mbti', { hasText: 'INFP' }).waitFor()
+  assert.ok((await root.locator('.hero__badges .badge').count()) >= 2)
+  await app.waitFor(async () => /1\.2w\s*获赞/.test(await root.locator('.card__counts').innerText()), {
+    message: 'the likes count 1.2w',
+  })
+  await app.waitFor(
+    async () => /晶芽 1\.2w[\s\S]*绽晶 8/.test(await root.locator('.card__balances').innerText()),
+    {
+      message: 'the balances',
+    },
+  )
+  assert.equal(await root.locator('.card__bio').innerText(), '周末跑漫展，平时画画')
+  for (const selector of ['.hero__cover', '.card__avatar img.avatar-with-frame__image, .card__avatar img']) {
+    await app.waitFor(
+      () =>
+        root
+          .locator(selector)
+          .first()
+          .evaluate((img) => img.complete && img.naturalWidth > 0 && /\/cdn\/|^blob:/.test(img.currentSrc)),
+      { message: `${selector} loaded from the CDN` },
+    )
+  }
+  await app.waitFor(
+    () =>
+      root
+        .locator('.card__avatar img')
+        .evaluateAll((imgs) => imgs.length >= 2 && imgs.every((i) => i.naturalWidth > 0)),
+    { message: 'avatar and frame' },
+  )
+  // one show, one /user/me (the initialisation and the chain share it)
+  await app.waitFor(() => count('/market/my-shop') === 1, { message: 'the show chain to its end' })
+  assert.equal(count('/user/me'), 1)
+  await screenshot(page, 'profile-tab')
+  await assertAccessible(page, 'the profile tab')
+  assert.deepEqual(pageErrors, [])
+})
+
+test('check-in: "签到成功！" and 连续1天; a second tap says 今日已签到 without a request; levelUp brings 恭喜升级！', async () => {
+  app.setFaults({ levelUp: true })
+  const { page } = await openTab()
+  const root = tab(page)
+  await app.waitFor(() => count('/lottery/checkin/status') === 1, { message: 'the check-in status' })
+  await root.locator('.checkin').tap()
+  await page.getByRole('dialog', { name: '签到成功！' }).waitFor()
+  await root.locator('.checkin', { hasText: '连续1天' }).waitFor()
+  assert.match(await page.getByRole('dialog', { name: '签到成功！' }).innerText(), /连续签到 1 天/)
+  await screenshot(page, 'profile-checkin')
+  await assertAccessible(page, 'the check-in modal')
+  await page.getByRole('dialog', { name: '恭喜升级！' }).waitFor({ timeout: 6000 })
+  await screenshot(page, 'profile-level-up')
+  await page.getByRole('button', { name: '太棒了' }).tap()
+  await page.getByRole('dialog', { name: '签到成功！' }).waitFor({ state: 'detached' })
+  const posts = count('/lottery/checkin')
+  await root.locator('.checkin').tap()
+  await waitForToast(app, page, '今日已签到')
+  assert.equal(count('/lottery/checkin'), posts)
+})
+
+test('展开更多 shows nine entries; 联系客服 lists the service user and phone; a gated entry opens its page', async () => {
+  const { page } = await openTab()
+  const root = tab(page)
+  const grid = root.getByRole('navigation', { name: '我的功能' })
+  await grid.getByRole('button', { name: '展开更多' }).tap()
+  assert.equal(await grid.getByRole('button').count(), 4 + 1 + 9)
+  assert.deepEqual((await grid.getByRole('button').allInnerTexts()).slice(5), [
+    '漫展',
+    '我的抽奖',
+    '我的奖励',
+    '我的小坞',
+    'MBTI',
+    'Mirelta',
+    '我的订单',
+    '隐私中心',
+    '意见反馈',
+  ])
+  await screenshot(page, 'profile-grid-open')
+  await assertAccessible(page, 'the open grid')
+  await root.getByRole('button', { name: /联系客服/ }).tap()
+  const dialog = page.getByRole('dialog', { name: '联系客服' })
+  await dialog.getByText('小坞客服').waitFor()
+  await dialog.getByText('400-820-8820').waitFor()
+  await screenshot(page, 'profile-service')
+  await assertAccessible(page, 'the customer-service modal')
+  await dialog.getByRole('button', { name: '关闭' }).tap()
+  await grid.getByRole('button', { name: '我的钱包' }).tap()
+  await waitForRoute(app, page, 'pages/wallet/index')
+})
+
+test('a picked cover: 背景上传成功 and the new image; with coverUploadNoUrl 背景上传失败 and the old cover stays', async () => {
+  const { page } = await openTab()
+  const root = tab(page)
+  const cover = root.locator('.hero__cover')
+  await app.waitFor(() => cover.evaluate((img) => img.naturalWidth > 0 && img.src.includes('/cdn/')), {
+    message: 'the user’s cover',
+  })
+  const before = await cover.getAttribute('src')
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser')
+    await root.locator('.hero__identity').tap()
+    const sheet = page.locator('.shell-action-sheet, [role="menu"]').filter({ hasText: '从相册选择' })
+    if (await sheet.count()) await sheet.getByText('从相册选择').tap()
+    await (await chooser).setFiles(COVER_FILE)
+  }
+  app.setFaults({ coverUploadNoUrl: true })
+  await pick()
+  await waitForToast(app, page, '背景上传失败')
+  assert.equal(await cover.getAttribute('src'), before)
+  app.clearFaults()
+  await pick()
+  await waitForToast(app, page, '背景上传成功')
+  await app.waitFor(
+    async () =>
+      /cover_/.test(await cover.getAttribute('src')) &&
+      (await cover.evaluate((i) => i.complete && i.naturalWidth > 0)),
+    { message: 'the new cover' },
+  )
+})
+
+test('hostile texts as name and bio are shown as typed; nothing runs', async () => {
+  const [name, bio, badge] = HOSTILE_TEXTS
+  Object.assign(app.dev.state.users.get(10001), { nickname: name, signature: bio, badge })
+  const { page, pageErrors } = await openTab()
+  const root = tab(page)
+  await app.waitFor(async () => (await root.locator('.hero__name').innerText()) === name, {
+    message: 'the hostile nickname',
+  })
+  assert.equal(await root.locator('.card__bio').innerText(), bio)
+  // the tab's record keeps no custom badge text: its chips come from the verified and creator flags
+  assert.ok(!(await root.locator('.hero').innerHTML()).includes('<a href'))
+  await page.waitForTimeout(300)
+  assert.equal(await page.evaluate(() => window.__pwned ?? 0), 0)
+  assert.equal(await root.locator('.hero script, .hero svg[onload], .card img[src="x"]').count(), 0)
+  assert.deepEqual(pageErrors, [])
+})
+
+test('minor mode shows the single card; signed out: 登录提示, and 提示 on a gated tap', async () => {
+  const minor = await openTab({
+    init: () => {
+      const user = JSON.parse(localStorage.getItem('quil:user') || '{}')
+      localStorage.setItem(
+        'quil:minorModeRecords',
+        JSON.stringify({ [`user_${user.id}`]: { enabled: true, passwordHash: 'fnv_1', updatedAt: 1 } }),
+      )
+    },
+  })
+  await tab(minor.page).getByRole('heading', { name: '当前为未成年人模式' }).waitFor()
+  assert.equal(await tab(minor.page).locator('.hero').count(), 0)
+  await screenshot(minor.page, 'profile-minor')
+  await assertAccessible(minor.page, 'the minor-mode card')
+
+  const { page } = await openTab({ signedIn: false })
+  const modal = page.locator('.shell-modal', { hasText: '登录提示' })
+  await modal.waitFor()
+  assert.match(await modal.innerText(), /请先登录后再访问个人资料页面/)
+  await screenshot(page, 'profile-signed-out')
+  // a gated entry of the page under the modal (the modal covers it, so the tap is sent to the entry)
+  // asks to log in: its modal waits its turn behind the first and opens nothing
+  await tab(page).getByRole('button', { name: '我的钱包' }).dispatchEvent('click')
+  await modal.getByRole('button', { name: '返回' }).tap()
+  const gate = page.locator('.shell-modal', { hasText: '请先登录' }).filter({ hasText: '去登录' })
+  await gate.waitFor()
+  assert.match(await gate.innerText(), /提示/)
+  await waitForRoute(app, page, 'pages/community/index')
+  assert.equal(count('/user/me'), 0)
+  assert.equal(count('/lottery/checkin/status'), 0)
+})

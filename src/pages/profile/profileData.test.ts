@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testPlatform } from '@/platform/testing/setup'
+import { saveLoginSession } from '@/utils/auth'
+import { enableMinorMode } from '@/utils/minorMode'
+import { createProfileData } from './profileData'
+import { PROFILE_CACHE_KEY, computeUserSignature, normalizeUserRecord } from './profileUser'
+
+const NOW = Date.parse('2026-12-27T10:00:00+08:00')
+const inSeconds = (ms: number) => Math.floor((NOW + ms) / 1000)
+const signed = (path: string, expiresInMs: number) =>
+  `https://cdn.quillden.test${path}?w=1&sign=${inSeconds(expiresInMs)}-n-h`
+
+const FULL_USER = {
+  id: 10001,
+  nickname: '岚岚',
+  real_name: '林岚',
+  age: 20,
+  avatar: 'https://cdn.quillden.test/a.png',
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+})
+afterEach(() => vi.useRealTimers())
+
+function signIn(user: Record<string, unknown> = FULL_USER) {
+  saveLoginSession(user, 'tok', 'ref')
+}
+const http = () => testPlatform().http
+const requested = (part: string) => http().requests.filter((r) => r.url.includes(part))
+function answerProfileCounts(counts: Record<string, unknown> = {}) {
+  http().when('GET', /\/social\/users\/\d+\/profile/, () => ({
+    status: 200,
+    data: { code: 1000, data: counts },
+  }))
+}
+function answerMe(body: unknown, status = 200) {
+  http().when('GET', /\/user\/me$/, () => ({ status, data: body }))
+}
+function answerRest() {
+  http().when('GET', /\/mbti\/result/, () => ({ status: 200, data: { code: 1000, data: null } }))
+  http().when('GET', /checkin\/status/, () => ({
+    status: 200,
+    data: { isCheckedIn: true, consecutiveDays: 3 },
+  }))
+  http().when('GET', /growth\/info/, () => ({
+    status: 200,
+    data: { code: 1000, data: { level: 4, levelName: '漫坛达人', growthValue: 420 } },
+  }))
+  http().when('GET', /points\/overview/, () => ({
+    status: 200,
+    data: { code: 1000, data: { balances: { green: 12345, gold: 7 } } },
+  }))
+  http().when('GET', /market\/my-shop/, () => ({ status: 200, data: { code: 0, data: { id: 3 } } }))
+  http().when('POST', /signed-urls/, () => ({ status: 200, data: { code: 1000, data: {} } }))
+}
+
+describe('user initialisation', () => {
+  it('applies the cache then the stored user in one turn: the stored user wins, the cache fills the rest', () => {
+    signIn({ ...FULL_USER, nickname: '存储的名字' })
+    answerRest()
+    answerProfileCounts()
+    const cached = normalizeUserRecord({ id: 10001, nickname: '缓存的名字', constellation: '天秤座' })
+    testPlatform().storage.set(PROFILE_CACHE_KEY, {
+      userId: '10001',
+      signature: computeUserSignature(cached),
+      data: cached,
+      cachedAt: NOW,
+    })
+    const data = createProfileData()
+    void data.initProfileUser()
+    expect(data.state.user.nickname).toBe('存储的名字')
+    // the stored user has no constellation of its own: its default "" wins too
+    expect(data.state.user.constellation).toBe('')
+  })
+
+  it('ignores another user’s cache', () => {
+    signIn(FULL_USER)
+    answerRest()
+    answerProfileCounts()
+    testPlatform().storage.set(PROFILE_CACHE_KEY, {
+      userId: '20001',
+      signature: 'x',
+      data: { id: 20001, nickname: '别人', likeCount: 99 },
+      cachedAt: NOW,
+    })
+    const data = createProfileData()
+    void data.initProfileUser()
+    expect(data.state.user.nickname).toBe('岚岚')
+    expect(data.state.user.likeCount).toBe(0)
+  })
+
+  it.each([
+    ['without real_name and age it asks /user/me', { id: 10001, nickname: 'x' }, 1],
+    ['with them it only refreshes the counts', FULL_USER, 0],
+  ])('%s', async (_name, user, meRequests) => {
+    signIn(user)
+    answerRest()
+    answerProfileCounts({ fansCount: 5 })
+    answerMe({ ...FULL_USER })
+    const data = createProfileData()
+    await data.initProfileUser()
+    expect(requested('/user/me')).toHaveLength(meRequests)
+    expect(requested('/social/users/10001/profile?currentUserId=10001')).toHaveLength(1)
+    expect(data.state.user.fansCount).toBe(5)
+  })
+
+  it('a /user/me body without an id changes nothing but still refreshes the counts', async () => {
+    signIn({ id: 10001, nickname: '岚岚' })
+    answerRest()
+    answerProfileCounts({ likeCount: 12345 })
+    answerMe({ nickname: '没有编号' })
+    const data = createProfileData()
+    await data.refreshProfileUser()
+    expect(data.state.user.nickname).toBe('')
+    expect(data.state.user.likeCount).toBe(12345)
+  })
+
+  it('stores a changed /user/me body back and caches it; a new signature of the same avatar still counts', async () => {
+    const first = signed('/cdn/uploads/private/a.png', 1800000)
+    signIn({ ...FULL_USER, avatar: first })
+    answerRest()
+    answerProfileCounts()
+    const resigned = first.replace(/sign=[^&]+/, `sign=${inSeconds(3600000)}-m-h`)
+    answerMe({ ...FULL_USER, avatar: resigned })
+    const data = createProfileData()
+    await data.refreshProfileUser()
+    expect(testPlatform().storage.get('user')).toMatchObject({ avatar: resigned })
+    expect((testPlatform().storage.get(PROFILE_CACHE_KEY) as { data: { avatar: string } }).data.avatar).toBe(
+      resigned,
+    )
+  })
+
+  it('shares one /user/me while one is out', async () => {
+    signIn()
+    answerRest()
+    answerProfileCounts()
+    const data = createProfileData()
+    const both = Promise.all([data.refreshProfileUser(), data.refreshProfileUser()])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(http().pending('/user/me')).toHaveLength(1)
+    http()
+      .pending('/user/me')[0]
+      .respond(200, { ...FULL_USER })
+    await both
+    expect(requested('/user/me')).toHaveLength(1)
+  })
+
+  it('a failed /user/me shows its message, else the fixed text', async () => {
+    signIn()
+    answerProfileCounts()
+    answerMe({ message: '服务维护中' }, 500)
+    await createProfileData().refreshProfileUser()
+    expect(testPlatform().shell.lastToast()).toMatchObject({ title: '服务维护中', icon: 'none' })
+    answerMe('', 500)
+    await createProfileData().refreshProfileUser()
+    expect(testPlatform().shell.lastToast()?.title).toBe('获取用户信息失败')
+  })
+})
+
+describe('the show chain', () => {
+  const chainPaths = ['/user/me', 'checkin/status', 'growth/info', 'points/overview', 'market/my-shop']
+  const count = () => chainPaths.map((p) => requested(p).length)
+
+  it('runs its five steps one at a time: 180 ms, then 90 ms, then 140 ms gaps', async () => {
+    signIn()
+    answerRest()
+    answerProfileCounts()
+    answerMe({ ...FULL_USER })
+    const data = createProfileData()
+    data.runProfileShowChain()
+    await vi.advanceTimersByTimeAsync(179)
+    expect(count()).toEqual([0, 0, 0, 0, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(count()).toEqual([1, 0, 0, 0, 0])
+    await vi.advanceTimersByTimeAsync(89)
+    expect(count()).toEqual([1, 0, 0, 0, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(count()).toEqual([1, 1, 0, 0, 0])
+    await vi.advanceTimersByTimeAsync(139)
+    expect(count()).toEqual([1, 1, 0, 0, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(count()).toEqual([1, 1, 1, 0, 0])
+    await vi.advanceTimersByTimeAsync(280)
+    expect(count()).toEqual([1, 1, 1, 1, 1])
+    expect(data.state).toMatchObject({
+      checkedIn: true,
+      consecutiveDays: 3,
+      points: { green: 12345, gold: 7 },
+      shopStatus: 'pending',
+      growth: { level: 4, levelName: '漫坛达人' },
+    })
+    expect(data.state.user.level).toBe(4)
+  })
+
+  it('a step waits for the one before it to settle', async () => {
+    signIn()
+    answerRest()
+    answerProfileCounts()
+    const data = createProfileData()
+    data.runProfileShowChain()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(count()).toEqual([1, 0, 0, 0, 0])
+    http()
+      .pending('/user/me')[0]
+      .respond(200, { ...FULL_USER })
+    await vi.advanceTimersByTimeAsync(90)
+    expect(count()).toEqual([1, 1, 0, 0, 0])
+  })
+
+  it.each([
+    ['hidden within 180 ms', (d: ReturnType<typeof createProfileData>) => d.onHide()],
+    ['logged out', () => testPlatform().storage.remove('user')],
+    ['minor mode turned on', () => enableMinorMode('1234')],
+  ])('stops before its next step when %s', async (_name, stop) => {
+    signIn()
+    answerRest()
+    answerProfileCounts()
+    answerMe({ ...FULL_USER })
+    const data = createProfileData()
+    data.runProfileShowChain()
+    await vi.advanceTimersByTimeAsync(100)
+    stop(data)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(count()).toEqual([0, 0, 0, 0, 0])
+  })
+
+  it('a new chain replaces a running one', async () => {
+    signIn()
+    answerRest()
+    answerProfileCounts()
+    answerMe({ ...FULL_USER })
+    const data = createProfileData()
+    data.runProfileShowChain()
+    await vi.advanceTimersByTimeAsync(200)
+    data.runProfileShowChain()
+    await vi.advanceTimersByTimeAsync(5000)
+    // the first chain's step 1 ran; its step 2 never did: the second chain runs each step once
+    expect(count()).toEqual([2, 1, 1, 1, 1])
+  })
+
+  it('signed out, a show asks nothing and zeroes the balances', async () => {
+    const data = createProfileData()
+    data.state.points = { green: 5, gold: 5 }
+    data.onShow()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(http().requests).toEqual([])
+    expect(data.state.points).toEqual({ green: 0, gold: 0 })
+    expect(data.state.shopStatus).toBe('locked')
+  })
+})
+
+describe('signed media', () => {
+  it.each([
+    ['an avatar expiring in 20 minutes arms the timer 10 minutes before', 1200000, 600000],
+    // already inside the margin: the timer still waits, so refreshes do not spin
+    ['an avatar expiring in 5 minutes waits 3 s, not 0', 300000, 3000],
+  ])('%s', async (_name, expiresIn, delay) => {
+    signIn({ ...FULL_USER, avatar: signed('/cdn/uploads/private/a.png', expiresIn) })
+    answerRest()
+    answerProfileCounts()
+    answerMe({ ...FULL_USER, avatar: signed('/cdn/uploads/private/a.png', 7200000) })
+    const data = createProfileData()
+    data.scheduleMediaRefresh()
+    await vi.advanceTimersByTimeAsync(delay - 1)
+    expect(requested('/user/me')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(requested('/user/me')).toHaveLength(1)
+  })
+
+  it('a URL without a readable expiry sets no timer', async () => {
+    signIn({ ...FULL_USER, avatar: 'https://cdn.quillden.test/cdn/uploads/private/a.png?sign=abc' })
+    const data = createProfileData()
+    data.scheduleMediaRefresh()
+    await vi.advanceTimersByTimeAsync(3 * 3600000)
+    expect(http().requests).toEqual([])
+  })
+
+  it('two avatar errors 100 ms apart lead to one recovery, 220 ms after the second; none again within 1600 ms', async () => {
+    signIn()
+    answerRest()
+    answerProfileCounts()
+    answerMe({ ...FULL_USER })
+    const data = createProfileData()
+    void data.recoverAvatarError()
+    await vi.advanceTimersByTimeAsync(100)
+    void data.recoverAvatarError()
+    await vi.advanceTimersByTimeAsync(219)
+    expect(requested('/user/me')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(requested('/user/me')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(780)
+    void data.recoverAvatarError()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requested('/user/me')).toHaveLength(1)
+  })
+})

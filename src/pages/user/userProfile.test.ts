@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testPlatform } from '@/platform/testing/setup'
+import { createApiError } from '@/utils/api/errors'
+import { saveLoginSession } from '@/utils/auth'
+import { eventBus } from '@/utils/eventBus'
+import {
+  classifyProfileFailure,
+  createUserProfilePage,
+  isPrivacyDeniedError,
+  readPublicFlag,
+  readUserIdQuery,
+  type ProfileTab,
+} from './userProfile'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+const http = () => testPlatform().http
+const shell = () => testPlatform().shell
+const requested = (part: string) => http().requests.filter((r) => r.url.includes(part))
+const PROFILE = { id: 10002, nickname: '芙芙', level: 3, isFollowed: false, fansCount: 2 }
+
+function answerProfile(profile: Record<string, unknown> = PROFILE) {
+  http().when('GET', /\/social\/users\/\d+\/profile/, () => ({
+    status: 200,
+    data: { code: 1000, data: profile },
+  }))
+  http().when('GET', /message-permission/, () => ({
+    status: 200,
+    data: { code: 1000, data: { allowed: true } },
+  }))
+}
+const posts = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, content: `p${i}` }))
+function answerList(path: RegExp, list: unknown[]) {
+  http().when('GET', path, () => ({ status: 200, data: { code: 1000, data: { posts: list } } }))
+}
+
+async function open(query: Record<string, string> = { userId: '10002' }, { signedIn = true } = {}) {
+  if (signedIn) saveLoginSession({ id: 10001, nickname: '岚岚' }, 'tok', 'ref')
+  await shell().reLaunch('/pages/community/index')
+  await shell().navigateTo('/pages/user/profile')
+  const page = createUserProfilePage()
+  page.onLoad(query)
+  return page
+}
+
+it.each([
+  ['12abc', 12],
+  ['10002', 10002],
+  ['0', null],
+  ['-3', null],
+  ['abc', null],
+  ['', undefined],
+])('the userId %j reads as %j', (userId, id) => {
+  expect(readUserIdQuery({ userId })).toBe(id)
+})
+
+it.each([
+  [{ publicLikesVisible: false }, false],
+  [{ public_likes: 'closed' }, false],
+  [{ likesVisible: 0 }, false],
+  [{ showLikes: 'friends', likes_visible: 'open' }, true],
+  [{ showLikes: 'friends' }, undefined],
+  [{ publicLikes: null, show_likes: ' PRIVATE ' }, false],
+  [{ likes_visible: 2 }, false],
+  [{}, undefined],
+])('readPublicFlag(%j) is %j', (record, expected) => {
+  const keys = [
+    'publicLikesVisible',
+    'public_likes_visible',
+    'publicLikes',
+    'public_likes',
+    'showLikes',
+    'show_likes',
+    'likesVisible',
+    'likes_visible',
+  ]
+  expect(readPublicFlag(record, keys)).toBe(expected)
+})
+
+it.each([
+  [new Error('用户不存在'), 'missing'],
+  [new Error('找不到该用户'), 'missing'],
+  [new Error('网络连接失败'), 'network'],
+  [createApiError('未授权', {}, 'auth'), 'auth'],
+  // words alone do not make an auth failure
+  [new Error('token 无效'), 'other'],
+  [new Error('服务繁忙'), 'other'],
+])('%s gets the %s modal', (error, kind) => {
+  expect(classifyProfileFailure(error)).toBe(kind)
+})
+
+it.each([
+  ['该用户未公开收藏', true],
+  ['Forbidden', true],
+  ['请求失败 (403)', true],
+  ['服务繁忙', false],
+])('isPrivacyDeniedError(%j) is %j', (message, denied) => {
+  expect(isPrivacyDeniedError(message)).toBe(denied)
+})
+
+describe('opening', () => {
+  it.each([
+    [{}, '缺少用户ID参数，无法加载用户信息'],
+    [{ userId: 'abc' }, '用户ID参数无效，请返回重试'],
+    [{ userId: '0' }, '用户ID参数无效，请返回重试'],
+  ])('%j shows the parameter modal and asks nothing', async (query, content) => {
+    const page = await open(query)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(shell().modals.map((m) => m.options)).toEqual([
+      { title: '参数错误', content, showCancel: false, confirmText: '返回' },
+    ])
+    expect(http().requests).toEqual([])
+    expect(page.screen.value).toBe('error')
+  })
+
+  it('shows the loading view until the first load settles, then the profile and the works', async () => {
+    answerProfile()
+    answerList(/\/social\/posts\?/, posts(3))
+    const page = await open({ userId: '12abc' })
+    expect(page.screen.value).toBe('loading')
+    await vi.advanceTimersByTimeAsync(99)
+    expect(http().requests).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(requested('/social/users/12/profile?currentUserId=10001')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.screen.value).toBe('content')
+    expect(page.state.canMessage).toBe(true)
+    expect(
+      requested('/social/posts?userId=12&viewerId=10001&category=user_posts&page=1&limit=12'),
+    ).toHaveLength(1)
+    expect(page.state.posts.map((p) => p.id)).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['用户不存在', '用户不存在或已注销', false, '返回'],
+    ['服务繁忙', '加载失败，请稍后重试', true, '确定'],
+  ])('a failure "%s" shows "%s"', async (message, content, showCancel, confirmText) => {
+    http().when('GET', /\/profile/, () => ({ status: 200, data: { code: 4004, message } }))
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(shell().modals[0].options).toMatchObject({ title: '加载失败', content, showCancel, confirmText })
+    expect(page.screen.value).toBe('error')
+  })
+
+  it('"重试" loads again 500 ms later', async () => {
+    http().when('GET', /\/profile/, () => ({ status: 500, data: { message: '服务繁忙' } }))
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    answerProfile()
+    shell().modals[0].answer(false)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(requested('/profile')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(requested('/profile')).toHaveLength(2)
+    expect(page.screen.value).toBe('content')
+  })
+
+  it('the own id shows no controls and sends no view event', async () => {
+    answerProfile({ ...PROFILE, id: 10001 })
+    const page = await open({ userId: '10001' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.isOwn.value).toBe(true)
+    expect(requested('message-permission')).toEqual([])
+    expect(page.state.viewSent).toBe(false)
+  })
+})
+
+describe('tabs', () => {
+  async function opened(profile: Record<string, unknown> = PROFILE) {
+    answerProfile(profile)
+    answerList(/\/social\/posts\?/, posts(12))
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    return page
+  }
+
+  it('12 kept entries leave more to load, 11 do not; entries without id do not count', async () => {
+    const page = await opened()
+    expect(page.state.hasMore).toBe(true)
+    answerList(/liked-posts/, [...posts(11), { content: 'no id' }])
+    page.switchProfileTab('likes')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.posts).toHaveLength(11)
+    expect(page.state.hasMore).toBe(false)
+    expect(requested('/social/users/10002/liked-posts?viewerId=10001&page=1&limit=12')).toHaveLength(1)
+  })
+
+  it('a list closed by the profile shows the privacy texts without a request', async () => {
+    const page = await opened({ ...PROFILE, public_likes: 'closed' })
+    page.switchProfileTab('likes')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(requested('liked-posts')).toEqual([])
+    expect(page.tabHidden.value).toBe(true)
+  })
+
+  it('a 403 refusal marks the tab hidden, without a toast; switching back asks again', async () => {
+    const page = await opened()
+    http().when('GET', /favorite-posts/, () => ({
+      status: 403,
+      data: { code: 403, message: '该用户未公开收藏' },
+    }))
+    http().when('POST', /auth\/refresh/, () => ({
+      status: 200,
+      data: { code: 1000, token: 'tok', refreshToken: 'ref' },
+    }))
+    http().when('GET', /user\/me/, () => ({ status: 200, data: { id: 10001 } }))
+    page.switchProfileTab('favorites')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.favoritesDenied).toBe(true)
+    expect(page.tabHidden.value).toBe(true)
+    expect(shell().toasts).toEqual([])
+    answerList(/favorite-posts/, posts(2))
+    page.switchProfileTab('works')
+    page.switchProfileTab('favorites')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.favoritesDenied).toBe(false)
+    expect(page.state.posts).toHaveLength(2)
+  })
+
+  it('another failure toasts and keeps the list', async () => {
+    const page = await opened()
+    http().when('GET', /\/social\/posts\?/, () => ({
+      status: 200,
+      data: { code: 5000, message: '服务繁忙' },
+    }))
+    await page.loadProfilePosts(1)
+    expect(shell().lastToast()?.title).toBe('服务繁忙')
+    expect(page.state.posts).toHaveLength(12)
+  })
+
+  it('drops an answer for a tab no longer shown', async () => {
+    const page = await opened()
+    page.switchProfileTab('likes')
+    await vi.advanceTimersByTimeAsync(0)
+    answerList(/favorite-posts/, posts(1, 900))
+    page.switchProfileTab('favorites' as ProfileTab)
+    await vi.advanceTimersByTimeAsync(0)
+    http()
+      .pending('liked-posts')[0]
+      .respond(200, { code: 1000, data: { posts: posts(5, 100) } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.posts.map((p) => p.id)).toEqual([900])
+  })
+
+  it('a deleted post leaves the list', async () => {
+    const page = await opened()
+    eventBus.emit('post_deleted', { postId: '4' })
+    expect(page.state.posts.map((p) => p.id)).not.toContain(4)
+    expect(page.state.posts).toHaveLength(11)
+    page.onUnload()
+  })
+})
+
+describe('chat and follow', () => {
+  it.each([
+    [{ isBlocked: true, hasBlockedYou: true }, '你已拉黑该用户'],
+    [{ hasBlockedYou: true, isShielded: true }, '对方已限制与你互动'],
+    [{ isShielded: true, hasShieldedYou: true }, '你已屏蔽该用户私信'],
+    [{ hasShieldedYou: true }, '对方暂不接收你的私信'],
+  ])('openPrivateChat with %j refuses with "%s"', async (flags, toast) => {
+    answerProfile({ ...PROFILE, ...flags })
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    page.openPrivateChat()
+    expect(shell().lastToast()?.title).toBe(toast)
+    expect(shell().getCurrentPages().at(-1)?.route).toBe('pages/user/profile')
+  })
+
+  it('stores the hand-off and opens the chat with the encoded name', async () => {
+    answerProfile({ ...PROFILE, nickname: '芙 &芙' })
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    page.openPrivateChat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(testPlatform().storage.get('currentChatQuery')).toEqual({ id: 10002, name: '芙 &芙' })
+    expect(shell().getCurrentPages().at(-1)).toMatchObject({
+      route: 'pages/chat/detail',
+      query: { id: '10002', name: '芙 &芙' },
+    })
+  })
+
+  it('a guest sees the message button; tapping stores the hand-off and asks to log in', async () => {
+    answerProfile()
+    const page = await open({ userId: '10002' }, { signedIn: false })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.state.canMessage).toBe(true)
+    page.openPrivateChat()
+    expect(shell().lastToast()?.title).toBe('请先登录')
+    expect(testPlatform().storage.get('currentChatQuery')).toEqual({ id: 10002, name: '芙芙' })
+  })
+
+  it('a follow reloads the profile and says so', async () => {
+    answerProfile()
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    http().when('POST', /social\/follows/, () => ({
+      status: 200,
+      data: { code: 1000, data: { isFollowed: true } },
+    }))
+    answerProfile({ ...PROFILE, isFollowed: true })
+    await page.toggleFollow()
+    expect(requested('/social/follows')[0].request.data).toEqual({ followingId: 10002 })
+    expect(page.state.profile?.isFollowed).toBe(true)
+    expect(shell().lastToast()).toMatchObject({ title: '关注成功', icon: 'success' })
+    expect(shell().loading).toBeNull()
+  })
+
+  it('blocking through the menu unfollows and asks the permission again', async () => {
+    answerProfile({ ...PROFILE, isFollowed: true })
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    http().when('GET', /message-permission/, () => ({
+      status: 200,
+      data: { code: 1000, data: { allowed: false } },
+    }))
+    page.applyModerationUpdate({ blocked: true, shielded: false })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.profile).toMatchObject({ isBlocked: true, isFollowed: false })
+    expect(page.state.canMessage).toBe(false)
+  })
+})
