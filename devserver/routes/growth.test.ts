@@ -110,3 +110,11 @@ describe('lottery and referral', () => {
     expect((await get('/referral/records?pageSize=0')).body.code).toBe(4000)
   })
 })
+
+it('the prize switch draws that prize, one outside the pool too', async () => {
+  dev.faults.lotteryPrize = 5
+  const draw = async () => (await dev.call('POST', '/api/lottery/draw', undefined, token)).body
+  expect(await draw()).toMatchObject({ prizeId: 5, prizeType: 'try_again', remainingChances: 3 })
+  dev.faults.lotteryPrize = 99
+  expect((await draw()).prizeId).toBe(99)
+})

@@ -7,7 +7,8 @@
 //                              prize by probability among those in stock; no chances → 400 "抽奖次数不足"
 //   GET  /lottery/records      page, pageSize 1..999 → { records (newest first), total }; else 400
 // Switches: { "lotteryChances": 0 } answers every user with that many chances; { "lotteryDraw": "fail" }
-// answers the draw with 500 "抽奖服务繁忙".
+// answers the draw with 500 "抽奖服务繁忙"; { "lotteryPrize": 5 } draws that prize id (one absent from the
+// pool too, answered with that id).
 const PRIZES = [
   {
     id: 1,
@@ -122,7 +123,11 @@ export default function lotteryRoutes(server) {
     const pool = prizes.filter((p) => p.stock !== 0)
     const total = pool.reduce((sum, p) => sum + p.probability, 0)
     let roll = Math.random() * total
-    const prize = pool.find((p) => (roll -= p.probability) < 0) ?? pool[pool.length - 1]
+    const forced = ctx.fault('lotteryPrize')
+    const prize =
+      forced !== undefined
+        ? (prizes.find((p) => p.id === forced) ?? { id: forced, type: 'thanks', name: '未知奖品', stock: -1 })
+        : (pool.find((p) => (roll -= p.probability) < 0) ?? pool[pool.length - 1])
     if (prize.stock > 0) prize.stock -= 1
     const remaining = left - 1 + (prize.type === 'try_again' ? 1 : 0)
     chances.set(user.id, remaining)

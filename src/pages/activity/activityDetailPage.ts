@@ -270,6 +270,8 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     for (const list of allLists())
       for (const copy of list) if (String(copy.id) === String(work.id)) applyVote(copy, outcome, true)
     state.topThree = sortTopThree(state.topThree)
+    // the list's cards are drawn from their records once: the voted one goes back in as a new record
+    works.merge(state.list.items.filter((w) => String(w.id) === String(work.id)).map((w) => ({ ...w })))
     platform.shell.showToast({ title: outcome.toast, icon: 'none' })
     void loadTopThree()
   }

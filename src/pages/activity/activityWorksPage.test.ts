@@ -165,7 +165,8 @@ describe('votes', () => {
 
   it('changes the tapped card only and keeps the order', async () => {
     const h = await loadedWith({})
-    const voting = h.page.voteForWork(h.s.list.items[2])
+    const before = h.s.list.items[2]
+    const voting = h.page.voteForWork(before)
     h.last('vote').answer.resolve({ code: 1000, message: '', data: { hasVoted: true, voteCount: 30 } })
     await voting
     expect(h.s.list.items.map((w) => [w.id, w.vote_count])).toEqual([
@@ -173,6 +174,8 @@ describe('votes', () => {
       [5, 5],
       [1, 30],
     ])
+    // a new record, so that the card drawn from it is drawn again
+    expect(h.s.list.items[2]).not.toBe(before)
     expect(h.pending('works')).toHaveLength(1)
     expect(toasts()).toEqual(['投票成功'])
   })

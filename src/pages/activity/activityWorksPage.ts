@@ -203,6 +203,9 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
       const answer = await requests.vote(work.id)
       const outcome = readVoteAnswer(work, answer)
       applyVote(work, outcome)
+      // the list's cards are drawn from their records once: the voted one goes back in as a new record
+      if (outcome.voted)
+        works.merge(state.list.items.filter((w) => String(w.id) === String(work.id)).map((w) => ({ ...w })))
       platform.shell.showToast({ title: outcome.toast, icon: 'none' })
     } catch (error) {
       platform.shell.showToast({ title: voteFailureText(error), icon: 'none' })
