@@ -195,6 +195,27 @@ test('forward: a long press on the picture, the recent contact, the image reache
   assert.deepEqual(pageErrors, [])
 })
 
+test('the action sheet: a finger lifted long after the press keeps it open, a tap on the dim area closes it', async () => {
+  const { page, pageErrors } = await openApp({ userId: A })
+  const url = await signedCdnUrl(page, app, '/uploads/private/sample-photo.png')
+  await page.evaluate(
+    (u) => window.__quillden.pages.openMediaViewer('image', { previewUrls: [u], current: 0 }),
+    url,
+  )
+  await waitForRoute(app, page, 'pages/common/media-viewer')
+  await page.getByRole('dialog', { name: '图片查看' }).waitFor()
+  const cdp = await page.context().newCDPSession(page)
+  const at = { x: 195, y: 422 }
+  // held about 2 s: the lift comes well after the sheet has opened
+  await touchPath(cdp, [[at], ...Array.from({ length: 120 }, () => [at])], { stepMs: 16 })
+  const sheet = page.getByRole('dialog', { name: '图片操作' })
+  await new Promise((r) => setTimeout(r, 500))
+  assert.equal(await sheet.isVisible(), true, 'the sheet stays after the slow lift')
+  await page.touchscreen.tap(195, 80)
+  await sheet.waitFor({ state: 'detached' })
+  assert.deepEqual(pageErrors, [])
+})
+
 test('the media viewer plays the clip; the back key closes it once, to the community tab when alone', async () => {
   const { page, pageErrors } = await openApp({ userId: A })
   const src = await signedCdnUrl(page, app, '/uploads/video/sample-clip.mp4')
