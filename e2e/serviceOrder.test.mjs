@@ -95,6 +95,14 @@ test('the provider accepts, takes the start and end photos; the buyer confirms c
   await waitForToast(buyer.page, '订单已完成')
   await app.waitFor(async () => (await statusText(buyer.page)) === '已完成', { message: '已完成' })
   await screenshot(buyer.page, 'order-buyer-completed')
+  // the buyer keeps end photos with the order
+  const chooser = buyer.page.waitForEvent('filechooser')
+  await visiblePage(buyer.page).getByRole('button', { name: '结束照片' }).tap()
+  const source = buyer.page.locator('.shell-sheet').getByText('从相册选择')
+  if (await source.isVisible().catch(() => false)) await source.tap()
+  await (await chooser).setFiles(PICTURE)
+  await waitForToast(buyer.page, '结束照片已保存')
+  assert.equal(app.dev.state.serviceOrders.get(id).end_photos.length, 1)
 })
 
 test('a check-in from the album; the storage refusing the upload keeps the sheet, a retry after it succeeds', async () => {
