@@ -3,6 +3,7 @@
 // stand-in server: chips, voucher QR codes read back from the drawn cells, cancel, refund requests.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
+import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
 import { useApp } from './harness.mjs'
 import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
@@ -170,4 +171,35 @@ test('order page: amounts, vouchers, a refund request, a rejected one, cancel on
   await pb.getByRole('button', { name: '取消订单' }).click()
   await pb.getByText('已取消').waitFor()
   assert.equal(app.requests().filter((r) => r.path === `/api/market/orders/${pendingId}/cancel`).length, 1)
+})
+
+test('server texts that look like markup are shown as typed on the order pages', async () => {
+  const [a, b, c] = HOSTILE_TEXTS
+  const added = await fetch(`${app.url}/__dev/market/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify([
+      {
+        itemTitle: a,
+        fulfillmentType: 'shipping',
+        deliveryInfo: b,
+        refundRequestStatus: 'rejected',
+        refundRequestReason: c,
+        refundRejectionReason: b,
+      },
+    ]),
+  })
+  const [id] = (await added.json()).ids
+  const { page } = await openAt('/pages/market/orders')
+  await on(page, '.mk-order__title').first().waitFor()
+  assert.equal(await on(page, '.mk-order__title').first().textContent(), a)
+  const detail = await openAt(`/pages/market/order-detail?id=${id}`)
+  const body = on(detail.page, '.mk-detail__scroll')
+  await body.locator('.mk-card__title').waitFor()
+  assert.equal(await body.locator('.mk-card__title').textContent(), a)
+  assert.equal((await body.locator('.mk-card__delivery').textContent()).trim(), b)
+  assert.equal((await body.locator('.mk-card__warn').textContent()).trim(), `拒绝理由：${b}`)
+  await screenshot(detail.page, 'market-order-hostile')
+  assert.equal(await detail.page.evaluate(() => window.__pwned), undefined)
+  assert.equal(await page.evaluate(() => window.__pwned), undefined)
 })

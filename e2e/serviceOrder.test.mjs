@@ -176,3 +176,15 @@ test('hostile texts as the order’s title, names and requirements are drawn as 
   for (const hostile of [a, b, c, d]) assert.ok(text.includes(hostile), `shown as typed: ${hostile}`)
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
 })
+
+test('"action=start" on an accepted order opens the camera once, after the load', async () => {
+  const id = await seedOrder({ status: 'paid', provider_confirmed: 1 })
+  const { page, context } = await commissionPhone(app, PROVIDER)
+  await openOrder(page, id, 'seller', 'start')
+  await shoot(page, context)
+  await page.getByRole('dialog', { name: '确认开始行程照片' }).waitFor()
+  await page.getByRole('dialog', { name: '确认开始行程照片' }).getByRole('button', { name: '关闭' }).tap()
+  await page.waitForTimeout(800)
+  assert.equal(await page.getByRole('dialog', { name: '拍照' }).count(), 0, 'not opened a second time')
+  assert.equal(await page.evaluate(() => localStorage.getItem('quil:serviceJourneyPendingCapture')), null)
+})
