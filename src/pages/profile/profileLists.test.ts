@@ -175,3 +175,14 @@ it('sameLeadingPostIds and mergePostCounters', () => {
   })
   expect(kept[0]).not.toHaveProperty('isLiked')
 })
+
+it('upload tasks: read on show, then each event’s list; none after the listener is dropped', () => {
+  const { lists, s } = setup()
+  lists.watchUploads()
+  const task = { id: 't1', poster: '', status: 'uploading', progress: 40, error: '' }
+  eventBus.emit('upload_task_changed', [task])
+  expect(s.tasks).toEqual([task])
+  lists.unwatchUploads()
+  eventBus.emit('upload_task_changed', [])
+  expect(s.tasks).toEqual([task])
+})
