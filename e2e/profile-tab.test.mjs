@@ -7,30 +7,13 @@ import { fileURLToPath } from 'node:url'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import { assertAccessible, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const COVER_FILE = path.join(here, '..', 'devserver', 'sample-media', 'uploads', 'images', 'square-1.png')
 const app = useApp()
 
-async function openTab({ userId = 10001, signedIn = true, init = null } = {}) {
-  const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
-  const { page } = opened
-  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
-    message: 'the test hooks',
-  })
-  await page.evaluate(() => {
-    localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
-    localStorage.setItem('quil:communityAgreementAccepted', 'true')
-  })
-  if (signedIn) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
-  if (init) await page.evaluate(init)
-  app.dev.requests.length = 0
-  await page.goto(`${app.url}/#/pages/profile/index`)
-  await page.reload()
-  await recordScreen(page)
-  return opened
-}
+const openTab = (options = {}) => openAt(app, '/pages/profile/index', options)
 
 const tab = (page) => page.locator('.shell-page:visible')
 const count = (path) => app.requests().filter((r) => r.path === `/api${path}`).length
