@@ -17,5 +17,7 @@ export default defineConfig({
     // logout's clean-ups register with the session at start-up, in the app (main.ts) and here
     setupFiles: ['src/platform/testing/setup.ts', 'src/app/logoutCleanups.ts'],
     env: { TZ: 'Asia/Shanghai' },
+    // a stand-in server starts in a hook; on a busy machine that can take longer than the default 10 s
+    hookTimeout: 30000,
   },
 })

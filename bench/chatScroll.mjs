@@ -1,33 +1,14 @@
 /* global window, document, requestAnimationFrame */
 // The chat page over a history of 1000 messages in Chromium: the time from opening the chat to the
 // first drawn list, then a scroll from the bottom to the top, and the longest task of both.
-// The app is built for the browser tests (their test hooks seed the session) on a free port, with
-// the stand-in server beside it; the history is seeded there.
-import fs from 'node:fs'
-import path from 'node:path'
-import { build } from 'vite'
+// The app is built for the browser tests (their test hooks seed the session) and served by the
+// stand-in server on a free port; the history is seeded there.
+import { serveBuiltApp } from './servedBuild.mjs'
+import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const A = 10001
 const B = 10002
 const MESSAGES = 1000
-
-/** Builds the browser-test app for `port` into `outDir`. */
-async function buildFor(root, outDir, cacheDir, port) {
-  const saved = { host: process.env.VITE_SERVER_HOST, cdn: process.env.VITE_CDN_BASE_URL }
-  process.env.VITE_SERVER_HOST = `127.0.0.1:${port}`
-  process.env.VITE_CDN_BASE_URL = `http://127.0.0.1:${port}/cdn`
-  try {
-    await build({ root, mode: 'e2e', cacheDir, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
-  } finally {
-    for (const [key, value] of [
-      ['VITE_SERVER_HOST', saved.host],
-      ['VITE_CDN_BASE_URL', saved.cdn],
-    ]) {
-      if (value === undefined) delete process.env[key]
-      else process.env[key] = value
-    }
-  }
-}
 
 function seedHistory(dev) {
   const start = Date.now() - MESSAGES * 90000
@@ -44,10 +25,7 @@ function seedHistory(dev) {
   }).then((r) => r.json())
 }
 
-export async function benchChatScroll(
-  row,
-  { root, work, cacheDir, freePort, quick, ms, stats, spread, check },
-) {
+export async function benchChatScroll(row, { quick, ms, stats, spread, check }) {
   const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
   const executablePath = ensureChromium()
   if (!executablePath) {
@@ -55,13 +33,8 @@ export async function benchChatScroll(
     return
   }
   const { chromium } = await import('playwright-core')
-  const { startDevServer } = await import('../devserver/index.mjs')
-  const port = await freePort()
-  const outDir = path.join(work, 'dist-chat')
-  await buildFor(root, outDir, cacheDir, port)
-  check(fs.existsSync(path.join(outDir, 'index.html')), 'the browser-test build exists')
-
-  const dev = await startDevServer({ host: '127.0.0.1', port, staticDir: outDir })
+  const cleanups = []
+  const dev = await serveBuiltApp('chat', cleanups)
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   try {
     const runs = quick ? 1 : 3
@@ -69,7 +42,7 @@ export async function benchChatScroll(
     for (let i = 0; i < runs; i++) {
       const seeded = await seedHistory(dev)
       check(seeded.count === MESSAGES, 'the history is seeded')
-      results.push(await openAndScroll(browser, dev))
+      results.push(await openAndScroll(browser, dev, i === runs - 1))
     }
     const pick = (f) => stats(results.map(f))
     const first = pick((r) => r.firstList)
@@ -94,6 +67,12 @@ export async function benchChatScroll(
       ms(pick((r) => r.scrollTime).median),
       `${last.steps} steps, ${last.rowsAtTop} rows drawn at the top`,
     )
+    row(
+      'full rows at the top',
+      String(last.fullRowsAtTop),
+      `of ${last.rowsAtTop} held; the others keep only their height (target ≤ 300)`,
+    )
+    if (last.cost) row(`${MESSAGES} messages, scrolled through`, last.cost.value, last.cost.note)
     check(last.rowsAtTop === MESSAGES, 'the whole history is drawn at the top')
     const errors = results.flatMap((r) => r.pageErrors)
     if (errors.length) row('page errors', String(errors.length), errors[0])
@@ -103,7 +82,9 @@ export async function benchChatScroll(
   }
 }
 
-async function openAndScroll(browser, dev) {
+const STEP_PX = 600
+
+async function openAndScroll(browser, dev, withCost) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -170,13 +151,28 @@ async function openAndScroll(browser, dev) {
           scrollTime,
           steps,
           rowsAtTop: rows(),
+          fullRowsAtTop: document.querySelectorAll('.chat-row:not(.chat-row--held)').length,
+          listHeight: list.scrollHeight,
           longestTask: tasks.length ? Math.max(...tasks) : 0,
           longTasks: tasks.length,
         }
       },
       [B, MESSAGES],
     )
-    return { ...result, pageErrors }
+    let cost = null
+    if (withCost) {
+      // from the top to the end again, by wheel steps over the list, beside as many plain rows
+      const steps = Math.ceil(result.listHeight / STEP_PX)
+      const list = await measureScroll(page, { dy: STEP_PX, steps, y: 400 })
+      const plain = await measurePlainRows(browser, {
+        rows: MESSAGES,
+        rowHeight: Math.round(result.listHeight / MESSAGES),
+        dy: STEP_PX,
+        steps,
+      })
+      cost = scrollFigures(list, plain)
+    }
+    return { ...result, cost, pageErrors }
   } finally {
     await context.close()
   }

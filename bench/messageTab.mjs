@@ -5,6 +5,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { serveBuiltApp } from './servedBuild.mjs'
+import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const CONVERSATIONS = 500
 const NOTICES = 1000
@@ -62,6 +63,25 @@ async function scrollUntil(page, segment, count, target) {
   throw new Error(`the list stopped short of ${target} rows`)
 }
 
+// 136rpx rows at 390 px wide
+const ROW_PX = 71
+const STEP_PX = 600
+
+/** The whole loaded list scrolled from the top by wheel steps, beside as many plain rows. */
+async function scrollCost(page, browser, row, segment, label, count) {
+  const height = await page.evaluate((s) => {
+    const el = document.querySelector(`[data-segment="${s}"] .pull-refresh__scroller`)
+    el.scrollTo(0, 0)
+    return el.scrollHeight
+  }, segment)
+  await page.waitForTimeout(500)
+  const steps = Math.ceil(height / STEP_PX)
+  const list = await measureScroll(page, { dy: STEP_PX, steps })
+  const plain = await measurePlainRows(browser, { rows: count, rowHeight: ROW_PX, dy: STEP_PX, steps })
+  const { value, note } = scrollFigures(list, plain)
+  row(label, value, note)
+}
+
 export async function benchMessageTab(row, { quick = false } = {}) {
   const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
   const executablePath = ensureChromium()
@@ -97,7 +117,7 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     })
     await page.reload()
     await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-segment="0"] .chat-row').length >= Math.min(30, n),
+      (n) => document.querySelectorAll('[data-segment="0"] .msg-row').length >= Math.min(30, n),
       CONVERSATIONS,
       { timeout: 30000 },
     )
@@ -105,7 +125,7 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     await page.waitForTimeout(quick ? 1500 : 3000)
 
     await startWatch(page)
-    const convSteps = await scrollUntil(page, 0, '.chat-row', CONVERSATIONS)
+    const convSteps = await scrollUntil(page, 0, '.msg-row', CONVERSATIONS)
     await page.waitForTimeout(300)
     const conv = await stopWatch(page)
     row(
@@ -113,11 +133,12 @@ export async function benchMessageTab(row, { quick = false } = {}) {
       `${conv.longTasks} long tasks`,
       `longest ${fmt(conv.longest)}; p95 frame ${fmt(conv.p95)} over ${conv.frames} frames; ${convSteps} scrolls`,
     )
+    await scrollCost(page, browser, row, 0, `${CONVERSATIONS} conversations, scrolled through`, CONVERSATIONS)
 
     await page.locator('.msg-tab', { hasText: '通知' }).tap()
     await page.waitForSelector('[data-segment="1"] .notice-row')
     await startWatch(page)
-    const noticeSteps = await scrollUntil(page, 1, '.notice-row', NOTICES)
+    const noticeSteps = await scrollUntil(page, 1, '.msg-row', NOTICES)
     await page.waitForTimeout(300)
     const notices = await stopWatch(page)
     row(
@@ -125,6 +146,7 @@ export async function benchMessageTab(row, { quick = false } = {}) {
       `${notices.longTasks} long tasks`,
       `longest ${fmt(notices.longest)}; p95 frame ${fmt(notices.p95)} over ${notices.frames} frames; ${noticeSteps} scrolls`,
     )
+    await scrollCost(page, browser, row, 1, `${NOTICES} notices, scrolled through`, NOTICES)
 
     await page.locator('.msg-tab', { hasText: '私聊' }).tap()
     await page.evaluate(() =>

@@ -4,14 +4,15 @@
 //   npm run bench                 all sections
 //   BENCH_QUICK=1 npm run bench   fewer runs per figure (for a smoke run)
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { build, createServer, preview, version as viteVersion } from 'vite'
+import { build, createServer, version as viteVersion } from 'vite'
 import { benchChatScroll } from './chatScroll.mjs'
+import { benchColdPages, coldLoad as coldPageLoad, PAGES } from './coldPages.mjs'
+import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
@@ -118,25 +119,6 @@ function gzipSize(buffer) {
   return zlib.gzipSync(buffer).length
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-function portIsFree(port) {
-  return new Promise((resolve) => {
-    const server = net.createServer()
-    server.once('error', () => resolve(false))
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
-  })
-}
-
 const rel = (id) =>
   id
     .replace(/^\0/, '')
@@ -241,7 +223,41 @@ async function benchBundle(row) {
       ? `in ${splashChunks.map((f) => path.basename(f)).join(', ')}${splashInEntry ? ' — bundled into the entry' : ''}${!splashInEntry && splashInInitial ? ' — loaded statically at start' : ''}`
       : 'no chunk contains src/pages/splash',
   )
-  builtApp = { sizes }
+  const bare = await buildBareVue()
+  row(
+    'bare Vue app, initial JS (gzip)',
+    kB(bare.gzip),
+    `baseline: ${bare.files} file(s) of bench/bare, same Vite`,
+  )
+  row(
+    'initial JS ÷ bare Vue',
+    ratio(initialJs.gzip, bare.gzip),
+    'target ≤ 1.50× for all JS before the splash',
+  )
+  builtApp = { sizes, bareGzip: bare.gzip }
+}
+
+function ratio(value, base) {
+  return base > 0 ? `${(value / base).toFixed(2)}×` : '-'
+}
+
+/** The smallest Vue 3 app (bench/bare), built by the same Vite: the JS it loads before drawing, gzip. */
+async function buildBareVue() {
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  const bareOut = path.join(work, 'bare-dist')
+  const result = await build({
+    root: path.join(root, 'bench/bare'),
+    configFile: false,
+    cacheDir,
+    plugins: [vue()],
+    logLevel: 'silent',
+    build: { outDir: bareOut, emptyOutDir: true },
+  })
+  const output = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output ?? [])
+  const js = output.filter((o) => o.type === 'chunk')
+  check(js.length > 0, 'the bare Vue app builds')
+  const gzip = js.reduce((sum, c) => sum + gzipSize(fs.readFileSync(path.join(bareOut, c.fileName))), 0)
+  return { gzip, files: js.length }
 }
 
 // ---- 2. unit hot paths --------------------------------------------------------------------------------
@@ -451,23 +467,12 @@ async function benchChromium(row) {
 
   const cleanups = []
   try {
-    let dev = null
-    if (await portIsFree(8787)) {
-      const { startDevServer } = await import('../devserver/index.mjs')
-      dev = await startDevServer({ port: 8787 })
-      cleanups.push(() => dev.close())
-    }
-
-    const port = await freePort()
-    const server = await preview({
-      root,
-      cacheDir,
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-      logLevel: 'silent',
-    })
-    cleanups.push(() => server.close())
-    const url = `http://127.0.0.1:${port}/`
+    // The production build names the development server host; the stand-in on a free port serves it
+    // (compressed, as a host would) with its own host in that one's place, and answers its API.
+    const { startDevServer } = await import('../devserver/index.mjs')
+    const dev = await startDevServer({ port: 0, staticDir: outDir, builtHost: '127.0.0.1:8787' })
+    cleanups.push(() => dev.close())
+    const url = `${dev.url}/`
 
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
     cleanups.push(() => browser.close())
@@ -476,11 +481,10 @@ async function benchChromium(row) {
     const results = []
     for (let i = 0; i < runs + 1; i++) {
       const result = await coldLoad(browser, url)
-      if (i > 0) results.push(result) // the first load also warms the preview server and the OS cache
+      if (i > 0) results.push(result) // the first load also warms the server and the OS cache
     }
 
-    if (dev) row('API stand-in', 'started', `${dev.url}; it saw ${dev.requests.length} API calls in all`)
-    else row('API stand-in', 'not started', 'port 8787 is taken; API calls go to whatever listens there')
+    row('stand-in server', 'started', `${dev.url}; it saw ${dev.requests.length} API calls in all`)
     const pick = (f) => stats(results.map(f))
     const dcl = pick((r) => r.dcl)
     const fcp = pick((r) => r.fcp)
@@ -489,6 +493,9 @@ async function benchChromium(row) {
     const last = results[results.length - 1]
     const fetched = last.fetchedBeforePaint
     const gzip = fetched.reduce((sum, f) => sum + (builtApp.sizes.get(f.file)?.gzip ?? 0), 0)
+    const jsGzip = fetched
+      .filter((f) => f.file.endsWith('.js'))
+      .reduce((sum, f) => sum + (builtApp.sizes.get(f.file)?.gzip ?? 0), 0)
     const raw = fetched.reduce((sum, f) => sum + f.bytes, 0)
 
     row('DOMContentLoaded', ms(dcl.median), spread(dcl, ms))
@@ -507,12 +514,35 @@ async function benchChromium(row) {
       `${fetched.length} files, gzip ${kB(gzip)}: ${fetched.map((f) => f.file.replace(/^assets\//, '')).join(' ')}`,
     )
     row(
+      'JS before the splash (gzip)',
+      kB(jsGzip),
+      `${ratio(jsGzip, builtApp.bareGzip)} the bare Vue app (${kB(builtApp.bareGzip)}); target ≤ 1.50×`,
+    )
+    row(
       'JS heap used after load',
       `${(heap.median / 1048576).toFixed(2)} MB`,
       `after GC; ${spread(heap, (v) => `${(v / 1048576).toFixed(2)} MB`)}`,
     )
     const errors = results.flatMap((r) => r.pageErrors)
     if (errors.length) row('page errors', String(errors.length), errors[0])
+
+    // The sign-in page of this production build (no test hooks) under the phone profile.
+    const signIn = PAGES.find((p) => !p.signedIn)
+    const cold = []
+    for (let i = 0; i < (quick ? 1 : 3); i++) cold.push(await coldPageLoad(browser, dev, signIn))
+    const usable = stats(cold.map((r) => r.usableAt))
+    const lastCold = cold[cold.length - 1]
+    row(
+      'sign-in usable, 4× CPU, slow net',
+      ms(usable.median),
+      `FCP ${ms(stats(cold.map((r) => r.fcp)).median)}, TBT ${ms(stats(cold.map((r) => r.tbt)).median)}, ${lastCold.longBeforeUsable} task(s) over 50 ms before usable; ${spread(usable, ms)}`,
+    )
+    const jsGzipBefore = lastCold.jsFileNames.reduce((sum, f) => sum + (builtApp.sizes.get(f)?.gzip ?? 0), 0)
+    row(
+      'sign-in: JS before usable (gzip)',
+      kB(jsGzipBefore),
+      `${lastCold.jsFiles} JS files, ${lastCold.requests} requests, in ${lastCold.waves} wave(s); target ≤ 60 kB in ≤ 2 waves`,
+    )
   } finally {
     for (const cleanup of cleanups.reverse()) {
       try {
@@ -637,14 +667,8 @@ async function benchWaterfall(row) {
   })
   const cleanups = []
   try {
-    const port = await freePort()
-    const server = await preview({
-      root,
-      cacheDir,
-      build: { outDir: benchOut },
-      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-      logLevel: 'silent',
-    })
+    const { startDevServer } = await import('../devserver/index.mjs')
+    const server = await startDevServer({ port: 0, staticDir: benchOut })
     cleanups.push(() => server.close())
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
     cleanups.push(() => browser.close())
@@ -652,7 +676,7 @@ async function benchWaterfall(row) {
     const page = await context.newPage()
     const pageErrors = []
     page.on('pageerror', (error) => pageErrors.push(String(error?.message ?? error)))
-    await page.goto(`http://127.0.0.1:${port}/bench/waterfall/index.html`, { waitUntil: 'load' })
+    await page.goto(`${server.url}/bench/waterfall/index.html`, { waitUntil: 'load' })
     await page.waitForFunction(() => !!window.__bench)
 
     const small = await waterfallRun(page, 200)
@@ -672,6 +696,17 @@ async function benchWaterfall(row) {
     )
     row('most card elements, 2000 records', String(big.most), `${big.cardsAtTop} back at the top`)
     row('most card elements, 200 records', String(small.most))
+    // 150 wheel steps of 600 px from the top, beside 2000 plain rows as high as a card row
+    const cost = scrollFigures(
+      await measureScroll(page, { dy: 600, steps: 150, y: 420 }),
+      await measurePlainRows(browser, {
+        rows: 2000,
+        rowHeight: Math.round(big.bottom.height / 1000),
+        dy: 600,
+        steps: 150,
+      }),
+    )
+    row('2000 cards, scrolled 150 steps', cost.value, cost.note)
     if (pageErrors.length) row('page errors', String(pageErrors.length), pageErrors[0])
     check(pageErrors.length === 0, `the page ran without errors (${pageErrors[0] ?? ''})`)
     check(big.bottom.top > 0 && big.steps > 10, 'the list scrolled to its end')
@@ -706,19 +741,29 @@ try {
   }).catch(async (error) => {
     await section('Unit benchmarks (Vite SSR loader)', () => Promise.reject(error))
   })
-  await section('Chromium: cold load of the built app (vite preview)', benchChromium)
+  await section('Chromium: cold load of the built app (stand-in server, free port)', benchChromium)
   await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
   const { benchSearchResults } = await import('./searchResults.mjs')
-  await section('Chromium: search results at 390×844, 200 posts on 综合 (browser-test build, stand-in server)', async (row) => {
-    const result = await benchSearchResults(row, { quick })
-    check(result.longOver50 === 0, `no long task over 50 ms while scrolling the results (saw ${result.longOver50})`)
-  })
+  await section(
+    'Chromium: search results at 390×844, 200 posts on 综合 (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchSearchResults(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the results (saw ${result.longOver50})`,
+      )
+    },
+  )
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),
   )
   await section('Chromium: the chat page over 1000 messages (browser-test build)', (row) =>
-    benchChatScroll(row, { root, work, cacheDir, freePort, quick, ms, stats, spread, check }),
+    benchChatScroll(row, { quick, ms, stats, spread, check }),
+  )
+  await section(
+    'Chromium: cold loads at 4× CPU slowdown on a slow mobile network (browser-test build)',
+    (row) => benchColdPages(row, { quick, ms, stats, spread }),
   )
 } finally {
   fs.rmSync(work, { recursive: true, force: true })

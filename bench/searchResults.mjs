@@ -5,6 +5,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { serveBuiltApp } from './servedBuild.mjs'
+import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const POSTS = 200
 const WORD = '压测'
@@ -109,6 +110,25 @@ export async function benchSearchResults(row, { quick = false } = {}) {
       `${over.length} long tasks over 50 ms`,
       `longest ${fmt(figures.tasks.length ? Math.max(...figures.tasks) : 0)}; p95 frame ${fmt(figures.p95)} over ${figures.frames} frames; ${steps} wheel steps`,
     )
+    // from the top to the end by 600 px wheel steps, beside as many plain rows of a post's height
+    const height = await page.evaluate((sel) => {
+      const el =
+        document.querySelector(sel) ?? [...document.querySelectorAll('.pull-refresh__scroller')].pop()
+      el.scrollTop = 0
+      return el.scrollHeight
+    }, scroller)
+    await page.waitForTimeout(500)
+    const costSteps = Math.ceil(height / 600)
+    const cost = scrollFigures(
+      await measureScroll(page, { dy: 600, steps: costSteps, y: 600 }),
+      await measurePlainRows(browser, {
+        rows: POSTS,
+        rowHeight: Math.round(height / POSTS),
+        dy: 600,
+        steps: costSteps,
+      }),
+    )
+    row(`${POSTS} results, scrolled through`, cost.value, cost.note)
     if (errors.length) row('page errors', String(errors.length), errors[0])
     return { longOver50: over.length, items: figures.items, errors: errors.length }
   } finally {

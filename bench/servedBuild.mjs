@@ -1,5 +1,6 @@
-// The browser-test build of the app, on a free loopback port, served by the stand-in server: shared by
-// the benchmark sections that drive a page. Tokens go to the loopback stand-in in this mode.
+// The browser-test build of the app, served by the stand-in server on a free port: shared by the
+// benchmark sections that drive a page. Built once per run; each section's server serves it with its
+// own host in place of the built one. Tokens go to the loopback stand-in in this mode.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -7,31 +8,16 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const BUILT_HOST = '127.0.0.1:8799'
 
-function freePort() {
-  return import('node:net').then(
-    ({ createServer }) =>
-      new Promise((resolve, reject) => {
-        const srv = createServer()
-        srv.once('error', reject)
-        srv.listen(0, '127.0.0.1', () => {
-          const { port } = srv.address()
-          srv.close(() => resolve(port))
-        })
-      }),
-  )
-}
+let built = null
 
-/**
- * Builds into a temporary folder and starts the stand-in server on it. `cleanups` gets the server's close
- * and the folder's removal (run them in reverse); a failed build throws after its folder is queued.
- */
-export async function serveBuiltApp(tag, cleanups) {
-  const { startDevServer } = await import('../devserver/index.mjs')
-  const port = await freePort()
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `quillden-bench-${tag}-`))
-  cleanups.push(() => fs.rmSync(outDir, { recursive: true, force: true }))
-  const built = spawnSync(
+/** Builds into a temporary folder, once per process; the folder is removed when the process exits. */
+function buildOnce() {
+  if (built) return built
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillden-bench-e2e-'))
+  process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }))
+  const result = spawnSync(
     process.execPath,
     [
       path.join(root, 'node_modules/vite/bin/vite.js'),
@@ -46,14 +32,22 @@ export async function serveBuiltApp(tag, cleanups) {
       cwd: root,
       env: {
         ...process.env,
-        VITE_SERVER_HOST: `127.0.0.1:${port}`,
-        VITE_CDN_BASE_URL: `http://127.0.0.1:${port}/cdn`,
+        VITE_SERVER_HOST: BUILT_HOST,
+        VITE_CDN_BASE_URL: `http://${BUILT_HOST}/cdn`,
       },
       encoding: 'utf8',
     },
   )
-  if (built.status !== 0) throw new Error(`build failed: ${built.stderr.slice(-400)}`)
-  const dev = await startDevServer({ host: '127.0.0.1', port, staticDir: outDir })
+  if (result.status !== 0) throw new Error(`build failed: ${result.stderr.slice(-400)}`)
+  built = outDir
+  return built
+}
+
+/** Starts the stand-in server on a free port over the build; `cleanups` gets its close. */
+export async function serveBuiltApp(_tag, cleanups) {
+  const { startDevServer } = await import('../devserver/index.mjs')
+  const staticDir = buildOnce()
+  const dev = await startDevServer({ host: '127.0.0.1', port: 0, staticDir, builtHost: BUILT_HOST })
   cleanups.push(() => dev.close())
   return dev
 }

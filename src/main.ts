@@ -1,10 +1,11 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import '@/app/tokens.css'
 import { appShellConfig } from '@/utils/shellConfig'
+import { pageLoaders } from '@/app/pages'
 import { createRouteResolver } from '@/app/routeResolver'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { openLaunchPage } from '@/platform/browser/shell'
+import { launchUrl, openLaunchPage } from '@/platform/browser/shell'
 
 const SOURCE = 'main'
 
@@ -13,21 +14,26 @@ async function start(): Promise<void> {
     routes: createRouteResolver(),
     networkTimeout: appShellConfig.networkTimeout,
   })
+  installPlatform(platform)
+  const { entryPagePath, entryQuery } = appShellConfig
+  const entryUrl = `/${entryPagePath}${entryQuery ? `?${entryQuery}` : ''}`
+  // The app's modules and the first page's chunk load while the protected store opens; they read
+  // stored state only when called, and nothing is called before the store is open.
+  const firstPage = pageLoaders[launchUrl(platform.shell, entryUrl).replace(/^\/+/, '').split('?')[0]]
+  const modules = Promise.all([
+    import('@/utils/api/request'),
+    import('./App.vue'),
+    // logout's clean-ups register with the session before any page can log out
+    import('@/app/logoutCleanups'),
+    firstPage?.().catch(() => null),
+  ])
   try {
     await platform.secureStorage.load()
   } catch (error) {
     // Without the protected store the app still starts, logged out.
     platform.logger.write('error', SOURCE, ['安全存储加载失败', error])
   }
-  installPlatform(platform)
-  // Units that keep state from storage read it once the platform exists, so the
-  // app's own modules load only from here on.
-  const [{ loadApiBaseUrl }, { default: App }] = await Promise.all([
-    import('@/utils/api/request'),
-    import('./App.vue'),
-    // logout's clean-ups register with the session before any page can log out
-    import('@/app/logoutCleanups'),
-  ])
+  const [{ loadApiBaseUrl }, { default: App }] = await modules
   loadApiBaseUrl()
   // Hooks for the browser tests; the condition folds to false in production builds.
   if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
@@ -45,8 +51,7 @@ async function start(): Promise<void> {
   platform.app.fire('launch')
   platform.app.fire('show')
   try {
-    const { entryPagePath, entryQuery } = appShellConfig
-    await openLaunchPage(platform.shell, `/${entryPagePath}${entryQuery ? `?${entryQuery}` : ''}`)
+    await openLaunchPage(platform.shell, entryUrl)
   } catch (error) {
     platform.logger.write('error', SOURCE, ['启动页打开失败', error])
   }

@@ -95,6 +95,32 @@ describe('launch', () => {
     expect(appOpenSources(p)).toContain('launch')
   })
 
+  it('signed out, loads only analytics and the media cache, through launch, hide, pause and quit; a login loads the rest', async () => {
+    const p = testPlatform()
+    p.storage.set(PRIVACY_CONSENT_KEY, true)
+    const { s, loads } = fakeServices()
+    const basics = vi.fn(async () => s)
+    const root = createAppRoot({ services: loads, basics, pushSide: async () => pushSide })
+    root.onLaunch()
+    await vi.advanceTimersByTimeAsync(800)
+    root.onShow()
+    root.onHide()
+    p.app.fire('pause')
+    p.app.fire('quit')
+    await flush()
+    expect(loads).not.toHaveBeenCalled()
+    expect(s.analytics.init).toHaveBeenCalledTimes(1)
+    expect(s.mediaCache.init).toHaveBeenCalledTimes(1)
+    expect(s.mediaCache.flush).toHaveBeenCalledTimes(1)
+
+    saveLoginSession({ id: 10001, nickname: 'A' }, 'tok-a', 'ref-a')
+    p.app.emit('userLoginSuccess')
+    await flush()
+    expect(loads).toHaveBeenCalled()
+    expect(s.websocketManager.initialize).toHaveBeenCalledTimes(1)
+    root.teardown()
+  })
+
   it('keeps a stored base that is the configured one', () => {
     const { p, root } = setup()
     p.storage.set('serverBaseUrl', config.API.BASE)

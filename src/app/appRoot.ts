@@ -39,13 +39,19 @@ export interface AppServices extends PushServices {
   websocketManager: Pick<WebSocketManager, 'initialize' | 'disconnect' | 'getConnectionStatus'>
 }
 
+/** What the root runs signed out too: no socket, push or notification code among it. */
+export type AppBasics = Pick<AppServices, 'analytics' | 'mediaCache'>
+
 export interface AppRootDeps {
   services: () => Promise<AppServices>
+  /** Defaults to `services` when only that is given. */
+  basics: () => Promise<AppBasics>
   pushSide: () => Promise<Pick<typeof import('./appRootPush'), 'createAppRootPush'>>
 }
 
 const defaultDeps: AppRootDeps = {
   services: () => import('./appServices'),
+  basics: () => import('./appBasics'),
   pushSide: () => import('./appRootPush'),
 }
 
@@ -59,7 +65,14 @@ const quiet = (work: () => unknown): void => {
 }
 
 export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
-  const { services, pushSide: loadPushSide } = { ...defaultDeps, ...deps }
+  const { services: loadServices, pushSide: loadPushSide } = { ...defaultDeps, ...deps }
+  const basics = deps.basics ?? (deps.services ? deps.services : defaultDeps.basics)
+  // Signed out, the session's services (socket, chat, push) stay unloaded until a session needs them.
+  let servicesAsked = false
+  const services = (): Promise<AppServices> => {
+    servicesAsked = true
+    return loadServices()
+  }
   const lifecycleOff: (() => void)[] = []
   let teardownDone = false
 
@@ -89,6 +102,15 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
     services()
       .then((s) => work(s))
       .catch((error: unknown) => logger.warn(what, error instanceof Error ? error.message : ''))
+  }
+  function withBasics(work: (s: AppBasics) => unknown, what: string): void {
+    basics()
+      .then((s) => work(s))
+      .catch((error: unknown) => logger.warn(what, error instanceof Error ? error.message : ''))
+  }
+  /** A socket is open only where the session's services were loaded. */
+  function withSocket(work: (s: AppServices) => unknown, what: string): void {
+    if (servicesAsked || isLoggedIn()) withServices(work, what)
   }
 
   function resetServerBase(): void {
@@ -127,7 +149,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
       setForeground(true)
       root.lockPortraitOrientation()
       if (!hasPrivacyConsent()) return
-      withServices((s) => s.analytics.init(), '统计初始化失败')
+      withBasics((s) => s.analytics.init(), '统计初始化失败')
       resetServerBase()
       root.setupAuthListeners()
       root.setupCloseListeners()
@@ -162,10 +184,8 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
 
     onHide(): void {
       setForeground(false)
-      withServices((s) => {
-        s.websocketManager.disconnect()
-        quiet(() => s.mediaCache.flush())
-      }, '切到后台时处理失败')
+      withBasics((s) => quiet(() => s.mediaCache.flush()), '切到后台时处理失败')
+      withSocket((s) => s.websocketManager.disconnect(), '切到后台时处理失败')
     },
 
     /** Clears the root's timers and listeners; the shell tears the root down once. */
@@ -211,8 +231,9 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
 
     runPostLaunchInitialization(): void {
       if (!hasPrivacyConsent()) return
+      withBasics((s) => s.mediaCache.init().catch(() => {}), '启动后初始化失败')
+      if (!isLoggedIn()) return
       withServices((s) => {
-        s.mediaCache.init().catch(() => {})
         if (!isLoggedIn()) return
         s.messageManager.syncUnreadCount().catch(() => {})
         void push.initializePush()
@@ -294,7 +315,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
     },
 
     setupCloseListeners(): void {
-      const disconnect = () => withServices((s) => s.websocketManager.disconnect(), '断开实时连接失败')
+      const disconnect = () => withSocket((s) => s.websocketManager.disconnect(), '断开实时连接失败')
       lifecycleOff.push(
         platform.app.onLifecycle('pause', disconnect),
         platform.app.onLifecycle('resume', () => {

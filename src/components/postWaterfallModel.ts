@@ -189,24 +189,56 @@ function rankOf(p: Loose, position: number, rankOffset: number): number {
   return Number.isFinite(rank) && rank > 0 ? rank : rankOffset + position + 1
 }
 
+/** What a card's place in the list needs: its key and what its height is estimated from. */
+export type PostCardSlot = Pick<
+  PostCardModel,
+  'key' | 'post' | 'type' | 'coverStyle' | 'previewText' | 'category' | 'categoryIndex' | 'ownerStatus'
+> & { position: number }
+
+/** The slot of every record; the full model (`buildPostCardModel`) only for the cards drawn. */
+export function buildPostCardSlot(
+  post: unknown,
+  position: number,
+  options: PostCardOptions = {},
+): PostCardSlot {
+  const p = asRecord(post)
+  const id = firstPresent(p.id, p.post_id, p.postId)
+  const type = getPostMediaType(post)
+  const { category, categoryIndex } = getPostCategory(post, options.categoryNames)
+  return {
+    key: `${id === undefined ? `idx-${position}` : text(id)}-${position}`,
+    post,
+    position,
+    type,
+    coverStyle: buildPostCoverStyle(post, type, !!options.singleColumn),
+    previewText: text(firstTruthy(p.content, p.title)).trim(),
+    category,
+    categoryIndex,
+    ownerStatus: options.showOwnerStatus ? buildPostOwnerStatus(post) : null,
+  }
+}
+
 export function buildPostCardModel(
   post: unknown,
   position: number,
   options: PostCardOptions = {},
 ): PostCardModel {
+  return postCardModelOf(buildPostCardSlot(post, position, options), options)
+}
+
+/** The full card model of a slot built with the same options. */
+export function postCardModelOf(slot: PostCardSlot, options: PostCardOptions = {}): PostCardModel {
+  const { post, position, type, key, coverStyle, previewText, category, categoryIndex, ownerStatus } = slot
   const p = asRecord(post)
-  const id = firstPresent(p.id, p.post_id, p.postId)
-  const type = getPostMediaType(post)
   const nickname = text(firstTruthy(p.nickname) ?? '芙岚坞用户')
-  const { category, categoryIndex } = getPostCategory(post, options.categoryNames)
   return {
-    key: `${id === undefined ? `idx-${position}` : text(id)}-${position}`,
+    key,
     post,
     type,
     imageCount: getPostImageCount(post),
     coverImage: resolveMediaUrl(getPostCoverUrl(post), 'image'),
-    coverStyle: buildPostCoverStyle(post, type, !!options.singleColumn),
-    previewText: text(firstTruthy(p.content, p.title)).trim(),
+    coverStyle,
+    previewText,
     nickname,
     fallbackChar: Array.from(nickname)[0] ?? '',
     avatar: resolveMediaUrl(text(firstTruthy(p.avatarUrl, p.avatar)), 'avatar'),
@@ -220,7 +252,7 @@ export function buildPostCardModel(
     hasVoted: !!(p.hasVoted || p.has_voted),
     category,
     categoryIndex,
-    ownerStatus: options.showOwnerStatus ? buildPostOwnerStatus(post) : null,
+    ownerStatus,
     rank: rankOf(p, position, options.rankOffset ?? 0),
   }
 }

@@ -1,22 +1,22 @@
 // PostWaterfall's window: per column, the heights of its cards (measured once drawn, else
 // estimated from the cover rule and the body), and the cards that meet the band around the viewport.
 import { computed, type ComputedRef, type Ref } from 'vue'
-import type { PostCardModel } from './postWaterfallModel'
+import type { PostCardModel, PostCardSlot } from './postWaterfallModel'
 import { columnLayout, columnWindow, drawBand } from './postWindow'
 
 export interface DrawnColumn {
-  cards: PostCardModel[]
+  cards: PostCardSlot[]
   /** px */
   before: number
   after: number
 }
 
 export interface CardWindowSources {
-  columns: Ref<PostCardModel[][]>
+  columns: Ref<PostCardSlot[][]>
   measured: Ref<Map<string, number>>
   placement: { top: number; viewportHeight: number }
   /** Height in px of a card not measured yet. */
-  estimate: (model: PostCardModel) => number
+  estimate: (slot: PostCardSlot) => number
   /** Space under each card, px. */
   gap: () => number
 }
@@ -26,7 +26,7 @@ const CHARS_PER_LINE = 13
 
 /** A card's height in rpx before it is drawn: the cover height plus the body it will have. */
 export function estimateCardHeight(
-  model: PostCardModel,
+  model: Pick<PostCardModel, 'type' | 'coverStyle' | 'previewText' | 'categoryIndex' | 'ownerStatus'>,
   { footer = true, ownerStatus = false } = {},
 ): number {
   let body = 20

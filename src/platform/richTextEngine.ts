@@ -75,6 +75,7 @@ export function createDomPurifyEngine(getWindow: () => Window | null): RichTextE
         purifier.removeAllHooks()
       }
     },
+    load: () => Promise.resolve(),
   }
 }
 

@@ -848,6 +848,11 @@ export interface LayoutService {
   observeSize(target: unknown, fn: (size: ElementSize) => void): () => void
   /** The element's placement, on each scroll or resize of its viewport and on resizes of the element. */
   observePlacement(target: unknown, fn: (placement: ViewportPlacement) => void): () => void
+  /**
+   * Whether the element is within `margin` px of the view of its scrolling ancestor, each time that
+   * changes (the first report comes soon after the call), with its height in px at that moment.
+   */
+  observeNearView(target: unknown, fn: (near: boolean, height: number) => void, margin: number): () => void
 }
 
 // ---- Layout: element rectangles ----
@@ -1052,7 +1057,10 @@ export interface RichTextPolicy {
 
 /** Cleans server HTML down to the policy; never runs or loads anything while doing so. */
 export interface RichTextEngine {
+  /** Keeps nothing until `load()` has resolved. */
   sanitize(html: string, policy: RichTextPolicy): string
+  /** Readies the sanitiser (it may load on first use, off the start-up path); one load for all callers. */
+  load(): Promise<void>
 }
 
 export interface ImagePreviewRequest {

@@ -62,6 +62,11 @@ export function sanitizeRichText(html: unknown): SanitizedHtml {
   return platform.richText.sanitize(html, POLICY) as SanitizedHtml
 }
 
+/** Readies `sanitizeRichText` (the sanitiser loads on first use); until then it keeps nothing. */
+export function loadRichText(): Promise<void> {
+  return platform.richText.load()
+}
+
 /** Plain text as rich text: every character escaped, line breaks kept. */
 export function plainTextToRichText(text: unknown): SanitizedHtml {
   if (typeof text !== 'string' || !text) return '' as SanitizedHtml

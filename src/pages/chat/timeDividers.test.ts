@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { dividerText, showsDivider } from './timeDividers'
+import { dividerBefore, dividerText, showsDivider } from './timeDividers'
 
 // Asia/Shanghai (the test time zone): 2026-12-26 10:00
 const NOW = Date.parse('2026-12-26T02:00:00.000Z')
@@ -38,5 +38,17 @@ describe('time dividers', () => {
     expect(showsDivider([at(0)], 0)).toBe(true)
     expect(dividerText(at(NOW - 4 * MIN))).toBe('4分钟前')
     expect(dividerText(at(midnight - 60 * MIN))).toBe('昨天 晚上 23:00')
+  })
+
+  it('formats a divider once per message and minute, and anew when the time or the minute changes', () => {
+    const first = at(NOW - 4 * MIN)
+    const drawn = [first, at(NOW - 3 * MIN)]
+    expect([0, 1].map((i) => dividerBefore(drawn, i, NOW))).toEqual(['4分钟前', ''])
+    vi.setSystemTime(NOW + 30000) // the same minute: the kept text
+    expect(dividerBefore(drawn, 0, NOW + 30000)).toBe('4分钟前')
+    vi.setSystemTime(NOW + MIN)
+    expect(dividerBefore(drawn, 0, NOW + MIN)).toBe('5分钟前')
+    first.time = NOW - 20 * MIN
+    expect(dividerBefore(drawn, 0, NOW + MIN)).toBe('21分钟前')
   })
 })

@@ -39,3 +39,21 @@ export function showsDivider(drawn: readonly Timed[], index: number): boolean {
 export function dividerText(message: Timed): string {
   return formatChatTime(message.time as number)
 }
+
+const MINUTE_MS = 60000
+const formatted = new WeakMap<object, { time: unknown; minute: number; text: string }>()
+
+/**
+ * The divider before the drawn message at `index`, '' for none. Its text is formatted once per
+ * message and minute (it says "4分钟前" and the like), not on every render of the list.
+ */
+export function dividerBefore(drawn: readonly Timed[], index: number, now: number): string {
+  if (!showsDivider(drawn, index)) return ''
+  const message = drawn[index]
+  const minute = Math.floor(now / MINUTE_MS)
+  const known = formatted.get(message)
+  if (known && known.time === message.time && known.minute === minute) return known.text
+  const text = dividerText(message)
+  formatted.set(message, { time: message.time, minute, text })
+  return text
+}

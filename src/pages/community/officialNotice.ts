@@ -5,6 +5,7 @@ import { manifest } from '@/utils/manifest'
 import { apiGet } from '@/utils/api/request'
 import { getStoredUserId } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
+import { loadRichText } from '@/utils/richText'
 import type { OfficialNotice, OfficialNoticeDisplayPolicy } from '@/components/officialNoticeStyle'
 
 const logger = createLogger('pages/community/officialNotice')
@@ -140,6 +141,8 @@ export function createOfficialNotice(host: OfficialNoticeHost, state: OfficialNo
         const notice: unknown = body && typeof body === 'object' ? (body as { data?: unknown }).data : null
         if (!hasId(notice)) return
         if (!shouldShowOfficialNotice(notice)) return
+        // drawn whole at once, not without its text first
+        await loadRichText().catch((error: unknown) => logger.log('富文本加载失败', error))
         showOfficialNotice(notice)
       } catch (error) {
         logger.log('公告加载失败', error)

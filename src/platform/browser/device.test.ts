@@ -34,6 +34,24 @@ describe('browser device', () => {
     expect(device.getInfo().windowHeight).toBe(600)
   })
 
+  it('probes the insets once per window size, and again once there is a body to measure in', () => {
+    const win = { innerWidth: 390, innerHeight: 844 }
+    let probes = 0
+    let ready = false
+    const device = createBrowserDevice(win, () => {
+      probes++
+      return ready ? { top: 44, bottom: 34, left: 0, right: 0 } : null
+    })
+    expect(device.getInfo().safeArea.top).toBe(0)
+    ready = true
+    for (let i = 0; i < 3; i++) expect(device.getInfo().safeArea.top).toBe(44)
+    expect(probes).toBe(2)
+    win.innerWidth = 844
+    win.innerHeight = 390
+    expect(device.getInfo().safeArea).toMatchObject({ top: 44, bottom: 356 })
+    expect(probes).toBe(3)
+  })
+
   it('reads zero insets where the CSS environment has none, leaving no probe behind', () => {
     const before = document.body.childElementCount
     expect(probeSafeAreaInsets(document)).toEqual({ top: 0, bottom: 0, left: 0, right: 0 })

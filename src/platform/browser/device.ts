@@ -14,9 +14,12 @@ export interface Insets {
 
 const NO_INSETS: Insets = { top: 0, bottom: 0, left: 0, right: 0 }
 
-/** Reads the CSS safe-area insets (notches, home indicator) through a hidden probe element. */
-export function probeSafeAreaInsets(doc: Document | undefined = globalThis.document): Insets {
-  if (!doc?.body) return NO_INSETS
+/**
+ * Reads the CSS safe-area insets (notches, home indicator) through a hidden probe element; null
+ * when there is no document body to measure in yet.
+ */
+export function probeSafeAreaInsets(doc: Document | undefined = globalThis.document): Insets | null {
+  if (!doc?.body) return null
   try {
     const probe = doc.createElement('div')
     probe.style.cssText =
@@ -41,16 +44,28 @@ export function probeSafeAreaInsets(doc: Document | undefined = globalThis.docum
   }
 }
 
-/** Device information for the web: no native status bar, the window measured by the app's column. */
+/**
+ * Device information for the web: no native status bar, the window measured by the app's column.
+ * The insets are probed once per window size (a probe forces a style recalculation, and pages ask
+ * often); they change only when the window does, as on a rotation.
+ */
 export function createBrowserDevice(
   win: WindowLike = window,
-  readInsets: () => Insets = () => probeSafeAreaInsets(),
+  readInsets: () => Insets | null = () => probeSafeAreaInsets(),
 ): DeviceService {
+  let known: { size: string; insets: Insets } | null = null
+  const insetsFor = (size: string): Insets => {
+    if (known?.size === size) return known.insets
+    const insets = readInsets()
+    if (!insets) return NO_INSETS
+    known = { size, insets }
+    return insets
+  }
   return {
     getInfo(): DeviceInfo {
       const windowWidth = Math.min(win.innerWidth, APP_COLUMN_MAX_WIDTH)
       const windowHeight = win.innerHeight
-      const insets = readInsets()
+      const insets = insetsFor(`${win.innerWidth}x${windowHeight}`)
       // Side insets of a wide window fall outside a narrow column.
       const left = win.innerWidth > APP_COLUMN_MAX_WIDTH ? 0 : insets.left
       const right = win.innerWidth > APP_COLUMN_MAX_WIDTH ? 0 : insets.right

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RouteResolver } from '../pageStack'
-import { createBrowserPlatform } from '.'
+import { builtOnFirstUse, createBrowserPlatform } from '.'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -42,5 +42,20 @@ describe('createBrowserPlatform', () => {
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(await failure).toBe('timeout')
+  })
+
+  it('builds each facet on first read, once, and takes a replacement as a plain object does', () => {
+    const built: string[] = []
+    const facets = builtOnFirstUse<{ a: { n: number }; b: { n: number } }>({
+      a: () => (built.push('a'), { n: 1 }),
+      b: () => (built.push('b'), { n: 2 }),
+    })
+    expect(built).toEqual([])
+    expect(facets.a).toBe(facets.a)
+    expect(built).toEqual(['a'])
+    facets.b = { n: 3 }
+    expect(facets.b.n).toBe(3)
+    expect(built).toEqual(['a'])
+    expect(Object.keys(facets)).toEqual(['a', 'b'])
   })
 })

@@ -68,6 +68,35 @@ export interface BrowserPlatform extends Platform {
   badge: BrowserBadgeService
 }
 
+type Builders<T> = { [K in keyof T]: () => T[K] }
+
+/**
+ * An object whose entries are built on first read, then kept as plain properties (a test may
+ * replace one). Start-up builds only what it touches.
+ */
+export function builtOnFirstUse<T extends object>(builders: Builders<T>): T {
+  const target = {} as T
+  const settle = (key: keyof T, value: unknown) =>
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+  for (const key of Object.keys(builders) as (keyof T)[]) {
+    Object.defineProperty(target, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const value = builders[key]()
+        settle(key, value)
+        return value
+      },
+      set(value: unknown) {
+        settle(key, value)
+      },
+    })
+  }
+  return target
+}
+
+type EagerFacets = 'logger' | 'app' | 'shell' | 'overlays' | 'files' | 'badge'
+
 /** Assembles the platform the app runs on in a browser. */
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const logger = createConsoleLogger()
@@ -76,58 +105,62 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const overlays = createBrowserOverlays()
   const files = createOpfsFiles({ downloadTimeout: timeouts.downloadFile })
   const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
-  return {
-    clock: createBrowserClock(),
-    random: createBrowserRandom(),
-    logger,
-    storage: createLocalStorage(),
-    secureStorage: createBrowserSecureStorage(logger),
-    http: createFetchHttp({ defaultTimeout: timeouts.request, downloadTimeout: timeouts.downloadFile }),
-    device: createBrowserDevice(),
-    runtime: createBrowserRuntime(logger),
-    app,
-    shell,
+  // The badge follows the app's badge events from the start.
+  const badge = createBrowserBadge(logger, app)
+  const lazy = builtOnFirstUse<Omit<BrowserPlatform, EagerFacets>>({
+    clock: () => createBrowserClock(),
+    random: () => createBrowserRandom(),
+    storage: () => createLocalStorage(),
+    secureStorage: () => createBrowserSecureStorage(logger),
+    http: () => createFetchHttp({ defaultTimeout: timeouts.request, downloadTimeout: timeouts.downloadFile }),
+    device: () => createBrowserDevice(),
+    runtime: () => createBrowserRuntime(logger),
     // A browser keeps no native privacy agreement; consent is the app's local flag.
-    privacy: { getNativeAgreementState: () => null, markNativeAgreed: () => false },
-    badge: createBrowserBadge(logger, app),
-    files,
-    socket: createBrowserSocket(logger),
-    upload: createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
-    push: createBrowserPush(logger),
-    scrollView: createBrowserScrollView(),
-    layout: createBrowserLayout(),
-    permissions: createBrowserPermissions(shell, logger),
-    media: createBrowserMedia(),
-    overlays,
+    privacy: () => ({ getNativeAgreementState: () => null, markNativeAgreed: () => false }),
+    socket: () => createBrowserSocket(logger),
+    upload: () => createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
+    push: () => createBrowserPush(logger),
+    scrollView: () => createBrowserScrollView(),
+    layout: () => createBrowserLayout(),
+    permissions: () => createBrowserPermissions(shell, logger),
+    media: () => createBrowserMedia(),
     // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
-    share: createBrowserShare(),
-    androidNotifications: null,
-    haptics: createBrowserHaptics(),
-    phone: createBrowserPhoneDialer(),
+    share: () => createBrowserShare(),
+    androidNotifications: () => null,
+    haptics: () => createBrowserHaptics(),
+    phone: () => createBrowserPhoneDialer(),
     // sign-in and tab bar
-    oneTap: createBrowserOneTap(),
-    webView: createBrowserWebView(logger),
-    tabBar: createBrowserTabBar(),
-    navigationBar: withShellTitle(createBrowserNavigationBar(), shell),
+    oneTap: () => createBrowserOneTap(),
+    webView: () => createBrowserWebView(logger),
+    tabBar: () => createBrowserTabBar(),
+    navigationBar: () => withShellTitle(createBrowserNavigationBar(), shell),
     // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
-    pageChannels: createBrowserPageChannels(shell, logger),
-    webPage: createBrowserWebPage(),
-    localImages: createBrowserLocalImages(),
-    canvas: createBrowserCanvas(),
-    movable: createBrowserMovable(),
-    album: createBrowserAlbum(),
+    pageChannels: () => createBrowserPageChannels(shell, logger),
+    webPage: () => createBrowserWebPage(),
+    localImages: () => createBrowserLocalImages(),
+    canvas: () => createBrowserCanvas(),
+    movable: () => createBrowserMovable(),
+    album: () => createBrowserAlbum(),
     // page windows and instances, local media probes; no Android media tools in a browser
-    pageWindows: createBrowserPageWindows(),
-    pageInstances: new PageInstanceTable(),
-    mediaProbes: createBrowserMediaProbes(),
-    androidMedia: null,
-    // discovery: sanitised rich text, the picture preview drawn by the shell
-    richText: createBrowserRichText(),
-    imagePreview: createBrowserImagePreview(overlays.backKeys),
+    pageWindows: () => createBrowserPageWindows(),
+    pageInstances: () => new PageInstanceTable(),
+    mediaProbes: () => createBrowserMediaProbes(),
+    androidMedia: () => null,
+    // discovery: sanitised rich text (the sanitiser loads with the first rich text), the picture preview
+    richText: () => createBrowserRichText(),
+    imagePreview: () => createBrowserImagePreview(overlays.backKeys),
     // voice messages and the soft keyboard
-    audio: createBrowserAudio((path) => files.localUrl(path)),
-    keyboard: createBrowserKeyboard(),
+    audio: () => createBrowserAudio((path) => files.localUrl(path)),
+    keyboard: () => createBrowserKeyboard(),
     // no Alipay or WeChat Pay in a browser
-    payment: createBrowserPayment(),
-  }
+    payment: () => createBrowserPayment(),
+  })
+  return Object.defineProperties(lazy, {
+    logger: { value: logger, enumerable: true, writable: true, configurable: true },
+    app: { value: app, enumerable: true, writable: true, configurable: true },
+    shell: { value: shell, enumerable: true, writable: true, configurable: true },
+    overlays: { value: overlays, enumerable: true, writable: true, configurable: true },
+    files: { value: files, enumerable: true, writable: true, configurable: true },
+    badge: { value: badge, enumerable: true, writable: true, configurable: true },
+  }) as BrowserPlatform
 }

@@ -25,7 +25,44 @@ function borderBox(entry: ResizeObserverEntry): ElementSize {
   return { width: rect.width, height: rect.height }
 }
 
+// Rows of one list share a parent: their scrolling ancestor is looked up once per parent.
+const scrollerOfParent = new WeakMap<Element, HTMLElement | null>()
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  const parent = element.parentElement
+  if (!parent) return null
+  if (!scrollerOfParent.has(parent)) scrollerOfParent.set(parent, scrollingAncestor(element))
+  return scrollerOfParent.get(parent) ?? null
+}
+
 export function createBrowserLayout(): LayoutService {
+  // One IntersectionObserver per scrolling ancestor and margin.
+  const nearObservers = new Map<
+    string,
+    { io: IntersectionObserver; fns: Map<Element, (near: boolean, height: number) => void> }
+  >()
+  const rootIds = new WeakMap<Element, number>()
+  let nextRootId = 1
+  const nearObserver = (root: HTMLElement | null, margin: number) => {
+    let id = 0
+    if (root) {
+      id = rootIds.get(root) ?? nextRootId++
+      rootIds.set(root, id)
+    }
+    const key = `${id}:${margin}`
+    let entry = nearObservers.get(key)
+    if (!entry) {
+      const fns = new Map<Element, (near: boolean, height: number) => void>()
+      const io = new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) fns.get(e.target)?.(e.isIntersecting, e.boundingClientRect.height)
+        },
+        { root, rootMargin: `${margin}px 0px` },
+      )
+      nearObservers.set(key, (entry = { io, fns }))
+    }
+    return { key, ...entry }
+  }
+
   const sizeWatchers = new Map<Element, Set<(size: ElementSize) => void>>()
   let sizeObserver: ResizeObserver | null = null
   // ResizeObserver already delivers once per frame, before paint.
@@ -55,6 +92,22 @@ export function createBrowserLayout(): LayoutService {
         if (!current.size) {
           sizeWatchers.delete(element)
           sizeObserver?.unobserve(element)
+        }
+      }
+    },
+
+    observeNearView(target, fn, margin) {
+      const element = asElement(target)
+      const { key, io, fns } = nearObserver(scrollerOf(element), Math.max(0, Math.round(margin)))
+      fns.set(element, fn)
+      io.observe(element)
+      return () => {
+        if (fns.get(element) !== fn) return
+        fns.delete(element)
+        io.unobserve(element)
+        if (!fns.size) {
+          io.disconnect()
+          nearObservers.delete(key)
         }
       }
     },

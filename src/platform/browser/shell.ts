@@ -222,10 +222,14 @@ export function shellControlsOf(shell: PageShell): ShellControls | undefined {
   return controlsOf.get(shell)
 }
 
+/** The page the launch opens: the one the address names when it is known, else the entry page. */
+export function launchUrl(shell: PageShell, entryUrl: string): string {
+  return shellControlsOf(shell)?.launchTarget() ?? entryUrl
+}
+
 /** Opens the page named by the address when it is known, else the entry page. */
 export async function openLaunchPage(shell: PageShell, entryUrl: string): Promise<void> {
-  const target = shellControlsOf(shell)?.launchTarget() ?? null
-  await shell.reLaunch(target ?? entryUrl)
+  await shell.reLaunch(launchUrl(shell, entryUrl))
 }
 
 export function createShellCore(

@@ -28,6 +28,29 @@ export class MemoryLayout implements LayoutService {
     for (const fn of [...(this.placementWatchers.get(target) ?? [])]) fn({ ...placement })
   }
 
+  private nearWatchers = new Map<unknown, Set<(near: boolean, height: number) => void>>()
+
+  /** Reports nothing until the test calls `setNear`. */
+  observeNearView(target: unknown, fn: (near: boolean, height: number) => void): () => void {
+    let set = this.nearWatchers.get(target)
+    if (!set) this.nearWatchers.set(target, (set = new Set()))
+    set.add(fn)
+    return () => {
+      const current = this.nearWatchers.get(target)
+      current?.delete(fn)
+      if (current && !current.size) this.nearWatchers.delete(target)
+    }
+  }
+
+  setNear(target: unknown, near: boolean, height: number): void {
+    for (const fn of [...(this.nearWatchers.get(target) ?? [])]) fn(near, height)
+  }
+
+  /** The elements watched for nearness now. */
+  nearTargets(): unknown[] {
+    return [...this.nearWatchers.keys()]
+  }
+
   /** The elements whose size is watched now. */
   sizeTargets(): unknown[] {
     return [...this.sizeWatchers.keys()]

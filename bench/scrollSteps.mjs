@@ -1,0 +1,93 @@
+/* global window, document, requestAnimationFrame */
+// The cost of scrolling a long list, step by step: main-thread time per wheel step (CDP
+// Performance.getMetrics, TaskDuration), the tasks over 50 ms and the page's DOM nodes; and the
+// same for a plain list of as many plain rows, scrolled the same way in the same browser.
+
+const frames = (page, n = 2) =>
+  page.evaluate(
+    (count) =>
+      new Promise((resolve) => {
+        let left = count
+        const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick))
+        requestAnimationFrame(tick)
+      }),
+    n,
+  )
+
+async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+}
+
+/**
+ * Wheel steps of `dy` px over the point (x, y), two frames apart, `steps` times; answers
+ * { steps, perStepMs, longTasks, longest, nodes, most }.
+ * `sample` (a page function) is read after every step; its largest value is answered as `most`.
+ */
+export async function measureScroll(page, { x = 195, y = 500, dy = 400, steps = 60, sample = null } = {}) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await page.evaluate(() => {
+    const w = { tasks: [] }
+    w.observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.tasks.push(entry.duration)
+    })
+    w.observer.observe({ type: 'longtask' })
+    window.__scrollWatch = w
+  })
+  await page.mouse.move(x, y)
+  let most = 0
+  const before = await taskSeconds(cdp)
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, dy)
+    await frames(page)
+    if (sample) most = Math.max(most, await page.evaluate(sample))
+  }
+  const after = await taskSeconds(cdp)
+  const { tasks } = await page.evaluate(() => {
+    const w = window.__scrollWatch
+    w.observer.disconnect()
+    return { tasks: w.tasks }
+  })
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+  await cdp.detach()
+  return {
+    steps,
+    perStepMs: ((after - before) * 1000) / steps,
+    longTasks: tasks.length,
+    longest: tasks.length ? Math.max(...tasks) : 0,
+    nodes,
+    most,
+  }
+}
+
+/** A plain list of `rows` plain rows `rowHeight` px high in a 390×844 scroller, scrolled as `measureScroll` does. */
+export async function measurePlainRows(browser, { rows, rowHeight = 68, dy = 400, steps = 60 }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    const page = await context.newPage()
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0"><div id="list" style="height:844px;overflow-y:auto">${Array.from(
+        { length: rows },
+        (_, i) =>
+          `<div style="height:${rowHeight - 1}px;border-bottom:1px solid #eee;padding:0 12px;font:15px sans-serif;display:flex;align-items:center">第 ${i + 1} 行</div>`,
+      ).join('')}</div></body></html>`,
+    )
+    await frames(page, 3)
+    return await measureScroll(page, { dy, steps })
+  } finally {
+    await context.close()
+  }
+}
+
+/** "4.2 ms per step (plain rows 1.1 ms: 3.8×), 0 tasks > 50 ms, 812 nodes". */
+export function scrollFigures(list, plain) {
+  const times = plain.perStepMs > 0 ? list.perStepMs / plain.perStepMs : 0
+  return {
+    value: `${list.perStepMs.toFixed(2)} ms/step`,
+    note:
+      `plain rows ${plain.perStepMs.toFixed(2)} ms/step: ${times.toFixed(1)}× (target ≤ 3×); ` +
+      `${list.longTasks} task(s) > 50 ms${list.longTasks ? ` (longest ${list.longest.toFixed(0)} ms)` : ''}, plain ${plain.longTasks}; ` +
+      `${list.nodes} DOM nodes (plain ${plain.nodes}); ${list.steps} steps`,
+  }
+}
