@@ -12,8 +12,9 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.e2
 
 async function openFeed(category = 'recommend') {
   const session = app.createSession()
-  // opened over another tab, so that only the preview asks for the pool
-  const opened = await app.open({ hash: '/pages/profile/index' })
+  // opened over a tab stand-in (no scroll container of its own under the preview's), so that only the
+  // preview asks for the pool
+  const opened = await app.open({ hash: '/pages/profile/market' })
   const { page } = opened
   await app.waitFor(
     () => page.evaluate(() => Boolean(window.__quillden?.feed && window.__quillden?.session)),

@@ -259,7 +259,7 @@ export default function socialRoutes(server) {
   server.prefix('/__dev/relations', (ctx) => {
     if (ctx.method !== 'POST') return ctx.json(405, { message: 'POST' })
     const id = Number(ctx.body?.userId ?? 10001)
-    const n = (key) => Math.min(500, Math.max(0, Number.parseInt(String(ctx.body?.[key] ?? 0), 10) || 0))
+    const n = (key) => Math.min(2000, Math.max(0, Number.parseInt(String(ctx.body?.[key] ?? 0), 10) || 0))
     const add = (prefix, count, offset) =>
       Array.from({ length: count }, (_, i) => {
         const user = {
