@@ -766,6 +766,17 @@ try {
       check(result.maxRows <= 60, `at most 60 rows in the document (saw ${result.maxRows})`)
     },
   )
+  const { benchCommissionTab } = await import('./commissionTab.mjs')
+  await section(
+    'Chromium: the commission tab at 390×844, 300 services (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchCommissionTab(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the services (saw ${result.longOver50})`,
+      )
+    },
+  )
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),

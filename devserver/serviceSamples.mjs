@@ -110,7 +110,14 @@ export function approvedServices() {
   const list = Array.from({ length: 30 }, (_, n) => baseService(n))
   const at = (id) => list.find((s) => s.id === id)
   // the chat card's two services
-  Object.assign(at(3001), { user_id: 10002, provider_name: '芙芙', hourly_rate: 120, average_rating: 4.8 })
+  Object.assign(at(3001), {
+    user_id: 10002,
+    provider_name: '芙芙',
+    hourly_rate: 120,
+    average_rating: 4.8,
+    review_count: 8,
+    reviews: reviewsOf(8, 1),
+  })
   Object.assign(at(3002), {
     user_id: 10001,
     provider_name: '岚岚',

@@ -129,6 +129,14 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     if (route === 'pages/message/index') {
       // the messages tab is built: its own page, not a stand-in
       await page.locator('.shell-page').filter({ visible: true }).locator('.message-page').waitFor()
+    } else if (route === 'pages/market/index') {
+      // the commission tab is built: it asks about the location first
+      await page
+        .getByRole('dialog')
+        .filter({ hasText: '授权使用当前位置' })
+        .getByRole('button', { name: '暂不授权' })
+        .click()
+      await page.locator('.shell-page').filter({ visible: true }).locator('.commission').waitFor()
     } else if (route === 'pages/community/index') {
       // so is the community tab
       await page.locator('.shell-page').filter({ visible: true }).locator('.community').waitFor()

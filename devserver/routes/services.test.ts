@@ -319,3 +319,22 @@ describe('booking and paying', () => {
     expect((await call('POST', '/__dev/payments/confirm', { orderId: body.data.id })).status).toBe(409)
   })
 })
+
+describe('reverse geocoding', () => {
+  it.each([
+    [
+      'longitude=114.06&latitude=22.54',
+      200,
+      { code: 1000, data: { province: '广东省', city: '深圳市', cityCode: '440300' } },
+    ],
+    ['longitude=120.15&latitude=30.28', 200, { code: 1000, data: { city: '杭州市' } }],
+    ['longitude=0&latitude=0', 200, { code: 4004 }],
+    ['longitude=200&latitude=22', 400, { code: 400 }],
+    ['longitude=abc&latitude=22', 400, { code: 400 }],
+    ['latitude=22', 400, { code: 400 }],
+  ])('%s → %i %j', async (query, status, body) => {
+    const answer = await call('GET', `/api/location/reverse-geocode?${query}`)
+    expect(answer.status).toBe(status)
+    expect(answer.body).toMatchObject(body)
+  })
+})

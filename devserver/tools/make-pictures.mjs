@@ -39,10 +39,33 @@ const AVATAR = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160">
   <path d="M68 62q4 4 8 0M86 62q4 4 8 0" fill="none" stroke="#cc3333" stroke-width="3" stroke-linecap="round"/>
 </svg>`
 
+/** A round medal: a ribbon, a ring in `ring` colours and a number or a letter in the middle. */
+function medal(ring, inner, mark, label) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160">
+  <defs><linearGradient id="r" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ring[0]}"/><stop offset="1" stop-color="${ring[1]}"/></linearGradient>
+  <radialGradient id="c" cx=".4" cy=".35" r=".7"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="${inner}"/></radialGradient></defs>
+  <path d="M52 96 34 150l22-8 14 18 14-52z" fill="${ring[1]}" opacity=".85"/>
+  <path d="M108 96l18 54-22-8-14 18-14-52z" fill="${ring[0]}" opacity=".85"/>
+  <circle cx="80" cy="70" r="58" fill="url(#r)"/>
+  <circle cx="80" cy="70" r="46" fill="url(#c)" stroke="#fff" stroke-width="4"/>
+  <path d="M80 30l5 10 11 2-8 8 2 11-10-5-10 5 2-11-8-8 11-2z" fill="${ring[1]}" opacity=".9"/>
+  <text x="80" y="94" text-anchor="middle" font-family="sans-serif" font-size="30" font-weight="800" fill="${ring[1]}">${mark}</text>
+  <text x="80" y="112" text-anchor="middle" font-family="sans-serif" font-size="11" font-weight="700" fill="${ring[1]}" opacity=".8">${label}</text>
+</svg>`
+}
+
 const PICTURES = [
   ['public/static/empty-state/empty-idle.png', IDLE, 280],
   ['public/static/empty-state/empty-discover.png', DISCOVER, 280],
   ['public/static/message/default-avatar.png', AVATAR, 160],
+  // the commission achievements' medals
+  ['public/static/weituo/huizhang10.png', medal(['#f9c6d3', '#a24e70'], '#fde8ef', '10', 'HOME'), 160],
+  ['public/static/weituo/huizhang20.png', medal(['#fcd34d', '#b45309'], '#fff4d6', '20', 'HOME'), 160],
+  [
+    'public/static/weituo/shouxinhuizhang15.png',
+    medal(['#c4b5fd', '#5b3fa8'], '#f1ecff', '15', 'LETTERS'),
+    160,
+  ],
 ]
 
 const executablePath = findChromium()

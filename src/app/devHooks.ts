@@ -4,6 +4,8 @@ import { platform } from '@/platform'
 import { devGlobal } from '@/platform/browser/devGlobal'
 import { devOverlayElement } from '@/platform/browser/devOverlay'
 import { registerPickedFile } from '@/platform/browser/upload'
+import { createDevFaceStandIn } from '@/platform/browser/devFaceStandIn'
+import { config } from '@/utils/config'
 import type { UploadProgress } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
 import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
@@ -24,6 +26,8 @@ export interface SeededSession {
 export function installDevHooks(): void {
   const root = devGlobal()
   if (!root) return
+  // the devserver's face verification card, present only while its switch is on
+  if (!platform.faceVerification) platform.faceVerification = createDevFaceStandIn(config.SERVER.BASE_URL)
   root.upload = {
     /** Keeps the bytes as a file the user picked; answers its local path. */
     pick: (bytes: ArrayLike<number>, name: string, type: string) =>

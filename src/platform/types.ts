@@ -1165,3 +1165,43 @@ export interface PaymentService {
 export interface Platform {
   payment: PaymentService
 }
+
+// ---- Location and face verification ----
+
+/** WGS-84 (GPS) or GCJ-02 (the mainland map datum). */
+export type CoordinateType = 'wgs84' | 'gcj02'
+
+export interface GeoPosition {
+  longitude: number
+  latitude: number
+}
+
+export interface LocationService {
+  /** The phone's position in that datum; rejects with the platform's text when it cannot give one. */
+  getLocation(type: CoordinateType): Promise<GeoPosition>
+}
+
+export interface FaceVerifyOptions {
+  certifyId: string
+  /** The progress bar's colour on the service's screen. */
+  progressBarColor: string
+  screenOrientation: 'portrait'
+}
+
+/** Done (the user went through the face actions; the verdict is the server's), or failed with a text. */
+export type FaceVerifyReport = { ok: true } | { ok: false; message: string }
+
+/** The platform's real-person verification service, which runs a session the server set up. */
+export interface FaceVerificationService {
+  /** Whether this build has the service at all. */
+  isPresent(): Promise<boolean>
+  /** The device's meta information, passed to the server unread. */
+  getMetaInfo(): Promise<string>
+  verify(options: FaceVerifyOptions): Promise<FaceVerifyReport>
+}
+
+export interface Platform {
+  location: LocationService
+  /** Null where the build has no face verification service (the browser). */
+  faceVerification: FaceVerificationService | null
+}

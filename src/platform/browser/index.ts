@@ -29,6 +29,7 @@ import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
 import { createBrowserMedia } from './media'
 import { createBrowserPayment } from './payment'
+import { createBrowserLocation } from './location'
 import { createBrowserOverlays } from './overlays'
 import { createBrowserPermissions } from './permissions'
 import {
@@ -154,6 +155,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     keyboard: () => createBrowserKeyboard(),
     // no Alipay or WeChat Pay in a browser
     payment: () => createBrowserPayment(),
+    location: () => createBrowserLocation(),
+    // no real-person verification service; development builds may install the stand-in's
+    faceVerification: () => null,
   })
   return Object.defineProperties(lazy, {
     logger: { value: logger, enumerable: true, writable: true, configurable: true },

@@ -52,6 +52,7 @@ import {
 } from './memoryDeviceExtras'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryPayment } from './memoryPayment'
+import { MemoryLocation, type MemoryFaceVerification } from './memoryLocation'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
@@ -89,6 +90,8 @@ export { MemoryMediaProbes, MemoryPageWindows } from './memoryPublishExtras'
 export { MemoryAlbum, MemoryCanvas, MemoryMovable, MemoryWebPage } from './memoryPageServices'
 export { MemoryPayment } from './memoryPayment'
 export type { PendingPayment } from './memoryPayment'
+export { MemoryFaceVerification, MemoryLocation } from './memoryLocation'
+export type { PendingFaceVerify, PendingLocation } from './memoryLocation'
 export type { MemoryMovableView, OpenedWebPage, PendingDrawing } from './memoryPageServices'
 
 // The browser's clock only forwards to the global timers, which fake timers replace.
@@ -419,6 +422,9 @@ export interface TestPlatform extends Platform {
   audio: MemoryAudio
   keyboard: MemoryKeyboard
   payment: MemoryPayment
+  location: MemoryLocation
+  /** Null until a test installs a `MemoryFaceVerification`. */
+  faceVerification: MemoryFaceVerification | null
 }
 
 export interface TestPlatformOptions {
@@ -501,5 +507,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     audio: new MemoryAudio(),
     keyboard: new MemoryKeyboard(),
     payment: new MemoryPayment(),
+    location: new MemoryLocation(),
+    faceVerification: null,
   }
 }

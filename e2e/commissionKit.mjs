@@ -1,0 +1,39 @@
+/* global window */ // page.evaluate callbacks run in the browser
+// Steps the commission pages' browser tests share: a signed-in phone and the stand-in's helpers.
+import { recordScreen } from './steps.mjs'
+
+export const BUYER = 10001 // 岚岚
+export const PROVIDER = 20002 // 白露, who offers 3004
+
+/** A phone at 390 × 844 with touch, consent given, signed in as `userId` (none: signed out). */
+export async function commissionPhone(app, userId = BUYER, { geolocation, permissions = [] } = {}) {
+  const opened = await app.open({
+    hasTouch: true,
+    context: {
+      isMobile: true,
+      timezoneId: 'Asia/Shanghai',
+      permissions,
+      ...(geolocation ? { geolocation } : {}),
+    },
+  })
+  const { page } = opened
+  const hooks = () =>
+    app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), { message: 'the test hooks' })
+  await hooks()
+  await page.evaluate(() => {
+    localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+    localStorage.setItem('quil:communityAgreementAccepted', 'true')
+  })
+  if (userId) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
+  await page.reload()
+  await hooks()
+  await recordScreen(page)
+  return opened
+}
+
+/** Opens a page by its address, as a link would. */
+export async function goTo(page, route) {
+  await page.evaluate((r) => (window.location.hash = `#/${r}`), route)
+}
+
+export const visiblePage = (page) => page.locator('.shell-page').filter({ visible: true })
