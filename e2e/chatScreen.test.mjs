@@ -245,10 +245,10 @@ test('cards the peer sends draw as cards: a service order and a shared post', as
   )
   await screenshot(a.page, 'chat-cards')
   await assertAccessible(a.page, 'the chat with cards')
-  // the order page is not built yet: it opens the placeholder with its title
+  // the card opens the order page
   await order.tap()
   await app.waitFor(() => routeOf(a.page) === 'pages/service/order-detail', { message: 'the order page' })
-  await a.page.locator('.shell-page:visible').getByText('暂未开放').waitFor()
+  await a.page.locator('.shell-page:visible').getByText('委托订单详情').waitFor()
 })
 
 test('a seeded history shows its time dividers', async () => {

@@ -12,9 +12,8 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.e2
 
 async function openFeed(category = 'recommend') {
   const session = app.createSession()
-  // opened over a tab stand-in (no scroll container of its own under the preview's), so that only the
-  // preview asks for the pool
-  const opened = await app.open({ hash: '/pages/profile/market' })
+  // opened over a page that asks nothing and prompts nothing signed out, so that only the preview asks for the pool
+  const opened = await app.open({ hash: '/pages/settings/about' })
   const { page } = opened
   await app.waitFor(
     () => page.evaluate(() => Boolean(window.__quillden?.feed && window.__quillden?.session)),

@@ -237,7 +237,10 @@ test('edit: 编辑动态 filled from the post, 保存 sends the change without u
 
   const { page } = await openEditor(`?postId=${id}&source=post_detail`)
   await page.getByRole('heading', { name: '编辑动态' }).waitFor()
-  assert.equal(await page.getByLabel('内容').inputValue(), '原来的文字')
+  // the header is drawn at once; the text comes with the post
+  await app.waitFor(async () => (await page.getByLabel('内容').inputValue()) === '原来的文字', {
+    message: "the post's text in the editor",
+  })
   await page.getByText('#旧标签').waitFor()
   await page.getByRole('button', { name: /^类型.*COS/ }).waitFor()
   await page.locator('.tile__img').waitFor()

@@ -114,6 +114,7 @@ test('hostile texts as title, description, terms, reviews and names are drawn as
   try {
     const { page } = await commissionPhone(app)
     await openService(page, id)
+    await visiblePage(page).locator('.review__content').waitFor()
     const text = await visiblePage(page).locator('.scroller').innerText()
     for (const hostile of [a, b, c, d, e]) assert.ok(text.includes(hostile), `shown as typed: ${hostile}`)
     assert.equal(await page.evaluate(() => window.__pwned), undefined)

@@ -15,9 +15,26 @@
 //   GET  /api/services/orders/detail/:id  { code: 0, data: { order } } with `server_now` and `viewer_role`;
 //        only its two parties (else 403 { code: 4003 }); unknown → 404. An unpaid order past its
 //        deadline reads as cancelled.
+//   POST /api/services/orders/:id/accept            the provider's acceptance of a paid order
+//   POST /api/services/orders/:id/status {status}   "cancelled" (unpaid: cancelled; paid: refund_status
+//        "processing", then `refunded` a few seconds later, or "failed" under the switch {"refund": "fail"})
+//        or "completed" (the buyer, once the end photo is in: completed_at, after_sale_deadline) →
+//        { code: 0, data: { status, refundAmount? } }; another status → 400
+//   POST /api/services/orders/:id/journey {stage, photoPath, latitude?, longitude?}   the provider's start
+//        and end photos; POST …/checkins {photoPath, latitude?, longitude?, note}   either party;
+//        POST …/end-photos {filePaths: 1 to 9}   the buyer of a completed order.
+//        A stage other than start/end, a photo path not issued by the image credential (upload.mjs),
+//        coordinates out of range or only one of them → 400 with a message.
+//   Every move goes through the one table of devserver/serviceOrderMachine.mjs: a party the move is not
+//   for → 403 { code: 4003 }, a state it does not start from → 400 { code: 4003, message: "订单状态已变化" }.
+//   POST /__dev/service-orders {buyerId?, providerId?, serviceId?, status?, provider_confirmed?, journey_started?,
+//        journey_ended?, payExpiresIn? (s), completedDaysAgo?, checkins?, refund_status?, …fields}
+//        → { id }: an order between two sample users in any state (10001 buys 3001 of 10002 by default).
+// Seeded: orders of 10001 (buyer) with 10002 (provider) in every state, ids from 7001.
 // All need a session. State: state.serviceOrders (Map id → order).
 import { issueOrderString } from '../payments.mjs'
-import { serverTimeMs, serverTimeText } from '../serverClock.mjs'
+import { serverTimeText } from '../serverClock.mjs'
+import { runMove, settle } from '../serviceOrderMachine.mjs'
 import { isRecord } from '../values.mjs'
 import { dayFromToday } from '../serviceSamples.mjs'
 import { wholeId } from './chat.mjs'
@@ -56,23 +73,12 @@ export default function serviceOrders(server) {
   const { state } = server
   state.serviceOrders = new Map()
   let nextId = 7001
+  let seeded = false
+  let seedSamples = () => {}
 
-  /** The deadline passing cancels an unpaid order, on the server's clock. */
-  function settle(order) {
-    if (order.status === 'pending_payment' && serverTimeMs(order.pay_expires_at) <= Date.now()) {
-      order.status = 'cancelled'
-      order.updated_at = serverTimeText()
-    }
-    return order
-  }
-
+  /** The provider's paid notice: the machine's "pay" move, made by the buyer's payment. */
   function markPaid(order) {
-    settle(order)
-    if (order.status !== 'pending_payment') return false
-    order.status = 'paid'
-    order.paid_at = serverTimeText()
-    order.updated_at = order.paid_at
-    return true
+    return runMove(order, 'pay', order.buyer_id).ok
   }
   server.markServiceOrderPaid = (id) => {
     const order = state.serviceOrders.get(id)
@@ -89,6 +95,7 @@ export default function serviceOrders(server) {
   }
 
   server.route('POST', '/services/:id/orders', (ctx) => {
+    seedSamples()
     const user = ctx.requireUser()
     if (!user) return
     const id = wholeId(ctx.params.id)
@@ -118,41 +125,14 @@ export default function serviceOrders(server) {
     }
     if (!server.takeFaceVerification(body.faceVerificationId, user.id))
       return ctx.json(403, { code: 4601, message: '实人认证无效，请重新认证' })
-    const now = Date.now()
-    const buyer = state.users.get(user.id) ?? user
-    const order = {
-      id: nextId++,
-      order_no: `QD${serverTimeText(now).replace(/\D/g, '')}${String(nextId).slice(-3)}`,
-      status: 'pending_payment',
-      provider_confirmed: 0,
-      journey_started: 0,
-      journey_ended: 0,
-      pay_expires_at: serverTimeText(now + PAY_WINDOW_MS),
-      service_id: service.id,
-      provider_id: service.user_id,
-      provider_name: service.provider_name ?? '',
-      buyer_id: user.id,
-      buyer_name: buyer.nickname ?? '',
-      banner_image: service.banner_image ?? '',
-      title: service.title,
+    const order = buildOrder(service, user.id, {
       booking_date: date,
       booking_start: start,
       booking_end: end,
       hours,
-      total_amount: totalCents(service, hours) / 100,
-      refund_status: '',
-      refund_amount: 0,
       region_text: region,
       requirements: { detail, answers: { ...answers } },
-      tags: [...(service.tags ?? [])],
-      custom_questions: [...(service.custom_questions ?? [])],
-      questionnaires: [],
-      checkins: [],
-      evidence: [],
-      disputes: [],
-      created_at: serverTimeText(now),
-      updated_at: serverTimeText(now),
-    }
+    })
     state.serviceOrders.set(order.id, order)
     const info = orderString(ctx, order)
     const data = {
@@ -166,7 +146,42 @@ export default function serviceOrders(server) {
     return { code: 0, message: '预约已创建', data }
   })
 
+  function buildOrder(service, buyerId, booking) {
+    const now = Date.now()
+    const buyer = state.users.get(buyerId) ?? { id: buyerId }
+    const hours = booking.hours
+    return {
+      id: nextId++,
+      order_no: `QD${serverTimeText(now).replace(/\D/g, '')}${String(nextId).slice(-3)}`,
+      status: 'pending_payment',
+      provider_confirmed: 0,
+      journey_started: 0,
+      journey_ended: 0,
+      pay_expires_at: serverTimeText(now + PAY_WINDOW_MS),
+      service_id: service.id,
+      provider_id: service.user_id,
+      provider_name: service.provider_name ?? '',
+      buyer_id: buyerId,
+      buyer_name: buyer.nickname ?? '',
+      banner_image: service.banner_image ?? '',
+      title: service.title,
+      ...booking,
+      total_amount: totalCents(service, hours) / 100,
+      refund_status: '',
+      refund_amount: 0,
+      tags: [...(service.tags ?? [])],
+      custom_questions: [...(service.custom_questions ?? [])],
+      questionnaires: [],
+      checkins: [],
+      evidence: [],
+      disputes: [],
+      created_at: serverTimeText(now),
+      updated_at: serverTimeText(now),
+    }
+  }
+
   function partyOrder(ctx) {
+    seedSamples()
     const user = ctx.requireUser()
     if (!user) return null
     const id = wholeId(ctx.params.id)
@@ -211,4 +226,131 @@ export default function serviceOrders(server) {
       data: { order: { ...order, server_now: serverTimeText(), viewer_role: viewer } },
     }
   })
+  /** Runs a move of the machine for the caller and answers it. */
+  function move(ctx, name, body = {}) {
+    const found = partyOrder(ctx)
+    if (!found) return
+    const result = runMove(found.order, name, found.user.id, body, {
+      refundFails: () => ctx.fault('refund') === 'fail',
+      onRefund: (fn, ms) => setTimeout(fn, ms).unref?.(),
+    })
+    if (!result.ok) return ctx.json(result.status, result.body)
+    return { code: 0, message: 'success', data: result.data }
+  }
+
+  const issued = (p) => typeof p === 'string' && state.issuedImagePaths?.has(p)
+
+  /** The coordinates of a body: none, both in range, or an error text. */
+  function positionOf(body) {
+    const { latitude, longitude } = body
+    if (latitude === undefined && longitude === undefined) return { position: null }
+    const lat = Number(latitude)
+    const lng = Number(longitude)
+    if (
+      typeof latitude !== 'number' ||
+      typeof longitude !== 'number' ||
+      Math.abs(lat) > 90 ||
+      Math.abs(lng) > 180
+    )
+      return { error: '位置坐标无效' }
+    return { position: { latitude: lat, longitude: lng } }
+  }
+
+  server.route('POST', '/services/orders/:id/accept', (ctx) => move(ctx, 'accept'))
+
+  server.route('POST', '/services/orders/:id/status', (ctx) => {
+    const status = ctx.body?.status
+    if (status !== 'cancelled' && status !== 'completed')
+      return ctx.json(400, { code: 400, message: '不支持的订单状态' })
+    return move(ctx, status === 'cancelled' ? 'cancel' : 'complete')
+  })
+
+  server.route('POST', '/services/orders/:id/journey', (ctx) => {
+    const body = ctx.body ?? {}
+    if (body.stage !== 'start' && body.stage !== 'end')
+      return ctx.json(400, { code: 400, message: '行程节点无效' })
+    if (!issued(body.photoPath)) return ctx.json(400, { code: 400, message: '请先上传行程照片' })
+    const { position, error } = positionOf(body)
+    if (error) return ctx.json(400, { code: 400, message: error })
+    return move(ctx, body.stage === 'start' ? 'journeyStart' : 'journeyEnd', {
+      photoPath: body.photoPath,
+      position,
+    })
+  })
+
+  server.route('POST', '/services/orders/:id/checkins', (ctx) => {
+    const body = ctx.body ?? {}
+    if (!issued(body.photoPath)) return ctx.json(400, { code: 400, message: '打卡需要一张图片' })
+    const { position, error } = positionOf(body)
+    if (error) return ctx.json(400, { code: 400, message: error })
+    return move(ctx, 'checkin', { photoPath: body.photoPath, position })
+  })
+
+  server.route('POST', '/services/orders/:id/end-photos', (ctx) => {
+    const paths = ctx.body?.filePaths
+    if (!Array.isArray(paths) || paths.length < 1 || paths.length > 9 || !paths.every(issued))
+      return ctx.json(400, { code: 400, message: '请上传 1 到 9 张照片' })
+    return move(ctx, 'endPhotos', { filePaths: paths })
+  })
+
+  /** An order in any state, for tests and the samples. */
+  function devOrder(spec) {
+    const buyerId = Number(spec.buyerId ?? 10001)
+    const service = state.services?.get(Number(spec.serviceId ?? 3001))
+    if (!service || !state.users.has(buyerId)) return null
+    const providerId = Number(spec.providerId ?? service.user_id)
+    const order = buildOrder({ ...service, user_id: providerId }, buyerId, {
+      booking_date: spec.booking_date ?? dayFromToday(2),
+      booking_start: spec.booking_start ?? '10:00',
+      booking_end: spec.booking_end ?? '13:00',
+      hours: Number(spec.hours ?? 2),
+      region_text: spec.region_text ?? '广东省 深圳市',
+      requirements: spec.requirements ?? { detail: '希望拍摄漫展返图', answers: {} },
+    })
+    order.provider_name = state.users.get(providerId)?.nickname ?? order.provider_name
+    const fields = { ...spec }
+    for (const k of ['buyerId', 'providerId', 'serviceId', 'payExpiresIn', 'completedDaysAgo'])
+      delete fields[k]
+    Object.assign(order, fields)
+    if (spec.payExpiresIn !== undefined)
+      order.pay_expires_at = serverTimeText(Date.now() + Number(spec.payExpiresIn) * 1000)
+    if (spec.completedDaysAgo !== undefined) {
+      const at = Date.now() - Number(spec.completedDaysAgo) * 86400000
+      order.completed_at = serverTimeText(at)
+      order.after_sale_deadline = serverTimeText(at + 259200000)
+    }
+    if (order.status === 'completed' && !order.completed_at) {
+      order.completed_at = serverTimeText()
+      order.after_sale_deadline = serverTimeText(Date.now() + 259200000)
+    }
+    state.serviceOrders.set(order.id, order)
+    return order
+  }
+
+  server.prefix('/__dev/service-orders', (ctx) => {
+    if (ctx.method !== 'POST' || !isRecord(ctx.body))
+      return ctx.json(400, { message: 'expected a JSON object' })
+    seedSamples()
+    const order = devOrder(ctx.body)
+    if (!order) return ctx.json(400, { message: 'unknown service or buyer' })
+    return { id: order.id }
+  })
+
+  // the samples: 10001 buys from 10002 in every state
+  const SAMPLES = [
+    { status: 'pending_payment', payExpiresIn: 900 },
+    { status: 'paid' },
+    { status: 'paid', provider_confirmed: 1 },
+    { status: 'in_service', provider_confirmed: 1, journey_started: 1 },
+    { status: 'in_service', provider_confirmed: 1, journey_started: 1, journey_ended: 1 },
+    { status: 'completed', provider_confirmed: 1, journey_started: 1, journey_ended: 1, completedDaysAgo: 1 },
+    { status: 'cancelled' },
+    { status: 'refunded', refund_amount: 240 },
+  ]
+  // seeded on first use: the services module loads after this one
+  seedSamples = () => {
+    if (seeded || !state.services) return
+    seeded = true
+    for (const spec of SAMPLES) devOrder(spec)
+  }
 }

@@ -8,6 +8,9 @@
 //     or { mode, times, after }: the next `after` uploads succeed first, then only `times` fail that way.
 //   POST /api/file/cos/upload-credential   { filename } → { success, data: UploadCredential }
 //     fault uploadCredential: "refuse" → { success: false, message }
+//   POST /api/file/cos/image-upload-credential {scope, filename}   scope "service", "verification" or "order"
+//     → { success: true, data: { uploadUrl, fileFieldName, formData, path } } over the same storage; another
+//     scope → 400 { success: false, message }; signed out → 401. Issued paths: state.issuedImagePaths.
 //   POST /cos-upload                        the object storage's form upload (policy + signature checked)
 //     fault objectStorage: "tooLarge" (413) | "denied" (403), XML bodies as object storages send them;
 //     fault objectStorageDelay: ms before the storage answers (the upload bars can be watched).
@@ -167,6 +170,42 @@ export default function upload(server) {
         },
         fileFieldName: 'file',
         originalVideoPath: `/${key}`,
+      },
+    }
+  })
+
+  const IMAGE_SCOPES = new Set(['service', 'verification', 'order'])
+  state.issuedImagePaths = new Map()
+  server.route('POST', '/file/cos/image-upload-credential', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const scope = ctx.body?.scope
+    if (typeof scope !== 'string' || !IMAGE_SCOPES.has(scope))
+      return ctx.json(400, { success: false, message: '上传场景无效' })
+    counter += 1
+    const key = `images/${scope}/${user.id}/${Date.now().toString(36)}_${counter}_${safeName(ctx.body?.filename)}`
+    const policy = Buffer.from(
+      JSON.stringify({
+        expiration: new Date(Date.now() + CREDENTIAL_TTL_MS).toISOString(),
+        key,
+        maxBytes: 20 * 1024 * 1024,
+      }),
+    ).toString('base64')
+    state.issuedImagePaths.set(`/${key}`, { userId: user.id, scope })
+    return {
+      success: true,
+      message: 'success',
+      data: {
+        uploadUrl: `${server.url}/cos-upload`,
+        fileFieldName: 'file',
+        formData: {
+          key,
+          policy,
+          'q-sign-algorithm': 'sha256',
+          'q-ak': 'dev-access-key',
+          'q-signature': sign(policy),
+        },
+        path: `/${key}`,
       },
     }
   })

@@ -219,6 +219,18 @@ export async function getUploadCredential(filename = ''): Promise<UploadCredenti
 export interface ObjectStorageUploadOptions {
   /** Aborts the transfer; the upload then fails as a transport failure ("abort"). */
   signal?: AbortSignal
+  /** ms; the video post's DIRECT_UPLOAD_TIMEOUT_MS by default. */
+  timeout?: number
+  /** The text of a refusal by the storage; the video post's by default. */
+  describeFailure?: (answer: FileUploadResult) => string
+  /** The fallback text of a transfer that failed. */
+  transportText?: string
+}
+
+/** "<Code>" of an object storage's XML error body, or "". */
+export function storageErrorCode(body: unknown): string {
+  const m = typeof body === 'string' ? /<Code>([^<]{1,64})<\/Code>/.exec(body) : null
+  return m ? m[1] : ''
 }
 
 export async function uploadToObjectStorage(
@@ -250,7 +262,7 @@ export async function uploadToObjectStorage(
       filePath,
       name: fieldName,
       formData,
-      timeout: DIRECT_UPLOAD_TIMEOUT_MS,
+      timeout: options.timeout ?? DIRECT_UPLOAD_TIMEOUT_MS,
       onProgress: onProgress ? (p: UploadProgress) => onProgress(p.progress || 0) : undefined,
     })
     const { signal } = options
@@ -265,7 +277,7 @@ export async function uploadToObjectStorage(
       { host: hostOf(credential.uploadUrl), key: formData.key ?? '' },
       errorText(failure),
     )
-    throw toTransportError(failure, TRANSPORT_TEXTS.videoUpload)
+    throw toTransportError(failure, options.transportText ?? TRANSPORT_TEXTS.videoUpload)
   }
   if (answer.status === 200 || answer.status === 204) return
   logger.warn('[upload] 对象存储拒绝上传', answer.status, {
@@ -273,6 +285,11 @@ export async function uploadToObjectStorage(
     key: formData.key ?? '',
   })
   throw createApiError(
-    describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
+    options.describeFailure
+      ? options.describeFailure(answer)
+      : describeUploadError(answer, {
+          fallback: '视频上传失败，请稍后重试',
+          oversizeTip: VIDEO_OVERSIZE_TIP,
+        }),
   )
 }

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installPlatform, platform } from '@/platform'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { PENDING_CAPTURE_KEY, resetCaptureProcessForTesting } from '@/utils/journeyCapture'
+import { forgetServiceMediaUploadsForTesting } from '@/utils/serviceMedia'
+import { createOrderPhotos } from './orderPhotos'
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+const p = () => platform as TestPlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  // iOS: the picker asks no runtime permission, so the pick itself is what the test drives
+  installPlatform(createTestPlatform({ platformName: 'ios' }))
+  resetCaptureProcessForTesting()
+  forgetServiceMediaUploadsForTesting()
+  p().storage.set('user', { id: 10002 })
+  p().secureStorage.set('token', 't')
+  p().storage.set('appIsForeground', true)
+  let n = 0
+  p().http.when('POST', '/file/cos/image-upload-credential', () => ({
+    status: 200,
+    data: {
+      success: true,
+      data: {
+        uploadUrl: 'http://127.0.0.1/cos',
+        fileFieldName: 'file',
+        formData: { key: 'k' },
+        path: `/images/order/${++n}.jpg`,
+      },
+    },
+  }))
+})
+afterEach(() => vi.useRealTimers())
+
+const marker = () => p().storage.get(PENDING_CAPTURE_KEY)
+const toasts = () => p().shell.toasts.map((t) => t.title)
+const credentials = () => p().http.requests.filter((r) => r.path.endsWith('/image-upload-credential'))
+
+function photos() {
+  const reload = vi.fn(async () => {})
+  return { steps: createOrderPhotos({ orderId: () => '7', isBuyer: () => false, reload }), reload }
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(3000)
+}
+
+describe('the photo steps', () => {
+  it('a cancelled pick is silent and leaves no marker; the marker stands while the sheet is open', async () => {
+    const { steps } = photos()
+    p().media.imageResult = { fail: 'chooseImage:fail cancel' }
+    await steps.checkin()
+    expect(toasts()).toEqual([])
+    expect(marker()).toBeUndefined()
+
+    p().media.imageResult = { tempFilePaths: ['_pick/1/a.jpg'], tempFiles: [{ path: '_pick/1/a.jpg' }] }
+    const opening = steps.recordJourney('start')
+    await settle()
+    await opening
+    expect(marker()).toMatchObject({ kind: 'journey', orderId: '7', role: 'seller', stage: 'start' })
+    expect(steps.photoConfirm).toMatchObject({
+      visible: true,
+      title: '确认开始行程照片',
+      confirmText: '确认并开始行程',
+    })
+    // the upload started before any confirm
+    expect(credentials()).toHaveLength(1)
+    steps.cancelPhotoConfirm()
+    expect(marker()).toBeUndefined()
+    expect(steps.photoConfirm.visible).toBe(false)
+  })
+
+  it('confirm awaits the running upload (one credential, one post), asks the position after it, and goes without coordinates', async () => {
+    const { steps, reload } = photos()
+    const opening = steps.openPhotoConfirm({ mode: 'journey', stage: 'end', src: '_pick/1/a.jpg' })
+    await settle()
+    await opening
+    const submitting = steps.confirmPhotoUpload()
+    void steps.confirmPhotoUpload() // ignored while submitting
+    await flush()
+    expect(p().location.calls).toHaveLength(0)
+    p().upload.uploads[0].respond(204, '')
+    await flush()
+    expect(p().location.calls.map((c) => c.type)).toEqual(['gcj02'])
+    p().location.calls[0].fail()
+    await flush()
+    const journey = p().http.requests.find((r) => r.path.endsWith('/services/orders/7/journey'))!
+    expect(journey.request.data).toEqual({ stage: 'end', photoPath: '/images/order/1.jpg' })
+    journey.respond(200, { code: 0 })
+    await submitting
+    expect(credentials()).toHaveLength(1)
+    expect(p().upload.uploads).toHaveLength(1)
+    expect(toasts()).toEqual(['结束行程已确认'])
+    expect(reload).toHaveBeenCalledOnce()
+  })
+
+  it('a refused upload names the photo and the storage code, and keeps the sheet for another confirm', async () => {
+    const { steps } = photos()
+    const opening = steps.openPhotoConfirm({ mode: 'checkin', src: '_pick/1/a.jpg' })
+    await settle()
+    await opening
+    const submitting = steps.confirmPhotoUpload()
+    await flush()
+    const refuse = () => p().upload.uploads.at(-1)!.respond(403, '<Error><Code>AccessDenied</Code></Error>')
+    refuse()
+    await flush()
+    refuse() // the one more try
+    await submitting
+    expect(toasts().at(-1)).toBe('照片：图片上传失败（AccessDenied）')
+    expect(steps.photoConfirm).toMatchObject({ visible: true, submitting: false })
+  })
+
+  it('ends the position wait at 10000 ms', async () => {
+    const { steps } = photos()
+    const opening = steps.openPhotoConfirm({ mode: 'checkin', src: '_pick/1/a.jpg' })
+    await settle()
+    await opening
+    const submitting = steps.confirmPhotoUpload()
+    await flush()
+    p().upload.uploads[0].respond(204, '')
+    await vi.advanceTimersByTimeAsync(10000)
+    const checkin = p().http.requests.find((r) => r.path.endsWith('/checkins'))!
+    expect(checkin.request.data).toEqual({ photoPath: '/images/order/1.jpg', note: '行程打卡' })
+    checkin.respond(200, { code: 0 })
+    await submitting
+    expect(toasts()).toEqual(['打卡已记录'])
+  })
+})
