@@ -35,8 +35,8 @@ export function findChromium(env = process.env) {
   return null
 }
 
-export const INSTALL_PACKAGES = ['chromium', 'fonts-noto-cjk']
-/** The one command that installs what the browser tests need on Debian (the fonts draw the Chinese in screenshots). */
+export const INSTALL_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']
+/** The one command that installs what the browser tests need on Debian (the fonts draw the Chinese and the colour emoji in screenshots). */
 export const INSTALL_COMMAND = `apt-get install -y ${INSTALL_PACKAGES.join(' ')}`
 
 /**

@@ -15,9 +15,9 @@ describe('chromiumPlan', () => {
   it('installs chromium with the CJK fonts after an update, and names that command otherwise', () => {
     expect(chromiumPlan({ found: null, isRoot: true, isDebian: true }).steps).toEqual([
       ['apt-get', ['update']],
-      ['apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk']],
+      ['apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']],
     ])
-    expect(INSTALL_COMMAND).toBe('apt-get install -y chromium fonts-noto-cjk')
+    expect(INSTALL_COMMAND).toBe('apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji')
     expect(chromiumPlan({ found: null, isRoot: false, isDebian: true }).message).toContain(INSTALL_COMMAND)
   })
 })
@@ -39,8 +39,8 @@ describe('ensureChromium', () => {
       },
     })
     expect(result).toBeNull()
-    expect(ran).toEqual(['apt-get update', 'apt-get install -y chromium fonts-noto-cjk'])
-    expect(lines[0]).toMatch(/installing chromium fonts-noto-cjk/)
+    expect(ran).toEqual(['apt-get update', 'apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji'])
+    expect(lines[0]).toMatch(/installing chromium fonts-noto-cjk fonts-noto-color-emoji/)
   })
 
   it('prints the command and runs nothing elsewhere', () => {

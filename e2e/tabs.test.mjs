@@ -168,8 +168,8 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     .evaluateAll((items) => items.map((el) => new URL(el.querySelector('img').src).pathname))
   // the market tab is selected here; the world and messages tabs carry the server's plain icons
   assert.deepEqual(icons, [
-    '/dev-tabbar/world-1.png',
-    '/dev-tabbar/intel-1.png',
+    '/dev-tabbar/world-1.svg',
+    '/dev-tabbar/intel-1.svg',
     '/static/tabbar/5-2.png',
     '/static/tabbar/4-1.png',
     '/static/tabbar/3-1.png',

@@ -124,6 +124,6 @@ it('offers tab icons by key, label and tab_key, and serves them', async () => {
     'ghost',
   ])
   const icon = await fetch(body.data[0].iconPath)
-  expect(icon.headers.get('content-type')).toBe('image/png')
-  expect((await fetch(`${dev.url}/dev-tabbar/../x.png`)).status).toBe(404)
+  expect(icon.headers.get('content-type')).toBe('image/svg+xml')
+  expect((await fetch(`${dev.url}/dev-tabbar/../x.svg`)).status).toBe(404)
 })

@@ -53,6 +53,23 @@ afterEach(() => {
 })
 
 describe('shell host', () => {
+  it('gives the document the title of the page on top: its own once it sets one', async () => {
+    const { shell, controls } = setup(['pages/community/index', 'pages/post/detail'])
+    const titles = (platform.navigationBar as unknown as { titles: string[] }).titles
+    await shell.reLaunch('/pages/community/index')
+    await flushPromises()
+    expect(titles.at(-1)).toBe('芙岚坞')
+    await shell.navigateTo('/pages/post/detail?postId=3')
+    await flushPromises()
+    expect(titles.at(-1)).toBe('帖子详情')
+    controls.setTopTitle('岚岚的帖子')
+    await flushPromises()
+    expect(titles.at(-1)).toBe('岚岚的帖子')
+    await shell.navigateBack()
+    await flushPromises()
+    expect(titles.at(-1)).toBe('芙岚坞')
+  })
+
   it('keeps every stacked page alive and shows only the top one', async () => {
     const { shell, frames, loads } = setup(['pages/community/index', 'pages/post/detail'])
     await shell.reLaunch('/pages/community/index')

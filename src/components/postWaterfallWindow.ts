@@ -33,7 +33,7 @@ export function estimateCardHeight(
   if (model.categoryIndex >= 0) body += 40
   const lines = model.previewText ? Math.ceil(Array.from(model.previewText).length / CHARS_PER_LINE) : 0
   if (model.type === 'text') {
-    body += Math.max(300, Math.min(lines, 8) * TEXT_LINE_RPX)
+    body += 8 + Math.min(lines, 8) * TEXT_LINE_RPX
   } else {
     body += Math.min(lines, 2) * TEXT_LINE_RPX
   }

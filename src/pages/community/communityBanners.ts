@@ -128,6 +128,8 @@ export function createCommunityBanners(host: BannerHost, requests: BannerRequest
     bannerLoading: false,
     bannerRenderKey: 0,
     bannerLoadedAt: 0,
+    /** The first banner load has answered, whatever it said: until then the carousel's room is kept. */
+    bannerAnswered: false,
     activities: [] as Raw[],
     activityLoading: false,
     activityRenderKey: 0,
@@ -178,6 +180,7 @@ export function createCommunityBanners(host: BannerHost, requests: BannerRequest
       return feedResult({ failed: true })
     } finally {
       state.bannerLoading = false
+      state.bannerAnswered = true
     }
   }
 

@@ -95,6 +95,19 @@ async function visitDaily(h: FeedHarness) {
 }
 
 describe('events', () => {
+  it("a post page left with new counts updates that post's card only", async () => {
+    const h = createFeedHarness()
+    await mount(h)
+    const [card] = h.feed.state.waterfallPosts
+    h.bus.emit('post_counts_changed', { id: '1', likeCount: 7, commentCount: 2, isLiked: true })
+    expect(card).toMatchObject({ likeCount: 7, commentCount: 2, isLiked: true })
+    h.bus.emit('post_counts_changed', { id: 2, likeCount: 99 })
+    expect(card.likeCount).toBe(7)
+    h.feed.onUnmount()
+    h.bus.emit('post_counts_changed', { id: 1, likeCount: 1 })
+    expect(card.likeCount).toBe(7)
+  })
+
   it('handles the four bus events while mounted and none after unmount', async () => {
     const h = createFeedHarness()
     await mount(h)

@@ -6,7 +6,7 @@ import { isRecord } from '@/utils/values'
 import type { UploadTask } from '@/utils/videoUploadManager'
 import type { CommunityFeed } from './communityFeed'
 import { COMMUNITY_PAGE_PATH } from './feedState'
-import { sameId } from '@/utils/postRecord'
+import { mergePostCounts, sameId } from '@/utils/postRecord'
 
 const logger = createLogger('pages/community/communityLifecycle')
 
@@ -75,6 +75,11 @@ export function createCommunityLifecycle(feed: CommunityFeed): CommunityLifecycl
           ops.handleUploadTasksChanged(payload),
         ),
         services.eventBus.on('upload_task_published', (payload: never) => ops.handleUploadPublished(payload)),
+        // A post page left with other counts: the cards of that post show them.
+        services.eventBus.on('post_counts_changed', (payload: never) => {
+          mergePostCounts(state.waterfallPosts, [payload])
+          mergePostCounts(state.categoryPosts, [payload])
+        }),
       ]
       state.uploadTasks = services.getUploadTasks()
       try {

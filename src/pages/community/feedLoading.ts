@@ -188,6 +188,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
           const at = Number(storage.get(LATEST_FLAG_TS_KEY))
           if (typeof stored === 'boolean' && at && platform.clock.now() - at < FLAG_FRESH_MS) {
             state.worldLatestEnabled = stored
+            state.worldLatestKnown = true
             return Promise.resolve(stored)
           }
         } catch (error) {
@@ -209,6 +210,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
           }
         }
         state.worldLatestEnabled = enabled
+        state.worldLatestKnown = true
         if (!enabled && state.currentCategory === 'new') state.currentCategory = 'gap'
         return enabled
       }

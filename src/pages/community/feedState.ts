@@ -79,6 +79,8 @@ export interface FeedState {
   currentCategory: string
   animeSubCategory: string
   worldLatestEnabled: boolean
+  /** The 最新 switch has been read (stored or answered) at least once. */
+  worldLatestKnown: boolean
   minorMode: boolean
   // category list
   categoryPosts: PostRecord[]
@@ -132,6 +134,7 @@ export function createFeedState(): FeedState {
     currentCategory: 'recommend',
     animeSubCategory: 'all',
     worldLatestEnabled: false,
+    worldLatestKnown: false,
     minorMode: false,
     categoryPosts: [],
     hasMore: true,

@@ -231,9 +231,7 @@ describe('tiles', () => {
     const { editor } = await setUpEditor()
     const layout = testPlatform().layout
     const tiles = ['t0', 't1', 't2']
-    tiles.forEach((tile, i) =>
-      layout.setRect(tile, { left: i * 100, top: 0, width: 90, height: 90 }),
-    )
+    tiles.forEach((tile, i) => layout.setRect(tile, { left: i * 100, top: 0, width: 90, height: 90 }))
     editor.state.mediaList = [picture('a'), picture('b'), picture('c')]
     await startDrag(editor.media, 0, { x: 10, y: 10 }, tiles)
     moveDrag(editor.media, { x: 15, y: 10 })

@@ -18,7 +18,7 @@ export interface PostTypeRow {
   subTypes?: boolean
 }
 
-const typeIcon = (name: string) => `/static/icons/post-icons/types/${name}.png`
+const typeIcon = (name: string) => `/static/icons/post-icons/types/${name}.svg`
 const declarationIcon = (file: string) => `/static/icons/post-icons/declarations/${file}`
 
 export const publishPostTypes: readonly PostTypeRow[] = [

@@ -179,3 +179,34 @@ describe('card actions', () => {
     expect(page.onBackPress()).toBe(false)
   })
 })
+
+describe('counts from a post page left behind', () => {
+  it('copies them onto the matching item until the page unloads', async () => {
+    testPlatform()
+    const { EventBus } = await import('@/utils/eventBus')
+    const bus = new EventBus()
+    const calls: Deferred<unknown>[] = []
+    const take = () => {
+      const answer = deferred<unknown>()
+      calls.push(answer)
+      return answer.promise
+    }
+    const page = createRecommendListPage({ fetchSection: take, toggleLike: take, toggleFavorite: take }, bus)
+    const loading = page.onLoad({ sectionKey: 'k' })
+    calls[0].resolve(
+      section([
+        { id: 1, likeCount: 1 },
+        { id: 2, likeCount: 5 },
+      ]),
+    )
+    await loading
+    bus.emit('post_counts_changed', { id: '2', likeCount: 6, isLiked: true })
+    expect(page.state.items.map((i) => [i.likeCount, i.isLiked])).toEqual([
+      [1, undefined],
+      [6, true],
+    ])
+    page.onUnload()
+    bus.emit('post_counts_changed', { id: 2, likeCount: 0 })
+    expect(page.state.items[1].likeCount).toBe(6)
+  })
+})

@@ -4,7 +4,9 @@ import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
 import { buildQueryString } from '@/utils/familyClient'
 import { createLatestToggles } from '@/utils/latestToggle'
+import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { mergePostCounts } from '@/utils/postRecord'
 import { socialApiBaseUrl, socialRequest, toggleFavorite, toggleLike } from '@/utils/socialApi'
 
 const logger = createLogger('pages/community/recommend-list')
@@ -76,7 +78,11 @@ const messageOf = (error: unknown) =>
     ? (error as { message: string }).message
     : '') || '操作失败'
 
-export function createRecommendListPage(requests: RecommendRequests = defaultRequests) {
+export function createRecommendListPage(
+  requests: RecommendRequests = defaultRequests,
+  bus: { on(eventName: string, handler: (payload: never) => unknown): () => void } = eventBus,
+) {
+  let stopCounts: (() => void) | null = null
   const state = reactive({
     sectionKey: '',
     section: null as RecommendSection | null,
@@ -160,6 +166,10 @@ export function createRecommendListPage(requests: RecommendRequests = defaultReq
     state,
     loadRecommendSection,
     async onLoad(query: Record<string, string | undefined>) {
+      // A post opened from here and left with other counts: its card shows them.
+      stopCounts ??= bus.on('post_counts_changed', (payload: never) =>
+        mergePostCounts(state.items, [payload]),
+      )
       state.sectionKey = typeof query.sectionKey === 'string' ? query.sectionKey : ''
       try {
         const info = platform.device.getInfo()
@@ -169,6 +179,10 @@ export function createRecommendListPage(requests: RecommendRequests = defaultReq
         // keep the defaults
       }
       await loadRecommendSection()
+    },
+    onUnload() {
+      stopCounts?.()
+      stopCounts = null
     },
     async refresh() {
       if (state.refreshing) return

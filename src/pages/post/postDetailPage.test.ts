@@ -235,6 +235,24 @@ describe('bus events', () => {
   })
 })
 
+describe('counts for the lists left behind', () => {
+  it('leaving the page sends the counts and flags it ended with; nothing before the post loaded', async () => {
+    const h = createDetailHarness({
+      getPost: vi.fn(async () => ok(samplePost({ id: 12, likeCount: 3, commentCount: 5, isLiked: false }))),
+    })
+    const sent: unknown[] = []
+    h.bus.on('post_counts_changed', (payload) => sent.push(payload))
+    h.page.onHide()
+    expect(sent).toEqual([])
+    await h.page.onLoad({ postId: '12' })
+    Object.assign(h.page.state.post, { likeCount: 4, isLiked: true, commentCount: 6 })
+    h.page.onHide()
+    expect(sent.at(-1)).toMatchObject({ id: 12, likeCount: 4, commentCount: 6, isLiked: true })
+    h.page.onUnload()
+    expect(sent).toHaveLength(2)
+  })
+})
+
 describe('back order', () => {
   it('closes the badge tip, the share sheet, the viewer, the sticker preview, the video, then lets the page go', async () => {
     const h = createDetailHarness({ getPost: vi.fn(async () => ok(samplePost({ video: '/v.mp4' }))) })

@@ -149,6 +149,22 @@ export function createPostDetailPage({ services }: { services: PostDetailService
     return true
   }
 
+  // The lists the person came from copy these when the page is left, so their cards show the counts
+  // and flags this page ended with.
+  function announceCounts(): void {
+    const post = state.post
+    if (post.id === undefined || post.id === null || post.id === '') return
+    services.eventBus.emit('post_counts_changed', {
+      id: post.id,
+      likeCount: post.likeCount,
+      commentCount: post.commentCount,
+      favoriteCount: post.favoriteCount,
+      shareCount: post.shareCount,
+      isLiked: post.isLiked,
+      isFavorite: post.isFavorite,
+    })
+  }
+
   const ops: PostDetailOps = {
     async onLoad(query) {
       unsubscribers.push(
@@ -187,6 +203,7 @@ export function createPostDetailPage({ services }: { services: PostDetailService
     },
 
     onHide() {
+      announceCounts()
       services.analytics.trackPageLeave()
       ops.reportScrollDepth()
       ops.clearViewTimers()
@@ -194,6 +211,7 @@ export function createPostDetailPage({ services }: { services: PostDetailService
     },
 
     onUnload() {
+      announceCounts()
       services.analytics.trackPageLeave()
       ops.reportScrollDepth()
       ops.clearViewTimers()

@@ -42,7 +42,10 @@ export interface PostDetailServices {
     Analytics,
     'trackPageView' | 'trackPageLeave' | 'trackCustom' | 'trackComment' | 'trackClick'
   >
-  eventBus: { on(eventName: string, handler: (payload: never) => unknown): () => void }
+  eventBus: {
+    on(eventName: string, handler: (payload: never) => unknown): () => void
+    emit(eventName: string, payload: unknown): void
+  }
 }
 
 export function defaultPostDetailServices(): PostDetailServices {

@@ -326,3 +326,17 @@ describe('records', () => {
 beforeEach(async () => {
   await drainMicrotasks()
 })
+
+describe('counts from a post page left behind', () => {
+  it('copies them onto the matching result until the page unloads', async () => {
+    const { eventBus } = await import('@/utils/eventBus')
+    const h = await opened()
+    const card = h.s.allPosts[1]
+    eventBus.emit('post_counts_changed', { id: '2', likeCount: 9, commentCount: 4, isLiked: true })
+    expect([card.likeCount, card.commentCount, card.isLiked]).toEqual([9, 4, true])
+    expect(h.s.allPosts[0].likeCount).toBe(0)
+    h.page.onUnload()
+    eventBus.emit('post_counts_changed', { id: 2, likeCount: 1 })
+    expect(card.likeCount).toBe(9)
+  })
+})

@@ -6,7 +6,9 @@ import { analytics, type Analytics } from '@/utils/analytics'
 import { searchUsers } from '@/utils/api/searchApi'
 import { getStoredUser } from '@/utils/auth'
 import { createLatestToggles } from '@/utils/latestToggle'
+import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { mergePostCounts } from '@/utils/postRecord'
 import { getMarketItems } from '@/utils/marketApi'
 import { searchPosts, toggleFavorite, toggleLike } from '@/utils/socialApi'
 import { createSearchAnalytics, SEARCH_RESULT_PATH } from './searchAnalytics'
@@ -71,10 +73,17 @@ const goodsOf = (body: unknown): MarketItemRecord[] => {
   ) as MarketItemRecord[]
 }
 
+/** The bus the page hears: a post page left with other counts. */
+export interface SearchBus {
+  on(eventName: string, handler: (payload: never) => unknown): () => void
+}
+
 export function createSearchResultPage(
   requests: SearchRequests = defaultRequests,
   sink: Analytics = analytics,
+  bus: SearchBus = eventBus,
 ) {
+  let stopCounts: (() => void) | null = null
   const state = reactive({
     keyword: '',
     currentTab: 'all' as string,
@@ -377,6 +386,11 @@ export function createSearchResultPage(
     track,
     onLoad(query: Query) {
       track.resetImpressionCache()
+      // A post opened from here and left with other counts: its cards show them.
+      stopCounts ??= bus.on('post_counts_changed', (payload: never) => {
+        mergePostCounts(state.allPosts, [payload])
+        mergePostCounts(state.posts, [payload])
+      })
       const q = (name: string) => (typeof query[name] === 'string' ? (query[name] as string) : undefined)
       state.entrySource = q('entrySource') || 'search_entry'
       state.entrySourcePage = q('entrySourcePage') || '/pages/search/index'
@@ -404,6 +418,11 @@ export function createSearchResultPage(
     },
     onShow: () => track.trackShow(),
     onHide: () => track.trackLeave(),
+    onUnload() {
+      track.trackLeave()
+      stopCounts?.()
+      stopCounts = null
+    },
     onBackPress(): boolean {
       if (state.imageViewerVisible) {
         state.imageViewerVisible = false
