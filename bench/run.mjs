@@ -766,6 +766,17 @@ try {
       check(result.maxRows <= 60, `at most 60 rows in the document (saw ${result.maxRows})`)
     },
   )
+  const { benchShopTab } = await import('./shopTab.mjs')
+  await section(
+    'Chromium: the 小铺 tab at 390×844, 1000 rows (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchShopTab(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the shop tab (saw ${result.longOver50})`,
+      )
+    },
+  )
   const { benchCommissionTab } = await import('./commissionTab.mjs')
   await section(
     'Chromium: the commission tab at 390×844, 300 services (browser-test build, stand-in server)',

@@ -140,6 +140,9 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     } else if (route === 'pages/community/index') {
       // so is the community tab
       await page.locator('.shell-page').filter({ visible: true }).locator('.community').waitFor()
+    } else if (route === 'pages/profile/market') {
+      // and the shop tab
+      await page.locator('.shell-page').filter({ visible: true }).locator('.shop').waitFor()
     } else if (route === 'pages/profile/index') {
       // and the profile tab
       await page.locator('.shell-page').filter({ visible: true }).locator('.hero').waitFor()

@@ -3,7 +3,6 @@
 //                                 "返图" 20, "a&b=c 100%" one; a blank word: an empty list.
 //                                 Bad paging (not a positive integer, limit over 50) → 200 { code 4000, "参数错误" }.
 //   GET /social/users/search      { users } (keyword, page, limit ≤ 50); bad paging → 400 { message "参数错误" }.
-//   GET /market/items             { code 0, data { list, total } } (keyword, page, pageSize ≤ 50); bad paging → 400.
 //   GET /social/recommend/section/:key  { section }; unknown key → { code 4004, "板块不存在" };
 //                                 a key outside letters, digits and "_" → { code 4000, "参数错误" }.
 //   GET /ip-library, /ip-library/:id  entries in mixed forms; unknown id → data null; an id outside letters,
@@ -63,26 +62,6 @@ export const SEARCH_USERS = [
     post_count: 0,
   },
   { id: 30004, nickname: 'cos练习生', avatar: '', bio: '新人', fans_count: 100000, post_count: 9999 },
-]
-
-export const MARKET_ITEMS = [
-  {
-    id: 'mk-1',
-    title: 'cos假发 银白长直',
-    images: [BANNER],
-    shop_avatar: AVATAR,
-    shop_name: '鹿角小铺',
-    like_count: 12,
-  },
-  {
-    id: 'mk-2',
-    title: 'cos道具剑（无图）',
-    images: [],
-    shop_avatar: AVATAR,
-    shop_name: '铁匠铺',
-    like_count: 0,
-  },
-  { id: 'mk-3', title: 'cos服 学院风', images: [FRAME], shop_name: '无头像的店', like_count: 10500 },
 ]
 
 /** The search sample posts, in several field forms. */
@@ -354,21 +333,6 @@ export default function discovery(server) {
     return server.ok({
       users: found.slice((page - 1) * limit, page * limit).map(({ bio, ...u }) => (bio ? { ...u, bio } : u)),
     })
-  })
-
-  server.route('GET', '/market/items', (ctx) => {
-    if (!pagingOk(ctx.query, 'pageSize', 50)) return ctx.json(400, { code: 400, message: '参数错误' })
-    const keyword = String(ctx.query.keyword ?? '')
-      .trim()
-      .toLowerCase()
-    const size = Number(ctx.query.pageSize ?? 20)
-    const page = Number(ctx.query.page ?? 1)
-    const found = MARKET_ITEMS.filter((item) => !keyword || item.title.toLowerCase().includes(keyword))
-    const list = found.slice((page - 1) * size, page * size).map((item) => {
-      const { shop_avatar, ...rest } = item
-      return shop_avatar ? { ...rest, shop_avatar } : rest
-    })
-    return { code: 0, message: 'ok', data: { list, total: found.length } }
   })
 
   server.route('GET', '/social/recommend/section/:key', (ctx) => {

@@ -243,3 +243,20 @@ describe('the order machine', () => {
     expect((await detail(7002, t.provider)).viewer_role).toBe('seller')
   })
 })
+
+describe('the orders list', () => {
+  it('lists the caller’s orders of the role with server_now; another role is 400', async () => {
+    const t = await tokens()
+    const buyer = await dev.call('GET', '/api/services/orders/list?role=buyer', undefined, t.buyer)
+    expect(buyer.body.code).toBe(0)
+    expect(buyer.body.data.server_now).toEqual(expect.any(String))
+    expect(buyer.body.data.list.length).toBeGreaterThanOrEqual(8)
+    expect(buyer.body.data.list.every((o: { buyer_id: number }) => o.buyer_id === BUYER)).toBe(true)
+    const seller = await dev.call('GET', '/api/services/orders/list?role=seller', undefined, t.provider)
+    expect(seller.body.data.list.every((o: { provider_id: number }) => o.provider_id === PROVIDER)).toBe(true)
+    expect((await dev.call('GET', '/api/services/orders/list?role=admin', undefined, t.buyer)).status).toBe(
+      400,
+    )
+    expect((await dev.call('GET', '/api/services/orders/list?role=buyer')).status).toBe(401)
+  })
+})

@@ -25,6 +25,8 @@
 //        POST …/end-photos {filePaths: 1 to 9}   the buyer of a completed order.
 //        A stage other than start/end, a photo path not issued by the image credential (upload.mjs),
 //        coordinates out of range or only one of them → 400 with a message.
+//   GET  /api/services/orders/list?role=buyer|seller   { code: 0, data: { list, server_now } }: every order of
+//        the caller in that role, newest first; another role → 400.
 //   Every move goes through the one table of devserver/serviceOrderMachine.mjs: a party the move is not
 //   for → 403 { code: 4003 }, a state it does not start from → 400 { code: 4003, message: "订单状态已变化" }.
 //   POST /__dev/service-orders {buyerId?, providerId?, serviceId?, status?, provider_confirmed?, journey_started?,
@@ -255,6 +257,21 @@ export default function serviceOrders(server) {
       return { error: '位置坐标无效' }
     return { position: { latitude: lat, longitude: lng } }
   }
+
+  server.route('GET', '/services/orders/list', (ctx) => {
+    seedSamples()
+    const user = ctx.requireUser()
+    if (!user) return
+    const role = ctx.query.role
+    if (role !== 'buyer' && role !== 'seller') return ctx.json(400, { code: 400, message: '角色参数无效' })
+    const key = role === 'buyer' ? 'buyer_id' : 'provider_id'
+    const list = [...state.serviceOrders.values()]
+      .filter((o) => o[key] === user.id)
+      .map((o) => settle(o))
+      .sort((a, b) => b.id - a.id)
+      .map((o) => ({ ...o }))
+    return { code: 0, message: 'success', data: { list, server_now: serverTimeText() } }
+  })
 
   server.route('POST', '/services/orders/:id/accept', (ctx) => move(ctx, 'accept'))
 

@@ -1150,6 +1150,18 @@ export interface SoftKeyboard {
   onHeightChange(fn: (height: number) => void): () => void
 }
 
+// ---- Clipboard ----
+
+/** The system clipboard. */
+export interface ClipboardService {
+  /** Resolves once the text is on the clipboard; rejects with the reason when it could not be put there. */
+  setText(text: string): Promise<void>
+}
+
+export interface Platform {
+  clipboard: ClipboardService
+}
+
 // ---- Payment ----
 
 export type PaymentProvider = 'alipay' | 'wxpay'

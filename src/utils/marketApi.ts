@@ -1,8 +1,10 @@
-// Shop market requests used outside the shop: the goods search, the own shop and what the user collected.
+// Shop market requests: the own shop, item lists, one item, one order and its cancellation, and
+// what the user collected. Each is one call that hands back its promise; callers test `code` as
+// their page needs.
 import { apiRequest } from './api/request'
 import { getStoredApiBaseUrl } from './api/base'
 import { rawRequest, type AuthResponse } from './authRequest'
-import { buildQueryString } from './familyClient'
+import { buildQueryString, pathSegment } from './familyClient'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Body = any
@@ -67,4 +69,82 @@ export function getMyFavoriteItems<T = Body>(query: MarketPageQuery): Promise<Au
 /** GET /market/my-shop-follows: the shops the user follows, `data.list`. */
 export function getMyShopFollows<T = Body>(query: MarketPageQuery): Promise<AuthResponse<T>> {
   return collectionPage<T>('/market/my-shop-follows', query)
+}
+
+/** GET /market/items/{id}. */
+export function getMarketItem<T = Body>(id: unknown): Promise<T> {
+  return apiRequest<T>({ url: `/market/items/${pathSegment(id)}`, method: 'GET' })
+}
+
+/** GET /market/orders/{id}: {order, vouchers} in `data`. */
+export function getMarketOrder<T = Body>(id: unknown): Promise<T> {
+  return apiRequest<T>({ url: `/market/orders/${pathSegment(id)}`, method: 'GET' })
+}
+
+/** POST /market/orders/{id}/cancel, no body. */
+export function cancelMarketOrder<T = Body>(id: unknown): Promise<T> {
+  return apiRequest<T>({ url: `/market/orders/${pathSegment(id)}/cancel`, method: 'POST' })
+}
+
+// ---- records the market pages read (built by the server; every reader tolerates missing fields) ----
+
+export interface MarketSkuRecord {
+  id?: string | number
+  name?: string
+  price?: number | string | null
+  /** null: unlimited. */
+  stock?: number | null
+  soldOut?: boolean
+  image?: string
+}
+
+export interface MarketSaleInfo {
+  enabled?: boolean
+  purchasable?: boolean
+  price?: number | string | null
+  priceMax?: number | string | null
+  stock?: number | null
+  purchaseLimit?: number | string | null
+  redeemNotice?: string
+  fulfillmentType?: string
+  skus?: MarketSkuRecord[]
+}
+
+export interface MarketItemRecord {
+  id?: string | number
+  title?: string
+  subtitle?: string
+  description?: string
+  images?: string[]
+  tags?: string[]
+  category?: string
+  category_label?: string
+  service_categories?: string[]
+  service_category_labels?: string[]
+  fee_type?: string
+  price?: number | string | null
+  deadline_type?: string
+  deadline_at?: string
+  region_type?: string
+  region_text?: string
+  store_address?: string
+  show_phone?: boolean
+  created_at?: string
+  updated_at?: string
+  view_count?: number
+  is_liked?: boolean
+  like_count?: number
+  is_favorited?: boolean
+  favorite_count?: number
+  status?: string
+  review_status?: string
+  review_reason?: string
+  official_notice?: string
+  shop_id?: string | number
+  shop_name?: string
+  shop_avatar?: string
+  shop_owner_id?: string | number
+  seller_id?: string | number
+  seller_nickname?: string
+  sale?: MarketSaleInfo
 }

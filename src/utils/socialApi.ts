@@ -14,10 +14,18 @@ import {
   type ClientRequestOptions,
 } from './familyClient'
 import { createLogger, errorText } from './logger'
+import type { PostBody } from './postRecord'
 import { isRecord } from './values'
 
 export { buildQueryString } from './familyClient'
 export type { ClientRequestOptions } from './familyClient'
+
+/** The social family's envelope: by the time a caller sees it the client has refused every code but 1000. */
+export interface SocialAnswer<T> {
+  code: number
+  message?: string
+  data?: T
+}
 
 const logger = createLogger('utils/socialApi')
 const TIMEOUT_MS = 15000
@@ -111,7 +119,7 @@ export function searchPosts<T = Body>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/search${buildQueryString(params)}`))
 }
 
-export function getPost<T = Body>(postId: Id, userId?: Id | null): Promise<T> {
+export function getPost<T = SocialAnswer<PostBody>>(postId: Id, userId?: Id | null): Promise<T> {
   const query = userId !== undefined && userId !== null && userId !== '' ? buildQueryString({ userId }) : ''
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}${query}`))
 }

@@ -1,3 +1,4 @@
+import { createBrowserClipboard } from './clipboard'
 import type { RouteResolver } from '../pageStack'
 import type { NavigationBar, PageShell, Platform } from '../types'
 import { createBrowserApp, type BrowserAppService } from './app'
@@ -153,6 +154,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // voice messages and the soft keyboard
     audio: () => createBrowserAudio((path) => files.localUrl(path)),
     keyboard: () => createBrowserKeyboard(),
+    clipboard: () => createBrowserClipboard(),
     // no Alipay or WeChat Pay in a browser
     payment: () => createBrowserPayment(),
     location: () => createBrowserLocation(),

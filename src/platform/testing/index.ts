@@ -50,12 +50,14 @@ import {
   MemoryPhoneDialer,
   MemoryShare,
 } from './memoryDeviceExtras'
+import { MemoryClipboard } from './memoryClipboard'
 import { MemoryOneTap, MemoryTabBar, MemoryWebView } from './memorySignin'
 import { MemoryPayment } from './memoryPayment'
 import { MemoryLocation, type MemoryFaceVerification } from './memoryLocation'
 export { deferred, drainMicrotasks, outcome, type Deferred, type Outcome } from './kit'
 
 export { MemoryHttp } from './memoryHttp'
+export { MemoryClipboard } from './memoryClipboard'
 export type { PendingRequest, PendingDownload } from './memoryHttp'
 export { MemoryFiles } from './memoryFiles'
 export type { PendingFileDownload, MemoryFileOp } from './memoryFiles'
@@ -421,6 +423,7 @@ export interface TestPlatform extends Platform {
   // voice messages and the soft keyboard
   audio: MemoryAudio
   keyboard: MemoryKeyboard
+  clipboard: MemoryClipboard
   payment: MemoryPayment
   location: MemoryLocation
   /** Null until a test installs a `MemoryFaceVerification`. */
@@ -506,6 +509,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     // voice messages and the soft keyboard
     audio: new MemoryAudio(),
     keyboard: new MemoryKeyboard(),
+    clipboard: new MemoryClipboard(),
     payment: new MemoryPayment(),
     location: new MemoryLocation(),
     faceVerification: null,
