@@ -340,7 +340,9 @@ test('buying: a sold-out chip, the cap, the total, no Alipay here, one order for
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await app.waitFor(() => calls('/api/market/orders').length === 2, { message: 'two order calls' })
   await page.waitForTimeout(300)
-  const orders = await (await fetch(`${app.url}/__dev/market/orders`)).json()
+  const made = async () =>
+    (await (await fetch(`${app.url}/__dev/market/orders`)).json()).filter((o) => o.id >= 90001)
+  const orders = await made()
   assert.equal(orders.length, 1)
   assert.equal(orders[0].quantity, 3)
 
@@ -349,7 +351,7 @@ test('buying: a sold-out chip, the cap, the total, no Alipay here, one order for
   await sheet.getByRole('button', { name: '减少' }).click()
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await waitForToast(app, page, '支付未完成')
-  const after = await (await fetch(`${app.url}/__dev/market/orders`)).json()
+  const after = await made()
   assert.equal(after.length, 2)
   assert.notEqual(after[0].idempotencyKey, after[1].idempotencyKey)
 })

@@ -95,6 +95,14 @@ test('the provider accepts, takes the start and end photos; the buyer confirms c
   await waitForToast(buyer.page, '订单已完成')
   await app.waitFor(async () => (await statusText(buyer.page)) === '已完成', { message: '已完成' })
   await screenshot(buyer.page, 'order-buyer-completed')
+  // the buyer keeps end photos with the order
+  const chooser = buyer.page.waitForEvent('filechooser')
+  await visiblePage(buyer.page).getByRole('button', { name: '结束照片' }).tap()
+  const source = buyer.page.locator('.shell-sheet').getByText('从相册选择')
+  if (await source.isVisible().catch(() => false)) await source.tap()
+  await (await chooser).setFiles(PICTURE)
+  await waitForToast(buyer.page, '结束照片已保存')
+  assert.equal(app.dev.state.serviceOrders.get(id).end_photos.length, 1)
 })
 
 test('a check-in from the album; the storage refusing the upload keeps the sheet, a retry after it succeeds', async () => {
@@ -167,4 +175,16 @@ test('hostile texts as the order’s title, names and requirements are drawn as 
   const text = await visiblePage(page).locator('.order-detail__body').innerText()
   for (const hostile of [a, b, c, d]) assert.ok(text.includes(hostile), `shown as typed: ${hostile}`)
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
+})
+
+test('"action=start" on an accepted order opens the camera once, after the load', async () => {
+  const id = await seedOrder({ status: 'paid', provider_confirmed: 1 })
+  const { page, context } = await commissionPhone(app, PROVIDER)
+  await openOrder(page, id, 'seller', 'start')
+  await shoot(page, context)
+  await page.getByRole('dialog', { name: '确认开始行程照片' }).waitFor()
+  await page.getByRole('dialog', { name: '确认开始行程照片' }).getByRole('button', { name: '关闭' }).tap()
+  await page.waitForTimeout(800)
+  assert.equal(await page.getByRole('dialog', { name: '拍照' }).count(), 0, 'not opened a second time')
+  assert.equal(await page.evaluate(() => localStorage.getItem('quil:serviceJourneyPendingCapture')), null)
 })

@@ -13,7 +13,11 @@
 //                                      payment { orderInfo } } }; the same idempotencyKey of the same user
 //                                      answers the first order again. Not purchasable, a missing or sold-out
 //                                      SKU, a quantity outside 1..limit or above stock → 400 with its message.
+//   GET  /market/orders/mine           { code 0, data { list, total } } of the buyer (page, pageSize 1..50, status
+//                                      "", pending, paid, completed, refunded; else 400); 10 sample orders of 10001.
 //   GET  /market/orders/:id            { code 0, data { order, vouchers } }; another user's order → 404.
+//   POST /market/orders/:id/refund-request { reason } → { code 0 }; blank or over 500 characters → 400; an order
+//                                      that cannot be refunded → 400 "当前订单不可申请退款".
 //   POST /market/orders/:id/cancel     only a pending order, else 400 "订单状态不允许取消".
 // Ids that are not positive whole numbers → 400 "参数错误". Writes need a session (401); reads do not.
 // Payments go through devserver/payments.mjs (kind "market"): its switches {"orderInfo": "none"} and
@@ -23,7 +27,7 @@
 //   is read (from its n-th read on, default the first). Paying issues the offline vouchers.
 // Test helpers: POST /__dev/market/items [partial items] adds items (ids answered), merging shop fields;
 //   POST /__dev/market/bulk { count } (or server.seedMarketItems(count)) adds plain items;
-//   GET /__dev/market/orders lists every order.
+//   GET /__dev/market/orders lists every order; POST /__dev/market/orders [partial orders] adds orders of 10001.
 import { AVATAR, BANNER } from '../families.mjs'
 import { issueOrderString } from '../payments.mjs'
 
@@ -522,7 +526,9 @@ export default function market(server) {
   function orderView(order) {
     const rest = { ...order }
     for (const internal of ['buyerId', 'idempotencyKey', 'orderInfo']) delete rest[internal]
-    return { order: structuredClone(rest), vouchers: structuredClone(order.vouchers) }
+    const view = structuredClone(rest)
+    view.cover = signed(view.cover)
+    return { order: view, vouchers: structuredClone(order.vouchers) }
   }
 
   server.route('POST', '/market/orders', (ctx) => {
@@ -617,6 +623,130 @@ export default function market(server) {
     return order
   }
 
+  // ---- the buyer's orders (sample ones for 10001) ----
+
+  function sampleOrder(id, fields) {
+    const at = new Date(Date.now() - Math.max(0, 80011 - id) * 3600000).toISOString()
+    return {
+      id,
+      orderNo: `MO2026${id}`,
+      status: 'paid',
+      refundStatus: 'none',
+      refundRequestStatus: 'none',
+      refundRequestReason: '',
+      refundRejectionReason: '',
+      itemId: 5001,
+      cover: IMG('portrait-1.png'),
+      itemTitle: '限定亚克力立牌 · 春日款',
+      skuId: 'std',
+      skuName: '普通版',
+      unitPrice: '19.90',
+      totalAmount: '19.90',
+      quantity: 1,
+      createdAt: at,
+      paymentChannel: 'alipay',
+      contactName: '',
+      contactPhone: '',
+      remark: '',
+      fulfillmentType: 'offline',
+      deliveryInfo: '',
+      redeemNotice: '请在营业时间到店出示验券码。',
+      shopName: '鹿角小铺',
+      buyerId: 10001,
+      idempotencyKey: '',
+      orderInfo: '',
+      vouchers: [],
+      ...fields,
+    }
+  }
+  const voucher = (orderId, itemNo, redeemStatus, redeemCode = `MK${orderId}-${itemNo}`) => ({
+    id: orderId * 10 + itemNo,
+    itemNo,
+    redeemStatus,
+    redeemCode,
+    skuName: '普通版',
+  })
+  for (const order of [
+    sampleOrder(80001, { status: 'pending' }),
+    sampleOrder(80002, {
+      quantity: 3,
+      totalAmount: '59.70',
+      vouchers: [voucher(80002, 1, 'redeemed'), voucher(80002, 2, 'unredeemed'), voucher(80002, 3, 'void')],
+    }),
+    sampleOrder(80003, {
+      itemId: 5005,
+      itemTitle: '手办展示柜 快递到家',
+      skuName: '',
+      fulfillmentType: 'shipping',
+      contactName: '岚岚',
+      contactPhone: '13800001234',
+      remark: '周末送货',
+      deliveryInfo: '顺丰速运 SF1234567890\n预计周五送达',
+    }),
+    sampleOrder(80004, { itemTitle: '手办展示柜 快递到家', skuName: '', fulfillmentType: 'shipping' }),
+    sampleOrder(80005, { status: 'completed', vouchers: [voucher(80005, 1, 'redeemed')] }),
+    sampleOrder(80006, { status: 'refunded', refundStatus: 'success', refundRequestStatus: 'success' }),
+    sampleOrder(80007, {
+      refundRequestStatus: 'pending',
+      refundRequestReason: '买错规格了',
+      vouchers: [voucher(80007, 1, 'unredeemed')],
+    }),
+    sampleOrder(80008, {
+      refundRequestStatus: 'rejected',
+      refundRequestReason: '不想要了',
+      refundRejectionReason: '券已核销，无法退款',
+      vouchers: [voucher(80008, 1, 'unredeemed')],
+    }),
+    sampleOrder(80009, {
+      quantity: 2,
+      totalAmount: '39.80',
+      vouchers: [voucher(80009, 1, 'unredeemed', 'MK_80009#1'), voucher(80009, 2, 'unredeemed')],
+    }),
+    sampleOrder(80010, { status: 'cancelled' }),
+  ])
+    m.orders.set(order.id, order)
+
+  const ORDER_STATUSES = ['', 'pending', 'paid', 'completed', 'refunded']
+
+  server.route('GET', '/market/orders/mine', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const q = ctx.query
+    const sizeOk = q.pageSize === undefined || (positiveInt(q.pageSize) && Number(q.pageSize) <= 50)
+    if ((q.page !== undefined && !positiveInt(q.page)) || !sizeOk) return bad(ctx, '参数错误')
+    const status = String(q.status ?? '')
+    if (!ORDER_STATUSES.includes(status)) return bad(ctx, '参数错误')
+    const mine = [...m.orders.values()]
+      .filter((o) => o.buyerId === user.id)
+      .filter((o) => {
+        if (!status) return true
+        if (status === 'refunded') return o.status === 'refunded' || o.refundStatus === 'success'
+        return o.status === status && o.refundStatus !== 'success'
+      })
+      .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt) || b.id - a.id)
+    const size = Number(q.pageSize ?? 10)
+    const page = Number(q.page ?? 1)
+    const list = mine.slice((page - 1) * size, page * size).map((o) => orderView(o).order)
+    return ok({ list, total: mine.length })
+  })
+
+  server.route('POST', '/market/orders/:id/refund-request', (ctx) => {
+    const order = ownOrder(ctx)
+    if (!order) return
+    const reason = typeof ctx.body?.reason === 'string' ? ctx.body.reason.trim() : ''
+    if (!reason) return bad(ctx, '请填写退款原因')
+    if ([...reason].length > 500) return bad(ctx, '退款原因不能超过500字')
+    const refundable =
+      (order.status === 'paid' || order.status === 'completed') &&
+      order.refundStatus !== 'success' &&
+      order.refundRequestStatus !== 'pending'
+    if (!refundable) return bad(ctx, '当前订单不可申请退款')
+    order.refundRequestStatus = 'pending'
+    order.refundRequestReason = reason
+    order.refundRejectionReason = ''
+    return ok(orderView(order).order, '申请已提交')
+  })
+
   server.route('GET', '/market/orders/:id', (ctx) => {
     const order = ownOrder(ctx)
     if (!order) return
@@ -663,6 +793,15 @@ export default function market(server) {
     }
     if (ctx.path === '/__dev/market/bulk' && ctx.method === 'POST') {
       return { count: server.seedMarketItems(Number(ctx.body?.count) || 0) }
+    }
+    if (ctx.path === '/__dev/market/orders' && ctx.method === 'POST' && Array.isArray(ctx.body)) {
+      const ids = ctx.body.map((fields) => {
+        const order = sampleOrder(m.nextOrder++, fields && typeof fields === 'object' ? fields : {})
+        order.createdAt = new Date().toISOString()
+        m.orders.set(order.id, order)
+        return order.id
+      })
+      return { ids }
     }
     if (ctx.path === '/__dev/market/orders' && ctx.method === 'GET') {
       return [...m.orders.values()].map((o) => ({ ...o }))

@@ -212,3 +212,58 @@ describe('market orders', () => {
     expect((await call('POST', '/api/market/orders/abc/cancel')).status).toBe(400)
   })
 })
+
+describe("the buyer's orders", () => {
+  const mine = (params: Record<string, string>, auth: string | null = token) =>
+    call('GET', `/api/market/orders/mine${q(params)}`, undefined, auth)
+
+  it('pages the sample orders of 10001, filters by status, and refuses bad paging or status', async () => {
+    const all = await mine({ page: '1', pageSize: '10' })
+    expect(all.body.code).toBe(0)
+    expect(all.body.data.list).toHaveLength(10)
+    const every = (await mine({ pageSize: '50' })).body.data.list
+    const offline = every.find((o: { id: number }) => o.id === 80002)
+    expect(offline.vouchers.map((v: { redeemStatus: string }) => v.redeemStatus)).toEqual([
+      'redeemed',
+      'unredeemed',
+      'void',
+    ])
+    expect(offline).not.toHaveProperty('buyerId')
+    for (const status of ['pending', 'paid', 'completed', 'refunded']) {
+      const { body } = await mine({ status, pageSize: '50' })
+      expect(body.data.list.length).toBeGreaterThan(0)
+      for (const o of body.data.list)
+        expect(
+          status === 'refunded'
+            ? o.status === 'refunded' || o.refundStatus === 'success'
+            : o.status === status,
+        ).toBe(true)
+    }
+    for (const params of [{ page: '0' }, { pageSize: '51' }, { status: 'cancelled' }] as Record<
+      string,
+      string
+    >[]) {
+      expect((await mine(params)).status).toBe(400)
+    }
+    expect((await mine({}, null)).status).toBe(401)
+    expect(
+      (await mine({}, fufu)).body.data.list.every((o: { id: number }) => o.id < 80001 || o.id > 80010),
+    ).toBe(true)
+  })
+
+  it('takes a refund request once for a refundable order; blanks, long reasons and other orders are refused', async () => {
+    const refund = (id: number, reason: unknown, auth: string | null = token) =>
+      call('POST', `/api/market/orders/${id}/refund-request`, { reason }, auth)
+    expect((await refund(80005, '  ')).status).toBe(400)
+    expect((await refund(80005, 'x'.repeat(501))).status).toBe(400)
+    expect((await refund(80001, '不要了')).body.message).toBe('当前订单不可申请退款')
+    expect((await refund(80006, '不要了')).status).toBe(400)
+    expect((await refund(80005, '不要了', fufu)).status).toBe(404)
+    expect((await refund(80005, ' 不要了 ')).body.code).toBe(0)
+    const after = (await call('GET', '/api/market/orders/80005')).body.data.order
+    expect([after.refundRequestStatus, after.refundRequestReason]).toEqual(['pending', '不要了'])
+    expect((await refund(80005, '再申请')).status).toBe(400)
+    // a rejected request may be asked again
+    expect((await refund(80008, '再申请一次')).body.code).toBe(0)
+  })
+})

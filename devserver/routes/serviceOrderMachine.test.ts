@@ -260,3 +260,38 @@ describe('the orders list', () => {
     expect((await dev.call('GET', '/api/services/orders/list?role=buyer')).status).toBe(401)
   })
 })
+
+describe('the object storage switches', () => {
+  async function post(mode: string | null) {
+    const t = await dev.token(BUYER)
+    const { body } = await dev.call(
+      'POST',
+      '/api/file/cos/image-upload-credential',
+      { scope: 'order', filename: 'a.jpg' },
+      t,
+    )
+    if (mode) await dev.call('POST', '/__dev/faults', { objectStorage: mode })
+    const form = new FormData()
+    for (const [k, v] of Object.entries(body.data.formData as Record<string, string>)) form.append(k, v)
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg')
+    const res = await fetch(body.data.uploadUrl, {
+      method: 'POST',
+      body: form,
+      signal: AbortSignal.timeout(1500),
+    })
+    return { status: res.status, text: await res.text() }
+  }
+  it.each([
+    [null, 204, ''],
+    ['ok200', 200, ''],
+    ['serverError', 500, 'Internal Server Error'],
+    ['denied', 403, '<Code>AccessDenied</Code>'],
+  ])('%s answers %i', async (mode, status, text) => {
+    const answer = await post(mode)
+    expect(answer.status).toBe(status)
+    expect(answer.text).toContain(text)
+  })
+  it('"hang" gives no answer', async () => {
+    await expect(post('hang')).rejects.toThrow()
+  })
+})

@@ -13,6 +13,8 @@
 //     scope → 400 { success: false, message }; signed out → 401. Issued paths: state.issuedImagePaths.
 //   POST /cos-upload                        the object storage's form upload (policy + signature checked)
 //     fault objectStorage: "tooLarge" (413) | "denied" (403), XML bodies as object storages send them;
+//       "serverError" (500 with a plain text body, no XML) | "ok200" (200 with an empty body, as some storages
+//       answer) | "hang" (no answer until the client gives up);
 //     fault objectStorageDelay: ms before the storage answers (the upload bars can be watched).
 //
 // Stored files stay in memory for the run (the CDN of media.mjs serves only its sample files):
@@ -224,6 +226,8 @@ export default function upload(server) {
       )
     if (mode === 'denied')
       return ctx.send(403, storageError('AccessDenied', 'Access Denied.'), 'application/xml')
+    if (mode === 'serverError') return ctx.send(500, 'Internal Server Error', 'text/plain')
+    if (mode === 'hang') return new Promise((resolve) => ctx.req.on('close', () => resolve(undefined)))
 
     const parts = parseMultipart(ctx.rawBody, ctx.headers['content-type'])
     if (!parts)
@@ -267,6 +271,6 @@ export default function upload(server) {
       )
     }
     state.objectStorage.set(policy.key, { size: file.data.length, type: file.type })
-    ctx.send(204, '')
+    ctx.send(mode === 'ok200' ? 200 : 204, '')
   })
 }

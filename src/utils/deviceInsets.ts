@@ -11,3 +11,13 @@ export function topInset(): number {
     return 0
   }
 }
+
+/** The status bar's height in px, 0 when unreadable: what a fixed page header pads by. */
+export function statusBarInset(): number {
+  try {
+    const h = platform.device.getInfo().statusBarHeight
+    return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : 0
+  } catch {
+    return 0
+  }
+}

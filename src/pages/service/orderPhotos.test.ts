@@ -39,7 +39,12 @@ const credentials = () => p().http.requests.filter((r) => r.path.endsWith('/imag
 
 function photos() {
   const reload = vi.fn(async () => {})
-  return { steps: createOrderPhotos({ orderId: () => '7', isBuyer: () => false, reload }), reload }
+  const run = vi.fn(async (request: () => Promise<unknown>, success: string) => {
+    const answer = (await request()) as { code?: number }
+    if (answer?.code === 0) p().shell.showToast({ title: success })
+    return answer?.code === 0
+  })
+  return { steps: createOrderPhotos({ orderId: () => '7', isBuyer: () => false, reload, run }), reload, run }
 }
 
 async function settle() {
@@ -125,5 +130,40 @@ describe('the photo steps', () => {
     checkin.respond(200, { code: 0 })
     await submitting
     expect(toasts()).toEqual(['打卡已记录'])
+  })
+})
+
+describe('end photos', () => {
+  it('uploads every picked photo before sending, in the picked order', async () => {
+    p().media.imageResult = { tempFilePaths: ['_pick/1/a.jpg', '_pick/1/b.jpg'], tempFiles: [] }
+    const { steps } = photos()
+    const uploading = steps.uploadEndPhoto()
+    await flush()
+    expect(p().shell.loading?.title).toBe('上传中')
+    expect(p().upload.uploads).toHaveLength(2)
+    p().upload.uploads[1].respond(204, '')
+    p().upload.uploads[0].respond(204, '')
+    await flush()
+    const sent = p().http.requests.find((r) => r.path.endsWith('/orders/7/end-photos'))!
+    expect(sent.request.data).toEqual({ filePaths: ['/images/order/1.jpg', '/images/order/2.jpg'] })
+    sent.respond(200, { code: 0 })
+    await uploading
+    expect(p().shell.loading).toBeNull()
+    expect(toasts()).toEqual(['结束照片已保存'])
+  })
+
+  it('names the photo that failed and sends nothing', async () => {
+    p().media.imageResult = { tempFilePaths: ['_pick/1/a.jpg', '_pick/1/b.jpg'], tempFiles: [] }
+    const { steps } = photos()
+    const uploading = steps.uploadEndPhoto()
+    await flush()
+    p().upload.uploads[0].respond(204, '')
+    p().upload.uploads[1].respond(403, '<Code>AccessDenied</Code>')
+    await flush()
+    p().upload.uploads.at(-1)!.respond(403, '<Code>AccessDenied</Code>')
+    await uploading
+    expect(toasts()).toEqual(['第 2 张照片：图片上传失败（AccessDenied）'])
+    expect(p().shell.loading).toBeNull()
+    expect(p().http.requests.some((r) => r.path.endsWith('/end-photos'))).toBe(false)
   })
 })

@@ -74,6 +74,8 @@ export interface OrderPhotoContext {
   isBuyer(): boolean
   /** Reloads the order after a recorded photo. */
   reload(): Promise<void>
+  /** The page's move runner: toasts, reloads on success. */
+  run(request: () => Promise<unknown>, success: string): Promise<boolean>
 }
 
 /** The position in GCJ-02, or null when it fails or takes longer than 10000 ms. */
@@ -234,8 +236,45 @@ export function createOrderPhotos(ctx: OrderPhotoContext) {
     }
   }
 
+  /** The buyer's end photos of a completed order: up to 9, all uploaded before anything is sent. */
+  async function uploadEndPhoto(): Promise<void> {
+    let overlay = false
+    try {
+      const picked = await chooseImageWithPermission({
+        count: 9,
+        sizeType: ['compressed'],
+        sourceType: ['album', 'camera'],
+        permissionPurpose: { feature: '上传委托结束照片', purpose: '仅用于本订单私密留存。' },
+      })
+      const paths = picked.tempFilePaths.slice(0, 9)
+      if (!paths.length) return
+      platform.shell.showLoading({ title: '上传中', mask: true })
+      overlay = true
+      const items = paths.map((path) => addLocalServiceMedia(path, 'order'))
+      const stored = await Promise.all(
+        items.map((item, i) => ensureServiceMediaUploaded(item, `第 ${i + 1} 张照片`)),
+      )
+      platform.shell.hideLoading()
+      overlay = false
+      const id = pathSegment(ctx.orderId())
+      await ctx.run(
+        () =>
+          apiRequest({
+            url: `/services/orders/${id}/end-photos`,
+            method: 'POST',
+            data: { filePaths: stored },
+          }),
+        '结束照片已保存',
+      )
+    } catch (error) {
+      if (overlay) platform.shell.hideLoading()
+      toast(errorMessageOf(error) || '上传失败')
+    }
+  }
+
   return {
     photoConfirm,
+    uploadEndPhoto,
     recordJourney,
     checkin,
     openPhotoConfirm,

@@ -1,0 +1,205 @@
+/* global window */ // page.evaluate callbacks run in the browser
+// The buyer's shop orders and one order's page in Chromium at 390×844 with a touch screen, against the
+// stand-in server: chips, voucher QR codes read back from the drawn cells, cancel, refund requests.
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
+import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
+import { useApp } from './harness.mjs'
+import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+
+const app = useApp()
+
+async function openAt(hash, userId = 10001) {
+  const opened = await app.open({ hasTouch: true })
+  const { page } = opened
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+    message: 'the test hooks',
+  })
+  await page.evaluate(() => {
+    window.localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+    window.localStorage.setItem('quil:communityAgreementAccepted', 'true')
+  })
+  await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
+  await page.goto(`${app.url}/#${hash}`)
+  await page.reload()
+  await recordScreen(page)
+  return opened
+}
+
+const on = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
+const listCalls = () => app.requests().filter((r) => r.path === '/api/market/orders/mine')
+const card = (page, orderNo) => on(page, '.mk-order').filter({ hasText: orderNo })
+
+/** The QR code as drawn: the dark squares of its path, back into a matrix. */
+async function drawnMatrix(page) {
+  const svg = page.getByRole('img', { name: '验券码二维码' })
+  const side = Number(await svg.getAttribute('data-modules'))
+  const d = await svg.locator('path').getAttribute('d')
+  const matrix = Array.from({ length: side }, () => new Array(side).fill(false))
+  for (const [, x, y] of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) matrix[Number(y)][Number(x)] = true
+  return matrix
+}
+
+test('orders: chips, a voucher QR code that reads back, copy, a code the encoder refuses, cancel', async () => {
+  const { page, pageErrors } = await openAt('/pages/market/orders')
+  await card(page, 'MO202680002').waitFor()
+  assert.equal(listCalls()[0].query.status, undefined)
+  assert.deepEqual(
+    await on(page, '.mk-orders__chip')
+      .allTextContents()
+      .then((t) => t.map((x) => x.trim())),
+    ['全部', '待支付', '待核销', '已完成', '已退款'],
+  )
+  const offline = card(page, 'MO202680002')
+  assert.match(await offline.textContent(), /已核销 1 \/ 3/)
+  await screenshot(page, 'market-orders')
+  await assertAccessible(page, 'market orders')
+
+  // the voucher chip opens the popup, not the card
+  await offline.getByRole('button', { name: /验券 2\/3/ }).click()
+  const popup = page.getByRole('dialog', { name: '验券码' })
+  await popup.waitFor()
+  const reading = decodeQrMatrix(await drawnMatrix(page))
+  assert.equal(reading.text, 'MK80002-2')
+  assert.equal((await drawnMatrix(page)).length, 27)
+  await screenshot(page, 'market-voucher-qr')
+  await assertAccessible(page, 'voucher QR popup')
+  await popup.getByRole('button', { name: '复制验券码' }).click()
+  await waitForToast(app, page, '已复制')
+  await popup.getByRole('button', { name: '关闭' }).first().click()
+  await popup.waitFor({ state: 'detached' })
+  assert.equal(await page.url().includes('order-detail'), false)
+
+  // a code with characters outside the QR set: the text fallback with the encoder's message
+  await card(page, 'MO202680009')
+    .getByRole('button', { name: /验券 1\/2/ })
+    .click()
+  await popup.getByText('当前验券码暂不支持生成二维码').waitFor()
+  await popup.getByText('安全核销码包含暂不支持的字符').waitFor()
+  assert.equal(await popup.locator('.voucher-qr__code').textContent(), 'MK_80009#1')
+  await popup.getByRole('button', { name: '关闭' }).first().click()
+
+  // cancel asks first, then reloads
+  const before = listCalls().length
+  await card(page, 'MO202680001').getByRole('button', { name: '取消订单' }).click()
+  await page.locator('.shell-modal__content', { hasText: '确定要取消这笔待支付订单吗？' }).waitFor()
+  await page.locator('.shell-modal__button', { hasText: '确定' }).click()
+  await waitForToast(app, page, '订单已取消')
+  await app.waitFor(() => listCalls().length > before, { message: 'the reload' })
+  await app.waitFor(async () => /已取消/.test(await card(page, 'MO202680001').textContent()), {
+    message: 'cancelled',
+  })
+
+  // a chip during a slow load: the list ends on the new chip
+  app.setFaults({ delay: { '/market/orders/mine': 1200 } })
+  await on(page, '.mk-orders__chip').filter({ hasText: '已完成' }).click()
+  app.setFaults({ delay: {} })
+  await on(page, '.mk-orders__chip').filter({ hasText: '已退款' }).click()
+  await page.waitForTimeout(1800)
+  const texts = await on(page, '.mk-order').allTextContents()
+  assert.ok(texts.length > 0 && texts.every((t) => t.includes('已退款')), 'only refunded orders')
+  assert.deepEqual(pageErrors, [])
+})
+
+test('an order paid through the switch shows 待核销 with its vouchers', async () => {
+  const { page } = await openAt('/pages/market/item-detail?itemId=5001')
+  await page.getByRole('button', { name: '立即购买' }).click()
+  const sheet = page.getByRole('dialog', { name: '确认购买' })
+  await sheet.getByRole('button', { name: '增加' }).click()
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await waitForToast(app, page, '当前环境不支持支付宝支付')
+  const orders = await (await fetch(`${app.url}/__dev/market/orders`)).json()
+  const made = orders.filter((o) => o.buyerId === 10001 && o.id >= 90001).pop()
+  const confirm = await fetch(`${app.url}/__dev/payments/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ orderId: made.id, kind: 'market' }),
+  })
+  assert.equal(confirm.status, 200)
+  await page.evaluate(() => window.__quillden.pages.navigateTo('/pages/market/orders'))
+  await waitForRoute(app, page, 'pages/market/orders')
+  const paid = card(page, made.orderNo)
+  await paid.waitFor()
+  assert.match(await paid.textContent(), /待核销/)
+  assert.equal(await paid.getByRole('button', { name: /验券 \d\/2/ }).count(), 2)
+})
+
+test('order page: amounts, vouchers, a refund request, a rejected one, cancel on the first tap', async () => {
+  const { page } = await openAt('/pages/market/order-detail?id=80002')
+  const body = on(page, '.mk-detail__scroll')
+  await body.getByText('待核销').waitFor()
+  const text = await body.textContent()
+  for (const wanted of [
+    '实付款：¥59.70',
+    '支付方式：支付宝',
+    '验券 1：已核销',
+    '验券 2：MK80002-2',
+    '验券 3：已作废',
+    '规格：普通版',
+  ])
+    assert.ok(text.includes(wanted), wanted)
+  await screenshot(page, 'market-order-detail')
+  await assertAccessible(page, 'market order detail')
+
+  await body.getByRole('button', { name: '申请退款' }).click()
+  const dialog = page.getByRole('dialog', { name: '申请退款' })
+  await dialog.getByRole('button', { name: '提交申请' }).click()
+  await waitForToast(app, page, '请填写退款原因')
+  await dialog.getByLabel('退款原因').fill('买错规格了')
+  await dialog.getByRole('button', { name: '提交申请' }).click()
+  await waitForToast(app, page, '申请已提交')
+  await body.getByText('退款审核中').waitFor()
+  assert.equal(await body.getByRole('button', { name: '申请退款' }).count(), 0)
+
+  const rejected = await openAt('/pages/market/order-detail?id=80008')
+  const rb = on(rejected.page, '.mk-detail__scroll')
+  await rb.getByText('拒绝理由：券已核销，无法退款').waitFor()
+  await rb.getByRole('button', { name: '申请退款' }).waitFor()
+
+  const shipping = await openAt('/pages/market/order-detail?id=80004')
+  await on(shipping.page, '.mk-detail__scroll').getByText('商家暂未回填快递信息').waitFor()
+
+  const added = await fetch(`${app.url}/__dev/market/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify([{ status: 'pending' }]),
+  })
+  const [pendingId] = (await added.json()).ids
+  const pending = await openAt(`/pages/market/order-detail?id=${pendingId}`)
+  const pb = on(pending.page, '.mk-detail__scroll')
+  await pb.getByRole('button', { name: '取消订单' }).click()
+  await pb.getByText('已取消').waitFor()
+  assert.equal(app.requests().filter((r) => r.path === `/api/market/orders/${pendingId}/cancel`).length, 1)
+})
+
+test('server texts that look like markup are shown as typed on the order pages', async () => {
+  const [a, b, c] = HOSTILE_TEXTS
+  const added = await fetch(`${app.url}/__dev/market/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify([
+      {
+        itemTitle: a,
+        fulfillmentType: 'shipping',
+        deliveryInfo: b,
+        refundRequestStatus: 'rejected',
+        refundRequestReason: c,
+        refundRejectionReason: b,
+      },
+    ]),
+  })
+  const [id] = (await added.json()).ids
+  const { page } = await openAt('/pages/market/orders')
+  await on(page, '.mk-order__title').first().waitFor()
+  assert.equal(await on(page, '.mk-order__title').first().textContent(), a)
+  const detail = await openAt(`/pages/market/order-detail?id=${id}`)
+  const body = on(detail.page, '.mk-detail__scroll')
+  await body.locator('.mk-card__title').waitFor()
+  assert.equal(await body.locator('.mk-card__title').textContent(), a)
+  assert.equal((await body.locator('.mk-card__delivery').textContent()).trim(), b)
+  assert.equal((await body.locator('.mk-card__warn').textContent()).trim(), `拒绝理由：${b}`)
+  await screenshot(detail.page, 'market-order-hostile')
+  assert.equal(await detail.page.evaluate(() => window.__pwned), undefined)
+  assert.equal(await page.evaluate(() => window.__pwned), undefined)
+})
