@@ -79,10 +79,15 @@ export default tseslint.config(
             },
             {
               target: './src/utils',
-              from: ['./src/pages', './src/components'],
+              from: ['./src/pages', './src/components', './src/mixins'],
               message: 'Units import no page or component.',
             },
             { target: './src/components', from: ['./src/pages'], message: 'Components import no page.' },
+            {
+              target: ['./src/utils', './src/components', './src/pages', './src/mixins'],
+              from: './src/app',
+              message: 'The app root and its shell sit above every page; take route data from utils/routeTable.',
+            },
           ],
         },
       ],

@@ -230,7 +230,7 @@ test('the web view opens the site’s sample page; an empty, script or plain rem
   await waitForRoute(app, page, 'pages/common/webview')
   const frame = page.locator('iframe[title="隐私政策"]')
   await frame.waitFor()
-  assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts allow-forms allow-popups')
+  assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts allow-forms')
   await page.frameLocator('iframe[title="隐私政策"]').getByRole('heading', { name: '隐私政策' }).waitFor()
   await page.locator('.shell-titlebar__title', { hasText: '隐私政策' }).waitFor()
   await new Promise((r) => setTimeout(r, 400)) // the open animation

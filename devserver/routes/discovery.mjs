@@ -6,7 +6,8 @@
 //   GET /social/recommend/section/:key  { section }; unknown key → { code 4004, "板块不存在" };
 //                                 a key outside letters, digits and "_" → { code 4000, "参数错误" }.
 //   GET /ip-library, /ip-library/:id  entries in mixed forms; unknown id → data null; an id outside letters,
-//                                 digits, "-" and "_" → 400.
+//                                 digits, "-" and "_" → 400. Switch { ipLibraryShape: "malformed" }: an entry
+//                                 answers a list where its record should be.
 //   GET /official-notices/popup/current  switch { officialNotice: "plain" | "hostile" | "none" } (default none);
 //                                 a versionCode that is not an integer → 400.
 //   GET /recommend-banners        banners of every kind; limit over 20 → { code 4000 }.
@@ -384,6 +385,7 @@ export default function discovery(server) {
   server.route('GET', '/ip-library/:id', (ctx) => {
     const id = ctx.params.id
     if (!/^[A-Za-z0-9_-]+$/.test(id)) return ctx.json(400, { code: 400, message: '参数错误' })
+    if (ctx.fault('ipLibraryShape') === 'malformed') return server.ok([id])
     const entry = ipEntries(server).find((e) => e.id === id) ?? null
     return server.ok(entry)
   })

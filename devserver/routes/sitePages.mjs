@@ -1,5 +1,7 @@
 // Sample legal documents at the site root, as the web view opens them: GET /<key> for each key of
 // the app's agreement table (privacy, terms, ...), a small static HTML page. Other methods get 405.
+// GET /sample/takeover: a page that tries to navigate the window above it (a link with target _top,
+// and a button whose script sets top.location), for the web view's browser test.
 const DOCUMENTS = {
   privacy: '隐私政策',
   'children-protection': '儿童个人信息保护规则',
@@ -23,7 +25,25 @@ function page(title) {
 </html>`
 }
 
+const TAKEOVER = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>活动页</title></head>
+<body><main><h1>活动页</h1>
+<p><a id="top-link" href="/privacy#taken" target="_top">去活动主页</a></p>
+<p><a id="blank-link" href="/terms#taken" target="_blank">新窗口打开</a></p>
+<p><button id="top-script" type="button">立即参加</button></p>
+<script>
+document.getElementById('top-script').addEventListener('click', function () {
+  try { window.top.location.href = '/privacy#taken' } catch (e) { document.body.dataset.refused = '1' }
+})
+</script></main></body>
+</html>`
+
 export default function sitePages(server) {
+  server.prefix('/sample/takeover', (ctx) => {
+    if (ctx.path !== '/sample/takeover') return ctx.send(404, 'Not Found', 'text/plain; charset=utf-8')
+    return ctx.send(200, TAKEOVER, 'text/html; charset=utf-8')
+  })
   for (const [key, title] of Object.entries(DOCUMENTS)) {
     server.prefix(`/${key}`, (ctx) => {
       if (ctx.path !== `/${key}`) return ctx.send(404, 'Not Found', 'text/plain; charset=utf-8')

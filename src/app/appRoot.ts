@@ -14,6 +14,8 @@ import type { MediaCache } from '@/utils/mediaCache'
 import type { MessageManager } from '@/utils/messageManager'
 import type { WebSocketManager } from '@/utils/websocketManager'
 import type { AppRootPush, PushServices } from './appRootPush'
+import { linkTo } from '@/utils/routeLinks'
+import { storedServerBase } from '@/utils/storedServerBase'
 
 const logger = createLogger('app/root')
 
@@ -116,7 +118,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
   function resetServerBase(): void {
     let stored: unknown
     try {
-      stored = platform.storage.get('serverBaseUrl')
+      stored = storedServerBase.get()
     } catch {
       stored = ''
     }
@@ -248,8 +250,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
       if (!marker) return
       let url: string
       if (marker.kind === 'verification') {
-        url = '/pages/service/publish?action=verify'
-        if (marker.serviceId) url += `&id=${encodeURIComponent(marker.serviceId)}`
+        url = linkTo('pages/service/publish', { action: 'verify', id: marker.serviceId })
       } else {
         if (!marker.orderId) return
         const role = marker.role === 'seller' ? 'seller' : 'buyer'
@@ -259,8 +260,7 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
             : marker.stage === 'start' || marker.stage === 'end'
               ? marker.stage
               : ''
-        url = `/pages/service/order-detail?id=${encodeURIComponent(marker.orderId)}&role=${role}`
-        if (action) url += `&action=${action}`
+        url = linkTo('pages/service/order-detail', { id: marker.orderId, role, action })
       }
       platform.clock.setTimeout(() => {
         platform.shell

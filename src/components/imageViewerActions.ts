@@ -20,7 +20,7 @@ import {
 } from '@/utils/permissionDialog'
 import { pathSegment } from '@/utils/familyClient'
 import { addSticker } from '@/utils/stickerApi'
-import { isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord } from '@/utils/values'
 
 const logger = createLogger('components/PostImageViewer')
 
@@ -173,12 +173,6 @@ export function isLocalImagePath(path: string): boolean {
 export function androidMajorVersion(osVersion: unknown): number {
   const match = /^\s*(\d+)/.exec(typeof osVersion === 'string' ? osVersion : String(osVersion ?? ''))
   return match ? Number.parseInt(match[1], 10) : 0
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error)) return firstString(error.message, error.errMsg)
-  return typeof error === 'string' ? error : ''
 }
 
 export interface ViewerActionSources {
@@ -334,7 +328,7 @@ export function createViewerActions(sources: ViewerActionSources) {
     } catch (error) {
       shell.hideLoading()
       logger.error('转发图片失败', error)
-      shell.showToast({ title: errorMessage(error) || '转发失败', icon: 'none' })
+      shell.showToast({ title: errorMessageOf(error) || '转发失败', icon: 'none' })
     } finally {
       forwarding = false
       state.forwardingTo = null
@@ -419,7 +413,7 @@ export function createViewerActions(sources: ViewerActionSources) {
     } catch (error) {
       hidePermissionPurposeBanner()
       shell.hideLoading()
-      const text = errorMessage(error)
+      const text = errorMessageOf(error)
       if (/auth deny|authorize|permission/i.test(text)) {
         await showPermissionDeniedDialog({
           title: '需要相册/存储权限',
@@ -455,7 +449,7 @@ export function createViewerActions(sources: ViewerActionSources) {
     } catch (error) {
       shell.hideLoading()
       logger.error('添加表情包失败', error)
-      shell.showToast({ title: errorMessage(error) || '添加失败', icon: 'none' })
+      shell.showToast({ title: errorMessageOf(error) || '添加失败', icon: 'none' })
     }
   }
 

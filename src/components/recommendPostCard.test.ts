@@ -27,7 +27,7 @@ describe('recommend card values', () => {
     const root = getSiteBaseUrl().replace(/\/+$/, '')
     expect(resolveCardMediaUrl('a/b.png')).toBe(`${root}/a/b.png`)
     expect(resolveCardMediaUrl(' /a/b.png ')).toBe(`${root}/a/b.png`)
-    expect(resolveCardMediaUrl('//cdn.example.com/x.png')).toBe('//cdn.example.com/x.png')
+    expect(resolveCardMediaUrl('//cdn.example.com/x.png')).toBe('https://cdn.example.com/x.png')
     expect(resolveCardMediaUrl('HTTPS://cdn.example.com/x.png')).toBe('HTTPS://cdn.example.com/x.png')
     expect(resolveCardMediaUrl('  ')).toBe('')
   })

@@ -1,16 +1,22 @@
 // What a recommend card shows of its item: media addresses, image lists and layout, texts, counts,
 // tags, declarations and the box sizes of a single picture and of the video.
 import { getSiteBaseUrl } from '@/utils/api/base'
+import { userProfileLink } from '@/utils/routeLinks'
 import { singleImageBox, sizeAt, sizeOf, videoBox } from '@/utils/postMediaBox'
+import { safeMediaUrl } from '@/utils/api/media'
 
 type Item = Record<string, unknown>
 
 export function resolveCardMediaUrl(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim()
   if (!text) return ''
-  if (/^(https?:)?\/\//i.test(text)) return text
+  // A protocol-relative address is read as https.
+  if (text.startsWith('//')) return safeMediaUrl(`https:${text}`)
+  if (/^https?:\/\//i.test(text)) return safeMediaUrl(text)
   const root = getSiteBaseUrl().replace(/\/+$/, '')
-  return text.startsWith('/') ? `${root}${text}` : `${root}/${text}`
+  // A scheme the rule refuses (javascript:, data:) is never read as a path on the site.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return safeMediaUrl(text)
+  return safeMediaUrl(text.startsWith('/') ? `${root}${text}` : `${root}/${text}`)
 }
 
 export function formatCardCount(value: unknown): string {
@@ -108,5 +114,5 @@ export const highlightOf = (value: unknown): HighlightStyle =>
 /** The profile route of the item's author, the id encoded; empty without one. */
 export function authorProfileUrl(userId: unknown): string {
   if (userId === undefined || userId === null || userId === '') return ''
-  return `/pages/user/profile?userId=${encodeURIComponent(String(userId))}`
+  return userProfileLink(userId)
 }

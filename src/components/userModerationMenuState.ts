@@ -8,7 +8,7 @@ import { addBlacklistUser, removeBlacklistUser } from '@/utils/contentModeration
 import { createLogger } from '@/utils/logger'
 import { pathSegment } from '@/utils/familyClient'
 import { blockUser, reportContent, socialApiBaseUrl, socialRequest, unblockUser } from '@/utils/socialApi'
-import { firstText, isRecord } from '@/utils/values'
+import { firstText, isRecord, userMessageOf } from '@/utils/values'
 
 const logger = createLogger('components/UserModerationMenu')
 
@@ -59,9 +59,6 @@ export function shieldUser(userId: number | string): Promise<unknown> {
 export function unshieldUser(userId: number | string): Promise<unknown> {
   return socialRequest(`${socialApiBaseUrl}/social/users/${pathSegment(userId)}/shield`, { method: 'DELETE' })
 }
-
-const errorMessage = (error: unknown, fallback: string) =>
-  firstText((error as Error | null)?.message) || fallback
 
 export function createModerationMenu(props: () => ModerationMenuProps, hooks: ModerationMenuHooks) {
   const state = reactive({
@@ -153,7 +150,7 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
     } catch (error) {
       platform.shell.hideLoading()
       logger.warn('举报用户失败', error)
-      platform.shell.showToast({ title: errorMessage(error, '举报失败，请稍后重试'), icon: 'none' })
+      platform.shell.showToast({ title: userMessageOf(error, '举报失败，请稍后重试'), icon: 'none' })
     } finally {
       state.busy = false
     }
@@ -198,7 +195,7 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
     } catch (error) {
       platform.shell.hideLoading()
       logger.warn(block ? '拉黑用户失败' : '解除拉黑失败', error)
-      platform.shell.showToast({ title: errorMessage(error, '操作失败，请稍后重试'), icon: 'none' })
+      platform.shell.showToast({ title: userMessageOf(error, '操作失败，请稍后重试'), icon: 'none' })
     }
   }
 
@@ -223,7 +220,7 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
     } catch (error) {
       platform.shell.hideLoading()
       logger.warn(shield ? '屏蔽私信失败' : '取消屏蔽私信失败', error)
-      platform.shell.showToast({ title: errorMessage(error, '操作失败，请稍后重试'), icon: 'none' })
+      platform.shell.showToast({ title: userMessageOf(error, '操作失败，请稍后重试'), icon: 'none' })
     }
   }
 

@@ -1,3 +1,4 @@
+import { encodeUriText } from './uriText'
 import type { NavigationFailure, PageHooks, PageInstance, Query } from './types'
 
 /** What the stack needs to know of the route table. Paths are without the leading slash. */
@@ -48,7 +49,7 @@ export function parseTarget(url: string): ParsedTarget {
 }
 
 export function formatTarget(path: string, query: Query): string {
-  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeUriText(k)}=${encodeUriText(v)}`)
   return `/${path}${pairs.length ? `?${pairs.join('&')}` : ''}`
 }
 

@@ -2,12 +2,11 @@ import { platform } from '@/platform'
 import { config, isLoopbackHost } from '@/utils/config'
 import { createLogger } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
+import { linkTo } from './routeLinks'
 
 // The legal documents the server publishes as web pages, and the one way to open them.
 
 const logger = createLogger('utils/agreements')
-
-export const WEBVIEW_PAGE = '/pages/common/webview'
 
 export interface AgreementLink {
   key: string
@@ -113,7 +112,7 @@ export function openAgreement(target: string | Partial<AgreementLink> | null | u
     unavailable()
     return
   }
-  const page = `${WEBVIEW_PAGE}?title=${encodeURIComponent(link.title)}&url=${encodeURIComponent(link.url)}`
+  const page = linkTo('pages/common/webview', { title: link.title, url: link.url })
   platform.shell.navigateTo(page).catch((error: unknown) => {
     logger.warn('[Agreements] 打开协议页面失败:', error)
     unavailable()

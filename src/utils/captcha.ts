@@ -2,8 +2,8 @@
 // web page with the vendor's captcha and answers once on `captchaResult`.
 import { platform } from '@/platform'
 import { config } from './config'
+import { linkTo } from './routeLinks'
 
-export const CAPTCHA_PAGE = '/pages/common/captcha'
 export const CAPTCHA_RESULT_EVENT = 'captchaResult'
 export const CAPTCHA_CANCELLED = '已取消安全验证'
 
@@ -33,7 +33,7 @@ export function runCaptcha(): Promise<{ ticket: string; randstr: string }> {
         )
     }
     platform.app.on(CAPTCHA_RESULT_EVENT, handler)
-    platform.shell.navigateTo(`${CAPTCHA_PAGE}?appId=${encodeURIComponent(appId)}`).catch(() => {
+    platform.shell.navigateTo(linkTo('pages/common/captcha', { appId })).catch(() => {
       if (settled) return
       settled = true
       platform.app.off(CAPTCHA_RESULT_EVENT, handler)

@@ -2,7 +2,7 @@
 // (social, activity, lottery, growth, referral) and `authRequest` share on top
 // of the one request core (`createApiClient`): the base fixed when a unit
 // loads, the code-1000 envelope, the plain client, queries and path segments.
-import { platform } from '@/platform'
+import { encodeUriText } from '@/platform/uriText'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { createApiClient, type ApiClientConfig } from './api/client'
 import { getStoredApiBaseUrl, platformReady } from './api/base'
@@ -10,6 +10,7 @@ import { createApiError, TRANSPORT_TEXTS, type ApiErrorKind } from './api/errors
 import { config } from './config'
 import type { UnitLogger } from './logger'
 import { isRecord } from './values'
+import { storedServerBase } from './storedServerBase'
 
 export { STALE_SESSION_MESSAGE } from './api/errors'
 export { createApiClient, pathForLog, prepareBody } from './api/client'
@@ -63,7 +64,7 @@ export class LoadTimeApiBase {
     try {
       // probed here only so that a failure is logged (or not) under this unit's rule;
       // the request core owns the checks on the value itself
-      platform.storage.get('serverBaseUrl')
+      storedServerBase.get()
       base = getStoredApiBaseUrl()
     } catch (error) {
       if (this.options.logFailure) logger.warn(`${tag} 读取 serverBaseUrl 失败`, error)
@@ -158,11 +159,11 @@ export function buildQueryString(params: Record<string, unknown> | null | undefi
   if (!isRecord(params)) return ''
   const pairs = Object.entries(params)
     .filter(([, value]) => value !== undefined && value !== null && value !== '')
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(queryValue(value))}`)
+    .map(([name, value]) => `${encodeUriText(name)}=${encodeUriText(queryValue(value))}`)
   return pairs.length ? `?${pairs.join('&')}` : ''
 }
 
 /** An id as one path segment. */
 export function pathSegment(id: unknown): string {
-  return encodeURIComponent(String(id))
+  return encodeUriText(id)
 }

@@ -2,8 +2,7 @@
 // of the avatar callers, which upload a GIF uncropped.
 import { platform } from '@/platform'
 import { isRecord } from './values'
-
-export const CROPPER_PAGE = '/pages/common/image-cropper'
+import { linkTo } from './routeLinks'
 
 export interface CropImageOptions {
   title?: string
@@ -20,7 +19,7 @@ export function cropImage(path: string, options: CropImageOptions = {}): Promise
       settled = true
       fn()
     }
-    const url = `${CROPPER_PAGE}?path=${encodeURIComponent(path)}&title=${encodeURIComponent(title)}`
+    const url = linkTo('pages/common/image-cropper', { path, title })
     platform.pageChannels
       .open(url, {
         cropped: (result: unknown) =>

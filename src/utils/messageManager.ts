@@ -1,5 +1,6 @@
 // The app-wide unread counters: kept in memory, brought in line with the server,
 // shown as the messages-tab badge and the app icon badge.
+import { encodeUriText } from '@/platform/uriText'
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
 import { withAuthRetry, type AuthRetryOptions } from '@/utils/api/authRetry'
@@ -537,7 +538,7 @@ export function createMessageManager(deps: MessageManagerDeps = { refreshAccessT
       const id = scalarText(notificationId)
       if (!id) return false
       const res = await manager.requestWithAuthRetry({
-        url: `/social/notifications/${encodeURIComponent(id)}/read`,
+        url: `/social/notifications/${encodeUriText(id)}/read`,
         method: 'PUT',
       })
       return accepted(res)

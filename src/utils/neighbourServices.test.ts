@@ -48,7 +48,12 @@ describe('goBackOrSwitchTab', () => {
     [['/pages/a/x', '/pages/chat/detail'], '/pages/message/index', { delta: '0' }, ['pages/a/x']],
     [['/pages/a/x', '/pages/chat/detail'], '/pages/message/index', { delta: -3 }, ['pages/a/x']],
     [['/pages/a/x', '/pages/chat/detail'], '/pages/message/index', { delta: 'abc' }, ['pages/a/x']],
-    [['/pages/a/x', '/pages/b/y', '/pages/chat/detail'], '/pages/message/index', { delta: '2' }, ['pages/a/x']],
+    [
+      ['/pages/a/x', '/pages/b/y', '/pages/chat/detail'],
+      '/pages/message/index',
+      { delta: '2' },
+      ['pages/a/x'],
+    ],
     [['/pages/settings/shielded'], '/pages/settings/privacy', {}, ['pages/settings/privacy']],
     [['/pages/a/x'], '  ', {}, ['pages/community/index']],
   ])('from %j to %s with %j ends on %j', async (start, target, options, end) => {

@@ -4,12 +4,12 @@ import { formatTarget, parseTarget } from '@/platform/pageStack'
 import { findRoute } from '@/utils/routeTable'
 import { createLogger, errorText } from '@/utils/logger'
 import { firstText, isRecord, toText } from '@/utils/values'
+import { chatQueryStore } from './chatHandOff'
 
 const logger = createLogger('utils/notificationRoutes')
 
 export const MESSAGE_TAB_ROUTE = '/pages/message/index'
 export const MESSAGE_TAB_PATH = 'pages/message/index'
-const CHAT_QUERY_KEY = 'currentChatQuery'
 
 /** Where a tap leads: a page of the app, the messages tab (on its notices or not), or nowhere. */
 export type AppRoute =
@@ -55,7 +55,7 @@ async function switchToMessages(notices: boolean): Promise<void> {
 /** Stores the chat the chat page opens with; a failure only loses the prefilled name. */
 export function storeChatQuery(id: string, name: string): void {
   try {
-    platform.storage.set(CHAT_QUERY_KEY, { id, name })
+    chatQueryStore.set({ id, name })
   } catch (error) {
     logger.warn('保存聊天参数失败', errorText(error))
   }

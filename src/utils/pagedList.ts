@@ -28,6 +28,8 @@ export interface PageAnswer<T, C> {
   hasMore?: boolean
   /** Handed to the next page's request. */
   cursor?: C
+  /** What else the answer brought, handed to `onPage` once the page is applied. */
+  extra?: unknown
 }
 
 export interface PagedListOptions<T, C> {
@@ -41,6 +43,8 @@ export interface PagedListOptions<T, C> {
    * one by default.
    */
   state?: PagedListState<T>
+  /** After a page is applied (never for a dropped one): its rows and how many rows came before them. */
+  onPage?(rows: T[], request: PageRequest<C>, offset: number, extra: unknown): void
 }
 
 export interface PagedList<T> {
@@ -107,6 +111,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       }
       if (mine !== sequence) return
       const rows = Array.isArray(answer?.items) ? answer.items : []
+      const offset = isFirst ? 0 : state.items.length
       state.items = merged(isFirst ? [] : state.items, rows, 'end')
       state.pages = isFirst ? 1 : state.pages + 1
       cursor = answer?.cursor
@@ -114,6 +119,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       state.error = null
       const more = typeof answer?.hasMore === 'boolean' ? answer.hasMore : rows.length >= pageSize
       state.status = more ? 'more' : 'done'
+      options.onPage?.(rows, request, offset, answer?.extra)
     })()
     const settled = run.finally(() => {
       if (inFlight === settled) inFlight = null

@@ -182,7 +182,7 @@ export function idText(value: unknown): string {
 export function resolveFeedImageUrl(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : ''
   if (!text) return ''
-  return resolveMediaUrl(text, 'image') || text
+  return resolveMediaUrl(text, 'image')
 }
 
 function displayList(list: unknown[]): string[] {

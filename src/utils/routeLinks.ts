@@ -3,11 +3,12 @@
 import { isDevelopmentBuild } from './config'
 import { createLogger } from './logger'
 import { findRoute, type RoutePath, type RouteQueryKey } from './routeTable'
-import { encodeUriText } from './uriText'
+import { encodeUriText } from '@/platform/uriText'
 
 const logger = createLogger('utils/routeLinks')
 
-export type LinkValue = string | number | boolean | null | undefined
+/** A query value: written as its text; undefined, null and "" are left out. */
+export type LinkValue = unknown
 export type LinkQuery<P extends RoutePath> = { [K in RouteQueryKey<P>]?: LinkValue }
 
 const isEmpty = (value: LinkValue) => value === undefined || value === null || value === ''

@@ -5,6 +5,7 @@ import {
   parseServiceOrderCard,
 } from './serviceOrderCard'
 
+const iso = (text: string) => `\u2068${text}\u2069`
 const card = (body: unknown) => SERVICE_ORDER_CARD_PREFIX + JSON.stringify(body)
 
 describe('parseServiceOrderCard', () => {
@@ -68,16 +69,21 @@ describe('formatServiceOrderSchedule', () => {
   it.each([
     [
       { bookingDate: '2025-03-05', bookingStart: '14:00', bookingEnd: '16:00', hours: 2 },
-      '3月5日 14:00-16:00 · 2 小时',
+      `3月5日 ${iso('14:00')}-${iso('16:00')} · 2 小时`,
     ],
     [{ bookingDate: '2025-12-25', bookingStart: '14:00', hours: 1.5 }, '12月25日 · 1.5 小时'],
-    [{ bookingDate: '下周六', hours: 3 }, '下周六 · 3 小时'],
+    [{ bookingDate: '下周六', hours: 3 }, `${iso('下周六')} · 3 小时`],
     [{ bookingDate: '2025-03-05', hours: 0 }, '3月5日 · 0 小时'],
     [
       { bookingDate: '2025-03-05', bookingStart: '14:00', bookingEnd: '16:00', hours: '两' },
-      '3月5日 14:00-16:00',
+      `3月5日 ${iso('14:00')}-${iso('16:00')}`,
     ],
-    [{ bookingDate: '下周六', hours: '1e999' }, '下周六'],
+    [{ bookingDate: '下周六', hours: '1e999' }, iso('下周六')],
+    // A direction override in a server value ends with it: the app's own words stay in order.
+    [
+      { bookingDate: '\u202e周六', bookingStart: '10:00', bookingEnd: '12:00', hours: 2 },
+      `${iso('\u202e周六')} ${iso('10:00')}-${iso('12:00')} · 2 小时`,
+    ],
   ])('formats %j', (fields, expected) => {
     const parsed = parseServiceOrderCard(card({ orderId: 1, ...fields }))
     expect(formatServiceOrderSchedule(parsed)).toBe(expected)

@@ -1,6 +1,7 @@
 // A service order travels as an ordinary chat text: this marker at the very start, then strict JSON.
 
 import { isRecord } from './values'
+import { isolate } from './bidi'
 
 export const SERVICE_ORDER_CARD_PREFIX = 'QUILLDEN_SERVICE_ORDER::'
 
@@ -55,8 +56,9 @@ export function parseServiceOrderCard(text: unknown): ServiceOrderCardRecord | u
 export function formatServiceOrderSchedule(card: ServiceOrderCardRecord | null | undefined): string {
   if (!card) return ''
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(card.bookingDate)
-  let line = m ? `${Number(m[2])}月${Number(m[3])}日` : card.bookingDate
-  if (card.bookingStart && card.bookingEnd) line += ` ${card.bookingStart}-${card.bookingEnd}`
+  let line = m ? `${Number(m[2])}月${Number(m[3])}日` : isolate(card.bookingDate)
+  if (card.bookingStart && card.bookingEnd)
+    line += ` ${isolate(card.bookingStart)}-${isolate(card.bookingEnd)}`
   // The parser passes unreadable hours on as NaN; the bubble must not show "NaN 小时".
   return Number.isFinite(card.hours) ? `${line} · ${card.hours} 小时` : line
 }

@@ -46,3 +46,8 @@ export function errorMessageOf(error: unknown): string {
   if (error instanceof Error) return error.message.trim()
   return isRecord(error) ? firstText(error.message, error.errMsg) : ''
 }
+
+/** The text a toast shows of a failure: its message (see `errorMessageOf`), else `fallback`. */
+export function userMessageOf(error: unknown, fallback: string): string {
+  return errorMessageOf(error) || fallback
+}

@@ -627,3 +627,35 @@ describe('global', () => {
     expect(fresh.app.globalData.$websocketManager).toBe(module.websocketManager)
   })
 })
+
+describe('connection state', () => {
+  it('walks idle → connecting → started → connecting again after a drop → idle on disconnect', async () => {
+    let socketOpen = false
+    let connect = deferred<void>()
+    const { manager } = setup({
+      connect: () => connect.promise,
+      isSocketConnected: () => socketOpen,
+      close: () => {},
+    })
+    const status = () => {
+      const { isConnected, isConnecting } = manager.getConnectionStatus()
+      return { isConnected, isConnecting }
+    }
+    expect(status()).toEqual({ isConnected: false, isConnecting: false })
+    const first = manager.initialize()
+    expect(status()).toEqual({ isConnected: false, isConnecting: true })
+    socketOpen = true
+    connect.resolve()
+    await first
+    expect(status()).toEqual({ isConnected: true, isConnecting: false })
+    socketOpen = false
+    expect(status()).toEqual({ isConnected: false, isConnecting: false })
+    connect = deferred<void>()
+    const again = manager.initialize()
+    expect(status()).toEqual({ isConnected: false, isConnecting: true })
+    manager.disconnect()
+    connect.resolve()
+    await again.catch(() => undefined)
+    expect(status()).toEqual({ isConnected: false, isConnecting: false })
+  })
+})

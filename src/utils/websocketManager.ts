@@ -29,6 +29,7 @@ import { createLogger, errorText, logText } from '@/utils/logger'
 import { hasValue, isRecord } from '@/utils/values'
 import { notificationManager } from '@/utils/notificationManager'
 import { categoryOfType } from '@/utils/notificationPreferences'
+import { activeChatStore } from './chatHandOff'
 
 const logger = createLogger('utils/websocketManager')
 const TAG = '[WebSocketManager]'
@@ -96,7 +97,11 @@ export class WebSocketManager {
   readonly heartbeatTimeout = 5000
   readonly maxQueueSize = 100
 
-  isConnecting = false
+  /**
+   * The connection as one value: not started, a first start running, started, or started with
+   * a new start running (the socket dropped and is being brought back).
+   */
+  private phase: 'idle' | 'connecting' | 'started' | 'restarting' = 'idle'
   initializePromise: Promise<void> | null = null
   messageHandler: SocketListener | null = null
   heartbeatTimer: TimerId | null = null
@@ -105,8 +110,6 @@ export class WebSocketManager {
 
   /** The account whose frames the offline queue holds (null: nobody signed in). */
   private queueOwner: number | null = null
-  /** Set by a successful start, cleared by a failed one and by `disconnect`. */
-  private started = false
   /** Bumped by every start and by `disconnect`; a start acts only while its run is current. */
   private run = 0
   private readonly deps: WebSocketManagerDeps
@@ -131,6 +134,15 @@ export class WebSocketManager {
     return this.retry.attempts
   }
 
+  private get started(): boolean {
+    return this.phase === 'started' || this.phase === 'restarting'
+  }
+
+  /** A start is running. */
+  get isConnecting(): boolean {
+    return this.phase === 'connecting' || this.phase === 'restarting'
+  }
+
   /** Started, and the socket client's socket is open: a dropped socket no longer counts. */
   get isConnected(): boolean {
     return this.started && this.deps.isSocketConnected()
@@ -142,10 +154,9 @@ export class WebSocketManager {
     if (this.isConnected) return Promise.resolve()
 
     const run = ++this.run
-    this.isConnecting = true
+    this.phase = this.started ? 'restarting' : 'connecting'
     const promise: Promise<void> = this.start(run).finally(() => {
       if (this.initializePromise !== promise) return
-      this.isConnecting = false
       this.initializePromise = null
     })
     this.initializePromise = promise
@@ -157,7 +168,7 @@ export class WebSocketManager {
       await this.deps.connect()
       // a disconnect came between the socket's answer and this step
       if (run !== this.run) throw manualCloseError()
-      this.started = true
+      this.phase = 'started'
       this.retry.reset()
       this.setupMessageListener()
       this.startHeartbeat()
@@ -165,7 +176,7 @@ export class WebSocketManager {
     } catch (error) {
       if (run !== this.run) throw error
       logger.error(`${TAG} WebSocket初始化失败:`, errorText(error))
-      this.started = false
+      this.phase = 'idle'
       // the listener lives only while started, so frames of a socket brought back by someone else are not queued
       this.removeMessageHandler()
       // a refused or moved-on login is not the network's to retry, nor a close the user asked for
@@ -185,8 +196,7 @@ export class WebSocketManager {
     } catch (error) {
       logger.warn(TAG, '关闭连接失败', errorText(error))
     }
-    this.started = false
-    this.isConnecting = false
+    this.phase = 'idle'
     this.initializePromise = null
     // frames held for this session must not be replayed into the next one, perhaps another account's
     this.offlineMessageQueue = []
@@ -439,7 +449,7 @@ export class WebSocketManager {
 
   getActiveChatUserId(): number | null {
     try {
-      return toIntegerId(platform.storage.get('activeChatUserId'))
+      return toIntegerId(activeChatStore.get())
     } catch (error) {
       logger.warn(TAG, '读取当前聊天对象失败', errorText(error))
       return null

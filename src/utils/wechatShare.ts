@@ -11,6 +11,7 @@ import {
   toPositiveInt,
 } from '@/utils/postShare'
 import { isRecord } from '@/utils/values'
+import { linkTo } from './routeLinks'
 
 export const WECHAT_SHARE_CANCELLED = 'WECHAT_SHARE_CANCELLED'
 export const SHARE_TIMEOUT_MS = 60000
@@ -219,8 +220,11 @@ function leadingId(...values: unknown[]): number {
   return 0
 }
 
+// A mini-program path has no leading slash.
+const miniProgramPath = (link: string) => link.replace(/^\//, '')
+
 export function buildPostMiniProgramPath(postId: number | string): string {
-  return `pages/post/detail?postId=${encodeURIComponent(String(postId))}`
+  return miniProgramPath(linkTo('pages/post/detail', { postId }))
 }
 
 export function getPostShareTitle(post: unknown): string {
@@ -276,7 +280,7 @@ export function buildPostShareContent(post: unknown): WechatShareContent {
 }
 
 export function buildConventionMiniProgramPath(conventionId: number | string): string {
-  return `pages/convention/detail?id=${encodeURIComponent(String(conventionId))}`
+  return miniProgramPath(linkTo('pages/convention/detail', { id: conventionId }))
 }
 
 export function getConventionShareTitle(convention: unknown): string {

@@ -11,6 +11,8 @@ import {
 } from './chatBubbles'
 import type { ChatMessageRecord } from './chatMessages'
 
+const iso = (text: string) => `\u2068${text}\u2069`
+
 const post = (extra: Partial<PostShareCardRecord> = {}): PostShareCardRecord => ({
   postId: 77,
   authorName: '',
@@ -90,8 +92,8 @@ describe('cards', () => {
   it('order card: schedule, region, two decimals, the link by side', () => {
     expect(orderCardView(order, false)).toEqual({
       title: '漫展跟拍',
-      schedule: '3月5日 14:00-16:00 · 2 小时',
-      region: '见面地区：上海',
+      schedule: `3月5日 ${iso('14:00')}-${iso('16:00')} · 2 小时`,
+      region: `见面地区：${iso('上海')}`,
       amount: '¥240.00',
       link: '去确认接单 ›',
     })
@@ -101,7 +103,7 @@ describe('cards', () => {
   it.each([
     [{ hasVideo: true, imageCount: 3 }, 'video', '视频帖子', '影', '视频帖', '沉浸式内容预览'],
     [{ imageCount: 3 }, 'image', '3张图片', '图', '图文帖', '点击进入帖子详情'],
-    [{ imageCount: 1, topic: 'cos' }, 'image', '单图帖子', '图', '图文帖', '#cos'],
+    [{ imageCount: 1, topic: 'cos' }, 'image', '单图帖子', '图', '图文帖', `#${iso('cos')}`],
     [{}, 'text', '文字帖子', '文', '文字帖', '点击进入帖子详情'],
   ])('post card %o', (fields, theme, kindText, glyph, title, line) => {
     expect(postCardView(post(fields), false)).toMatchObject({ theme, kindText, glyph, title, line })
@@ -113,8 +115,8 @@ describe('cards', () => {
       authorInitial: 'M',
       label: '你分享了一条帖子',
       summary: '好看',
-      pills: ['文字帖子', '#cos', '@miku'],
-      footer: '来自 @miku，轻触查看完整帖子',
+      pills: ['文字帖子', `#${iso('cos')}`, `@${iso('miku')}`],
+      footer: `来自 @${iso('miku')}，轻触查看完整帖子`,
     })
     expect(postCardView(post(), false)).toMatchObject({
       authorName: '芙岚坞用户',

@@ -5,6 +5,8 @@ import { formatServiceOrderSchedule, type ServiceOrderCardRecord } from '@/utils
 import type { PostShareCardRecord } from '@/utils/postShare'
 import type { ChatMessageRecord } from './chatMessages'
 import type { ServiceRecord } from './chatPageContext'
+import { linkTo, postDetailLink } from '@/utils/routeLinks'
+import { isolate } from '@/utils/bidi'
 
 export type BubbleContent = 'post' | 'order' | 'text' | 'image' | 'voice' | 'empty'
 
@@ -21,21 +23,15 @@ export function bubbleContent(
   return 'empty'
 }
 
-const q = (value: unknown) => encodeURIComponent(String(value))
-
-export function profileRoute(userId: unknown): string {
-  return `/pages/user/profile?userId=${q(userId)}`
-}
-
 /** The post of a card; null when its id does not parse. */
 export function postRoute(card: Pick<PostShareCardRecord, 'postId'> | null | undefined): string | null {
   const id = Number.parseInt(String(card?.postId ?? ''), 10)
-  return Number.isFinite(id) && id > 0 ? `/pages/post/detail?postId=${q(id)}` : null
+  return Number.isFinite(id) && id > 0 ? postDetailLink(id) : null
 }
 
 /** Own cards open the order as its buyer, the peer's as its seller. */
 export function orderRoute(card: Pick<ServiceOrderCardRecord, 'orderId'>, isSelf: boolean): string {
-  return `/pages/service/order-detail?id=${q(card.orderId)}&role=${isSelf ? 'buyer' : 'seller'}`
+  return linkTo('pages/service/order-detail', { id: card.orderId, role: isSelf ? 'buyer' : 'seller' })
 }
 
 export type BubbleTap =
@@ -78,8 +74,8 @@ export function serviceCardView(service: ServiceRecord): ServiceCardView {
     title: typeof service.title === 'string' ? service.title : '',
     price: `¥${numberOf(service.hourly_rate).toFixed(0)}/小时`,
     rating: rating ? `★ ${rating.toFixed(1)}` : '',
-    detailRoute: `/pages/service/detail?id=${q(service.id)}`,
-    orderRoute: `/pages/service/order-create?id=${q(service.id)}`,
+    detailRoute: linkTo('pages/service/detail', { id: service.id }),
+    orderRoute: linkTo('pages/service/order-create', { id: service.id }),
   }
 }
 
@@ -95,7 +91,7 @@ export function orderCardView(card: ServiceOrderCardRecord, isSelf: boolean): Or
   return {
     title: card.title,
     schedule: formatServiceOrderSchedule(card),
-    region: card.region ? `见面地区：${card.region}` : '',
+    region: card.region ? `见面地区：${isolate(card.region)}` : '',
     amount: `¥${numberOf(card.amount).toFixed(2)}`,
     link: `${isSelf ? '查看订单' : '去确认接单'} ›`,
   }
@@ -127,7 +123,7 @@ export function postCardView(card: PostShareCardRecord, isSelf: boolean): PostCa
       : card.imageCount === 1
         ? '单图帖子'
         : '文字帖子'
-  const topic = card.topic ? `#${card.topic}` : ''
+  const topic = card.topic ? `#${isolate(card.topic)}` : ''
   const author = card.authorName
   return {
     theme,
@@ -139,8 +135,8 @@ export function postCardView(card: PostShareCardRecord, isSelf: boolean): PostCa
     authorInitial: Array.from(author || '芙岚坞用户')[0]?.toUpperCase() ?? '',
     label: isSelf ? '你分享了一条帖子' : '给你分享了一条帖子',
     summary: card.summary || '轻触查看完整帖子',
-    pills: [kindText, ...(topic ? [topic] : []), ...(author ? [`@${author}`] : [])],
-    footer: author ? `来自 @${author}，轻触查看完整帖子` : '轻触查看完整帖子',
+    pills: [kindText, ...(topic ? [topic] : []), ...(author ? [`@${isolate(author)}`] : [])],
+    footer: author ? `来自 @${isolate(author)}，轻触查看完整帖子` : '轻触查看完整帖子',
     topicChip: topic,
   }
 }

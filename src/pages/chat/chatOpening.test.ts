@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { messageStorage } from '@/utils/messageStorage'
-import { ACTIVE_CHAT_KEY, CHAT_QUERY_KEY, historyEntries, LEGACY_CHAT_QUERY_KEY } from './chatOpening'
+import { historyEntries, LEGACY_CHAT_QUERY_KEY } from './chatOpening'
+import { ACTIVE_CHAT_KEY, CHAT_QUERY_KEY } from '@/utils/chatHandOff'
 import { chatFixture, ME, openChat, PEER } from './chatTestKit'
 
 const NOW = Date.parse('2026-12-26T02:00:00.000Z')

@@ -7,12 +7,12 @@ import { addWebSocketListener, markChatMessagesRead, removeWebSocketListener } f
 import type { ServerChatMessage, SocketFrame } from '@/utils/api/socketFrames'
 import { getStoredUser } from '@/utils/auth'
 import { config } from '@/utils/config'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage } from '@/utils/messageStorage'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { getService } from '@/utils/serviceApi'
-import { isRecord, readFlag } from '@/utils/values'
+import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
 import { websocketManager } from '@/utils/websocketManager'
 import {
   messageTime,
@@ -29,12 +29,12 @@ import {
   type ChatQueryRecord,
   type ServiceRecord,
 } from './chatPageContext'
+import { storedServerBase } from '@/utils/storedServerBase'
+import { activeChatStore, chatQueryStore } from '@/utils/chatHandOff'
 
 const logger = createLogger('pages/chat/opening')
 
-export const CHAT_QUERY_KEY = 'currentChatQuery'
 export const LEGACY_CHAT_QUERY_KEY = 'pendingChatAfterLogin'
-export const ACTIVE_CHAT_KEY = 'activeChatUserId'
 export const MESSAGE_TAB = '/pages/message/index'
 export const LIVE_KEY_TTL_MS = 60000
 export const LIVE_REPEAT_WINDOW_MS = 30000
@@ -74,10 +74,6 @@ function decodeName(value: unknown): string {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : isRecord(error) ? String(error.message ?? '') : ''
-}
-
 /** An avatar address made absolute against the site the app talks to. */
 export function absoluteAvatar(address: unknown): string {
   const text = typeof address === 'string' ? address.trim() : ''
@@ -85,7 +81,7 @@ export function absoluteAvatar(address: unknown): string {
   if (/^https?:\/\//.test(text)) return text
   let stored = ''
   try {
-    const value = platform.storage.get('serverBaseUrl')
+    const value = storedServerBase.get()
     stored = typeof value === 'string' ? value.trim() : ''
   } catch {
     stored = ''
@@ -145,8 +141,8 @@ export function createChatOpening(
 
   function setActiveChat(id: number | null): void {
     try {
-      if (id) platform.storage.set(ACTIVE_CHAT_KEY, id)
-      else platform.storage.remove(ACTIVE_CHAT_KEY)
+      if (id) activeChatStore.set(id)
+      else activeChatStore.clear()
     } catch {
       // the other readers then leave this chat's messages to the tab
     }
@@ -217,7 +213,7 @@ export function createChatOpening(
         const id = toChatId(raw) ?? 0
         const record: ChatQueryRecord = { id, name: query.name || '用户', serviceId: query.serviceId ?? '' }
         if (id > 0) {
-          platform.storage.set(CHAT_QUERY_KEY, record)
+          chatQueryStore.set(record)
           state.peer = placeholderPeer(id, record.name)
         } else {
           showReturnModal('参数错误', `无效的用户ID (${raw})，请返回重试`)
@@ -230,11 +226,11 @@ export function createChatOpening(
 
     resolveChatQuery(routeQuery: Query = {}): ChatQueryRecord | null {
       try {
-        let stored = platform.storage.get(CHAT_QUERY_KEY)
+        let stored = chatQueryStore.get()
         if (!(isRecord(stored) && toChatId(stored.id))) {
           const legacy = platform.storage.get(LEGACY_CHAT_QUERY_KEY)
           if (isRecord(legacy) && toChatId(legacy.id)) {
-            platform.storage.set(CHAT_QUERY_KEY, legacy)
+            chatQueryStore.set(legacy)
             platform.storage.remove(LEGACY_CHAT_QUERY_KEY)
             stored = legacy
           }
@@ -354,7 +350,7 @@ export function createChatOpening(
           normalizeChatMessage({
             id: 'init-error',
             type: 'text',
-            content: `初始化错误: ${errorText(error) || '未知错误'}`,
+            content: `初始化错误: ${errorMessageOf(error) || '未知错误'}`,
             isSelf: false,
             status: 'sent',
           }),
@@ -462,7 +458,10 @@ export function createChatOpening(
           state.loadFailed = true
           // the request core names a lasting 403 "未授权"; the server's own reason says more
           const reason = isRecord(error) ? getResponseMessage(error.data, '') : ''
-          platform.shell.showToast({ title: reason || errorText(error) || '当前无法查看聊天', icon: 'none' })
+          platform.shell.showToast({
+            title: reason || errorMessageOf(error) || '当前无法查看聊天',
+            icon: 'none',
+          })
           timers.later(() => opening.leaveChatPage(), 900)
         } else if (attempt < HISTORY_RETRIES) {
           state.loading = false
@@ -496,7 +495,7 @@ export function createChatOpening(
     handleChatFrame(frame: SocketFrame): void {
       let active: number | null = null
       try {
-        active = toChatId(platform.storage.get(ACTIVE_CHAT_KEY))
+        active = toChatId(activeChatStore.get())
       } catch {
         active = null
       }

@@ -6,7 +6,7 @@ import { getStoredUserId } from '@/utils/auth'
 import { refreshSignedUrl } from '@/utils/api/media'
 import { createLogger } from '@/utils/logger'
 import { addSticker, chatSourceId, type StickerRecord } from '@/utils/stickerApi'
-import { bubbleTapAction, profileRoute } from './chatBubbles'
+import { bubbleTapAction } from './chatBubbles'
 import { createChatInput } from './chatInput'
 import { createCoverRecovery, createImageRecovery, messageImageUrl } from './chatMedia'
 import { normalizeChatMessage, type ChatMessageRecord } from './chatMessages'
@@ -23,6 +23,7 @@ import {
 } from './renderWindow'
 import { createVoicePlayback } from './voicePlayback'
 import { createVoiceRecording } from './voiceRecording'
+import { linkTo, userProfileLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/chat/screen')
 
@@ -295,7 +296,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     openPeerProfile(): void {
       const id = page.state.peer.id
       if (!id) return toast('用户信息不完整')
-      navigate(profileRoute(id))
+      navigate(userProfileLink(id))
     },
     openOwnProfile(): void {
       let me: unknown = null
@@ -305,7 +306,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
         me = null
       }
       if (me === null || me === undefined || me === '') return toast('请先登录')
-      navigate(profileRoute(me))
+      navigate(userProfileLink(me))
     },
     onPeerAvatarError(): void {
       page.state.peer = { ...page.state.peer, avatar: '' }
@@ -313,8 +314,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     openService(order: boolean): void {
       const service = page.state.service
       if (!service) return
-      const q = encodeURIComponent(String(service.id))
-      navigate(order ? `/pages/service/order-create?id=${q}` : `/pages/service/detail?id=${q}`)
+      navigate(linkTo(order ? 'pages/service/order-create' : 'pages/service/detail', { id: service.id }))
     },
 
     /** A recording long enough: its bubble at once, then the upload and the frame. */

@@ -73,6 +73,23 @@ describe('client id and the text frame', () => {
     expect(f.page.messages[0]).toMatchObject({ status: 'sent', id: 500 })
   })
 
+  it('keeps a text typed while an earlier one still waits for the socket', async () => {
+    const f = await opened()
+    let release: () => void = () => {}
+    f.send.mockImplementationOnce(async (frame) => {
+      f.frames.push({ ...frame })
+      await new Promise<void>((resolve) => (release = resolve))
+    })
+    f.page.state.inputText = '第一条'
+    const first = f.page.send()
+    await flush()
+    expect(f.page.state.inputText).toBe('')
+    f.page.state.inputText = '第二条还没发'
+    release()
+    await first
+    expect(f.page.state.inputText).toBe('第二条还没发')
+  })
+
   it('drops a second press within 500 ms and the same text within 3000 ms', async () => {
     const f = await opened()
     await type(f, 'a')

@@ -5,8 +5,8 @@ import { getSiteBaseUrl, isApiOriginUrl } from '@/utils/api/request'
 import { sendWebSocketMessage, type OutgoingFrame } from '@/utils/api/socket'
 import type { SocketFrame } from '@/utils/api/socketFrames'
 import { getToken } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { createLogger, errorText } from '@/utils/logger'
+import { errorMessageOf, isRecord } from '@/utils/values'
 import { normalizeChatMessage, toChatId, type ChatMessageRecord } from './chatMessages'
 import type { ChatPageContext } from './chatPageContext'
 
@@ -82,10 +82,6 @@ export function stickerPathOf(sticker: unknown): string {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : isRecord(error) ? textOf(error.message || error.errMsg) : ''
 }
 
 export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
@@ -188,7 +184,7 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
       }).result
     } catch (failure) {
       logger.warn('上传失败', errorText(failure))
-      throw failure instanceof Error ? failure : new Error(errorText(failure) || '上传失败')
+      throw failure instanceof Error ? failure : new Error(errorMessageOf(failure) || '上传失败')
     }
     let body: unknown = answer.data
     if (typeof body === 'string') {
@@ -380,10 +376,11 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
         return
       }
       recentIds.add(id)
+      // The box empties when the send is taken: what is typed while this one waits for the socket stays.
+      state.inputText = ''
       timers.later(() => seams.scrollToBottom({ force: true }), 100)
       const sent = await road(record, frameOf('text', record, text), '发送失败')
       if (!sent) recentIds.delete(id)
-      state.inputText = ''
       state.sendingText = false
       timers.later(() => recentIds.clear(), 1000)
     },

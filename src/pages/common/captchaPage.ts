@@ -5,6 +5,7 @@ import type { Query, WebViewHandle } from '@/platform'
 import { CAPTCHA_CANCELLED, CAPTCHA_RESULT_EVENT, type CaptchaResult } from '@/utils/captcha'
 import { config } from '@/utils/config'
 import { createLogger } from '@/utils/logger'
+import { encodeUriText } from '@/platform/uriText'
 
 const logger = createLogger('pages/common/captcha')
 
@@ -31,7 +32,7 @@ export function createCaptchaPage(state: CaptchaPageState = { src: '' }) {
     // The shell has decoded the query already.
     const appId = text(query.appId) || config.CAPTCHA.APP_ID
     const sdk = config.CAPTCHA.SCRIPT_URL
-    state.src = `${config.CAPTCHA.WEBVIEW_PATH}?appId=${encodeURIComponent(appId)}${sdk ? `&sdk=${encodeURIComponent(sdk)}` : ''}`
+    state.src = `${config.CAPTCHA.WEBVIEW_PATH}?appId=${encodeUriText(appId)}${sdk ? `&sdk=${encodeUriText(sdk)}` : ''}`
   }
 
   /** The last message of a delivery decides. */

@@ -4,10 +4,10 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
+import { linkTo } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/common/media-viewer')
 
-export const MEDIA_VIEWER_PAGE = '/pages/common/media-viewer'
 export const COMMUNITY_TAB = '/pages/community/index'
 export const INIT_EVENT = 'initMediaViewer'
 export const PAYLOADS_KEY = 'mediaViewerPayloads'
@@ -46,7 +46,7 @@ export async function openMediaViewer(mode: MediaViewerMode, payload: MediaViewe
   const key = makePayloadKey()
   ;(payloadMap(true) as Record<string, MediaViewerPayload>)[key] = payload
   const channel = await platform.pageChannels.open(
-    `${MEDIA_VIEWER_PAGE}?mode=${encodeURIComponent(mode)}&payloadKey=${encodeURIComponent(key)}`,
+    linkTo('pages/common/media-viewer', { mode, payloadKey: key }),
   )
   channel.emit(INIT_EVENT, payload)
 }

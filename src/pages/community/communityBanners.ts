@@ -8,6 +8,7 @@ import { buildQueryString } from '@/utils/familyClient'
 import { createLogger } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import { feedResult, type FeedLoadResult } from './feedState'
+import { activityDetailLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/community/banners')
 export const BANNER_FRESH_MS = 60000
@@ -236,7 +237,7 @@ export function createCommunityBanners(host: BannerHost, requests: BannerRequest
 
   function openActivityDetail(activity: { id?: unknown } | null | undefined): void {
     if (!activity || !present(activity.id)) return
-    const url = `/pages/activity/detail?id=${encodeURIComponent(String(activity.id))}`
+    const url = activityDetailLink(activity.id)
     void platform.shell.navigateTo(url).catch((error) => logger.warn('打开活动失败', url, error))
   }
 

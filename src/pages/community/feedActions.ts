@@ -10,9 +10,10 @@ import { blockUser, reportContent, toggleFavorite, toggleFollowUser, toggleLike 
 import { errorMessageOf, isRecord } from '@/utils/values'
 import type { PostSharedEvent } from '@/components/postShareSheetState'
 import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
-import { REPORT_DESCRIPTION_MAX, reportBody, sharedCount, tagSearchQuery } from '@/pages/post/postActions'
+import { REPORT_DESCRIPTION_MAX, reportBody, sharedCount } from '@/pages/post/postActions'
 import type { CommunityFeed } from './communityFeed'
 import type { PostRecord } from '@/utils/postRecord'
+import { activityDetailLink, tagSearchLink, userProfileLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/community/index')
 
@@ -102,7 +103,7 @@ export function createFeedActions(
       source_page: COMMUNITY_PAGE,
       source_module: 'feed_author',
     })
-    void shell.navigateTo(`/pages/user/profile?userId=${encodeURIComponent(id)}`).catch(() => {})
+    void shell.navigateTo(userProfileLink(id)).catch(() => {})
   }
 
   async function toggleFeedFollow(post: PostRecord): Promise<void> {
@@ -412,20 +413,16 @@ export function createFeedActions(
       }),
     )
     if (activityTag) {
-      void shell.navigateTo(`/pages/activity/detail?id=${encodeURIComponent(activityId)}`).catch(() => {})
+      void shell.navigateTo(activityDetailLink(activityId)).catch(() => {})
       return
     }
-    const query = tagSearchQuery([
-      ['keyword', tag],
-      ['tag', tag],
-      ['entryType', 'tag'],
-      ['entrySource', 'tag_click'],
-      ['entrySourcePage', COMMUNITY_PAGE],
-      ['entrySourceModule', 'post_tag'],
-      ['category', state.currentCategory],
-      ['subCategory', state.currentCategory === 'anime' ? state.animeSubCategory : ''],
-    ])
-    void shell.navigateTo(`/pages/search/result?${query}`).catch((error: unknown) => {
+    const link = tagSearchLink(tag, {
+      entrySourcePage: COMMUNITY_PAGE,
+      entrySourceModule: 'post_tag',
+      category: state.currentCategory,
+      subCategory: state.currentCategory === 'anime' ? state.animeSubCategory : '',
+    })
+    void shell.navigateTo(link).catch((error: unknown) => {
       logger.warn('打开搜索结果失败:', error)
     })
   }

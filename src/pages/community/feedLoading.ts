@@ -15,6 +15,7 @@ import {
   sameId,
   type PostRecord,
 } from '@/utils/postRecord'
+import { postDetailLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/community/feedLoading')
 
@@ -692,21 +693,15 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
 
     buildPostDetailUrl(post, extra = {}) {
       const p: Record<string, unknown> = isRecord(post) ? post : {}
-      const fields: [string, unknown][] = [
-        ['postId', p.id],
-        ['source', extra.source],
-        ['fromPage', COMMUNITY_PAGE_PATH],
-        ['sourceModule', extra.source_module],
-        ['position', extra.position_index],
-        ['keyword', extra.keyword],
-        ['category', extra.category],
-        ['subCategory', extra.sub_category],
-      ]
-      const query = fields
-        .filter(([, value]) => !isEmptyValue(value))
-        .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
-        .join('&')
-      return `/pages/post/detail?${query}`
+      return postDetailLink(p.id, {
+        source: extra.source,
+        fromPage: COMMUNITY_PAGE_PATH,
+        sourceModule: extra.source_module,
+        position: extra.position_index,
+        keyword: extra.keyword,
+        category: extra.category,
+        subCategory: extra.sub_category,
+      })
     },
   }
   return ops

@@ -183,7 +183,8 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
       const map = await services.getSignedUrls(entries)
       return entries.map(
         (entry) =>
-          map[entry] || map[services.normalizeMediaUrl(entry)] || services.getMediaDisplayUrl(entry) || entry,
+          // never the raw address: one the media rule refuses stays empty (the placeholder)
+          map[entry] || map[services.normalizeMediaUrl(entry)] || services.getMediaDisplayUrl(entry),
       )
     },
 

@@ -10,7 +10,7 @@ import {
   removePublishDraft,
   savePublishDraft,
 } from '@/utils/publishDraft'
-import { isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord } from '@/utils/values'
 import {
   ensureVideoMeta,
   fileNameOf,
@@ -37,7 +37,6 @@ import {
   type PublishServices,
 } from './publishState'
 import {
-  ACTIVITY_PAGE_PATH,
   animeSubTypes,
   COMMUNITY_PAGE_PATH,
   contentDeclarationOptions,
@@ -49,6 +48,7 @@ import {
   publishVisibilityOptions,
 } from './publishTables'
 import { createLeaving } from './publishLeaving'
+import { activityDetailLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/community/publish')
 
@@ -64,11 +64,6 @@ export interface PublishEditorOptions {
 
 const toast = (title: string, duration?: number, icon: 'none' | 'success' = 'none') =>
   platform.shell.showToast({ title, icon, ...(duration ? { duration } : {}) })
-
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : ''
-}
 
 function answerCode(answer: unknown): unknown {
   return isRecord(answer) ? answer.code : undefined
@@ -120,7 +115,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
   async function leaveToActivity(): Promise<void> {
     if (!isActivityMode(state)) return backElseCommunity()
     try {
-      await shell.redirectTo(`${ACTIVITY_PAGE_PATH}?id=${encodeURIComponent(state.activityId)}`)
+      await shell.redirectTo(activityDetailLink(state.activityId))
     } catch {
       await backElseCommunity()
     }
@@ -462,7 +457,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
     } catch (error) {
       logger.error('加载编辑动态失败:', error)
       shell.hideLoading()
-      toast(messageOf(error) || '加载失败')
+      toast(errorMessageOf(error) || '加载失败')
       later(800, () => void exitEditor())
     }
   }
@@ -536,7 +531,24 @@ export function createPublishEditor(options: PublishEditorOptions) {
     later,
   })
 
+  // What is typed survives the page being hidden, a reload and the app being closed: it is kept as
+  // the draft the editor offers on its next entry.
+  const lifecycleOff: (() => void)[] = []
+  function keepDraft(): void {
+    if (unloaded || state.leaveAllowed || state.isSubmitting || isEditMode(state)) return
+    if (!hasUnsavedContent(state)) return
+    try {
+      saveEditorDraft()
+    } catch (error) {
+      logger.warn('保存草稿失败:', error)
+    }
+  }
+
   async function load(query: Query): Promise<void> {
+    lifecycleOff.push(
+      platform.app.onLifecycle('hide', keepDraft),
+      platform.app.onLifecycle('quit', keepDraft),
+    )
     if (!guardMinorMode()) return
     state.editPostId = query.postId ?? query.id ?? ''
     state.activityId = query.activityId ?? ''
@@ -569,6 +581,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
   }
 
   function hide(): void {
+    keepDraft()
     stopInlineVideo(media)
     restoreSwipeBackGesture()
     for (const item of state.mediaList) {
@@ -583,6 +596,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
   function unload(): void {
     hide()
     unloaded = true
+    for (const off of lifecycleOff.splice(0)) off()
     for (const id of timers) platform.clock.clearTimeout(id as never)
     timers.clear()
   }
@@ -765,7 +779,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
       } catch (error) {
         logger.error('图片上传失败:', error)
         shell.hideLoading()
-        const message = messageOf(error)
+        const message = errorMessageOf(error)
         toast(message.includes('文件大小超过限制') ? '单张图片最大100MB' : message || '图片上传失败', 3000)
         return
       }
@@ -778,7 +792,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
           } catch (error) {
             logger.error('视频上传失败:', error)
             shell.hideLoading()
-            toast(`视频上传失败: ${messageOf(error) || '未知错误'}`, 3000)
+            toast(`视频上传失败: ${errorMessageOf(error) || '未知错误'}`, 3000)
             return
           }
         } else {
@@ -849,7 +863,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
       } catch (error) {
         logger.error(edit ? '保存动态失败:' : '发布失败:', error)
         shell.hideLoading()
-        const message = messageOf(error)
+        const message = errorMessageOf(error)
         track('publish_submit_fail', 'post', { source_module: 'publish_submit_fail', error_message: message })
         const what = edit ? '保存' : '发布'
         let shown: string

@@ -71,6 +71,42 @@ describe('the entry offer', () => {
   })
 })
 
+describe('a draft kept without leaving by back', () => {
+  it.each([
+    ['the app is closed or reloaded', () => testPlatform().app.fire('quit')],
+    ['the app goes to the background', () => testPlatform().app.fire('hide')],
+    ['the page is hidden', (editor: { hide(): void }) => editor.hide()],
+  ])(
+    'is saved when %s, and offered on the next entry',
+    async (_, leave: (editor: { hide(): void }) => void) => {
+      const { editor } = await setUpEditor()
+      editor.state.postContent = '写到一半的帖子'
+      leave(editor)
+      expect(draftOf()?.data).toMatchObject({ postContent: '写到一半的帖子' })
+      const next = await setUpEditor()
+      expect(next.editor.state.draftPanel).toEqual({ visible: true, mode: 'restore' })
+      next.editor.resolveDraftChoice('restore')
+      await drainMicrotasks()
+      expect(next.editor.state.postContent).toBe('写到一半的帖子')
+    },
+  )
+
+  it('keeps nothing for an empty editor, in edit mode, or after the editor is gone', async () => {
+    const empty = await setUpEditor()
+    testPlatform().app.fire('quit')
+    expect(draftOf()).toBeNull()
+    const edit = await setUpEditor({ postId: '5' })
+    edit.editor.state.postContent = 'changed'
+    testPlatform().app.fire('hide')
+    expect(draftOf('edit_5')).toBeNull()
+    empty.editor.state.postContent = 'late'
+    empty.editor.unload()
+    empty.editor.state.postContent = 'later'
+    testPlatform().app.fire('quit')
+    expect(draftOf()?.data).toMatchObject({ postContent: 'late' })
+  })
+})
+
 describe('leaving', () => {
   it.each<[string, (s: EditorState) => void]>([
     ['text', (s) => (s.postContent = ' a ')],

@@ -2,7 +2,6 @@
 
 export const COMMUNITY_PAGE_PATH = '/pages/community/index'
 export const PUBLISH_PAGE_PATH = '/pages/community/publish'
-export const ACTIVITY_PAGE_PATH = '/pages/activity/detail'
 export { COMMUNITY_POST_DRAFT_TYPE } from '@/utils/publishDraft'
 
 export const MAX_CONTENT_LENGTH = 1000

@@ -8,6 +8,10 @@ import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
 import { mergePostCounts } from '@/utils/postRecord'
 import { socialApiBaseUrl, socialRequest, toggleFavorite, toggleLike } from '@/utils/socialApi'
+import { postDetailLink } from '@/utils/routeLinks'
+import { encodeUriText } from '@/platform/uriText'
+import { createPagedList, emptyPagedState } from '@/utils/pagedList'
+import { userMessageOf } from '@/utils/values'
 
 const logger = createLogger('pages/community/recommend-list')
 
@@ -68,15 +72,20 @@ export interface RecommendRequests {
 
 const defaultRequests: RecommendRequests = {
   fetchSection: (key, query) =>
-    socialRequest(`${socialApiBaseUrl}/social/recommend/section/${encodeURIComponent(key)}${query}`),
+    socialRequest(`${socialApiBaseUrl}/social/recommend/section/${encodeUriText(key)}${query}`),
   toggleLike: (id) => toggleLike('post', id as string),
   toggleFavorite: (id) => toggleFavorite('post', id as string),
 }
 
-const messageOf = (error: unknown) =>
-  (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-    ? (error as { message: string }).message
-    : '') || '操作失败'
+// Cards without an id still get a key of their own, so merging by id never folds two of them.
+const ownKeys = new WeakMap<object, string>()
+let ownKeyCount = 0
+function rowKey(item: Item): string {
+  if (item.id !== undefined && item.id !== null && item.id !== '') return `id:${String(item.id)}`
+  let key = ownKeys.get(item)
+  if (!key) ownKeys.set(item, (key = `row:${++ownKeyCount}`))
+  return key
+}
 
 export function createRecommendListPage(
   requests: RecommendRequests = defaultRequests,
@@ -84,10 +93,13 @@ export function createRecommendListPage(
 ) {
   let stopCounts: (() => void) | null = null
   const state = reactive({
+    ...emptyPagedState<Item>(),
     sectionKey: '',
     section: null as RecommendSection | null,
-    items: [] as Item[],
-    loading: false,
+    /** The first answer is still out: the skeletons show. */
+    get loading(): boolean {
+      return this.status === 'loading' && this.pages === 0
+    },
     refreshing: false,
     headerHeight: 88,
     windowHeight: 812,
@@ -99,32 +111,38 @@ export function createRecommendListPage(
     sharePost: null as Item | null,
   })
   const toggles = createLatestToggles()
-  let loadSeq = 0
-
-  const findLive = (item: Item) =>
-    state.items.find((i) => i === item || (i.id !== undefined && String(i.id) === String(item.id))) ?? item
-
-  async function loadRecommendSection(refresh = false): Promise<void> {
-    if (!state.sectionKey) return
-    const seq = ++loadSeq
-    if (!refresh) state.loading = true
-    try {
+  // A section is one answer: one page that is also the last.
+  const list = createPagedList<Item>({
+    pageSize: Number.POSITIVE_INFINITY,
+    idOf: rowKey,
+    state,
+    async fetchPage() {
       const id = getStoredUser()?.id
       const query = id === undefined || id === null || id === '' ? '' : buildQueryString({ userId: id })
       const body = (await requests.fetchSection(state.sectionKey, query)) as {
         data?: { section?: RecommendSection }
       }
-      if (seq !== loadSeq) return
       const section = body?.data?.section ?? null
-      state.section = section
-      state.items = Array.isArray(section?.items) ? (section.items as Item[]) : []
-    } catch (error) {
-      if (seq !== loadSeq) return
-      logger.error('加载推荐板块失败', error)
-      platform.shell.showToast({ title: '加载失败，请重试', icon: 'none' })
-    } finally {
-      if (seq === loadSeq) state.loading = false
-    }
+      return {
+        items: Array.isArray(section?.items) ? (section.items as Item[]) : [],
+        hasMore: false,
+        extra: section,
+      }
+    },
+    onPage: (_rows, _request, _offset, section) => {
+      state.section = section as RecommendSection | null
+    },
+  })
+
+  const findLive = (item: Item) =>
+    state.items.find((i) => i === item || (i.id !== undefined && String(i.id) === String(item.id))) ?? item
+
+  async function loadRecommendSection(): Promise<void> {
+    if (!state.sectionKey) return
+    await list.refresh()
+    if (state.status !== 'error') return
+    logger.error('加载推荐板块失败', state.error)
+    platform.shell.showToast({ title: '加载失败，请重试', icon: 'none' })
   }
 
   async function toggle(item: Item, kind: 'like' | 'favorite') {
@@ -150,7 +168,7 @@ export function createRecommendListPage(
         platform.shell.showToast({ title: next.flag ? '已收藏' : '已取消收藏', icon: 'none' })
     } catch (error) {
       toggles.settle(ticket, null)
-      platform.shell.showToast({ title: messageOf(error), icon: 'none' })
+      platform.shell.showToast({ title: userMessageOf(error, '操作失败'), icon: 'none' })
     }
   }
 
@@ -158,7 +176,7 @@ export function createRecommendListPage(
     if (!item || item.type === 'placeholder' || item.id === undefined || item.id === null || item.id === '')
       return
     void platform.shell
-      .navigateTo(`/pages/post/detail?postId=${encodeURIComponent(String(item.id))}`)
+      .navigateTo(postDetailLink(item.id))
       .catch((error) => logger.warn('打开帖子失败', error))
   }
 
@@ -188,7 +206,7 @@ export function createRecommendListPage(
       if (state.refreshing) return
       state.refreshing = true
       try {
-        await loadRecommendSection(true)
+        await loadRecommendSection()
       } finally {
         state.refreshing = false
       }

@@ -121,3 +121,29 @@ describe('pages', () => {
     ])
   })
 })
+
+describe('IP profile load outcomes', () => {
+  it.each([
+    ['an entry', { data: { id: 'a', name: '岚' } }, { entry: 'a', failed: false }],
+    ['empty data: no such entry', { code: 1000, data: null }, { entry: null, failed: false }],
+    ['a page of markup instead of JSON', '<html>网关错误</html>', { entry: null, failed: true }],
+    ['a list where the entry should be', { data: [1, 2] }, { entry: null, failed: true }],
+    ['a number', 42, { entry: null, failed: true }],
+  ])('%s', async (_, body, expected) => {
+    const profile = createIpProfile(() => Promise.resolve(body))
+    await profile.onLoad({ id: 'a' })
+    expect({ entry: profile.state.entry?.id ?? null, failed: profile.state.failed }).toEqual(expected)
+  })
+
+  it('a failed load is a failure that "重试" clears', async () => {
+    let fail = true
+    const profile = createIpProfile(() =>
+      fail ? Promise.reject(new Error('503')) : Promise.resolve({ data: { id: 'a' } }),
+    )
+    await profile.onLoad({ id: 'a' })
+    expect(profile.state).toMatchObject({ failed: true, entry: null, loading: false })
+    fail = false
+    await profile.load()
+    expect(profile.state).toMatchObject({ failed: false, entry: { id: 'a' } })
+  })
+})

@@ -4,6 +4,9 @@ import { platform } from '@/platform'
 import { apiGet } from '@/utils/api/request'
 import { resolveMediaUrl } from '@/utils/api/media'
 import { createLogger } from '@/utils/logger'
+import { linkTo } from '@/utils/routeLinks'
+import { encodeUriText } from '@/platform/uriText'
+import { userMessageOf } from '@/utils/values'
 
 const logger = createLogger('pages/ip-library')
 
@@ -105,6 +108,17 @@ export function ipEntryOf(body: unknown): IpEntry | null {
   return normalizeIpEntry(r.item ? r.item : r)
 }
 
+/** An envelope whose data is empty: the server has no such entry. */
+export function isEmptyAnswer(body: unknown): boolean {
+  return (
+    !!body &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    'data' in body &&
+    absent((body as { data?: unknown }).data)
+  )
+}
+
 export function avatarInitial(name: unknown): string {
   const text = (typeof name === 'string' ? name.trim() : '') || 'IP'
   return Array.from(text)[0]?.toUpperCase() || 'I'
@@ -136,11 +150,6 @@ export function measureWindow() {
   return { ...m, headerHeight, areaHeight: Math.max(120, m.windowHeight - headerHeight) }
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-    ? (error as { message: string }).message
-    : '') || fallback
-
 export function createIpGrid(
   fetch: () => Promise<unknown> = () => apiGet('/ip-library', {}, { printResponse: false }),
 ) {
@@ -161,7 +170,8 @@ export function createIpGrid(
       state.failedAvatars = {}
     } catch (error) {
       logger.warn('IP库加载失败', error)
-      if (!silent) platform.shell.showToast({ title: messageOf(error, 'IP库加载失败，请重试'), icon: 'none' })
+      if (!silent)
+        platform.shell.showToast({ title: userMessageOf(error, 'IP库加载失败，请重试'), icon: 'none' })
     } finally {
       state.loading = false
       state.refreshing = false
@@ -186,7 +196,7 @@ export function createIpGrid(
     open(entry: IpEntry) {
       if (absent(entry.id) || entry.id === '') return
       void platform.shell
-        .navigateTo(`/pages/ip-library/detail?id=${encodeURIComponent(String(entry.id))}`)
+        .navigateTo(linkTo('pages/ip-library/detail', { id: entry.id }))
         .catch((error) => logger.warn('打开档案失败', error))
     },
     back() {
@@ -199,18 +209,31 @@ export function createIpGrid(
 
 export function createIpProfile(
   fetch: (id: string) => Promise<unknown> = (id) =>
-    apiGet(`/ip-library/${encodeURIComponent(id)}`, {}, { printResponse: false }),
+    apiGet(`/ip-library/${encodeUriText(id)}`, {}, { printResponse: false }),
 ) {
-  const state = reactive({ id: '', entry: null as IpEntry | null, loading: false, avatarFailed: false })
+  const state = reactive({
+    id: '',
+    entry: null as IpEntry | null,
+    loading: false,
+    /** The last load failed (an error, or an answer that holds no readable entry): "重试" shows. */
+    failed: false,
+    avatarFailed: false,
+  })
   async function load() {
     if (!state.id || state.loading) return
     state.loading = true
     try {
-      state.entry = ipEntryOf(await fetch(state.id))
+      const body = await fetch(state.id)
+      const entry = ipEntryOf(body)
+      // Only an answer whose data is empty says there is no such entry; any other unreadable answer is a failure.
+      if (!entry && !isEmptyAnswer(body)) throw new Error('IP档案数据异常')
+      state.entry = entry
+      state.failed = false
       state.avatarFailed = false
     } catch (error) {
       logger.warn('IP档案加载失败', error)
-      platform.shell.showToast({ title: messageOf(error, 'IP档案加载失败'), icon: 'none' })
+      state.failed = true
+      platform.shell.showToast({ title: userMessageOf(error, 'IP档案加载失败'), icon: 'none' })
     } finally {
       state.loading = false
     }

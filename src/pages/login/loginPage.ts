@@ -11,7 +11,7 @@ import { runCaptcha } from '@/utils/captcha'
 import { createLogger } from '@/utils/logger'
 import { closeOneTapAuthView, oneTapLogin, preLoginOneTap } from '@/utils/oneTapLogin'
 import { agreeNativePrivacy, recordPrivacyConsent } from '@/utils/privacyConsent'
-import { isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord } from '@/utils/values'
 
 const logger = createLogger('pages/login/index')
 
@@ -120,11 +120,6 @@ function bodyOf(error: unknown): Record<string, unknown> {
 
 function bodyMessage(error: unknown): string {
   const message = bodyOf(error).message
-  return typeof message === 'string' ? message : ''
-}
-
-function errorMessage(error: unknown): string {
-  const message = error instanceof Error || isRecord(error) ? (error as { message?: unknown }).message : ''
   return typeof message === 'string' ? message : ''
 }
 
@@ -346,7 +341,7 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
       try {
         captcha = await runCaptcha()
       } catch (error) {
-        toast(errorMessage(error) || '安全验证未完成')
+        toast(errorMessageOf(error) || '安全验证未完成')
         return
       }
       shell.showLoading({ title: '发送中...', mask: true })
@@ -417,7 +412,7 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
       })
     } catch (error) {
       shell.hideLoading()
-      toast(bodyMessage(error) || errorMessage(error) || '登录失败')
+      toast(bodyMessage(error) || errorMessageOf(error) || '登录失败')
       return
     }
     shell.hideLoading()

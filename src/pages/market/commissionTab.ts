@@ -14,6 +14,7 @@ import {
 import { readServiceRecord, type ServiceRecord } from '@/utils/serviceRecord'
 import { linkTo } from '@/utils/routeLinks'
 import { isRecord, toText } from '@/utils/values'
+import { encodeUriText } from '@/platform/uriText'
 
 export const LOCATION_CONSENT_KEY = 'quillden:commission-location-consent:v1'
 export const PAGE_SIZE = 12
@@ -242,7 +243,7 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
     try {
       // the keyword goes as "" when empty, so the query is written out here
       const params = Object.entries(query)
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+        .map(([k, v]) => `${encodeUriText(k)}=${encodeUriText(v)}`)
         .join('&')
       const answer = await apiRequest<unknown>({ url: `/services?${params}`, method: 'GET' })
       if (requestId !== state.loadRequestId) return

@@ -49,25 +49,38 @@ describe('loading', () => {
     expect(tab.state.conversationsLoading).toBe(false)
   })
 
-  it('a silent resync giving up meanwhile does not swallow the toast of the visible load', async () => {
+  it('a silent resync asked for while the visible load retries joins it: four calls, one toast', async () => {
     serve('GET', '/messages/conversations', { code: 1000, data: [] })
     await tab.conversations.loadConversations()
     await tab.conversations.loadConversations({ silent: true })
     await vi.advanceTimersByTimeAsync(12000)
     await settle()
-    expect(listRequests()).toHaveLength(8)
+    expect(listRequests()).toHaveLength(4)
     expect(testPlatform().shell.toasts.map((t) => t.title)).toEqual([LOAD_FAILED_TEXT])
   })
 
-  it('drops an answer older than the newest applied one', async () => {
+  it('loads asked for by show, the socket and the unread sync while one is out share its one request', async () => {
     const first = tab.conversations.loadConversations()
-    const second = tab.conversations.loadConversations()
-    const [older, newer] = listRequests()
-    newer?.respond(200, [{ id: 2, name: '新列表', timestamp: 2000 }])
-    await second
-    older?.respond(200, [{ id: 1, name: '旧列表', timestamp: 1000 }])
-    await first
+    const second = tab.conversations.loadConversations({ silent: true })
+    const third = tab.conversations.loadConversations()
+    expect(listRequests()).toHaveLength(1)
+    listRequests()[0]?.respond(200, [{ id: 2, name: '新列表', timestamp: 2000 }])
+    await Promise.all([first, second, third])
     expect(ids()).toEqual([2])
+    // once it has settled, the next ask is a load of its own
+    void tab.conversations.loadConversations({ silent: true })
+    expect(listRequests()).toHaveLength(2)
+  })
+
+  it('under a failing server makes at most four calls in 20 s, however often the socket and sync ask', async () => {
+    serve('GET', '/messages/conversations', { code: 1000, data: [] })
+    void tab.conversations.loadConversations()
+    for (let second = 0; second < 20; second++) {
+      void tab.conversations.loadConversations({ silent: true })
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    await settle()
+    expect(listRequests().length).toBeLessThanOrEqual(4)
   })
 
   it("a failed load's retries stop once a newer load has been applied", async () => {
@@ -174,6 +187,19 @@ describe('row actions', () => {
     expect(tab.state.conversations[0]?.unread).toBe(0)
     expect(testPlatform().storage.get('currentChatQuery')).toEqual({ id: 12, name: encoded })
     expect(navigate).toHaveBeenCalledWith(`/pages/chat/detail?id=12&name=${encoded}`)
+  })
+
+  it('a name that ends in half an emoji pair still opens the chat, the half shown as U+FFFD', async () => {
+    serve('POST', '/messages/mark-read', { code: 0 })
+    const row = { ...tab.state.conversations[0], name: '芙芙\uD83D' }
+    await tab.conversations.openChat(row as never)
+    const page = testPlatform().shell.getCurrentPages().at(-1)
+    expect(page?.route).toBe('pages/chat/detail')
+    expect(page?.query).toMatchObject({ id: '12', name: '芙芙\uFFFD' })
+    expect(testPlatform().storage.get('currentChatQuery')).toEqual({
+      id: 12,
+      name: encodeURIComponent('芙芙\uFFFD'),
+    })
   })
 
   it('a failed mark-read still opens the chat with the row unread', async () => {

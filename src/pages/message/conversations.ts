@@ -5,7 +5,7 @@ import { getConversations, deleteConversation } from '@/utils/api/messagesApi'
 import { getSiteBaseUrl, getUserProfile } from '@/utils/api/request'
 import { markChatMessagesRead, type ServerChatMessage } from '@/utils/api/socket'
 import { getStoredUserId, getToken } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { formatConversationTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/values'
 import {
@@ -23,6 +23,9 @@ import type {
   PendingConversationUpdate,
   Timer,
 } from './messageTabTypes'
+import { chatLink } from '@/utils/routeLinks'
+import { encodeUriText } from '@/platform/uriText'
+import { activeChatStore, chatQueryStore } from '@/utils/chatHandOff'
 
 const logger = createLogger('pages/message/conversations')
 
@@ -30,21 +33,20 @@ export const PAGE_SIZE = 30
 export const FLUSH_DELAY_MS = 60
 export const RETRY_LIMIT = 3
 export const RETRY_STEP_MS = 2000
+/** The retries' waits together: 2000 + 4000 + 6000 ms. */
+const RETRY_SCHEDULE_MS = (RETRY_STEP_MS * RETRY_LIMIT * (RETRY_LIMIT + 1)) / 2
 export const LOAD_FAILED_TEXT = '无法加载会话，请检查网络或服务器设置'
-const CHAT_QUERY_KEY = 'currentChatQuery'
-const ACTIVE_CHAT_KEY = 'activeChatUserId'
 
 const toInt = (value: unknown): number => Number.parseInt(String(value ?? ''), 10)
 const sameId = (a: unknown, b: unknown) => {
   const x = toInt(a)
   return !Number.isNaN(x) && x === toInt(b)
 }
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The id of the peer whose chat page is open, or NaN; a failed read counts as none. */
 function openChatPeer(): { id: number; failed: boolean } {
   try {
-    return { id: toInt(platform.storage.get(ACTIVE_CHAT_KEY)), failed: false }
+    return { id: toInt(activeChatStore.get()), failed: false }
   } catch {
     return { id: Number.NaN, failed: true }
   }
@@ -78,10 +80,9 @@ export function toAbsoluteMediaUrl(path: unknown): string {
   return `${root}${text.startsWith('/') ? '' : '/'}${text}`
 }
 
-/** The name handed to the chat page: percent-encoded. */
+/** The name handed to the chat page, as shown. */
 export function chatHandOffName(row: Pick<ConversationListItem, 'name' | 'nickname' | 'username'>): string {
-  const name = [row.name, row.nickname, row.username].find((v) => typeof v === 'string' && v.trim()) ?? '用户'
-  return encodeURIComponent(name)
+  return [row.name, row.nickname, row.username].find((v) => typeof v === 'string' && v.trim()) ?? '用户'
 }
 
 export function createConversationSegment(ctx: MessageTabContext) {
@@ -135,7 +136,18 @@ export function createConversationSegment(ctx: MessageTabContext) {
     }
   }
 
+  // One conversation load at a time: show, the socket and the unread sync all ask for one, and a
+  // load asked for while another runs or waits for its retry joins it instead of starting its own.
+  let chain: { seq: number; current: Promise<void> } | null = null
+  const endChain = (seq: number) => {
+    if (chain?.seq === seq) chain = null
+  }
+  // After a load has given up, the silent asks (socket, unread sync) wait as long as a whole retry
+  // schedule before another one starts; a load the person asks for starts at once.
+  let quietUntil = 0
+
   async function runLoad(retryCount: number, silent: boolean, seq: number): Promise<void> {
+    let retrying = false
     if (!silent) state.conversationsLoading = true
     try {
       if (!getToken()) {
@@ -153,17 +165,21 @@ export function createConversationSegment(ctx: MessageTabContext) {
         else throw new Error('会话列表格式错误')
         if (!silent) platform.shell.hideLoading()
       } catch (error) {
-        logger.warn('加载会话失败', describe(error), retryCount)
+        logger.warn('加载会话失败', errorText(error), retryCount)
         if (retryCount < RETRY_LIMIT) {
+          retrying = true
           platform.clock.setTimeout(
             () => {
               // A newer answer came in meanwhile: this retry has nothing left to bring.
-              if (seq < appliedSeq) return
-              void runLoad(retryCount + 1, silent, seq)
+              if (seq < appliedSeq) return endChain(seq)
+              const next = runLoad(retryCount + 1, silent, seq)
+              if (chain?.seq === seq) chain.current = next
             },
             RETRY_STEP_MS * (retryCount + 1),
           )
-        } else if (giveUp(seq) && !silent) {
+        } else {
+          quietUntil = platform.clock.now() + RETRY_SCHEDULE_MS
+          if (!giveUp(seq) || silent) return
           platform.shell.hideLoading()
           platform.shell.showToast({ title: LOAD_FAILED_TEXT, icon: 'none', duration: 3000 })
         }
@@ -171,15 +187,22 @@ export function createConversationSegment(ctx: MessageTabContext) {
       }
       apply(seq, rows)
     } catch (error) {
-      logger.error('处理会话失败', describe(error))
+      logger.error('处理会话失败', errorText(error))
     } finally {
       if (!silent) state.conversationsLoading = false
+      if (!retrying) endChain(seq)
     }
   }
 
-  /** Loads and merges; never rejects. */
+  /** Loads and merges; never rejects. Joins the load that runs or waits for its retry. */
   function loadConversations(options: { retryCount?: number; silent?: boolean } = {}): Promise<void> {
-    return runLoad(options.retryCount ?? 0, options.silent === true, ++loadSeq)
+    if (chain) return chain.current
+    if (options.silent === true && platform.clock.now() < quietUntil) return Promise.resolve()
+    const seq = ++loadSeq
+    const started = { seq, current: Promise.resolve() }
+    chain = started
+    started.current = runLoad(options.retryCount ?? 0, options.silent === true, seq)
+    return started.current
   }
 
   function scheduleConversationResync(delay = 900): void {
@@ -187,7 +210,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
     resyncTimer = platform.clock.setTimeout(() => {
       resyncTimer = null
       loadConversations({ silent: true }).catch((error: unknown) =>
-        logger.warn('会话同步失败', describe(error)),
+        logger.warn('会话同步失败', errorText(error)),
       )
     }, delay)
   }
@@ -217,7 +240,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
         ctx.refreshBadges()
       }
     }
-    resyncConversationsNow().catch((error: unknown) => logger.warn('会话同步失败', describe(error)))
+    resyncConversationsNow().catch((error: unknown) => logger.warn('会话同步失败', errorText(error)))
     scheduleConversationResync(600)
   }
 
@@ -371,7 +394,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
         }
         return null
       } catch (error) {
-        logger.warn('获取用户资料失败', describe(error))
+        logger.warn('获取用户资料失败', errorText(error))
         return null
       } finally {
         profileFetches.delete(peer)
@@ -415,20 +438,19 @@ export function createConversationSegment(ctx: MessageTabContext) {
         deps.manager.decrementUnreadCount('chat', count)
         ctx.refreshBadges()
       } catch (error) {
-        logger.warn('标记已读失败', describe(error))
+        logger.warn('标记已读失败', errorText(error))
       }
     }
     const name = chatHandOffName(row)
     try {
       storeRow(row)
-      platform.storage.set(CHAT_QUERY_KEY, { id: row.id, name })
+      // The stored record keeps its name percent-encoded; the chat page decodes it.
+      chatQueryStore.set({ id: row.id, name: encodeUriText(name) })
     } catch (error) {
-      logger.warn('保存聊天信息失败', describe(error))
+      logger.warn('保存聊天信息失败', errorText(error))
     }
     try {
-      await platform.shell.navigateTo(
-        `/pages/chat/detail?id=${encodeURIComponent(String(row.id))}&name=${name}`,
-      )
+      await platform.shell.navigateTo(chatLink({ id: row.id, name }))
     } catch (error) {
       logger.warn('打开聊天失败', error)
     }
@@ -488,7 +510,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
             await markChatMessagesRead(row.id)
             row.unread = 0
           } catch (error) {
-            logger.warn('标记已读失败', describe(error))
+            logger.warn('标记已读失败', errorText(error))
           }
         }),
       )
@@ -497,7 +519,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '全部已读', icon: 'success' })
     } catch (error) {
-      logger.error('全部已读失败', describe(error))
+      logger.error('全部已读失败', errorText(error))
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '操作失败', icon: 'none' })
     }

@@ -12,7 +12,7 @@ import {
   type SocketFrame,
 } from '@/utils/api/socket'
 import { getStoredUser, getStoredUserId, getToken, isLoggedIn, logout } from '@/utils/auth'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { formatBadgeText, messageManager, type UnreadCountRecord } from '@/utils/messageManager'
 import { messageStorage } from '@/utils/messageStorage'
 import { isMinorModeEnabled } from '@/utils/minorMode'
@@ -29,6 +29,7 @@ import {
 import { isInteractionType } from './noticeRows'
 import { createNoticeSegment } from './notices'
 import { getBlacklistUserIds, toModerationId } from '@/utils/contentModeration'
+import { activeChatStore } from '@/utils/chatHandOff'
 
 const logger = createLogger('pages/message/messageFrame')
 
@@ -40,13 +41,11 @@ export const FULL_SYNC_INTERVAL_MS = 20000
 export const LOGIN_ROUTE = '/pages/login/index'
 export const COMMUNITY_TAB = '/pages/community/index'
 const NOTICE_FRAMES = ['notification', 'like', 'comment', 'follow', 'favorite', 'friend_post', 'post']
-const ACTIVE_CHAT_KEY = 'activeChatUserId'
 
 const toCount = (value: unknown) => {
   const n = Number.parseInt(String(value ?? ''), 10)
   return Number.isNaN(n) ? 0 : n
 }
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const isAuthError = (error: unknown) => isRecord(error) && error.isAuthError === true
 
 export function defaultMessageTabDeps(): MessageTabDeps {
@@ -106,7 +105,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
       if (n > 0) platform.badge.setTabBadge(index, formatBadgeText(n))
       else platform.badge.removeTabBadge(index)
     } catch (error) {
-      logger.warn('设置底部角标失败', describe(error))
+      logger.warn('设置底部角标失败', errorText(error))
     }
   }
 
@@ -128,9 +127,9 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
     try {
       const result = task()
       if (result instanceof Promise)
-        result.catch((error: unknown) => logger.warn('空闲任务失败', describe(error)))
+        result.catch((error: unknown) => logger.warn('空闲任务失败', errorText(error)))
     } catch (error) {
-      logger.warn('空闲任务失败', describe(error))
+      logger.warn('空闲任务失败', errorText(error))
     }
   }
 
@@ -201,7 +200,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
     syncTimer = platform.clock.setTimeout(() => {
       syncTimer = null
       runWhenIdle(() =>
-        backgroundSync().catch((error: unknown) => logger.warn('后台同步失败', describe(error))),
+        backgroundSync().catch((error: unknown) => logger.warn('后台同步失败', errorText(error))),
       )
     }, delay)
   }
@@ -220,7 +219,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
       refreshSegmentBadges()
       refreshTabBadge()
     } catch (error) {
-      logger.warn('下拉刷新失败', describe(error))
+      logger.warn('下拉刷新失败', errorText(error))
       platform.shell.showToast({ title: '刷新失败', icon: 'none' })
     } finally {
       state.refreshing = false
@@ -241,7 +240,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
     try {
       await logout({ removeCurrentAccount: true })
     } catch (error) {
-      logger.warn('退出登录失败', describe(error))
+      logger.warn('退出登录失败', errorText(error))
     }
     platform.shell.showToast({ title: message, icon: 'none', duration: 2000 })
     platform.clock.setTimeout(() => {
@@ -251,7 +250,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
 
   function openChatPeer(): number {
     try {
-      return toCount(platform.storage.get(ACTIVE_CHAT_KEY))
+      return toCount(activeChatStore.get())
     } catch {
       return Number.NaN
     }
@@ -272,7 +271,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
       platform.clock.setTimeout(() => {
         notices
           .markInteractionsRead()
-          .catch((error: unknown) => logger.warn('互动标记已读失败', describe(error)))
+          .catch((error: unknown) => logger.warn('互动标记已读失败', errorText(error)))
       }, 350)
     }
     deps.manager.scheduleSyncUnreadCount({ delay: 1200, force: true })
@@ -304,7 +303,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
       }
       conversations.scheduleConversationResync(250)
     } else if (NOTICE_FRAMES.includes(type)) {
-      handleNoticeFrame(frame).catch((error: unknown) => logger.warn('处理通知失败', describe(error)))
+      handleNoticeFrame(frame).catch((error: unknown) => logger.warn('处理通知失败', errorText(error)))
     } else if (type === 'error') {
       logger.warn(
         '收到错误帧',
@@ -337,7 +336,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
 
   /** The connection step failed: the user is told, or sent to sign in. Answers whether to stop. */
   function connectionFailed(error: unknown): boolean {
-    logger.warn('实时连接失败', describe(error))
+    logger.warn('实时连接失败', errorText(error))
     if (isAuthError(error)) {
       if (hasValidLogin())
         platform.shell.showToast({ title: '连接异常，正在重试…', icon: 'none', duration: 2000 })
@@ -384,7 +383,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
         try {
           await deps.socket.subscribe()
         } catch (error) {
-          logger.warn('订阅实时通知失败', describe(error))
+          logger.warn('订阅实时通知失败', errorText(error))
           if (isAuthError(error) && !hasValidLogin()) {
             await forceRelogin('登录状态已失效，请重新登录')
             return
@@ -432,7 +431,7 @@ export function createMessageTab(overrides: Partial<MessageTabDeps> = {}) {
       if (changed || !state.conversations.length) {
         if (changed) state.conversations = []
         loadThenConnect(changed).catch((error: unknown) => {
-          logger.warn('加载失败', describe(error))
+          logger.warn('加载失败', errorText(error))
           if (!hasValidLogin()) void forceRelogin('数据加载失败，请重新登录')
         })
       } else {

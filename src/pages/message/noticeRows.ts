@@ -5,6 +5,7 @@ import { formatConversationTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/values'
 import { getListSortKeys, sortByListKeys, toTimestampMs } from './conversationRows'
 import type { InteractionListItem, Loose, NoticeListItem } from './messageTabTypes'
+import { linkTo, postDetailLink, userProfileLink } from '@/utils/routeLinks'
 
 export const INTERACTION_TYPES = ['like', 'comment', 'follow', 'favorite', 'friend_post', 'post'] as const
 const POST_TYPES = ['like', 'comment', 'favorite', 'friend_post', 'post']
@@ -23,7 +24,6 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const first = (...values: unknown[]) => values.find(present)
 const text = (v: unknown) => (present(v) ? String(v) : '')
 const lower = (v: unknown) => text(v).trim().toLowerCase()
-const enc = (v: unknown) => encodeURIComponent(String(v))
 
 export function isInteractionType(type: unknown): boolean {
   return (INTERACTION_TYPES as readonly string[]).includes(lower(type))
@@ -149,24 +149,24 @@ export function noticeTarget(notice: NoticeListItem): string | null {
   const userId = isRecord(notice.relatedUser) ? first(notice.relatedUser.id) : undefined
   if (POST_TYPES.includes(type) || type === 'mention') {
     const postId = first(content.postId, content.id)
-    return present(postId) ? `/pages/post/detail?postId=${enc(postId)}` : null
+    return present(postId) ? postDetailLink(postId) : null
   }
-  if (type === 'follow') return present(userId) ? `/pages/user/profile?userId=${enc(userId)}` : null
+  if (type === 'follow') return present(userId) ? userProfileLink(userId) : null
   if (type === 'friend_request' || type === 'friend_accept') {
     return present(userId)
-      ? `/pages/user/profile?userId=${enc(userId)}`
-      : '/pages/profile/social-relations?type=fans'
+      ? userProfileLink(userId)
+      : linkTo('pages/profile/social-relations', { type: 'fans' })
   }
   if (type !== 'system') return null
   const targetType = text(first(content.targetType, content.type))
   const targetId = first(content.targetId, content.id)
   if (targetType === 'service_after_sale' || SERVICE_AFTER_SALE_TITLES.includes(text(notice.title))) {
     const orderId = first(content.orderId, content.id, targetId)
-    return present(orderId) ? `/pages/service/order-detail?id=${enc(orderId)}` : null
+    return present(orderId) ? linkTo('pages/service/order-detail', { id: orderId }) : null
   }
-  if (targetType === 'market_shop') return '/pages/market/shop-manage'
+  if (targetType === 'market_shop') return linkTo('pages/market/shop-manage')
   if (targetType === 'market_item' && present(targetId))
-    return `/pages/market/item-detail?itemId=${enc(targetId)}`
+    return linkTo('pages/market/item-detail', { itemId: targetId })
   return null
 }
 

@@ -11,7 +11,7 @@ import {
 } from '@/utils/api/messagesApi'
 import { getStoredUserId } from '@/utils/auth'
 import { getBlacklistUserIds, isUserBlacklisted, toModerationId } from '@/utils/contentModeration'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import { isRecord } from '@/utils/values'
 import { toTimestampMs } from './conversationRows'
@@ -27,6 +27,7 @@ import {
   sortNotices,
   visibleInteractions,
 } from './noticeRows'
+import { postDetailLink, userProfileLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/message/notices')
 
@@ -39,7 +40,6 @@ export interface NoticePinEntry {
 }
 export type NoticePins = Record<string, NoticePinEntry>
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const toCount = (value: unknown) => {
   const n = Number.parseInt(String(value ?? ''), 10)
   return Number.isNaN(n) || n < 0 ? 0 : n
@@ -56,7 +56,7 @@ export function readNoticePins(): NoticePins {
     const value: unknown = typeof raw === 'string' && raw ? JSON.parse(raw) : raw
     return isRecord(value) ? (value as NoticePins) : {}
   } catch (error) {
-    logger.warn('读取通知置顶失败', describe(error))
+    logger.warn('读取通知置顶失败', errorText(error))
     return {}
   }
 }
@@ -65,7 +65,7 @@ export function saveNoticePins(pins: NoticePins): void {
   try {
     platform.storage.set(noticePinsKey(), JSON.stringify(pins))
   } catch (error) {
-    logger.warn('保存通知置顶失败', describe(error))
+    logger.warn('保存通知置顶失败', errorText(error))
   }
 }
 
@@ -112,7 +112,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       ctx.refreshSegmentBadges()
       ctx.refreshTabBadge()
     } catch (error) {
-      logger.warn('获取通知失败', describe(error))
+      logger.warn('获取通知失败', errorText(error))
       platform.shell.showToast({ title: '获取通知失败', icon: 'none' })
     } finally {
       state.noticesLoading = false
@@ -136,7 +136,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       ctx.refreshSegmentBadges()
     } catch (error) {
       if (seq !== interactionSeq) return
-      logger.warn('获取互动失败', describe(error))
+      logger.warn('获取互动失败', errorText(error))
       platform.shell.showToast({ title: '获取互动失败', icon: 'none' })
     } finally {
       if (seq === interactionSeq) state.interactionsLoading = false
@@ -172,7 +172,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
     noticeTimer = platform.clock.setTimeout(() => {
       noticeTimer = null
       if (state.noticesLoading) return scheduleNoticeRefresh(300)
-      loadNotices(1, true).catch((error: unknown) => logger.warn('刷新通知失败', describe(error)))
+      loadNotices(1, true).catch((error: unknown) => logger.warn('刷新通知失败', errorText(error)))
     }, delay)
   }
 
@@ -181,7 +181,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
     interactionTimer = platform.clock.setTimeout(() => {
       interactionTimer = null
       if (state.interactionsLoading) return scheduleInteractionRefresh(300)
-      loadInteractions(1, true).catch((error: unknown) => logger.warn('刷新互动失败', describe(error)))
+      loadInteractions(1, true).catch((error: unknown) => logger.warn('刷新互动失败', errorText(error)))
     }, delay)
   }
 
@@ -202,7 +202,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
         if (serverId !== null) await markNotificationRead(serverId)
         await deps.manager.syncUnreadCount({ force: true, minInterval: 0 })
       } catch (error) {
-        logger.warn('标记通知已读失败', describe(error))
+        logger.warn('标记通知已读失败', errorText(error))
         await deps.manager.syncUnreadCount({ force: true, minInterval: 0 })
       }
     }
@@ -249,7 +249,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '删除成功', icon: 'success', duration: 1500 })
     } catch (error) {
-      logger.warn('删除通知失败', describe(error))
+      logger.warn('删除通知失败', errorText(error))
       platform.shell.hideLoading()
       state.openNoticePanelId = ''
       platform.shell.showToast({ title: '删除失败', icon: 'none' })
@@ -278,7 +278,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '全部删除成功', icon: 'success' })
     } catch (error) {
-      logger.warn('删除全部通知失败', describe(error))
+      logger.warn('删除全部通知失败', errorText(error))
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '删除失败', icon: 'none' })
     }
@@ -295,7 +295,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       ctx.refreshSegmentBadges()
       ctx.refreshTabBadge()
     } catch (error) {
-      logger.warn('互动标记已读失败', describe(error))
+      logger.warn('互动标记已读失败', errorText(error))
     }
   }
 
@@ -352,14 +352,14 @@ export function createNoticeSegment(ctx: MessageTabContext) {
       platform.shell.showToast({ title: '用户信息缺失，无法查看', icon: 'none' })
       return
     }
-    openNavigation(`/pages/user/profile?userId=${encodeURIComponent(String(id))}`)
+    openNavigation(userProfileLink(id))
   }
 
   function openInteractionPost(item: InteractionListItem): void {
     if (item?.type === 'follow') return openInteractionUser(item)
     const id = isRecord(item?.post) ? item.post.id : undefined
     if (id === undefined || id === null || id === '') return
-    openNavigation(`/pages/post/detail?postId=${encodeURIComponent(String(id))}`)
+    openNavigation(postDetailLink(id))
   }
 
   function publishFromEmptyState(): void {

@@ -14,7 +14,7 @@ export function samplePost(fields: Record<string, unknown> = {}) {
     userId: 20001,
     nickname: '樱井',
     content: '今天的晚霞',
-    images: ['/a.png'],
+    images: ['/uploads/a.png'],
     tags: ['日常'],
     ...fields,
   }

@@ -23,6 +23,7 @@ import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
 import type { PostSharedEvent } from '@/components/postShareSheetState'
 import type { DetailCore, PostDetailOps } from './postDetailPage'
 import { POST_DETAIL_PAGE, isActivityEnded, type PostDetailRecord } from './postDetailRecord'
+import { activityDetailLink, linkTo, tagSearchLink, userProfileLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/post/detail')
 
@@ -99,14 +100,6 @@ export function wholeCount(value: unknown): number | null {
 /** The share count after a share: the server's when it gave one, else one more than before. */
 export function sharedCount(event: Pick<PostSharedEvent, 'shareCount'>, before: unknown): number {
   return wholeCount(event.shareCount) ?? (wholeCount(before) ?? 0) + 1
-}
-
-/** The query of the search results page for a tag, empty values left out, each value encoded. */
-export function tagSearchQuery(pairs: [string, unknown][]): string {
-  return pairs
-    .filter(([, v]) => v !== undefined && v !== null && v !== '')
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&')
 }
 
 export interface VoteOutcome {
@@ -246,7 +239,7 @@ export function createPostActions(host: PostActionsHost) {
     if (!id) return void toast('帖子信息异常')
     state.returningFromEdit = true
     shell
-      .navigateTo(`/pages/community/publish?postId=${encodeURIComponent(id)}&source=post_detail`)
+      .navigateTo(linkTo('pages/community/publish', { postId: id, source: 'post_detail' }))
       .catch((error: unknown) => {
         state.returningFromEdit = false
         logger.warn('打开编辑页失败', error)
@@ -517,29 +510,25 @@ export function createPostActions(host: PostActionsHost) {
       }),
     )
     if (activityTag) {
-      void shell.navigateTo(`/pages/activity/detail?id=${encodeURIComponent(activityId)}`).catch(() => {})
+      void shell.navigateTo(activityDetailLink(activityId)).catch(() => {})
       return
     }
     const c = state.sourceContext
-    const query = tagSearchQuery([
-      ['keyword', tag],
-      ['tag', tag],
-      ['entryType', 'tag'],
-      ['entrySource', 'tag_click'],
-      ['entrySourcePage', POST_DETAIL_PAGE],
-      ['entrySourceModule', 'post_detail_tag'],
-      ['category', c.category],
-      ['subCategory', c.subCategory],
-      ['tab', c.tab],
-    ])
-    void shell.navigateTo(`/pages/search/result?${query}`).catch(() => {})
+    const link = tagSearchLink(tag, {
+      entrySourcePage: POST_DETAIL_PAGE,
+      entrySourceModule: 'post_detail_tag',
+      category: c.category,
+      subCategory: c.subCategory,
+      tab: c.tab,
+    })
+    void shell.navigateTo(link).catch(() => {})
   }
 
   function openAuthorProfile(): void {
     const authorId = idOf(post().userId)
     if (!authorId) return void toast('用户信息不完整')
     services.analytics.trackClick('user', authorId, extra({ source_module: 'post_detail_author' }))
-    void shell.navigateTo(`/pages/user/profile?userId=${encodeURIComponent(authorId)}`).catch(() => {})
+    void shell.navigateTo(userProfileLink(authorId)).catch(() => {})
   }
 
   function scrollToComments(): void {
@@ -556,7 +545,7 @@ export function createPostActions(host: PostActionsHost) {
 
   function openCertificationPage(): void {
     state.certTipVisible = false
-    void shell.navigateTo('/pages/profile/certification').catch(() => {})
+    void shell.navigateTo(linkTo('pages/profile/certification')).catch(() => {})
   }
 
   /** Stops the menu's pending dialogs and the delayed back; the page calls it on unload. */

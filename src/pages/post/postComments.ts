@@ -2,7 +2,7 @@
 // reply target, the composer core (text, focus, images), sending, deleting and comment likes.
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord } from '@/utils/values'
 import { isUserCancelError } from '@/utils/mediaPicker'
 import { userProfileLink } from '@/utils/routeLinks'
 import { sameIdText } from './postDetailRecord'
@@ -52,12 +52,6 @@ export interface PostCommentsOps {
 const isBlankValue = (v: unknown) => v === undefined || v === null || v === ''
 const toastOf = (title: string, icon: 'none' | 'success' = 'none') =>
   platform.shell.showToast({ title, icon })
-const messageOf = (error: unknown): string =>
-  error instanceof Error
-    ? error.message
-    : isRecord(error) && typeof error.message === 'string'
-      ? error.message
-      : ''
 
 /** Fills the author fields of a comment (and its replies) from its `user`, in place. */
 export function normalizeComment<T>(record: T): T {
@@ -364,7 +358,7 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
             confirmText: '我知道了',
           })
         } else {
-          toastOf(messageOf(error) || '评论失败，请稍后重试')
+          toastOf(errorMessageOf(error) || '评论失败，请稍后重试')
         }
       } finally {
         state.submittingComment = false
@@ -406,7 +400,7 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
         toastOf('已删除', 'success')
       } catch (error) {
         logger.warn('删除评论失败:', error)
-        toastOf(messageOf(error) || '删除失败')
+        toastOf(errorMessageOf(error) || '删除失败')
       }
     },
 
@@ -433,7 +427,7 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
         logger.warn(replyIndex === null ? '评论点赞失败:' : '子评论点赞失败:', error)
         target.isLiked = liked
         target.likeCount = count
-        toastOf(messageOf(error) || '操作失败，请稍后重试')
+        toastOf(errorMessageOf(error) || '操作失败，请稍后重试')
       } finally {
         target.liking = false
       }

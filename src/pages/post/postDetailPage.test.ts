@@ -154,7 +154,7 @@ describe('loading the post', () => {
     const h = createDetailHarness()
     await h.page.onLoad({ postId: '540' })
     expect(h.services.getPost).toHaveBeenCalledWith('540', 10001)
-    expect(h.page.state.post.originalImages).toEqual(['/a.png'])
+    expect(h.page.state.post.originalImages).toEqual(['/uploads/a.png'])
     expect(h.page.state.loading).toBe(false)
     expect(h.services.getPostComments).toHaveBeenCalledWith('540', { page: 1, limit: 50, userId: 10001 })
     await settle()
@@ -296,7 +296,7 @@ describe('drawing handlers', () => {
   it('records image sizes, opens the viewer with originals, and plays the video once', async () => {
     const h = createDetailHarness({
       getPost: vi.fn(async () =>
-        ok(samplePost({ images: ['/a.png', '', '/b.png'], originalImages: ['/A.png'], video: '/v.mp4' })),
+        ok(samplePost({ images: ['/uploads/a.png', '', '/uploads/b.png'], originalImages: ['/uploads/A.png'], video: '/v.mp4' })),
       ),
     })
     await h.page.onLoad({ postId: '540', source: 'feed' })
@@ -306,8 +306,8 @@ describe('drawing handlers', () => {
     h.page.previewPostImage(1)
     expect(h.page.state).toMatchObject({
       viewerVisible: true,
-      viewerPreviewUrls: ['/a.png', '/b.png'],
-      viewerOriginalUrls: ['/A.png'],
+      viewerPreviewUrls: ['/uploads/a.png', '/uploads/b.png'],
+      viewerOriginalUrls: ['/uploads/A.png'],
       viewerIndex: 1,
     })
     expect(h.analytics.trackCustom).toHaveBeenCalledWith(

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getUserBadges } from '@/utils/userBadges'
 import { createLogger } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord } from '@/utils/values'
 import {
   POST_DETAIL_PAGE,
   isPostOwner,
@@ -89,13 +89,6 @@ function windowHeight(): number {
     return 0
   }
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error
-    ? error.message
-    : isRecord(error) && typeof error.message === 'string'
-      ? error.message
-      : ''
 
 export function createPostDetailPage({ services }: { services: PostDetailServices }): PostDetailPage {
   const state = reactive(createDetailState()) as DetailState
@@ -261,7 +254,7 @@ export function createPostDetailPage({ services }: { services: PostDetailService
         ops.trackDetailView()
       } catch (error) {
         logger.error('加载帖子详情失败:', error)
-        const text = loadErrorText(messageOf(error))
+        const text = loadErrorText(errorMessageOf(error))
         state.loadErrorMessage = text
         state.loadError = true
         if (showLoading)

@@ -4,6 +4,7 @@ import { readPostAuthor, type PostCore } from '@/utils/postRecord'
 import { isRecord } from '@/utils/values'
 import { parseDeclarations } from '@/utils/contentDeclarations'
 import { orientationOf, singleImageBox, sizeAt, sizeOf, videoBox, type BoxStyle } from '@/utils/postMediaBox'
+import { safeMediaUrl } from '@/utils/api/media'
 
 export const POST_DETAIL_PAGE = '/pages/post/detail'
 
@@ -110,8 +111,11 @@ export function loadErrorText(message: string): string {
 /** The answer's record, with `originalImages` filled and the video marked as not playing. */
 export function toDetailRecord(data: unknown): PostDetailRecord {
   const post = (isRecord(data) ? { ...data } : {}) as PostDetailRecord
-  const originals = Array.isArray(post.originalImages) ? post.originalImages : null
-  post.originalImages = originals ?? (Array.isArray(post.images) ? post.images : [])
+  // Pictures pass the media rule; a refused one keeps its slot, empty (the placeholder).
+  const drawable = (list: unknown) => (Array.isArray(list) ? list.map((url) => safeMediaUrl(url)) : null)
+  const images = drawable(post.images)
+  if (images) post.images = images
+  post.originalImages = drawable(post.originalImages) ?? images ?? []
   if (post.video) post.isVideoPlaying = false
   post.author = readPostAuthor(post)
   return post

@@ -3,11 +3,11 @@
 import { reactive } from 'vue'
 import { platform, type Query } from '@/platform'
 import { createLogger } from '@/utils/logger'
+import { linkTo } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/search/index')
 
 export const SEARCH_HISTORY_KEY = 'search_history'
-export const SEARCH_RESULT_PAGE = '/pages/search/result'
 export const MAX_HISTORY = 15
 export const COLLAPSED_HISTORY_COUNT = 8
 export const SEARCH_ROW_HEIGHT = 52
@@ -109,7 +109,7 @@ export function createSearchEntry() {
       return
     }
     saveHistory(word)
-    const url = `${SEARCH_RESULT_PAGE}?keyword=${encodeURIComponent(word)}`
+    const url = linkTo('pages/search/result', { keyword: word })
     void platform.shell
       .redirectTo(url)
       .catch((error: unknown) => logger.warn('打开搜索结果失败:', url, error))

@@ -87,6 +87,40 @@ describe('all tab', () => {
     expect(h.sink.trackSearch).toHaveBeenCalledTimes(1)
   })
 
+  it('a failed first search is a failure with a retry, not an empty answer', async () => {
+    const h = harness()
+    const first = h.page.onLoad({ keyword: 'cos' })
+    h.calls.posts[0].answer.reject(new Error('500'))
+    h.calls.users[0].answer.resolve(users(0))
+    await first
+    expect([h.s.allFailed, h.s.allLoading, h.s.allPosts.length]).toEqual([true, false, 0])
+    const retry = h.page.retryTab('all')
+    expect(h.calls.posts[1].params).toEqual(h.calls.posts[0].params)
+    h.calls.posts[1].answer.resolve(posts(3))
+    h.calls.users[1].answer.resolve(users(1))
+    await retry
+    expect([h.s.allFailed, h.s.allPosts.length, h.s.allUsers.length, h.s.allNoMore]).toEqual([
+      false,
+      3,
+      1,
+      true,
+    ])
+  })
+
+  it.each(['post', 'user', 'goods'] as const)(
+    'a failed first load of the %s tab is a failure too',
+    async (tab) => {
+      const h = await opened()
+      const kind = tab === 'post' ? 'posts' : tab === 'user' ? 'users' : 'goods'
+      const before = h.calls[kind].length
+      const switching = h.page.switchTab(tab)
+      h.calls[kind][before].answer.reject(new Error('503'))
+      await switching
+      const failed = { post: h.s.postFailed, user: h.s.userFailed, goods: h.s.goodsFailed }[tab]
+      expect(failed).toBe(true)
+    },
+  )
+
   it('pages on: exactly 20 then none sets no-more, sends one load-more event, and no second request', async () => {
     const { page, s, calls, sink } = await opened()
     const more = page.loadMore()
@@ -217,7 +251,7 @@ describe('routes', () => {
     page.onShow()
     expect(sink.trackCustom.mock.calls.filter((c) => c[0] === 'tag_result_view')).toHaveLength(1)
     const extra = page.track.buildPostAnalyticsExtra(
-      formatPost({ id: 1, tags: ['a', ''], images: ['x'] }),
+      formatPost({ id: 1, tags: ['a', ''], images: ['/uploads/x.png'] }),
       0,
       { tags: ['hack'], result_type: 'x', has_video: true },
     )
@@ -312,7 +346,7 @@ describe('records', () => {
     [[{ width: 800, height: 400 }], { width: '100%', aspectRatio: '800 / 400' }],
     [null, { aspectRatio: '16 / 9', minHeight: '300rpx' }],
   ])('a single image sized %j gets %j', (imageInfo, box) => {
-    const post = formatPost({ id: 1, images: ['/a.png'], imageInfo })
+    const post = formatPost({ id: 1, images: ['/uploads/a.png'], imageInfo })
     expect(getImageWrapperStyle(post, 0)).toMatchObject(box)
   })
 

@@ -19,6 +19,8 @@ import {
   type SearchPostRecord,
   type SearchUserRecord,
 } from './searchRecords'
+import { linkTo, tagSearchLink, userProfileLink } from '@/utils/routeLinks'
+import { createPagedList, emptyPagedState, type PagedListState } from '@/utils/pagedList'
 
 const logger = createLogger('pages/search/result')
 
@@ -50,14 +52,6 @@ const defaultRequests: SearchRequests = {
 
 type Query = Record<string, string | undefined>
 
-function buildUrl(path: string, pairs: [string, unknown][]): string {
-  const query = pairs
-    .filter(([, v]) => v !== null && v !== undefined && v !== '')
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&')
-  return query ? `${path}?${query}` : path
-}
-
 const listAt = (body: unknown, ...path: string[]): unknown[] => {
   let value: unknown = body
   for (const key of path)
@@ -83,6 +77,12 @@ export function createSearchResultPage(
   sink: Analytics = analytics,
   bus: SearchBus = eventBus,
 ) {
+  const lists = {
+    all: emptyPagedState<SearchPostRecord>(),
+    post: emptyPagedState<SearchPostRecord>(),
+    user: emptyPagedState<SearchUserRecord>(),
+    goods: emptyPagedState<MarketItemRecord>(),
+  }
   let stopCounts: (() => void) | null = null
   const state = reactive({
     keyword: '',
@@ -91,23 +91,62 @@ export function createSearchResultPage(
     hasSearched: false,
     refreshing: false,
     scrollHeight: 600,
-    allPosts: [] as SearchPostRecord[],
+    /** The users shown above the 综合 tab's posts: its first page only. */
     allUsers: [] as SearchUserRecord[],
-    allPage: 1,
-    allLoading: false,
-    allNoMore: false,
-    posts: [] as SearchPostRecord[],
-    postPage: 1,
-    postLoading: false,
-    postNoMore: false,
-    users: [] as SearchUserRecord[],
-    userPage: 1,
-    userLoading: false,
-    userNoMore: false,
-    goods: [] as MarketItemRecord[],
-    goodsPage: 1,
-    goodsLoading: false,
-    goodsNoMore: false,
+    lists,
+    // Read-only views of the tab lists, as the template and the analytics read them.
+    get allPosts() {
+      return this.lists.all.items
+    },
+    get allPage() {
+      return Math.max(1, this.lists.all.pages)
+    },
+    get allLoading() {
+      return this.lists.all.status === 'loading'
+    },
+    get allNoMore() {
+      return this.lists.all.status === 'done'
+    },
+    get posts() {
+      return this.lists.post.items
+    },
+    get postLoading() {
+      return this.lists.post.status === 'loading'
+    },
+    get postNoMore() {
+      return this.lists.post.status === 'done'
+    },
+    get users() {
+      return this.lists.user.items
+    },
+    get userLoading() {
+      return this.lists.user.status === 'loading'
+    },
+    get userNoMore() {
+      return this.lists.user.status === 'done'
+    },
+    get goods() {
+      return this.lists.goods.items
+    },
+    get goodsLoading() {
+      return this.lists.goods.status === 'loading'
+    },
+    get goodsNoMore() {
+      return this.lists.goods.status === 'done'
+    },
+    // A first page that failed shows the failure state; a later one that failed loads again on the next scroll.
+    get allFailed() {
+      return this.lists.all.status === 'error' && this.lists.all.pages === 0
+    },
+    get postFailed() {
+      return this.lists.post.status === 'error' && this.lists.post.pages === 0
+    },
+    get userFailed() {
+      return this.lists.user.status === 'error' && this.lists.user.pages === 0
+    },
+    get goodsFailed() {
+      return this.lists.goods.status === 'error' && this.lists.goods.pages === 0
+    },
     entrySource: 'search_entry',
     entrySourcePage: '/pages/search/index',
     entrySourceModule: 'search_submit',
@@ -135,132 +174,125 @@ export function createSearchResultPage(
     return id === undefined || id === null || id === '' ? {} : { userId: id }
   }
   const postPage = (page: number) => ({ keyword: state.keyword, page, limit: PAGE_SIZE, ...userIdParam() })
+  const idOf = (item: { id?: unknown }) => (item.id === undefined || item.id === null ? '' : String(item.id))
 
-  // ---- loaders ----
+  // ---- loaders: one paged list per tab ----
 
-  type TabKey = 'post' | 'user' | 'goods' | 'allMore'
-  interface LoaderSpec {
-    loading: 'postLoading' | 'userLoading' | 'goodsLoading' | 'allLoading'
-    noMore: 'postNoMore' | 'userNoMore' | 'goodsNoMore' | 'allNoMore'
-    page: 'postPage' | 'userPage' | 'goodsPage' | 'allPage'
-    list: 'posts' | 'users' | 'goods' | 'allPosts'
-    fetch(page: number): Promise<unknown[]>
-    impressions(items: unknown[], offset: number): void
+  type TabKey = 'all' | 'post' | 'user' | 'goods'
+  interface LoaderSpec<T> {
+    fetch(page: number): Promise<T[] | { items: T[]; extra: unknown }>
+    impressions(items: T[], offset: number, extra: unknown): void
     loadMoreModule: string
     resultType: string
     logText: string
+    /** The log text of a failed further page, when it differs. */
+    moreLogText?: string
   }
-  const specs: Record<TabKey, LoaderSpec> = {
-    allMore: {
-      loading: 'allLoading',
-      noMore: 'allNoMore',
-      page: 'allPage',
-      list: 'allPosts',
-      fetch: async (page) =>
-        listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost),
-      impressions: (items, offset) =>
-        track.trackPostImpressions(items as SearchPostRecord[], offset, 'search_all_posts'),
-      loadMoreModule: 'search_all_load_more',
-      resultType: 'post',
-      logText: '加载更多失败:',
-    },
-    post: {
-      loading: 'postLoading',
-      noMore: 'postNoMore',
-      page: 'postPage',
-      list: 'posts',
-      fetch: async (page) =>
-        listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost),
-      impressions: (items, offset) =>
-        track.trackPostImpressions(items as SearchPostRecord[], offset, 'search_posts'),
-      loadMoreModule: 'search_posts_load_more',
-      resultType: 'post',
-      logText: '帖子搜索失败:',
-    },
-    user: {
-      loading: 'userLoading',
-      noMore: 'userNoMore',
-      page: 'userPage',
-      list: 'users',
+  function tabList<T extends { id?: unknown }>(key: TabKey, spec: LoaderSpec<T>) {
+    const list = createPagedList<T>({
+      pageSize: PAGE_SIZE,
+      idOf,
+      state: state.lists[key] as PagedListState<T>,
+      fetchPage: async ({ page }) => {
+        try {
+          const answer = await spec.fetch(page)
+          return Array.isArray(answer) ? { items: answer } : answer
+        } catch (error) {
+          logger.error(page > 1 && spec.moreLogText ? spec.moreLogText : spec.logText, error)
+          throw error
+        }
+      },
+      onPage: (items, { page }, offset, extra) => {
+        spec.impressions(items, offset, extra)
+        if (page > 1 && items.length > 0)
+          track.trackLoadMore(spec.loadMoreModule, spec.resultType, items.length)
+      },
+    })
+    return list
+  }
+
+  const postList = (
+    module: string,
+    loadMoreModule: string,
+    logText: string,
+  ): LoaderSpec<SearchPostRecord> => ({
+    fetch: async (page) =>
+      listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost),
+    impressions: (items, offset) => track.trackPostImpressions(items, offset, module),
+    loadMoreModule,
+    resultType: 'post',
+    logText,
+  })
+
+  // The 综合 tab's first page also brings the users shown above its posts; they are shown with it.
+  const allPosts = postList('search_all_posts', 'search_all_load_more', '综合搜索失败:')
+  const tabs = {
+    all: tabList<SearchPostRecord>('all', {
+      ...allPosts,
+      moreLogText: '加载更多失败:',
+      impressions(items, offset, extra) {
+        const users = Array.isArray(extra) ? (extra as SearchUserRecord[]) : null
+        if (users) {
+          state.allUsers = users
+          track.trackSearchSubmit(items.length + users.length, { source_module: 'search_all' })
+        }
+        allPosts.impressions(items, offset, null)
+        if (users) track.trackUserImpressions(users, 0, 'search_all_users')
+      },
+      async fetch(page) {
+        if (page > 1)
+          return listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost)
+        const [postsOutcome, usersOutcome] = await Promise.allSettled([
+          requests.searchPosts(postPage(1)),
+          requests.searchUsers({ keyword: state.keyword, page: 1, limit: ALL_TAB_USERS }),
+        ])
+        if (postsOutcome.status === 'rejected') throw postsOutcome.reason
+        const posts = listAt(postsOutcome.value, 'data', 'posts').map(formatPost)
+        const users = (
+          usersOutcome.status === 'fulfilled' ? listAt(usersOutcome.value, 'data', 'users') : []
+        ) as SearchUserRecord[]
+        return { items: posts, extra: users }
+      },
+    }),
+    post: tabList<SearchPostRecord>(
+      'post',
+      postList('search_posts', 'search_posts_load_more', '帖子搜索失败:'),
+    ),
+    user: tabList<SearchUserRecord>('user', {
       fetch: async (page) =>
         listAt(
           await requests.searchUsers({ keyword: state.keyword, page, limit: PAGE_SIZE }),
           'data',
           'users',
-        ),
-      impressions: (items, offset) =>
-        track.trackUserImpressions(items as SearchUserRecord[], offset, 'search_users'),
+        ) as SearchUserRecord[],
+      impressions: (items, offset) => track.trackUserImpressions(items, offset, 'search_users'),
       loadMoreModule: 'search_users_load_more',
       resultType: 'user',
       logText: '用户搜索失败:',
-    },
-    goods: {
-      loading: 'goodsLoading',
-      noMore: 'goodsNoMore',
-      page: 'goodsPage',
-      list: 'goods',
+    }),
+    goods: tabList<MarketItemRecord>('goods', {
       fetch: async (page) =>
         goodsOf(await requests.getMarketItems({ keyword: state.keyword, page, pageSize: PAGE_SIZE })),
-      impressions: (items, offset) =>
-        track.trackGoodsImpressions(items as MarketItemRecord[], offset, 'search_goods'),
+      impressions: (items, offset) => track.trackGoodsImpressions(items, offset, 'search_goods'),
       loadMoreModule: 'search_goods_load_more',
       resultType: 'goods',
       logText: '商品搜索失败:',
-    },
+    }),
   }
 
-  async function runLoader(key: TabKey, more: boolean): Promise<void> {
-    const s = specs[key]
-    if (state[s.loading] || (more && state[s.noMore])) return
-    state[s.loading] = true
-    try {
-      const page = more ? state[s.page] + 1 : 1
-      const offset = more ? state[s.list].length : 0
-      const items = await s.fetch(page)
-      const list = more ? [...(state[s.list] as unknown[]), ...items] : items
-      ;(state as Record<string, unknown>)[s.list] = list
-      state[s.page] = page
-      if (items.length < PAGE_SIZE) state[s.noMore] = true
-      s.impressions(items, offset)
-      if (more && items.length > 0) track.trackLoadMore(s.loadMoreModule, s.resultType, items.length)
-    } catch (error) {
-      logger.error(s.logText, error)
-    } finally {
-      state[s.loading] = false
-    }
+  /** A first page, or the next one; a page that failed loads again. */
+  function runLoader(key: TabKey, more: boolean): Promise<void> {
+    const list = tabs[key]
+    if (!more) return list.state.status === 'loading' ? Promise.resolve() : list.refresh()
+    if (list.state.pages === 0 && list.state.status !== 'error') return Promise.resolve()
+    return list.loadMore()
   }
 
-  async function loadAll(): Promise<void> {
-    if (state.allLoading) return
-    state.allLoading = true
-    try {
-      const [postsOutcome, usersOutcome] = await Promise.allSettled([
-        requests.searchPosts(postPage(1)),
-        requests.searchUsers({ keyword: state.keyword, page: 1, limit: ALL_TAB_USERS }),
-      ])
-      if (postsOutcome.status === 'rejected') throw postsOutcome.reason
-      const posts = listAt(postsOutcome.value, 'data', 'posts').map(formatPost)
-      const users = (
-        usersOutcome.status === 'fulfilled' ? listAt(usersOutcome.value, 'data', 'users') : []
-      ) as SearchUserRecord[]
-      state.allPosts = posts
-      state.allUsers = users
-      state.allPage = 1
-      state.allNoMore = posts.length < PAGE_SIZE
-      track.trackSearchSubmit(posts.length + users.length, { source_module: 'search_all' })
-      track.trackPostImpressions(posts, 0, 'search_all_posts')
-      track.trackUserImpressions(users, 0, 'search_all_users')
-    } catch (error) {
-      logger.error('综合搜索失败:', error)
-    } finally {
-      state.allLoading = false
-    }
-  }
-
+  const loadAll = () => runLoader('all', false)
   const loadPosts = (more = false) => runLoader('post', more)
   const loadUsers = (more = false) => runLoader('user', more)
   const loadGoods = (more = false) => runLoader('goods', more)
-  const loadAllMore = () => runLoader('allMore', true)
+  const loadAllMore = () => runLoader('all', true)
   const tabLoader: Record<string, (more?: boolean) => Promise<void>> = {
     post: loadPosts,
     user: loadUsers,
@@ -291,33 +323,29 @@ export function createSearchResultPage(
   // ---- navigation ----
 
   function buildPostDetailUrl(post: { id?: unknown }, extra: Record<string, unknown>): string {
-    return buildUrl('/pages/post/detail', [
-      ['id', post.id],
-      ['source', extra.source],
-      ['fromPage', SEARCH_RESULT_PATH],
-      ['sourceModule', extra.source_module],
-      ['position', extra.position_index],
-      ['keyword', extra.keyword],
-      ['searchMode', extra.search_mode],
-      ['tag', extra.tag],
-      ['category', extra.category],
-      ['subCategory', extra.sub_category],
-      ['tab', extra.tab],
-    ])
+    return linkTo('pages/post/detail', {
+      id: post.id,
+      source: extra.source,
+      fromPage: SEARCH_RESULT_PATH,
+      sourceModule: extra.source_module,
+      position: extra.position_index,
+      keyword: extra.keyword,
+      searchMode: extra.search_mode,
+      tag: extra.tag,
+      category: extra.category,
+      subCategory: extra.sub_category,
+      tab: extra.tab,
+    })
   }
 
   function buildTagSearchUrl(tag: string, module = 'search_post_tag'): string {
-    return buildUrl(SEARCH_RESULT_PATH, [
-      ['keyword', tag],
-      ['tag', tag],
-      ['entryType', 'tag'],
-      ['entrySource', 'tag_click'],
-      ['entrySourcePage', SEARCH_RESULT_PATH],
-      ['entrySourceModule', module],
-      ['category', state.entryCategory],
-      ['subCategory', state.entrySubCategory],
-      ['tab', state.currentTab],
-    ])
+    return tagSearchLink(tag, {
+      entrySourcePage: SEARCH_RESULT_PATH,
+      entrySourceModule: module,
+      category: state.entryCategory,
+      subCategory: state.entrySubCategory,
+      tab: state.currentTab,
+    })
   }
 
   const push = (url: string) =>
@@ -335,14 +363,14 @@ export function createSearchResultPage(
     if (item.id === undefined || item.id === null || item.id === '') return
     const extra = track.userClickExtra(item, index >= 0 ? index : position, module)
     track.trackClick('user', item.id, extra)
-    push(buildUrl('/pages/user/profile', [['userId', item.id]]))
+    push(userProfileLink(item.id))
   }
 
   function goItemDetail(arg: MarketItemRecord | unknown, index = -1, module = 'search_goods'): void {
     const { item, position } = locate<MarketItemRecord>(arg, [state.goods])
     const extra = track.goodsClickExtra(item, index >= 0 ? index : position, module)
     track.trackClick('market_item', item.id, extra)
-    push(buildUrl('/pages/market/item-detail', [['itemId', item.id]]))
+    push(linkTo('pages/market/item-detail', { itemId: item.id }))
   }
 
   function goTagResult(post: SearchPostRecord, tag: string, index = -1, module = 'search_post_tag'): void {
@@ -440,6 +468,10 @@ export function createSearchResultPage(
     loadPosts,
     loadUsers,
     loadGoods,
+    /** "重试" of a tab's failed first load. */
+    retryTab(key: TabKey): Promise<void> {
+      return tabs[key].retry()
+    },
     loadMore(): Promise<void> {
       if (state.currentTab === 'all') return loadAllMore()
       return tabLoader[state.currentTab]?.(true) ?? Promise.resolve()
@@ -449,15 +481,8 @@ export function createSearchResultPage(
       state.refreshing = true
       try {
         state.currentPlayingItem = null
-        if (state.currentTab === 'all') {
-          state.allNoMore = false
-          await loadAll()
-        } else {
-          const noMore =
-            `${state.currentTab === 'post' ? 'post' : state.currentTab === 'user' ? 'user' : 'goods'}NoMore` as 'postNoMore'
-          state[noMore] = false
-          await tabLoader[state.currentTab]?.(false)
-        }
+        if (state.currentTab === 'all') await loadAll()
+        else await tabLoader[state.currentTab]?.(false)
       } finally {
         state.refreshing = false
       }
@@ -479,7 +504,7 @@ export function createSearchResultPage(
     goTagResult,
     goSearchPage() {
       void platform.shell
-        .redirectTo(`/pages/search/index?keyword=${encodeURIComponent(state.keyword || '')}`)
+        .redirectTo(linkTo('pages/search/index', { keyword: state.keyword }))
         .catch((error) => logger.warn('打开搜索页失败', error))
     },
     goBack() {

@@ -3,6 +3,7 @@
 // present only while the devserver's switch is on. It reports what the card posts; the verdict
 // itself is always the server's.
 import type { FaceVerificationService, FaceVerifyReport } from '../types'
+import { encodeUriText } from '../uriText'
 
 const META_INFO = '{"deviceType":"h5","standIn":"dev-face","version":"1"}'
 
@@ -29,7 +30,7 @@ export function createDevFaceStandIn(serverOrigin: string): FaceVerificationServ
         // scripts only: the card cannot reach the app's storage or keys
         frame.setAttribute('sandbox', 'allow-scripts')
         frame.title = '测试认证'
-        frame.src = `${origin}/dev-face/card?certifyId=${encodeURIComponent(certifyId)}`
+        frame.src = `${origin}/dev-face/card?certifyId=${encodeUriText(certifyId)}`
         frame.style.cssText = 'width:100%;height:100%;border:0'
         layer.appendChild(frame)
         const onMessage = (event: MessageEvent) => {

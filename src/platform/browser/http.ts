@@ -1,3 +1,4 @@
+import { encodeUriText } from '../uriText'
 import type {
   DownloadRequest,
   DownloadResult,
@@ -47,7 +48,7 @@ export function removeDownloadedFile(filePath: string): void {
 }
 
 function encodeQueryValue(value: unknown): string {
-  return encodeURIComponent(typeof value === 'object' ? JSON.stringify(value) : String(value))
+  return encodeUriText(typeof value === 'object' ? JSON.stringify(value) : String(value))
 }
 
 /** Appends `data`'s entries as a query string, keeping any query and fragment the URL has. */
@@ -55,7 +56,7 @@ export function buildQueryUrl(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url
   const pairs = Object.entries(data as Record<string, unknown>)
     .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeQueryValue(v)}`)
+    .map(([k, v]) => `${encodeUriText(k)}=${encodeQueryValue(v)}`)
   if (!pairs.length) return url
   const hashAt = url.indexOf('#')
   const base = hashAt < 0 ? url : url.slice(0, hashAt)

@@ -11,9 +11,13 @@ describe('web page frame', () => {
     [
       'a page of the app’s own origin is sandboxed to an opaque origin',
       `${location.origin}/privacy`,
-      'allow-scripts allow-forms allow-popups',
+      'allow-scripts allow-forms',
     ],
-    ['another site keeps its own origin', 'https://tickets.example.com/buy', null],
+    [
+      'another site keeps its own origin, and is sandboxed too',
+      'https://tickets.example.com/buy',
+      'allow-scripts allow-forms allow-same-origin',
+    ],
   ])('%s', (_name, url, sandbox) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -22,6 +26,8 @@ describe('web page frame', () => {
     expect(frame.getAttribute('sandbox')).toBe(sandbox)
     expect(frame.title).toBe('购票')
     expect(frame.getAttribute('src')).toBe(url)
+    // Neither may navigate the app's window nor open one.
+    expect(sandbox).not.toMatch(/top-navigation|popups/)
     handle.close()
     expect(host.querySelector('iframe')).toBeNull()
   })

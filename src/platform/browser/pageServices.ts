@@ -43,9 +43,16 @@ export function createBrowserPageChannels(shell: PageShell, logger: Logger): Pag
 }
 
 /**
- * An iframe filling its host. A page of the app's own origin is sandboxed to an opaque
- * origin, so it cannot read the app's storage or reach its window.
+ * The sandbox of a web view frame. No page may navigate the app's window (no top navigation of any
+ * kind) or open windows: its links open inside the frame or not at all. A page of the app's own
+ * origin also runs in an opaque origin, so it cannot read the app's storage or reach its window;
+ * another site's page keeps its own origin (its own cookies), which gives it nothing of ours.
  */
+export function webFrameSandbox(sameOrigin: boolean): string {
+  return sameOrigin ? 'allow-scripts allow-forms' : 'allow-scripts allow-forms allow-same-origin'
+}
+
+/** An iframe filling its host, always sandboxed. */
 export function createBrowserWebPage(): WebPageView {
   return {
     open(host, options) {
@@ -60,7 +67,7 @@ export function createBrowserWebPage(): WebPageView {
       } catch {
         // an address that cannot be parsed is treated as our own: sandboxed
       }
-      if (sameOrigin) frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups')
+      frame.setAttribute('sandbox', webFrameSandbox(sameOrigin))
       frame.src = options.url
       parent.appendChild(frame)
       return {

@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { config, isSecureServerUrl } from '../config'
 import { createLogger } from '../logger'
+import { storedServerBase } from '../storedServerBase'
 
 const logger = createLogger('utils/api')
 
@@ -16,7 +17,7 @@ function plainOrigin(url: string): string | null {
 
 function storedBaseOrNull(quiet = false): string | null {
   try {
-    const value = platform.storage.get('serverBaseUrl')
+    const value = storedServerBase.get()
     if (typeof value !== 'string' || !value.trim()) return null
     const base = value.trim()
     // Tokens follow this base, so it may only move the path on our own origin, never the host.
@@ -59,8 +60,8 @@ export function getApiBaseUrl(): string {
 
 export function forceRefreshServerConfig(): boolean {
   try {
-    platform.storage.remove('serverBaseUrl')
-    platform.storage.set('serverBaseUrl', config.API.BASE)
+    storedServerBase.clear()
+    storedServerBase.set(config.API.BASE)
     apiBaseUrl = config.API.BASE
     return true
   } catch (error) {

@@ -477,6 +477,48 @@ describe('resolveMediaUrl', () => {
   })
 })
 
+describe('the media address rule', () => {
+  it.each([
+    ['javascript:', 'javascript:alert(1)'],
+    ['javascript: in capitals with spaces', '  JaVaScRiPt:alert(1)'],
+    ['an SVG data address', 'data:image/svg+xml,<svg onload="alert(1)"/>'],
+    ['a PNG data address', 'data:image/png;base64,AAAA'],
+    ['vbscript:', 'vbscript:msgbox(1)'],
+    ['file:', 'file:///etc/passwd'],
+    ['plain http off loopback', 'http://cdn.example.com/a.png'],
+    ['a user name in the address', 'https://user:pw@cdn.example.com/a.png'],
+    ['protocol-relative', '//evil.example/a.png'],
+    ['a bare path off the app’s folders', '/api/logout'],
+    ['a folder climb', '/uploads/../api/logout'],
+    ['a control character', 'https://cdn.example.com/a\u0000.png'],
+  ])('refuses %s', (_, url) => {
+    expect(media.isAllowedMediaUrl(url)).toBe(false)
+    expect(media.safeMediaUrl(url)).toBe('')
+  })
+
+  it.each([
+    ['https', 'https://cdn.example.com/a.png?sign=1'],
+    ['http on loopback in a test build', 'http://127.0.0.1:8787/cdn/uploads/a.png'],
+    ['the app’s packaged pictures', '/static/images/empty.png'],
+    ['the server’s uploads', '/uploads/posts/p.jpg'],
+    ['a local object URL', 'blob:http://127.0.0.1:5173/3f1c'],
+  ])('allows %s', (_, url) => {
+    expect(media.isAllowedMediaUrl(url)).toBe(true)
+    expect(media.safeMediaUrl(url)).toBe(url)
+  })
+
+  it('draws the placeholder for a refused server address, logged once without the address', () => {
+    const logger = testPlatform().logger
+    const before = logger.lines.length
+    expect(media.getMediaDisplayUrl('javascript:alert(1)')).toBe('')
+    expect(media.resolveMediaUrl('data:image/svg+xml,<svg/>', 'avatar')).toBe('')
+    expect(media.resolveMediaUrl('https://cdn.example.com/ok.png')).toBe('https://cdn.example.com/ok.png')
+    const lines = logger.lines.slice(before).map((l) => l.text)
+    expect(lines.filter((t) => t.includes('media address refused'))).toHaveLength(1)
+    expect(lines.join('\n')).not.toMatch(/javascript|svg/)
+  })
+})
+
 describe('signature expiry and stripping on any host', () => {
   it.each([
     ['', 0],

@@ -270,9 +270,43 @@ function displayUrl(text: string, startSigning: boolean): string {
   return normalized
 }
 
+/**
+ * Whether an address may be drawn as a picture, a video or a frame: https (no user name or
+ * password), http only on a loopback host in development and test builds, the app's own
+ * "/static/" and "/uploads/" paths, and the platform's local object URLs ("blob:"). Anything else
+ * (javascript:, data:, other schemes, protocol-relative or bare paths) is not.
+ */
+export function isAllowedMediaUrl(url: string): boolean {
+  if (!url || [...url].some((c) => c.charCodeAt(0) < 0x20)) return false
+  if (url.startsWith('/static/') || url.startsWith('/uploads/')) return !url.split(/[?#]/)[0].includes('/../')
+  if (/^blob:https?:\/\//i.test(url)) return true
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return false
+  }
+  if (parsed.username || parsed.password) return false
+  return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && isSecureServerUrl(url)
+}
+
+let refusalLogged = false
+
+/** The address when it may be drawn, else "" (the placeholder shows). A refusal is logged once, without the address. */
+export function safeMediaUrl(url: unknown): string {
+  const text = asText(url)
+  if (!text) return ''
+  if (isAllowedMediaUrl(text)) return text
+  if (!refusalLogged) {
+    refusalLogged = true
+    logger.warn('media address refused')
+  }
+  return ''
+}
+
 export function getMediaDisplayUrl(url: string | null | undefined): string {
   const text = asText(url)
-  return text ? displayUrl(text, true) : ''
+  return text ? safeMediaUrl(displayUrl(text, true)) : ''
 }
 
 export function getSignedUrl(url: string | null | undefined): Promise<string> {
@@ -305,6 +339,12 @@ export function refreshSignedUrl(url: string | null | undefined): Promise<string
   return signOne(stable)
 }
 
+/** Every address of a batch answer passes the media rule; a refused one maps to "". */
+function drawable(record: Record<string, string>): Record<string, string> {
+  for (const key of Object.keys(record)) record[key] = safeMediaUrl(record[key])
+  return record
+}
+
 export async function getSignedUrls(
   urls: readonly (string | null | undefined)[] | null | undefined,
 ): Promise<Record<string, string>> {
@@ -329,7 +369,7 @@ export async function getSignedUrls(
       record[text] = record[normalized] = normalized
     }
   }
-  if (!toSign.length) return record
+  if (!toSign.length) return drawable(record)
   try {
     const data = await requestSignatures(toSign)
     for (const sent of toSign) record[sent] = accept(sent, data[sent])
@@ -337,7 +377,7 @@ export async function getSignedUrls(
     logger.warn('media batch signing failed', (error as Error)?.message ?? error)
     for (const sent of toSign) record[sent] = sent
   }
-  return record
+  return drawable(record)
 }
 
 const CACHE_KIND: Partial<Record<MediaKind, 'image' | 'voice' | 'video'>> = {
@@ -355,11 +395,12 @@ export function resolveMediaUrl(url: string | null | undefined, kind: MediaKind 
   const localPath = mediaCache.getCachedPath(text)
   // In the browser a stored file is shown through a URL the platform makes for it.
   const local = localPath ? platform.files.localUrl(localPath) : ''
+  // The platform's own URL of a stored file.
   if (local) return local
   // The file is on the device and its URL is being prepared: nothing to sign or download meanwhile.
-  if (localPath) return displayUrl(text, false)
+  if (localPath) return safeMediaUrl(displayUrl(text, false))
   const display = getMediaDisplayUrl(text)
-  if (mediaCache.extractIdentityKey(text)) {
+  if (display && mediaCache.extractIdentityKey(text)) {
     void getSignedUrl(text)
       .then((signed) => (signed ? mediaCache.ensureCached(signed, text, cacheKind) : ''))
       .catch(() => '')

@@ -1,5 +1,6 @@
 // Server calls of the messages tab: conversations, system notices and interactions.
 // Ids in paths are percent-encoded.
+import { encodeUriText } from '@/platform/uriText'
 import { apiGet, apiRequest } from './request'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -11,7 +12,7 @@ export interface PagedQuery {
   type: string
 }
 
-const idPath = (id: string | number) => encodeURIComponent(String(id))
+const idPath = (id: string | number) => encodeUriText(id)
 
 export function getConversations<T = Body>(): Promise<T> {
   return apiGet<T>('/messages/conversations')
@@ -36,7 +37,7 @@ export function deleteNotification<T = Body>(id: string | number): Promise<T> {
 /** All notices, or only those of one type. */
 export function deleteAllNotifications<T = Body>(type = 'all'): Promise<T> {
   const url =
-    !type || type === 'all' ? '/social/notifications' : `/social/notifications?type=${encodeURIComponent(type)}`
+    !type || type === 'all' ? '/social/notifications' : `/social/notifications?type=${encodeUriText(type)}`
   return apiRequest<T>({ url, method: 'DELETE' })
 }
 

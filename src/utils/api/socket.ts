@@ -1,9 +1,7 @@
 // The app's one WebSocket, as one client: the connection (connect, authenticate,
 // listeners, reconnects, close), chat messages sent with acknowledgements, and
 // the notification subscription, each in its own unit. Also the mark-read over HTTP.
-import { platform } from '@/platform'
 import type { WebSocketConnection } from '@/platform'
-import { getToken } from '../auth'
 import { createApiError, getApiBaseUrl } from './request'
 import {
   createSocketConnection,
@@ -56,6 +54,8 @@ export type {
   SubscribeNotificationsFrame,
   VideoCoverReadyFrame,
 } from './socketFrames'
+import { createApiClient } from './client'
+import { createLogger } from '../logger'
 export { setSocketNotificationSink } from './socketNotifications'
 export type { SocketNotificationRecord, SocketNotificationSink } from './socketNotifications'
 
@@ -116,28 +116,37 @@ export const getWebSocketStatus = (): WebSocketStatus => client.getWebSocketStat
 /** The connection's state, read-only, for pages that show it. */
 export const getWebSocketState = (): SocketStateView => client.getWebSocketState()
 
-/** Marks the peer's messages read over HTTP, outside the request core's auth handling. */
-export async function markChatMessagesRead<T = unknown>(senderId: string | number): Promise<T> {
-  const token = getToken()
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token.trim()) headers.Authorization = `Bearer ${token}`
-  let response
-  try {
-    response = await platform.http.request<T>({
-      url: `${getApiBaseUrl()}/messages/mark-read`,
-      method: 'POST',
-      data: { senderId },
-      headers,
-      timeout: 10000,
-    })
-  } catch (failure) {
-    throw createApiError('网络请求失败', { original: failure })
-  }
-  if (response.status === 200) return response.data
-  const body = response.data as { message?: unknown } | null
-  const text = typeof body?.message === 'string' && body.message ? body.message : '标记已读失败'
-  throw createApiError(text, {
-    statusCode: response.status,
-    data: response.data,
-  })
+const socketLogger = createLogger('utils/api/socket')
+
+// Marking read is a configuration of the one request core without recovery: a refusal is an
+// answer like any other (no refresh, no session handler), as the chat page has always had it.
+const markReadClient = createApiClient<unknown>({
+  logger: socketLogger,
+  tag: '[socket]',
+  timeout: 10000,
+  callerTimeout: false,
+  bodyOn: 'json',
+  headers: 'json',
+  transport: { fallback: '网络请求失败' },
+  logTransport: false,
+  error: (message, kind, answer, failure) =>
+    kind === 'transport'
+      ? createApiError('网络请求失败', { original: failure }, 'transport')
+      : createApiError(message, answer ? { statusCode: answer.status, data: answer.data } : {}, kind),
+  envelope: (answer) => {
+    if (answer.status === 200) return answer.data
+    const body = answer.data as { message?: unknown } | null
+    const text = typeof body?.message === 'string' && body.message ? body.message : '标记已读失败'
+    throw createApiError(text, { statusCode: answer.status, data: answer.data })
+  },
+})
+
+/** Marks the peer's messages read over HTTP, without refresh on a refusal. */
+export function markChatMessagesRead<T = unknown>(senderId: string | number): Promise<T> {
+  return markReadClient({
+    url: `${getApiBaseUrl()}/messages/mark-read`,
+    method: 'POST',
+    body: { senderId },
+    recover: false,
+  }) as Promise<T>
 }

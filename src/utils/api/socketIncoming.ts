@@ -13,6 +13,7 @@ import {
   type SocketFrame,
 } from './socketFrames'
 import { deliverSocketNotification, type SocketNotificationRecord } from './socketNotifications'
+import { activeChatStore } from '../chatHandOff'
 
 const logger = createLogger('utils/api')
 const TAG = '[WebSocket]'
@@ -71,7 +72,7 @@ export function createFrameDispatcher(host: IncomingHost) {
 
   function readActiveChatUserId(): number | null {
     try {
-      return toIntegerId(platform.storage.get('activeChatUserId'))
+      return toIntegerId(activeChatStore.get())
     } catch {
       return null
     }

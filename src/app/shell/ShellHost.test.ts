@@ -195,7 +195,7 @@ describe('pages not built yet', () => {
         { path: 'pages/post/detail', title: '帖子详情' },
         { path: 'pages/wallet/index', title: '钱包' },
       ],
-      () => import('./PagePlaceholder.vue'),
+      () => import('@/components/PagePlaceholder.vue'),
     )
     const p = testPlatform()
     const { shell, controls } = createShellCore(createRouteResolver(loaders), p.app, p.logger, null)
