@@ -76,7 +76,7 @@ export async function coldLoad(browser, dev, spec) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto('about:blank')
     await page.goto(`${dev.url}/#${spec.hash}`, { waitUntil: 'commit' })
-    await page.waitForSelector(spec.usable, { timeout: 60000 })
+    await page.locator(spec.usable).first().waitFor({ timeout: 60000 })
     const usableAt = await page.evaluate(() => performance.now())
     await page.waitForTimeout(1500)
     const figures = await page.evaluate((usable) => {
@@ -131,7 +131,7 @@ async function roundTrips(browser, dev, trips) {
     await signIn(page, dev)
     await page.evaluate(() => (location.hash = '#/pages/community/index'))
     await page.reload()
-    await page.waitForSelector('.post-card', { timeout: 30000 })
+    await page.locator('.post-card').first().waitFor({ timeout: 30000 })
     const cdp = await context.newCDPSession(page)
     await cdp.send('HeapProfiler.enable')
     const heap = async () => {
@@ -141,7 +141,8 @@ async function roundTrips(browser, dev, trips) {
     const sizes = [await heap()]
     for (let i = 0; i < trips; i++) {
       await page.locator('.post-card .post-card__text').first().click()
-      await page.waitForSelector('.detail-page .post-text', { timeout: 20000 })
+      // a locator, not waitForSelector: an element handle would keep every detail page alive
+      await page.locator('.detail-page .post-text').waitFor({ timeout: 20000 })
       await page.waitForTimeout(300)
       await page.evaluate(() => window.history.back())
       await page.waitForFunction(

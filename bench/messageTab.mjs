@@ -67,17 +67,25 @@ async function scrollUntil(page, segment, count, target) {
 const ROW_PX = 71
 const STEP_PX = 600
 
-/** The whole loaded list scrolled from the top by wheel steps, beside as many plain rows. */
+/**
+ * The whole loaded list scrolled from its end back to the top by wheel steps, at once (the tab's
+ * background resync reloads the first page of notices a while later), beside as many plain rows.
+ */
 async function scrollCost(page, browser, row, segment, label, count) {
-  const height = await page.evaluate((s) => {
+  const top = await page.evaluate((s) => {
     const el = document.querySelector(`[data-segment="${s}"] .pull-refresh__scroller`)
-    el.scrollTo(0, 0)
-    return el.scrollHeight
+    el.scrollTop = el.scrollHeight
+    return el.scrollTop
   }, segment)
-  await page.waitForTimeout(500)
-  const steps = Math.ceil(height / STEP_PX)
-  const list = await measureScroll(page, { dy: STEP_PX, steps })
-  const plain = await measurePlainRows(browser, { rows: count, rowHeight: ROW_PX, dy: STEP_PX, steps })
+  const steps = Math.ceil(top / STEP_PX)
+  const list = await measureScroll(page, { dy: -STEP_PX, steps })
+  const plain = await measurePlainRows(browser, {
+    rows: count,
+    rowHeight: ROW_PX,
+    dy: -STEP_PX,
+    steps,
+    fromEnd: true,
+  })
   const { value, note } = scrollFigures(list, plain)
   row(label, value, note)
 }
@@ -128,25 +136,24 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     const convSteps = await scrollUntil(page, 0, '.msg-row', CONVERSATIONS)
     await page.waitForTimeout(300)
     const conv = await stopWatch(page)
+    await scrollCost(page, browser, row, 0, `${CONVERSATIONS} conversations, scrolled through`, CONVERSATIONS)
     row(
       `${CONVERSATIONS} conversations to the end`,
       `${conv.longTasks} long tasks`,
       `longest ${fmt(conv.longest)}; p95 frame ${fmt(conv.p95)} over ${conv.frames} frames; ${convSteps} scrolls`,
     )
-    await scrollCost(page, browser, row, 0, `${CONVERSATIONS} conversations, scrolled through`, CONVERSATIONS)
 
     await page.locator('.msg-tab', { hasText: '通知' }).tap()
     await page.waitForSelector('[data-segment="1"] .notice-row')
     await startWatch(page)
     const noticeSteps = await scrollUntil(page, 1, '.msg-row', NOTICES)
-    await page.waitForTimeout(300)
     const notices = await stopWatch(page)
+    await scrollCost(page, browser, row, 1, `${NOTICES} notices, scrolled through`, NOTICES)
     row(
       `${NOTICES} notices paged in`,
       `${notices.longTasks} long tasks`,
       `longest ${fmt(notices.longest)}; p95 frame ${fmt(notices.p95)} over ${notices.frames} frames; ${noticeSteps} scrolls`,
     )
-    await scrollCost(page, browser, row, 1, `${NOTICES} notices, scrolled through`, NOTICES)
 
     await page.locator('.msg-tab', { hasText: '私聊' }).tap()
     await page.evaluate(() =>

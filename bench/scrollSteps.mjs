@@ -62,7 +62,10 @@ export async function measureScroll(page, { x = 195, y = 500, dy = 400, steps = 
 }
 
 /** A plain list of `rows` plain rows `rowHeight` px high in a 390×844 scroller, scrolled as `measureScroll` does. */
-export async function measurePlainRows(browser, { rows, rowHeight = 68, dy = 400, steps = 60 }) {
+export async function measurePlainRows(
+  browser,
+  { rows, rowHeight = 68, dy = 400, steps = 60, fromEnd = false },
+) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   try {
     const page = await context.newPage()
@@ -73,6 +76,7 @@ export async function measurePlainRows(browser, { rows, rowHeight = 68, dy = 400
           `<div style="height:${rowHeight - 1}px;border-bottom:1px solid #eee;padding:0 12px;font:15px sans-serif;display:flex;align-items:center">第 ${i + 1} 行</div>`,
       ).join('')}</div></body></html>`,
     )
+    if (fromEnd) await page.evaluate(() => (document.getElementById('list').scrollTop = 1e9))
     await frames(page, 3)
     return await measureScroll(page, { dy, steps })
   } finally {

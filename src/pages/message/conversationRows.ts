@@ -65,7 +65,7 @@ export function compareListRows(a: Loose, b: Loose): number {
   return compareSortKeys(getListSortKeys(a), getListSortKeys(b))
 }
 
-function compareSortKeys(x: ListSortKeys, y: ListSortKeys): number {
+export function compareSortKeys(x: ListSortKeys, y: ListSortKeys): number {
   if (x.isPinned !== y.isPinned) return x.isPinned ? -1 : 1
   if (x.isPinned && y.isPinned && x.pinnedAt !== y.pinnedAt) return y.pinnedAt - x.pinnedAt
   if (x.timestamp !== y.timestamp) return y.timestamp - x.timestamp

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { formatConversationTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/values'
-import { getListSortKeys, sortByListKeys, toTimestampMs } from './conversationRows'
+import { compareSortKeys, getListSortKeys, sortByListKeys, toTimestampMs } from './conversationRows'
 import type { InteractionListItem, Loose, NoticeListItem } from './messageTabTypes'
 import { linkTo, postDetailLink, userProfileLink } from '@/utils/routeLinks'
 
@@ -130,8 +130,27 @@ export function buildNoticeKey(record: Loose): string {
 }
 
 /** Pinned first (later pin first), then the newest by `createdAt`, then the id text. */
+const noticeKeys = (n: NoticeListItem) => getListSortKeys({ ...n, timestamp: n.createdAt, unread: 0 })
+
 export function sortNotices(list: NoticeListItem[]): NoticeListItem[] {
-  return sortByListKeys(list, (n) => getListSortKeys({ ...n, timestamp: n.createdAt, unread: 0 }))
+  return sortByListKeys(list, noticeKeys)
+}
+
+/**
+ * A new page merged into the sorted list: only the page is sorted, then both are walked once, the
+ * list's rows first on a tie (as a stable sort of the two would place them). Give it raw rows.
+ */
+export function mergeNoticePage(sorted: readonly NoticeListItem[], page: NoticeListItem[]): NoticeListItem[] {
+  const incoming = sortNotices(page).map((row) => ({ row, keys: noticeKeys(row) }))
+  const out: NoticeListItem[] = []
+  let j = 0
+  for (const row of sorted) {
+    const keys = noticeKeys(row)
+    while (j < incoming.length && compareSortKeys(incoming[j].keys, keys) < 0) out.push(incoming[j++].row)
+    out.push(row)
+  }
+  while (j < incoming.length) out.push(incoming[j++].row)
+  return out
 }
 
 /** The id the server knows a notice by: a realtime row keeps it beside its list key. */

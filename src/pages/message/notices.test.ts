@@ -3,7 +3,13 @@ import { testPlatform } from '@/platform/testing/setup'
 import { addBlacklistUser } from '@/utils/contentModeration'
 import { createMessageTab } from './messageFrame'
 import { fakeDeps, serve, settle, signIn } from './messageTabTestkit'
-import { formatNoticeTime, getInteractionText, noticeTarget } from './noticeRows'
+import {
+  formatNoticeTime,
+  getInteractionText,
+  mergeNoticePage,
+  noticeTarget,
+  sortNotices,
+} from './noticeRows'
 import type { NoticeListItem } from './messageTabTypes'
 
 let deps: ReturnType<typeof fakeDeps>
@@ -196,6 +202,26 @@ describe('notices', () => {
     expect(tab.state.noticeUnread).toBe(0)
     expect(testPlatform().storage.get('message_notice_pins_7')).toBe('{}')
     expect(testPlatform().shell.lastToast()?.title).toBe('全部删除成功')
+  })
+})
+
+describe('a new page of notices', () => {
+  const n = (id: number, createdAt: number, pin?: number) =>
+    ({ id, createdAt, isPinned: pin !== undefined, pinnedAt: pin ?? 0 }) as unknown as NoticeListItem
+  it.each([
+    ['older rows after', [n(1, 900), n(2, 800)], [n(3, 700), n(4, 600)]],
+    [
+      'rows that interleave, ties kept list-first',
+      [n(1, 900), n(2, 700), n(5, 500)],
+      [n(6, 700), n(3, 800), n(4, 400)],
+    ],
+    ['a pinned row of the page goes to the top', [n(1, 900, 10), n(2, 800)], [n(3, 100, 20), n(4, 950)]],
+    ['an empty list or page', [], [n(1, 1), n(2, 2)]],
+    ['an empty page', [n(1, 5)], []],
+  ])('merges as a sort of the whole would: %s', (_label, list, page) => {
+    const sorted = sortNotices([...list])
+    const expected = sortNotices([...sorted, ...page]).map((r) => r.id)
+    expect(mergeNoticePage(sorted, [...page]).map((r) => r.id)).toEqual(expected)
   })
 })
 

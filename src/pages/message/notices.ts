@@ -1,5 +1,6 @@
 // The "通知" and "动态" segments: paged loads, read state, pins per account, deletion,
 // realtime rows and the pages each row opens.
+import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import {
   deleteAllNotifications,
@@ -22,6 +23,7 @@ import {
   INTERACTION_FILTERS,
   insertRow,
   isInteractionType,
+  mergeNoticePage,
   noticeServerId,
   noticeTarget,
   sortNotices,
@@ -105,7 +107,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
             pinnedAt: entry ? toTimestampMs(entry.pinnedAt) : 0,
           }
         })
-      state.notices = sortNotices(replace || page === 1 ? rows : [...state.notices, ...rows])
+      state.notices = replace || page === 1 ? sortNotices(rows) : mergeNoticePage(toRaw(state.notices), rows)
       state.noticeUnread = toCount(data.unreadCount)
       state.noticesPage = page
       state.moreNotices = isRecord(data.pagination) && data.pagination.hasMore === true

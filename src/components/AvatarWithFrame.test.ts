@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import AvatarWithFrame from './AvatarWithFrame.vue'
+
+describe('AvatarWithFrame', () => {
+  it('follows its picture through loading, failure and a new source, and shows the letter without one', async () => {
+    const wrapper = mount(AvatarWithFrame, {
+      props: { src: 'https://cdn.example.com/a.jpg', nickname: '岚岚' },
+    })
+    const state = () => wrapper.find('.avatar-frame').attributes('data-state')
+    expect(state()).toBe('loading')
+    await wrapper.find('.avatar-frame__img').trigger('error')
+    expect(state()).toBe('failed')
+    expect(wrapper.find('.avatar-frame__letter').text()).toBe('岚')
+    expect(wrapper.emitted('error')).toHaveLength(1)
+
+    await wrapper.setProps({ src: 'https://cdn.example.com/b.jpg' })
+    expect(state()).toBe('loading')
+    await wrapper.find('.avatar-frame__img').trigger('load')
+    expect(state()).toBe('loaded')
+
+    await wrapper.setProps({ src: '' })
+    expect(state()).toBe('empty')
+  })
+})
