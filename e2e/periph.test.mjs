@@ -29,6 +29,20 @@ async function hooksReady(page) {
   )
 }
 
+/** Opens the sample photo in the viewer and holds a still finger on it for `steps` frames. */
+async function pressPhoto(page, steps) {
+  const url = await signedCdnUrl(page, app, '/uploads/private/sample-photo.png')
+  await page.evaluate(
+    (u) => window.__quillden.pages.openMediaViewer('image', { previewUrls: [u], current: 0 }),
+    url,
+  )
+  await waitForRoute(app, page, 'pages/common/media-viewer')
+  await page.getByRole('dialog', { name: '图片查看' }).waitFor()
+  const cdp = await page.context().newCDPSession(page)
+  const at = { x: 195, y: 422 }
+  await touchPath(cdp, [[at], ...Array.from({ length: steps }, () => [at])], { stepMs: 16 })
+}
+
 /** A fresh touch profile with consent given; signed in as `userId` when given; `setup` runs before the reload. */
 async function openApp({ userId = null, setup = null, hash = '' } = {}) {
   const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
@@ -158,17 +172,7 @@ test('forward: a long press on the picture, the recent contact, the image reache
       arg: [`quil:chat_conversation_list_${A}`, rows],
     },
   })
-  const url = await signedCdnUrl(page, app, '/uploads/private/sample-photo.png')
-  await page.evaluate(
-    (u) => window.__quillden.pages.openMediaViewer('image', { previewUrls: [u], current: 0 }),
-    url,
-  )
-  await waitForRoute(app, page, 'pages/common/media-viewer')
-  await page.getByRole('dialog', { name: '图片查看' }).waitFor()
-
-  const cdp = await page.context().newCDPSession(page)
-  const at = { x: 195, y: 422 }
-  await touchPath(cdp, [[at], ...Array.from({ length: 45 }, () => [at])], { stepMs: 16 })
+  await pressPhoto(page, 45)
   const sheet = page.getByRole('dialog', { name: '图片操作' })
   await sheet.getByText('转发给', { exact: true }).waitFor()
   const contact = sheet.getByRole('button', { name: /芙芙/ })
@@ -192,6 +196,18 @@ test('forward: a long press on the picture, the recent contact, the image reache
     { type: 'image', file: '/uploads/private/sample-photo.png', content: 'sample-photo.png', from: A },
   )
   listener.ws.close()
+  assert.deepEqual(pageErrors, [])
+})
+
+test('the action sheet: a finger lifted long after the press keeps it open, a tap on the dim area closes it', async () => {
+  const { page, pageErrors } = await openApp({ userId: A })
+  // held about 2 s: the lift comes well after the sheet has opened
+  await pressPhoto(page, 120)
+  const sheet = page.getByRole('dialog', { name: '图片操作' })
+  await new Promise((r) => setTimeout(r, 500))
+  assert.equal(await sheet.isVisible(), true, 'the sheet stays after the slow lift')
+  await page.touchscreen.tap(195, 80)
+  await sheet.waitFor({ state: 'detached' })
   assert.deepEqual(pageErrors, [])
 })
 

@@ -178,6 +178,23 @@ describe('panels', () => {
     expect(a.closePanels()).toBe(false)
   })
 
+  it('ignores the click from lifting the long press that opened the sheet, however late', () => {
+    vi.spyOn(messageStorage, 'getConversationList').mockReturnValue([])
+    const a = actions()
+    a.openPanel('menu', { underPress: true })
+    vi.advanceTimersByTime(2000)
+    a.tapMask()
+    expect([a.state.mounted, a.state.slidIn]).toEqual([true, true])
+    a.maskPressed()
+    a.tapMask()
+    expect(a.state.slidIn).toBe(false)
+    // reopened from a button, the mask closes it again once the guard has passed
+    a.openPanel('menu')
+    vi.advanceTimersByTime(400)
+    a.tapMask()
+    expect(a.state.slidIn).toBe(false)
+  })
+
   it('loads at most 6 recent contacts with numeric ids, in row order, a failed profile from its row', async () => {
     const rows = [
       { userId: 'abc' },

@@ -195,6 +195,9 @@ export function createViewerActions(sources: ViewerActionSources) {
   })
   let timer: TimerId | null = null
   let forwarding = false
+  // Opened by a long press whose finger is still down: the click its lift produces lands on
+  // the mask however late it comes, so no mask tap counts until a new press begins there.
+  let openingPressHeld = false
 
   const clock = () => platform.clock
   const cancelTimer = () => {
@@ -202,8 +205,9 @@ export function createViewerActions(sources: ViewerActionSources) {
     timer = null
   }
 
-  function openPanel(kind: PanelKind): void {
+  function openPanel(kind: PanelKind, options: { underPress?: boolean } = {}): void {
     cancelTimer()
+    openingPressHeld = options.underPress === true
     state.mounted = true
     state.kind = kind
     state.openedAt = clock().now()
@@ -235,7 +239,13 @@ export function createViewerActions(sources: ViewerActionSources) {
     return true
   }
 
+  /** A press began on the mask, so the next tap there is the user's own. */
+  function maskPressed(): void {
+    openingPressHeld = false
+  }
+
   function tapMask(): void {
+    if (openingPressHeld) return
     if (clock().now() - state.openedAt < MASK_GUARD_MS) return
     closePanel(false)
   }
@@ -463,6 +473,7 @@ export function createViewerActions(sources: ViewerActionSources) {
     closePanel,
     closePanels,
     tapMask,
+    maskPressed,
     loadRecent,
     loadFriends,
     forward,
