@@ -34,3 +34,14 @@ export function publicUser(user) {
     ? { id: user.id, nickname: user.nickname, avatar: user.avatar ?? '', bio: user.bio ?? '' }
     : null
 }
+
+const pad = (n) => String(n).padStart(2, '0')
+
+/** A moment as the family services write times: "YYYY-MM-DD HH:mm:ss" in local time. */
+export function localTimeText(ms) {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** That many days from now (negative: ago), as `localTimeText`. */
+export const daysFromNow = (days) => localTimeText(Date.now() + days * 86400000)

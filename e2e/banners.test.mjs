@@ -90,7 +90,7 @@ test('the 推荐 carousel plays and swipes; activity banners open 活动 and the
   assert.equal(right.after, (right.before + 5) % 6, 'a right swipe shows the one before')
   assert.equal(routeOf(page), 'pages/community/index', 'a swipe is not a banner tap')
 
-  // the activity_list banner: 活动 on 正在进行, with the running activity only
+  // the activity_list banner: 活动 on 正在进行, with the running activities only
   await tapBanner(app, page, titles, '全部活动')
   await app.waitFor(
     async () => (await tab(page).getByRole('tab', { name: '活动', selected: true }).count()) === 1,
@@ -99,11 +99,18 @@ test('the 推荐 carousel plays and swipes; activity banners open 活动 and the
   assert.equal(await tab(page).getByRole('tab', { name: '正在进行', selected: true }).count(), 1)
   const cards = tab(page).locator('.activity-card')
   await cards.first().waitFor()
-  assert.deepEqual(await cards.locator('.activity-card__title').allInnerTexts(), ['春日同人绘画征集'])
-  assert.equal(await cards.locator('.activity-card__chip').innerText(), '进行中')
-  assert.match(await cards.locator('.activity-card__counts').innerText(), /2 投稿\s*340 浏览/)
+  assert.deepEqual(await cards.locator('.activity-card__title').allInnerTexts(), [
+    '夏日祭插画PK',
+    '春日同人绘画征集',
+  ])
+  assert.deepEqual(await cards.locator('.activity-card__chip').allInnerTexts(), ['进行中', '进行中'])
+  assert.match(await cards.nth(1).locator('.activity-card__counts').innerText(), /2 投稿\s*340 浏览/)
   await app.waitFor(
-    () => cards.locator('.activity-card__image').evaluate((i) => i.complete && i.naturalWidth > 0),
+    () =>
+      cards
+        .nth(1)
+        .locator('.activity-card__image')
+        .evaluate((i) => i.complete && i.naturalWidth > 0),
     { message: 'the activity cover' },
   )
   await screenshot(page, 'community-activities')
@@ -117,23 +124,18 @@ test('the 推荐 carousel plays and swipes; activity banners open 活动 and the
   )
   assert.equal(await cards.locator('.activity-card__chip').innerText(), '已结束')
 
-  // an activity card and the activity_detail banner both open the activity page, still a placeholder
-  const opened = async (id) => {
-    await waitForRoute(app, page, 'pages/activity/detail')
-    assert.match(new URL(page.url()).hash, new RegExp(`[?&]id=${id}(&|$)`))
-    const shown = page.locator('.shell-page:visible')
-    await shown.getByRole('heading', { name: '活动详情' }).waitFor()
-    await shown.getByText('暂未开放').waitFor()
-    await page.evaluate(() => window.history.back())
-    await waitForRoute(app, page, 'pages/community/index')
-  }
+  // an activity card and the activity_detail banner open the activity page
   await cards.first().click()
-  await opened(29)
+  await waitForRoute(app, page, 'pages/activity/detail')
+  const title = page.locator('.activity-detail:visible .ad-info__title')
+  await app.waitFor(async () => (await title.innerText()) === '冬季cos大赏', { message: 'activity 29' })
+  await page.goBack()
+  await waitForRoute(app, page, 'pages/community/index')
   await tab(page).getByRole('tab', { name: '推荐' }).click()
   await carousel(page).waitFor()
   await tapBanner(app, page, titles, '春日征集')
-  await opened(31)
-  assert.equal(routeOf(page), 'pages/community/index')
+  await waitForRoute(app, page, 'pages/activity/detail')
+  await app.waitFor(async () => (await title.innerText()) === '春日同人绘画征集', { message: 'activity 31' })
   assert.ok(
     app
       .requests()

@@ -31,7 +31,7 @@ test('the tab shows the user: cover, level, badges with MBTI, avatar and frame f
   const { page, pageErrors } = await openTab()
   const root = tab(page)
   await root.locator('.hero__name', { hasText: '岚岚' }).waitFor()
-  await app.waitFor(async () => (await root.locator('.hero__level').innerText()) === 'Lv3', {
+  await app.waitFor(async () => (await root.locator('.hero__level').innerText()) === 'Lv2', {
     message: 'Lv3',
   })
   await root.locator('.badge--mbti', { hasText: 'INFP' }).waitFor()

@@ -201,58 +201,15 @@ function banners(server) {
   ].map((b) => ({ ...b, platform: server ? 'app' : 'app' }))
 }
 
-// Times as the activity service writes them ("YYYY-MM-DD HH:mm:ss", local), days from now, so the
-// future, running and finished samples stay so whatever the date.
-const pad = (n) => String(n).padStart(2, '0')
-function daysFromNow(days) {
-  const d = new Date(Date.now() + days * 86400000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-const activities = () => [
-  {
-    id: 30,
-    title: '草稿活动',
-    status: 'draft',
-    start_time: daysFromNow(-1),
-    end_time: daysFromNow(30),
-    work_count: 0,
-    view_count: 0,
-    cover_image: BANNER,
-  },
-  {
-    id: 33,
-    title: '夏日祭预告',
-    status: 'upcoming',
-    startTime: daysFromNow(7),
-    endTime: daysFromNow(37),
-    work_count: 0,
-    view_count: 12,
-    banner_image: FRAME,
-  },
-  {
-    id: 31,
-    title: '春日同人绘画征集',
-    status: 'active',
-    start_time: daysFromNow(-10),
-    end_time: daysFromNow(20),
-    description: '以“春日”为主题投稿你的作品',
-    work_count: 2,
-    view_count: 340,
-    cover_image: BANNER,
-    category_names: ['绘卷'],
-  },
-  {
-    id: 29,
-    title: '冬季cos大赏',
-    status: 'ended',
-    start_time: daysFromNow(-60),
-    end_time: daysFromNow(-30),
-    work_count: 56,
-    view_count: 9000,
-    cover_image: IMG('landscape-2.png'),
-  },
-]
+// The listed activities as the list answers them: the sample records without their work settings.
+const activities = (server) =>
+  [...(server.state.activities?.values() ?? [])]
+    .filter((a) => a.listed !== false)
+    .map(({ works, featured, listed, fixedWorks, ...fields }) => {
+      void featured
+      void listed
+      return { ...fields, work_count: (typeof works === 'number' ? works : 0) + (fixedWorks?.length ?? 0) }
+    })
 
 export default function discovery(server) {
   const posts = searchSamplePosts()
@@ -408,7 +365,7 @@ export default function discovery(server) {
   server.route('GET', '/activity', (ctx) => {
     if (!pagingOk(ctx.query, 'limit', 50)) return refuse(4000, '参数错误')
     const status = String(ctx.query.status ?? 'all')
-    const list = activities().filter((a) => status === 'all' || a.status === status)
+    const list = activities(server).filter((a) => status === 'all' || a.status === status)
     return server.ok({ list, total: list.length })
   })
 }

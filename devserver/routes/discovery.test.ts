@@ -157,11 +157,12 @@ describe('official notice, banners and activities', () => {
 
   it('lists activities of each status and refuses a limit over 50', async () => {
     const { body } = await call('GET', '/api/activity?page=1&limit=50&status=all')
-    expect(body.data.list.map((a: { status: string }) => a.status)).toEqual([
-      'draft',
-      'upcoming',
-      'active',
-      'ended',
+    expect(body.data.list.map((a: { id: number; status: string }) => `${a.id} ${a.status}`)).toEqual([
+      '301 active',
+      '31 active',
+      '29 ended',
+      '30 draft',
+      '33 upcoming',
     ])
     expect((await call('GET', '/api/activity?page=1&limit=51&status=all')).body.code).toBe(4000)
   })

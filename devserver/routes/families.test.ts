@@ -20,28 +20,17 @@ describe('family routes', () => {
     expect(empty).toMatchObject({ status: 200, body: { code: 4000, message: '内容不能为空' } })
   })
 
-  it('activity: answers its works with authors and counts a vote once', async () => {
-    const works = await dev.call('GET', '/api/activity/31/works', undefined, token)
-    expect(works.body.data.works[0]).toMatchObject({
-      id: 7101,
-      author: { nickname: '白露' },
-      hasVoted: false,
-    })
-    const first = await dev.call('POST', '/api/activity/works/7101/vote', undefined, token)
-    const again = await dev.call('POST', '/api/activity/works/7101/vote', undefined, token)
-    expect([first.body.data.voteCount, again.body.data.alreadyVoted]).toEqual([19, true])
-    expect((await dev.call('GET', '/api/activity/99')).body.code).toBe(4004)
-  })
-
   it('lottery, growth and referral answer the signed-in caller and 401 without a token', async () => {
     expect((await dev.call('POST', '/api/lottery/checkin', undefined, token)).body).toMatchObject({
       success: true,
       consecutiveDays: 1,
     })
     expect((await dev.call('POST', '/api/lottery/checkin', undefined, token)).body.success).toBe(false)
-    expect((await dev.call('GET', '/api/growth/info', undefined, token)).body.data.level).toBe(3)
+    expect((await dev.call('GET', '/api/growth/info', undefined, token)).body.data.level).toBe(2)
     expect((await dev.call('POST', '/api/growth/add', {}, token)).body.code).toBe(4000)
-    expect((await dev.call('GET', '/api/referral/records', undefined, token)).body.data.records).toEqual([])
+    expect(
+      (await dev.call('GET', '/api/referral/records', undefined, token)).body.data.pagination.total,
+    ).toBe(4)
     for (const path of ['/api/lottery/checkin/status', '/api/growth/info', '/api/referral/records'])
       expect((await dev.call('GET', path)).status).toBe(401)
   })

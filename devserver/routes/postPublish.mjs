@@ -6,7 +6,8 @@
 //                            4000 "内容不能超过1000字"; over 9 images, entries that are not text, images
 //                            with a video, an unknown postType or visibility → 4000 "参数错误"; an
 //                            activityId whose activity (state.activities) is not "active" → 4003
-//                            "活动已结束，无法投稿". Signed out → 401.
+//                            "活动已结束，无法投稿"; an accepted entry becomes a work of the activity.
+//                            Signed out → 401.
 //   (GET /social/posts/:id with the edit fields is socialPostDetail.mjs's.)
 //   PUT /social/posts/:id    the same checks as POST; another user's post → 4003. A body of the visibility
 //                            alone sets it: "public", "friends" or "private", else 400 "参数错误".
@@ -103,7 +104,7 @@ export default function postPublishRoutes(server) {
     log.created.push(body)
     social().nextId += 1
     const id = social().nextId
-    social().posts.unshift({
+    const post = {
       ...storedFields(body),
       id,
       userId: user.id,
@@ -112,7 +113,10 @@ export default function postPublishRoutes(server) {
       commentCount: 0,
       shareCount: 0,
       createdAt: new Date().toISOString(),
-    })
+    }
+    social().posts.unshift(post)
+    if (body.activityId !== undefined && body.activityId !== null && body.activityId !== '')
+      server.state.addActivityWork?.(body.activityId, post, user)
     return server.ok({ postId: id }, '发布成功')
   })
 

@@ -1,7 +1,6 @@
 // What the profile tab and the home pages read besides the social family: the sample users
-// 10002 to 10004 with their privacy and moderation choices, the points overview, the own shop,
-// the MBTI result and the profile cover upload.
-//   GET  /points/overview               { code 1000, data: PointsOverview }
+// 10002 to 10004 with their privacy and moderation choices, the own shop, the MBTI result and the
+// profile cover upload (the points overview is points.mjs's).
 //   GET  /market/my-shop                { code 0, data: ShopRecord } (10001 has a shop waiting for review),
 //                                       { code 0, data: null } for the others
 //   GET  /mbti/result                   { code 1000, data: the token's user's result or null }
@@ -69,17 +68,6 @@ export default function profileTab(server) {
       },
     ],
   ])
-
-  server.route('GET', '/points/overview', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    return server.ok({
-      balances: { green: user.id === 10001 ? 12345 : 0, gold: user.id === 10001 ? 8 : 0 },
-      status: 'active',
-      statusText: '正常可用',
-      expiringSummary: { totalRemaining: 12345, expiringSoon: 200, nextExpiresAt: '2027-01-20 00:00:00' },
-    })
-  })
 
   server.route('GET', '/market/my-shop', (ctx) => {
     const user = ctx.requireUser()

@@ -154,12 +154,14 @@ describe('stay view and the view growth', () => {
     expect((await call('POST', '/api/social/posts/540/stay-view')).body.code).toBe(5000)
   })
 
-  it('gives 10 for the first view of a post per user, then 0', async () => {
+  it('gives 10 for the first view of a post per user, then 0; the day stops at 30', async () => {
     const add = (relatedId: unknown, auth = token) =>
       call('POST', '/api/growth/add', { actionType: 'view_content', relatedId }, auth)
+    // the sample user viewed two posts today already (20 of 30)
     expect((await add(540)).body.data.growth).toBe(10)
     expect((await add(540)).body.data.growth).toBe(0)
-    expect((await add(539)).body.data.growth).toBe(10)
+    expect((await add(539)).body.data.growth).toBe(0)
     expect((await add(540, other)).body.data.growth).toBe(10)
+    expect((await add(539, other)).body.data.growth).toBe(10)
   })
 })

@@ -212,10 +212,10 @@ describe('service families', () => {
       isCheckedIn: true,
       consecutiveDays: 1,
     })
-    expect((await json('GET', '/api/growth/info')).body).toMatchObject({ code: 1000, data: { level: 3 } })
+    expect((await json('GET', '/api/growth/info')).body).toMatchObject({ code: 1000, data: { level: 2 } })
     expect((await json('GET', '/api/referral/records')).body).toMatchObject({
       code: 1000,
-      data: { records: [] },
+      data: { pagination: { total: 4 } },
     })
     expect((await json('GET', '/api/growth/info', undefined, '')).status).toBe(401)
   })

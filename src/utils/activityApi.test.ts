@@ -1,6 +1,12 @@
 import { expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import { activityRequest, getActivityDetail, getActivityWorks, voteActivityWork } from './activityApi'
+import {
+  activityRequest,
+  claimActivityFrame,
+  getActivityDetail,
+  getActivityWorks,
+  voteActivityWork,
+} from './activityApi'
 import { saveLoginSession } from './auth'
 import { handleAuthFailure } from './authHandler'
 import { config } from './config'
@@ -22,6 +28,8 @@ it.each([
   ],
   ['getActivityWorks without a record', () => getActivityWorks(31), 'GET', '/activity/31/works'],
   ['voteActivityWork', () => voteActivityWork(7101), 'POST', '/activity/works/7101/vote'],
+  ['an id that is a path', () => voteActivityWork('1/../x?y'), 'POST', '/activity/works/1%2F..%2Fx%3Fy/vote'],
+  ['claimActivityFrame', () => claimActivityFrame(301), 'POST', '/activity/301/claim-frame'],
 ] as [string, () => Promise<unknown>, string, string][])('%s', async (_label, call, method, path) => {
   const body = { code: 1000, data: { voteCount: 19 } }
   testPlatform().http.when(method, /\/activity\//, () => ({ status: 200, data: body }))

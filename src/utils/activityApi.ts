@@ -68,3 +68,7 @@ export function getActivityWorks<T = Body>(activityId: Id, params: Record<string
 export function voteActivityWork<T = Body>(workId: Id): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/works/${pathSegment(workId)}/vote`), { method: 'POST' })
 }
+
+export function claimActivityFrame<T = Body>(activityId: Id): Promise<T> {
+  return activityRequest<T>(urlOf(`/activity/${pathSegment(activityId)}/claim-frame`), { method: 'POST' })
+}

@@ -12,6 +12,7 @@ import { config } from './config'
 import { growthRequest } from './growthApi'
 import { createLogger } from './logger'
 import { lotteryRequest } from './lotteryApi'
+import { rankingRequest } from './rankingApi'
 import { referralRequest } from './referralApi'
 import { withAuthRetry } from './api/authRetry'
 import { createApiError } from './api/errors'
@@ -33,6 +34,7 @@ const CLIENTS: Record<string, Client> = {
   lottery: (o, retry) => lotteryRequest('/svc', o, retry),
   growth: (o, retry) => growthRequest('/svc', o, retry),
   referral: (o, retry) => referralRequest('/svc', o, retry),
+  ranking: (o, retry) => rankingRequest('/svc', o, retry),
   auth: (o = {}, retry) =>
     authRequest({ url: `${BASE}/svc`, method: o.method, data: o.body, timeout: o.timeout }, retry),
 }
@@ -87,7 +89,7 @@ describe('request shape', () => {
     },
   )
 
-  it.each(['lottery', 'growth', 'referral', 'auth'] as Name[])(
+  it.each(['lottery', 'growth', 'referral', 'ranking', 'auth'] as Name[])(
     '%s takes a time-out of its own',
     async (name) => {
       serve({ status: 200, data: {} })
@@ -121,6 +123,8 @@ describe('request shape', () => {
     ['social', 'POST', '{"a":1}', { a: 1 }],
     ['referral', 'POST', 'not json', 'not json'],
     ['activity', 'GET', '{"a":1}', '{"a":1}'],
+    // the ranking client sends no body, whatever it is handed
+    ['ranking', 'POST', { a: 1 }, undefined],
   ] as [Name, 'GET' | 'POST', unknown, unknown][])(
     '%s %s with body %j sends %j',
     async (name, method, body, sent) => {
@@ -182,9 +186,10 @@ describe('answers', () => {
       lottery: plain,
       growth: plain,
       referral: plain,
+      ranking: plain,
       auth: null,
     }
-    for (const name of ['social', 'activity', 'lottery', 'growth', 'referral'] as Name[]) {
+    for (const name of ['social', 'activity', 'lottery', 'growth', 'referral', 'ranking'] as Name[]) {
       http().requests.length = 0
       serve(answer)
       const { value, error } = await outcome(CLIENTS[name]())
@@ -260,6 +265,7 @@ describe('transport failures', () => {
       lottery: plain,
       growth: plain,
       referral: plain,
+      ranking: plain,
     }
     for (const name of Object.keys(expected) as Name[]) {
       vi.spyOn(testPlatform().http, 'request').mockRejectedValueOnce(failure)

@@ -167,3 +167,14 @@ export function buildQueryString(params: Record<string, unknown> | null | undefi
 export function pathSegment(id: unknown): string {
   return encodeUriText(id)
 }
+
+/** `page` and `pageSize` of a records request. */
+export interface RecordsQuery {
+  page?: number
+  pageSize?: number
+}
+
+/** "{path}?page=…&pageSize=…" in the path itself; a missing or zero value takes 1 and 20. */
+export function recordsPath(path: string, { page, pageSize }: RecordsQuery = {}): string {
+  return `${path}?page=${encodeURIComponent(page || 1)}&pageSize=${encodeURIComponent(pageSize || 20)}`
+}

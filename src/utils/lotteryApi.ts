@@ -1,6 +1,13 @@
 // The lottery client: the unit's base + path, any 2xx body as received.
 import { createLogger } from './logger'
-import { LoadTimeApiBase, createPlainClient, type Body, type ClientRequestOptions } from './familyClient'
+import {
+  LoadTimeApiBase,
+  createPlainClient,
+  recordsPath,
+  type Body,
+  type ClientRequestOptions,
+  type RecordsQuery,
+} from './familyClient'
 
 export type { ClientRequestOptions } from './familyClient'
 
@@ -55,3 +62,67 @@ export async function checkIn(): Promise<CheckinResult> {
     throw error
   }
 }
+
+export type LotteryPrizeType = 'physical' | 'virtual' | 'coupon' | 'points' | 'try_again' | 'thanks'
+
+export interface LotteryPrize {
+  id?: string | number
+  /** A short text drawn as the prize's symbol. */
+  icon?: string
+  name?: string
+  type?: LotteryPrizeType | string
+  /** The chance in percent. */
+  probability?: number
+  /** 0: none left; -1: unlimited. */
+  stock?: number
+  description?: string
+}
+
+/** The bare body of a draw. */
+export interface DrawResult {
+  prizeId?: string | number
+  prizeType?: string
+  prizeName?: string
+  remainingChances?: number
+}
+
+export interface LotteryRecordRow {
+  id?: string | number
+  prizeId?: string | number
+  prize_id?: string | number
+  prizeType?: string
+  prize_type?: string
+  prizeName?: string
+  prize_name?: string
+  icon?: string
+  /** 1 once the gift has been redeemed. */
+  isClaimed?: number | string | boolean
+  is_claimed?: number | string | boolean
+  createdAt?: string
+  created_at?: string
+  time?: string
+}
+
+async function logged<T>(text: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    logger.error(text, error)
+    throw error
+  }
+}
+
+export const getLotteryChances = () =>
+  logged('获取抽奖次数失败:', () => lotteryRequest<{ chances?: number }>('/lottery/chances'))
+
+export const getLotteryPrizes = () =>
+  logged('获取奖品列表失败:', () => lotteryRequest<{ prizes?: LotteryPrize[] }>('/lottery/prizes'))
+
+export const drawPrize = () =>
+  logged('抽奖失败:', () => lotteryRequest<DrawResult>('/lottery/draw', { method: 'POST' }))
+
+/** The caller's draws, newest first: GET /lottery/records with `page` and `pageSize` (1 and 20 when absent). */
+export const getLotteryRecords = (query: RecordsQuery = {}) =>
+  logged('获取抽奖记录失败:', () =>
+    lotteryRequest<{ records?: LotteryRecordRow[]; total?: number }>(recordsPath('/lottery/records', query)),
+  )

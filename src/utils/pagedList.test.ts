@@ -144,3 +144,37 @@ describe('createPagedList', () => {
     expect(requests).toEqual([0, 1])
   })
 })
+
+describe('answer and failure hooks', () => {
+  it('hears applied answers and the newest failure only, never an overtaken one', async () => {
+    const applied: number[] = []
+    const failed: unknown[] = []
+    const calls: Deferred<PageAnswer<Row, string>>[] = []
+    const list = createPagedList<Row, string>({
+      pageSize: 2,
+      idOf: (row) => row.id,
+      fetchPage: () => {
+        const answer = deferred<PageAnswer<Row, string>>()
+        calls.push(answer)
+        return answer.promise
+      },
+      onApplied: (_answer, request) => applied.push(request.page),
+      onError: (error) => failed.push(error),
+    })
+    const overtaken = list.refresh()
+    const newest = list.refresh()
+    calls[0].reject(new Error('late'))
+    calls[1].resolve({ items: rows(1, 2) })
+    await Promise.all([overtaken, newest])
+    const next = list.loadMore()
+    const beaten = calls[2]
+    list.reset()
+    beaten.resolve({ items: rows(3) })
+    await next
+    const failing = list.refresh()
+    calls[3].reject(new Error('now'))
+    await failing
+    expect(applied).toEqual([1])
+    expect(failed.map((e) => (e as Error).message)).toEqual(['now'])
+  })
+})

@@ -45,6 +45,10 @@ export interface PagedListOptions<T, C> {
   state?: PagedListState<T>
   /** After a page is applied (never for a dropped one): its rows and how many rows came before them. */
   onPage?(rows: T[], request: PageRequest<C>, offset: number, extra: unknown): void
+  /** Runs after an answer was applied (never for one a newer load overtook), for its other fields. */
+  onApplied?(answer: PageAnswer<T, C>, request: PageRequest<C>): void
+  /** Runs when the newest load fails (a failure a newer load overtook is dropped silently). */
+  onError?(error: unknown, request: PageRequest<C>): void
 }
 
 export interface PagedList<T> {
@@ -107,6 +111,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
         if (mine !== sequence) return
         state.status = 'error'
         state.error = error
+        options.onError?.(error, request)
         return
       }
       if (mine !== sequence) return
@@ -120,6 +125,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       const more = typeof answer?.hasMore === 'boolean' ? answer.hasMore : rows.length >= pageSize
       state.status = more ? 'more' : 'done'
       options.onPage?.(rows, request, offset, answer?.extra)
+      options.onApplied?.(answer, request)
     })()
     const settled = run.finally(() => {
       if (inFlight === settled) inFlight = null

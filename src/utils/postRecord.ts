@@ -383,3 +383,78 @@ export function getFeedCoverUrl(record: PostRecord): string {
   }
   return firstImage(record)
 }
+
+// ---- activity works ----
+
+/** A work as both activity pages hold it: every server field, plus the ones set here. */
+export interface ActivityWorkRecord extends PostCore, Loose {
+  author: AuthorSummary
+  images: string[]
+  previewImages: string[]
+  userId: unknown
+  avatarUrl: string
+  videoCover: string
+  videoThumbnail: string
+  hasVideo: boolean
+  imageCount: number
+  voteCount: unknown
+  rank_num: unknown
+  rankNum: unknown
+  hasVoted: boolean
+  time: PostId
+  imageInfo: unknown
+  videoInfo: unknown
+  isVideoPlaying: boolean
+  isVideoLoading: boolean
+  featuredCoverLoaded?: boolean
+  _coverRetrying?: boolean
+  _coverRetried?: boolean
+}
+
+export function normalizeActivityWork(
+  raw: unknown,
+  options: { featured?: boolean } = {},
+): ActivityWorkRecord {
+  const w = isRecord(raw) ? raw : {}
+  const images = (
+    Array.isArray(w.images)
+      ? w.images
+      : Array.isArray(w.previewImages)
+        ? w.previewImages
+        : Array.isArray(w.preview_images)
+          ? w.preview_images
+          : []
+  ) as string[]
+  const countField = firstDefined(w.imageCount, w.image_count)
+  const count = countField !== undefined && countField !== null ? Number(countField) : images.length
+  const info = w.imageInfo ?? w.image_info
+  const record: ActivityWorkRecord = {
+    ...w,
+    author: readPostAuthor(w),
+    images,
+    previewImages: Array.isArray(w.previewImages) ? (w.previewImages as string[]) : images,
+    userId: firstNonEmpty(w.userId, w.user_id) ?? null,
+    avatarUrl: String(firstNonEmpty(w.avatarUrl, w.avatar) ?? ''),
+    videoCover: String(firstNonEmpty(w.videoCover, w.video_cover) ?? ''),
+    videoThumbnail: String(
+      firstNonEmpty(w.videoThumbnail, w.video_thumbnail, w.videoCover, w.video_cover) ?? '',
+    ),
+    hasVideo: !!w.video,
+    imageCount: Number.isFinite(count) ? count : images.length,
+    voteCount: firstDefined(w.voteCount, w.vote_count) ?? 0,
+    rank_num: firstNonEmpty(w.rank_num, w.rankNum, w.rank) ?? null,
+    rankNum: firstNonEmpty(w.rankNum, w.rank_num, w.rank) ?? null,
+    hasVoted: !!firstDefined(w.hasVoted, w.has_voted),
+    time: (firstNonEmpty(w.time, w.created_at, w.createdAt) ?? '') as PostId,
+    imageInfo: Array.isArray(info) ? [...(info as unknown[])] : isRecord(info) ? { ...info } : [],
+    videoInfo: w.videoInfo ?? null,
+    isVideoPlaying: false,
+    isVideoLoading: false,
+  }
+  if (options.featured) {
+    record.featuredCoverLoaded = false
+    record._coverRetrying = false
+    record._coverRetried = false
+  }
+  return record
+}

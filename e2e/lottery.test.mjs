@@ -1,0 +1,118 @@
+/* global window */ // page.evaluate callbacks run in the browser
+// The lottery page (幸运抽奖) in Chromium at 390×844 with touch, against the stand-in server.
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { useApp } from './harness.mjs'
+import { assertAccessible, recordScreen, screenshot, shown, waitForToast } from './steps.mjs'
+
+const app = useApp()
+
+async function openLottery(userId = 10001) {
+  const opened = await app.open({ hasTouch: true })
+  const { page } = opened
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+    message: 'the test hooks',
+  })
+  await page.evaluate(() => localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true'))
+  await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
+  await page.goto(`${app.url}/#/pages/lottery/index`)
+  await page.reload()
+  await recordScreen(page)
+  return opened
+}
+
+const root = (page) => page.locator('.lottery').filter({ visible: true })
+const button = (page) => root(page).locator('.lt-button')
+
+/** The prize name of the slot under the centre marker. */
+const underMarker = (page) =>
+  root(page)
+    .locator('.lt-window')
+    .evaluate((win) => {
+      const box = win.getBoundingClientRect()
+      const x = box.left + box.width / 2
+      const slot = [...win.querySelectorAll('.lt-slot')].find((s) => {
+        const r = s.getBoundingClientRect()
+        return r.left <= x && r.right >= x
+      })
+      return slot?.querySelector('.lt-slot__name')?.textContent ?? null
+    })
+
+test('a draw glides to the server’s prize, shows the result and the chances of the answer', async () => {
+  app.setFaults({ lotteryPrize: 1 })
+  const { page, pageErrors } = await openLottery()
+  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
+    message: 'the draw button',
+  })
+  assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*3 次/)
+  assert.equal(await root(page).locator('.lt-slot').count(), 144)
+  await screenshot(page, 'lottery')
+  await assertAccessible(page, 'the lottery page')
+
+  await button(page).tap()
+  await app.waitFor(async () => (await button(page).innerText()).includes('抽奖进行中...'), {
+    message: 'drawing',
+  })
+  assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*2 次/)
+  await page.waitForTimeout(6900)
+  assert.equal(await underMarker(page), '限定手办')
+  await screenshot(page, 'lottery-landed')
+  const result = page.getByRole('dialog', { name: '抽奖结果' })
+  await result.waitFor()
+  assert.match(await result.innerText(), /恭喜获得\s*限定手办/)
+  await screenshot(page, 'lottery-result')
+  await result.getByRole('button', { name: '我知道了' }).tap()
+  await result.waitFor({ state: 'detached' })
+  assert.match(
+    await root(page).locator('.lt-chips').innerText(),
+    /剩余抽奖次数\s*2 次[\s\S]*可退换礼品数\s*1 份/,
+  )
+  assert.match(await root(page).locator('.lt-gifts').innerText(), /限定手办[\s\S]*待兑换/)
+  assert.deepEqual(pageErrors, [])
+})
+
+test('再来一次 gives +1次抽奖机会; the pool shows its stock texts; no chances and a failed draw', async () => {
+  app.setFaults({ lotteryPrize: 5 })
+  const { page } = await openLottery(10002)
+  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
+    message: 'the draw button',
+  })
+  await button(page).tap()
+  await waitForToast(app, page, '+1次抽奖机会')
+  assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*1 次/)
+  await page.getByRole('dialog', { name: '抽奖结果' }).getByRole('button', { name: '我知道了' }).tap()
+
+  await root(page)
+    .getByRole('button', { name: /查看奖池/ })
+    .tap()
+  const pool = page.getByRole('dialog', { name: '奖池详情' })
+  await pool.waitFor()
+  const text = await pool.innerText()
+  // the first test drew the 限定手办, so one of its 5 is gone
+  for (const part of ['不限量', '已抽完', '剩余 4', '再来一次', '优惠券'])
+    assert.ok(text.includes(part), part)
+  await screenshot(page, 'lottery-pool')
+  await assertAccessible(page, 'the pool')
+  await pool.getByRole('button', { name: '关闭' }).tap()
+  await pool.waitFor({ state: 'detached' })
+
+  // a failing draw gives the chance back
+  app.setFaults({ lotteryDraw: 'fail' })
+  await button(page).tap()
+  await waitForToast(app, page, '抽奖服务繁忙')
+  assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*1 次/)
+  assert.match(await button(page).innerText(), /立即抽奖/)
+
+  // no chances at all
+  app.clearFaults()
+  app.setFaults({ lotteryChances: 0 })
+  await page.reload()
+  await recordScreen(page)
+  await app.waitFor(async () => (await button(page).innerText()).includes('次数不足'), {
+    message: '次数不足',
+  })
+  // it looks disabled but still takes the tap, which says why
+  await button(page).tap({ force: true })
+  await waitForToast(app, page, '抽奖次数不足')
+  assert.ok(!(await shown(page)).toasts.includes('加载数据失败'))
+})

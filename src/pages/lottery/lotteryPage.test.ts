@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing'
+import { testPlatform } from '@/platform/testing/setup'
+import type { DrawResult } from '@/utils/lotteryApi'
+import {
+  RESULT_MS,
+  STRIP_SLOTS,
+  createLotteryPage,
+  drawTimeText,
+  pendingGifts,
+  prizeTypeText,
+  rarityOf,
+  stockText,
+  toDrawRecord,
+  type LotteryRequests,
+} from './lotteryPage'
+import { lotteryRuleSections } from './lotteryRules'
+
+const POOL = [
+  { id: 1, icon: '🎁', name: '手办', type: 'physical', probability: 0.1, stock: 5 },
+  { id: 5, icon: '🔁', name: '再来一次', type: 'try_again', probability: 20, stock: -1 },
+  { id: 6, icon: '🍀', name: '谢谢参与', type: 'thanks', probability: 40, stock: -1 },
+]
+
+function harness({ pool = POOL, chances = 2 } = {}) {
+  const draws: Deferred<DrawResult>[] = []
+  const requests: LotteryRequests = {
+    prizes: async () => ({ prizes: pool.map((p) => ({ ...p })) }),
+    chances: async () => ({ chances }),
+    records: async () => ({
+      records: [{ id: 9, prizeId: 1, isClaimed: '1', createdAt: '2026-04-30 20:00:00' }],
+    }),
+    draw: () => {
+      const d = deferred<DrawResult>()
+      draws.push(d)
+      return d.promise
+    },
+  }
+  const page = createLotteryPage(requests)
+  return { page, s: page.state, draws }
+}
+const toasts = () => testPlatform().shell.toasts.map((t) => t.title)
+async function loaded(options?: Parameters<typeof harness>[0]) {
+  const h = harness(options)
+  await h.page.load()
+  return h
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-05-01T10:00:00+08:00'))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('texts', () => {
+  it.each([
+    [0.1, 'legendary'],
+    [0.11, 'epic'],
+    [2, 'epic'],
+    [10, 'rare'],
+    [10.5, 'common'],
+    [undefined, 'common'],
+  ])('rarity of %s: %s', (p, rarity) => expect(rarityOf(p)).toBe(rarity))
+
+  it.each([
+    [5, '剩余 5'],
+    [0, '已抽完'],
+    [-1, '不限量'],
+    [-2, ''],
+    [undefined, ''],
+  ])('stock %s: %j', (stock, text) => expect(stockText(stock)).toBe(text))
+
+  it('type badges, time texts, records and pending gifts', () => {
+    expect(['physical', 'try_again', 'thanks', 'x'].map(prizeTypeText)).toEqual([
+      '实物',
+      '再来一次',
+      '谢谢参与',
+      '其他',
+    ])
+    expect([drawTimeText('2024-03-05 09:07:30'), drawTimeText(''), drawTimeText('昨天')]).toEqual([
+      '2024-03-05 09:07',
+      '',
+      '昨天',
+    ])
+    const pool = POOL.map((p) => ({ ...p, rarity: rarityOf(p.probability) }))
+    const rows = [
+      toDrawRecord({ id: 1, prize_id: 1, is_claimed: '1' }, pool, 0),
+      toDrawRecord({ prizeId: 1, created_at: '2026-04-01 08:00:00' }, pool, 0),
+      toDrawRecord({ id: 3, prizeId: 77, prizeType: 'coupon' }, pool, 0),
+      toDrawRecord({ id: 4, prizeId: 6 }, pool, 0),
+    ]
+    expect(rows.map((r) => [r.id, r.icon, r.name, r.type, r.isClaimed])).toEqual([
+      ['1', '🎁', '手办', 'physical', 1],
+      ['1-2026-04-01 08:00:00', '🎁', '手办', 'physical', 0],
+      ['3', '🎁', '未知奖品', 'coupon', 0],
+      ['4', '🍀', '谢谢参与', 'thanks', 0],
+    ])
+    expect(pendingGifts(rows).map((r) => r.id)).toEqual(['1-2026-04-01 08:00:00', '3'])
+    expect(lotteryRuleSections('ios')).toHaveLength(4)
+    expect(lotteryRuleSections('android').some((s) => s.paragraphs.join().includes('Apple'))).toBe(false)
+  })
+})
+
+describe('loading and the strip', () => {
+  it('fills 144 slots, rests on slot 2, and counts a text 1 as claimed', async () => {
+    const h = await loaded({ pool: [POOL[0]] })
+    const pitch = (208 * testPlatform().device.info.windowWidth) / 750
+    expect([h.s.strip.length, h.s.offset, h.s.prizes[0].rarity]).toEqual([
+      STRIP_SLOTS,
+      -(2 * pitch + pitch / 2),
+      'legendary',
+    ])
+    expect(new Set(h.s.strip.map((slot) => slot.uniqueId)).size).toBe(STRIP_SLOTS)
+    expect([h.s.records[0].isClaimed, h.page.pendingGifts()]).toEqual([1, []])
+  })
+
+  it('an empty pool: no strip, offset 0, and a draw says 奖池加载中', async () => {
+    const h = await loaded({ pool: [] })
+    await h.page.draw()
+    expect([h.s.strip.length, h.s.offset, toasts(), h.draws.length]).toEqual([0, 0, ['奖池加载中'], 0])
+  })
+
+  it('a failed pool says 加载数据失败 and loads no records', async () => {
+    const h = harness()
+    const records = vi.fn()
+    h.page.state.chances = 0
+    const failing = createLotteryPage({
+      prizes: async () => Promise.reject(new Error('x')),
+      chances: async () => ({ chances: 3 }),
+      records,
+      draw: async () => ({}),
+    })
+    await failing.load()
+    expect([failing.state.chances, records.mock.calls.length, toasts()]).toEqual([0, 0, ['加载数据失败']])
+  })
+})
+
+describe('a draw', () => {
+  it('takes a chance at once, glides to the landing slot and shows the result at 7060 ms', async () => {
+    const h = await loaded()
+    void h.page.draw()
+    testPlatform().random.next.push(0.5) // the landing slot: 52 + floor(0.5 × 21) = 62
+    expect([h.s.chances, h.s.drawing, h.page.buttonText()]).toEqual([1, true, '抽奖进行中...'])
+    h.draws[0].resolve({ prizeId: 1, prizeType: 'physical', prizeName: '手办', remainingChances: 1 })
+    await drainMicrotasks()
+    expect(h.s.strip[62]).toMatchObject({ id: 1, uniqueId: expect.stringMatching(/^won-/) })
+    vi.advanceTimersByTime(60)
+    const pitch = (208 * testPlatform().device.info.windowWidth) / 750
+    expect([h.s.noTransition, h.s.offset]).toEqual([false, -(62 * pitch + pitch / 2)])
+    vi.advanceTimersByTime(RESULT_MS - 61)
+    expect(h.s.resultVisible).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect([h.s.resultVisible, h.s.drawing, h.s.chances, h.s.result?.name]).toEqual([true, false, 1, '手办'])
+    expect(h.page.pendingGifts()[0]).toMatchObject({
+      id: expect.stringMatching(/^local-/),
+      name: '手办',
+      time: '2026-05-01 10:00',
+    })
+  })
+
+  it('a try-again toasts +1次抽奖机会 420 ms after the result, unless the result closes first', async () => {
+    const h = await loaded()
+    void h.page.draw()
+    h.draws[0].resolve({ prizeId: 5, prizeType: 'try_again', remainingChances: 2 })
+    await drainMicrotasks()
+    vi.advanceTimersByTime(RESULT_MS + 420)
+    expect(testPlatform().shell.lastToast()).toMatchObject({
+      title: '+1次抽奖机会',
+      icon: 'success',
+      duration: 2000,
+    })
+    h.page.closeResult()
+    void h.page.draw()
+    h.draws[1].resolve({ prizeId: 5, prizeName: '再来一次', remainingChances: 2 })
+    await drainMicrotasks()
+    vi.advanceTimersByTime(RESULT_MS + 100)
+    h.page.closeResult()
+    vi.advanceTimersByTime(1000)
+    expect(toasts().filter((t) => t === '+1次抽奖机会')).toHaveLength(1)
+  })
+
+  it('gates: no chances, a running draw; a failure or an unknown prize gives the chance back', async () => {
+    const none = await loaded({ chances: 0 })
+    expect(none.page.buttonText()).toBe('次数不足')
+    await none.page.draw()
+    expect(toasts()).toEqual(['抽奖次数不足'])
+    const h = await loaded({ chances: 2 })
+    void h.page.draw()
+    void h.page.draw() // a draw runs: nothing
+    expect(h.draws).toHaveLength(1)
+    h.draws[0].reject(new Error('请求超时'))
+    await drainMicrotasks()
+    expect([h.s.chances, h.s.drawing, toasts().at(-1)]).toEqual([2, false, '请求超时'])
+    void h.page.draw()
+    h.draws[1].resolve({ prizeId: 99 })
+    await drainMicrotasks()
+    expect([h.s.chances, toasts().at(-1)]).toEqual([2, '未找到ID为99的奖品'])
+    vi.advanceTimersByTime(RESULT_MS)
+    expect(h.s.resultVisible).toBe(false)
+  })
+})
