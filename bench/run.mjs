@@ -769,6 +769,18 @@ try {
       )
     },
   )
+  const { benchRelations } = await import('./relations.mjs')
+  await section(
+    'Chromium: the fans list at 390×844, 2000 rows (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchRelations(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the fans (saw ${result.longOver50})`,
+      )
+      check(result.maxRows <= 60, `at most 60 rows in the document (saw ${result.maxRows})`)
+    },
+  )
   const { benchShopTab } = await import('./shopTab.mjs')
   await section(
     'Chromium: the 小铺 tab at 390×844, 1000 rows (browser-test build, stand-in server)',

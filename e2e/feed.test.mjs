@@ -110,7 +110,10 @@ test('the 关注 feed shows the posts of the six followed authors, as full posts
     ].sort(),
   )
   assert.deepEqual(names, ['墨染', '星野', '白露', '阿狸', '雾岛', '青柠'].sort())
-  const listed = app.requests().filter((r) => r.path === '/api/social/posts')
+  // the profile tab under the preview lists its own works; the preview's requests are the others
+  const listed = app
+    .requests()
+    .filter((r) => r.path === '/api/social/posts' && r.query.category !== 'user_posts')
   assert.equal(listed[0].query.category, 'following')
   assert.equal(listed[0].query.limit, '12')
   assert.equal(listed[0].query.phase, undefined)

@@ -7,30 +7,13 @@ import { fileURLToPath } from 'node:url'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import { assertAccessible, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const COVER_FILE = path.join(here, '..', 'devserver', 'sample-media', 'uploads', 'images', 'square-1.png')
 const app = useApp()
 
-async function openTab({ userId = 10001, signedIn = true, init = null } = {}) {
-  const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
-  const { page } = opened
-  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
-    message: 'the test hooks',
-  })
-  await page.evaluate(() => {
-    localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
-    localStorage.setItem('quil:communityAgreementAccepted', 'true')
-  })
-  if (signedIn) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
-  if (init) await page.evaluate(init)
-  app.dev.requests.length = 0
-  await page.goto(`${app.url}/#/pages/profile/index`)
-  await page.reload()
-  await recordScreen(page)
-  return opened
-}
+const openTab = (options = {}) => openAt(app, '/pages/profile/index', options)
 
 const tab = (page) => page.locator('.shell-page:visible')
 const count = (path) => app.requests().filter((r) => r.path === `/api${path}`).length
@@ -216,4 +199,62 @@ test('minor mode shows the single card; signed out: 登录提示, and 提示 on 
   await waitForRoute(app, page, 'pages/community/index')
   assert.equal(count('/user/me'), 0)
   assert.equal(count('/lottery/checkin/status'), 0)
+})
+
+test('the lists: 作品 shows 12 cards with their review state, then 24, 30 and 到底了; 喜欢 and 收藏 show theirs', async () => {
+  const social = app.dev.state.social
+  const t = Date.parse('2026-12-20T10:00:00+08:00')
+  const works = Array.from({ length: 30 }, (_, i) => ({
+    id: 8001 + i,
+    userId: 10001,
+    title: `作品 ${i + 1}`,
+    content: `我的第 ${i + 1} 篇`,
+    category: 'daily',
+    images: ['/uploads/public/sample-banner.png'],
+    likeCount: i,
+    commentCount: 0,
+    favoriteCount: 0,
+    createdAt: new Date(t - i * 60000).toISOString(),
+    ...(i === 0 ? { moderationStatus: 'pending' } : i === 1 ? { moderationStatus: 'rejected' } : {}),
+  }))
+  // the user's own posts first; the sample feed's own two of 10001 go after them
+  social.posts = [...works, ...social.posts.filter((p) => p.userId !== 10001)]
+  for (const post of works.slice(10, 24)) social.likes.add(`10001:post:${post.id}`)
+  for (const post of works.slice(20, 23)) social.favorites.add(`10001:post:${post.id}`)
+  const { page } = await openTab()
+  const root = tab(page)
+  const pages = () =>
+    app
+      .requests()
+      .filter((r) => r.path === '/api/social/posts' && r.query.category === 'user_posts')
+      .map((r) => r.query.page)
+  await app.waitFor(() => pages().length === 1, { message: 'the first works page' })
+  await root.locator('.lists__body').scrollIntoViewIfNeeded()
+  await root.getByText('审核中').first().waitFor()
+  await root.getByText('审核未通过').first().waitFor()
+  await screenshot(page, 'profile-works')
+  await assertAccessible(page, 'the works list')
+  // scrolling to the end of the container loads the next page, as a person scrolls
+  for (const n of [2, 3]) {
+    await app.waitFor(
+      async () => {
+        await page.mouse.move(195, 500)
+        await page.mouse.wheel(0, 4000)
+        return pages().length >= n
+      },
+      { message: `page ${n}` },
+    )
+  }
+  assert.deepEqual(pages(), ['1', '2', '3'])
+  await root.getByText('到底了').waitFor()
+  const listed = (path) => app.requests().filter((r) => r.path === path).length
+  await root.getByRole('tab', { name: '喜欢' }).scrollIntoViewIfNeeded()
+  await root.getByRole('tab', { name: '喜欢' }).tap()
+  await app.waitFor(() => listed('/api/social/my-liked-posts') === 1, { message: 'the liked posts' })
+  await root.getByRole('button', { name: /加载更多/ }).waitFor()
+  await root.getByRole('tab', { name: '收藏' }).tap()
+  await app.waitFor(() => listed('/api/social/my-favorite-posts') === 1, { message: 'the saved posts' })
+  await root.getByText('到底了').waitFor()
+  assert.ok((await root.locator('.post-card').count()) > 0)
+  await screenshot(page, 'profile-favorites')
 })

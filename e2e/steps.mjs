@@ -130,3 +130,27 @@ export async function signInBySms(app, page, phone = '13800001234') {
   await waitForRoute(app, page, 'pages/community/index')
   await page.getByRole('navigation', { name: '主导航' }).waitFor()
 }
+
+/**
+ * A touch phone at 390 × 844 on `hash`, with consent and the community agreement given, signed in as
+ * `userId` (none when `signedIn` is false); the request log starts empty and the screen is recorded.
+ * `init` runs in the page once the test hooks are there, before the route opens.
+ */
+export async function openAt(app, hash, { userId = 10001, signedIn = true, init = null } = {}) {
+  const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
+  const { page } = opened
+  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
+    message: 'the test hooks',
+  })
+  await page.evaluate(() => {
+    window.localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+    window.localStorage.setItem('quil:communityAgreementAccepted', 'true')
+  })
+  if (signedIn) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
+  if (init) await page.evaluate(init)
+  app.dev.requests.length = 0
+  await page.goto(`${app.url}/#${hash}`)
+  await page.reload()
+  await recordScreen(page)
+  return opened
+}

@@ -5,25 +5,14 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import { assertAccessible, openAt, routeOf, screenshot, waitForRoute, waitForToast } from './steps.mjs'
 
 const app = useApp()
 
+// opened over the community tab, as a person opens it from a card
 async function openHome(query, { userId = 10001 } = {}) {
-  const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
+  const opened = await openAt(app, '/pages/community/index', { userId, signedIn: Boolean(userId) })
   const { page } = opened
-  await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
-    message: 'the test hooks',
-  })
-  await page.evaluate(() => {
-    window.localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
-    window.localStorage.setItem('quil:communityAgreementAccepted', 'true')
-  })
-  if (userId) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
-  app.dev.requests.length = 0
-  await page.goto(`${app.url}/#/pages/community/index`)
-  await page.reload()
-  await recordScreen(page)
   await page.locator('.shell-page:visible .community').waitFor()
   await page.evaluate((q) => window.location.assign(`#/pages/user/profile?${q}`), query)
   return opened
@@ -99,8 +88,16 @@ test('a works list of 12 offers 加载更多; the next page follows', async () =
   const { page } = await openHome('userId=10004')
   const root = home(page)
   await root.locator('.post-waterfall, .waterfall').first().waitFor()
-  await root.getByRole('button', { name: /加载更多/ }).tap()
-  await app.waitFor(() => count('/social/posts') >= 2, { message: 'page 2' })
+  await root.getByRole('button', { name: /加载更多/ }).waitFor()
+  // reaching the bottom loads the next page, as a person scrolls
+  await app.waitFor(
+    async () => {
+      await page.mouse.move(195, 500)
+      await page.mouse.wheel(0, 4000)
+      return count('/social/posts') >= 2
+    },
+    { message: 'page 2' },
+  )
   assert.equal(await root.getByRole('button', { name: '私信' }).count(), 0)
 })
 

@@ -39,6 +39,7 @@ export const SAMPLE_USERS = [
     signature: '喜欢的东西都藏起来了',
     public_likes: 'closed',
     favoritesHidden: true,
+    followingHidden: true,
     mbtiType: 'ENFP',
     showMbtiOnProfile: true,
   },

@@ -218,3 +218,40 @@ describe('POST /file/upload/profile-cover', () => {
     expect(body.data).not.toHaveProperty('profileCoverUrl')
   })
 })
+
+describe('relation lists', () => {
+  it('pages, filters and flags the rows; a hidden following list is restricted', async () => {
+    await call('POST', '/__dev/relations', { userId: 10001, fans: 45, following: 25, friends: 8 })
+    const fans = (q: string) => call('GET', `/api/social/users/10001/fans?${q}`, undefined, token)
+    const first = await fans('page=1&limit=20&currentUserId=10001&search=')
+    expect(first.body.data.fans).toHaveLength(20)
+    const total = first.body.data.pagination.total
+    expect(total).toBeGreaterThanOrEqual(45)
+    expect((await fans('page=3&limit=20')).body.data.fans).toHaveLength(total - 40)
+    const found = (await fans('page=1&limit=20&search=粉丝07')).body.data.fans
+    expect(found.map((u: { nickname: string }) => u.nickname)).toEqual(['粉丝07'])
+    const seeded = first.body.data.fans.filter((u: { id: number }) => u.id >= 30000 && u.id < 30008)
+    expect(seeded.every((u: { isFollowed: boolean }) => u.isFollowed)).toBe(true)
+    const friends = await call(
+      'GET',
+      '/api/social/users/10001/mutualFollows?page=1&limit=20',
+      undefined,
+      token,
+    )
+    expect(friends.body.data.mutualFollows.length).toBeGreaterThanOrEqual(8)
+    const profile = await call('GET', '/api/social/users/10001/profile', undefined, token)
+    expect(profile.body.data.fansCount).toBe(total)
+    const hidden = await call('GET', '/api/social/users/10002/following?page=1&limit=20', undefined, token)
+    expect(hidden.body.data).toMatchObject({ privacyRestricted: true, following: [] })
+  })
+
+  it.each(['page=0', 'limit=51', 'limit=x'])('%s → 400', async (q) => {
+    expect((await call('GET', `/api/social/users/10001/fans?${q}`, undefined, token)).status).toBe(400)
+  })
+
+  it('a non-integer id → 400', async () => {
+    expect((await call('GET', '/api/social/users/5%2F1/fans?page=1&limit=20', undefined, token)).status).toBe(
+      400,
+    )
+  })
+})

@@ -203,20 +203,79 @@ export default function socialRoutes(server) {
     return server.ok({ isFollowed: on })
   })
 
-  server.route('GET', '/social/users/:id/mutualFollows', (ctx) => {
+  // The relation lists: paged by `page` and `limit` (1–50) when given, filtered by `search` on the
+  // nickname, each row with the viewer's (`currentUserId`, else the token's) relation to it.
+  const people = () => new Map([...AUTHORS, ...server.state.users.values()].map((u) => [u.id, u]))
+  const relationList = (kind) => (ctx) => {
+    if (!/^[1-9]\d*$/.test(String(ctx.params.id)))
+      return ctx.json(400, { code: 400, message: '用户ID格式无效' })
     const id = Number(ctx.params.id)
-    const people = new Map([...AUTHORS, ...server.state.users.values()].map((u) => [u.id, u]))
-    const mutual = [...people.values()].filter(
-      (u) => u.id !== id && social.follows.has(`${id}:${u.id}`) && social.follows.has(`${u.id}:${id}`),
-    )
-    return server.ok({
-      mutualFollows: mutual.map((u) => ({
-        userId: u.id,
-        ...publicUser(u),
-        remarkName: social.remarks?.get(`${id}:${u.id}`) ?? '',
-      })),
-      pagination: { total: mutual.length },
-    })
+    const q = ctx.query
+    for (const [key, max] of [
+      ['page', Infinity],
+      ['limit', 50],
+    ]) {
+      if (q[key] !== undefined && !(/^[1-9]\d*$/.test(String(q[key])) && Number(q[key]) <= max)) {
+        return ctx.json(400, {
+          code: 400,
+          message: `${key} 须为 1 到 ${max === Infinity ? '∞' : max} 的整数`,
+        })
+      }
+    }
+    const owner = userById(id)
+    if (!owner) return refuse(4004, '用户不存在')
+    const viewer =
+      ctx.user?.id ?? (/^[1-9]\d*$/.test(String(q.currentUserId ?? '')) ? Number(q.currentUserId) : null)
+    if (kind === 'following' && owner.followingHidden && viewer !== id) {
+      return server.ok({ following: [], privacyRestricted: true })
+    }
+    const follows = (a, b) => social.follows.has(`${a}:${b}`)
+    const test = {
+      fans: (u) => follows(u.id, id),
+      following: (u) => follows(id, u.id),
+      mutualFollows: (u) => follows(id, u.id) && follows(u.id, id),
+    }[kind]
+    const search = String(q.search ?? '').trim()
+    const all = [...people().values()]
+      .filter((u) => u.id !== id && test(u))
+      .filter((u) => !search || String(u.nickname ?? '').includes(search))
+    const limit = q.limit === undefined ? all.length || 1 : Number(q.limit)
+    const start = ((q.page === undefined ? 1 : Number(q.page)) - 1) * limit
+    const rows = all.slice(start, start + limit).map((u) => ({
+      userId: u.id,
+      ...publicUser(u),
+      isFollowed: !!viewer && follows(viewer, u.id),
+      isFollowedBack: !!viewer && follows(viewer, u.id),
+      ...(kind === 'mutualFollows' ? { remarkName: social.remarks?.get(`${id}:${u.id}`) ?? '' } : {}),
+    }))
+    return server.ok({ [kind]: rows, privacyRestricted: false, pagination: { total: all.length } })
+  }
+  server.route('GET', '/social/users/:id/mutualFollows', relationList('mutualFollows'))
+  server.route('GET', '/social/users/:id/fans', relationList('fans'))
+  server.route('GET', '/social/users/:id/following', relationList('following'))
+
+  // Relations of a sample user for the relation pages' tests: `fans` users follow them, they follow
+  // `following` users, and the first `friends` of the fans are followed back.
+  server.prefix('/__dev/relations', (ctx) => {
+    if (ctx.method !== 'POST') return ctx.json(405, { message: 'POST' })
+    const id = Number(ctx.body?.userId ?? 10001)
+    const n = (key) => Math.min(2000, Math.max(0, Number.parseInt(String(ctx.body?.[key] ?? 0), 10) || 0))
+    const add = (prefix, count, offset) =>
+      Array.from({ length: count }, (_, i) => {
+        const user = {
+          id: 30000 + offset + i,
+          nickname: `${prefix}${String(i + 1).padStart(2, '0')}`,
+          avatar: '',
+        }
+        if (!server.state.users.has(user.id)) server.state.users.set(user.id, user)
+        return user.id
+      })
+    const fans = add('粉丝', n('fans'), 0)
+    const following = add('关注', n('following'), 1000)
+    for (const fan of fans) social.follows.add(`${fan}:${id}`)
+    for (const other of following) social.follows.add(`${id}:${other}`)
+    for (const fan of fans.slice(0, n('friends'))) social.follows.add(`${id}:${fan}`)
+    return { fans: fans.length, following: following.length }
   })
 
   // Sample blocks between users (profileTab.mjs) start out in the social state.

@@ -3,7 +3,8 @@
 //                                       phase "media" with postIds: { media: { id: {images, originalImages,
 //                                       video, videoCover} } }; category "following": full posts of the
 //                                       authors the viewer follows; category "user_posts" with userId as the
-//                                       author; no category: every post. Cursor pages (limit default 12).
+//                                       author; no category: every post. Cursor pages (limit default 12), or
+//                                       numbered ones with `page` (a positive integer, else 400).
 //                                       Full posts carry their media signed, ready to show.
 //   GET /social/recommend/pool          { posts } full posts, for the viewer in `userId` (or the token's)
 //   GET /app/sections/config            { worldLatestEnabled, officialServiceUsers, officialServicePhones }
@@ -330,7 +331,8 @@ export default function feed(server) {
     const viewer = viewerOf(ctx, { userIdNamesViewer: q.category !== 'user_posts' })
     const list = categoryList(q.category, viewer, q.userId)
     if (!list) return server.ok({ posts: [], pagination: { hasMore: false, nextCursor: null } })
-    let start = 0
+    if (q.page !== undefined && !isPositiveInteger(String(q.page))) return badRequest(ctx, 'page 须为正整数')
+    let start = q.page !== undefined ? (Number(q.page) - 1) * limit : 0
     if (q.cursor !== undefined && q.cursor !== '') {
       const at = list.findIndex((p) => String(p.id) === String(q.cursor))
       if (at < 0) return badRequest(ctx, '无效的游标')

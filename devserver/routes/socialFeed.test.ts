@@ -160,3 +160,16 @@ describe('sections and tips', () => {
     expect((await call('/api/social/recommend/pool?userId=x')).status).toBe(400)
   })
 })
+
+describe('numbered pages', () => {
+  it('a user’s posts page by number; a page that is not a positive integer is refused', async () => {
+    const first = (await call('/api/social/posts?category=user_posts&userId=20001&page=1&limit=2')).body.data
+    const second = (await call('/api/social/posts?category=user_posts&userId=20001&page=2&limit=2')).body.data
+    expect(first.posts).toHaveLength(2)
+    expect(second.posts.map((p: Post) => p.id)).not.toContain(first.posts[0].id)
+    expect(first.pagination.hasMore).toBe(true)
+    for (const page of ['0', 'x', '-1']) {
+      expect((await call(`/api/social/posts?category=user_posts&userId=20001&page=${page}`)).status).toBe(400)
+    }
+  })
+})

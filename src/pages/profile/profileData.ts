@@ -107,7 +107,8 @@ export interface ProfileDataState {
 export interface ProfileListSeam {
   ensureProfileListOwner(userId: number | string): void
   resetProfileLists(): void
-  loadProfileList(options: { refresh: boolean }): Promise<void>
+  /** The selected list; `onlyIfUnloaded` leaves a list that is loaded or loading alone. */
+  loadProfileList(options: { refresh: boolean; onlyIfUnloaded?: boolean }): Promise<void>
   clearOwner(): void
 }
 
@@ -502,7 +503,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
     const owner = stored?.id ?? state.user.userId
     if (owner !== undefined && owner !== null && owner !== '') {
       lists.ensureProfileListOwner(owner as number | string)
-      await lists.loadProfileList({ refresh: true })
+      await lists.loadProfileList({ refresh: true, onlyIfUnloaded: true })
     }
   }
 

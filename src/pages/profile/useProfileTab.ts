@@ -1,17 +1,24 @@
 // Wires the tab's data and screen units to the page's life cycle.
-import { computed } from 'vue'
+import { computed, onMounted, onUnmounted } from 'vue'
 import { platform } from '@/platform'
 import { onHide, onLoad, onShow, onUnload } from '@/platform/pageLifecycle'
 import { resolveMediaUrl } from '@/utils/api/media'
 import { isLoggedIn } from '@/utils/auth'
 import { getUserBadges } from '@/utils/userBadges'
 import { createProfileData } from './profileData'
+import { createProfileLists } from './profileLists'
 import { createProfileScreen } from './profileScreen'
 
 export const DEFAULT_COVER = '/static/kaiping/720-1242.png'
 
 export function useProfileTab() {
-  const data = createProfileData()
+  // the lists reach the screen's gate and scroll late: the screen is made after the data that holds them
+  const lists = createProfileLists({
+    promptLogin: () => view.promptProfileLogin(),
+    scrollToTop: () => view.scrollProfileToTop(),
+    fallbackOwner: () => data.state.user.userId,
+  })
+  const data = createProfileData(lists.seam)
   const view = createProfileScreen(data)
   const { state } = data
   view.measureProfileViewport()
@@ -25,12 +32,20 @@ export function useProfileTab() {
   onShow(() => {
     view.measureProfileViewport()
     data.onShow()
+    lists.watchUploads()
   })
-  onHide(() => data.onHide())
+  onHide(() => {
+    data.onHide()
+    lists.unwatchUploads()
+  })
   onUnload(() => {
     platform.app.off('tabBarReselect', reselect)
     data.onUnload()
+    lists.unwatchUploads()
+    lists.unwatchDeleted()
   })
+  onMounted(() => lists.watchDeleted())
+  onUnmounted(() => lists.unwatchDeleted())
 
   const cover = computed(() => {
     const url = state.user.profileCover || state.user.profile_cover
@@ -47,7 +62,7 @@ export function useProfileTab() {
   )
   const bio = computed(() => String(state.user.signature || state.user.bio || '').trim())
 
-  return { data, state, view, screen: view.screen, cover, avatar, frame, nickname, badges, mbti, bio }
+  return { data, lists, state, view, screen: view.screen, cover, avatar, frame, nickname, badges, mbti, bio }
 }
 
 export type ProfileTab = ReturnType<typeof useProfileTab>

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testPlatform } from '@/platform/testing/setup'
+import { saveLoginSession } from '@/utils/auth'
+import { createSocialRelations, toSocialUserEntry } from './socialRelations'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const http = () => testPlatform().http
+const shell = () => testPlatform().shell
+const lists = () => http().requests.filter((r) => /\/(fans|following|mutualFollows)\?/.test(r.url))
+const users = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `用户${from + i}` }))
+
+function answer(field: string, rows: unknown[], extra: Record<string, unknown> = {}) {
+  http().when('GET', new RegExp(`/${field}\\?`), () => ({
+    status: 200,
+    data: { code: 1000, data: { [field]: rows, ...extra } },
+  }))
+}
+function answerCounts() {
+  http().when('GET', /\/profile\?/, () => ({
+    status: 200,
+    data: { code: 1000, data: { fansCount: 45, followCount: 25, mutualFollowCount: 8 } },
+  }))
+}
+
+async function open(query: Record<string, string> = {}, { signedIn = true } = {}) {
+  if (signedIn) saveLoginSession({ id: 10001 }, 'tok', 'ref')
+  await shell().reLaunch('/pages/profile/index')
+  await shell().navigateTo('/pages/profile/social-relations')
+  const page = createSocialRelations()
+  await page.onLoad(query)
+  return page
+}
+
+it.each([
+  [
+    { id: 1, nickname: '甲', isFollowedBack: true },
+    { displayName: '甲', isFollowed: true },
+  ],
+  [
+    { id: 2, username: 'yi', headImg: '/a.png', avatar_frame_url: '/f.png' },
+    { displayName: 'yi', avatar: '/a.png', avatarFrameUrl: '/f.png' },
+  ],
+  [{ id: 3 }, { displayName: '芙岚坞用户', avatar: '', isFollowed: false }],
+])('toSocialUserEntry(%j)', (raw, expected) => {
+  expect(toSocialUserEntry(raw)).toMatchObject(expected)
+})
+
+describe('opening', () => {
+  it('without type opens the fans with the viewer as currentUserId, counts first', async () => {
+    answerCounts()
+    answer('fans', users(20))
+    const page = await open({ userId: '5/1' })
+    expect(page.state.currentTab).toBe('fans')
+    expect(http().requests[0].url).toContain('/social/users/5%2F1/profile?currentUserId=10001')
+    expect(lists()[0].url).toContain('/social/users/5%2F1/fans?page=1&limit=20&currentUserId=10001&search=')
+    expect(page.state.counts).toEqual({ fans: 45, following: 25, friends: 8 })
+    expect(page.state.noMore).toBe(false)
+  })
+
+  it('no stored user: 请先登录 and the login page 1500 ms later', async () => {
+    await open({}, { signedIn: false })
+    expect(shell().lastToast()?.title).toBe('请先登录')
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(shell().getCurrentPages().at(-1)?.route).toBe('pages/profile/social-relations')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shell().getCurrentPages().at(-1)?.route).toBe('pages/login/index')
+    expect(http().requests).toEqual([])
+  })
+
+  it('19 rows end the list; a restricted list shows the privacy texts', async () => {
+    answerCounts()
+    answer('following', users(19))
+    const page = await open({ type: 'following' })
+    expect(page.state.noMore).toBe(true)
+    answer('following', [], { privacyRestricted: true })
+    await page.loadUserList(true)
+    expect(page.emptyText.value).toBe('对方暂未公开关注列表')
+    expect(page.emptyDescription.value).toBe('尊重对方的隐私设置，可以继续查看其他公开内容')
+  })
+
+  it('a failed page shows the server message', async () => {
+    answerCounts()
+    http().when('GET', /\/fans\?/, () => ({ status: 400, data: { code: 400, message: '用户ID格式无效' } }))
+    await open({ userId: 'abc' })
+    expect(shell().lastToast()?.title).toBe('用户ID格式无效')
+  })
+})
+
+describe('search and resets', () => {
+  it('three keystrokes within 350 ms give one request; the search key sends at once', async () => {
+    answerCounts()
+    answer('fans', users(3))
+    const page = await open()
+    const before = lists().length
+    page.onSearchInput('芙')
+    await vi.advanceTimersByTimeAsync(100)
+    page.onSearchInput('芙芙')
+    await vi.advanceTimersByTimeAsync(100)
+    page.onSearchInput('芙芙a')
+    await vi.advanceTimersByTimeAsync(349)
+    expect(lists()).toHaveLength(before)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(lists()).toHaveLength(before + 1)
+    expect(lists().at(-1)?.url).toContain(`search=${encodeURIComponent('芙芙a')}`)
+    page.onSearchInput('x')
+    page.onSearchConfirm()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lists()).toHaveLength(before + 2)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(lists()).toHaveLength(before + 2)
+  })
+
+  it('a reset asked for during a load drops that answer and runs once it settles', async () => {
+    answerCounts()
+    http().when('GET', /\/fans\?page=1&/, () => ({
+      status: 200,
+      data: { code: 1000, data: { fans: users(20) } },
+    }))
+    const page = await open()
+    const more = page.loadUserList()
+    await vi.advanceTimersByTimeAsync(0)
+    page.switchTab('friends')
+    answer('mutualFollows', users(2, 900))
+    const pending = http().pending('/fans')
+    pending[0].respond(200, { code: 1000, data: { fans: users(20, 100) } })
+    await more
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.userList.map((u) => u.id)).toEqual([900, 901])
+  })
+})
+
+describe('follow buttons', () => {
+  async function fans(rows: unknown[], query: Record<string, string> = {}) {
+    answerCounts()
+    answer('fans', rows)
+    answer('following', rows)
+    return open(query)
+  }
+
+  it('a fan’s 关注 follows and the own following count grows; on another user’s list it does not move', async () => {
+    http().when('POST', /social\/follows/, () => ({ status: 200, data: { code: 1000, data: {} } }))
+    const own = await fans(users(1))
+    await own.toggleFollow(own.state.userList[0])
+    expect(own.state.userList[0].isFollowed).toBe(true)
+    expect(own.state.counts.following).toBe(26)
+    expect(shell().lastToast()).toMatchObject({ title: '关注成功', icon: 'success' })
+    const other = await fans(users(1), { userId: '10002' })
+    await other.toggleFollow(other.state.userList[0])
+    expect(other.state.counts.following).toBe(25)
+  })
+
+  it('own following: 取消关注 asks, then the row goes; a failure leaves it', async () => {
+    const page = await fans(users(2), { type: 'following' })
+    expect(page.rowAction(page.state.userList[0]).text).toBe('取消关注')
+    http().when('POST', /social\/follows/, () => ({ status: 500, data: { message: 'x' } }))
+    const first = page.unfollow(page.state.userList[0])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shell().modals.at(-1)?.options.content).toBe('确定要取消关注 用户1 吗？')
+    shell().modals.at(-1)?.answer(true)
+    await first
+    expect(page.state.userList).toHaveLength(2)
+    expect(shell().lastToast()?.title).toBe('操作失败')
+    http().when('POST', /social\/follows/, () => ({ status: 200, data: { code: 1000 } }))
+    const second = page.unfollow(page.state.userList[0])
+    await vi.advanceTimersByTimeAsync(0)
+    shell().modals.at(-1)?.answer(true)
+    await second
+    expect(page.state.userList.map((u) => u.id)).toEqual([2])
+  })
+
+  it('another user’s following: each row acts on the viewer’s own relation', async () => {
+    const page = await fans(
+      [
+        { id: 1, nickname: 'a', isFollowed: true },
+        { id: 2, nickname: 'b' },
+      ],
+      {
+        type: 'following',
+        userId: '10002',
+      },
+    )
+    expect(page.state.userList.map((u) => page.rowAction(u).text)).toEqual(['已关注', '关注'])
+  })
+})
