@@ -15,7 +15,6 @@ import { errorMessageOf, isRecord } from '@/utils/values'
 const MARKET_PAGE_SIZE = 10
 const POST_PAGE_SIZE = 12
 
-
 export { toPostListEntry, type PostListEntry }
 
 // ---- records ----
@@ -105,6 +104,9 @@ interface MarketListOptions<R> {
   logger: ReturnType<typeof createLogger>
   failureLog: string
 }
+
+/** What the windowed collection page draws and drives. */
+export type MarketList<R> = ReturnType<typeof createMarketList<R>>
 
 function createMarketList<R>({ fetch, read, idOf, logger, failureLog }: MarketListOptions<R>) {
   const state = reactive({ ...emptyPagedState<R>(), refreshing: false })
