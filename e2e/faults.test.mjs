@@ -154,10 +154,17 @@ test('the messages tab under a failing server asks for the conversations at most
   const contexts = []
   try {
     const { page, pageErrors } = await openMessageTab(app, { contexts })
+    // the log has no times: note when each call is first seen, and count those within 20 s of the first
+    const seenAt = []
+    const count = () => app.requests().filter((r) => r.path === '/api/messages/conversations').length
     const started = Date.now()
-    await page.waitForTimeout(20000)
-    const calls = app.requests().filter((r) => r.path === '/api/messages/conversations')
-    assert.ok(calls.length >= 1 && calls.length <= 4, `${calls.length} calls in ${Date.now() - started} ms`)
+    while (Date.now() - started < 22000) {
+      const now = Date.now()
+      for (let n = count(); seenAt.length < n;) seenAt.push(now)
+      await page.waitForTimeout(100)
+    }
+    const inWindow = seenAt.filter((t) => t - seenAt[0] <= 20000).length
+    assert.ok(inWindow >= 1 && inWindow <= 4, `${inWindow} calls in 20 s (${seenAt.length} in 22 s)`)
     await screenshot(page, 'faults-messages-failing')
     assert.deepEqual(pageErrors, [])
   } finally {
