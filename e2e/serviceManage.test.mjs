@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { answerModal, pwned } from './accountKit.mjs'
-import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
+import { commissionPhone, goTo, openCommissionPage, visiblePage } from './commissionKit.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { assertAccessible, devCall, screenshot, waitForRoute, waitForToast } from './steps.mjs'
 
@@ -13,12 +13,7 @@ const app = useApp()
 const deletes = () =>
   app.requests().filter((r) => r.method === 'DELETE' && r.path.startsWith('/api/services/'))
 
-async function openDesk(userId) {
-  const opened = await commissionPhone(app, userId)
-  await goTo(opened.page, 'pages/service/manage')
-  await waitForRoute(app, opened.page, 'pages/service/manage')
-  return opened
-}
+const openDesk = (userId) => openCommissionPage(app, 'pages/service/manage', userId)
 
 test('every state with its tag; take down cancelled, then confirmed; edit and view open their pages', async () => {
   for (const [i, text] of HOSTILE_TEXTS.entries())
