@@ -769,6 +769,21 @@ try {
       )
     },
   )
+  const { benchMyRewards, MY_REWARDS_MAX_ROWS } = await import('./myRewards.mjs')
+  await section(
+    'Chromium: my rewards at 390×844, 500 rewards (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchMyRewards(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling my rewards (saw ${result.longOver50})`,
+      )
+      check(
+        result.maxRows <= MY_REWARDS_MAX_ROWS,
+        `at most ${MY_REWARDS_MAX_ROWS} reward cards in the document (saw ${result.maxRows})`,
+      )
+    },
+  )
   const { benchRelations } = await import('./relations.mjs')
   await section(
     'Chromium: the fans list at 390×844, 2000 rows (browser-test build, stand-in server)',
