@@ -818,6 +818,22 @@ try {
       )
     },
   )
+  const { benchWallet, WALLET_MAX_ROWS } = await import('./wallet.mjs')
+  await section(
+    'Chromium: the wallet at 390×844, 600 transactions (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchWallet(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the transactions (saw ${result.longOver50})`,
+      )
+      check(result.pages === 30, `30 pages of transactions asked (saw ${result.pages})`)
+      check(
+        result.maxRows <= WALLET_MAX_ROWS,
+        `at most ${WALLET_MAX_ROWS} transaction rows in the document (saw ${result.maxRows})`,
+      )
+    },
+  )
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),
