@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
+import { readWithJsqr } from './fixtures/qrJsqr.mjs'
 import { useApp } from './harness.mjs'
 import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
 
@@ -62,6 +63,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   await popup.waitFor()
   const reading = decodeQrMatrix(await drawnMatrix(page))
   assert.equal(reading.text, 'MK80002-2')
+  assert.equal(readWithJsqr(await drawnMatrix(page)), 'MK80002-2')
   assert.equal((await drawnMatrix(page)).length, 27)
   await screenshot(page, 'market-voucher-qr')
   await assertAccessible(page, 'voucher QR popup')
