@@ -1,4 +1,4 @@
-/* global window, localStorage */ // page.evaluate callbacks run in the browser
+/* global window */ // page.evaluate callbacks run in the browser
 // The convention list in Chromium at 390×844 with a touch screen, against the stand-in server: the
 // status tabs, the month, region and sort sheets, the ribbon and 重置, the keyword, "想去" marked at
 // the tap (and moved back on a refusal), minor mode and the way into a convention's page.
