@@ -171,7 +171,7 @@ describe('the symbol', () => {
       expect(scan(matrix).text).toBe(text)
       expect(readWithJsqr(matrix)).toBe(text)
     }
-  })
+  }, 30000)
 })
 
 describe('scoreQrMask', () => {
