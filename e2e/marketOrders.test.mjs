@@ -32,6 +32,17 @@ const on = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
 const listCalls = () => app.requests().filter((r) => r.path === '/api/market/orders/mine')
 const card = (page, orderNo) => on(page, '.mk-order').filter({ hasText: orderNo })
 
+/** Scrolls the windowed list from the top until the order's card is drawn, as a person looks for it. */
+async function reveal(page, orderNo) {
+  const scroller = on(page, '.mk-orders__list .pull-refresh__scroller')
+  await scroller.evaluate((el) => (el.scrollTop = 0))
+  for (let i = 0; i < 40 && (await card(page, orderNo).count()) === 0; i++) {
+    await scroller.evaluate((el) => (el.scrollTop += 300))
+    await page.waitForTimeout(50)
+  }
+  await card(page, orderNo).scrollIntoViewIfNeeded()
+}
+
 /** The QR code as drawn: the dark squares of its path, back into a matrix. */
 async function drawnMatrix(page) {
   const svg = page.getByRole('img', { name: '验券码二维码' })
@@ -74,6 +85,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   assert.equal(await page.url().includes('order-detail'), false)
 
   // a code with characters outside the QR set: the text fallback with the encoder's message
+  await reveal(page, 'MO202680009')
   await card(page, 'MO202680009')
     .getByRole('button', { name: /验券 1\/2/ })
     .click()
@@ -84,6 +96,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
 
   // cancel asks first, then reloads
   const before = listCalls().length
+  await reveal(page, 'MO202680001')
   await card(page, 'MO202680001').getByRole('button', { name: '取消订单' }).click()
   await page.locator('.shell-modal__content', { hasText: '确定要取消这笔待支付订单吗？' }).waitFor()
   await page.locator('.shell-modal__button', { hasText: '确定' }).click()
