@@ -271,11 +271,9 @@ export default function upload(server) {
         'application/xml',
       )
     }
-    state.objectStorage.set(policy.key, {
-      size: file.data.length,
-      type: file.type,
-      data: Buffer.from(file.data),
-    })
+    // commission photos keep their bytes, so a service save can put them where the CDN serves them
+    const kept = policy.key.startsWith('uploads/tmp/') ? { data: Buffer.from(file.data) } : {}
+    state.objectStorage.set(policy.key, { size: file.data.length, type: file.type, ...kept })
     ctx.send(mode === 'ok200' ? 200 : 204, '')
   })
 }
