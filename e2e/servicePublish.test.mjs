@@ -146,6 +146,11 @@ test('publishing: the rules, the cover and display images, the verification phot
   await view.getByRole('button', { name: '提交审核' }).tap()
   await waitForToast(app, page, '提交成功，请等待审核')
   await waitForRoute(app, page, 'pages/service/manage')
+  // the desk lists it first, in review, with its title as typed
+  const card = visiblePage(page).locator('.desk-card').first()
+  await card.getByText(HOSTILE_TEXTS[0], { exact: true }).waitFor()
+  assert.equal(await card.locator('.desk-card__tag').innerText(), '审核中')
+  assert.equal(await page.evaluate(() => window.__pwned ?? null), null)
   const mine = [...app.dev.state.services.values()].filter(
     (s) => s.user_id === 10002 && s.status === 'pending',
   )

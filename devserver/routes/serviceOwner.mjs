@@ -1,7 +1,6 @@
-// A provider's own services: the list of every state, creating one and saving one again.
+// A provider's own services: creating one and saving one again (their list, GET /services/mine, and the
+// take-down are in services.mjs).
 //
-//   GET  /api/services/mine   { code: 0, data: { list, total } }: the signed-in user's services in every state,
-//        the latest saved first; signed out → 401.
 //   POST /api/services        ServiceSaveRequest (camelCase) → with `submit` true { code: 0, message:
 //        "提交成功，请等待审核", data: { id, status: "pending" } }; with `submit` false { code: 0, message:
 //        "草稿已保存", data: { id, status: "draft" } }.
@@ -170,7 +169,8 @@ export default function serviceOwner(server) {
       review_count: existing?.review_count ?? 0,
       reviews: existing?.reviews ?? [],
       achievements: existing?.achievements ?? [],
-      updated_at: Date.now(),
+      // the list of own services shows the latest saved first
+      updated: Date.now(),
     }
     state.services.set(id, record)
     saved.push({ id, method: ctx.method, body })
@@ -178,16 +178,6 @@ export default function serviceOwner(server) {
       ? { code: 0, message: '提交成功，请等待审核', data: { id, status: 'pending' } }
       : { code: 0, message: '草稿已保存', data: { id, status: 'draft' } }
   }
-
-  server.route('GET', '/services/mine', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    const list = [...state.services.values()]
-      .filter((s) => s.user_id === user.id)
-      .sort((a, b) => (b.updated_at ?? 0) - (a.updated_at ?? 0) || b.id - a.id)
-      .map((s) => ({ ...s }))
-    return { code: 0, message: 'success', data: { list, total: list.length } }
-  })
 
   server.route('POST', '/services', (ctx) => {
     if (!ctx.requireUser()) return
