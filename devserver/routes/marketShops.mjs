@@ -40,7 +40,8 @@ const LONG_DESCRIPTION =
   '每周六补货，新品会先在小铺上架；到店自提请提前预约，凭验券码核销。\n' +
   '欢迎私信咨询代购与定制，工作日晚上八点后统一回复。'
 // exactly 45 characters: two lines on a phone, so the measured toggle goes away
-const DESCRIPTION_45 = '铁匠铺手工锻打各类道具剑与盔甲配件，可按角色设定定制尺寸，工期大约两到三周，欢迎私信咨询。'
+const DESCRIPTION_45 =
+  '铁匠铺手工锻打各类道具剑与盔甲配件，可按角色设定定制尺寸，工期大约两到三周，欢迎私信咨询。'
 
 export const PUBLISH_OPTIONS = {
   subtitleHints: ['接单中', '二手出', '可互勉', '同城优先', '限时档'],
@@ -220,13 +221,16 @@ export default function marketShops(server) {
   }
 
   function ownView(shop) {
-    const { owner, base_followers: _followers, ...fields } = shop
-    return { ...structuredClone(fields), user_id: owner, ...counters(shop) }
+    const fields = structuredClone(shop)
+    delete fields.owner
+    delete fields.base_followers
+    return { ...fields, user_id: shop.owner, ...counters(shop) }
   }
 
   function publicView(shop, viewerId) {
     const owner = state.users.get(shop.owner)
-    const { contact_info: _contacts, ...own } = ownView(shop)
+    const own = ownView(shop)
+    delete own.contact_info
     return {
       ...own,
       banner: signed(shop.banner),
@@ -305,8 +309,10 @@ export default function marketShops(server) {
     if (contact.phone.trim() && !/^\d{5,20}$/.test(contact.phone.trim())) return bad(ctx, '手机号格式不正确')
     const banner = text(body.banner)
     const avatar = text(body.avatar)
-    if (!acceptableImage(banner, user.id, shop ? [shop.banner] : [])) return bad(ctx, '封面图片无效，请重新上传')
-    if (!acceptableImage(avatar, user.id, shop ? [shop.avatar] : [])) return bad(ctx, '头像图片无效，请重新上传')
+    if (!acceptableImage(banner, user.id, shop ? [shop.banner] : []))
+      return bad(ctx, '封面图片无效，请重新上传')
+    if (!acceptableImage(avatar, user.id, shop ? [shop.avatar] : []))
+      return bad(ctx, '头像图片无效，请重新上传')
     const fields = { shop_name: name, description, address, banner, avatar, contact_info: contact }
     if (shop) {
       Object.assign(shop, fields)
@@ -367,7 +373,11 @@ export default function marketShops(server) {
     if (!images.length) return '请至少上传一张图片'
     if (images.length > 9) return '最多上传9张图片'
     const own = current?.images ?? []
-    if (!images.every((u) => typeof u === 'string' && (SAMPLE_PICTURE.test(u) || acceptableImage(u, user.id, own))))
+    if (
+      !images.every(
+        (u) => typeof u === 'string' && (SAMPLE_PICTURE.test(u) || acceptableImage(u, user.id, own)),
+      )
+    )
       return '存在无效图片，请重新选择'
     const categories = Array.isArray(body.service_categories) ? body.service_categories : []
     if (!categories.length || !categories.every((id) => CATEGORY.has(id))) return '请至少勾选一个分类'
@@ -380,7 +390,8 @@ export default function marketShops(server) {
     if (body.deadline_type === 'fixed' && !/^\d{4}-\d{2}-\d{2}$/.test(text(body.deadline_at)))
       return '请选择截止日期'
     if (!['paid', 'negotiable', 'exchange'].includes(body.fee_type)) return '请选择费用类型'
-    if (body.price !== null && body.price !== undefined && !PRICE.test(text(body.price))) return '价格格式不正确'
+    if (body.price !== null && body.price !== undefined && !PRICE.test(text(body.price)))
+      return '价格格式不正确'
     if (body.fee_type === 'paid' && !PRICE.test(text(body.price))) return '收费类型请填写价格'
     if (!['nationwide', 'specific'].includes(body.region_type)) return '请填写特定区域'
     if (body.region_type === 'specific' && !text(body.region_text).trim()) return '请填写特定区域'

@@ -67,7 +67,9 @@ describe('a shop page', () => {
   })
 
   it('shows a shop under review to its owner', async () => {
-    expect((await call('GET', '/api/market/shops/804', undefined, 10003)).body.data.review_status).toBe('pending')
+    expect((await call('GET', '/api/market/shops/804', undefined, 10003)).body.data.review_status).toBe(
+      'pending',
+    )
   })
 
   it('follow toggles per user and counts; signed out is 401', async () => {
@@ -100,7 +102,8 @@ describe('a shop page', () => {
 
 describe('reports of a shop owner', () => {
   it('no reason is 400; a repeat is 4009', async () => {
-    const report = (body: object) => call('POST', '/api/social/reports', { targetType: 'user', ...body }, 10003)
+    const report = (body: object) =>
+      call('POST', '/api/social/reports', { targetType: 'user', ...body }, 10003)
     expect((await report({ targetId: 10002 })).status).toBe(400)
     expect((await report({ targetId: 10002, reason: 'spam', description: '' })).body.code).toBe(1000)
     const again = await report({ targetId: 10002, reason: 'fake' })
@@ -123,7 +126,10 @@ describe('the own shop', () => {
   })
 
   it('answers none for a user without a shop, 401 signed out', async () => {
-    expect((await call('GET', '/api/market/my-shop', undefined, 10009)).body).toMatchObject({ code: 0, data: null })
+    expect((await call('GET', '/api/market/my-shop', undefined, 10009)).body).toMatchObject({
+      code: 0,
+      data: null,
+    })
     expect((await call('GET', '/api/market/my-shop', undefined, null)).status).toBe(401)
   })
 
@@ -149,7 +155,12 @@ describe('the own shop', () => {
     const made = await call(
       'POST',
       '/api/market/shops',
-      { ...valid, shop_name: ' 客服小坞 ', banner, contact_info: { wechat: 'kf', qq: '', phone: '4008208820' } },
+      {
+        ...valid,
+        shop_name: ' 客服小坞 ',
+        banner,
+        contact_info: { wechat: 'kf', qq: '', phone: '4008208820' },
+      },
       10009,
     )
     expect(made.body).toMatchObject({ code: 0, message: '保存成功', data: { shop_name: '客服小坞', banner } })
@@ -186,7 +197,11 @@ describe('publishing items', () => {
       'theme_store',
     ])
     expect(body.data.categories[0]).toMatchObject({ allow_personal: true, skip_review: true })
-    expect(body.data.feeTypeOptions.map((o: { id: string }) => o.id)).toEqual(['paid', 'negotiable', 'exchange'])
+    expect(body.data.feeTypeOptions.map((o: { id: string }) => o.id)).toEqual([
+      'paid',
+      'negotiable',
+      'exchange',
+    ])
     expect(body.data.subtitleHints).toContain('接单中')
   })
 
@@ -240,7 +255,12 @@ describe('publishing items', () => {
     expect((await call('PUT', '/api/market/items/x', negotiable)).status).toBe(400)
 
     // 801 is an enterprise shop: any category, and goods need review
-    const goods = await call('POST', '/api/market/items', { ...item, service_categories: ['goods_store'] }, 10002)
+    const goods = await call(
+      'POST',
+      '/api/market/items',
+      { ...item, service_categories: ['goods_store'] },
+      10002,
+    )
     expect(goods.body.data.review_status).toBe('pending')
 
     expect((await call('POST', '/api/market/items', item, 10003)).body.message).toContain('不可发布')
