@@ -37,3 +37,14 @@ export async function goTo(page, route) {
 }
 
 export const visiblePage = (page) => page.locator('.shell-page').filter({ visible: true })
+
+/** A signed-in phone (see `commissionPhone`) on `route`, once the route is open. */
+export async function openCommissionPage(app, route, userId = BUYER) {
+  const opened = await commissionPhone(app, userId)
+  await goTo(opened.page, route)
+  await app.waitFor(
+    () => decodeURIComponent(new URL(opened.page.url()).hash.replace(/^#\//, '').split('?')[0]) === route,
+    { message: `the page ${route}` },
+  )
+  return opened
+}

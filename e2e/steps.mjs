@@ -167,3 +167,13 @@ export async function touchDrag(context, page, from, to, steps = 12) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
+
+/** A QR code as `QrMatrix` draws it (the image named `name`): the dark squares of its path, back into a matrix. */
+export async function drawnQrMatrix(page, name) {
+  const svg = page.getByRole('img', { name })
+  const side = Number(await svg.getAttribute('data-modules'))
+  const d = await svg.locator('path').getAttribute('d')
+  const matrix = Array.from({ length: side }, () => new Array(side).fill(false))
+  for (const [, x, y] of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) matrix[Number(y)][Number(x)] = true
+  return matrix
+}

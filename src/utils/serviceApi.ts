@@ -46,3 +46,8 @@ export function submitServiceOrderEvidence<T = Body>(
 ): Promise<T> {
   return apiRequest<T>({ url: `/services/orders/${pathSegment(id)}/evidence`, method: 'POST', data: body })
 }
+
+/** DELETE /services/<id>: the owner takes the service down (`code` 0). */
+export function deleteService<T = Body>(id: string | number): Promise<T> {
+  return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'DELETE' })
+}
