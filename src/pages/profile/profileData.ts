@@ -402,7 +402,6 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       const response = await rawRequest<Record<string, unknown>>({
         url: `${getStoredApiBaseUrl()}/user/me`,
         method: 'GET',
-        header: { Authorization: `Bearer ${token}` },
       })
       const body = response.data
       if (response.statusCode !== 200) {

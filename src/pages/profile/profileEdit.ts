@@ -98,13 +98,11 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
     method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'GET',
     data?: unknown,
   ) {
-    const header: Record<string, string> = { Authorization: `Bearer ${getToken()}` }
-    if (data !== undefined) header['Content-Type'] = 'application/json'
     return rawRequest<T>({
       url: `${getStoredApiBaseUrl()}${path}`,
       method,
       data,
-      header,
+      ...(data !== undefined ? { header: { 'Content-Type': 'application/json' } } : {}),
       timeout: profileEditTimeoutMs,
     })
   }
