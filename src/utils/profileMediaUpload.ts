@@ -1,10 +1,13 @@
 // The own avatar and profile cover uploads: one multipart file to the API's own server with the
 // bearer token, 30 s, no refresh or repeat; the answer text is JSON with code 1000.
-import { platform } from '@/platform'
 import { getStoredApiBaseUrl } from './api/base'
-import { toTransportError } from './api/upload'
+import { createApiClient } from './api/client'
+import { createApiError } from './api/errors'
 import { getToken } from './auth'
+import { createLogger } from './logger'
 import { isRecord } from './values'
+
+const logger = createLogger('utils/profileMediaUpload')
 
 export const PROFILE_MEDIA_UPLOAD_TIMEOUT_MS = 30000
 
@@ -28,6 +31,28 @@ function parseText(data: unknown): unknown {
   }
 }
 
+function uploadClient(failure: string) {
+  return createApiClient<Record<string, unknown>>({
+    logger,
+    tag: '[profile media]',
+    timeout: PROFILE_MEDIA_UPLOAD_TIMEOUT_MS,
+    callerTimeout: false,
+    bodyOn: 'as-given',
+    headers: 'caller',
+    transport: { own: true, fallback: failure },
+    logTransport: false,
+    error: (message, kind, _answer, original) =>
+      createApiError(message, original !== undefined ? { original } : {}, kind),
+    envelope: (answer) => {
+      const body = parseText(answer.data)
+      if (!isRecord(body) || Number(body.code) !== 1000) {
+        throw new Error((isRecord(body) && typeof body.message === 'string' && body.message) || failure)
+      }
+      return body
+    },
+  })
+}
+
 /**
  * The address the server answered for the uploaded file, as it came. Rejects with the server's
  * message, else `failure`; a success without an address is a failure too, never an empty image.
@@ -37,25 +62,13 @@ export async function uploadProfileMedia(
   kind: ProfileMediaKind,
   failure: string,
 ): Promise<string> {
-  const token = getToken()
-  if (!token) throw new Error('请先登录')
+  if (!getToken()) throw new Error('请先登录')
   const { path, field, urls } = KINDS[kind]
-  let answer
-  try {
-    answer = await platform.upload.upload({
-      url: `${getStoredApiBaseUrl()}${path}`,
-      filePath,
-      name: field,
-      headers: { Authorization: `Bearer ${token}` },
-      timeout: PROFILE_MEDIA_UPLOAD_TIMEOUT_MS,
-    }).result
-  } catch (error) {
-    throw toTransportError(error, failure)
-  }
-  const body = parseText(answer.data)
-  if (!isRecord(body) || Number(body.code) !== 1000) {
-    throw new Error((isRecord(body) && typeof body.message === 'string' && body.message) || failure)
-  }
+  const body = await uploadClient(failure)({
+    url: `${getStoredApiBaseUrl()}${path}`,
+    file: { filePath, name: field },
+    recover: false,
+  })
   const data = isRecord(body.data) ? body.data : {}
   const url = urls.map((key) => data[key]).find((v): v is string => typeof v === 'string' && v !== '')
   if (!url) throw new Error(failure)

@@ -1,12 +1,11 @@
 // Sending: the client message id, the text, image, sticker and voice sends, the chat uploads,
 // the delivery states settled by acknowledgement frames, a resync or the 12000 ms timer, and the resend.
 import { platform, type TimerId } from '@/platform'
-import { getSiteBaseUrl, isApiOriginUrl } from '@/utils/api/request'
 import { sendWebSocketMessage, type OutgoingFrame } from '@/utils/api/socket'
 import type { SocketFrame } from '@/utils/api/socketFrames'
-import { getToken } from '@/utils/auth'
+import { uploadChatFile, type ChatUploadAnswer, type ChatUploadKind } from '@/utils/chatUpload'
 import { createLogger, errorText } from '@/utils/logger'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { isRecord } from '@/utils/values'
 import { normalizeChatMessage, toChatId, type ChatMessageRecord } from './chatMessages'
 import type { ChatPageContext } from './chatPageContext'
 
@@ -16,16 +15,9 @@ export const ACK_TIMEOUT_MS = 12000
 export const SEND_GAP_MS = 500
 export const SAME_TEXT_WINDOW_MS = 3000
 export const CONFIRM_MATCH_WINDOW_MS = 10000
-export const UPLOAD_TIMEOUT_MS = 30000
 
 type Loose = Record<string, unknown>
 type Kind = 'text' | 'image' | 'voice' | 'sticker'
-
-export interface ChatUploadAnswer {
-  success: boolean
-  message?: string
-  data: { filename?: string; url?: string; filePath?: string }
-}
 
 export interface SendingDeps {
   canMessagePeer(): boolean
@@ -86,7 +78,6 @@ function textOf(value: unknown): string {
 
 export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
   const { state, list, timers, seams } = ctx
-  const siteRoot = getSiteBaseUrl()
   const ackTimers = new Map<string, TimerId>()
   const recentIds = new Set<string>()
   let lastSendAt = 0
@@ -157,53 +148,12 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
     return frame
   }
 
-  async function upload(
-    kind: 'image' | 'voice',
-    filePath: string,
-    duration?: number,
-  ): Promise<ChatUploadAnswer> {
-    const url = `${siteRoot.replace(/\/+$/, '')}/api/file/send/${kind === 'image' ? 'image' : 'audio'}`
-    const token = getToken()
-    // the token goes only to the configured API origin, as with every other client
-    const headers: Record<string, string> =
-      token && isApiOriginUrl(url) ? { Authorization: `Bearer ${token}` } : {}
-    const formData: Record<string, string> = {
+  function upload(kind: ChatUploadKind, filePath: string, duration?: number): Promise<ChatUploadAnswer> {
+    return uploadChatFile(kind, filePath, {
       senderId: textOf(ctx.myId()),
       receiverId: textOf(ctx.peerId()),
-    }
-    if (kind === 'voice') formData.duration = textOf(duration)
-    let answer
-    try {
-      answer = await platform.upload.upload({
-        url,
-        filePath,
-        name: kind === 'image' ? 'image' : 'audio',
-        formData,
-        headers,
-        timeout: UPLOAD_TIMEOUT_MS,
-      }).result
-    } catch (failure) {
-      logger.warn('上传失败', errorText(failure))
-      throw failure instanceof Error ? failure : new Error(errorMessageOf(failure) || '上传失败')
-    }
-    let body: unknown = answer.data
-    if (typeof body === 'string') {
-      try {
-        body = JSON.parse(body)
-      } catch {
-        if (answer.status === 200) throw new Error('解析响应数据失败')
-      }
-    }
-    if (answer.status === 200) {
-      if (isRecord(body) && body.success === true) return body as unknown as ChatUploadAnswer
-      throw new Error((isRecord(body) && textOf(body.message)) || '上传失败')
-    }
-    const record = isRecord(body) ? body : {}
-    const message = textOf(record.message) || textOf(record.msg) || textOf(record.error)
-    if (message) throw new Error(message)
-    if (answer.status === 413)
-      throw new Error(kind === 'image' ? '图片过大，请压缩后重试' : '语音文件过大，请重新录制')
-    throw new Error(kind === 'image' ? '图片上传失败，请稍后重试' : '语音上传失败，请稍后重试')
+      duration: textOf(duration),
+    })
   }
 
   const sending = {

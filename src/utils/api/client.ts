@@ -4,7 +4,7 @@
 // core of `utils/api/request`, the family clients, `authRequest` and the
 // unread counters' calls are all configurations of it.
 import { platform } from '@/platform'
-import type { HttpMethod, HttpResponse } from '@/platform'
+import type { HttpMethod, HttpResponse, UploadProgress } from '@/platform'
 import { errorText, type UnitLogger } from '../logger'
 import { withAuthRetry, type AuthRetryOptions } from './authRetry'
 import { isApiOriginUrl } from './base'
@@ -31,6 +31,17 @@ export interface ClientRequest {
   token?: string
   /** False: a refusal is an ordinary answer for the envelope, with no refresh and no handler. */
   recover?: boolean
+  /** Sent as a multipart file upload instead (method and body do not apply); the envelope reads its status and raw text. */
+  file?: ClientFile
+}
+
+/** The file of an upload request. */
+export interface ClientFile {
+  filePath: string
+  /** The multipart field of the file. */
+  name: string
+  formData?: Record<string, string>
+  onProgress?: (progress: UploadProgress) => void
 }
 
 /** The one path's rules a client may set; see `AuthRetryOptions`. */
@@ -103,6 +114,28 @@ class Refusal {
   constructor(readonly answer: HttpResponse) {}
 }
 
+type Outgoing = { url: string; headers: Record<string, string>; timeout: number; signal?: AbortSignal }
+
+/** One multipart upload, answered like an HTTP request: its status, raw text and headers. */
+async function uploadFile(file: ClientFile, out: Outgoing): Promise<HttpResponse> {
+  const task = platform.upload.upload({
+    url: out.url,
+    filePath: file.filePath,
+    name: file.name,
+    ...(file.formData ? { formData: file.formData } : {}),
+    headers: out.headers,
+    timeout: out.timeout,
+    ...(file.onProgress ? { onProgress: file.onProgress } : {}),
+  })
+  const { signal } = out
+  if (signal) {
+    if (signal.aborted) task.abort()
+    else signal.addEventListener('abort', () => task.abort(), { once: true })
+  }
+  const { status, data, headers } = await task.result
+  return { status, data, headers }
+}
+
 export function createApiClient<R>(client: ApiClientConfig<R>): ApiClient<R> {
   const stale =
     client.stale ??
@@ -134,16 +167,19 @@ export function createApiClient<R>(client: ApiClientConfig<R>): ApiClient<R> {
       if (client.headers === 'caller-no-auth') headers = withoutAuthorization(headers)
       // the bearer replaces any the caller gave, and stays last
       if (token) headers = { ...withoutAuthorization(headers), Authorization: `Bearer ${token}` }
+      const timeout = (client.callerTimeout ? request.timeout : undefined) ?? client.timeout
       let answer: HttpResponse
       try {
-        answer = await platform.http.request({
-          url: request.url,
-          method,
-          headers,
-          ...(data !== undefined ? { data } : {}),
-          ...(request.signal ? { signal: request.signal } : {}),
-          timeout: (client.callerTimeout ? request.timeout : undefined) ?? client.timeout,
-        })
+        answer = request.file
+          ? await uploadFile(request.file, { url: request.url, headers, timeout, signal: request.signal })
+          : await platform.http.request({
+              url: request.url,
+              method,
+              headers,
+              ...(data !== undefined ? { data } : {}),
+              ...(request.signal ? { signal: request.signal } : {}),
+              timeout,
+            })
       } catch (failure) {
         if (client.logTransport)
           client.logger.warn(`${client.tag} 网络请求失败`, pathForLog(request.url), errorText(failure))

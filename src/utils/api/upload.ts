@@ -6,6 +6,7 @@ import { getStoredUserId, getToken } from '../auth'
 import { createLogger, errorText } from '../logger'
 import { isRecord, wait } from '../values'
 import { withAuthRetry } from './authRetry'
+import { createApiClient } from './client'
 import { getApiBaseUrl } from './base'
 import {
   ApiError,
@@ -97,46 +98,53 @@ function hostOf(url: string): string {
   }
 }
 
+/** The server's image upload: its own refresh and gateway retry sit around it, so the client never recovers. */
+const imageUploadClient = createApiClient<ImageUploadResult>({
+  logger,
+  tag: '[upload]',
+  timeout: IMAGE_UPLOAD_TIMEOUT_MS,
+  callerTimeout: false,
+  bodyOn: 'as-given',
+  headers: 'caller',
+  transport: { own: true, fallback: TRANSPORT_TEXTS.imageUpload },
+  logTransport: false,
+  error: (message, kind, _answer, failure) =>
+    createApiError(message, failure !== undefined ? { original: failure } : {}, kind),
+  envelope: (answer) => {
+    const raw = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '')
+    const body = parseBody(answer.data)
+    const { status } = answer
+    if (status === 200) {
+      if (isRecord(body) && body.success === true) return body as ImageUploadResult
+      const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''
+      throw createApiError(message || '图片上传失败')
+    }
+
+    // a body that is not a JSON record came from a gateway in front of the server
+    const proxyRejected = !isRecord(body)
+    const fallback = proxyRejected
+      ? `图片上传失败（网关${status}），请重试`
+      : `图片上传失败 (${status})，请稍后重试`
+    throw createApiError(
+      describeUploadError({ status, data: answer.data }, { fallback, oversizeTip: IMAGE_OVERSIZE_TIP }),
+      {
+        statusCode: status,
+        data: body,
+        proxyRejected,
+        ...(proxyRejected ? { rawBody: raw.slice(0, RAW_BODY_LIMIT) } : {}),
+      },
+    )
+  },
+})
+
 /** One upload with this token (default the stored one). */
-export async function uploadImageOnce(filePath: string, token = getToken()): Promise<ImageUploadResult> {
-  const headers: Record<string, string> = {}
-  if (token) headers.Authorization = `Bearer ${token}`
-  let answer: FileUploadResult
-  try {
-    answer = await platform.upload.upload({
-      url: `${getApiBaseUrl()}/file/upload/image`,
-      filePath,
-      name: 'image',
-      headers,
-      timeout: IMAGE_UPLOAD_TIMEOUT_MS,
-    }).result
-  } catch (failure) {
-    throw toTransportError(failure, TRANSPORT_TEXTS.imageUpload)
-  }
-
-  const raw = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '')
-  const body = parseBody(answer.data)
-  const { status } = answer
-  if (status === 200) {
-    if (isRecord(body) && body.success === true) return body as ImageUploadResult
-    const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''
-    throw createApiError(message || '图片上传失败')
-  }
-
-  // a body that is not a JSON record came from a gateway in front of the server
-  const proxyRejected = !isRecord(body)
-  const fallback = proxyRejected
-    ? `图片上传失败（网关${status}），请重试`
-    : `图片上传失败 (${status})，请稍后重试`
-  throw createApiError(
-    describeUploadError({ status, data: answer.data }, { fallback, oversizeTip: IMAGE_OVERSIZE_TIP }),
-    {
-      statusCode: status,
-      data: body,
-      proxyRejected,
-      ...(proxyRejected ? { rawBody: raw.slice(0, RAW_BODY_LIMIT) } : {}),
-    },
-  )
+export function uploadImageOnce(filePath: string, token = getToken()): Promise<ImageUploadResult> {
+  return imageUploadClient({
+    url: `${getApiBaseUrl()}/file/upload/image`,
+    file: { filePath, name: 'image' },
+    token,
+    recover: false,
+  })
 }
 
 /** The stored user as text, "" when logged out: an upload belongs to the account it began under. */
