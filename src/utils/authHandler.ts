@@ -8,6 +8,8 @@ import { createLogger, errorText } from './logger'
 import { registerRecheckCancel } from './sessionCancelRegistry'
 import { wait } from './values'
 import { getSessionApiBaseUrl } from './api/base'
+import { createClientSend } from './api/clientSend'
+import { createApiError } from './api/errors'
 import { storeRefreshedSession, type RefreshResult } from './api/refresh'
 
 const logger = createLogger('utils/authHandler')
@@ -83,6 +85,20 @@ export function probeRefreshToken(): Promise<RefreshProbeOutcome> {
   return promise
 }
 
+// One attempt of the client without the authorised-request path: the probe judges the refusal itself.
+const probeMe = createClientSend<boolean>({
+  logger,
+  tag: '[AuthHandler]',
+  timeout: 8000,
+  callerTimeout: false,
+  bodyOn: 'as-given',
+  headers: 'caller',
+  transport: 'raw',
+  logTransport: false,
+  error: (message, kind) => createApiError(message, {}, kind),
+  envelope: (answer) => isSuccess(answer.status),
+})
+
 /** True when the session is valid, or when the server could not be asked. */
 export async function probeCurrentUser(): Promise<boolean> {
   const token = getToken().trim()
@@ -90,13 +106,7 @@ export async function probeCurrentUser(): Promise<boolean> {
   const base = getSessionApiBaseUrl()
   if (!base) return true
   try {
-    const { status } = await platform.http.request({
-      url: `${base}/user/me`,
-      method: 'GET',
-      headers: { Authorization: `Bearer ${token}` },
-      timeout: 8000,
-    })
-    return isSuccess(status)
+    return (await probeMe({ url: `${base}/user/me` }, token, false)) === true
   } catch {
     return true
   }

@@ -2,47 +2,16 @@
 // envelope, time-out, body and header rules, error factory); the token, the
 // refresh and the repeat are the one authorised-request path's. The request
 // core of `utils/api/request`, the family clients, `authRequest` and the
-// unread counters' calls are all configurations of it.
-import { platform } from '@/platform'
-import type { HttpMethod, HttpResponse, UploadProgress } from '@/platform'
-import { errorText, type UnitLogger } from '../logger'
+// unread counters' calls are all configurations of it. One attempt is
+// `createClientSend`'s (`./clientSend`), which the session's own probes use alone.
+import type { HttpResponse } from '@/platform'
 import { withAuthRetry, type AuthRetryOptions } from './authRetry'
 import { isApiOriginUrl } from './base'
-import {
-  createApiError,
-  isAuthFailureStatus,
-  STALE_SESSION_MESSAGE,
-  transportText,
-  type ApiErrorKind,
-  type TransportWording,
-} from './errors'
+import { createClientSend, Refusal, type ClientRequest, type ClientSendConfig } from './clientSend'
+import { createApiError, STALE_SESSION_MESSAGE } from './errors'
 
-/** One request of a client. */
-export interface ClientRequest {
-  url: string
-  method?: HttpMethod
-  /** What goes out as the request's data, before `bodyOn` applies. */
-  body?: unknown
-  /** The caller's headers (only `headers: 'caller'` clients take them). */
-  header?: Record<string, string>
-  timeout?: number
-  signal?: AbortSignal
-  /** The token the request leaves with; default the stored one. "" sends none. */
-  token?: string
-  /** False: a refusal is an ordinary answer for the envelope, with no refresh and no handler. */
-  recover?: boolean
-  /** Sent as a multipart file upload instead (method and body do not apply); the envelope reads its status and raw text. */
-  file?: ClientFile
-}
-
-/** The file of an upload request. */
-export interface ClientFile {
-  filePath: string
-  /** The multipart field of the file. */
-  name: string
-  formData?: Record<string, string>
-  onProgress?: (progress: UploadProgress) => void
-}
+export { pathForLog, prepareBody } from './clientSend'
+export type { ClientFile, ClientRequest, ClientSendConfig } from './clientSend'
 
 /** The one path's rules a client may set; see `AuthRetryOptions`. */
 export type ClientAuthRules = Pick<
@@ -50,35 +19,7 @@ export type ClientAuthRules = Pick<
   'sameSession' | 'refresh' | 'onAuthFailure' | 'repeatUnchanged' | 'repeatFailure'
 >
 
-export interface ApiClientConfig<R> {
-  logger: UnitLogger
-  tag: string
-  /** The time-out, ms. */
-  timeout: number
-  /** The caller's `timeout` wins over the client's. */
-  callerTimeout: boolean
-  /**
-   * 'json': text is sent as the JSON it holds (GET sends its body as the query);
-   * 'json-not-get': the same, but GET sends no body; 'as-given': unchanged.
-   */
-  bodyOn: 'json' | 'json-not-get' | 'as-given'
-  /**
-   * 'json': Content-Type and the bearer. 'caller': these defaults, then the
-   * caller's, the bearer replacing any Authorization they gave; 'caller-no-auth':
-   * the same, but a caller's Authorization never goes out, bearer or not.
-   */
-  headers: 'json' | 'caller' | 'caller-no-auth'
-  defaultHeaders?: Record<string, string>
-  /** How a transport failure is worded; 'raw' passes the platform's failure record on unchanged. */
-  transport: TransportWording | 'raw'
-  /** Log transport failures under the client's tag. */
-  logTransport: boolean
-  /** The error factory: a failure of this client with this text, the answer it read or the transport failure. */
-  error: (message: string, kind: ApiErrorKind, answer?: HttpResponse, failure?: unknown) => Error
-  /** The envelope: the value of an answer, or a throw. Refusals that the path recovers never reach it. */
-  envelope: (answer: HttpResponse, request: ClientRequest) => R
-  /** A ban, told apart before a refusal: its text, or null. */
-  banned?: (answer: HttpResponse, request: ClientRequest & { recovers: boolean }) => string | null
+export interface ApiClientConfig<R> extends ClientSendConfig<R> {
   /** The outcome when the login moved on: a value, or a throw. Default: throws the factory's error with the shared text. */
   stale?: (answer: HttpResponse) => R
   /** The outcome when the session could not be recovered. Default: throws "未授权" without the answer's fields. */
@@ -87,54 +28,6 @@ export interface ApiClientConfig<R> {
 }
 
 export type ApiClient<R> = (request: ClientRequest, allowRetry?: boolean) => Promise<R>
-
-/** Text given as a body is sent as the JSON it holds, except with GET; text that does not parse goes unchanged. */
-export function prepareBody(method: HttpMethod, body: unknown): unknown {
-  if (typeof body !== 'string' || method === 'GET') return body
-  try {
-    return JSON.parse(body) as unknown
-  } catch {
-    return body
-  }
-}
-
-/** The URL without its query, for the log (queries may carry ids and search text). */
-export function pathForLog(url: string): string {
-  return url.split('?')[0]
-}
-
-function withoutAuthorization(headers: Record<string, string>): Record<string, string> {
-  const copy = { ...headers }
-  for (const key of Object.keys(copy)) if (key.toLowerCase() === 'authorization') delete copy[key]
-  return copy
-}
-
-/** A 401/403 of our own server, handed to the one path whole. */
-class Refusal {
-  constructor(readonly answer: HttpResponse) {}
-}
-
-type Outgoing = { url: string; headers: Record<string, string>; timeout: number; signal?: AbortSignal }
-
-/** One multipart upload, answered like an HTTP request: its status, raw text and headers. */
-async function uploadFile(file: ClientFile, out: Outgoing): Promise<HttpResponse> {
-  const task = platform.upload.upload({
-    url: out.url,
-    filePath: file.filePath,
-    name: file.name,
-    ...(file.formData ? { formData: file.formData } : {}),
-    headers: out.headers,
-    timeout: out.timeout,
-    ...(file.onProgress ? { onProgress: file.onProgress } : {}),
-  })
-  const { signal } = out
-  if (signal) {
-    if (signal.aborted) task.abort()
-    else signal.addEventListener('abort', () => task.abort(), { once: true })
-  }
-  const { status, data, headers } = await task.result
-  return { status, data, headers }
-}
 
 export function createApiClient<R>(client: ApiClientConfig<R>): ApiClient<R> {
   const stale =
@@ -148,49 +41,13 @@ export function createApiClient<R>(client: ApiClientConfig<R>): ApiClient<R> {
       throw createApiError('未授权', {}, 'auth')
     })
 
+  const sendWith = createClientSend(client)
+
   return (request, allowRetry = true) => {
-    const method = request.method ?? 'GET'
-    const data =
-      client.bodyOn === 'as-given'
-        ? request.body
-        : client.bodyOn === 'json-not-get' && method === 'GET'
-          ? undefined
-          : prepareBody(method, request.body)
     // Only our own server's refusals are the session's; another host's 401 is just an answer.
     const recovers = request.recover !== false && isApiOriginUrl(request.url)
 
-    const send = async (token: string): Promise<R | Refusal> => {
-      let headers: Record<string, string> =
-        client.headers === 'json'
-          ? { 'Content-Type': 'application/json' }
-          : { ...client.defaultHeaders, ...request.header }
-      if (client.headers === 'caller-no-auth') headers = withoutAuthorization(headers)
-      // the bearer replaces any the caller gave, and stays last
-      if (token) headers = { ...withoutAuthorization(headers), Authorization: `Bearer ${token}` }
-      const timeout = (client.callerTimeout ? request.timeout : undefined) ?? client.timeout
-      let answer: HttpResponse
-      try {
-        answer = request.file
-          ? await uploadFile(request.file, { url: request.url, headers, timeout, signal: request.signal })
-          : await platform.http.request({
-              url: request.url,
-              method,
-              headers,
-              ...(data !== undefined ? { data } : {}),
-              ...(request.signal ? { signal: request.signal } : {}),
-              timeout,
-            })
-      } catch (failure) {
-        if (client.logTransport)
-          client.logger.warn(`${client.tag} 网络请求失败`, pathForLog(request.url), errorText(failure))
-        if (client.transport === 'raw') throw failure
-        throw client.error(transportText(failure, client.transport), 'transport', undefined, failure)
-      }
-      const banned = client.banned?.(answer, { ...request, recovers })
-      if (banned !== null && banned !== undefined) throw client.error(banned, 'banned', answer)
-      if (recovers && isAuthFailureStatus(answer.status)) return new Refusal(answer)
-      return client.envelope(answer, request)
-    }
+    const send = (token: string) => sendWith(request, token, recovers)
 
     const answerOf = (outcome: { ok: boolean; value?: unknown }) => (outcome.value as Refusal).answer
     return withAuthRetry<R | Refusal>(send, {
