@@ -8,7 +8,7 @@ import { isSecureServerUrl } from '../config'
 import { createLogger } from '../logger'
 import { withAuthRetry } from './authRetry'
 import { refreshAccessToken } from './refresh'
-import { asError, isAuthProblem, messageOf, socketError } from './socketErrors'
+import { asError, isAuthProblem, messageOf, SocketError, socketError } from './socketErrors'
 import { isFrameOf, type AuthenticateFrame, type SocketFrame } from './socketFrames'
 
 const logger = createLogger('utils/api')
@@ -79,7 +79,7 @@ export function createSocketAuthenticator(host: AuthenticationHost) {
       // the account is the one whose token goes out, whatever is stored by the time the answer comes
       const presented: SocketSession = { userId: storedSession().userId, token }
       if (!token.trim()) {
-        reject(socketError('没有认证令牌', { code: 'NO_TOKEN', isAuthError: true }))
+        reject(socketError('没有认证令牌', { code: 'NO_TOKEN' }, 'auth'))
         return
       }
       const cleanup = () => {
@@ -93,12 +93,12 @@ export function createSocketAuthenticator(host: AuthenticationHost) {
         else if (frame.success === true) resolve(presented)
         else {
           const text = typeof frame.message === 'string' && frame.message ? frame.message : '认证失败'
-          reject(socketError(text, { code: 'AUTH_FAILED', isAuthError: true }))
+          reject(socketError(text, { code: 'AUTH_FAILED' }, 'auth'))
         }
       }
       const timer = clock().setTimeout(() => {
         cleanup()
-        reject(socketError('WebSocket认证超时', { code: 'AUTH_TIMEOUT', isAuthError: false }))
+        reject(socketError('WebSocket认证超时', { code: 'AUTH_TIMEOUT' }))
       }, WS_AUTH_TIMEOUT_MS)
       host.watch(listener)
       const authenticate: AuthenticateFrame = { type: 'authenticate', token }
@@ -128,7 +128,7 @@ export function createSocketAuthenticator(host: AuthenticationHost) {
   /**
    * Authenticates a connect's socket with the stored token; after an authentication
    * problem, one refresh and one more authentication. A failure after such a problem
-   * is marked `isAuthError` (and is the auth kind, unless the login moved on).
+   * is the auth kind (stale-session when the login moved on), so its `isAuthError` holds.
    */
   async function authenticate(socket: WebSocketConnection, generation: number): Promise<SocketSession> {
     const stillCurrent = () => host.isCurrent(socket, generation)
@@ -168,14 +168,17 @@ export function createSocketAuthenticator(host: AuthenticationHost) {
         const shared = asError(failure)
         throw socketError(
           shared.message,
-          { code: shared.code, statusCode: shared.statusCode, original: failure, isAuthError: true },
+          { code: shared.code, statusCode: shared.statusCode, original: failure },
           'auth',
         )
       }
       const error = asError(failure)
-      error.isAuthError = true
-      if (error.kind !== 'stale-session') error.kind = 'auth'
-      throw error
+      const kind = error.kind === 'stale-session' ? 'stale-session' : 'auth'
+      if (error instanceof SocketError) {
+        error.kind = kind
+        throw error
+      }
+      throw socketError(error.message, { ...error, original: failure, kind }, kind)
     }
   }
 

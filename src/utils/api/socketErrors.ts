@@ -1,12 +1,25 @@
 // The socket units' errors and the tests they make of them.
-import { type ApiError, type ApiErrorKind, createApiError } from './errors'
+import { ApiError, type ApiErrorKind } from './errors'
+
+/** A failure of the socket units: an `ApiError` whose `isAuthError` is read from its kind. */
+export class SocketError extends ApiError {
+  /** The pages ask for a new login on it: a refused or missing login, or one that moved on meanwhile. */
+  get isAuthError(): boolean {
+    return this.kind === 'auth' || this.kind === 'stale-session'
+  }
+}
+
+// `isAuthError` is the kind's to answer: a field of that name would hide the getter, so it never goes on
+const FLAG = 'isAuthError'
 
 export function socketError(
   message: string,
   fields: Record<string, unknown> = {},
   kind?: ApiErrorKind,
-): ApiError {
-  return createApiError(message, fields, kind)
+): SocketError {
+  const error = new SocketError(message || '请求失败', kind)
+  for (const [key, value] of Object.entries(fields)) if (key !== FLAG) error[key] = value
+  return error
 }
 
 /** A platform failure as an error with the platform's text, else `fallback`. */
@@ -35,13 +48,13 @@ export function codeOf(error: unknown): unknown {
 }
 
 export function isAuthError(error: unknown): boolean {
-  return (error as { isAuthError?: unknown } | null)?.isAuthError === true
+  return error instanceof SocketError && error.isAuthError
 }
+
+/** The authentication outcomes worth one token refresh: a refusal, no token, or no answer in time. */
+const AUTH_PROBLEM_CODES = new Set<unknown>(['NO_TOKEN', 'AUTH_FAILED', 'AUTH_TIMEOUT'])
 
 /** Whether an authentication failure is worth one token refresh. */
 export function isAuthProblem(error: unknown): boolean {
-  if (isAuthError(error)) return true
-  const code = codeOf(error)
-  if (code === 'NO_TOKEN' || code === 'AUTH_FAILED') return true
-  return /token|认证|auth/i.test(messageOf(error))
+  return isAuthError(error) || AUTH_PROBLEM_CODES.has(codeOf(error))
 }

@@ -37,7 +37,7 @@ export function createNotificationSubscription(connection: Connection) {
   })
 
   async function subscribeRealtimeNotifications(): Promise<SubscriptionResult> {
-    if (!getToken().trim()) throw socketError('用户未登录', { code: 'NO_TOKEN', isAuthError: true })
+    if (!getToken().trim()) throw socketError('用户未登录', { code: 'NO_TOKEN' }, 'auth')
     await connection.connectWebSocket()
     const socket = connection.connectedSocket()
     if (!socket) throw socketError('WebSocket未连接')
@@ -70,10 +70,11 @@ export function createNotificationSubscription(connection: Connection) {
         } else if (isFrameOf(frame, 'error')) {
           const text = typeof frame.message === 'string' && frame.message ? frame.message : '通知订阅失败'
           finish(
-            socketError(text, {
-              code: frame.code,
-              isAuthError: frame.code === 'WS_NOTIFICATION_SUBSCRIBE_AUTH_REQUIRED',
-            }),
+            socketError(
+              text,
+              { code: frame.code },
+              frame.code === 'WS_NOTIFICATION_SUBSCRIBE_AUTH_REQUIRED' ? 'auth' : undefined,
+            ),
           )
         }
       }
