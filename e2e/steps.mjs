@@ -83,6 +83,18 @@ export async function waitForToast(app, page, text) {
   })
 }
 
+/** Asserts the toast on screen covers none of `locator`'s box (the focused field, an open sheet). */
+export async function assertToastClearOf(page, locator, what) {
+  const toast = await page.locator('.shell-toast__box').boundingBox()
+  const other = await locator.boundingBox()
+  assert.ok(toast && other, `the toast and ${what} are on screen`)
+  const apart = toast.y + toast.height <= other.y || toast.y >= other.y + other.height
+  assert.ok(
+    apart,
+    `the toast (${toast.y}–${toast.y + toast.height}) covers ${what} (${other.y}–${other.y + other.height})`,
+  )
+}
+
 export const routeOf = (page) =>
   decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0])
 
