@@ -6,7 +6,8 @@
 //                                          first; a non-integer id or limit over 50 → 400; unknown post 404
 //   GET /social/users/:id/interactions     page, limit 1..50, type all | like | comment → { interactions:
 //                                          [{ id, type, userAvatar, userName, created_at, content, postId,
-//                                          postContent }] }, newest first; only the token's own id (else 403);
+//                                          postContent }] } (userAvatar a whole CDN address), newest first;
+//                                          only the token's own id (else 403);
 //                                          bad input → 400
 // Samples: 5101 taken down ("管理员下架"), 5102 rejected, 5103 pending, 5104 a video, 5105 three images
 // (liked by 20001 and 20002, commented), 5106 text only for friends. They show only on the author's own
@@ -163,6 +164,9 @@ export default function ownPostsRoutes(server) {
   ]
 
   const userOf = (id) => server.state.users.get(id) ?? null
+  // the interactions feed sends the avatar as a whole address, ready to show
+  const avatarUrl = (p) =>
+    typeof p === 'string' && p.startsWith('/uploads/') ? `${server.url}/cdn${p}` : (p ?? '')
   const findPost = (id) => social.posts.find((p) => String(p.id) === String(id))
   const commentsOf = (postId) =>
     server.state.postDetail?.comments.get(postId) ??
@@ -235,7 +239,7 @@ export default function ownPostsRoutes(server) {
         entries.push({
           id: `like-${post.id}-${userId}`,
           type: 'like',
-          userAvatar: u.avatar ?? '',
+          userAvatar: avatarUrl(u.avatar),
           userName: u.nickname ?? '',
           created_at: at,
           content: '',
@@ -249,7 +253,7 @@ export default function ownPostsRoutes(server) {
         entries.push({
           id: `comment-${c.id}`,
           type: 'comment',
-          userAvatar: u.avatar ?? '',
+          userAvatar: avatarUrl(u.avatar),
           userName: u.nickname ?? '',
           created_at: c.createdAt,
           content: c.content,
