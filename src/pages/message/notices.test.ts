@@ -274,6 +274,39 @@ describe('realtime rows', () => {
 })
 
 describe('interactions', () => {
+  const interactionPage = (ids: number[], hasMore: boolean) => ({
+    code: 1000,
+    data: {
+      interactions: ids.map((id) => ({ id, type: 'like', post: { id }, user: { id: 2 } })),
+      pagination: { hasMore },
+    },
+  })
+  const interactionCalls = () => http().requests.filter((r) => r.path.endsWith('/social/interactions'))
+
+  it('pages by 20: a row seen twice stays one, a failed page keeps the rows and loads again, then done', async () => {
+    serve('GET', '/social/interactions', interactionPage([1, 2], true))
+    await tab.notices.loadInteractions(1, true)
+    serve('GET', '/social/interactions', { message: 'x' }, 500)
+    tab.notices.loadMoreInteractions()
+    await settle()
+    expect(testPlatform().shell.lastToast()?.title).toBe('获取互动失败')
+    expect(tab.state.interactions.map((i) => i.id)).toEqual([1, 2])
+    serve('GET', '/social/interactions', interactionPage([2, 3], false))
+    tab.notices.loadMoreInteractions()
+    await settle()
+    expect(interactionCalls().map((r) => (r.request.data as { page: number }).page)).toEqual([1, 2, 2])
+    expect(interactionCalls()[0]?.request.data).toMatchObject({ limit: 20, type: 'all' })
+    expect(tab.state.interactions.map((i) => i.id)).toEqual([1, 2, 3])
+    expect(tab.state).toMatchObject({
+      interactionsPage: 2,
+      moreInteractions: false,
+      interactionsLoading: false,
+    })
+    tab.notices.loadMoreInteractions()
+    await settle()
+    expect(interactionCalls()).toHaveLength(3)
+  })
+
   it('a filter tap while a load runs loads the new filter and drops the old answer', async () => {
     const first = tab.notices.loadInteractions(1, true)
     const switching = tab.notices.selectFilter(3)

@@ -14,6 +14,7 @@ import { getStoredUserId } from '@/utils/auth'
 import { getBlacklistUserIds, isUserBlacklisted, toModerationId } from '@/utils/contentModeration'
 import { createLogger, errorText } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
+import { createPagedList, type PagedListState, type PagedStatus } from '@/utils/pagedList'
 import { isRecord } from '@/utils/values'
 import { toTimestampMs } from './conversationRows'
 import type { InteractionListItem, Loose, MessageTabContext, NoticeListItem, Timer } from './messageTabTypes'
@@ -78,8 +79,6 @@ export function createNoticeSegment(ctx: MessageTabContext) {
   const { state, deps } = ctx
   let noticeTimer: Timer = null
   let interactionTimer: Timer = null
-  // A filter switch starts a new load while one runs; only the newest load's answer counts.
-  let interactionSeq = 0
 
   function openNavigation(url: string): void {
     platform.shell.navigateTo(url).catch((error: unknown) => logger.warn('打开页面失败', error))
@@ -121,33 +120,63 @@ export function createNoticeSegment(ctx: MessageTabContext) {
     }
   }
 
-  async function runInteractionLoad(page: number, replace: boolean): Promise<void> {
-    const seq = ++interactionSeq
-    state.interactionsLoading = true
-    try {
+  // An answer that is not a page leaves the list as it stands, without a toast.
+  const notAPage = new Error('not a page')
+
+  let interactionStatus: PagedStatus = 'idle'
+  let interactionPageCount = 0
+
+  // The list kit writes through to the tab's own fields, which the template and the badges read.
+  const interactionPages: PagedListState<InteractionListItem> = {
+    get items() {
+      return state.interactions
+    },
+    set items(rows) {
+      state.interactions = rows
+    },
+    get status() {
+      return interactionStatus
+    },
+    set status(status) {
+      interactionStatus = status
+      state.interactionsLoading = status === 'loading'
+      if (status === 'more' || status === 'done') state.moreInteractions = status === 'more'
+    },
+    get pages() {
+      return interactionPageCount
+    },
+    set pages(count) {
+      interactionPageCount = count
+      state.interactionsPage = Math.max(1, count)
+    },
+    pendingPage: null,
+    error: null,
+  }
+  const interactions = createPagedList<InteractionListItem>({
+    pageSize: NOTICE_PAGE_SIZE,
+    idOf: (row) => String(row.id),
+    state: interactionPages,
+    async fetchPage({ page, pageSize }) {
+      // the filter in force when the page is asked for; a filter switch refreshes the list
       const type = INTERACTION_FILTERS[state.activeFilter]?.query ?? 'all'
-      const body: unknown = await getMyInteractions({ page, limit: NOTICE_PAGE_SIZE, type })
-      if (seq !== interactionSeq) return
-      if (!isRecord(body) || body.code !== 1000 || !isRecord(body.data)) return
+      const body: unknown = await getMyInteractions({ page, limit: pageSize, type })
+      if (!isRecord(body) || body.code !== 1000 || !isRecord(body.data)) throw notAPage
       const rows = (
         Array.isArray(body.data.interactions) ? body.data.interactions : []
       ) as InteractionListItem[]
-      state.interactions = replace || page === 1 ? rows : [...state.interactions, ...rows]
-      state.interactionsPage = page
-      state.moreInteractions = isRecord(body.data.pagination) && body.data.pagination.hasMore === true
-      ctx.refreshSegmentBadges()
-    } catch (error) {
-      if (seq !== interactionSeq) return
+      return { items: rows, hasMore: isRecord(body.data.pagination) && body.data.pagination.hasMore === true }
+    },
+    onApplied: () => ctx.refreshSegmentBadges(),
+    onError(error) {
+      if (error === notAPage) return
       logger.warn('获取互动失败', errorText(error))
       platform.shell.showToast({ title: '获取互动失败', icon: 'none' })
-    } finally {
-      if (seq === interactionSeq) state.interactionsLoading = false
-    }
-  }
+    },
+  })
 
   function loadInteractions(page = 1, replace = false): Promise<void> {
     if (state.interactionsLoading || (!state.moreInteractions && !replace)) return Promise.resolve()
-    return runInteractionLoad(page, replace)
+    return replace || page === 1 ? interactions.refresh() : interactions.loadMore()
   }
 
   function loadMoreNotices(): void {
@@ -157,7 +186,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
 
   function loadMoreInteractions(): void {
     if (state.interactionsLoading || !state.moreInteractions) return
-    void loadInteractions(state.interactionsPage + 1)
+    void interactions.loadMore()
   }
 
   function selectFilter(index: number): Promise<void> {
@@ -166,7 +195,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
     state.interactionsPage = 1
     state.moreInteractions = true
     // Runs even while the former filter's load is out; that answer is dropped.
-    return runInteractionLoad(1, true)
+    return interactions.refresh()
   }
 
   function scheduleNoticeRefresh(delay = 120): void {
