@@ -126,6 +126,7 @@ test('"隐私政策" opens the web view page; two locally blocked users show the
       .count(),
     0,
   )
+  await blacklist.scrollIntoViewIfNeeded()
   await screenshot(page, 'privacy-lower')
 
   await page.getByRole('button', { name: /隐私政策/ }).tap()
