@@ -120,12 +120,32 @@ test('totals, banners, a visibility change, likers and comments, interactions, a
   assert.deepEqual(pageErrors, [])
 })
 
-test('20 a page: 加载更多 adds the next one and ends; a failed load keeps the list; hostile texts stay text', async () => {
+test('20 a page: 加载更多 adds the next one and ends; a failed load keeps the list; hostile posts, likers and comments stay text', async () => {
   await devCall(app, 'POST', '/__dev/own-posts', { userId: 10001, count: 25 })
   const social = app.dev.state.social
   const own = social.posts.filter((p) => p.userId === 10001)
   HOSTILE_TEXTS.forEach((text, i) => Object.assign(own[i], { content: text, moderationReason: text }))
   own[1].moderationStatus = 'rejected'
+  // a liker with a hostile name and hostile comments on the first post
+  app.dev.state.users.get(20001).nickname = HOSTILE_TEXTS[0]
+  social.likes.add(`20001:post:${own[0].id}`)
+  Object.assign(own[0], { likeCount: 1, commentCount: HOSTILE_TEXTS.length })
+  const comments = HOSTILE_TEXTS.map((content, i) => ({
+    id: 96000 + i,
+    postId: own[0].id,
+    userId: 20002,
+    parentId: null,
+    content,
+    commentType: 'text',
+    stickerUrl: '',
+    images: [],
+    mentions: [],
+    location: '',
+    createdAt: new Date().toISOString(),
+    likeCount: 0,
+  }))
+  if (app.dev.state.postDetail) app.dev.state.postDetail.comments.set(own[0].id, comments)
+  else app.dev.state.extraComments.push([own[0].id, comments])
   const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
   const r = root(page)
   await card(page, HOSTILE_TEXTS[0]).first().waitFor()
@@ -137,6 +157,21 @@ test('20 a page: 加载更多 adds the next one and ends; a failed load keeps th
     await card(page, HOSTILE_TEXTS[1]).first().locator('.my-post__banner').innerText(),
     /审核未通过/,
   )
+  const first = card(page, HOSTILE_TEXTS[0]).first()
+  await first.getByRole('button', { name: '查看点赞' }).tap()
+  const likers = page.getByRole('dialog', { name: '点赞用户 (1)' })
+  assert.equal(await likers.locator('.person__name').innerText(), HOSTILE_TEXTS[0])
+  await likers.getByRole('button', { name: '关闭' }).tap()
+  await likers.waitFor({ state: 'detached' })
+  await first.getByRole('button', { name: '查看评论' }).tap()
+  const sheet = page.getByRole('dialog', { name: `评论 (${HOSTILE_TEXTS.length})` })
+  await sheet.locator('.sheet-row__text').first().waitFor()
+  assert.deepEqual(await sheet.locator('.sheet-row__text').allInnerTexts(), HOSTILE_TEXTS)
+  await sheet.getByRole('button', { name: '关闭' }).tap()
+  await r.getByRole('tab', { name: '互动详情' }).tap()
+  await r.locator('.ix__comment').first().waitFor()
+  assert.ok((await r.locator('.ix__name').allInnerTexts()).includes(HOSTILE_TEXTS[0]))
+  await r.getByRole('tab', { name: '全部动态' }).tap()
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
 
   app.setFaults({ status: { '/social/posts': 500 } })
