@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { MEDIA_CHROMIUM_ARGS } from './componentKit.mjs'
-import { assertAccessible, screenshot, shown, waitForRoute } from './steps.mjs'
+import { assertAccessible, screenshot, waitForRoute, waitForToast as waitForToastOn } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
+import { commissionPhone, openServiceOrder, seedServiceOrder, visiblePage } from './commissionKit.mjs'
 
 const app = useApp({ chromiumArgs: MEDIA_CHROMIUM_ARGS })
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -18,24 +18,9 @@ const PICTURE = path.join(here, '../devserver/sample-media/uploads/chat/sample-c
 const BUYER = 10001
 const PROVIDER = 10002
 
-async function seedOrder(spec) {
-  const res = await fetch(`${app.url}/__dev/service-orders`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(spec),
-  })
-  return (await res.json()).id
-}
-
-async function waitForToast(page, text) {
-  await app.waitFor(async () => (await shown(page)).toasts.includes(text), { message: `the toast "${text}"` })
-}
-
-async function openOrder(page, id, role = 'buyer', action = '') {
-  await goTo(page, `pages/service/order-detail?id=${id}&role=${role}${action ? `&action=${action}` : ''}`)
-  await waitForRoute(app, page, 'pages/service/order-detail')
-  await visiblePage(page).getByText('订单状态').waitFor()
-}
+const seedOrder = (spec) => seedServiceOrder(app, spec)
+const waitForToast = (page, text) => waitForToastOn(app, page, text)
+const openOrder = (page, id, role, action) => openServiceOrder(app, page, id, role, action)
 
 const statusText = (page) => visiblePage(page).locator('.status__value').innerText()
 
@@ -132,14 +117,14 @@ test('a check-in from the album; the storage refusing the upload keeps the sheet
 })
 
 test('an unpaid order counts down, loses its pay button at the deadline and reloads; paying fails in a browser', async () => {
-  const late = await seedOrder({ status: 'pending_payment', payExpiresIn: 3 })
+  const late = await seedOrder({ status: 'pending_payment', payExpiresIn: 8 })
   const { page } = await commissionPhone(app, BUYER)
   await openOrder(page, late)
   const view = visiblePage(page)
   await view.getByText('剩余支付时间').waitFor()
   await view.getByRole('button', { name: /^立即支付/ }).waitFor()
   const before = app.requests().filter((r) => r.path === `/api/services/orders/detail/${late}`).length
-  await view.getByText('支付已超时，订单已自动取消').waitFor({ timeout: 6000 })
+  await view.getByText('支付已超时，订单已自动取消').waitFor({ timeout: 12000 })
   assert.equal(await view.getByRole('button', { name: /^立即支付/ }).count(), 0)
   await app.waitFor(
     () => app.requests().filter((r) => r.path === `/api/services/orders/detail/${late}`).length > before,
