@@ -19,5 +19,7 @@ export default defineConfig({
     env: { TZ: 'Asia/Shanghai' },
     // a stand-in server starts in a hook; on a busy machine that can take longer than the default 10 s
     hookTimeout: 30000,
+    // the mounting tests take 1–2 s alone but several times that when eight checkouts test at once
+    testTimeout: 20000,
   },
 })

@@ -4,7 +4,7 @@
 /* global window, document, location, requestAnimationFrame */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { serveBuiltApp } from './servedBuild.mjs'
+import { openSignedInBench } from './servedBuild.mjs'
 import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const FANS = 2000
@@ -12,38 +12,18 @@ const PAGES = FANS / 20
 const fmt = (v) => `${v.toFixed(1)} ms`
 
 export async function benchRelations(row, { quick = false } = {}) {
-  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = ensureChromium()
-  if (!executablePath) {
-    row('skipped', '-', 'no chromium (see the message above)')
-    return { longOver50: 0, maxRows: 0 }
-  }
-  const { chromium } = await import('playwright-core')
   const cleanups = []
   try {
-    const dev = await serveBuiltApp('relations', cleanups)
-    await fetch(`${dev.url}/__dev/relations`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId: 10001, fans: FANS }),
+    const opened = await openSignedInBench('relations', cleanups, row, {
+      seed: (dev) =>
+        fetch(`${dev.url}/__dev/relations`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ userId: 10001, fans: FANS }),
+        }),
     })
-    const session = dev.server.issueSession(10001)
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-    cleanups.push(() => browser.close())
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    })
-    const page = await context.newPage()
-    const errors = []
-    page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
-    await page.goto(`${dev.url}/`)
-    await page.waitForFunction(() => Boolean(window.__quillden?.session))
-    await page.evaluate((s) => window.__quillden.session.seed(s), session)
-    await page.waitForFunction(() => !/splash/.test(location.hash) && location.hash.length > 2, null, {
-      timeout: 30000,
-    })
+    if (!opened) return { longOver50: 0, maxRows: 0 }
+    const { browser, page, errors, dev } = opened
     await page.evaluate(() => location.assign('#/pages/profile/social-relations?type=fans'))
     await page.waitForFunction(() => document.querySelectorAll('.relations .row').length >= 10, null, {
       timeout: 30000,

@@ -769,6 +769,21 @@ try {
       )
     },
   )
+  const { benchMyRewards, MY_REWARDS_MAX_ROWS } = await import('./myRewards.mjs')
+  await section(
+    'Chromium: my rewards at 390×844, 500 rewards (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchMyRewards(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling my rewards (saw ${result.longOver50})`,
+      )
+      check(
+        result.maxRows <= MY_REWARDS_MAX_ROWS,
+        `at most ${MY_REWARDS_MAX_ROWS} reward cards in the document (saw ${result.maxRows})`,
+      )
+    },
+  )
   const { benchRelations } = await import('./relations.mjs')
   await section(
     'Chromium: the fans list at 390×844, 2000 rows (browser-test build, stand-in server)',
@@ -800,6 +815,22 @@ try {
       check(
         result.longOver50 === 0,
         `no long task over 50 ms while scrolling the services (saw ${result.longOver50})`,
+      )
+    },
+  )
+  const { benchWallet, WALLET_MAX_ROWS } = await import('./wallet.mjs')
+  await section(
+    'Chromium: the wallet at 390×844, 600 transactions (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchWallet(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the transactions (saw ${result.longOver50})`,
+      )
+      check(result.pages === 30, `30 pages of transactions asked (saw ${result.pages})`)
+      check(
+        result.maxRows <= WALLET_MAX_ROWS,
+        `at most ${WALLET_MAX_ROWS} transaction rows in the document (saw ${result.maxRows})`,
       )
     },
   )

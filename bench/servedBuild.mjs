@@ -1,3 +1,4 @@
+/* global window, location */ // page.evaluate callbacks run in the browser
 // The browser-test build of the app, served by the stand-in server on a free port: shared by the
 // benchmark sections that drive a page. Built once per run; each section's server serves it with its
 // own host in place of the built one. Tokens go to the loopback stand-in in this mode.
@@ -50,4 +51,39 @@ export async function serveBuiltApp(_tag, cleanups) {
   const dev = await startDevServer({ host: '127.0.0.1', port: 0, staticDir, builtHost: BUILT_HOST })
   cleanups.push(() => dev.close())
   return dev
+}
+
+/**
+ * The served build signed in as `userId` in a 390×844 touch phone, past the splash page:
+ * { browser, page, errors, dev }, or null when there is no Chromium (after a "skipped" row).
+ * `seed` (optional) runs against the server before the browser opens.
+ */
+export async function openSignedInBench(tag, cleanups, row, { userId = 10001, seed = null } = {}) {
+  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
+  const executablePath = ensureChromium()
+  if (!executablePath) {
+    row('skipped', '-', 'no chromium (see the message above)')
+    return null
+  }
+  const { chromium } = await import('playwright-core')
+  const dev = await serveBuiltApp(tag, cleanups)
+  if (seed) await seed(dev)
+  const session = dev.server.issueSession(userId)
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  cleanups.push(() => browser.close())
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  })
+  const page = await context.newPage()
+  const errors = []
+  page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
+  await page.goto(`${dev.url}/`)
+  await page.waitForFunction(() => Boolean(window.__quillden?.session))
+  await page.evaluate((s) => window.__quillden.session.seed(s), session)
+  await page.waitForFunction(() => !/splash/.test(location.hash) && location.hash.length > 2, null, {
+    timeout: 30000,
+  })
+  return { browser, page, errors, dev }
 }

@@ -1,5 +1,6 @@
 // Sample commission services: 30 approved ones by five providers (one of them 岚岚, 10001), covering
-// what the pages draw differently, and unlisted ones (draft, pending, rejected, offline) of 10001.
+// what the pages draw differently, and unlisted ones (draft, pending, rejected, offline,
+// one of a status without a label) of 10001.
 // Open dates are relative to the server's today, so the samples stay bookable.
 import { AVATAR, BANNER, PHOTO } from './families.mjs'
 
@@ -175,13 +176,15 @@ export function approvedServices() {
   return list
 }
 
-/** Services of 岚岚 (10001) that are not listed: a draft, one in review, one sent back, one taken down. */
+/** Services of 岚岚 (10001) that are not listed: a draft, one in review, one sent back,
+ * one taken down and one of a status the app has no label for. */
 export function unlistedServices() {
   const states = [
     ['draft', ''],
     ['pending', ''],
     ['rejected', '封面图片不清晰，请更换后重新提交'],
     ['offline', ''],
+    ['suspended', ''],
   ]
   return states.map(([status, reason], i) => ({
     ...baseService(i),
@@ -191,5 +194,7 @@ export function unlistedServices() {
     title: `岚岚的未上架委托（${status}）`,
     status,
     review_reason: reason,
+    // the draft saved last, so it leads the desk
+    updated: Date.UTC(2026, 0, 10 - i),
   }))
 }

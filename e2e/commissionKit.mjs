@@ -54,3 +54,14 @@ export async function openServiceOrder(app, page, id, role = 'buyer', action = '
   await app.waitFor(() => routeOf(page) === 'pages/service/order-detail', { message: 'the order page' })
   await visiblePage(page).getByText('订单状态').waitFor()
 }
+
+/** A signed-in phone (see `commissionPhone`) on `route`, once the route is open. */
+export async function openCommissionPage(app, route, userId = BUYER) {
+  const opened = await commissionPhone(app, userId)
+  await goTo(opened.page, route)
+  await app.waitFor(
+    () => decodeURIComponent(new URL(opened.page.url()).hash.replace(/^#\//, '').split('?')[0]) === route,
+    { message: `the page ${route}` },
+  )
+  return opened
+}

@@ -2,8 +2,9 @@
 // The lottery page (幸运抽奖) in Chromium at 390×844 with touch, against the stand-in server.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
+import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, screenshot, shown, waitForToast } from './steps.mjs'
+import { assertAccessible, devCall, recordScreen, screenshot, shown, waitForToast } from './steps.mjs'
 
 const app = useApp()
 
@@ -115,4 +116,39 @@ test('再来一次 gives +1次抽奖机会; the pool shows its stock texts; no c
   await button(page).tap({ force: true })
   await waitForToast(app, page, '抽奖次数不足')
   assert.ok(!(await shown(page)).toasts.includes('加载数据失败'))
+})
+
+test('hostile prize names and descriptions are shown as typed, in the strip, the pool and the result', async () => {
+  await devCall(app, 'POST', '/__dev/lottery', {
+    prizes: HOSTILE_TEXTS.map((text, i) => ({
+      id: 700 + i,
+      icon: '🎁',
+      name: text,
+      type: 'virtual',
+      rarity: 'common',
+      probability: 20,
+      stock: -1,
+      description: text,
+    })),
+  })
+  app.setFaults({ lotteryPrize: 700 })
+  const { page } = await openLottery()
+  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
+    message: 'the draw button',
+  })
+  const slotNames = await root(page).locator('.lt-slot__name').allInnerTexts()
+  assert.deepEqual([...new Set(slotNames)].sort(), [...HOSTILE_TEXTS].sort())
+  await root(page)
+    .getByRole('button', { name: /查看奖池/ })
+    .tap()
+  const pool = page.getByRole('dialog', { name: '奖池详情' })
+  assert.deepEqual(await pool.locator('.lt-prize__name').allInnerTexts(), HOSTILE_TEXTS)
+  await pool.getByRole('button', { name: '关闭' }).tap()
+  await pool.waitFor({ state: 'detached' })
+  await button(page).tap()
+  const result = page.getByRole('dialog', { name: '抽奖结果' })
+  await result.waitFor({ timeout: 15000 })
+  assert.equal(await result.locator('.lt-result__name').innerText(), HOSTILE_TEXTS[0])
+  assert.equal(await result.locator('.lt-result__desc').innerText(), HOSTILE_TEXTS[0])
+  assert.equal(await page.evaluate(() => window.__pwned), undefined)
 })

@@ -6,7 +6,14 @@ import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  drawnQrMatrix,
+  recordScreen,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -31,16 +38,6 @@ const on = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
 const listCalls = () => app.requests().filter((r) => r.path === '/api/market/orders/mine')
 const card = (page, orderNo) => on(page, '.mk-order').filter({ hasText: orderNo })
 
-/** The QR code as drawn: the dark squares of its path, back into a matrix. */
-async function drawnMatrix(page) {
-  const svg = page.getByRole('img', { name: '验券码二维码' })
-  const side = Number(await svg.getAttribute('data-modules'))
-  const d = await svg.locator('path').getAttribute('d')
-  const matrix = Array.from({ length: side }, () => new Array(side).fill(false))
-  for (const [, x, y] of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) matrix[Number(y)][Number(x)] = true
-  return matrix
-}
-
 test('orders: chips, a voucher QR code that reads back, copy, a code the encoder refuses, cancel', async () => {
   const { page, pageErrors } = await openAt('/pages/market/orders')
   await card(page, 'MO202680002').waitFor()
@@ -60,9 +57,9 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   await offline.getByRole('button', { name: /验券 2\/3/ }).click()
   const popup = page.getByRole('dialog', { name: '验券码' })
   await popup.waitFor()
-  const reading = decodeQrMatrix(await drawnMatrix(page))
+  const reading = decodeQrMatrix(await drawnQrMatrix(page, '验券码二维码'))
   assert.equal(reading.text, 'MK80002-2')
-  assert.equal((await drawnMatrix(page)).length, 27)
+  assert.equal((await drawnQrMatrix(page, '验券码二维码')).length, 27)
   await screenshot(page, 'market-voucher-qr')
   await assertAccessible(page, 'voucher QR popup')
   await popup.getByRole('button', { name: '复制验券码' }).click()
@@ -77,7 +74,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
     .click()
   await popup.getByText('当前验券码暂不支持生成二维码').waitFor()
   await popup.getByText('安全核销码包含暂不支持的字符').waitFor()
-  assert.equal(await popup.locator('.voucher-qr__code').textContent(), 'MK_80009#1')
+  assert.equal(await popup.locator('.redeem-qr__code').textContent(), 'MK_80009#1')
   await popup.getByRole('button', { name: '关闭' }).first().click()
 
   // cancel asks first, then reloads

@@ -2,8 +2,9 @@
 // The points page (积分) in Chromium at 390×844 with touch, against the stand-in server.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
+import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import { assertAccessible, devCall, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
 
 const app = useApp()
 
@@ -93,4 +94,31 @@ test('movements page 5 → 15; a frozen account shows its notice and refuses con
   assert.match(await f.locator('.pt-notice--danger').innerText(), /账户已冻结[\s\S]*账户存在异常，积分已冻结/)
   assert.equal(await f.getByRole('button', { name: '立即转换' }).isDisabled(), true)
   await screenshot(frozen.page, 'points-frozen')
+})
+
+test('hostile mall item names and descriptions are shown as typed, in the list and the exchange question', async () => {
+  await devCall(app, 'POST', '/__dev/points', {
+    mallItems: HOSTILE_TEXTS.map((text, i) => ({
+      id: 960 + i,
+      title: text,
+      subtitle: text,
+      description: text,
+      exchangeNotes: text,
+      pointType: 'green',
+      pointCost: 100,
+      rewardType: 'avatar_frame',
+      rewardTypeLabel: '头像框',
+    })),
+  })
+  const { page } = await openPoints()
+  const items = root(page).locator('.pt-item')
+  await app.waitFor(async () => (await items.count()) === HOSTILE_TEXTS.length, { message: 'the items' })
+  assert.deepEqual(await items.locator('.pt-item__title').allInnerTexts(), HOSTILE_TEXTS)
+  assert.deepEqual(await items.locator('.pt-item__desc').allInnerTexts(), HOSTILE_TEXTS)
+  await items.first().getByRole('button', { name: '立即兑换' }).tap()
+  await app.waitFor(async () => (await modal(page).innerText()).includes(`兑换「${HOSTILE_TEXTS[0]}」吗？`), {
+    message: 'the exchange question',
+  })
+  await modal(page).getByRole('button', { name: '取消' }).tap()
+  assert.equal(await page.evaluate(() => window.__pwned), undefined)
 })

@@ -2,7 +2,15 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, routeOf, screenshot, shown, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertToastClearOf,
+  recordScreen,
+  routeOf,
+  screenshot,
+  shown,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -119,6 +127,7 @@ test('share sheet: mutual friends, the WeChat stand-in, two friends get cards, a
     { message: 'the stand-in text' },
   )
   assert.equal(await sheet.isVisible(), true, 'the sheet stays open')
+  await assertToastClearOf(page, sheet, 'the share sheet')
   assert.equal(calls(`/api/social/posts/${await cardId(card)}/share`).length, 0)
 
   const before = (app.dev.state.messages ?? []).length

@@ -4,6 +4,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import {
   assertAccessible,
+  assertToastClearOf,
   openSignIn,
   requestCode,
   routeOf,
@@ -61,6 +62,7 @@ test('SMS sign-in: checking card, no one-tap here, agreement gate, captcha, dev 
   })
   assert.equal(code, app.dev.state.smsCodes.get(KNOWN_PHONE).code)
   await waitForToast(app, page, `验证码：${code}`)
+  await assertToastClearOf(page, page.getByLabel('验证码'), 'the code field')
   await app.waitFor(async () => (await shown(page)).texts.includes('60s'), {
     message: 'the countdown from 60s',
   })

@@ -83,6 +83,18 @@ export async function waitForToast(app, page, text) {
   })
 }
 
+/** Asserts the toast on screen covers none of `locator`'s box (the focused field, an open sheet). */
+export async function assertToastClearOf(page, locator, what) {
+  const toast = await page.locator('.shell-toast__box').boundingBox()
+  const other = await locator.boundingBox()
+  assert.ok(toast && other, `the toast and ${what} are on screen`)
+  const apart = toast.y + toast.height <= other.y || toast.y >= other.y + other.height
+  assert.ok(
+    apart,
+    `the toast (${toast.y}–${toast.y + toast.height}) covers ${what} (${other.y}–${other.y + other.height})`,
+  )
+}
+
 export const routeOf = (page) =>
   decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0])
 
@@ -153,4 +165,14 @@ export async function openAt(app, hash, { userId = 10001, signedIn = true, init 
   await page.reload()
   await recordScreen(page)
   return opened
+}
+
+/** A QR code as `QrMatrix` draws it (the image named `name`): the dark squares of its path, back into a matrix. */
+export async function drawnQrMatrix(page, name) {
+  const svg = page.getByRole('img', { name })
+  const side = Number(await svg.getAttribute('data-modules'))
+  const d = await svg.locator('path').getAttribute('d')
+  const matrix = Array.from({ length: side }, () => new Array(side).fill(false))
+  for (const [, x, y] of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) matrix[Number(y)][Number(x)] = true
+  return matrix
 }

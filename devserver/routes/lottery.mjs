@@ -8,7 +8,7 @@
 //   GET  /lottery/records      page, pageSize 1..999 → { records (newest first), total }; else 400
 // Switches: { "lotteryChances": 0 } answers every user with that many chances; { "lotteryDraw": "fail" }
 // answers the draw with 500 "抽奖服务繁忙"; { "lotteryPrize": 5 } draws that prize id (one absent from the
-// pool too, answered with that id).
+// pool too, answered with that id). Test helper: POST /__dev/lottery { prizes } replaces the pool.
 const PRIZES = [
   {
     id: 1,
@@ -154,5 +154,12 @@ export default function lotteryRoutes(server) {
     const rows = records.get(user.id) ?? []
     const start = (Number(page) - 1) * Number(pageSize)
     return { records: rows.slice(start, start + Number(pageSize)), total: rows.length }
+  })
+
+  server.prefix('/__dev/lottery', (ctx) => {
+    const given = ctx.body && typeof ctx.body === 'object' ? ctx.body.prizes : undefined
+    if (ctx.method !== 'POST' || !Array.isArray(given)) return ctx.json(400, { message: 'prizes' })
+    prizes.splice(0, prizes.length, ...given.filter((p) => p && typeof p === 'object'))
+    return { prizes: prizes.length }
   })
 }

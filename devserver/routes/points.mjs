@@ -12,6 +12,7 @@
 //                                         (state.issueReward, when the rewards family is there).
 // Samples: 10001 holds 12,345 晶芽 and 8 绽晶 (200 expire within 30 days); 10002's account is frozen.
 // Item 905 looks exchangeable but the server refuses it ("库存不足，请稍后再试").
+// Test helper: POST /__dev/points { mallItems } replaces the mall's items.
 import { localTimeText, refuse } from '../families.mjs'
 
 const RATIO = 1000
@@ -82,6 +83,7 @@ const MALL = [
 ]
 
 export default function pointsRoutes(server) {
+  const mall = MALL.map((item) => ({ ...item }))
   const accounts = new Map()
   let nextId = 1
   const today = () => new Date().toDateString()
@@ -191,7 +193,7 @@ export default function pointsRoutes(server) {
   server.route('GET', '/points/mall-items', (ctx) => {
     const user = ctx.requireUser()
     if (!user) return
-    return server.ok({ items: MALL.map((item) => ({ canExchange: true, ...item })) })
+    return server.ok({ items: mall.map((item) => ({ canExchange: true, ...item })) })
   })
 
   server.route('POST', '/points/convert', (ctx) => {
@@ -220,7 +222,7 @@ export default function pointsRoutes(server) {
   server.route('POST', '/points/mall-items/:id/exchange', (ctx) => {
     const user = ctx.requireUser()
     if (!user) return
-    const item = MALL.find((i) => String(i.id) === ctx.params.id)
+    const item = mall.find((i) => String(i.id) === ctx.params.id)
     if (!item) return ctx.json(404, { code: 404, message: '商品不存在' })
     if (ctx.body?.quantity !== 1) return bad(ctx, '每次只能兑换 1 件')
     const a = account(user)
@@ -241,5 +243,12 @@ export default function pointsRoutes(server) {
     })
     if (item.rewardType === 'physical') server.state.issueReward?.(user, item)
     return { code: 1000, data: { balance: a[item.pointType] } }
+  })
+
+  server.prefix('/__dev/points', (ctx) => {
+    const given = ctx.body && typeof ctx.body === 'object' ? ctx.body.mallItems : undefined
+    if (ctx.method !== 'POST' || !Array.isArray(given)) return ctx.json(400, { message: 'mallItems' })
+    mall.splice(0, mall.length, ...given.filter((i) => i && typeof i === 'object'))
+    return { mallItems: mall.length }
   })
 }

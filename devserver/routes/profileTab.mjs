@@ -8,7 +8,8 @@
 //   PUT  /mbti/result/visibility {showOnProfile}  400 without a boolean; 404 without a result
 //   POST /file/upload/profile-cover     multipart, field "cover" (else 400), at most 10 MB (else 413);
 //                                       { code 1000, data: { profileCoverUrl } }; the user's cover changes
-// Signed out: 401. Switches: coverUploadNoUrl (code 1000 without a URL field).
+// Signed out: 401. Switches: coverUploadNoUrl (code 1000 without a URL field); mbtiSave "reject" (POST
+// /mbti/result answers 500 "保存失败，请重试" and stores nothing).
 // State: state.mbti (Map userId → result), state.privacy (Map userId → { likes, favorites, messages }).
 import { AVATAR } from '../families.mjs'
 import { parseMultipart } from './upload.mjs'
@@ -89,6 +90,7 @@ export default function profileTab(server) {
   server.route('POST', '/mbti/result', (ctx) => {
     const user = ctx.requireUser()
     if (!user) return
+    if (ctx.fault('mbtiSave') === 'reject') return ctx.json(500, { code: 500, message: '保存失败，请重试' })
     const body = ctx.body && typeof ctx.body === 'object' ? ctx.body : {}
     const type = typeof body.mbtiType === 'string' ? body.mbtiType.trim().toUpperCase() : ''
     if (!MBTI_TYPE.test(type)) return ctx.json(400, { code: 400, message: 'MBTI类型无效' })

@@ -171,6 +171,15 @@ describe('MBTI result', () => {
     expect((await call(method, path, body, token)).status).toBe(status)
   })
 
+  it('mbtiSave "reject" answers 500 and keeps the stored result', async () => {
+    await call('POST', '/__dev/faults', { mbtiSave: 'reject' })
+    expect(await call('POST', '/api/mbti/result', { mbtiType: 'ESTJ' }, token)).toMatchObject({
+      status: 500,
+      body: { message: '保存失败，请重试' },
+    })
+    expect((await call('GET', '/api/mbti/result', undefined, token)).body.data.mbtiType).toBe('INFP')
+  })
+
   it('needs a login', async () => {
     expect((await call('GET', '/api/mbti/result')).status).toBe(401)
     expect((await call('POST', '/api/mbti/result', { mbtiType: 'INFP' })).status).toBe(401)

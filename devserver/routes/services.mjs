@@ -12,22 +12,22 @@
 //        an open date from today on → 400 { code: 4001, message: "该服务暂不可预约" }. Switch
 //        realName: "missing" → 400 { code: 4600, message: "请先完成实名认证" }; "supplement" → 400
 //        { code: 4600, reason: "supplement", message: "请补充身份证号后再下单" }.
-//   POST /__dev/services {…fields}   adds an approved service over the sample's fields (e.g. a
-//        hostile `title`), answers { id }; DELETE /__dev/services/:id removes an added one.
+//   GET /api/services/mine   { code: 0, data: { list } }: the signed-in user's services in every
+//        state, the most recently saved first (`updated`, ms; the samples of 10001: a draft, one in
+//        review, one sent back with a reason, one taken down, one of a status the app has no label
+//        for, then the approved ones). Signed out → 401.
+//   DELETE /api/services/:id   the owner takes a service down: status "offline", { code: 0,
+//        message: "已下架" }; another user's → 403 { code: 403 }; an unknown id → 404 { code: 404,
+//        message: "服务不存在" }; an id that is not a whole number → 400. Signed out → 401.
+//   POST /__dev/services {…fields}   adds a service over the sample's fields (e.g. a hostile
+//        `title`, `user_id`, `status` and `review_reason`; approved unless `status` is given),
+//        answers { id }; DELETE /__dev/services/:id removes an added one.
 // State: state.services (Map id → ServiceRecord).
 import { approvedServices, dayFromToday, unlistedServices } from '../serviceSamples.mjs'
-import { isRecord } from '../values.mjs'
+import { isRecord, positiveInt } from '../values.mjs'
 import { wholeId } from './chat.mjs'
 
 const MAX_PAGE_SIZE = 50
-
-function positiveInt(value, fallback) {
-  if (value === undefined || value === '') return fallback
-  const text = String(value)
-  if (!/^\d+$/.test(text)) return null
-  const n = Number(text)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
 
 function matchesKeyword(service, keyword) {
   if (!keyword) return true
@@ -77,6 +77,30 @@ export default function services(server) {
     return { code: 0, message: 'success', data: { list, page, pageSize, total: all.length } }
   })
 
+  // before /services/:id, which would read "mine" as an id
+  server.route('GET', '/services/mine', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const list = [...state.services.values()]
+      .filter((s) => s.user_id === user.id)
+      .sort((a, b) => (b.updated ?? 0) - (a.updated ?? 0) || a.id - b.id)
+      .map((s) => ({ ...s }))
+    return { code: 0, message: 'success', data: { list } }
+  })
+
+  server.route('DELETE', '/services/:id', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const id = wholeId(ctx.params.id)
+    if (!id) return ctx.json(400, { code: 400, message: '服务ID无效' })
+    const service = state.services.get(id)
+    if (!service) return ctx.json(404, { code: 404, message: '服务不存在' })
+    if (service.user_id !== user.id) return ctx.json(403, { code: 403, message: '无权操作该服务' })
+    service.status = 'offline'
+    service.updated = Date.now()
+    return { code: 0, message: '已下架' }
+  })
+
   server.route('GET', '/services/:id', (ctx) => {
     const id = wholeId(ctx.params.id)
     if (!id) return ctx.json(400, { code: 400, message: '服务ID无效' })
@@ -105,7 +129,7 @@ export default function services(server) {
       if (!isRecord(ctx.body)) return ctx.json(400, { message: 'expected a JSON object' })
       const id = nextAdded++
       const base = approvedServices()[3]
-      state.services.set(id, { ...base, ...ctx.body, id, status: 'approved', added: id })
+      state.services.set(id, { ...base, status: 'approved', ...ctx.body, id, added: id })
       return { id }
     }
     const m = /^\/__dev\/services\/(\d+)$/.exec(ctx.path)

@@ -338,3 +338,47 @@ describe('reverse geocoding', () => {
     expect(answer.body).toMatchObject(body)
   })
 })
+
+describe('the provider’s own services', () => {
+  it('lists every state of the owner’s services, the last saved first, and no one else’s', async () => {
+    const { body } = await call('GET', '/api/services/mine', undefined, await dev.token(10001))
+    expect(body.code).toBe(0)
+    const list = body.data.list as { id: number; status: string; user_id: number }[]
+    expect(list.slice(0, 5).map((s) => s.status)).toEqual([
+      'draft',
+      'pending',
+      'rejected',
+      'offline',
+      'suspended',
+    ])
+    expect(list.every((s) => s.user_id === 10001)).toBe(true)
+    expect(list.filter((s) => s.status === 'approved').length).toBeGreaterThan(0)
+    const empty = await call('GET', '/api/services/mine', undefined, await dev.token(10003))
+    expect(empty.body).toMatchObject({ code: 0, data: { list: [] } })
+    expect((await call('GET', '/api/services/mine')).status).toBe(401)
+  })
+
+  it('takes down only the owner’s service; the desk then lists it as offline', async () => {
+    const owner = await dev.token(10001)
+    const other = await dev.token(10002)
+    expect(await call('DELETE', '/api/services/3002', undefined, other)).toMatchObject({
+      status: 403,
+      body: { code: 403 },
+    })
+    expect(await call('DELETE', '/api/services/99999', undefined, owner)).toEqual({
+      status: 404,
+      body: { code: 404, message: '服务不存在' },
+    })
+    expect((await call('DELETE', '/api/services/abc', undefined, owner)).status).toBe(400)
+    expect((await call('DELETE', '/api/services/3002')).status).toBe(401)
+    expect(await call('DELETE', '/api/services/3002', undefined, owner)).toEqual({
+      status: 200,
+      body: { code: 0, message: '已下架' },
+    })
+    const { body } = await call('GET', '/api/services/mine', undefined, owner)
+    expect(body.data.list[0]).toMatchObject({ id: 3002, status: 'offline' })
+    expect(
+      (await call('GET', '/api/services?pageSize=50')).body.data.list.map((s: { id: number }) => s.id),
+    ).not.toContain(3002)
+  })
+})

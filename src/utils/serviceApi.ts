@@ -90,3 +90,8 @@ export function reviewServiceOrder<T = Body>(id: string | number, body: ServiceO
 export function disputeServiceOrder<T = Body>(id: string | number, reason: string): Promise<T> {
   return apiRequest<T>({ url: orderPath(id, 'disputes'), method: 'POST', data: { reason } })
 }
+
+/** DELETE /services/<id>: the owner takes the service down (`code` 0). */
+export function deleteService<T = Body>(id: string | number): Promise<T> {
+  return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'DELETE' })
+}

@@ -316,6 +316,32 @@ describe('feedback', () => {
     expect(controls.state.toast).toBeNull()
   })
 
+  it('moves a toast off the focused field, and leaves it in the usual place when that is clear', () => {
+    let obstacles = [{ top: 140, bottom: 190 }]
+    const { shell, controls } = setup()
+    const core = createShellCore(
+      createRouteResolver(allBuilt),
+      new MemoryApp(),
+      new RecordingLogger(),
+      null,
+      null,
+      () => ({
+        height: 844,
+        width: 390,
+        obstacles,
+      }),
+    )
+    core.shell.showToast({ title: '验证码：123456' })
+    const top = core.controls.state.toast?.top
+    expect(top).toBeGreaterThanOrEqual(190)
+    obstacles = [{ top: 600, bottom: 844 }]
+    core.shell.showToast({ title: '已发送' })
+    expect(core.controls.state.toast?.top).toBeNull()
+    // Without a screen to read (tests, other shells) the toast keeps its usual place.
+    shell.showToast({ title: '已保存' })
+    expect(controls.state.toast?.top).toBeNull()
+  })
+
   it('asks modals one after the other with the default texts', async () => {
     const { shell, controls } = setup()
     const first = shell.showModal({ title: '提示', content: '确定删除吗？' })

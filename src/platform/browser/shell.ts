@@ -20,8 +20,10 @@ import type {
   Query,
   ToastOptions,
 } from '../types'
+import { placeToast, toastBoxHeight, type Band, type ToastScreen } from './toastPlacement'
 
 const SOURCE = 'platform/shell'
+
 const TOAST_DURATION = 1500
 const MAX_PENDING_MODALS = 10
 
@@ -170,6 +172,8 @@ export interface ToastView {
   title: string
   icon: 'none' | 'success'
   duration: number
+  /** Top of the box in px when the usual place would cover the focused field, a sheet or the keyboard. */
+  top: number | null
 }
 
 export interface ModalView {
@@ -242,6 +246,7 @@ export function createShellCore(
   logger: Logger,
   history: HistoryPort | null,
   backKeys: BackKeyListeners | null = null,
+  toastScreen: (() => (ToastScreen & { width: number }) | null) | null = null,
 ): { shell: PageShell; controls: ShellControls } {
   const report = (message: string, error: unknown) =>
     logger.write('error', SOURCE, error == null ? [message] : [message, error])
@@ -349,12 +354,11 @@ export function createShellCore(
       if (toastTimer) clearTimeout(toastTimer)
       const duration = Number(options?.duration) > 0 ? Number(options.duration) : TOAST_DURATION
       const id = ++seq
-      state.toast = {
-        id,
-        title: String(options?.title ?? ''),
-        icon: options?.icon === 'success' ? 'success' : 'none',
-        duration,
-      }
+      const title = String(options?.title ?? '')
+      const icon = options?.icon === 'success' ? 'success' : 'none'
+      const screen = toastScreen?.() ?? null
+      const top = screen ? placeToast(screen, toastBoxHeight(title, icon, screen.width)) : null
+      state.toast = { id, title, icon, duration, top }
       toastTimer = setTimeout(() => {
         if (state.toast?.id === id) state.toast = null
       }, duration)
@@ -461,6 +465,25 @@ function windowHistory(): HistoryPort | null {
   }
 }
 
+/** What a toast must not cover right now: the focused field, open sheets and dialogs, the keyboard. */
+function windowToastScreen(): ToastScreen & { width: number } {
+  const height = window.innerHeight
+  const obstacles: Band[] = []
+  const add = (el: Element) => {
+    const r = el.getBoundingClientRect()
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < height)
+      obstacles.push({ top: r.top, bottom: r.bottom })
+  }
+  const focused = document.activeElement
+  if (focused && focused.matches('input, textarea, [contenteditable="true"]')) add(focused)
+  for (const el of document.querySelectorAll('[role="dialog"], [role="menu"]')) add(el)
+  const view = window.visualViewport
+  // The keyboard: what the visual viewport no longer shows at the bottom.
+  if (view && view.offsetTop + view.height < height - 40)
+    obstacles.push({ top: view.offsetTop + view.height, bottom: height })
+  return { height, width: window.innerWidth, obstacles }
+}
+
 /** The page shell of the browser: the page stack mirrored into the address, with shell-drawn feedback. */
 export function createBrowserShell(
   routes: RouteResolver,
@@ -468,5 +491,5 @@ export function createBrowserShell(
   logger: Logger,
   backKeys: BackKeyListeners | null = null,
 ): PageShell {
-  return createShellCore(routes, app, logger, windowHistory(), backKeys).shell
+  return createShellCore(routes, app, logger, windowHistory(), backKeys, windowToastScreen).shell
 }
