@@ -818,6 +818,22 @@ try {
       )
     },
   )
+  const { benchServiceOrders, SERVICE_ORDERS_MAX_ROWS } = await import('./serviceOrders.mjs')
+  await section(
+    'Chromium: the service orders at 390×844, 300 orders, 30 counting down (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchServiceOrders(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the orders with the ticker (saw ${result.longOver50})`,
+      )
+      check(
+        result.maxRows <= SERVICE_ORDERS_MAX_ROWS,
+        `at most ${SERVICE_ORDERS_MAX_ROWS} order cards in the document (saw ${result.maxRows})`,
+      )
+      check(result.ticks > 0, `the countdown ticked while measured (saw ${result.ticks} ticks)`)
+    },
+  )
   const { benchWallet, WALLET_MAX_ROWS } = await import('./wallet.mjs')
   await section(
     'Chromium: the wallet at 390×844, 600 transactions (browser-test build, stand-in server)',
