@@ -241,8 +241,8 @@ export default function serviceOrders(server) {
       data: { order: { ...orderFor(order, user.id), server_now: serverTimeText(), viewer_role: viewer } },
     }
   })
-  /** Runs a move of the machine for the caller and answers it. */
-  function move(ctx, name, body = {}) {
+  /** Runs a move of the machine for the caller and answers it; `message(data)` words the success. */
+  function move(ctx, name, body = {}, message = () => 'success') {
     const found = partyOrder(ctx)
     if (!found) return
     const result = runMove(found.order, name, found.user.id, body, {
@@ -250,7 +250,7 @@ export default function serviceOrders(server) {
       onRefund: (fn, ms) => setTimeout(fn, ms).unref?.(),
     })
     if (!result.ok) return ctx.json(result.status, result.body)
-    return { code: 0, message: 'success', data: result.data }
+    return { code: 0, message: message(result.data), data: result.data }
   }
 
   const issued = (p) => typeof p === 'string' && state.issuedImagePaths?.has(p)
@@ -292,7 +292,13 @@ export default function serviceOrders(server) {
     const status = ctx.body?.status
     if (status !== 'cancelled' && status !== 'completed')
       return ctx.json(400, { code: 400, message: '不支持的订单状态' })
-    return move(ctx, status === 'cancelled' ? 'cancel' : 'complete')
+    return move(ctx, status === 'cancelled' ? 'cancel' : 'complete', {}, (data) =>
+      status === 'completed'
+        ? '订单已完成'
+        : data.refundAmount !== undefined
+          ? '订单已取消，退款将原路退回'
+          : '订单已取消',
+    )
   })
 
   server.route('POST', '/services/orders/:id/journey', (ctx) => {
