@@ -142,6 +142,22 @@ describe('after init under consent', () => {
     expect(a.pendingEvents()).toEqual([])
   })
 
+  it('a refused upload starts no token refresh and leaves the session alone', async () => {
+    login(7)
+    testPlatform().secureStorage.set('refreshToken', 'rt-7')
+    testPlatform().http.when('POST', '/auth/refresh', () => ({ status: 200, data: { token: 'tok-new' } }))
+    testPlatform().http.when('POST', '/analytics/events', () => ({
+      status: 401,
+      data: { message: '未授权' },
+    }))
+    a.init()
+    for (let i = 0; i < 20; i++) a.trackClick('post', i + 1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(posts('/events')).toHaveLength(1)
+    expect(testPlatform().http.requests.filter((r) => r.path === '/api/auth/refresh')).toEqual([])
+    expect(testPlatform().secureStorage.get('token')).toBe('tok-7')
+  })
+
   it('takes at most 100 events into one post and leaves the rest for the next flush', async () => {
     login(7)
     a = createAnalytics({ flushThreshold: 1000 })

@@ -1,7 +1,9 @@
 // What signed-in users do, queued and posted to the server in batches, plus the
 // server's visit ("session") from app show to app hide.
 import { platform } from '@/platform'
-import type { TimerId } from '@/platform'
+import type { HttpResponse, TimerId } from '@/platform'
+import { createApiClient } from '@/utils/api/client'
+import { createApiError } from '@/utils/api/errors'
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { config } from '@/utils/config'
 import { createLogger, errorText } from '@/utils/logger'
@@ -107,6 +109,22 @@ export interface AnalyticsOptions {
   flushThreshold?: number
 }
 
+// The uploads are a configuration of the one request core without recovery: the answer comes back
+// whole (the caller reads its status), a transport failure unchanged, and a refusal starts no refresh.
+const analyticsClient = createApiClient<HttpResponse>({
+  logger,
+  tag: '[Analytics]',
+  timeout: ANALYTICS_REQUEST_TIMEOUT_MS,
+  callerTimeout: false,
+  bodyOn: 'as-given',
+  headers: 'caller',
+  defaultHeaders: { 'Content-Type': 'application/json', 'X-Client-Platform': 'app' },
+  transport: 'raw',
+  logTransport: false,
+  error: (message, kind) => createApiError(message, {}, kind),
+  envelope: (answer) => answer,
+})
+
 export function createAnalytics(options: AnalyticsOptions = {}) {
   const flushThreshold = options.flushThreshold ?? ANALYTICS_FLUSH_THRESHOLD
   let queue: QueuedEvent[] = []
@@ -121,20 +139,14 @@ export function createAnalytics(options: AnalyticsOptions = {}) {
 
   const base = () => `${config.API.BASE}/analytics`
 
-  function headers(): Record<string, string> {
-    const out: Record<string, string> = { 'Content-Type': 'application/json', 'X-Client-Platform': 'app' }
-    const token = getToken().trim()
-    if (token) out.Authorization = `Bearer ${token}`
-    return out
-  }
-
   function post(path: string, data: unknown) {
-    return platform.http.request({
+    // The stored token, trimmed; "" sends none.
+    return analyticsClient({
       url: `${base()}${path}`,
       method: 'POST',
-      data,
-      headers: headers(),
-      timeout: ANALYTICS_REQUEST_TIMEOUT_MS,
+      body: data,
+      token: getToken().trim(),
+      recover: false,
     })
   }
 

@@ -3,14 +3,13 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiRequest } from '@/utils/api/request'
-import { getStoredApiBaseUrl } from '@/utils/api/base'
 import { getSignedUrl } from '@/utils/api/media'
-import { toTransportError } from '@/utils/api/upload'
-import { getStoredUser, getToken, isLoggedIn, updateStoredUser } from '@/utils/auth'
+import { getStoredUser, isLoggedIn, updateStoredUser } from '@/utils/auth'
 import { addGrowth, GROWTH_ACTION_DAILY_CHECKIN } from '@/utils/growthApi'
 import { createLogger } from '@/utils/logger'
 import { chatLink, linkTo } from '@/utils/routeLinks'
 import { checkIn } from '@/utils/lotteryApi'
+import { uploadProfileMedia } from '@/utils/profileMediaUpload'
 import { chooseImageWithPermission, isMediaPermissionError, isUserCancelError } from '@/utils/mediaPicker'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import type { ProfileData } from './profileData'
@@ -22,7 +21,6 @@ export const LOGIN_PAGE = linkTo('pages/login/index')
 export const CHECKIN_MODAL_MS = 2000
 export const LEVEL_UP_DELAY_MS = 2500
 export const COVER_RESET_MS = 50
-const COVER_UPLOAD_TIMEOUT_MS = 30000
 
 /** 999 → "999", 1000 → "1.0k", 12345 → "1.2w". */
 export function formatProfileCount(count: unknown): string {
@@ -131,15 +129,6 @@ export interface ServiceUser {
   id?: number | string
   nickname?: string
   avatar?: string
-}
-
-function parseBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data
-  try {
-    return JSON.parse(data) as unknown
-  } catch {
-    return null
-  }
 }
 
 function timer(ms: number, fn: () => void): void {
@@ -304,30 +293,7 @@ export function createProfileScreen(data: ProfileData) {
     screen.uploadingCover = true
     platform.shell.showLoading({ title: '上传背景中...' })
     try {
-      const token = getToken()
-      if (!token) throw new Error('请先登录')
-      let answer
-      try {
-        answer = await platform.upload.upload({
-          url: `${getStoredApiBaseUrl()}/file/upload/profile-cover`,
-          filePath,
-          name: 'cover',
-          headers: { Authorization: `Bearer ${token}` },
-          timeout: COVER_UPLOAD_TIMEOUT_MS,
-        }).result
-      } catch (failure) {
-        throw toTransportError(failure, '背景上传失败')
-      }
-      const body = parseBody(answer.data)
-      if (!isRecord(body) || Number(body.code) !== 1000) {
-        throw new Error(
-          (isRecord(body) && typeof body.message === 'string' && body.message) || '背景上传失败',
-        )
-      }
-      const d = isRecord(body.data) ? body.data : {}
-      const raw = [d.profileCoverUrl, d.coverUrl, d.profileCoverPath].find((v) => typeof v === 'string' && v)
-      // A success without an address would blank the cover: it is a failed upload.
-      if (typeof raw !== 'string') throw new Error('背景上传失败')
+      const raw = await uploadProfileMedia(filePath, 'cover', '背景上传失败')
       let url = toDisplayMediaUrl(raw)
       try {
         url = (await getSignedUrl(url)) || url
