@@ -62,7 +62,14 @@ export function sampleConventions(now = new Date()) {
       description: '两天的同人、cosplay 与舞台。\n入场请携带身份证件。\n场内禁止明火与长杆道具。',
       tags: ['首展', '同人', '是否首展：否', 'Cosplay', '非首展'],
       bannerUrls: [IMG('landscape-1.png'), IMG('landscape-2.png')],
-      detailImageUrls: [IMG('tall-1.png'), FAILING_PICTURE, IMG('portrait-1.png'), IMG('portrait-2.png')],
+      detailImageUrls: [
+        IMG('tall-1.png'),
+        FAILING_PICTURE,
+        IMG('portrait-1.png'),
+        IMG('tall-1.png'),
+        IMG('portrait-2.png'),
+        IMG('square-1.png'),
+      ],
       guestUsers: [
         {
           userId: 10002,
