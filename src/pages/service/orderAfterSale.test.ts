@@ -15,6 +15,8 @@ beforeEach(() => {
   forgetServiceMediaUploadsForTesting()
   p().storage.set('user', { id: 10001 })
   p().secureStorage.set('token', 't')
+  // the picker's temporary file
+  p().files.temp.set('_pick/1/a.jpg', 100)
   p().http.when('POST', '/file/cos/image-upload-credential', () => ({
     status: 200,
     data: {

@@ -6,12 +6,18 @@ import { platform } from '@/platform'
 import { uploadVideo } from '@/utils/api/upload'
 import { chooseImageWithPermission, chooseVideoWithPermission } from '@/utils/mediaPicker'
 import { disputeServiceOrder, submitServiceOrderEvidence, type ServiceEvidenceBody } from '@/utils/serviceApi'
-import { addLocalServiceMedia, ensureServiceMediaUploaded } from '@/utils/serviceMedia'
+import {
+  addLocalServiceMedia,
+  discardServiceMediaFile,
+  ensureServiceMediaUploaded,
+  type ServiceMediaItem,
+} from '@/utils/serviceMedia'
 import type { ServiceEvidenceRecord, ServiceOrderRecord } from '@/utils/serviceOrderRules'
 import { errorMessageOf, isRecord, toText } from '@/utils/values'
 
 export const EVIDENCE_KINDS = ['text', 'image', 'video'] as const
 const EVIDENCE_SHEET = ['文字证据', '图片证据', '视频证据']
+const ORDER = { scope: 'order' } as const
 const PICK_PURPOSE = { feature: '提交委托售后证据', purpose: '用于平台处理本订单售后纠纷。' }
 
 export interface OrderAfterSaleDeps {
@@ -68,10 +74,14 @@ export function createOrderAfterSale(deps: OrderAfterSaleDeps) {
     const path = picked.tempFilePaths[0]
     if (!path) return ''
     platform.shell.showLoading({ title: '上传中', mask: true })
+    let staged: ServiceMediaItem | null = null
     try {
-      return await ensureServiceMediaUploaded(addLocalServiceMedia(path, 'order'), '证据图片')
+      staged = await addLocalServiceMedia(path, ORDER)
+      return await ensureServiceMediaUploaded(staged, { ...ORDER, label: '证据图片' })
     } finally {
       platform.shell.hideLoading()
+      // the stored path is what the evidence keeps; the staged copy is not needed again
+      if (staged) void discardServiceMediaFile(staged.localPath)
     }
   }
 
