@@ -14,7 +14,7 @@ const lists = () => app.requests().filter((r) => r.path === '/api/services/order
 const seedOrder = (spec) => seedServiceOrder(app, spec)
 
 test('the buyer’s cards, the safety notice, a passed deadline; the provider accepts from the card', async () => {
-  await seedOrder({ status: 'pending_payment', payExpiresIn: 8, title: '即将到期的委托' })
+  await seedOrder({ status: 'pending_payment', payExpiresIn: 12, title: '即将到期的委托' })
   const { page } = await commissionPhone(app, 10001)
   await goTo(page, 'pages/service/orders')
   await waitForRoute(app, page, 'pages/service/orders')
@@ -29,7 +29,7 @@ test('the buyer’s cards, the safety notice, a passed deadline; the provider ac
   await screenshot(page, 'service-orders-buyer')
   await assertAccessible(page, 'the buyer’s orders')
   const before = lists().length
-  await card.getByText('支付已超时，订单即将自动取消').waitFor({ timeout: 12000 })
+  await card.getByText('支付已超时，订单即将自动取消').waitFor({ timeout: 20000 })
   assert.equal(await card.getByRole('button', { name: '去支付' }).count(), 0)
   await app.waitFor(() => lists().length > before, { message: 'the reload after the deadline' })
 

@@ -271,6 +271,18 @@ export function getPostComments<T = Body>(postId: Id, params: Params = {}): Prom
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/comments${buildQueryString(params)}`))
 }
 
+/** Who liked a post: `data.likes`. */
+export function getPostLikes<T = Body>(postId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/likes${buildQueryString(params)}`))
+}
+
+/** The likes and comments on a user's own posts: `data.interactions`. */
+export function getUserInteractions<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(
+    urlOf(`/social/users/${pathSegment(userId)}/interactions${buildQueryString(params)}`),
+  )
+}
+
 export function getMyFavoritePosts<T = Body>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-favorite-posts${buildQueryString(params)}`))
 }
