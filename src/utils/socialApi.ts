@@ -15,7 +15,7 @@ import {
 } from './familyClient'
 import { createLogger, errorText } from './logger'
 import type { PostBody } from './postRecord'
-import { isRecord } from './values'
+import { errorMessageOf, isRecord } from './values'
 
 export { buildQueryString } from './familyClient'
 export type { ClientRequestOptions } from './familyClient'
@@ -55,6 +55,13 @@ export class SocialApiError extends ApiError {
     this.data = body
     this.statusCode = statusCode
   }
+}
+
+/** A failure's text for a toast: a 5xx body is the server's trouble, not a reason the user can act on. */
+export function socialFailureText(error: unknown, fallback: string): string {
+  const status = isRecord(error) ? Number(error.statusCode) : 0
+  if (status >= 500) return fallback
+  return errorMessageOf(error) || fallback
 }
 
 export function createSocialApiError(
