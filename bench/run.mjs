@@ -818,6 +818,21 @@ try {
       )
     },
   )
+  const { benchMarketOrders, MARKET_ORDERS_MAX_CARDS } = await import('./marketOrders.mjs')
+  await section(
+    'Chromium: the shop orders at 390×844, 500 orders (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchMarketOrders(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the shop orders (saw ${result.longOver50})`,
+      )
+      check(
+        result.cards <= MARKET_ORDERS_MAX_CARDS,
+        `at most ${MARKET_ORDERS_MAX_CARDS} order cards in the document (saw ${result.cards})`,
+      )
+    },
+  )
   const { benchWallet, WALLET_MAX_ROWS } = await import('./wallet.mjs')
   await section(
     'Chromium: the wallet at 390×844, 600 transactions (browser-test build, stand-in server)',

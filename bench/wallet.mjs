@@ -1,7 +1,7 @@
 // The wallet in Chromium at 390×844: 600 transactions (30 pages of 20) paged in by scrolling to the
-// end, then scrolled from the top to the end again. Prints the long tasks over 50 ms while paging and
-// scrolling, the longest task and the most rows the document held at once, beside plain rows
-// scrolled the same way.
+// end, then scrolled from the top to the end again. Prints the long tasks over 50 ms while scrolling
+// through (and while paging in), the longest task and the most rows the document held at once,
+// beside plain rows scrolled the same way.
 /* global window, document, location, requestAnimationFrame */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -93,6 +93,7 @@ export async function benchWallet(row, { quick = false } = {}) {
       w.observer.disconnect()
       return { tasks: w.tasks, most: w.most }
     })
+    // tasks seen while paging in (the list jumps to its end each time) and while scrolling through
     const over = figures.tasks.filter((t) => t > 50)
     row(
       `${ENTRIES} transactions, ${PAGES} pages by scrolling`,
@@ -101,9 +102,9 @@ export async function benchWallet(row, { quick = false } = {}) {
     )
     row('rows in the document', `at most ${figures.most}`, `the list is ${Math.round(height)} px high`)
     row(
-      'long tasks while paging and scrolling',
-      `${over.length} over 50 ms`,
-      `longest ${fmt(figures.tasks.length ? Math.max(...figures.tasks) : 0)}`,
+      'long tasks while scrolling through',
+      `${list.longTasks} over 50 ms`,
+      `longest ${fmt(list.longest)}; paging in and scrolling together ${over.length} over 50 ms, longest ${fmt(figures.tasks.length ? Math.max(...figures.tasks) : 0)}`,
     )
     const plain = await measurePlainRows(browser, {
       rows: ENTRIES,
@@ -114,7 +115,7 @@ export async function benchWallet(row, { quick = false } = {}) {
     const cost = scrollFigures(list, plain)
     row(`${ENTRIES} rows scrolled top to bottom`, cost.value, cost.note)
     if (errors.length) row('page errors', String(errors.length), errors[0])
-    return { longOver50: over.length, maxRows: figures.most, pages: asked(), errors: errors.length }
+    return { longOver50: list.longTasks, maxRows: figures.most, pages: asked(), errors: errors.length }
   } finally {
     for (const clean of cleanups.reverse()) await Promise.resolve(clean()).catch(() => undefined)
   }

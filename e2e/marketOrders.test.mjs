@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
+import { readWithJsqr } from './fixtures/qrJsqr.mjs'
 import { useApp } from './harness.mjs'
 import {
   assertAccessible,
@@ -38,6 +39,17 @@ const on = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
 const listCalls = () => app.requests().filter((r) => r.path === '/api/market/orders/mine')
 const card = (page, orderNo) => on(page, '.mk-order').filter({ hasText: orderNo })
 
+/** Scrolls the windowed list from the top until the order's card is drawn, as a person looks for it. */
+async function reveal(page, orderNo) {
+  const scroller = on(page, '.mk-orders__list .pull-refresh__scroller')
+  await scroller.evaluate((el) => (el.scrollTop = 0))
+  for (let i = 0; i < 40 && (await card(page, orderNo).count()) === 0; i++) {
+    await scroller.evaluate((el) => (el.scrollTop += 300))
+    await page.waitForTimeout(50)
+  }
+  await card(page, orderNo).scrollIntoViewIfNeeded()
+}
+
 test('orders: chips, a voucher QR code that reads back, copy, a code the encoder refuses, cancel', async () => {
   const { page, pageErrors } = await openAt('/pages/market/orders')
   await card(page, 'MO202680002').waitFor()
@@ -59,6 +71,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   await popup.waitFor()
   const reading = decodeQrMatrix(await drawnQrMatrix(page, '验券码二维码'))
   assert.equal(reading.text, 'MK80002-2')
+  assert.equal(readWithJsqr(await drawnQrMatrix(page, '验券码二维码')), 'MK80002-2')
   assert.equal((await drawnQrMatrix(page, '验券码二维码')).length, 27)
   await screenshot(page, 'market-voucher-qr')
   await assertAccessible(page, 'voucher QR popup')
@@ -69,6 +82,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   assert.equal(await page.url().includes('order-detail'), false)
 
   // a code with characters outside the QR set: the text fallback with the encoder's message
+  await reveal(page, 'MO202680009')
   await card(page, 'MO202680009')
     .getByRole('button', { name: /验券 1\/2/ })
     .click()
@@ -79,6 +93,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
 
   // cancel asks first, then reloads
   const before = listCalls().length
+  await reveal(page, 'MO202680001')
   await card(page, 'MO202680001').getByRole('button', { name: '取消订单' }).click()
   await page.locator('.shell-modal__content', { hasText: '确定要取消这笔待支付订单吗？' }).waitFor()
   await page.locator('.shell-modal__button', { hasText: '确定' }).click()

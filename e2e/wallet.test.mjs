@@ -128,6 +128,7 @@ test('the provider’s wallet, its transactions to the end, the chips, and a wit
   await modal
     .getByText('提现 ¥200.00 到 工商银行上海分行 (5678) 林芙。提交后金额会被冻结，请确认信息无误。')
     .waitFor()
+  await page.waitForTimeout(400) // the dialog's fade-in
   await screenshot(page, 'withdraw-confirm')
   // the answer comes late, so the button can be seen waiting
   app.setFaults({ delay: { '/wallet/withdrawals': 1200 } })

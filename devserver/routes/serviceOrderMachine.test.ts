@@ -215,7 +215,7 @@ describe('the order machine', () => {
       data: {
         uploadUrl: expect.any(String),
         fileFieldName: 'file',
-        path: expect.stringMatching(/^\/images\/service\//),
+        path: expect.stringMatching(/^\/uploads\/tmp\/service\//),
       },
     })
     expect(

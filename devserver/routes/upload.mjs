@@ -10,7 +10,8 @@
 //     fault uploadCredential: "refuse" → { success: false, message }
 //   POST /api/file/cos/image-upload-credential {scope, filename}   scope "service", "verification" or "order"
 //     → { success: true, data: { uploadUrl, fileFieldName, formData, path } } over the same storage; another
-//     scope → 400 { success: false, message }; signed out → 401. Issued paths: state.issuedImagePaths.
+//     scope → 400 { success: false, message }; signed out → 401. Issued paths (state.issuedImagePaths) lie
+//     under /uploads/tmp/ until a service save moves them to a lasting path (routes/serviceSave.mjs).
 //   POST /cos-upload                        the object storage's form upload (policy + signature checked)
 //     fault objectStorage: "tooLarge" (413) | "denied" (403), XML bodies as object storages send them;
 //       "serverError" (500 with a plain text body, no XML) | "ok200" (200 with an empty body, as some storages
@@ -185,7 +186,7 @@ export default function upload(server) {
     if (typeof scope !== 'string' || !IMAGE_SCOPES.has(scope))
       return ctx.json(400, { success: false, message: '上传场景无效' })
     counter += 1
-    const key = `images/${scope}/${user.id}/${Date.now().toString(36)}_${counter}_${safeName(ctx.body?.filename)}`
+    const key = `uploads/tmp/${scope}/${user.id}/${Date.now().toString(36)}_${counter}_${safeName(ctx.body?.filename)}`
     const policy = Buffer.from(
       JSON.stringify({
         expiration: new Date(Date.now() + CREDENTIAL_TTL_MS).toISOString(),
@@ -270,7 +271,9 @@ export default function upload(server) {
         'application/xml',
       )
     }
-    state.objectStorage.set(policy.key, { size: file.data.length, type: file.type })
+    // commission photos keep their bytes, so a service save can put them where the CDN serves them
+    const kept = policy.key.startsWith('uploads/tmp/') ? { data: Buffer.from(file.data) } : {}
+    state.objectStorage.set(policy.key, { size: file.data.length, type: file.type, ...kept })
     ctx.send(mode === 'ok200' ? 200 : 204, '')
   })
 }

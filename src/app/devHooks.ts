@@ -9,7 +9,7 @@ import { config } from '@/utils/config'
 import type { UploadProgress } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
 import { getSignedUrl, resolveMediaUrl } from '@/utils/api/media'
-import { logout, saveLoginSession, type LogoutOptions } from '@/utils/auth'
+import { logout, saveLoginSession, upsertSavedAccount, type LogoutOptions } from '@/utils/auth'
 import { mediaCache } from '@/utils/mediaCache'
 import { messageManager } from '@/utils/messageManager'
 import { messageStorage, type ChatStoreMessage, type ConversationProfile } from '@/utils/messageStorage'
@@ -68,7 +68,16 @@ export function installDevHooks(): void {
       platform.app.emit('userLoginSuccess')
       return true
     },
-    /** Logs out as the settings page will; resolves once the protected store is written. */
+    /** Keeps logins as saved accounts of this phone (the last given is the newest); resolves once persisted. */
+    async saveAccounts(sessions: SeededSession[]): Promise<number> {
+      const now = platform.clock.now()
+      const saved = sessions.filter((s, i) =>
+        upsertSavedAccount(s.user, s.token, s.refreshToken ?? '', now - (sessions.length - i)),
+      )
+      await platform.secureStorage.flush()
+      return saved.length
+    },
+    /** Logs out as the settings page does; resolves once the protected store is written. */
     async logout(options: LogoutOptions = {}): Promise<void> {
       await logout(options)
       await platform.secureStorage.flush()

@@ -295,6 +295,11 @@ export interface AppFiles {
   /** A URL that `<img>`, `<audio>` and `<video>` can load for a stored file, or "" while none is ready. */
   localUrl(path: string): string
   download(req: FileDownloadRequest): DownloadTask
+  /**
+   * Copies a picked or temporary file into the documents folder and answers the copy's path
+   * ("_doc/…"), which outlives the app; rejects when the source cannot be read or written.
+   */
+  saveFile(path: string): Promise<string>
 }
 
 /** The native tab bar's badges and the app icon badge number. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeQrMatrix, matrixToRgba, rgbaToMatrix } from '../../e2e/fixtures/qrDecode.mjs'
+import { readWithJsqr } from '../../e2e/fixtures/qrJsqr.mjs'
 import {
   applyQrMask,
   createQrGrid,
@@ -146,7 +147,12 @@ describe('the symbol', () => {
       '$%*+-./:',
       'MK 90001 - 1',
     ]
-    for (const text of table) expect(scan(encodeQrMatrix(text, { quietZone: 3 })).text).toBe(text)
+    for (const text of table) {
+      const matrix = encodeQrMatrix(text, { quietZone: 3 })
+      expect(scan(matrix).text).toBe(text)
+      expect(readWithJsqr(matrix)).toBe(text)
+    }
+    expect(readWithJsqr(encodeQrMatrix(' ab-12 ', { quietZone: 3 }))).toBe('AB-12')
   })
 
   it('reads back a few hundred random payloads of 1 to 25 characters (fixed seed)', () => {
@@ -161,9 +167,11 @@ describe('the symbol', () => {
         .join('')
         .trim()
       if (!text) continue
-      expect(scan(encodeQrMatrix(text)).text).toBe(text)
+      const matrix = encodeQrMatrix(text)
+      expect(scan(matrix).text).toBe(text)
+      expect(readWithJsqr(matrix)).toBe(text)
     }
-  })
+  }, 30000)
 })
 
 describe('scoreQrMask', () => {

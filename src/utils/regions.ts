@@ -22,7 +22,10 @@ export function trimRegionText(value: unknown): string {
   return String(value).trim()
 }
 
-export async function loadRegionDictionary(): Promise<RegionProvince[]> {
+/** `nameOf` reads each province and city name (trimmed text by default); empty names are dropped. */
+export async function loadRegionDictionary(
+  nameOf: (value: unknown) => string = trimRegionText,
+): Promise<RegionProvince[]> {
   const answer = await apiGet<unknown>('/location/regions')
   const body = isRecord(answer) ? answer : {}
   if (body.code !== SUCCESS) {
@@ -33,11 +36,11 @@ export async function loadRegionDictionary(): Promise<RegionProvince[]> {
   const result: RegionProvince[] = []
   for (const entry of provinces) {
     if (!isRecord(entry)) continue
-    const name = trimRegionText(entry.provinceName)
+    const name = nameOf(entry.provinceName)
     if (!name) continue
     const cities: RegionCity[] = (Array.isArray(entry.cities) ? entry.cities : [])
       .filter(isRecord)
-      .map((city) => ({ cityCode: trimRegionText(city.cityCode), name: trimRegionText(city.cityName) }))
+      .map((city) => ({ cityCode: trimRegionText(city.cityCode), name: nameOf(city.cityName) }))
       .filter((city) => city.name)
     result.push({
       provinceCode: trimRegionText(entry.provinceCode),

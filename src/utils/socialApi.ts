@@ -288,6 +288,16 @@ export function sendFeedback<T = Body>(body: { type: string; content: string }):
   return socialRequest<T>(urlOf('/social/feedback'), { method: 'POST', body })
 }
 
+/** The user's privacy record in `data`. */
+export function getPrivacySettings<T = Body>(): Promise<T> {
+  return socialRequest<T>(urlOf('/social/privacy-settings'))
+}
+
+/** Stores the whole privacy payload; `data` is the stored record (absent: the payload counts as stored). */
+export function putPrivacySettings<T = Body>(payload: Params): Promise<T> {
+  return socialRequest<T>(urlOf('/social/privacy-settings'), { method: 'PUT', body: payload })
+}
+
 export function reportContent<T = Body>(report: Params): Promise<T> {
   return socialRequest<T>(urlOf('/social/reports'), { method: 'POST', body: report })
 }

@@ -17,6 +17,9 @@ beforeEach(() => {
   p().storage.set('user', { id: 10002 })
   p().secureStorage.set('token', 't')
   p().storage.set('appIsForeground', true)
+  // the picker's and the compressor's temporary files
+  for (const path of ['_pick/1/a.jpg', '_pick/1/b.jpg', '_pick/9/compressed.jpg'])
+    p().files.temp.set(path, 100)
   let n = 0
   p().http.when('POST', '/file/cos/image-upload-credential', () => ({
     status: 200,
@@ -130,6 +133,40 @@ describe('the photo steps', () => {
     checkin.respond(200, { code: 0 })
     await submitting
     expect(toasts()).toEqual(['打卡已记录'])
+  })
+})
+
+describe('retakes', () => {
+  it('a retake deletes the kept copy of the first photo; a late compression of it stages nothing', async () => {
+    const { steps } = photos()
+    p().media.imageResult = { tempFilePaths: ['_pick/1/a.jpg'], tempFiles: [] }
+    const opening = steps.recordJourney('start')
+    await settle()
+    await opening
+    const first = steps.photoConfirm.upload!
+    expect(first.localPath).toMatch(/^_doc\/saved\//)
+    expect(await p().files.getSize(first.localPath)).toBe(100)
+
+    // the second photo's compression is held back, and a third photo is taken meanwhile
+    const held: ((path: string) => void)[] = []
+    p().media.compressImage = (path) =>
+      path === '_pick/1/b.jpg'
+        ? new Promise((resolve) => held.push(resolve))
+        : Promise.resolve('_pick/9/compressed.jpg')
+    p().media.imageResult = { tempFilePaths: ['_pick/1/b.jpg'], tempFiles: [] }
+    steps.retakePhoto()
+    await settle()
+    expect(await p().files.getSize(first.localPath)).toBeNull()
+    expect(steps.photoConfirm).toMatchObject({ src: '_pick/1/b.jpg', previewSrc: '', upload: null })
+    p().media.imageResult = { tempFilePaths: ['_pick/1/a.jpg'], tempFiles: [] }
+    steps.retakePhoto()
+    await settle()
+    const third = steps.photoConfirm.upload!
+    const saves = p().files.saved.length
+    held[0]('_pick/1/b.jpg')
+    await settle()
+    expect(p().files.saved).toHaveLength(saves)
+    expect(steps.photoConfirm).toMatchObject({ src: '_pick/1/a.jpg', upload: third })
   })
 })
 

@@ -12,7 +12,12 @@ import {
   compressImageWhenForeground,
   isUserCancelError,
 } from '@/utils/mediaPicker'
-import { addLocalServiceMedia, ensureServiceMediaUploaded, type ServiceMediaItem } from '@/utils/serviceMedia'
+import {
+  addLocalServiceMedia,
+  discardServiceMediaFile,
+  ensureServiceMediaUploaded,
+  type ServiceMediaItem,
+} from '@/utils/serviceMedia'
 import { errorMessageOf, isRecord, toText } from '@/utils/values'
 
 export const LOCATE_TIMEOUT_MS = 10000
@@ -97,6 +102,9 @@ export function createOrderPhotos(ctx: OrderPhotoContext) {
   const photoConfirm = reactive(emptyPhotoConfirm())
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
   const close = () => Object.assign(photoConfirm, emptyPhotoConfirm())
+  const ORDER = { scope: 'order' } as const
+  // the kept copy of a photo the sheet no longer shows
+  const dropStaged = () => void discardServiceMediaFile(photoConfirm.upload?.localPath)
 
   async function capturePhoto(
     mode: 'journey' | 'checkin',
@@ -137,8 +145,9 @@ export function createOrderPhotos(ctx: OrderPhotoContext) {
     const compressed = await compressImageWhenForeground(src)
     if (photoConfirm.src !== src) return
     photoConfirm.previewSrc = compressed
-    const staged = addLocalServiceMedia(compressed, 'order')
-    if (photoConfirm.src === src) photoConfirm.upload = staged
+    const staged = await addLocalServiceMedia(compressed, ORDER)
+    if (photoConfirm.visible && photoConfirm.src === src) photoConfirm.upload = staged
+    else void discardServiceMediaFile(staged.localPath)
   }
 
   async function recordJourney(stage: JourneyStage): Promise<void> {
@@ -197,9 +206,9 @@ export function createOrderPhotos(ctx: OrderPhotoContext) {
   async function uploadConfirmedPhoto(): Promise<string> {
     if (!photoConfirm.upload) {
       const local = photoConfirm.previewSrc || (await compressImageWhenForeground(photoConfirm.src))
-      photoConfirm.upload = addLocalServiceMedia(local, 'order')
+      photoConfirm.upload = await addLocalServiceMedia(local, ORDER)
     }
-    return ensureServiceMediaUploaded(photoConfirm.upload, '照片')
+    return ensureServiceMediaUploaded(photoConfirm.upload, { ...ORDER, label: '照片' })
   }
 
   async function submit(kind: 'journey' | 'checkin'): Promise<void> {
@@ -226,6 +235,7 @@ export function createOrderPhotos(ctx: OrderPhotoContext) {
       )
       if (!isRecord(answer) || answer.code !== 0)
         throw new Error((isRecord(answer) && toText(answer.message)) || fallback)
+      dropStaged()
       close()
       clearPendingCapture()
       toast(kind === 'checkin' ? '打卡已记录' : stage === 'end' ? '结束行程已确认' : '开始行程已确认')
@@ -250,10 +260,11 @@ export function createOrderPhotos(ctx: OrderPhotoContext) {
       if (!paths.length) return
       platform.shell.showLoading({ title: '上传中', mask: true })
       overlay = true
-      const items = paths.map((path) => addLocalServiceMedia(path, 'order'))
+      const items = await Promise.all(paths.map((path) => addLocalServiceMedia(path, ORDER)))
       const stored = await Promise.all(
-        items.map((item, i) => ensureServiceMediaUploaded(item, `第 ${i + 1} 张照片`)),
+        items.map((item, i) => ensureServiceMediaUploaded(item, { ...ORDER, label: `第 ${i + 1} 张照片` })),
       )
+      for (const item of items) void discardServiceMediaFile(item.localPath)
       platform.shell.hideLoading()
       overlay = false
       const id = pathSegment(ctx.orderId())
@@ -282,12 +293,14 @@ export function createOrderPhotos(ctx: OrderPhotoContext) {
     retakePhoto(): void {
       if (photoConfirm.submitting) return
       const { mode, stage } = photoConfirm
+      dropStaged()
       close()
       if (mode === 'checkin') void checkin()
       else if (stage) void recordJourney(stage)
     },
     cancelPhotoConfirm(): void {
       if (photoConfirm.submitting) return
+      dropStaged()
       close()
       clearPendingCapture()
     },

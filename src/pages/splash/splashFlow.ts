@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
-import type { DownloadTask, TimerId } from '@/platform'
+import type { TimerId } from '@/platform'
 import { apiGet, checkAppVersion, getClientInfo } from '@/utils/api/request'
+import { createAppUpdater } from '@/utils/appUpdate'
 import { isLoggedIn } from '@/utils/auth'
 import { createLogger, errorText } from '@/utils/logger'
 
@@ -8,7 +9,6 @@ const logger = createLogger('pages/splash/splashFlow')
 
 export const PACKAGED_SPLASH_IMAGE = '/static/splash/splash.png'
 export const SPLASH_IMAGE_KEY = 'quil_splash_image_url'
-export const UPDATE_PACKAGE_FILE = '_downloads/update.apk'
 const DEFAULT_UPDATE_DESCRIPTION = '修复已知问题，提升用户体验'
 const SPLASH_FALLBACK_MS = 1000
 const VERSION_CHECK_DELAY_MS = 300
@@ -55,17 +55,6 @@ export function createSplashState(): SplashState {
   }
 }
 
-// Update packages and store pages are opened only over https: a plain or odd
-// scheme from the server would let anyone on the path swap the package.
-function isHttpsUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url)
-    return parsed.protocol === 'https:' && parsed.hostname !== ''
-  } catch {
-    return false
-  }
-}
-
 /**
  * The splash page's logic. Pass the page's reactive state; every change is
  * written through it. Timers run on the platform clock.
@@ -74,7 +63,21 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
   let splashFallbackTimer: TimerId | null = null
   let versionCheckTimer: TimerId | null = null
   let splashTimer: TimerId | null = null
-  let downloadTask: DownloadTask | null = null
+  // the download view maps onto the page's own field names
+  const updater = createAppUpdater({
+    get downloading() {
+      return state.isDownloading
+    },
+    set downloading(value: boolean) {
+      state.isDownloading = value
+    },
+    get progress() {
+      return state.downloadProgress
+    },
+    set progress(value: number) {
+      state.downloadProgress = value
+    },
+  })
   let alive = false
 
   function clear(timer: TimerId | null): null {
@@ -192,82 +195,8 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
     startTimer()
   }
 
-  function dropDownload(): void {
-    state.isDownloading = false
-    downloadTask = null
-  }
-
-  // The browser keeps a downloaded package in memory: let it go once it will not be installed.
-  function releasePackage(filePath: string): void {
-    platform.http.release?.(filePath || UPDATE_PACKAGE_FILE)
-  }
-
-  async function startDownload(): Promise<void> {
-    const url = state.downloadUrl.trim()
-    const ios = state.updatePlatform === 'ios'
-    if (!isHttpsUrl(url)) {
-      if (url) logger.warn('更新地址不是 https，已忽略')
-      platform.shell.showToast({ title: ios ? '更新地址未配置' : '安装包地址未配置', icon: 'none' })
-      return
-    }
-    if (ios) {
-      try {
-        await platform.runtime.openURL(url)
-      } catch (error) {
-        logger.error('打开更新地址失败', errorText(error))
-      }
-      return
-    }
-    if (state.isDownloading) return
-    state.isDownloading = true
-    state.downloadProgress = 0
-    const task: DownloadTask = platform.http.download({
-      url,
-      filePath: UPDATE_PACKAGE_FILE,
-      onProgress: ({ totalBytesWritten, totalBytesExpectedToWrite }) => {
-        if (task !== downloadTask || !(totalBytesExpectedToWrite > 0)) return
-        state.downloadProgress = Math.min(
-          100,
-          Math.floor((totalBytesWritten / totalBytesExpectedToWrite) * 100),
-        )
-      },
-    })
-    downloadTask = task
-    let status = 0
-    let filePath = ''
-    try {
-      const result = await task.result
-      status = result.status
-      filePath = result.filePath
-    } catch (error) {
-      logger.warn('安装包下载失败', errorText(error))
-    }
-    // unloaded or superseded meanwhile
-    if (task !== downloadTask) {
-      // a newer download writes the same file: leave it alone
-      if (!downloadTask) releasePackage(filePath)
-      return
-    }
-    if (status === 200) {
-      await installApk(filePath)
-      return
-    }
-    if (status) logger.warn('安装包下载失败', { status })
-    platform.shell.showToast({ title: '下载失败，请重试', icon: 'none' })
-    releasePackage(filePath)
-    dropDownload()
-  }
-
-  async function installApk(filePath: string): Promise<void> {
-    try {
-      await platform.runtime.installPackage(filePath)
-      platform.runtime.restart()
-    } catch (error) {
-      logger.error('安装失败', errorText(error))
-      platform.shell.showToast({ title: '安装失败，请重试', icon: 'none' })
-      releasePackage(filePath)
-      dropDownload()
-    }
+  function startDownload(): Promise<void> {
+    return updater.start(state.downloadUrl, state.updatePlatform)
   }
 
   function onImageError(): void {
@@ -294,10 +223,7 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
     splashFallbackTimer = clear(splashFallbackTimer)
     versionCheckTimer = clear(versionCheckTimer)
     splashTimer = clear(splashTimer)
-    const task = downloadTask
-    downloadTask = null
-    state.isDownloading = false
-    task?.abort()
+    updater.abort()
   }
 
   return {
@@ -313,7 +239,7 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
     checkVersion,
     skipUpdate,
     startDownload,
-    installApk,
+    installApk: (filePath: string) => updater.install(filePath),
     startTimer,
     checkLoginAndNavigate,
     navigateToHome,

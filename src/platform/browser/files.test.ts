@@ -84,8 +84,11 @@ let root: FakeDir
 let urls: string[]
 let revoked: string[]
 
-function files(fetch: FetchLike = fakeFetch().fetch) {
+function files(fetch: FetchLike = fakeFetch().fetch, readFile?: (path: string) => Promise<Blob | null>) {
   return createOpfsFiles({
+    readFile,
+    now: () => 1700000000000,
+    random: () => 0.5,
     getRoot: async () => root as unknown as FileSystemDirectoryHandle,
     fetch,
     available: true,
@@ -241,5 +244,25 @@ describe('download', () => {
     expect(f.localUrl('_doc/x.wav')).toBe('')
     await vi.waitFor(() => expect(f.localUrl('_doc/x.wav')).toBe('blob:test/0'))
     expect(f.localUrl('_doc/missing.wav')).toBe('')
+  })
+})
+
+describe('saving a picked file', () => {
+  it('copies the bytes into the documents folder under a fresh name and answers its path', async () => {
+    const picked = new Map([['_pick/3/照片 1.jpg', new Blob([bytes(7, 8, 9)])]])
+    const f = files(undefined, async (path) => picked.get(path) ?? null)
+    const saved = await f.saveFile('_pick/3/照片 1.jpg')
+    expect(saved).toMatch(/^_doc\/saved\/[a-z0-9]+_[a-z0-9]+_[A-Za-z0-9._-]+$/)
+    expect(saved.endsWith('1.jpg')).toBe(true)
+    expect(await f.getSize(saved)).toBe(3)
+    // the copy outlives the picked file
+    picked.clear()
+    expect(await f.getSize(saved)).toBe(3)
+  })
+
+  it('rejects a source it cannot read and leaves nothing behind', async () => {
+    const f = files(undefined, async () => null)
+    await expect(f.saveFile('_pick/9/gone.jpg')).rejects.toThrow(/no file/)
+    expect(await f.listDir('_doc/saved')).toEqual([])
   })
 })

@@ -18,7 +18,15 @@ export interface OpfsFilesOptions {
   available?: boolean
   /** ms, when a download names none. */
   downloadTimeout?: number
+  /** The bytes behind a picked or temporary path, for `saveFile`; null when there are none. */
+  readFile?: (path: string) => Promise<Blob | null>
+  /** The clock and random source of saved names (tests). */
+  now?: () => number
+  random?: () => number
 }
+
+/** The folder `saveFile` copies into. */
+export const SAVED_FILES_DIR = `${DOCUMENTS_DIR}/saved`
 
 type DirectoryWithEntries = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>
@@ -58,6 +66,9 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
   const revokeObjectURL = options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url))
   const available = options.available ?? opfsAvailable()
   const downloadTimeout = options.downloadTimeout ?? DEFAULT_TIMEOUT_MS
+  const readFile = options.readFile ?? (() => Promise.resolve(null))
+  const now = options.now ?? (() => Date.now())
+  const random = options.random ?? Math.random
 
   let documents: Promise<FileSystemDirectoryHandle> | null = null
   // Files seen by listing, measuring or downloading, so `localUrl` can answer at once.
@@ -256,9 +267,31 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): AppFiles {
     return { result: run(), abort: () => stop('abort') }
   }
 
+  async function saveFile(path: string): Promise<string> {
+    const blob = await readFile(path)
+    if (!blob) throw new Error(`saveFile: no file ${path}`)
+    const base = (path.split('/').pop() || 'file').replace(/[^A-Za-z0-9._-]/g, '_').slice(-60) || 'file'
+    const name = `${now().toString(36)}_${random().toString(36).slice(2, 8)}_${base}`
+    const dir = (await folder(segmentsOf(SAVED_FILES_DIR), true)) as FileSystemDirectoryHandle
+    const handle = await dir.getFileHandle(name, { create: true })
+    const writable = await handle.createWritable()
+    try {
+      await writable.write(new Uint8Array(await blob.arrayBuffer()))
+      await writable.close()
+    } catch (error) {
+      await writable.abort().catch(() => undefined)
+      await dir.removeEntry(name).catch(() => undefined)
+      throw error
+    }
+    const saved = `${SAVED_FILES_DIR}/${name}`
+    remember(saved, await handle.getFile())
+    return saved
+  }
+
   return {
     available,
     documentsDir: DOCUMENTS_DIR,
+    saveFile,
     async makeDir(path) {
       await folder(segmentsOf(path), true)
     },

@@ -24,7 +24,7 @@ import {
   createBrowserPhoneDialer,
   createBrowserShare,
 } from './share'
-import { createXhrUploader } from './upload'
+import { createXhrUploader, resolveBrowserFile } from './upload'
 import { createBrowserImagePreview, createBrowserRichText } from './discovery'
 import { createBrowserAudio, createBrowserKeyboard } from './audio'
 import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
@@ -105,7 +105,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
   const overlays = createBrowserOverlays()
-  const files = createOpfsFiles({ downloadTimeout: timeouts.downloadFile })
+  const files = createOpfsFiles({
+    downloadTimeout: timeouts.downloadFile,
+    readFile: async (path) => (await resolveBrowserFile(path))?.blob ?? null,
+  })
   const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
   // The badge follows the app's badge events from the start.
   const badge = createBrowserBadge(logger, app)

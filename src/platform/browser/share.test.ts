@@ -50,6 +50,15 @@ describe('browser share, vibration and title', () => {
     expect(result.fail).toHaveBeenCalledWith({ errMsg: text })
   })
 
+  it.each([
+    ['pages/convention/detail?id=101', '当前环境不支持微信分享，漫展链接已复制'],
+    ['pages/user/profile?userId=1', '当前环境不支持微信分享，链接已复制'],
+  ])('the copied-link text fits the card of %s', async (path, text) => {
+    const writeText = vi.fn(async () => {})
+    const payload = { ...card(), miniProgram: { ...card().miniProgram, path } }
+    expect((await outcome({ clipboard: { writeText } }, payload)).fail).toHaveBeenCalledWith({ errMsg: text })
+  })
+
   it('a card without an http(s) site root has no link to offer', async () => {
     const writeText = vi.fn(async () => {})
     const share = vi.fn(async () => {})

@@ -18,6 +18,14 @@ export function webLinkOf(payload: Record<string, unknown>): string {
   return path ? `${root}/#/${path}` : `${root}/`
 }
 
+/** What the card links to, for the copied-link text: "漫展" for a convention, "帖子" for a post. */
+function cardKind(payload: Record<string, unknown>): string {
+  const mini = payload.miniProgram
+  const path = mini && typeof mini === 'object' ? String((mini as Record<string, unknown>).path ?? '') : ''
+  if (/^\/?pages\/convention\//.test(path)) return '漫展'
+  return /^\/?pages\/post\//.test(path) ? '帖子' : ''
+}
+
 /**
  * A browser has no WeChat and cannot list providers. A share opens the system share sheet with the
  * card's title, summary and web link where there is one (a send is a success, a dismissal a cancel);
@@ -26,11 +34,11 @@ export function webLinkOf(payload: Record<string, unknown>): string {
 export function createBrowserShare(
   nav: ShareNavigator | null = typeof navigator === 'undefined' ? null : (navigator as ShareNavigator),
 ): ShareService {
-  async function copyLink(url: string): Promise<string> {
+  async function copyLink(url: string, what: string): Promise<string> {
     if (!url || !nav?.clipboard) return NO_WECHAT
     try {
       await nav.clipboard.writeText(url)
-      return `${NO_WECHAT}，帖子链接已复制`
+      return `${NO_WECHAT}，${what}链接已复制`
     } catch {
       return NO_WECHAT
     }
@@ -49,7 +57,7 @@ export function createBrowserShare(
         }
       }
     }
-    return { ok: false, errMsg: await copyLink(url) }
+    return { ok: false, errMsg: await copyLink(url, cardKind(payload)) }
   }
   return {
     getProviders: () => Promise.reject(new Error('share: providers cannot be listed in a browser')),

@@ -20,7 +20,7 @@ export interface PendingFileDownload {
 }
 
 export type MemoryFileOp =
-  'makeDir' | 'listDir' | 'getSize' | 'removeFile' | 'removeDir' | 'excludeFromBackup'
+  'makeDir' | 'listDir' | 'getSize' | 'removeFile' | 'removeDir' | 'excludeFromBackup' | 'saveFile'
 
 function transportError(message: string): HttpTransportError {
   return { message, errMsg: `downloadFile:fail ${message}` }
@@ -43,6 +43,11 @@ export class MemoryFiles implements AppFiles {
   readonly downloads: PendingFileDownload[] = []
   readonly excluded: string[] = []
   readonly failing = new Set<MemoryFileOp>()
+  /** Picked or temporary files outside the documents folder that `saveFile` can copy: path → size. */
+  readonly temp = new Map<string, number>()
+  /** The copies `saveFile` made, source → saved path. */
+  readonly saved: [string, string][] = []
+  private savedCount = 0
 
   private check(op: MemoryFileOp, path: string): void {
     if (this.failing.has(op)) throw new Error(`${op} failed`)
@@ -96,6 +101,17 @@ export class MemoryFiles implements AppFiles {
   async excludeFromBackup(path: string): Promise<void> {
     this.check('excludeFromBackup', path)
     this.excluded.push(path)
+  }
+
+  async saveFile(path: string): Promise<string> {
+    if (this.failing.has('saveFile')) throw new Error('saveFile failed')
+    const size = this.temp.get(path) ?? this.files.get(path)
+    if (size === undefined) throw new Error(`saveFile: no file ${path}`)
+    this.savedCount += 1
+    const saved = `${this.documentsDir}/saved/${this.savedCount}_${path.split('/').pop() || 'file'}`
+    this.writeFile(saved, size)
+    this.saved.push([path, saved])
+    return saved
   }
 
   localUrl(path: string): string {
