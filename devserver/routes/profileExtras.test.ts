@@ -38,6 +38,12 @@ describe('avatar frames', () => {
     expect(sample()).toMatchObject({ avatar_frame_id: null, avatar_frame_url: '' })
   })
 
+  it('the frameCatalogue switch fails the catalogue only', async () => {
+    await dev.call('POST', '/__dev/faults', { frameCatalogue: 'fail' })
+    expect((await dev.call('GET', '/api/avatar-frames', undefined, token)).status).toBe(500)
+    expect((await dev.call('GET', '/api/avatar-frames/my', undefined, token)).body.code).toBe(1000)
+  })
+
   it.each([
     [{ frameId: 3 }, 200, 4003],
     [{ frameId: '2' }, 400, 400],
