@@ -807,6 +807,18 @@ try {
       )
     },
   )
+  const { benchShopDetail } = await import('./shopDetail.mjs')
+  await section(
+    'Chromium: a shop page at 390×844, 1000 items in 50 pages (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchShopDetail(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the shop's items (saw ${result.longOver50})`,
+      )
+      check(result.items >= 1000, `all 1000 items loaded (saw ${result.items})`)
+    },
+  )
   const { benchCommissionTab } = await import('./commissionTab.mjs')
   await section(
     'Chromium: the commission tab at 390×844, 300 services (browser-test build, stand-in server)',

@@ -10,7 +10,7 @@ import { serveBuiltApp } from './servedBuild.mjs'
 const ROWS = 1000
 const fmt = (v) => `${v.toFixed(1)} ms`
 
-function watchStart() {
+export function watchStart() {
   const w = { tasks: [], frames: [], running: true, last: performance.now() }
   w.observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.tasks.push(entry.duration)
@@ -25,7 +25,7 @@ function watchStart() {
   window.__benchWatch = w
 }
 
-function watchEnd(rowSelector) {
+export function watchEnd(rowSelector) {
   const w = window.__benchWatch
   w.running = false
   w.observer.disconnect()
@@ -39,7 +39,7 @@ function watchEnd(rowSelector) {
 }
 
 /** Wheel steps to the top, then to the end again. */
-async function scrollUpAndDown(page, steps) {
+export async function scrollUpAndDown(page, steps) {
   await page.mouse.move(280, 600)
   for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, i < steps / 2 ? -1600 : 1600)

@@ -12,6 +12,7 @@ import {
   recordScreen,
   screenshot,
   shown,
+  touchDrag,
   waitForRoute,
   waitForToast,
 } from './steps.mjs'
@@ -42,18 +43,6 @@ const worksPage = (page) => page.locator('.activity-works').filter({ visible: tr
 const cards = (root) => root.locator('.post-card')
 const cardTexts = (root) => cards(root).locator('.post-card__text').allInnerTexts()
 const scroller = (root) => root.locator('.pull-refresh__scroller').first()
-
-async function touchDrag(context, page, from, to, steps = 12) {
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
-  const at = (i) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
-  for (let i = 1; i <= steps; i++) {
-    await new Promise((r) => setTimeout(r, 16))
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 async function waitForWorks(root, n) {
   await root

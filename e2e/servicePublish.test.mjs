@@ -281,3 +281,68 @@ test('a reload with photos not yet saved brings the form and photos back, upload
   await view.locator('.gallery').scrollIntoViewIfNeeded()
   await screenshot(page, 'service-publish-restored')
 })
+
+test('killed at the camera: the next start offers the photo again, the form comes back and the camera opens', async () => {
+  const { page, context } = await commissionPhone(app, 10003)
+  await openPublish(page)
+  const view = visiblePage(page)
+  await field(page, '标题').fill('相机前的草稿')
+  await view.getByRole('button', { name: '拍摄自证照片' }).tap()
+  // the camera's permission explanation is up: the draft and the marker are written
+  await page.locator('.shell-modal').getByText('权限申请说明').waitFor()
+  assert.match(await page.evaluate(() => localStorage.getItem('quil:servicePublishDraft')), /相机前的草稿/)
+
+  // the system ends the app; it starts again from its first page
+  await page.goto(`${new URL(page.url()).origin}/`)
+  const offer = page.locator('.shell-modal').filter({ hasText: '拍照未完成' })
+  await offer.getByText('上次的发布服务自证拍照被系统中断，照片没有提交成功。是否现在重新拍照？').waitFor()
+  await offer.getByRole('button', { name: '重新拍照' }).tap()
+  await waitForRoute(app, page, 'pages/service/publish')
+  await app.waitFor(async () => (await field(page, '标题').inputValue()) === '相机前的草稿', {
+    message: 'the form as it stood',
+  })
+  await takeVerificationPhoto(page, context)
+  const sheet = page.getByRole('dialog', { name: '确认自证照片' })
+  await sheet.locator('img').waitFor()
+  await sheet.getByRole('button', { name: '确认使用' }).tap()
+  await view.getByRole('button', { name: '查看自证照片' }).waitFor()
+  assert.equal(await page.evaluate(() => localStorage.getItem('quil:serviceJourneyPendingCapture')), null)
+})
+
+test('limits and the region: 50 characters of title, a failed dictionary reloaded by a tap, six images and back to five', async () => {
+  app.setFaults({ status: { '/location/regions': 500 } })
+  const { page } = await commissionPhone(app, 10002)
+  await openPublish(page)
+  const view = visiblePage(page)
+  const title = field(page, '标题')
+  await title.fill('字'.repeat(50))
+  await title.press('End')
+  await title.pressSequentially('多')
+  assert.equal((await title.inputValue()).length, 50)
+  await view.getByText('50/50').waitFor()
+
+  await view.getByRole('radio', { name: '指定地区' }).tap()
+  const failed = view.getByRole('button', { name: '模拟错误 500' })
+  await failed.waitFor()
+  app.clearFaults()
+  await failed.tap()
+  await view.getByRole('button', { name: '服务地区：选择省 / 市' }).tap()
+  const picker = page.getByRole('dialog', { name: '选择服务地区' })
+  await picker.getByRole('option').first().waitFor()
+  await picker.getByRole('button', { name: '确定' }).tap()
+  await app.waitFor(async () => !(await view.getByText('选择省 / 市').count()), {
+    message: 'a region chosen',
+  })
+
+  await addGallery(
+    page,
+    [1, 2, 3, 4, 5, 6].map((n) => photo(`s${n}.png`, n * 35)),
+  )
+  await app.waitFor(async () => (await view.getByRole('button', { name: /^查看展示图/ }).count()) === 6, {
+    message: 'six display images',
+  })
+  assert.equal(await view.getByRole('button', { name: '添加展示图' }).count(), 0)
+  await view.getByRole('button', { name: '删除展示图 3' }).tap()
+  await view.getByRole('button', { name: '添加展示图' }).waitFor()
+  await view.getByText('5/6').waitFor()
+})

@@ -167,6 +167,19 @@ export async function openAt(app, hash, { userId = 10001, signedIn = true, init 
   return opened
 }
 
+/** A finger dragged from `from` to `to` over `steps` moves of one frame each (touch emulation on). */
+export async function touchDrag(context, page, from, to, steps = 12) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+  const at = (i) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
+  for (let i = 1; i <= steps; i++) {
+    await new Promise((r) => setTimeout(r, 16))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
 /** A QR code as `QrMatrix` draws it (the image named `name`): the dark squares of its path, back into a matrix. */
 export async function drawnQrMatrix(page, name) {
   const svg = page.getByRole('img', { name })

@@ -19,7 +19,8 @@
 //   GET  /conventions/my/signups       { code 0, data { signups } }.
 // Payments go through devserver/payments.mjs (kind "convention"): {"orderInfo": "none"}, {"confirmPayment":
 //   "auto"} and POST /__dev/payments/confirm {orderId, kind: "convention"} mark an order paid and issue its
-//   ticket codes. Test helper: GET /__dev/convention-orders lists every order with its key.
+//   ticket codes. Test helper: GET /__dev/convention-orders answers { orders (with their keys), posts (every order
+//   request's key, quantity and type, in order) }.
 import { issueOrderString } from '../payments.mjs'
 
 const ok = (data, message = 'success') => ({ code: 0, message, data })
@@ -53,7 +54,7 @@ function sessionOf(type) {
 }
 
 export default function conventionOrders(server) {
-  const o = { orders: new Map(), keys: new Map(), signups: [], next: 60001, nextSignup: 7001 }
+  const o = { orders: new Map(), keys: new Map(), signups: [], posts: [], next: 61001, nextSignup: 7001 }
   server.state.conventionOrders = o
 
   function issueTickets(order) {
@@ -173,6 +174,12 @@ export default function conventionOrders(server) {
     if (!item) return
     const body = ctx.body && typeof ctx.body === 'object' ? ctx.body : {}
     const key = text(body.idempotencyKey).slice(0, 64)
+    o.posts.push({
+      conventionId: item.id,
+      idempotencyKey: key,
+      quantity: body.quantity,
+      ticketTypeId: body.ticketTypeId,
+    })
     const known = key && o.keys.get(`${user.id}:${key}`)
     if (known) return ok(createAnswer(o.orders.get(known)))
     if (endedConvention(item)) return bad(ctx, '漫展已结束，购票已关闭')
@@ -315,5 +322,8 @@ export default function conventionOrders(server) {
     return ok({ order: present(order) })
   })
 
-  server.prefix('/__dev/convention-orders', () => [...o.orders.values()].map((x) => structuredClone(x)))
+  server.prefix('/__dev/convention-orders', () => ({
+    orders: [...o.orders.values()].map((x) => structuredClone(x)),
+    posts: o.posts.map((x) => ({ ...x })),
+  }))
 }

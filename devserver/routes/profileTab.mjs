@@ -1,8 +1,6 @@
 // What the profile tab and the home pages read besides the social family: the sample users
-// 10002 to 10004 with their privacy and moderation choices, the own shop, the MBTI result and the
-// profile cover upload (the points overview is points.mjs's).
-//   GET  /market/my-shop                { code 0, data: ShopRecord } (10001 has a shop waiting for review),
-//                                       { code 0, data: null } for the others
+// 10002 to 10004 with their privacy and moderation choices, the MBTI result and the profile cover
+// upload (the points overview is points.mjs's, the own shop marketShops.mjs's).
 //   GET  /mbti/result                   { code 1000, data: the token's user's result or null }
 //   POST /mbti/result {mbtiType, ...}   400 for a type not made of E/I, S/N, T/F, J/P
 //   PUT  /mbti/result/visibility {showOnProfile}  400 without a boolean; 404 without a result
@@ -69,17 +67,6 @@ export default function profileTab(server) {
       },
     ],
   ])
-
-  server.route('GET', '/market/my-shop', (ctx) => {
-    const user = ctx.requireUser()
-    if (!user) return
-    if (user.id !== 10001) return { code: 0, message: 'success', data: null }
-    return {
-      code: 0,
-      message: 'success',
-      data: { id: 3001, shop_name: '岚岚的小坞', review_status: 'pending', status: 'active', item_count: 0 },
-    }
-  })
 
   server.route('GET', '/mbti/result', (ctx) => {
     const user = ctx.requireUser()

@@ -121,16 +121,16 @@ describe('liked and favourite posts of a user', () => {
 })
 
 describe('points, shop, customer service and the level-up switch', () => {
-  it('answers the balances, the pending shop and the service contacts', async () => {
+  it('answers the balances, the own shop and the service contacts', async () => {
     expect((await call('GET', '/api/points/overview', undefined, token)).body).toMatchObject({
       code: 1000,
       data: { balances: { green: 12345, gold: 8 } },
     })
     expect((await call('GET', '/api/market/my-shop', undefined, token)).body).toMatchObject({
       code: 0,
-      data: { id: 3001, review_status: 'pending' },
+      data: { id: 803, review_status: 'approved' },
     })
-    const other = await call('GET', '/api/market/my-shop', undefined, await dev.token(10002))
+    const other = await call('GET', '/api/market/my-shop', undefined, await dev.token(10009))
     expect(other.body).toMatchObject({ code: 0, data: null })
     const config = await call('GET', '/api/app/sections/config')
     expect(config.body.data).toMatchObject({

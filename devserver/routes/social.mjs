@@ -425,11 +425,16 @@ export default function socialRoutes(server) {
     const user = ctx.requireUser()
     if (!user) return
     const { targetType, targetId, reason, description } = ctx.body ?? {}
-    if (!targetType || !targetId || !reason) return refuse(4000, '请选择举报原因')
+    if (!targetType || !targetId) return ctx.json(400, { code: 400, message: '举报对象无效' })
+    if (!reason) return ctx.json(400, { code: 400, message: '请选择举报原因' })
     if (!REPORT_REASONS.includes(reason)) return ctx.json(400, { code: 400, message: '举报原因无效' })
     if (description !== undefined && (typeof description !== 'string' || description.length > 200)) {
       return ctx.json(400, { code: 400, message: '举报描述不能超过200字' })
     }
+    // one report per reporter and target
+    const same = (r) =>
+      r.userId === user.id && r.targetType === targetType && String(r.targetId) === String(targetId)
+    if (social.reports.some(same)) return refuse(4009, '您已经举报过该内容')
     social.reports.push({ userId: user.id, ...ctx.body })
     return server.ok({ reportId: social.reports.length }, '举报已提交')
   })

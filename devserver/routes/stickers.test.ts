@@ -102,16 +102,16 @@ describe('shield and report routes', () => {
     expect((await call('POST', '/api/social/users/10001/shield')).status).toBe(400)
   })
 
+  // each case its own target: a second report of one target is refused
   it.each([
-    [{ reason: 'spam', description: '' }, 200],
-    [{ reason: 'other', description: 'x'.repeat(200) }, 200],
-    [{ reason: 'rude', description: '' }, 400],
-    [{ reason: 'spam', description: 'x'.repeat(201) }, 400],
-    [{ reason: 'spam', description: 5 }, 400],
+    [{ targetId: 20001, reason: 'spam', description: '' }, 200],
+    [{ targetId: 20002, reason: 'other', description: 'x'.repeat(200) }, 200],
+    [{ targetId: 20003, reason: 'rude', description: '' }, 400],
+    [{ targetId: 20004, reason: 'spam', description: 'x'.repeat(201) }, 400],
+    [{ targetId: 20005, reason: 'spam', description: 5 }, 400],
   ])('a report %j answers %i', async (fields, status) => {
     const answer = await call('POST', '/api/social/reports', {
       targetType: 'user',
-      targetId: 20001,
       ...fields,
     })
     expect(answer.status).toBe(status)

@@ -482,7 +482,8 @@ describe('device binding', () => {
     ['a body that is not JSON', (r) => r.respond(200, '<html>')],
   ])('answers false on %s and never rejects', async (_name, answer) => {
     consent()
-    saveLoginSession({ id: 5 }, 'tok-5')
+    // with a refresh token at hand: a refusal still starts no refresh
+    saveLoginSession({ id: 5 }, 'tok-5', 'rt-5')
     const result = manager.unbindClientId(5, CLIENT_ID)
     const [req] = tp().http.requests
     expect(req.url).toBe(`${config.API.BASE}/push/unbind-device`)

@@ -2,7 +2,8 @@
 // pushes, the device binding on the server and local notifications.
 import { platform } from '@/platform'
 import type { HttpMethod, PushEventKind } from '@/platform'
-import { getClientInfo, getStoredApiBaseUrl, isApiOriginUrl } from '@/utils/api/request'
+import { createApiClient } from '@/utils/api/client'
+import { getClientInfo, getStoredApiBaseUrl } from '@/utils/api/request'
 import { getToken } from '@/utils/auth'
 import { createLogger, errorText, logText } from '@/utils/logger'
 import { messageManager } from '@/utils/messageManager'
@@ -49,6 +50,30 @@ export const NOTIFICATION_CHANNELS: Readonly<Record<PushCategory, NotificationCh
 export const PUSH_INTERACTION_TYPES = INTERACTION_TYPES
 
 const BINDING_TIMEOUT_MS = 15000
+
+// Binding is a configuration of the one request core without recovery: the answer's data on a 2xx,
+// else the server's message or the status; a transport failure in the platform's own words.
+const pushBindingClient = createApiClient<unknown>({
+  logger,
+  tag: TAG,
+  timeout: BINDING_TIMEOUT_MS,
+  callerTimeout: false,
+  bodyOn: 'as-given',
+  headers: 'caller',
+  transport: { fallback: '网络请求失败' },
+  logTransport: false,
+  error: (message, kind, _answer, failure) =>
+    new Error(
+      kind !== 'transport'
+        ? message
+        : (isRecord(failure) && firstText(failure.errMsg, failure.message)) || '网络请求失败',
+    ),
+  envelope: (answer) => {
+    if (answer.status >= 200 && answer.status <= 299) return answer.data
+    const message = isRecord(answer.data) ? toText(answer.data.message) : ''
+    throw new Error(message || `请求失败 (${answer.status})`)
+  },
+})
 const RUNTIME_WAIT_MS = 5000
 const CLIENT_ID_TRIES = 5
 const CLIENT_ID_PAUSE_MS = 1500
@@ -455,32 +480,16 @@ export class PushManager {
     return getStoredApiBaseUrl()
   }
 
-  /** The bearer header for a URL of the app's own server; nothing for any other host or without a token. */
-  getAuthHeader(url: string): Record<string, string> {
-    const token = toText(getToken())
-    if (!token || !isApiOriginUrl(url)) return {}
-    return { Authorization: `Bearer ${token}` }
-  }
-
+  /** A binding call: the token goes to our own server only, and a refusal starts no refresh. */
   async requestPushBinding(options: { url: string; data?: unknown; method?: HttpMethod }): Promise<unknown> {
     const url = /^http/.test(options.url) ? options.url : `${this.getApiBaseUrl()}${options.url}`
-    let response
-    try {
-      response = await platform.http.request({
-        url,
-        method: options.method ?? 'POST',
-        data: options.data,
-        headers: this.getAuthHeader(url),
-        timeout: BINDING_TIMEOUT_MS,
-      })
-    } catch (failure) {
-      throw new Error(
-        isRecord(failure) ? firstText(failure.errMsg, failure.message) || '网络请求失败' : '网络请求失败',
-      )
-    }
-    if (response.status >= 200 && response.status <= 299) return response.data
-    const message = isRecord(response.data) ? toText(response.data.message) : ''
-    throw new Error(message || `请求失败 (${response.status})`)
+    return pushBindingClient({
+      url,
+      method: options.method ?? 'POST',
+      body: options.data,
+      token: toText(getToken()),
+      recover: false,
+    })
   }
 
   private deviceBody(): Record<string, string> {

@@ -51,3 +51,8 @@ export function errorMessageOf(error: unknown): string {
 export function userMessageOf(error: unknown, fallback: string): string {
   return errorMessageOf(error) || fallback
 }
+
+/** A positive whole number, as a number or its text: the only ids that reach a path or a link. */
+export function isPositiveId(value: unknown): boolean {
+  return (typeof value === 'string' || typeof value === 'number') && /^[1-9]\d{0,17}$/.test(String(value))
+}

@@ -1,4 +1,5 @@
 // The fixed tables of the publish editor: post types, anime sub-types, visibility and declarations.
+import { isPositiveId } from '@/utils/values'
 
 export const COMMUNITY_PAGE_PATH = '/pages/community/index'
 export const PUBLISH_PAGE_PATH = '/pages/community/publish'
@@ -111,5 +112,5 @@ export function postTypePosition(value: unknown): number {
 
 /** Only positive whole numbers are ids; anything else never reaches a path. */
 export function isPositiveIntegerId(value: unknown): boolean {
-  return typeof value === 'string' && /^[1-9]\d{0,17}$/.test(value)
+  return typeof value === 'string' && isPositiveId(value)
 }

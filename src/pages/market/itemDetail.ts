@@ -17,6 +17,7 @@ import { createAndPayMarketOrder, type MarketPurchaseOptions } from '@/utils/mar
 import { createMarketIdempotencyKey } from '@/utils/marketTaxonomy'
 import { linkTo } from '@/utils/routeLinks'
 import { mediaCache } from '@/utils/mediaCache'
+import { isPositiveId } from '@/utils/values'
 import {
   buyPriceLabel,
   buyTotalText,
@@ -477,6 +478,15 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
       state.scrollY = top
     },
     goBack: () => void platform.shell.navigateBack().catch(() => undefined),
+    canOpenShop: () => isPositiveId(state.itemInfo.shop_id),
+    /** The item's shop, when its id is a positive whole number. */
+    openShop(): void {
+      const shopId = state.itemInfo.shop_id
+      if (!isPositiveId(shopId)) return
+      void platform.shell
+        .navigateTo(linkTo('pages/market/shop-detail', { shopId, source: 'market_item' }))
+        .catch(() => undefined)
+    },
     onUnload(): void {
       unloaded = true
       for (const id of timers) platform.clock.clearTimeout(id)
