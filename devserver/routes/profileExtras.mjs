@@ -6,7 +6,7 @@
 //                                       not an integer (nor null) → 400
 //   POST /file/upload/avatar            multipart, field "avatar" (else 400), at most 10 MB (else 413);
 //                                       { code 1000, data: { avatarUrl: "/uploads/avatars/…" } }; the user's
-//                                       avatar changes. The site root sends /uploads/… on to the CDN, signed.
+//                                       avatar changes. The site root sends /uploads/avatars/… and /uploads/images/… on to the CDN, signed.
 //   GET  /user/wishes                   { code 1000, data: { activeWish, completedWishes } }
 //   POST /user/wishes {content}         1–120 characters after trimming (else 400); a second active wish
 //                                       → 200 code 4009 "已有进行中的心愿"; 201 { code 1000, data: { wish } }
@@ -140,12 +140,15 @@ export default function profileExtras(server) {
     return server.ok({ avatarUrl: path }, '上传成功')
   })
 
-  // An answered "/uploads/…" path put under the site root: the site sends it on to the CDN, signed.
-  server.prefix('/uploads', (ctx) => {
-    const url = `${server.url}/cdn${ctx.path}`
-    ctx.res.writeHead(302, { location: server.state.signMediaUrl?.(url) ?? url })
-    ctx.res.end()
-  })
+  // An avatar or cover answered as a "/uploads/…" path and put under the site root: the site sends it
+  // on to the CDN, signed. Other folders (chat media) are not the site's.
+  for (const folder of ['/uploads/avatars', '/uploads/images']) {
+    server.prefix(folder, (ctx) => {
+      const url = `${server.url}/cdn${ctx.path}`
+      ctx.res.writeHead(302, { location: server.state.signMediaUrl?.(url) ?? url })
+      ctx.res.end()
+    })
+  }
 
   // ---- wishes ----
 
