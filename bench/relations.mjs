@@ -1,111 +1,36 @@
 // The fans list in Chromium at 390×844: 2000 fans (100 pages of 20) paged in by scrolling to the end,
-// then scrolled from the top to the end again. Prints the long tasks over 50 ms while scrolling, the
-// longest task and the most rows the document held at once, beside plain rows scrolled the same way.
-/* global window, document, location, requestAnimationFrame */
+// then scrolled from the top to the end again (bench/pagedListBench.mjs): the long tasks over 50 ms
+// while scrolling, the longest task and the most rows the document held at once, beside plain rows.
+/* global document, location */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openSignedInBench } from './servedBuild.mjs'
-import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
+import { benchPagedList, runAlone, seedDev } from './pagedListBench.mjs'
 
 const FANS = 2000
 const PAGES = FANS / 20
-const fmt = (v) => `${v.toFixed(1)} ms`
 
-export async function benchRelations(row, { quick = false } = {}) {
-  const cleanups = []
-  try {
-    const opened = await openSignedInBench('relations', cleanups, row, {
-      seed: (dev) =>
-        fetch(`${dev.url}/__dev/relations`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ userId: 10001, fans: FANS }),
-        }),
-    })
-    if (!opened) return { longOver50: 0, maxRows: 0 }
-    const { browser, page, errors, dev } = opened
-    await page.evaluate(() => location.assign('#/pages/profile/social-relations?type=fans'))
-    await page.waitForFunction(() => document.querySelectorAll('.relations .row').length >= 10, null, {
-      timeout: 30000,
-    })
-    // the most rows in the document at once, sampled on every frame from here on
-    await page.evaluate(() => {
-      const w = { tasks: [], most: 0, running: true }
-      w.observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.tasks.push(entry.duration)
+export function benchRelations(row, { quick = false } = {}) {
+  return benchPagedList(row, {
+    tag: 'relations',
+    seed: seedDev('/__dev/relations', { userId: 10001, fans: FANS }),
+    async open(page) {
+      await page.evaluate(() => location.assign('#/pages/profile/social-relations?type=fans'))
+      await page.waitForFunction(() => document.querySelectorAll('.relations .row').length >= 10, null, {
+        timeout: 30000,
       })
-      w.observer.observe({ type: 'longtask' })
-      const tick = () => {
-        w.most = Math.max(w.most, document.querySelectorAll('.relations .row').length)
-        if (w.running) requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-      window.__benchWatch = w
-    })
-    const scroller = '.relations .pull-refresh__scroller'
-    const asked = () => dev.requests.filter((r) => r.path === '/api/social/users/10001/fans').length
-    let scrolls = 0
-    const started = performance.now()
-    while (asked() < PAGES + 1 && scrolls < PAGES * 40) {
-      await page.evaluate((sel) => {
-        const el = document.querySelector(sel)
-        el.scrollTop = el.scrollHeight
-      }, scroller)
-      scrolls += 1
-      await page.waitForTimeout(40)
-    }
-    const pagedMs = performance.now() - started
-    await page.waitForTimeout(quick ? 500 : 1000)
-    const height = await page.evaluate((sel) => {
-      const el = document.querySelector(sel)
-      el.scrollTop = 0
-      return el.scrollHeight
-    }, scroller)
-    await page.waitForTimeout(300)
-    const steps = quick ? 60 : Math.min(400, Math.ceil(height / 600))
-    const list = await measureScroll(page, { dy: 600, steps, y: 600 })
-    const figures = await page.evaluate(() => {
-      const w = window.__benchWatch
-      w.running = false
-      w.observer.disconnect()
-      return { tasks: w.tasks, most: w.most, rows: document.querySelectorAll('.relations .row').length }
-    })
-    const over = figures.tasks.filter((t) => t > 50)
-    row(
-      `${FANS} fans, ${PAGES} pages by scrolling`,
-      `${asked()} pages asked`,
-      `${scrolls} scrolls, ${fmt(pagedMs)}`,
-    )
-    row(
-      'rows in the document',
-      `at most ${figures.most}`,
-      `${figures.rows} at the end; the list is ${Math.round(height)} px high`,
-    )
-    row(
-      'long tasks while paging and scrolling',
-      `${over.length} over 50 ms`,
-      `longest ${fmt(figures.tasks.length ? Math.max(...figures.tasks) : 0)}`,
-    )
-    const plain = await measurePlainRows(browser, {
-      rows: FANS,
-      rowHeight: Math.round(height / FANS),
-      dy: 600,
-      steps,
-    })
-    const cost = scrollFigures(list, plain)
-    row(`${FANS} rows scrolled top to bottom`, cost.value, cost.note)
-    if (errors.length) row('page errors', String(errors.length), errors[0])
-    return { longOver50: over.length, maxRows: figures.most, errors: errors.length }
-  } finally {
-    for (const clean of cleanups.reverse()) await Promise.resolve(clean()).catch(() => undefined)
-  }
+    },
+    rowSelector: '.relations .row',
+    scroller: '.relations .pull-refresh__scroller',
+    pageRequest: (r) => r.path === '/api/social/users/10001/fans',
+    // the list pages without an end: the page after the last answers empty
+    pages: PAGES + 1,
+    total: FANS,
+    name: 'fans',
+    nextPage: 'scrolling',
+    quick,
+  })
 }
 
 // Alone: node bench/relations.mjs
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const result = await benchRelations(
-    (name, value, note = '') => console.log(`${name.padEnd(40)} ${String(value).padEnd(28)} ${note}`),
-    { quick: process.env.BENCH_QUICK === '1' },
-  )
-  if (result.longOver50 > 0 || result.maxRows > 60) process.exitCode = 1
-}
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  await runAlone(benchRelations, 60)

@@ -784,6 +784,21 @@ try {
       )
     },
   )
+  const { benchMyPosts, MY_POSTS_MAX_ROWS } = await import('./myPosts.mjs')
+  await section(
+    'Chromium: my posts at 390×844, 600 posts (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchMyPosts(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling my posts (saw ${result.longOver50})`,
+      )
+      check(
+        result.maxRows <= MY_POSTS_MAX_ROWS,
+        `at most ${MY_POSTS_MAX_ROWS} post cards in the document (saw ${result.maxRows})`,
+      )
+    },
+  )
   const { benchRelations } = await import('./relations.mjs')
   await section(
     'Chromium: the fans list at 390×844, 2000 rows (browser-test build, stand-in server)',

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
+import { readWithJsqr } from './fixtures/qrJsqr.mjs'
 import { useApp } from './harness.mjs'
 import { line, touchPath } from './componentKit.mjs'
 import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
@@ -43,6 +44,7 @@ test('chips with counts, a QR code that reads back, copy, a refused code, a chip
   const matrix = await drawnQrMatrix(page, '核销码二维码')
   assert.equal(matrix.length, 27)
   assert.equal(decodeQrMatrix(matrix).text, 'QD7K2M9X4P')
+  assert.equal(readWithJsqr(matrix), 'QD7K2M9X4P')
   assert.equal(await popup.locator('.redeem-qr__code').innerText(), 'QD7K2M9X4P')
   assert.match(await popup.innerText(), /积分商城实物兑换/)
   await screenshot(page, 'my-rewards-qr')

@@ -132,14 +132,14 @@ test('a check-in from the album; the storage refusing the upload keeps the sheet
 })
 
 test('an unpaid order counts down, loses its pay button at the deadline and reloads; paying fails in a browser', async () => {
-  const late = await seedOrder({ status: 'pending_payment', payExpiresIn: 3 })
+  const late = await seedOrder({ status: 'pending_payment', payExpiresIn: 10 })
   const { page } = await commissionPhone(app, BUYER)
   await openOrder(page, late)
   const view = visiblePage(page)
   await view.getByText('剩余支付时间').waitFor()
   await view.getByRole('button', { name: /^立即支付/ }).waitFor()
   const before = app.requests().filter((r) => r.path === `/api/services/orders/detail/${late}`).length
-  await view.getByText('支付已超时，订单已自动取消').waitFor({ timeout: 6000 })
+  await view.getByText('支付已超时，订单已自动取消').waitFor({ timeout: 20000 })
   assert.equal(await view.getByRole('button', { name: /^立即支付/ }).count(), 0)
   await app.waitFor(
     () => app.requests().filter((r) => r.path === `/api/services/orders/detail/${late}`).length > before,

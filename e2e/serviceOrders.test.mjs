@@ -20,7 +20,7 @@ async function seedOrder(spec) {
 }
 
 test('the buyer’s cards, the safety notice, a passed deadline; the provider accepts from the card', async () => {
-  await seedOrder({ status: 'pending_payment', payExpiresIn: 3, title: '三秒后到期的委托' })
+  await seedOrder({ status: 'pending_payment', payExpiresIn: 12, title: '即将到期的委托' })
   const { page } = await commissionPhone(app, 10001)
   await goTo(page, 'pages/service/orders')
   await waitForRoute(app, page, 'pages/service/orders')
@@ -29,13 +29,13 @@ test('the buyer’s cards, the safety notice, a passed deadline; the provider ac
   await assertAccessible(page, 'the safety notice')
   await notice.getByRole('button', { name: '我知道了' }).tap()
   const view = visiblePage(page)
-  const card = view.locator('.order-card').filter({ hasText: '三秒后到期的委托' })
+  const card = view.locator('.order-card').filter({ hasText: '即将到期的委托' })
   await card.getByText('剩余支付时间').waitFor()
   await card.getByRole('button', { name: '去支付' }).waitFor()
   await screenshot(page, 'service-orders-buyer')
   await assertAccessible(page, 'the buyer’s orders')
   const before = lists().length
-  await card.getByText('支付已超时，订单即将自动取消').waitFor({ timeout: 6000 })
+  await card.getByText('支付已超时，订单即将自动取消').waitFor({ timeout: 20000 })
   assert.equal(await card.getByRole('button', { name: '去支付' }).count(), 0)
   await app.waitFor(() => lists().length > before, { message: 'the reload after the deadline' })
 

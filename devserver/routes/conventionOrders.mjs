@@ -117,6 +117,7 @@ export default function conventionOrders(server) {
     sampleOrder(60018, { status: 'refunded' }),
     sampleOrder(60019, { status: 'cancelled' }),
     sampleOrder(60020, { status: 'waiting_review', convention_name: '未知状态的订单' }),
+    sampleOrder(60021, { status: 'pending', convention_name: '深圳 ACG 同人祭', expiresAt: undefined }),
   ])
     o.orders.set(order.id, order)
   o.orders.get(60011).expiresAt = Date.now() + PAY_WINDOW_MS

@@ -108,7 +108,7 @@ describe('liked and favourite posts of a user', () => {
     )
     expect(saved).toMatchObject({ status: 403, body: { message: '该用户未公开收藏' } })
     await call('POST', '/api/social/likes', { targetType: 'post', targetId: 501 }, token)
-    const own = await call('GET', '/api/social/users/10001/liked-posts?page=1&limit=12')
+    const own = await call('GET', '/api/social/users/10001/liked-posts?page=1&limit=12', undefined, token)
     expect(own.body.code).toBe(1000)
     expect(own.body.data.posts.map((p: { id: number }) => p.id)).toEqual([501])
   })

@@ -229,6 +229,9 @@ export default function socialRoutes(server) {
     if (kind === 'following' && owner.followingHidden && viewer !== id) {
       return server.ok({ following: [], privacyRestricted: true })
     }
+    if (kind === 'fans' && owner.fansHidden && viewer !== id) {
+      return server.ok({ fans: [], privacyRestricted: true })
+    }
     const follows = (a, b) => social.follows.has(`${a}:${b}`)
     const test = {
       fans: (u) => follows(u.id, id),

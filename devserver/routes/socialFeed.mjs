@@ -3,7 +3,8 @@
 //                                       phase "media" with postIds: { media: { id: {images, originalImages,
 //                                       video, videoCover} } }; category "following": full posts of the
 //                                       authors the viewer follows; category "user_posts" with userId as the
-//                                       author; no category: every post. Cursor pages (limit default 12), or
+//                                       author (with `stats`, socialOwnPosts.mjs); no category: every post.
+//                                       Posts in review or rejected show only on user_posts. Cursor pages (limit default 12), or
 //                                       numbered ones with `page` (a positive integer, else 400).
 //                                       Full posts carry their media signed, ready to show.
 //   GET /social/recommend/pool          { posts } full posts, for the viewer in `userId` (or the token's)
@@ -277,15 +278,20 @@ export default function feed(server) {
   social.fullPost = fullPost
 
   /** The filtered list of a category, or null for an unknown one. */
+  // posts in review or rejected show only on their author's own list, as do the own-list samples
+  // (socialOwnPosts.mjs), so the feed samples stay as they are
+  const publicPost = (p) =>
+    p.moderationStatus !== 'rejected' && p.moderationStatus !== 'pending' && !p.ownListOnly
+
   function categoryList(category, viewer, authorId) {
-    const all = social.posts
+    if (category === 'user_posts') return social.posts.filter((p) => String(p.userId) === String(authorId))
+    const all = social.posts.filter(publicPost)
     if (!category || category === 'recommend' || category === 'new') return all
     if (category === 'following') {
       return viewer
         ? all.filter((p) => social.follows.has(`${viewer}:${p.userId}`)).filter(blockedFor(viewer))
         : []
     }
-    if (category === 'user_posts') return all.filter((p) => String(p.userId) === String(authorId))
     if (category === 'anime') return all.filter((p) => String(p.category).startsWith('anime_'))
     const sub = /^anime_(.+)$/.exec(category)
     if (sub && ANIME_SUBS.includes(sub[1])) return all.filter((p) => p.category === category)
@@ -348,6 +354,7 @@ export default function feed(server) {
         nextCursor: hasMore && slice.length ? String(slice[slice.length - 1].id) : null,
         total: list.length,
       },
+      ...(q.category === 'user_posts' && social.ownStats ? { stats: social.ownStats(q.userId) } : {}),
     })
   })
 
@@ -355,7 +362,12 @@ export default function feed(server) {
     if (ctx.query.userId !== undefined && !isInteger(ctx.query.userId))
       return badRequest(ctx, 'userId 必须是整数')
     const viewer = viewerOf(ctx)
-    return server.ok({ posts: social.posts.filter(blockedFor(viewer)).map((p) => fullPost(p, viewer)) })
+    return server.ok({
+      posts: social.posts
+        .filter(publicPost)
+        .filter(blockedFor(viewer))
+        .map((p) => fullPost(p, viewer)),
+    })
   })
 
   server.route('GET', '/app/sections/config', (ctx) =>

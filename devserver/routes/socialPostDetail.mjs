@@ -98,7 +98,7 @@ export default function socialPostDetail(server) {
     const start = Date.parse('2025-05-02T10:00:00+08:00')
     const { list, replies } = sampleComments(start)
     store = server.state.postDetail = {
-      comments: new Map([[COMMENTED_POST, list]]),
+      comments: new Map([[COMMENTED_POST, list], ...(server.state.extraComments ?? [])]),
       replies,
       nextId: 90000,
     }

@@ -39,10 +39,10 @@ describe('the samples of the post actions', () => {
     expect(list.filter((f) => f.remarkName)).toHaveLength(2)
   })
 
-  it('owns two posts, and may change their visibility; others may not; a bad value is refused', async () => {
+  it('owns posts 545 and 546, and may change their visibility; others may not; a bad value is refused', async () => {
     const mine = (await call('GET', '/api/social/posts?category=user_posts&userId=10001&limit=50')).body.data
       .posts as { id: number }[]
-    expect(mine.map((p) => p.id).sort()).toEqual([545, 546])
+    expect(mine.map((p) => p.id)).toEqual(expect.arrayContaining([545, 546]))
     expect((await call('PUT', '/api/social/posts/546', { visibility: 'friends' })).body.code).toBe(1000)
     expect((await call('GET', '/api/social/posts/546')).body.data.visibility).toBe('friends')
     const bad = await call('PUT', '/api/social/posts/546', { visibility: 'everyone' })

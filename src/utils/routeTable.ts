@@ -162,7 +162,7 @@ const PAGES = [
   ['pages/common/webview', '协议与政策', ['title', 'url']],
   ['pages/common/captcha', '安全验证', ['appId']],
   ['pages/common/media-viewer', '', ['mode', 'payloadKey']],
-  ['pages/profile/posts', '我的帖子', []],
+  ['pages/profile/posts', '我的动态', []],
   ['pages/market/index', '委托', []],
   ['pages/market/shop-detail', '小坞详情', ['shopId', ...SOURCE]],
   ['pages/market/item-detail', '商品详情', ['itemId', ...SOURCE]],

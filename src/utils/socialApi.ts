@@ -15,7 +15,7 @@ import {
 } from './familyClient'
 import { createLogger, errorText } from './logger'
 import type { PostBody } from './postRecord'
-import { isRecord } from './values'
+import { errorMessageOf, isRecord } from './values'
 
 export { buildQueryString } from './familyClient'
 export type { ClientRequestOptions } from './familyClient'
@@ -55,6 +55,13 @@ export class SocialApiError extends ApiError {
     this.data = body
     this.statusCode = statusCode
   }
+}
+
+/** A failure's text for a toast: a 5xx body is the server's trouble, not a reason the user can act on. */
+export function socialFailureText(error: unknown, fallback: string): string {
+  const status = isRecord(error) ? Number(error.statusCode) : 0
+  if (status >= 500) return fallback
+  return errorMessageOf(error) || fallback
 }
 
 export function createSocialApiError(
@@ -269,6 +276,18 @@ export function unblockUser<T = Body>(userId: Id): Promise<T> {
 
 export function getPostComments<T = Body>(postId: Id, params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/comments${buildQueryString(params)}`))
+}
+
+/** Who liked a post: `data.likes`. */
+export function getPostLikes<T = Body>(postId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/likes${buildQueryString(params)}`))
+}
+
+/** The likes and comments on a user's own posts: `data.interactions`. */
+export function getUserInteractions<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+  return socialRequest<T>(
+    urlOf(`/social/users/${pathSegment(userId)}/interactions${buildQueryString(params)}`),
+  )
 }
 
 export function getMyFavoritePosts<T = Body>(params: Params = {}): Promise<T> {

@@ -12,8 +12,8 @@ import {
 } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
 import { goBackOrSwitchTab } from '@/utils/navigation'
-import { getBlockedUsers, unblockUser } from '@/utils/socialApi'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { getBlockedUsers, socialFailureText, unblockUser } from '@/utils/socialApi'
+import { isRecord } from '@/utils/values'
 
 export { formatShieldedTime } from '@/utils/profileTimes'
 
@@ -72,13 +72,6 @@ export function avatarPlaceholder(nickname: unknown): string {
 
 export const avatarOf = (row: BlockedUserRow) => (row.avatar ? resolveMediaUrl(row.avatar, 'avatar') : '')
 
-/** A 5xx answer's body is the server's trouble, not a reason the user can act on. */
-function failureText(error: unknown, fallback: string): string {
-  const status = isRecord(error) ? Number(error.statusCode) : 0
-  if (status >= 500) return fallback
-  return errorMessageOf(error) || fallback
-}
-
 function serverUsersOf(body: unknown): unknown[] {
   const data = isRecord(body) ? body.data : null
   return isRecord(data) && Array.isArray(data.users) ? data.users : []
@@ -126,7 +119,7 @@ export function createBlacklistPage() {
       platform.shell.showToast({ title: '已解除拉黑', icon: 'success' })
     } catch (error) {
       logger.warn('解除拉黑失败:', error)
-      platform.shell.showToast({ title: failureText(error, '解除失败，请稍后重试'), icon: 'none' })
+      platform.shell.showToast({ title: socialFailureText(error, '解除失败，请稍后重试'), icon: 'none' })
     } finally {
       state.busyId = ''
     }

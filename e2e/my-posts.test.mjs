@@ -1,0 +1,193 @@
+/* global window */ // page.evaluate callbacks run in the browser
+// My posts (我的动态) in Chromium at 390×844 with touch, against the stand-in server: the totals, the
+// rejected banners and their explanation, a visibility change, the likers and comments sheets, the
+// interactions tab, a deletion that also leaves the profile tab's 作品, paging, and hostile texts.
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
+import { useApp } from './harness.mjs'
+import { assertAccessible, devCall, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+
+const app = useApp()
+const root = (page) => page.locator('.my-posts').filter({ visible: true })
+const card = (page, text) => root(page).locator('.my-post').filter({ hasText: text })
+const modal = (page) => page.locator('.shell-modal').filter({ visible: true })
+/** Scrolls the list as a finger would, until the card holding `text` is drawn. */
+async function reveal(page, text, dy = 500) {
+  await page.mouse.move(195, 600)
+  await app.waitFor(
+    async () => {
+      if ((await card(page, text).count()) > 0) return true
+      await page.mouse.wheel(0, dy)
+      await page.waitForTimeout(80)
+      return false
+    },
+    { message: `the card "${text}"` },
+  )
+  await card(page, text).first().scrollIntoViewIfNeeded()
+}
+const postCalls = () =>
+  app.requests().filter((r) => r.path === '/api/social/posts' && r.query.category === 'user_posts')
+
+test('totals, banners, a visibility change, likers and comments, interactions, a deletion seen on the tab', async () => {
+  const { page, pageErrors } = await openAt(app, '/pages/profile/index')
+  const tab = page.locator('.shell-page:visible')
+  await tab.locator('.post-card', { hasText: '只给朋友看的碎碎念' }).first().waitFor()
+  await page.evaluate(() => (window.location.hash = '#/pages/profile/posts'))
+  await waitForRoute(app, page, 'pages/profile/posts')
+  const r = root(page)
+  await card(page, '周末的漫展返图').waitFor()
+  assert.deepEqual(postCalls().at(-1).query, {
+    userId: '10001',
+    viewerId: '10001',
+    page: '1',
+    limit: '20',
+    category: 'user_posts',
+  })
+  assert.match(await r.locator('.posts-stats').innerText(), /8\s*动态\s*3\s*获赞\s*2\s*评论/)
+  await screenshot(page, 'my-posts')
+  await assertAccessible(page, 'my posts')
+  assert.match(await card(page, '周末的漫展返图').innerText(), /3张图片[\s\S]*1\.2w\s*浏览/)
+  await reveal(page, '被下架的一条动态')
+  const takenDown = card(page, '被下架的一条动态')
+  assert.match(await takenDown.locator('.my-post__banner').innerText(), /已被下架\s*图片涉及侵权/)
+  assert.match(await takenDown.innerText(), /内容暂不可见/)
+  assert.match(await card(page, '一条没有通过审核的动态').innerText(), /审核未通过\s*含有站外联系方式/)
+  await screenshot(page, 'my-posts-rejected')
+  await reveal(page, '审核中的一条动态', -500)
+  assert.equal(await card(page, '审核中的一条动态').locator('.my-post__banner').count(), 0)
+
+  // a taken-down post explains itself instead of opening
+  await takenDown.locator('.my-post__content').tap()
+  await app.waitFor(async () => /动态已被下架[\s\S]*图片涉及侵权/.test(await modal(page).innerText()), {
+    message: 'the take-down modal',
+  })
+  await modal(page).getByRole('button', { name: '我知道了' }).tap()
+
+  // visibility: 公开 → 朋友
+  await reveal(page, '周末的漫展返图', -500)
+  const shots = card(page, '周末的漫展返图')
+  await shots.getByRole('button', { name: '可见范围：公开' }).tap()
+  const sheet = page.getByRole('dialog', { name: '谁可以看' })
+  await sheet.getByRole('radio', { name: /朋友/ }).tap()
+  await waitForToast(app, page, '已设置为朋友')
+  await shots.getByRole('button', { name: '可见范围：朋友可见' }).waitFor()
+
+  // likers: none on the video post, two on the pictures
+  await reveal(page, '舞台后台的小视频')
+  await card(page, '舞台后台的小视频').getByRole('button', { name: '查看点赞' }).tap()
+  await waitForToast(app, page, '暂无点赞')
+  await reveal(page, '周末的漫展返图', -500)
+  await shots.getByRole('button', { name: '查看点赞' }).tap()
+  const likers = page.getByRole('dialog', { name: '点赞用户 (2)' })
+  await likers.getByText('雾岛').waitFor()
+  await likers.getByText('白露').waitFor()
+  await screenshot(page, 'my-posts-likers')
+  await assertAccessible(page, 'the likers sheet')
+  await likers.getByRole('button', { name: '关闭' }).tap()
+  await likers.waitFor({ state: 'detached' })
+  await shots.getByRole('button', { name: '查看评论' }).tap()
+  const comments = page.getByRole('dialog', { name: '评论 (2)' })
+  await comments.getByText('第二张构图好棒').waitFor()
+  await comments.getByText('👍 3').waitFor()
+  await comments.getByRole('button', { name: '关闭' }).tap()
+
+  // the interactions tab
+  await r.getByRole('tab', { name: '互动详情' }).tap()
+  await r.getByText('评论了你的动态').first().waitFor()
+  assert.match(await r.locator('.my-posts__ix').innerText(), /求机位/)
+  await screenshot(page, 'my-posts-interactions')
+  await assertAccessible(page, 'the interactions')
+  await r.getByRole('tab', { name: '全部动态' }).tap()
+
+  // a deletion asks, goes, and the tab's 作品 loses the post on return
+  await reveal(page, '只给朋友看的碎碎念')
+  await card(page, '只给朋友看的碎碎念').getByRole('button', { name: '删除' }).tap()
+  await app.waitFor(
+    async () => (await modal(page).innerText()).includes('确定要删除这条动态吗？删除后将无法恢复'),
+    {
+      message: 'the delete modal',
+    },
+  )
+  await modal(page).getByRole('button', { name: '删除' }).tap()
+  await waitForToast(app, page, '删除成功')
+  await card(page, '只给朋友看的碎碎念').waitFor({ state: 'detached' })
+  assert.match(await r.locator('.posts-stats').innerText(), /7\s*动态/)
+  await page.evaluate(() => (window.location.hash = '#/pages/profile/index'))
+  await waitForRoute(app, page, 'pages/profile/index')
+  await tab.locator('.post-card', { hasText: '周末的漫展返图' }).first().waitFor()
+  assert.equal(await tab.locator('.post-card', { hasText: '只给朋友看的碎碎念' }).count(), 0)
+  assert.deepEqual(pageErrors, [])
+})
+
+test('20 a page: 加载更多 adds the next one and ends; a failed load keeps the list; hostile posts, likers and comments stay text', async () => {
+  await devCall(app, 'POST', '/__dev/own-posts', { userId: 10001, count: 25 })
+  const social = app.dev.state.social
+  const own = social.posts.filter((p) => p.userId === 10001)
+  HOSTILE_TEXTS.forEach((text, i) => Object.assign(own[i], { content: text, moderationReason: text }))
+  own[1].moderationStatus = 'rejected'
+  // a liker with a hostile name and hostile comments on the first post
+  app.dev.state.users.get(20001).nickname = HOSTILE_TEXTS[0]
+  social.likes.add(`20001:post:${own[0].id}`)
+  Object.assign(own[0], { likeCount: 1, commentCount: HOSTILE_TEXTS.length })
+  const comments = HOSTILE_TEXTS.map((content, i) => ({
+    id: 96000 + i,
+    postId: own[0].id,
+    userId: 20002,
+    parentId: null,
+    content,
+    commentType: 'text',
+    stickerUrl: '',
+    images: [],
+    mentions: [],
+    location: '',
+    createdAt: new Date().toISOString(),
+    likeCount: 0,
+  }))
+  if (app.dev.state.postDetail) app.dev.state.postDetail.comments.set(own[0].id, comments)
+  else app.dev.state.extraComments.push([own[0].id, comments])
+  const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
+  const r = root(page)
+  await card(page, HOSTILE_TEXTS[0]).first().waitFor()
+  assert.deepEqual(
+    (await r.locator('.my-post__content').allInnerTexts()).slice(0, HOSTILE_TEXTS.length),
+    HOSTILE_TEXTS,
+  )
+  assert.match(
+    await card(page, HOSTILE_TEXTS[1]).first().locator('.my-post__banner').innerText(),
+    /审核未通过/,
+  )
+  const first = card(page, HOSTILE_TEXTS[0]).first()
+  await first.getByRole('button', { name: '查看点赞' }).tap()
+  const likers = page.getByRole('dialog', { name: '点赞用户 (1)' })
+  assert.equal(await likers.locator('.person__name').innerText(), HOSTILE_TEXTS[0])
+  await likers.getByRole('button', { name: '关闭' }).tap()
+  await likers.waitFor({ state: 'detached' })
+  await first.getByRole('button', { name: '查看评论' }).tap()
+  const sheet = page.getByRole('dialog', { name: `评论 (${HOSTILE_TEXTS.length})` })
+  await sheet.locator('.sheet-row__text').first().waitFor()
+  assert.deepEqual(await sheet.locator('.sheet-row__text').allInnerTexts(), HOSTILE_TEXTS)
+  await sheet.getByRole('button', { name: '关闭' }).tap()
+  await r.getByRole('tab', { name: '互动详情' }).tap()
+  await r.locator('.ix__comment').first().waitFor()
+  assert.ok((await r.locator('.ix__name').allInnerTexts()).includes(HOSTILE_TEXTS[0]))
+  await r.getByRole('tab', { name: '全部动态' }).tap()
+  assert.equal(await page.evaluate(() => window.__pwned), undefined)
+
+  app.setFaults({ status: { '/social/posts': 500 } })
+  await r.getByRole('button', { name: '加载更多' }).tap()
+  await waitForToast(app, page, '获取动态失败')
+  app.clearFaults()
+  await r.getByRole('button', { name: '加载更多' }).tap()
+  await reveal(page, '第 25 条动态的内容')
+  await app.waitFor(async () => (await r.getByRole('button', { name: '加载更多' }).count()) === 0, {
+    message: 'no 加载更多 after a short page',
+  })
+  assert.deepEqual(
+    postCalls().map((c) => c.query.page),
+    ['1', '2', '2'],
+  )
+  assert.match(await r.locator('.posts-stats').innerText(), /25\s*动态/)
+  assert.ok((await r.locator('.my-post').count()) < 25, 'the list is drawn in a window')
+  assert.deepEqual(pageErrors, [])
+})
