@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testPlatform } from '@/platform/testing/setup'
+import { createSignupPage, OPEN_SIGNUPS_MS, signupRefusal, type SignupFieldRecord } from './conventionSignup'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2025, 4, 15, 10))
+})
+afterEach(() => vi.useRealTimers())
+
+const FIELDS: SignupFieldRecord[] = [
+  { key: 'nickname', label: '昵称', type: 'text', required: true },
+  { key: 'age', label: '年龄', type: 'number' },
+  { key: 'slot', label: '场次', type: 'select', required: true, options: [] },
+]
+
+it.each([
+  [true, '', '', {}, '漫展已结束，报名已关闭'],
+  [false, ' ', '138', {}, '请填写联系信息'],
+  [false, '岚', '  ', {}, '请填写联系信息'],
+  [false, '岚', '138', { nickname: '   ' }, '请填写昵称'],
+  // a required choice without options can never be answered
+  [false, '岚', '138', { nickname: '岚' }, '请填写场次'],
+])('ended %j, %j, %j, %j → %s', (ended, name, phone, answers, text) => {
+  expect(signupRefusal(ended, name, phone, FIELDS, answers)).toBe(text)
+})
+
+function serve(convention: Record<string, unknown>) {
+  const p = testPlatform()
+  p.http.when('GET', /\/conventions\/\d+$/, () => ({ status: 200, data: { data: convention } }))
+  const bodies: unknown[] = []
+  p.http.when('POST', /\/signups$/, (req) => {
+    bodies.push(req.data)
+    return { status: 200, data: { data: { id: 1 } } }
+  })
+  return { p, bodies }
+}
+
+describe('the sign-up page', () => {
+  it('sends every answer as text and the phone as typed, then opens my tickets 500 ms later', async () => {
+    const { p, bodies } = serve({
+      id: 101,
+      endDate: '2025-06-01',
+      signupFields: [FIELDS[0], FIELDS[1], { key: 'role', label: '类型', type: 'radio', options: ['摊主'] }],
+    })
+    const nav = vi.spyOn(p.shell, 'navigateTo').mockResolvedValue()
+    const page = createSignupPage({ id: '101' })
+    await page.loadSignupForm()
+    Object.assign(page.state, { contactName: '岚岚', contactPhone: ' 138 0000 1234 ' })
+    page.state.answers.nickname = '岚'
+    page.choose(page.state.fields[2], '摊主')
+    await page.submitSignup()
+    expect(bodies).toEqual([
+      {
+        contactName: '岚岚',
+        contactPhone: ' 138 0000 1234 ',
+        fields: { nickname: '岚', age: '', role: '摊主' },
+      },
+    ])
+    expect(p.shell.lastToast()?.title).toBe('报名已提交')
+    vi.advanceTimersByTime(OPEN_SIGNUPS_MS)
+    expect(nav).toHaveBeenCalledWith('/pages/convention/my-tickets')
+  })
+
+  it('a convention without a form sends fields as {}; an ended one says so and hides the link', async () => {
+    const { bodies } = serve({ id: 5, endDate: '2025-06-01', signupUrl: 'https://f.example' })
+    const page = createSignupPage({ id: '5' })
+    await page.loadSignupForm()
+    expect(page.view.signupUrl).toBe('https://f.example')
+    Object.assign(page.state, { contactName: 'a', contactPhone: '1' })
+    await page.submitSignup()
+    expect(bodies).toEqual([{ contactName: 'a', contactPhone: '1', fields: {} }])
+
+    serve({ id: 6, endDate: '2025-05-01', signupUrl: 'https://f.example', signupFields: 'x' })
+    const ended = createSignupPage({ id: '6' })
+    await ended.loadSignupForm()
+    expect([ended.view.notice, ended.view.signupUrl, ended.view.buttonText]).toEqual([
+      '该漫展已结束，报名通道已关闭。',
+      '',
+      '已结束',
+    ])
+    expect(testPlatform().shell.lastToast()?.title).toBe('漫展已结束，报名已关闭')
+  })
+
+  it.each([['javascript:alert(1)'], ['http://f.example'], ['  ']])(
+    'shows no link row for %j',
+    async (url) => {
+      serve({ id: 5, endDate: '2025-06-01', signupUrl: url })
+      const page = createSignupPage({ id: '5' })
+      await page.loadSignupForm()
+      expect(page.view.signupUrl).toBe('')
+    },
+  )
+})
