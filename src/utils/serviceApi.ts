@@ -50,7 +50,7 @@ export function submitServiceOrderEvidence<T = unknown>(
 const orderPath = (id: string | number, tail: string) => `/services/orders/${pathSegment(id)}/${tail}`
 
 /** The viewer's answers to the booking questions, keyed "0", "1", …. */
-export function saveServiceOrderQuestionnaire<T = Body>(
+export function saveServiceOrderQuestionnaire<T = unknown>(
   id: string | number,
   answers: Record<string, string>,
 ): Promise<T> {
@@ -58,7 +58,7 @@ export function saveServiceOrderQuestionnaire<T = Body>(
 }
 
 /** The buyer's supplementary questions, sent once. */
-export function sendServiceOrderCustomQuestionnaire<T = Body>(
+export function sendServiceOrderCustomQuestionnaire<T = unknown>(
   id: string | number,
   questions: string[],
 ): Promise<T> {
@@ -66,7 +66,7 @@ export function sendServiceOrderCustomQuestionnaire<T = Body>(
 }
 
 /** The provider's answers to the supplementary questions, sent once. */
-export function submitServiceOrderCustomAnswers<T = Body>(
+export function submitServiceOrderCustomAnswers<T = unknown>(
   id: string | number,
   answers: Record<string, string>,
 ): Promise<T> {
@@ -83,11 +83,11 @@ export interface ServiceOrderReviewBody {
   visibility: 'public' | 'private'
 }
 
-export function reviewServiceOrder<T = Body>(id: string | number, body: ServiceOrderReviewBody): Promise<T> {
+export function reviewServiceOrder<T = unknown>(id: string | number, body: ServiceOrderReviewBody): Promise<T> {
   return apiRequest<T>({ url: orderPath(id, 'review'), method: 'POST', data: body })
 }
 
-export function disputeServiceOrder<T = Body>(id: string | number, reason: string): Promise<T> {
+export function disputeServiceOrder<T = unknown>(id: string | number, reason: string): Promise<T> {
   return apiRequest<T>({ url: orderPath(id, 'disputes'), method: 'POST', data: { reason } })
 }
 
