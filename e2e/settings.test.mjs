@@ -6,7 +6,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot } from './componentKit.mjs'
 import { answerModal, openRoute, waitForToastOf } from './accountKit.mjs'
-import { waitForRoute } from './steps.mjs'
+import { routeOf, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/settings/index'
@@ -113,4 +113,23 @@ test('signed out: no logout row, the account rows ask for a login, the open rows
 
   await page.getByRole('button', { name: /未成年人模式/ }).tap()
   await waitForRoute(app, page, 'pages/settings/minor-mode')
+  await page.goBack()
+  await waitForRoute(app, page, ROUTE)
+
+  // the privacy centre opens signed out and stays: it reads nothing of the server then
+  await page
+    .locator('.shell-page:visible')
+    .getByRole('button', { name: /隐私中心/ })
+    .tap()
+  await waitForRoute(app, page, 'pages/settings/privacy')
+  await page
+    .locator('.shell-page:visible')
+    .getByRole('switch', { name: /^公开喜欢/ })
+    .waitFor()
+  await new Promise((resolve) => setTimeout(resolve, 1500))
+  assert.equal(routeOf(page), 'pages/settings/privacy')
+  assert.equal(
+    app.requests().some((r) => r.path === '/api/social/privacy-settings'),
+    false,
+  )
 })

@@ -47,6 +47,50 @@ export function submitServiceOrderEvidence<T = Body>(
   return apiRequest<T>({ url: `/services/orders/${pathSegment(id)}/evidence`, method: 'POST', data: body })
 }
 
+const orderPath = (id: string | number, tail: string) => `/services/orders/${pathSegment(id)}/${tail}`
+
+/** The viewer's answers to the booking questions, keyed "0", "1", …. */
+export function saveServiceOrderQuestionnaire<T = Body>(
+  id: string | number,
+  answers: Record<string, string>,
+): Promise<T> {
+  return apiRequest<T>({ url: orderPath(id, 'questionnaire'), method: 'POST', data: { answers } })
+}
+
+/** The buyer's supplementary questions, sent once. */
+export function sendServiceOrderCustomQuestionnaire<T = Body>(
+  id: string | number,
+  questions: string[],
+): Promise<T> {
+  return apiRequest<T>({ url: orderPath(id, 'custom-questionnaire'), method: 'POST', data: { questions } })
+}
+
+/** The provider's answers to the supplementary questions, sent once. */
+export function submitServiceOrderCustomAnswers<T = Body>(
+  id: string | number,
+  answers: Record<string, string>,
+): Promise<T> {
+  return apiRequest<T>({
+    url: orderPath(id, 'custom-questionnaire/answers'),
+    method: 'POST',
+    data: { answers },
+  })
+}
+
+export interface ServiceOrderReviewBody {
+  rating: number
+  content: string
+  visibility: 'public' | 'private'
+}
+
+export function reviewServiceOrder<T = Body>(id: string | number, body: ServiceOrderReviewBody): Promise<T> {
+  return apiRequest<T>({ url: orderPath(id, 'review'), method: 'POST', data: body })
+}
+
+export function disputeServiceOrder<T = Body>(id: string | number, reason: string): Promise<T> {
+  return apiRequest<T>({ url: orderPath(id, 'disputes'), method: 'POST', data: { reason } })
+}
+
 /** DELETE /services/<id>: the owner takes the service down (`code` 0). */
 export function deleteService<T = Body>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'DELETE' })

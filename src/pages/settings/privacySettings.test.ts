@@ -270,6 +270,16 @@ describe('server load', () => {
     expect(stored()).toEqual({ profile_visibility: 'private', message_privacy: 'none' })
   })
 
+  it('signed out the local guest copy shows and no GET is sent', async () => {
+    p().secureStorage.remove('token')
+    p().storage.remove('user')
+    p().storage.set('privacySettings:guest', JSON.stringify({ fansListVisible: false }))
+    page = createPrivacyPage()
+    await page.loadPrivacySettings()
+    expect(page.state.settings.fansListVisible).toBe(false)
+    expect(gets()).toHaveLength(0)
+  })
+
   it('a load answer older than a change is dropped; a failed load only logs', async () => {
     page = createPrivacyPage()
     const loading = page.loadPrivacySettings()

@@ -3,7 +3,7 @@
 // applies and only its failure rolls back. The agreements and the two block lists hang below.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { getStoredUserId } from '@/utils/auth'
+import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { getBlacklistCount, getShieldedPosts } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
 import { goBackOrSwitchTab } from '@/utils/navigation'
@@ -294,7 +294,8 @@ export function createPrivacyPage() {
   }
 
   async function loadFromServer(): Promise<void> {
-    if (loading) return
+    // signed out there is no record to read, and the refused call would send the user to the login page
+    if (loading || !isLoggedIn()) return
     loading = true
     const savesBefore = saveSequence
     try {
