@@ -845,6 +845,22 @@ try {
       )
     },
   )
+  const { benchServiceOrders, SERVICE_ORDERS_MAX_ROWS } = await import('./serviceOrders.mjs')
+  await section(
+    'Chromium: the service orders at 390×844, 300 orders, 30 counting down (browser-test build, stand-in server)',
+    async (row) => {
+      const result = await benchServiceOrders(row, { quick })
+      check(
+        result.longOver50 === 0,
+        `no long task over 50 ms while scrolling the orders with the ticker (saw ${result.longOver50})`,
+      )
+      check(
+        result.maxRows <= SERVICE_ORDERS_MAX_ROWS,
+        `at most ${SERVICE_ORDERS_MAX_ROWS} order cards in the document (saw ${result.maxRows})`,
+      )
+      check(result.ticks > 0, `the countdown ticked while measured (saw ${result.ticks} ticks)`)
+    },
+  )
   const { benchMarketOrders, MARKET_ORDERS_MAX_CARDS } = await import('./marketOrders.mjs')
   await section(
     'Chromium: the shop orders at 390×844, 500 orders (browser-test build, stand-in server)',

@@ -35,9 +35,22 @@ function checkin(order, type, photoPath, position) {
   })
 }
 
+/** The after-sale window of a completed order, on the server's clock. */
+export function afterSaleOpenAt(order, now = Date.now()) {
+  if (order.status !== 'completed') return false
+  const deadline = serverTimeMs(order.after_sale_deadline)
+  return Number.isFinite(deadline) && now <= deadline
+}
+
+const CUSTOM_FROM = ['pending_payment', 'paid', 'in_service']
+const otherParty = (actor) => (actor === 'buyer' ? 'provider' : 'buyer')
+const partyId = (o, actor) => (actor === 'buyer' ? o.buyer_id : o.provider_id)
+let recordSeq = 1
+
 /**
  * The moves: `by` (who), `from(order, actor)` (whether the state allows it), `apply(order, body, ctx)`
- * (what changes; answers the move's data). `ctx` carries `refundFails` and `onRefund(fn, ms)`.
+ * (what changes; answers the move's data), `refusal` (the text of a refused state, when not the
+ * default). `ctx` carries `actor`, `refundFails` and `onRefund(fn, ms)`.
  */
 export const MOVES = {
   pay: {
@@ -114,6 +127,79 @@ export const MOVES = {
     from: (o) => ['paid', 'in_service', 'completed'].includes(o.status),
     apply: (o, body) => checkin(o, 'checkin', body.photoPath, body.position),
   },
+  // the booking questionnaire stays open in every state; the last save is what the other party sees
+  questionnaire: {
+    by: ['buyer', 'provider'],
+    from: () => true,
+    apply: (o, body, ctx) => {
+      o.questionnaires = [
+        ...(o.questionnaires ?? []).filter((q) => q.role !== ctx.actor),
+        { role: ctx.actor, answers: body.answers, updated_at: serverTimeText() },
+      ]
+    },
+  },
+  customQuestionnaire: {
+    by: ['buyer'],
+    from: (o) => CUSTOM_FROM.includes(o.status) && !o.custom_questionnaire,
+    refusal: '补充问卷已发送或订单状态已变化',
+    apply: (o, body) => {
+      o.custom_questionnaire = { questions: body.questions, answers: {}, status: 'pending' }
+    },
+  },
+  customAnswers: {
+    by: ['provider'],
+    from: (o) => Boolean(o.custom_questionnaire) && o.custom_questionnaire.status !== 'submitted',
+    refusal: '问卷已提交，答案不可修改',
+    apply: (o, body) => {
+      o.custom_questionnaire = { ...o.custom_questionnaire, answers: body.answers, status: 'submitted' }
+    },
+  },
+  review: {
+    by: ['buyer', 'provider'],
+    from: (o, actor) => o.status === 'completed' && !o.reviews?.[actor],
+    refusal: '该订单已评价或尚未完成',
+    apply: (o, body, ctx) => {
+      o.reviews = {
+        ...(o.reviews ?? {}),
+        [ctx.actor]: { id: recordSeq++, ...body, created_at: serverTimeText() },
+      }
+    },
+  },
+  dispute: {
+    by: ['buyer', 'provider'],
+    from: (o) => afterSaleOpenAt(o),
+    refusal: '已超过售后期限',
+    apply: (o, body, ctx) => {
+      o.disputes = [
+        ...(o.disputes ?? []),
+        {
+          id: recordSeq++,
+          reason: body.reason,
+          status: 'open',
+          user_id: partyId(o, ctx.actor),
+          created_at: serverTimeText(),
+        },
+      ]
+    },
+  },
+  evidence: {
+    by: ['buyer', 'provider'],
+    from: (o) => afterSaleOpenAt(o),
+    refusal: '已超过售后期限',
+    apply: (o, body, ctx) => {
+      o.evidence = [
+        ...(o.evidence ?? []),
+        {
+          id: recordSeq++,
+          evidence_type: body.evidenceType,
+          content: body.content ?? '',
+          file_path: body.filePath ?? '',
+          user_id: partyId(o, ctx.actor),
+          created_at: serverTimeText(),
+        },
+      ]
+    },
+  },
   endPhotos: {
     by: ['buyer'],
     from: (o) => o.status === 'completed',
@@ -134,8 +220,19 @@ export function runMove(order, name, userId, body = {}, ctx = {}) {
   if (!actor || !move.by.includes(actor))
     return { ok: false, status: 403, body: { code: 4003, message: '无权操作该订单' } }
   if (!move.from(order, actor))
-    return { ok: false, status: 400, body: { code: 4003, message: '订单状态已变化' } }
-  const data = move.apply(order, body, { refundFails: () => false, onRefund: () => {}, ...ctx }) ?? {}
+    return { ok: false, status: 400, body: { code: 4003, message: move.refusal ?? '订单状态已变化' } }
+  const data = move.apply(order, body, { refundFails: () => false, onRefund: () => {}, ...ctx, actor }) ?? {}
   order.updated_at = serverTimeText()
   return { ok: true, data }
+}
+
+/** The order as `userId` reads it: its own review and the one it received, in place of both. */
+export function orderFor(order, userId) {
+  const actor = actorOf(order, userId)
+  const { reviews = {}, ...rest } = order
+  return {
+    ...rest,
+    my_review: actor ? (reviews[actor] ?? null) : null,
+    received_review: actor ? (reviews[otherParty(actor)] ?? null) : null,
+  }
 }

@@ -1,6 +1,6 @@
 /* global window */ // page.evaluate callbacks run in the browser
 // Steps the commission pages' browser tests share: a signed-in phone and the stand-in's helpers.
-import { recordScreen } from './steps.mjs'
+import { recordScreen, routeOf } from './steps.mjs'
 
 export const BUYER = 10001 // 岚岚
 export const PROVIDER = 20002 // 白露, who offers 3004
@@ -37,6 +37,23 @@ export async function goTo(page, route) {
 }
 
 export const visiblePage = (page) => page.locator('.shell-page').filter({ visible: true })
+
+/** A service order in any state on the stand-in (`POST /__dev/service-orders`); its id. */
+export async function seedServiceOrder(app, spec) {
+  const res = await fetch(`${app.url}/__dev/service-orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(spec),
+  })
+  return (await res.json()).id
+}
+
+/** Opens a service order's page as the given role and waits for its status card. */
+export async function openServiceOrder(app, page, id, role = 'buyer', action = '') {
+  await goTo(page, `pages/service/order-detail?id=${id}&role=${role}${action ? `&action=${action}` : ''}`)
+  await app.waitFor(() => routeOf(page) === 'pages/service/order-detail', { message: 'the order page' })
+  await visiblePage(page).getByText('订单状态').waitFor()
+}
 
 /** A signed-in phone (see `commissionPhone`) on `route`, once the route is open. */
 export async function openCommissionPage(app, route, userId = BUYER) {

@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { MEDIA_CHROMIUM_ARGS } from './componentKit.mjs'
-import { assertAccessible, screenshot, shown, waitForRoute } from './steps.mjs'
+import { assertAccessible, screenshot, waitForRoute, waitForToast as waitForToastOn } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
+import { commissionPhone, openServiceOrder, seedServiceOrder, visiblePage } from './commissionKit.mjs'
 
 const app = useApp({ chromiumArgs: MEDIA_CHROMIUM_ARGS })
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -18,24 +18,9 @@ const PICTURE = path.join(here, '../devserver/sample-media/uploads/chat/sample-c
 const BUYER = 10001
 const PROVIDER = 10002
 
-async function seedOrder(spec) {
-  const res = await fetch(`${app.url}/__dev/service-orders`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(spec),
-  })
-  return (await res.json()).id
-}
-
-async function waitForToast(page, text) {
-  await app.waitFor(async () => (await shown(page)).toasts.includes(text), { message: `the toast "${text}"` })
-}
-
-async function openOrder(page, id, role = 'buyer', action = '') {
-  await goTo(page, `pages/service/order-detail?id=${id}&role=${role}${action ? `&action=${action}` : ''}`)
-  await waitForRoute(app, page, 'pages/service/order-detail')
-  await visiblePage(page).getByText('订单状态').waitFor()
-}
+const seedOrder = (spec) => seedServiceOrder(app, spec)
+const waitForToast = (page, text) => waitForToastOn(app, page, text)
+const openOrder = (page, id, role, action) => openServiceOrder(app, page, id, role, action)
 
 const statusText = (page) => visiblePage(page).locator('.status__value').innerText()
 

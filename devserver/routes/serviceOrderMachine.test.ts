@@ -295,3 +295,206 @@ describe('the object storage switches', () => {
     await expect(post('hang')).rejects.toThrow()
   })
 })
+
+describe('questionnaires, reviews and after-sale', () => {
+  const QUESTIONS = ['角色？', '道具？']
+  const post = (id: number, tail: string, body: unknown, token: string) =>
+    dev.call('POST', `/api/services/orders/${id}/${tail}`, body, token)
+
+  it('booking answers: every question, from either party, in any state; the last save stands', async () => {
+    const t = await tokens()
+    const id = await seed({ status: 'cancelled', custom_questions: QUESTIONS })
+    for (const answers of [{ 0: '初音' }, { 0: '初音', 1: ' ' }, { 0: '初音', 1: 'x'.repeat(501) }, null])
+      expect((await post(id, 'questionnaire', { answers }, t.buyer)).status).toBe(400)
+    expect((await post(id, 'questionnaire', { answers: { 0: '初音', 1: '要' } }, t.neither)).status).toBe(403)
+    expect((await post(id, 'questionnaire', { answers: { 0: '初音', 1: '要' } }, t.buyer)).body.code).toBe(0)
+    expect(
+      (await post(id, 'questionnaire', { answers: { 0: '可以', 1: '自带' } }, t.provider)).body.code,
+    ).toBe(0)
+    expect((await post(id, 'questionnaire', { answers: { 0: '镜音', 1: '要' } }, t.buyer)).body.code).toBe(0)
+    const order = await detail(id, t.provider)
+    expect(order.questionnaires.map((q: { role: string; answers: unknown }) => [q.role, q.answers])).toEqual([
+      ['provider', { 0: '可以', 1: '自带' }],
+      ['buyer', { 0: '镜音', 1: '要' }],
+    ])
+  })
+
+  it('the supplementary questionnaire: sent once by the buyer while open, answered once by the provider', async () => {
+    const t = await tokens()
+    const id = await seed({ status: 'paid' })
+    for (const questions of [[], ['  '], Array(21).fill('问'), ['x'.repeat(201)], 'q'])
+      expect((await post(id, 'custom-questionnaire', { questions }, t.buyer)).status).toBe(400)
+    expect((await post(id, 'custom-questionnaire/answers', { answers: { 0: 'a' } }, t.provider)).status).toBe(
+      400,
+    )
+    expect((await post(id, 'custom-questionnaire', { questions: ['地点？'] }, t.provider)).status).toBe(403)
+    expect(
+      (await post(id, 'custom-questionnaire', { questions: [' 地点？ ', '雨具？'] }, t.buyer)).body.code,
+    ).toBe(0)
+    expect((await post(id, 'custom-questionnaire', { questions: ['再来'] }, t.buyer)).status).toBe(400)
+    expect((await post(id, 'custom-questionnaire/answers', { answers: { 0: 'B' } }, t.provider)).status).toBe(
+      400,
+    )
+    expect(
+      (await post(id, 'custom-questionnaire/answers', { answers: { 0: 'B', 1: '要' } }, t.buyer)).status,
+    ).toBe(403)
+    const answers = { 0: 'B 出口', 1: '要' }
+    expect((await post(id, 'custom-questionnaire/answers', { answers }, t.provider)).body.code).toBe(0)
+    expect((await post(id, 'custom-questionnaire/answers', { answers }, t.provider)).body.message).toBe(
+      '问卷已提交，答案不可修改',
+    )
+    expect((await detail(id, t.buyer)).custom_questionnaire).toEqual({
+      questions: ['地点？', '雨具？'],
+      answers,
+      status: 'submitted',
+    })
+    const done = await seed({ status: 'completed' })
+    expect((await post(done, 'custom-questionnaire', { questions: ['地点？'] }, t.buyer)).status).toBe(400)
+  })
+
+  it('reviews: a completed order, once per party, each reading its own and the one it received', async () => {
+    const t = await tokens()
+    const open = await seed({ status: 'in_service' })
+    const review = { rating: 5, content: '', visibility: 'public' }
+    expect((await post(open, 'review', review, t.buyer)).status).toBe(400)
+    const id = await seed({ status: 'completed' })
+    for (const bad of [
+      { ...review, rating: 0 },
+      { ...review, rating: 4.5 },
+      { ...review, content: '好'.repeat(101) },
+      { ...review, visibility: 'friends' },
+    ])
+      expect((await post(id, 'review', bad, t.buyer)).status).toBe(400)
+    // 100 characters, one of them an emoji of two UTF-16 units
+    const content = '好'.repeat(99) + '🌸'
+    expect((await post(id, 'review', { ...review, content }, t.buyer)).body.code).toBe(0)
+    expect((await post(id, 'review', review, t.buyer)).status).toBe(400)
+    expect((await post(id, 'review', review, t.neither)).status).toBe(403)
+    expect(
+      (await post(id, 'review', { ...review, rating: 4, visibility: 'private' }, t.provider)).body.code,
+    ).toBe(0)
+    const buyerView = await detail(id, t.buyer)
+    expect(buyerView.my_review).toMatchObject({ rating: 5, content })
+    expect(buyerView.received_review).toMatchObject({
+      rating: 4,
+      visibility: 'private',
+      id: expect.any(Number),
+    })
+    expect(buyerView.reviews).toBeUndefined()
+    expect((await detail(id, t.provider)).my_review).toMatchObject({ rating: 4 })
+  })
+
+  it('cases and evidence: within the window, with a reason, a text or an issued file', async () => {
+    const t = await tokens()
+    const closed = await seed({ status: 'completed', completedDaysAgo: 4 })
+    expect((await post(closed, 'disputes', { reason: '迟到' }, t.buyer)).body.message).toBe('已超过售后期限')
+    const id = await seed({ status: 'completed', completedDaysAgo: 1 })
+    expect((await post(id, 'disputes', { reason: '  ' }, t.buyer)).status).toBe(400)
+    expect((await post(id, 'disputes', { reason: '迟到' }, t.neither)).status).toBe(403)
+    expect((await post(id, 'disputes', { reason: ' 迟到 ' }, t.buyer)).body.code).toBe(0)
+    const image = await photoPath(t.provider)
+    const video = await uploadVideo(t.buyer)
+    for (const body of [
+      { evidenceType: 'text', content: ' ' },
+      { evidenceType: 'image', filePath: '/uploads/not-issued.png' },
+      { evidenceType: 'video', filePath: image },
+      { evidenceType: 'audio', content: 'x' },
+    ])
+      expect((await post(id, 'evidence', body, t.buyer)).status).toBe(400)
+    expect(
+      (await post(id, 'evidence', { evidenceType: 'text', content: '十点约好' }, t.buyer)).body.code,
+    ).toBe(0)
+    expect(
+      (await post(id, 'evidence', { evidenceType: 'image', filePath: image }, t.provider)).body.code,
+    ).toBe(0)
+    expect((await post(id, 'evidence', { evidenceType: 'video', filePath: video }, t.buyer)).body.code).toBe(
+      0,
+    )
+    const order = await detail(id, t.buyer)
+    expect(order.disputes).toEqual([
+      expect.objectContaining({ reason: '迟到', status: 'open', user_id: BUYER }),
+    ])
+    expect(
+      order.evidence.map((e: Record<string, unknown>) => [
+        e.evidence_type,
+        e.user_id,
+        e.content || e.file_path,
+      ]),
+    ).toEqual([
+      ['text', BUYER, '十点约好'],
+      ['image', PROVIDER, image],
+      ['video', BUYER, video],
+    ])
+  })
+})
+
+async function videoForm(type = 'video/mp4') {
+  const form = new FormData()
+  form.append('video', new Blob([new Uint8Array([0, 0, 0, 24])], { type }), 'clip.mp4')
+  form.append('duration', '0')
+  return form
+}
+
+async function postVideo(token: string | null, type?: string) {
+  const res = await fetch(`${dev.url}/api/file/upload/video`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: await videoForm(type),
+  })
+  const text = await res.text()
+  return { status: res.status, text }
+}
+
+async function uploadVideo(token: string): Promise<string> {
+  return JSON.parse((await postVideo(token)).text).data.url
+}
+
+describe('the video upload', () => {
+  it('answers every URL field for a video; refuses other files, the signed-out, and answers its switches', async () => {
+    const token = await dev.token(BUYER)
+    const ok = JSON.parse((await postVideo(token)).text)
+    expect(ok.success).toBe(true)
+    expect(Object.keys(ok.data).sort()).toEqual(['originalUrl', 'previewUrl', 'url', 'videoUrl'])
+    expect(await postVideo(token, 'image/png')).toMatchObject({ status: 400 })
+    expect(JSON.parse((await postVideo(token, 'image/png')).text)).toMatchObject({ success: false })
+    expect((await postVideo(null)).status).toBe(401)
+    await dev.call('POST', '/__dev/faults', { videoUpload: 'videoUrlOnly' })
+    expect(Object.keys(JSON.parse((await postVideo(token)).text).data)).toEqual(['videoUrl'])
+    await dev.call('POST', '/__dev/faults', { videoUpload: 'notJson' })
+    const notJson = await postVideo(token)
+    expect(notJson.status).toBe(200)
+    expect(() => JSON.parse(notJson.text)).toThrow()
+    await dev.call('POST', '/__dev/faults', { videoUpload: 'tooLarge' })
+    expect((await postVideo(token)).status).toBe(413)
+  })
+})
+
+it('seeds the later cards: reviews with and without id, evidence of both parties, cases in every state, 300 orders of 20001', async () => {
+  const t = await tokens()
+  const orders = []
+  for (let id = 7009; id <= 7015; id++) orders.push(await detail(id, t.buyer))
+  const received = orders.map((o) => o.received_review).filter(Boolean)
+  expect(received.some((r) => r.id === undefined && r.rating === 4 && r.content === '')).toBe(true)
+  expect(received.some((r) => r.id !== undefined && r.rating === undefined)).toBe(true)
+  const evidence = orders.flatMap((o) => o.evidence)
+  for (const type of ['text', 'image', 'video'])
+    for (const user of [BUYER, PROVIDER])
+      expect(evidence.some((e) => e.evidence_type === type && e.user_id === user)).toBe(true)
+  expect(new Set(orders.flatMap((o) => o.disputes.map((d: { status: string }) => d.status)))).toEqual(
+    new Set(['open', 'investigating', 'resolved', 'closed']),
+  )
+  expect(orders.map((o) => o.custom_questionnaire?.status ?? 'none')).toEqual(
+    expect.arrayContaining(['none', 'pending', 'submitted']),
+  )
+  expect(orders.map((o) => o.refund_status)).toEqual(expect.arrayContaining(['processing', 'failed']))
+  const many = await dev.call(
+    'GET',
+    '/api/services/orders/list?role=buyer',
+    undefined,
+    await dev.token(20001),
+  )
+  expect(many.body.data.list).toHaveLength(300)
+  expect(many.body.data.list.filter((o: { status: string }) => o.status === 'pending_payment')).toHaveLength(
+    30,
+  )
+})

@@ -27,16 +27,29 @@
 //        coordinates out of range or only one of them → 400 with a message.
 //   GET  /api/services/orders/list?role=buyer|seller   { code: 0, data: { list, server_now } }: every order of
 //        the caller in that role, newest first; another role → 400.
+//   POST …/questionnaire {answers}   either party, any state: every booking question answered (keys "0", "1",
+//        …, at most 500 each); the last save of each party stands.
+//   POST …/custom-questionnaire {questions}   the buyer, once, while pending_payment, paid or in_service:
+//        1 to 20 non-blank texts of at most 200. POST …/custom-questionnaire/answers {answers}   the
+//        provider, once, every question answered.
+//   POST …/review {rating 1–5, content ≤ 100 characters, visibility public|private}   a completed order,
+//        once per party; the detail answers `my_review` and `received_review` per viewer.
+//   POST …/disputes {reason}, …/evidence {evidenceType text|image|video, content | filePath}   a completed
+//        order within its after-sale window; an image path issued by the image credential, a video URL
+//        issued by POST /file/upload/video (upload.mjs).
 //   Every move goes through the one table of devserver/serviceOrderMachine.mjs: a party the move is not
 //   for → 403 { code: 4003 }, a state it does not start from → 400 { code: 4003, message: "订单状态已变化" }.
 //   POST /__dev/service-orders {buyerId?, providerId?, serviceId?, status?, provider_confirmed?, journey_started?,
 //        journey_ended?, payExpiresIn? (s), completedDaysAgo?, checkins?, refund_status?, …fields}
 //        → { id }: an order between two sample users in any state (10001 buys 3001 of 10002 by default).
-// Seeded: orders of 10001 (buyer) with 10002 (provider) in every state, ids from 7001.
+// Seeded: orders of 10001 (buyer) with 10002 (provider) in every state, ids from 7001 (7009 on: the
+// questionnaires sent and answered, reviews with and without id or text, evidence of both parties of
+// each type, cases in each state, refunds processing and failed); 300 orders of 20001 (30 unpaid).
 // All need a session. State: state.serviceOrders (Map id → order).
+import { BANNER, CLIP } from '../families.mjs'
 import { issueOrderString } from '../payments.mjs'
 import { serverTimeText } from '../serverClock.mjs'
-import { runMove, settle } from '../serviceOrderMachine.mjs'
+import { orderFor, runMove, settle } from '../serviceOrderMachine.mjs'
 import { isRecord } from '../values.mjs'
 import { dayFromToday } from '../serviceSamples.mjs'
 import { wholeId } from './chat.mjs'
@@ -225,11 +238,11 @@ export default function serviceOrders(server) {
     return {
       code: 0,
       message: 'success',
-      data: { order: { ...order, server_now: serverTimeText(), viewer_role: viewer } },
+      data: { order: { ...orderFor(order, user.id), server_now: serverTimeText(), viewer_role: viewer } },
     }
   })
-  /** Runs a move of the machine for the caller and answers it. */
-  function move(ctx, name, body = {}) {
+  /** Runs a move of the machine for the caller and answers it; `message(data)` words the success. */
+  function move(ctx, name, body = {}, message = () => 'success') {
     const found = partyOrder(ctx)
     if (!found) return
     const result = runMove(found.order, name, found.user.id, body, {
@@ -237,7 +250,7 @@ export default function serviceOrders(server) {
       onRefund: (fn, ms) => setTimeout(fn, ms).unref?.(),
     })
     if (!result.ok) return ctx.json(result.status, result.body)
-    return { code: 0, message: 'success', data: result.data }
+    return { code: 0, message: message(result.data), data: result.data }
   }
 
   const issued = (p) => typeof p === 'string' && state.issuedImagePaths?.has(p)
@@ -269,7 +282,7 @@ export default function serviceOrders(server) {
       .filter((o) => o[key] === user.id)
       .map((o) => settle(o))
       .sort((a, b) => b.id - a.id)
-      .map((o) => ({ ...o }))
+      .map((o) => orderFor(o, user.id))
     return { code: 0, message: 'success', data: { list, server_now: serverTimeText() } }
   })
 
@@ -279,7 +292,13 @@ export default function serviceOrders(server) {
     const status = ctx.body?.status
     if (status !== 'cancelled' && status !== 'completed')
       return ctx.json(400, { code: 400, message: '不支持的订单状态' })
-    return move(ctx, status === 'cancelled' ? 'cancel' : 'complete')
+    return move(ctx, status === 'cancelled' ? 'cancel' : 'complete', {}, (data) =>
+      status === 'completed'
+        ? '订单已完成'
+        : data.refundAmount !== undefined
+          ? '订单已取消，退款将原路退回'
+          : '订单已取消',
+    )
   })
 
   server.route('POST', '/services/orders/:id/journey', (ctx) => {
@@ -308,6 +327,100 @@ export default function serviceOrders(server) {
     if (!Array.isArray(paths) || paths.length < 1 || paths.length > 9 || !paths.every(issued))
       return ctx.json(400, { code: 400, message: '请上传 1 到 9 张照片' })
     return move(ctx, 'endPhotos', { filePaths: paths })
+  })
+
+  /** The answers to `questions` keyed "0", "1", …, each non-blank and at most 500; null otherwise. */
+  function answersTo(questions, answers) {
+    if (!isRecord(answers) || !Array.isArray(questions) || !questions.length) return null
+    const out = {}
+    for (let i = 0; i < questions.length; i++) {
+      const text = answers[String(i)]
+      if (typeof text !== 'string' || !text.trim() || text.length > LIMITS.answer) return null
+      out[String(i)] = text.trim()
+    }
+    return out
+  }
+
+  function withOrder(ctx, check) {
+    const found = partyOrder(ctx)
+    if (!found) return null
+    const error = check(found.order)
+    if (error) {
+      ctx.json(400, { code: 400, message: error })
+      return null
+    }
+    return found
+  }
+
+  /** Runs a move on an order already read by `withOrder`. */
+  function moveFound(ctx, found, name, body) {
+    const result = runMove(found.order, name, found.user.id, body, {})
+    if (!result.ok) return ctx.json(result.status, result.body)
+    return { code: 0, message: 'success', data: result.data }
+  }
+
+  server.route('POST', '/services/orders/:id/questionnaire', (ctx) => {
+    let answers = null
+    const found = withOrder(ctx, (order) => {
+      answers = answersTo(order.custom_questions, ctx.body?.answers)
+      return answers ? '' : '请完整填写问卷，每题不超过500字'
+    })
+    if (found) return moveFound(ctx, found, 'questionnaire', { answers })
+  })
+
+  server.route('POST', '/services/orders/:id/custom-questionnaire', (ctx) => {
+    const questions = ctx.body?.questions
+    const ok =
+      Array.isArray(questions) &&
+      questions.length >= 1 &&
+      questions.length <= 20 &&
+      questions.every((q) => typeof q === 'string' && q.trim() && q.length <= 200)
+    if (!ok) return bad(ctx, '问卷需要 1 到 20 个问题，每题不超过200字')
+    return move(ctx, 'customQuestionnaire', { questions: questions.map((q) => q.trim()) })
+  })
+
+  server.route('POST', '/services/orders/:id/custom-questionnaire/answers', (ctx) => {
+    let answers = null
+    const found = withOrder(ctx, (order) => {
+      if (!order.custom_questionnaire) return '单主尚未发送补充问卷'
+      answers = answersTo(order.custom_questionnaire.questions, ctx.body?.answers)
+      return answers ? '' : '请完整填写问卷，每题不超过500字'
+    })
+    if (found) return moveFound(ctx, found, 'customAnswers', { answers })
+  })
+
+  server.route('POST', '/services/orders/:id/review', (ctx) => {
+    const { rating, content = '', visibility } = ctx.body ?? {}
+    if (!Number.isInteger(rating) || rating < 1 || rating > 5) return bad(ctx, '评分需为 1 到 5 星')
+    if (typeof content !== 'string' || [...content].length > 100) return bad(ctx, '评价内容不能超过100字')
+    if (visibility !== 'public' && visibility !== 'private') return bad(ctx, '评价可见范围无效')
+    return move(ctx, 'review', { rating, content, visibility })
+  })
+
+  server.route('POST', '/services/orders/:id/disputes', (ctx) => {
+    const reason = ctx.body?.reason
+    if (typeof reason !== 'string' || !reason.trim() || reason.length > 500)
+      return bad(ctx, '请填写售后原因（不超过500字）')
+    return move(ctx, 'dispute', { reason: reason.trim() })
+  })
+
+  server.route('POST', '/services/orders/:id/evidence', (ctx) => {
+    const { evidenceType, content, filePath } = ctx.body ?? {}
+    if (evidenceType === 'text') {
+      if (typeof content !== 'string' || !content.trim() || content.length > 1000)
+        return bad(ctx, '请填写证据内容（不超过1000字）')
+      return move(ctx, 'evidence', { evidenceType, content: content.trim() })
+    }
+    if (evidenceType === 'image') {
+      if (!issued(filePath)) return bad(ctx, '请先上传证据图片')
+      return move(ctx, 'evidence', { evidenceType, filePath })
+    }
+    if (evidenceType === 'video') {
+      if (typeof filePath !== 'string' || !state.issuedVideoUrls?.has(filePath))
+        return bad(ctx, '请先上传证据视频')
+      return move(ctx, 'evidence', { evidenceType, filePath })
+    }
+    return bad(ctx, '证据类型无效')
   })
 
   /** An order in any state, for tests and the samples. */
@@ -354,6 +467,8 @@ export default function serviceOrders(server) {
   })
 
   // the samples: 10001 buys from 10002 in every state
+  const BOOKING_QUESTIONS = ['你想出哪个角色？', '是否需要帮忙带道具？', '有没有特别想拍的场景？']
+  const DONE = { status: 'completed', provider_confirmed: 1, journey_started: 1, journey_ended: 1 }
   const SAMPLES = [
     { status: 'pending_payment', payExpiresIn: 900 },
     { status: 'paid' },
@@ -363,11 +478,124 @@ export default function serviceOrders(server) {
     { status: 'completed', provider_confirmed: 1, journey_started: 1, journey_ended: 1, completedDaysAgo: 1 },
     { status: 'cancelled' },
     { status: 'refunded', refund_amount: 240 },
+    // the order page's later cards: questionnaires, reviews, evidence and cases
+    {
+      status: 'paid',
+      custom_questions: BOOKING_QUESTIONS,
+      questionnaires: [{ role: 'buyer', answers: { 0: '镜音铃', 1: '需要', 2: '天台夕阳' } }],
+      custom_questionnaire: {
+        questions: ['集合地点定在哪个出口？', '需要准备雨具吗？'],
+        answers: {},
+        status: 'pending',
+      },
+    },
+    {
+      status: 'in_service',
+      provider_confirmed: 1,
+      journey_started: 1,
+      custom_questions: BOOKING_QUESTIONS,
+      questionnaires: [
+        { role: 'buyer', answers: { 0: '初音未来', 1: '不需要', 2: '' } },
+        { role: 'provider', answers: { 0: '可以', 1: '自带反光板', 2: '室内棚拍' } },
+      ],
+      custom_questionnaire: {
+        questions: ['集合地点定在哪个出口？'],
+        answers: { 0: 'B 出口' },
+        status: 'submitted',
+      },
+    },
+    {
+      ...DONE,
+      completedDaysAgo: 1,
+      reviews: {
+        provider: {
+          id: 9101,
+          rating: 5,
+          content: '合作很愉快，准时又配合，期待下次！',
+          visibility: 'public',
+        },
+      },
+      evidence: [
+        {
+          id: 9201,
+          evidence_type: 'text',
+          content: '约定 10 点见面，实际 10 点 40 才到。',
+          user_id: 10001,
+          created_at: '2026-01-02 10:00:00',
+        },
+        {
+          id: 9202,
+          evidence_type: 'image',
+          file_path: BANNER,
+          user_id: 10002,
+          created_at: '2026-01-02 11:00:00',
+        },
+        {
+          id: 9203,
+          evidence_type: 'video',
+          file_path: CLIP,
+          user_id: 10001,
+          created_at: '2026-01-02 12:00:00',
+        },
+        {
+          id: 9204,
+          evidence_type: 'text',
+          content: '因地铁故障迟到，已提前告知。',
+          user_id: 10002,
+          created_at: '2026-01-02 13:00:00',
+        },
+        {
+          id: 9205,
+          evidence_type: 'image',
+          file_path: '',
+          content: '',
+          user_id: 10001,
+          created_at: '2026-01-02 14:00:00',
+        },
+        {
+          id: 9206,
+          evidence_type: 'video',
+          file_path: CLIP,
+          user_id: 10002,
+          created_at: '2026-01-02 15:00:00',
+        },
+      ],
+      disputes: [
+        { id: 9301, reason: '服务迟到 40 分钟', status: 'open', user_id: 10001 },
+        { id: 9302, reason: '返图数量不足', status: 'investigating', user_id: 10001 },
+      ],
+    },
+    {
+      ...DONE,
+      completedDaysAgo: 5,
+      reviews: {
+        provider: { rating: 4, content: '', visibility: 'private' },
+        buyer: { id: 9102, rating: 5, content: '老师很专业', visibility: 'public' },
+      },
+      disputes: [
+        { id: 9303, reason: '妆面与约定不符', status: 'resolved', user_id: 10001 },
+        { id: 9304, reason: '重复下单', status: 'closed', user_id: 10002 },
+      ],
+    },
+    {
+      ...DONE,
+      completedDaysAgo: 2,
+      reviews: { provider: { id: 9103, content: '  ', visibility: 'public' } },
+    },
+    { status: 'cancelled', refund_status: 'processing', refund_amount: 240 },
+    { status: 'cancelled', refund_status: 'failed', refund_amount: 240 },
   ]
+  // a buyer with many orders for the list's benchmark: 20001 buys 3004 of 20002, 30 of them unpaid
+  const MANY = Array.from({ length: 300 }, (_, i) =>
+    i % 10 === 0
+      ? { buyerId: 20001, serviceId: 3004, status: 'pending_payment', payExpiresIn: 600 + i * 3 }
+      : { buyerId: 20001, serviceId: 3004, status: ['paid', 'in_service', 'completed', 'cancelled'][i % 4] },
+  )
   // seeded on first use: the services module loads after this one
   seedSamples = () => {
     if (seeded || !state.services) return
     seeded = true
     for (const spec of SAMPLES) devOrder(spec)
+    for (const spec of MANY) devOrder(spec)
   }
 }

@@ -6,6 +6,12 @@
 //                        "gatewayJson" → 502 with a JSON error body
 //                        "noUrl"       → a success without any URL or message
 //     or { mode, times, after }: the next `after` uploads succeed first, then only `times` fail that way.
+//   POST /api/file/upload/video            multipart, file field "video" and the field `duration`, bearer token
+//     required → { success: true, data: { originalUrl, previewUrl, url, videoUrl } }; not a video →
+//     400 { success: false, message }; over 500 MiB → 413 (a body past the server's own limit gets its
+//     plain 413 too). Issued URLs: state.issuedVideoUrls.
+//     fault videoUpload: "tooLarge" → 413 with a gateway's HTML page; "videoUrlOnly" → only `videoUrl`;
+//       "notJson" → 200 with a body that is not JSON; "refuse" → 200 { success: false, message }
 //   POST /api/file/cos/upload-credential   { filename } → { success, data: UploadCredential }
 //     fault uploadCredential: "refuse" → { success: false, message }
 //   POST /api/file/cos/image-upload-credential {scope, filename}   scope "service", "verification" or "order"
@@ -100,7 +106,7 @@ function safeName(name) {
 
 export default function upload(server) {
   const state = server.state
-  state.uploadedImages = new Map()
+  state.uploadedImages ??= new Map()
   state.objectStorage = new Map()
   state.lastImageUpload = null
   let counter = 0
@@ -141,6 +147,34 @@ export default function upload(server) {
       success: true,
       message: '上传成功',
       data: { url: path, originalUrl: path, previewUrl: previewPath },
+    }
+  })
+
+  state.issuedVideoUrls = new Set()
+  server.route('POST', '/file/upload/video', (ctx) => {
+    const user = ctx.requireUser()
+    if (!user) return
+    const mode = takeFault(ctx, server.faults, 'videoUpload')
+    if (mode === 'tooLarge') return ctx.send(413, gatewayPage(413, 'Request Entity Too Large'), 'text/html')
+    if (mode === 'notJson') return ctx.send(200, 'upload ok', 'text/plain')
+    if (mode === 'refuse') return { success: false, message: '视频审核未通过' }
+    const parts = parseMultipart(ctx.rawBody, ctx.headers['content-type'])
+    const file = parts?.find((p) => p.name === 'video' && p.filename !== undefined)
+    if (!file || !file.data.length) return ctx.json(400, { success: false, message: '请选择要上传的视频' })
+    if (!file.type.startsWith('video/'))
+      return ctx.json(400, { success: false, message: '仅支持上传视频文件' })
+    if (file.data.length > MAX_VIDEO_BYTES) return ctx.json(413, { success: false })
+    counter += 1
+    const url = `/uploads/videos/${user.id}/${Date.now().toString(36)}_${counter}_${safeName(file.filename)}`
+    state.issuedVideoUrls.add(url)
+    state.objectStorage.set(url.slice(1), { size: file.data.length, type: file.type })
+    const duration = parts.find((p) => p.name === 'duration' && p.filename === undefined)
+    state.lastVideoUpload = { url, size: file.data.length, duration: duration?.data.toString('utf8') ?? '' }
+    if (mode === 'videoUrlOnly') return { success: true, message: '上传成功', data: { videoUrl: url } }
+    return {
+      success: true,
+      message: '上传成功',
+      data: { originalUrl: url, previewUrl: url, url, videoUrl: url },
     }
   })
 

@@ -1,10 +1,11 @@
 // Writes the sample media the stand-in CDN serves: small PNGs, a short WAV tone and a
-// short H.264 MP4 (16×16, intra-only PCM macroblocks, so no encoder is needed).
+// short H.264 MP4 (16×16, intra-only PCM macroblocks, so no encoder is needed), and the order
+// page's packaged letter clip, its poster and the letter paper (public/static/weituo).
 //   node devserver/sample-media/make-samples.mjs
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gradientPng } from '../tools/png.mjs'
+import { encodePng, encodeRgbaPng, gradientPng } from '../tools/png.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -185,18 +186,25 @@ const u16 = (...values) => {
 }
 const MATRIX = u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000)
 
-function clipMp4() {
-  const colours = [
-    [60, 170, 110],
-    [90, 150, 130],
-    [120, 130, 150],
-    [150, 110, 170],
-    [180, 90, 150],
-    [150, 110, 130],
-    [120, 130, 110],
-    [90, 150, 100],
-  ]
-  const fps = 8
+const SAMPLE_COLOURS = [
+  [60, 170, 110],
+  [90, 150, 130],
+  [120, 130, 150],
+  [150, 110, 170],
+  [180, 90, 150],
+  [150, 110, 130],
+  [120, 130, 110],
+  [90, 150, 100],
+]
+
+// the order page's letter clip: ten seconds of a rose glow brightening and fading (Y, Cb, Cr), longer
+// than the letter's own 9 s, so that its timers, not the clip, end the video part
+const LETTER_COLOURS = Array.from({ length: 80 }, (_, i) => {
+  const glow = Math.sin((Math.PI * i) / 79)
+  return [Math.round(40 + 120 * glow), 140, Math.round(150 + 40 * glow)]
+})
+
+function clipMp4(colours = SAMPLE_COLOURS, fps = 8) {
   const timescale = 1000
   const delta = timescale / fps
   const duration = delta * colours.length
@@ -288,6 +296,54 @@ function clipMp4() {
   return Buffer.concat([ftyp, moov, box('mdat', ...samples)])
 }
 
+// ---- the order page's letter: the clip's poster (a sealed envelope) and the letter paper ----
+
+const mixRgb = (a, b, t) => a.map((v, i) => Math.round(v + (b[i] - v) * Math.min(1, Math.max(0, t))))
+/** Distance outside a rounded rectangle (negative inside). */
+function roundRect(x, y, x0, y0, x1, y1, r) {
+  const dx = Math.max(x0 + r - x, 0, x - (x1 - r))
+  const dy = Math.max(y0 + r - y, 0, y - (y1 - r))
+  return Math.hypot(dx, dy) - r
+}
+
+function letterPoster(w = 375, h = 667) {
+  const top = [90, 36, 64]
+  const bottom = [29, 16, 24]
+  const [x0, y0, x1, y1] = [68, 235, 307, 415]
+  return encodePng(w, h, (x, y) => {
+    let c = mixRgb(top, bottom, y / h)
+    const glow = Math.max(0, 1 - Math.hypot(x - w / 2, y - 325) / 260) ** 2
+    c = mixRgb(c, [200, 110, 150], glow * 0.5)
+    const edge = roundRect(x, y, x0, y0, x1, y1, 12)
+    if (edge < 0) {
+      c = edge > -3 ? [231, 169, 192] : [247, 214, 226]
+      // the flap: a V from the top corners to the seal
+      const t = (x - x0) / (x1 - x0)
+      const flapY = y0 + (t < 0.5 ? t : 1 - t) * 2 * 100
+      if (Math.abs(y - flapY) < 2) c = [201, 124, 156]
+    }
+    const seal = Math.hypot(x - w / 2, y - 335)
+    if (seal < 21) c = seal < 8 ? [255, 227, 238] : [162, 78, 112]
+    return c
+  })
+}
+
+function letterPaper(w = 310, h = 380) {
+  return encodeRgbaPng(w, h, (x, y) => {
+    const edge = roundRect(x, y, 4, 4, w - 5, h - 5, 14)
+    if (edge > 1) return [0, 0, 0, 0]
+    if (edge > -2) return [233, 201, 180, 255]
+    const ruled = y > 90 && y < h - 50 && x > 40 && x < w - 40 && (y - 90) % 28 === 0
+    if (ruled) return [241, 220, 205, 255]
+    const heart = Math.hypot(x - w / 2, y - 40)
+    if (heart < 12) return heart < 4 ? [255, 247, 240, 255] : [242, 184, 203, 255]
+    return [255, 247, 240, 255]
+  })
+}
+
+write('../../public/static/weituo/kaiqiqian.png', letterPoster())
+write('../../public/static/weituo/xin.png', letterPaper())
+
 write('uploads/avatars/sample-avatar.png', gradientPng(64, 64, [250, 180, 200], [150, 120, 220]))
 write('uploads/public/sample-banner.png', gradientPng(96, 48, [120, 200, 240], [250, 230, 170]))
 write(
@@ -297,6 +353,7 @@ write(
 write('uploads/chat/sample-chat.png', gradientPng(48, 48, [90, 190, 150], [240, 240, 200]))
 write('uploads/voice/sample-voice.wav', toneWav())
 write('uploads/video/sample-clip.mp4', clipMp4())
+write('../../public/static/weituo/shoudaoxin.mp4', clipMp4(LETTER_COLOURS, 8))
 
 // built-in sticker categories of the sticker panel
 const STICKER_COLOURS = [

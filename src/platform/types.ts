@@ -186,11 +186,17 @@ export interface ModalOptions {
   confirmText?: string
   /** Colour of the confirm button ("#ff4444" for destructive actions). */
   confirmColor?: string
+  /** Shows a text field; the answer carries what was typed. */
+  editable?: boolean
+  /** The text field's placeholder. */
+  placeholderText?: string
 }
 
 export interface ModalResult {
   confirm: boolean
   cancel: boolean
+  /** The typed text of an editable modal ("" when nothing was typed). */
+  content?: string
 }
 
 export interface LoadingOptions {

@@ -160,6 +160,20 @@ describe('shell host', () => {
     await expect(asked).resolves.toEqual({ confirm: true, cancel: false })
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
 
+    // a text field: the answer carries what was typed; the next dialog starts empty
+    const typed = shell.showModal({ title: '发起售后', editable: true, placeholderText: '请描述纠纷原因' })
+    await flushPromises()
+    const field = wrapper.get('[role="dialog"] textarea')
+    expect(field.attributes('placeholder')).toBe('请描述纠纷原因')
+    await field.setValue('迟到一小时')
+    await wrapper.findAll('[role="dialog"] button')[1].trigger('click')
+    await expect(typed).resolves.toEqual({ confirm: true, cancel: false, content: '迟到一小时' })
+    const again = shell.showModal({ title: '提交文字证据', editable: true })
+    await flushPromises()
+    expect((wrapper.get('[role="dialog"] textarea').element as HTMLTextAreaElement).value).toBe('')
+    await wrapper.findAll('[role="dialog"] button')[0].trigger('click')
+    await expect(again).resolves.toEqual({ confirm: false, cancel: true, content: '' })
+
     const sheet = shell.showActionSheet({ itemList: ['举报', '拉黑'] })
     await flushPromises()
     await wrapper.findAll('[role="menuitem"]')[1].trigger('click')

@@ -35,6 +35,8 @@ export interface OrderDetailSteps {
   /** The photo steps, run when a requested step's gate opens. */
   recordJourney(stage: 'start' | 'end'): void | Promise<void>
   checkin(): void | Promise<void>
+  /** After every load that brought an order: the page's other parts take what they keep of it. */
+  loaded(order: ServiceOrderRecord): void
 }
 
 export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
@@ -88,6 +90,7 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
         if (state.order.viewer_role) state.role = roleOf(state.order.viewer_role)
         state.nowTick = platform.clock.now()
         if (state.order.status !== 'pending_payment') expireReloads = 0
+        steps.loaded?.(state.order)
         runRequestedStep()
       }
     } catch {

@@ -185,6 +185,9 @@ export interface ModalView {
   confirmText: string
   /** A CSS colour of the confirm button, or "" for the default. */
   confirmColor: string
+  /** A text field is shown, with this placeholder. */
+  editable: boolean
+  placeholderText: string
 }
 
 export interface LoadingView {
@@ -208,7 +211,8 @@ export interface ShellState {
 
 export interface ShellControls {
   readonly state: ShellState
-  answerModal(id: number, confirm: boolean): void
+  /** `content` is the typed text of an editable modal. */
+  answerModal(id: number, confirm: boolean, content?: string): void
   chooseAction(id: number, tapIndex: number): void
   dismissActionSheet(id: number): void
   /** The page's scroll area reached its end; only the top page hears it. */
@@ -382,6 +386,8 @@ export function createShellCore(
           confirmColor: /^#[0-9a-f]{3,8}$/i.test(options?.confirmColor ?? '')
             ? String(options?.confirmColor)
             : '',
+          editable: options?.editable === true,
+          placeholderText: String(options?.placeholderText ?? ''),
         }
         modals.push({ view, resolve })
         // One dialog at a time; later ones wait their turn.
@@ -412,11 +418,15 @@ export function createShellCore(
 
   const controls: ShellControls = {
     state,
-    answerModal(id, confirm) {
+    answerModal(id, confirm, content) {
       if (modals[0]?.view.id !== id) return
       const [current] = modals.splice(0, 1)
       state.modal = modals[0]?.view ?? null
-      current.resolve({ confirm, cancel: !confirm })
+      current.resolve(
+        current.view.editable
+          ? { confirm, cancel: !confirm, content: String(content ?? '') }
+          : { confirm, cancel: !confirm },
+      )
     },
     chooseAction(id, tapIndex) {
       if (sheet?.view.id !== id || tapIndex < 0 || tapIndex >= sheet.view.itemList.length) return

@@ -290,7 +290,12 @@ export const DEFAULT_TAB_PAGES = [
 export class MemoryShell implements PageShell {
   readonly stack: PageStack
   readonly toasts: ToastOptions[] = []
-  readonly modals: { options: ModalOptions; answer(confirm: boolean): void; settled: boolean }[] = []
+  readonly modals: {
+    options: ModalOptions
+    /** `content` is what the user typed into an editable modal. */
+    answer(confirm: boolean, content?: string): void
+    settled: boolean
+  }[] = []
   readonly sheets: { options: ActionSheetOptions; choose(index: number): void; dismiss(): void }[] = []
   loading: LoadingOptions | null = null
   readonly loadingHistory: (string | undefined)[] = []
@@ -346,9 +351,13 @@ export class MemoryShell implements PageShell {
       const entry = {
         options: { ...options },
         settled: false,
-        answer(confirm: boolean) {
+        answer(confirm: boolean, content?: string) {
           entry.settled = true
-          resolve({ confirm, cancel: !confirm })
+          resolve(
+            options.editable
+              ? { confirm, cancel: !confirm, content: content ?? '' }
+              : { confirm, cancel: !confirm },
+          )
         },
       }
       this.modals.push(entry)

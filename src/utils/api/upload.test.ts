@@ -18,6 +18,7 @@ import {
   VIDEO_OVERSIZE_TIP,
   type UploadCredential,
 } from '.'
+import { uploadVideo } from './upload'
 
 vi.mock('../authHandler', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../authHandler')>()),
@@ -453,5 +454,59 @@ describe('uploadToObjectStorage', () => {
     controller.abort()
     expect(up.aborted).toBe(true)
     expect((await call).error?.message).toBe('uploadFile:fail abort')
+  })
+})
+
+describe('uploadVideo', () => {
+  it('posts the file as "video" with duration "0", the bearer token and 30 minutes; the first URL field wins', async () => {
+    const call = uploadVideo('_doc/pick/v.mp4')
+    const up = await nextUpload('/file/upload/video')
+    expect(up.request).toMatchObject({
+      url: `${BASE}/file/upload/video`,
+      filePath: '_doc/pick/v.mp4',
+      name: 'video',
+      formData: { duration: '0' },
+      headers: { Authorization: 'Bearer tok-SECRET-A' },
+      timeout: 1800000,
+    })
+    up.respond(200, {
+      success: true,
+      data: { videoUrl: '/v/d.mp4', url: '/v/c.mp4', previewUrl: '/v/b.mp4' },
+    })
+    await expect(call).resolves.toBe('/v/b.mp4')
+    expect(uploads().released).toEqual(['_doc/pick/v.mp4'])
+  })
+
+  // [status, body, result or message]
+  it.each([
+    [200, { success: true, data: { videoUrl: '/v/only.mp4' } }, '/v/only.mp4'],
+    [200, { success: true, data: { originalUrl: '/v/a.mp4', videoUrl: '/v/d.mp4' } }, '/v/a.mp4'],
+    [200, 'upload ok', '解析服务器响应失败'],
+    [200, { success: false, message: '视频审核未通过' }, '视频审核未通过'],
+    [200, { success: false }, '视频上传失败'],
+    [200, { success: true, data: {} }, '视频上传失败'],
+    [413, '<html>413 Request Entity Too Large</html>', VIDEO_OVERSIZE_TIP],
+    [413, { success: false }, VIDEO_OVERSIZE_TIP],
+    [400, { success: false, message: '仅支持上传视频文件' }, '仅支持上传视频文件'],
+    [500, {}, '视频上传失败，请稍后重试'],
+  ])('%i %j gives "%s"', async (status, body, expected) => {
+    uploads().when('/file/upload/video', () => ({ status, body }))
+    const { value, error } = await outcome(uploadVideo('_doc/v.mp4'))
+    expect(value ?? error?.message).toBe(expected)
+  })
+
+  it('a failed transfer gives the platform text; a 401 refreshes once and repeats', async () => {
+    const failing = uploadVideo('_doc/v.mp4')
+    ;(await nextUpload('/file/upload/video')).fail('timeout')
+    expect((await outcome(failing)).error?.message).toBe('uploadFile:fail timeout')
+
+    testPlatform().http.when('POST', '/auth/refresh', () => ({ status: 200, data: { token: 'tok-B' } }))
+    const call = uploadVideo('_doc/w.mp4')
+    ;(await nextUpload('/file/upload/video')).respond(401, { message: '登录已过期' })
+    await vi.waitFor(() => expect(uploads().uploads.filter((u) => !u.settled)).toHaveLength(1))
+    const again = uploads().uploads.find((u) => !u.settled)!
+    expect(again.request.headers?.Authorization).toBe('Bearer tok-B')
+    again.respond(200, { success: true, data: { url: '/v/w.mp4' } })
+    await expect(call).resolves.toBe('/v/w.mp4')
   })
 })

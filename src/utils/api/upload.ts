@@ -196,8 +196,13 @@ export async function uploadImage(
 }
 
 function uploadImageWithAuthRetry(filePath: string): Promise<ImageUploadResult> {
+  return withUploadAuthRetry((token) => uploadImageWithGatewayRetry(filePath, token))
+}
+
+/** An upload to the app's server with the bearer token, repeated once after a refresh. */
+function withUploadAuthRetry<T>(send: (token: string) => Promise<T>): Promise<T> {
   const user = storedUserKey()
-  return withAuthRetry((token) => uploadImageWithGatewayRetry(filePath, token), {
+  return withAuthRetry(send, {
     url: getApiBaseUrl(),
     rejection: (outcome) => {
       const status = outcome.ok ? undefined : (outcome.error as ApiError | null)?.statusCode
@@ -215,6 +220,60 @@ function uploadImageWithAuthRetry(filePath: string): Promise<ImageUploadResult> 
     },
     logger,
   })
+}
+
+export const VIDEO_UPLOAD_FAILED = '视频上传失败'
+const VIDEO_URL_FIELDS = ['originalUrl', 'previewUrl', 'url', 'videoUrl']
+
+/** One video upload to the app's server with this token; the answered URL. */
+export async function uploadVideoOnce(filePath: string, token = getToken()): Promise<string> {
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = `Bearer ${token}`
+  let answer: FileUploadResult
+  try {
+    answer = await platform.upload.upload({
+      url: `${getApiBaseUrl()}/file/upload/video`,
+      filePath,
+      name: 'video',
+      formData: { duration: '0' },
+      headers,
+      timeout: DIRECT_UPLOAD_TIMEOUT_MS,
+    }).result
+  } catch (failure) {
+    throw toTransportError(failure, VIDEO_UPLOAD_FAILED)
+  }
+  const { status } = answer
+  if (status !== 200) {
+    throw createApiError(
+      describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
+      { statusCode: status },
+    )
+  }
+  let body: unknown = answer.data
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body) as unknown
+    } catch {
+      throw createApiError('解析服务器响应失败')
+    }
+  }
+  if (!isRecord(body)) throw createApiError('解析服务器响应失败')
+  if (body.success !== true) {
+    throw createApiError((typeof body.message === 'string' && body.message) || VIDEO_UPLOAD_FAILED)
+  }
+  const url = isRecord(body.data) ? firstStringField(body.data, VIDEO_URL_FIELDS) : ''
+  // a success without an address would leave nothing to send: reported, not swallowed
+  if (!url) throw createApiError(VIDEO_UPLOAD_FAILED)
+  return url
+}
+
+/** Uploads a picked video to the app's server (token refreshed once on 401/403); the picked file is released. */
+export async function uploadVideo(filePath: string): Promise<string> {
+  try {
+    return await withUploadAuthRetry((token) => uploadVideoOnce(filePath, token))
+  } finally {
+    platform.upload.release?.(filePath)
+  }
 }
 
 export async function getUploadCredential(filename = ''): Promise<UploadCredential> {
