@@ -106,7 +106,7 @@ function safeName(name) {
 
 export default function upload(server) {
   const state = server.state
-  state.uploadedImages = new Map()
+  state.uploadedImages ??= new Map()
   state.objectStorage = new Map()
   state.lastImageUpload = null
   let counter = 0

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { getStoredApiBaseUrl } from './api/base'
 import { toTransportError } from './api/upload'
 import { getToken } from './auth'
+import { chooseImageWithPermission } from './mediaPicker'
 import { isRecord } from './values'
 
 export const PROFILE_MEDIA_UPLOAD_TIMEOUT_MS = 30000
@@ -18,6 +19,17 @@ const KINDS = {
 } as const
 
 export type ProfileMediaKind = keyof typeof KINDS
+
+/** One compressed picture for the profile cover, from the album or the camera; "" when none came. */
+export async function chooseProfileCoverImage(): Promise<string> {
+  const picked = await chooseImageWithPermission({
+    count: 1,
+    sizeType: ['compressed'],
+    sourceType: ['album', 'camera'],
+    permissionPurpose: { feature: '修改主页背景', purpose: '选择或拍摄图片，用于更新你的个人主页顶部背景。' },
+  })
+  return picked?.tempFilePaths?.[0] ?? ''
+}
 
 function parseText(data: unknown): unknown {
   if (typeof data !== 'string') return data

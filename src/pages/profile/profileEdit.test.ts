@@ -78,7 +78,11 @@ describe('loading', () => {
 
   it.each([
     ['no token', '请先登录', () => testPlatform().secureStorage.remove('token')],
-    ['a non-200 answer', undefined, () => testPlatform().http.when('GET', '/user/me', () => ({ status: 500 }))],
+    [
+      'a non-200 answer',
+      undefined,
+      () => testPlatform().http.when('GET', '/user/me', () => ({ status: 500 })),
+    ],
     ['a transport failure', '加载失败', () => testPlatform().http.when('GET', '/user/me', () => undefined)],
   ])('%s leaves the form empty with the toast %j', async (_name, toast, arrange) => {
     const p = signedIn()
@@ -221,9 +225,19 @@ describe('saveProfile', () => {
 })
 
 describe('leaving', () => {
-  type Case = [string, { overlay?: boolean; dirty?: boolean; pages: number; from?: 'navigateBack' }, boolean, string]
+  type Case = [
+    string,
+    { overlay?: boolean; dirty?: boolean; pages: number; from?: 'navigateBack' },
+    boolean,
+    string,
+  ]
   const cases: Case[] = [
-    ['its own back navigation passes', { overlay: true, dirty: true, pages: 2, from: 'navigateBack' }, false, 'none'],
+    [
+      'its own back navigation passes',
+      { overlay: true, dirty: true, pages: 2, from: 'navigateBack' },
+      false,
+      'none',
+    ],
     ['an open overlay closes first', { overlay: true, dirty: true, pages: 2 }, true, 'overlay'],
     ['unsaved changes ask', { dirty: true, pages: 2 }, true, 'prompt'],
     ['the only page leaves by itself', { pages: 1 }, true, 'leave'],
@@ -245,7 +259,10 @@ describe('leaving', () => {
   it('closes the phone modal, then the wish box, then the frame picker', async () => {
     const { editor } = await loaded()
     Object.assign(editor.state.overlays, { phone: true, wish: true, frame: true })
-    const open = () => Object.entries(editor.state.overlays).filter(([, o]) => o).map(([name]) => name)
+    const open = () =>
+      Object.entries(editor.state.overlays)
+        .filter(([, o]) => o)
+        .map(([name]) => name)
     const seen: string[][] = []
     while (editor.closeTopOverlay()) seen.push(open())
     expect(seen).toEqual([['wish', 'frame'], ['frame'], []])

@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { getStoredApiBaseUrl } from '@/utils/api/base'
+import { stripSignatureParams } from '@/utils/api/media'
 import { closeWebSocket } from '@/utils/api/socket'
 import { getStoredUser, getToken, logout, updateStoredUser } from '@/utils/auth'
 import { rawRequest } from '@/utils/authRequest'
@@ -36,6 +37,8 @@ export type Overlay = 'phone' | 'wish' | 'frame'
 
 export interface EditorState {
   form: ProfileEditForm
+  /** The cover as drawn (signed where signing applies); the form holds its stable address. */
+  coverDisplay: string
   baseline: ProfileEditForm | null
   dirty: boolean
   nicknameError: string
@@ -56,7 +59,12 @@ export interface EditorHost {
   state: EditorState
   /** The whole current form becomes the baseline, unsaved edits included. */
   takeBaseline(): void
-  request<T = unknown>(path: string, method?: 'GET' | 'POST' | 'PUT' | 'DELETE', data?: unknown): Promise<{
+  recomputeDirty(): boolean
+  request<T = unknown>(
+    path: string,
+    method?: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    data?: unknown,
+  ): Promise<{
     statusCode: number
     data: T
   }>
@@ -71,6 +79,7 @@ export interface EditorParts {
 export function createEditorState(): EditorState {
   return reactive({
     form: emptyProfileForm(),
+    coverDisplay: '',
     baseline: null,
     dirty: false,
     nicknameError: '',
@@ -119,7 +128,7 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
     recomputeDirty()
   }
 
-  const host: EditorHost = { state, takeBaseline, request }
+  const host: EditorHost = { state, takeBaseline, recomputeDirty, request }
 
   async function loadMbtiState(userId: string | number): Promise<void> {
     const result = await fetchMbtiResult(userId)
@@ -139,6 +148,9 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
       if (answer.statusCode !== 200) return
       const user = isRecord(answer.data) ? answer.data : {}
       state.form = formFromUser(user)
+      // a signed address expires: it is drawn, while the form keeps the stable one
+      state.coverDisplay = state.form.profileCover
+      state.form.profileCover = stripSignatureParams(state.form.profileCover)
       if (state.form.userId !== '') await loadMbtiState(state.form.userId)
       for (const part of parts) part.onUserLoaded?.(user)
       takeBaseline()

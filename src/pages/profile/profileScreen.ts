@@ -9,8 +9,8 @@ import { addGrowth, GROWTH_ACTION_DAILY_CHECKIN } from '@/utils/growthApi'
 import { createLogger } from '@/utils/logger'
 import { chatLink, linkTo } from '@/utils/routeLinks'
 import { checkIn } from '@/utils/lotteryApi'
-import { uploadProfileMedia } from '@/utils/profileMediaUpload'
-import { chooseImageWithPermission, isMediaPermissionError, isUserCancelError } from '@/utils/mediaPicker'
+import { chooseProfileCoverImage, uploadProfileMedia } from '@/utils/profileMediaUpload'
+import { isMediaPermissionError, isUserCancelError } from '@/utils/mediaPicker'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import type { ProfileData } from './profileData'
 import { normalizeUserRecord, toDisplayMediaUrl, writeProfileUserCache } from './profileUser'
@@ -269,16 +269,7 @@ export function createProfileScreen(data: ProfileData) {
     if (screen.uploadingCover) return
     let path = ''
     try {
-      const picked = await chooseImageWithPermission({
-        count: 1,
-        sizeType: ['compressed'],
-        sourceType: ['album', 'camera'],
-        permissionPurpose: {
-          feature: '修改主页背景',
-          purpose: '选择或拍摄图片，用于更新你的个人主页顶部背景。',
-        },
-      })
-      path = picked?.tempFilePaths?.[0] ?? ''
+      path = await chooseProfileCoverImage()
     } catch (error) {
       if (isUserCancelError(error) || isMediaPermissionError(error)) return
       logger.error('选择主页背景失败:', error)
