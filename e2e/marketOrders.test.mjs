@@ -114,6 +114,30 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   assert.deepEqual(pageErrors, [])
 })
 
+test('a failed further page is asked again on the next scroll', async () => {
+  await fetch(`${app.url}/__dev/market/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(
+      Array.from({ length: 12 }, (_, i) => ({ status: 'completed', itemTitle: `补充订单 ${i}` })),
+    ),
+  })
+  const { page } = await openAt('/pages/market/orders')
+  await on(page, '.mk-order').first().waitFor()
+  const scroller = on(page, '.mk-orders__list .pull-refresh__scroller')
+  const second = () => listCalls().filter((c) => c.query.page === '2').length
+  app.setFaults({ status: { '/market/orders/mine': 500 } })
+  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await app.waitFor(() => second() === 1, { message: 'the failed second page' })
+  await waitForToast(app, page, '模拟错误 500')
+  app.setFaults({ status: {} })
+  await scroller.evaluate((el) => (el.scrollTop = 0))
+  await page.waitForTimeout(200)
+  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await app.waitFor(() => second() === 2, { message: 'the second page asked again' })
+  assert.equal(listCalls().filter((c) => c.query.page === '3').length, 0)
+})
+
 test('an order paid through the switch shows 待核销 with its vouchers', async () => {
   const { page } = await openAt('/pages/market/item-detail?itemId=5001')
   await page.getByRole('button', { name: '立即购买' }).click()

@@ -41,6 +41,16 @@ export async function setHidden(page, hidden) {
 
 /** Fails on any serious or critical axe finding of the page as it is now. */
 export async function assertAccessible(page, label) {
+  // A toast half faded in or out has the contrast of neither end: wait for its fade to finish.
+  await page
+    .waitForFunction(
+      () => !document.querySelector('.shell-toast-enter-active, .shell-toast-leave-active'),
+      null,
+      {
+        timeout: 2000,
+      },
+    )
+    .catch(() => {})
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   assert.deepEqual(
