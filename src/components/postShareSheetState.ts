@@ -9,6 +9,7 @@ import { getStoredUser } from '@/utils/auth'
 import { createLogger, errorText } from '@/utils/logger'
 import { encodePostShareMessage, toPositiveInt } from '@/utils/postShare'
 import { getMutualFollows } from '@/utils/socialApi'
+import { readMutualFollows } from '@/utils/userRecord'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import { isShareCancelledError, sharePostToWechat } from '@/utils/wechatShare'
 
@@ -176,14 +177,10 @@ export function createPostShareSheet(props: () => ShareSheetProps, hooks: ShareS
     }
     state.loadingFriends = true
     try {
-      const answer = await getMutualFollows<Loose>(userId, { page: 1, limit: 50 })
-      const data = isRecord(answer?.data) ? answer.data : {}
-      const list = Array.isArray(data.mutualFollows)
-        ? data.mutualFollows
-        : Array.isArray(answer?.mutualFollows)
-          ? answer.mutualFollows
-          : []
-      const friends = list.map(toShareFriend).filter((f): f is ShareFriend => f !== null)
+      const answer = await getMutualFollows(userId, { page: 1, limit: 50 })
+      const friends = readMutualFollows(answer)
+        .map(toShareFriend)
+        .filter((f): f is ShareFriend => f !== null)
       state.shareFriends = sortFriendsByRecentShare(friends, readRecentShareMap(base()))
     } catch (error) {
       logger.error('加载互关好友失败', errorText(error))
@@ -210,7 +207,7 @@ export function createPostShareSheet(props: () => ShareSheetProps, hooks: ShareS
 
   async function countShare(id: number): Promise<number | null> {
     try {
-      const answer = await countPostShare<Loose>(id)
+      const answer = await countPostShare(id)
       const count = isRecord(answer?.data) ? Number(answer.data.shareCount) : NaN
       return Number.isFinite(count) ? count : null
     } catch (error) {

@@ -8,7 +8,7 @@ import {
   createApiClient,
   pathSegment,
   plainApiError,
-  type Body,
+  type Answer,
   type ClientRequestOptions,
 } from './familyClient'
 import { createLogger } from './logger'
@@ -47,7 +47,7 @@ const client = createApiClient<unknown>({
   envelope: code1000Envelope(error, { refused: '请求失败', failed: () => '请求失败，请稍后重试' }),
 })
 
-export function activityRequest<T = Body>(
+export function activityRequest<T = Answer>(
   url: string,
   options: ClientRequestOptions = {},
   allowRetry = true,
@@ -57,18 +57,21 @@ export function activityRequest<T = Body>(
 
 type Id = string | number
 
-export function getActivityDetail<T = Body>(activityId: Id): Promise<T> {
+export function getActivityDetail<T = Answer>(activityId: Id): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/${pathSegment(activityId)}`))
 }
 
-export function getActivityWorks<T = Body>(activityId: Id, params: Record<string, unknown> = {}): Promise<T> {
+export function getActivityWorks<T = Answer>(
+  activityId: Id,
+  params: Record<string, unknown> = {},
+): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/${pathSegment(activityId)}/works${buildQueryString(params)}`))
 }
 
-export function voteActivityWork<T = Body>(workId: Id): Promise<T> {
+export function voteActivityWork<T = Answer>(workId: Id): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/works/${pathSegment(workId)}/vote`), { method: 'POST' })
 }
 
-export function claimActivityFrame<T = Body>(activityId: Id): Promise<T> {
+export function claimActivityFrame<T = Answer>(activityId: Id): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/${pathSegment(activityId)}/claim-frame`), { method: 'POST' })
 }

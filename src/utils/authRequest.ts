@@ -2,7 +2,7 @@
 // with the bearer token and one refresh-and-repeat after a 401/403.
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { staleSessionError } from './api/errors'
-import { createApiClient, plainApiError, type Body } from './familyClient'
+import { createApiClient, plainApiError } from './familyClient'
 import { createLogger } from './logger'
 
 const logger = createLogger('utils/authRequest')
@@ -15,7 +15,7 @@ export interface AuthRequestOptions extends Omit<HttpRequest, 'headers'> {
   [option: string]: unknown
 }
 
-export interface AuthResponse<T = Body> {
+export interface AuthResponse<T = unknown> {
   statusCode: number
   data: T
   header: Record<string, string>
@@ -38,7 +38,7 @@ const client = createApiClient<AuthResponse>({
   envelope: (answer) => ({ statusCode: answer.status, data: answer.data, header: answer.headers }),
 })
 
-export function authRequest<T = Body>(
+export function authRequest<T = unknown>(
   options: AuthRequestOptions,
   allowRetry = true,
 ): Promise<AuthResponse<T>> {
@@ -56,7 +56,7 @@ export function authRequest<T = Body>(
 }
 
 /** The entry point pages use. */
-export function rawRequest<T = Body>(
+export function rawRequest<T = unknown>(
   options: AuthRequestOptions,
   allowRetry = true,
 ): Promise<AuthResponse<T>> {

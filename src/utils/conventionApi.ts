@@ -6,8 +6,6 @@ import { apiGet, apiPost } from './api/request'
 import { pathSegment } from './familyClient'
 import { isRecord } from './values'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any
 type Loose = Record<string, unknown>
 
 export const conventionIndexPath = '/pages/convention/index'
@@ -61,23 +59,23 @@ export interface ConventionWishResult {
 
 export type ConventionId = string | number
 
-export function getConventionList<T = Body>(query: Record<string, unknown> = {}): Promise<T> {
+export function getConventionList<T = unknown>(query: Record<string, unknown> = {}): Promise<T> {
   return apiGet<T>('/conventions', query)
 }
 
-export function getConventionDetail<T = Body>(id: unknown): Promise<T> {
+export function getConventionDetail<T = unknown>(id: unknown): Promise<T> {
   return apiGet<T>(`/conventions/${pathSegment(id)}`)
 }
 
-export function toggleConventionWish<T = Body>(id: unknown): Promise<T> {
+export function toggleConventionWish<T = unknown>(id: unknown): Promise<T> {
   return apiPost<T>(`/conventions/${pathSegment(id)}/wish`, {})
 }
 
-export function getConventionOrder<T = Body>(orderId: unknown): Promise<T> {
+export function getConventionOrder<T = unknown>(orderId: unknown): Promise<T> {
   return apiGet<T>(`/conventions/orders/${pathSegment(orderId)}`)
 }
 
-export function confirmConventionWechatPayment<T = Body>(orderId: unknown): Promise<T> {
+export function confirmConventionWechatPayment<T = unknown>(orderId: unknown): Promise<T> {
   return apiPost<T>(`/conventions/orders/${pathSegment(orderId)}/wechat/confirm`, {})
 }
 

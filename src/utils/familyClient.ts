@@ -15,9 +15,17 @@ import { storedServerBase } from './storedServerBase'
 export { STALE_SESSION_MESSAGE } from './api/errors'
 export { createApiClient, pathForLog, prepareBody } from './api/client'
 
-// Server bodies are whatever JSON the server sends; callers name their type.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Body = any
+/**
+ * A code-1000 envelope as a family client hands it on: the client has refused
+ * every other code, so `data` is what the caller reads. `T` names the fields
+ * the caller reads; the JSON itself is still unchecked, so loose parts are
+ * narrowed where they are read.
+ */
+export type Answer<T = unknown> = {
+  code: number
+  message?: string
+  data?: T
+}
 
 export interface ClientRequestOptions {
   method?: HttpMethod
@@ -111,7 +119,7 @@ export interface PlainClientOptions {
   tag: string
 }
 
-export type PlainRequest = <T = Body>(
+export type PlainRequest = <T = unknown>(
   path: string,
   options?: ClientRequestOptions,
   allowRetry?: boolean,
@@ -134,7 +142,7 @@ export function createPlainClient({ base, logger, tag }: PlainClientOptions): Pl
       throw plainApiError(bodyMessage(answer.data) || `请求失败: ${answer.status}`, 'answer')
     },
   })
-  return <T = Body>(path: string, options: ClientRequestOptions = {}, allowRetry = true) =>
+  return <T = unknown>(path: string, options: ClientRequestOptions = {}, allowRetry = true) =>
     request(
       { url: `${base()}${path}`, method: options.method, body: options.body, timeout: options.timeout },
       allowRetry,

@@ -5,7 +5,6 @@ import {
   LoadTimeApiBase,
   createPlainClient,
   recordsPath,
-  type Body,
   type ClientRequestOptions,
   type RecordsQuery,
 } from './familyClient'
@@ -24,7 +23,7 @@ const request = createPlainClient({
   tag: '[growthApi]',
 })
 
-export function growthRequest<T = Body>(
+export function growthRequest<T = unknown>(
   path: string,
   options: ClientRequestOptions = {},
   allowRetry = true,

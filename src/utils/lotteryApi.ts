@@ -4,7 +4,6 @@ import {
   LoadTimeApiBase,
   createPlainClient,
   recordsPath,
-  type Body,
   type ClientRequestOptions,
   type RecordsQuery,
 } from './familyClient'
@@ -23,7 +22,7 @@ const request = createPlainClient({
   tag: '[lotteryApi]',
 })
 
-export function lotteryRequest<T = Body>(
+export function lotteryRequest<T = unknown>(
   path: string,
   options: ClientRequestOptions = {},
   allowRetry = true,

@@ -6,9 +6,6 @@ import { getStoredApiBaseUrl } from './api/base'
 import { rawRequest, type AuthResponse } from './authRequest'
 import { buildQueryString, pathSegment } from './familyClient'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any
-
 /** A shop as the server keeps it; every reader tolerates missing fields. */
 export interface ShopRecord {
   id?: number | string
@@ -38,7 +35,7 @@ export interface ShopRecord {
 }
 
 /** GET /market/items; the whole body comes back, whatever its `code`. */
-export function getMarketItems<T = Body>(params: Record<string, unknown> = {}): Promise<T> {
+export function getMarketItems<T = unknown>(params: Record<string, unknown> = {}): Promise<T> {
   return apiRequest<T>({ url: `/market/items${buildQueryString(params)}`, method: 'GET' })
 }
 
@@ -62,27 +59,27 @@ function collectionPage<T>(path: string, query: MarketPageQuery): Promise<AuthRe
 }
 
 /** GET /market/my-favorites: the items the user favourited, `data.list`. */
-export function getMyFavoriteItems<T = Body>(query: MarketPageQuery): Promise<AuthResponse<T>> {
+export function getMyFavoriteItems<T = unknown>(query: MarketPageQuery): Promise<AuthResponse<T>> {
   return collectionPage<T>('/market/my-favorites', query)
 }
 
 /** GET /market/my-shop-follows: the shops the user follows, `data.list`. */
-export function getMyShopFollows<T = Body>(query: MarketPageQuery): Promise<AuthResponse<T>> {
+export function getMyShopFollows<T = unknown>(query: MarketPageQuery): Promise<AuthResponse<T>> {
   return collectionPage<T>('/market/my-shop-follows', query)
 }
 
 /** GET /market/items/{id}. */
-export function getMarketItem<T = Body>(id: unknown): Promise<T> {
+export function getMarketItem<T = unknown>(id: unknown): Promise<T> {
   return apiRequest<T>({ url: `/market/items/${pathSegment(id)}`, method: 'GET' })
 }
 
 /** GET /market/orders/{id}: {order, vouchers} in `data`. */
-export function getMarketOrder<T = Body>(id: unknown): Promise<T> {
+export function getMarketOrder<T = unknown>(id: unknown): Promise<T> {
   return apiRequest<T>({ url: `/market/orders/${pathSegment(id)}`, method: 'GET' })
 }
 
 /** POST /market/orders/{id}/cancel, no body. */
-export function cancelMarketOrder<T = Body>(id: unknown): Promise<T> {
+export function cancelMarketOrder<T = unknown>(id: unknown): Promise<T> {
   return apiRequest<T>({ url: `/market/orders/${pathSegment(id)}/cancel`, method: 'POST' })
 }
 

@@ -4,7 +4,6 @@ import {
   LoadTimeApiBase,
   buildQueryString,
   createPlainClient,
-  type Body,
   type ClientRequestOptions,
 } from './familyClient'
 import { linkTo } from './routeLinks'
@@ -24,7 +23,7 @@ const request = createPlainClient({
 })
 
 /** GET (or the given method) of the unit's base + path; no body is ever sent. */
-export function rankingRequest<T = Body>(
+export function rankingRequest<T = unknown>(
   path: string,
   options: Pick<ClientRequestOptions, 'method' | 'timeout'> = {},
   allowRetry = true,
@@ -53,7 +52,7 @@ export const contentRankingKinds: readonly RankingKind[] = Object.freeze([
   { key: 'fans-growth-daily', label: '每日增粉榜' },
 ])
 
-export type RankingFetcher = (query?: Record<string, unknown>) => Promise<Body>
+export type RankingFetcher = (query?: Record<string, unknown>) => Promise<unknown>
 
 /** One fetcher per kind: GET /ranking/{key} with the query. */
 export const rankingFetchers: Readonly<Record<RankingKey, RankingFetcher>> = Object.freeze(

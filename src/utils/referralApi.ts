@@ -4,7 +4,6 @@ import {
   LoadTimeApiBase,
   createPlainClient,
   recordsPath,
-  type Body,
   type ClientRequestOptions,
   type RecordsQuery,
 } from './familyClient'
@@ -23,7 +22,7 @@ const request = createPlainClient({
   tag: '[referralApi]',
 })
 
-export function referralRequest<T = Body>(
+export function referralRequest<T = unknown>(
   path: string,
   options: ClientRequestOptions = {},
   allowRetry = true,

@@ -1,31 +1,31 @@
 // Requests of the commission services family; answers succeed on `code` 0, which the caller tests.
 import { apiRequest } from '@/utils/api/request'
-import { pathSegment, type Body } from '@/utils/familyClient'
+import { pathSegment } from '@/utils/familyClient'
 
 /** GET /services/<id>: the whole body on any 2xx, an `ApiError` otherwise. */
-export function getService<T = Body>(id: string | number): Promise<T> {
+export function getService<T = unknown>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'GET' })
 }
 
 /** GET /services/mine: the signed-in user's services in every state. */
-export function getMyServices<T = Body>(): Promise<T> {
+export function getMyServices<T = unknown>(): Promise<T> {
   return apiRequest<T>({ url: '/services/mine', method: 'GET' })
 }
 
-export function createService<T = Body>(body: Record<string, unknown>): Promise<T> {
+export function createService<T = unknown>(body: Record<string, unknown>): Promise<T> {
   return apiRequest<T>({ url: '/services', method: 'POST', data: body })
 }
 
-export function updateService<T = Body>(id: string | number, body: Record<string, unknown>): Promise<T> {
+export function updateService<T = unknown>(id: string | number, body: Record<string, unknown>): Promise<T> {
   return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'PUT', data: body })
 }
 
 /** GET /services/orders/detail/<id>: `order` in `data`. */
-export function getServiceOrderDetail<T = Body>(id: string | number): Promise<T> {
+export function getServiceOrderDetail<T = unknown>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/services/orders/detail/${pathSegment(id)}`, method: 'GET' })
 }
 
-export function updateServiceOrderStatus<T = Body>(id: string | number, status: string): Promise<T> {
+export function updateServiceOrderStatus<T = unknown>(id: string | number, status: string): Promise<T> {
   return apiRequest<T>({
     url: `/services/orders/${pathSegment(id)}/status`,
     method: 'POST',
@@ -33,14 +33,14 @@ export function updateServiceOrderStatus<T = Body>(id: string | number, status: 
   })
 }
 
-export function acceptServiceOrder<T = Body>(id: string | number): Promise<T> {
+export function acceptServiceOrder<T = unknown>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/services/orders/${pathSegment(id)}/accept`, method: 'POST' })
 }
 
 export type ServiceEvidenceBody =
   { evidenceType: 'text'; content: string } | { evidenceType: 'image' | 'video'; filePath: string }
 
-export function submitServiceOrderEvidence<T = Body>(
+export function submitServiceOrderEvidence<T = unknown>(
   id: string | number,
   body: ServiceEvidenceBody,
 ): Promise<T> {
@@ -50,7 +50,7 @@ export function submitServiceOrderEvidence<T = Body>(
 const orderPath = (id: string | number, tail: string) => `/services/orders/${pathSegment(id)}/${tail}`
 
 /** The viewer's answers to the booking questions, keyed "0", "1", …. */
-export function saveServiceOrderQuestionnaire<T = Body>(
+export function saveServiceOrderQuestionnaire<T = unknown>(
   id: string | number,
   answers: Record<string, string>,
 ): Promise<T> {
@@ -58,7 +58,7 @@ export function saveServiceOrderQuestionnaire<T = Body>(
 }
 
 /** The buyer's supplementary questions, sent once. */
-export function sendServiceOrderCustomQuestionnaire<T = Body>(
+export function sendServiceOrderCustomQuestionnaire<T = unknown>(
   id: string | number,
   questions: string[],
 ): Promise<T> {
@@ -66,7 +66,7 @@ export function sendServiceOrderCustomQuestionnaire<T = Body>(
 }
 
 /** The provider's answers to the supplementary questions, sent once. */
-export function submitServiceOrderCustomAnswers<T = Body>(
+export function submitServiceOrderCustomAnswers<T = unknown>(
   id: string | number,
   answers: Record<string, string>,
 ): Promise<T> {
@@ -83,15 +83,15 @@ export interface ServiceOrderReviewBody {
   visibility: 'public' | 'private'
 }
 
-export function reviewServiceOrder<T = Body>(id: string | number, body: ServiceOrderReviewBody): Promise<T> {
+export function reviewServiceOrder<T = unknown>(id: string | number, body: ServiceOrderReviewBody): Promise<T> {
   return apiRequest<T>({ url: orderPath(id, 'review'), method: 'POST', data: body })
 }
 
-export function disputeServiceOrder<T = Body>(id: string | number, reason: string): Promise<T> {
+export function disputeServiceOrder<T = unknown>(id: string | number, reason: string): Promise<T> {
   return apiRequest<T>({ url: orderPath(id, 'disputes'), method: 'POST', data: { reason } })
 }
 
 /** DELETE /services/<id>: the owner takes the service down (`code` 0). */
-export function deleteService<T = Body>(id: string | number): Promise<T> {
+export function deleteService<T = unknown>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/services/${pathSegment(id)}`, method: 'DELETE' })
 }

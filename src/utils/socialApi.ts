@@ -10,21 +10,29 @@ import {
   code1000Envelope,
   createApiClient,
   pathSegment,
-  type Body,
+  type Answer,
   type ClientRequestOptions,
 } from './familyClient'
 import { createLogger, errorText } from './logger'
 import type { PostBody } from './postRecord'
+import type { MutualFollowsAnswer } from './userRecord'
 import { errorMessageOf, isRecord } from './values'
 
 export { buildQueryString } from './familyClient'
-export type { ClientRequestOptions } from './familyClient'
+export type { Answer, ClientRequestOptions } from './familyClient'
+export type { MutualFollowsAnswer } from './userRecord'
 
 /** The social family's envelope: by the time a caller sees it the client has refused every code but 1000. */
-export interface SocialAnswer<T> {
-  code: number
-  message?: string
-  data?: T
+export type SocialAnswer<T = unknown> = Answer<T>
+
+/** `data` of the media phase of GET /social/posts: each post's media by its id. */
+export interface PostsMediaData {
+  media?: Record<string, unknown>
+}
+
+/** `data` of POST /social/follows. */
+export interface FollowToggleData {
+  isFollowed?: unknown
 }
 
 const logger = createLogger('utils/socialApi')
@@ -99,7 +107,7 @@ const client = createApiClient<unknown>({
   envelope: code1000Envelope(socialError, { refused: '请求失败', failed: (s) => `请求失败 (${s})` }, bodyOf),
 })
 
-export function socialRequest<T = Body>(
+export function socialRequest<T = SocialAnswer>(
   url: string,
   options: ClientRequestOptions = {},
   allowRetry = true,
@@ -110,11 +118,11 @@ export function socialRequest<T = Body>(
 type Params = Record<string, unknown>
 type Id = string | number
 
-export function listPosts<T = Body>(params: Params = {}): Promise<T> {
+export function listPosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts${buildQueryString(params)}`))
 }
 
-export function getPostsMedia<T = Body>(postIds?: Id[] | null): Promise<T> {
+export function getPostsMedia<T = SocialAnswer<PostsMediaData>>(postIds?: Id[] | null): Promise<T> {
   if (!Array.isArray(postIds) || postIds.length === 0) {
     return Promise.resolve({ code: 1000, data: { media: {} } } as T)
   }
@@ -122,7 +130,7 @@ export function getPostsMedia<T = Body>(postIds?: Id[] | null): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts${query}`))
 }
 
-export function searchPosts<T = Body>(params: Params = {}): Promise<T> {
+export function searchPosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/search${buildQueryString(params)}`))
 }
 
@@ -131,34 +139,34 @@ export function getPost<T = SocialAnswer<PostBody>>(postId: Id, userId?: Id | nu
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}${query}`))
 }
 
-export function createPost<T = Body>(post: Params): Promise<T> {
+export function createPost<T = SocialAnswer>(post: Params): Promise<T> {
   return socialRequest<T>(urlOf('/social/posts'), { method: 'POST', body: post })
 }
 
-export function deletePost<T = Body>(postId: Id): Promise<T> {
+export function deletePost<T = SocialAnswer>(postId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}`), { method: 'DELETE' })
 }
 
-export function updatePost<T = Body>(postId: Id, post: Params): Promise<T> {
+export function updatePost<T = SocialAnswer>(postId: Id, post: Params): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}`), { method: 'PUT', body: post })
 }
 
 /** A toggle; the answer's `data.isLiked` is the new state. */
-export function toggleLike<T = Body>(targetType: string, targetId: Id): Promise<T> {
+export function toggleLike<T = SocialAnswer>(targetType: string, targetId: Id): Promise<T> {
   return socialRequest<T>(urlOf('/social/likes'), { method: 'POST', body: { targetType, targetId } })
 }
 
 /** A toggle; the answer's `data.isFavorite` is the new state. */
-export function toggleFavorite<T = Body>(targetType: string, targetId: Id): Promise<T> {
+export function toggleFavorite<T = SocialAnswer>(targetType: string, targetId: Id): Promise<T> {
   return socialRequest<T>(urlOf('/social/favorites'), { method: 'POST', body: { targetType, targetId } })
 }
 
 /** A toggle; the answer's `data.isFollowed` is the new state. */
-export function toggleFollowUser<T = Body>(followingId: Id): Promise<T> {
+export function toggleFollowUser<T = SocialAnswer<FollowToggleData>>(followingId: Id): Promise<T> {
   return socialRequest<T>(urlOf('/social/follows'), { method: 'POST', body: { followingId } })
 }
 
-export function getMutualFollows<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+export function getMutualFollows<T = MutualFollowsAnswer>(userId: Id, params: Params = {}): Promise<T> {
   return socialRequest<T>(
     urlOf(`/social/users/${pathSegment(userId)}/mutualFollows${buildQueryString(params)}`),
   )
@@ -210,7 +218,7 @@ export interface PublicProfile {
   [key: string]: unknown
 }
 
-export async function getSocialUserProfile<T = Body>(
+export async function getSocialUserProfile<T = SocialAnswer>(
   userId: Id | null | undefined,
   currentUserId?: Id | null,
 ): Promise<T> {
@@ -232,19 +240,19 @@ export async function getSocialUserProfile<T = Body>(
 }
 
 /** Whether the token's user may message this user: `data.allowed`. */
-export function getMessagePermission<T = Body>(userId: Id): Promise<T> {
+export function getMessagePermission<T = SocialAnswer>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/message-permission/${pathSegment(userId)}`))
 }
 
 /** Posts a user liked, as far as their privacy allows the viewer; a hidden list is refused. */
-export function getUserLikedPosts<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+export function getUserLikedPosts<T = SocialAnswer>(userId: Id, params: Params = {}): Promise<T> {
   return privacyListRequest<T>(
     urlOf(`/social/users/${pathSegment(userId)}/liked-posts${buildQueryString(params)}`),
   )
 }
 
 /** Posts a user saved, as far as their privacy allows the viewer; a hidden list is refused. */
-export function getUserFavoritePosts<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+export function getUserFavoritePosts<T = SocialAnswer>(userId: Id, params: Params = {}): Promise<T> {
   return privacyListRequest<T>(
     urlOf(`/social/users/${pathSegment(userId)}/favorite-posts${buildQueryString(params)}`),
   )
@@ -261,62 +269,62 @@ async function privacyListRequest<T>(url: string): Promise<T> {
   }
 }
 
-export function blockUser<T = Body>(userId: Id): Promise<T> {
+export function blockUser<T = SocialAnswer>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
 }
 
 /** The answer's `data.users` lists the users the signed-in user blocked. */
-export function getBlockedUsers<T = Body>(): Promise<T> {
+export function getBlockedUsers<T = SocialAnswer>(): Promise<T> {
   return socialRequest<T>(urlOf('/social/blocked-users'))
 }
 
-export function unblockUser<T = Body>(userId: Id): Promise<T> {
+export function unblockUser<T = SocialAnswer>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
 }
 
-export function getPostComments<T = Body>(postId: Id, params: Params = {}): Promise<T> {
+export function getPostComments<T = SocialAnswer>(postId: Id, params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/comments${buildQueryString(params)}`))
 }
 
 /** Who liked a post: `data.likes`. */
-export function getPostLikes<T = Body>(postId: Id, params: Params = {}): Promise<T> {
+export function getPostLikes<T = SocialAnswer>(postId: Id, params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/likes${buildQueryString(params)}`))
 }
 
 /** The likes and comments on a user's own posts: `data.interactions`. */
-export function getUserInteractions<T = Body>(userId: Id, params: Params = {}): Promise<T> {
+export function getUserInteractions<T = SocialAnswer>(userId: Id, params: Params = {}): Promise<T> {
   return socialRequest<T>(
     urlOf(`/social/users/${pathSegment(userId)}/interactions${buildQueryString(params)}`),
   )
 }
 
-export function getMyFavoritePosts<T = Body>(params: Params = {}): Promise<T> {
+export function getMyFavoritePosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-favorite-posts${buildQueryString(params)}`))
 }
 
-export function getMyLikedPosts<T = Body>(params: Params = {}): Promise<T> {
+export function getMyLikedPosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-liked-posts${buildQueryString(params)}`))
 }
 
 /** The signed-in user's feedback reports, `data.feedbacks`, newest first. */
-export function getMyFeedback<T = Body>(): Promise<T> {
+export function getMyFeedback<T = SocialAnswer>(): Promise<T> {
   return socialRequest<T>(urlOf('/social/feedback'))
 }
 
-export function sendFeedback<T = Body>(body: { type: string; content: string }): Promise<T> {
+export function sendFeedback<T = SocialAnswer>(body: { type: string; content: string }): Promise<T> {
   return socialRequest<T>(urlOf('/social/feedback'), { method: 'POST', body })
 }
 
 /** The user's privacy record in `data`. */
-export function getPrivacySettings<T = Body>(): Promise<T> {
+export function getPrivacySettings<T = SocialAnswer>(): Promise<T> {
   return socialRequest<T>(urlOf('/social/privacy-settings'))
 }
 
 /** Stores the whole privacy payload; `data` is the stored record (absent: the payload counts as stored). */
-export function putPrivacySettings<T = Body>(payload: Params): Promise<T> {
+export function putPrivacySettings<T = SocialAnswer>(payload: Params): Promise<T> {
   return socialRequest<T>(urlOf('/social/privacy-settings'), { method: 'PUT', body: payload })
 }
 
-export function reportContent<T = Body>(report: Params): Promise<T> {
+export function reportContent<T = SocialAnswer>(report: Params): Promise<T> {
   return socialRequest<T>(urlOf('/social/reports'), { method: 'POST', body: report })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { levelOf, readAuthorSummary, readUserSummary } from './userRecord'
+import { levelOf, readAuthorSummary, readMutualFollows, readUserSummary } from './userRecord'
 
 const resolve = (address: string) => `https://cdn.test/${address.replace(/^\//, '')}`
 
@@ -55,5 +55,19 @@ describe('levelOf', () => {
     [null, null],
   ])('%j → %j', (value, level) => {
     expect(levelOf(value)).toBe(level)
+  })
+})
+
+describe('readMutualFollows', () => {
+  const a = { id: 1 }
+  const b = { id: 2 }
+  it.each([
+    ['the list in data', { code: 1000, data: { mutualFollows: [a] }, mutualFollows: [b] }, [a]],
+    ['an older answer with the list at the top', { code: 1000, data: {}, mutualFollows: [b] }, [b]],
+    ['a list that is not an array', { code: 1000, data: { mutualFollows: { 0: a } } }, []],
+    ['no data at all', { code: 1000 }, []],
+    ['no answer', null, []],
+  ])('%s', (_, answer, expected) => {
+    expect(readMutualFollows(answer)).toEqual(expected)
   })
 })

@@ -1,6 +1,7 @@
 // The author of a post or comment, a found user, a chat peer or a friend in the share sheet: read
 // once from whichever shape the server sends into the summary every author row draws.
 import { resolveMediaUrl } from './api/media'
+import type { Answer } from './familyClient'
 import { getUserBadges } from './userBadges'
 import { isRecord } from './values'
 
@@ -123,4 +124,14 @@ export function readUserSummary(body: unknown, options: AuthorReadOptions = {}):
   const flat = isRecord(body) ? body : {}
   const id = firstString(flat.id, flat.userId, flat.user_id)
   return summaryOf(flat, {}, id, options)
+}
+
+/** GET …/mutualFollows: the list in `data.mutualFollows`, from older servers at the top level. */
+export type MutualFollowsAnswer = Answer<{ mutualFollows?: unknown }> & { mutualFollows?: unknown }
+
+/** The mutual follows of an answer, in whichever place it carries them; [] for none. */
+export function readMutualFollows(answer: MutualFollowsAnswer | null | undefined): unknown[] {
+  const nested = isRecord(answer?.data) ? answer.data.mutualFollows : undefined
+  if (Array.isArray(nested)) return nested
+  return Array.isArray(answer?.mutualFollows) ? answer.mutualFollows : []
 }

@@ -1,7 +1,7 @@
 // The provider's wallet: its record, its transactions and withdrawals. Answers succeed on `code` 0,
 // which the caller tests; amounts are read into cents by utils/money, never carried as floats.
 import { apiRequest } from '@/utils/api/request'
-import { buildQueryString, type Body } from '@/utils/familyClient'
+import { buildQueryString } from '@/utils/familyClient'
 import { centsOrZero, formatCents } from '@/utils/money'
 import { isRecord } from '@/utils/values'
 
@@ -72,7 +72,7 @@ export function formatAmount(value: unknown): string {
 }
 
 /** GET /wallet: the whole answer (`data` is a `WalletRecord`). */
-export function getWallet<T = Body>(): Promise<T> {
+export function getWallet<T = unknown>(): Promise<T> {
   return apiRequest<T>({ url: '/wallet', method: 'GET' })
 }
 
@@ -83,7 +83,7 @@ export interface WalletTransactionsQuery {
 }
 
 /** GET /wallet/transactions: `list` and `total` in `data`. */
-export function getWalletTransactions<T = Body>(query: WalletTransactionsQuery): Promise<T> {
+export function getWalletTransactions<T = unknown>(query: WalletTransactionsQuery): Promise<T> {
   return apiRequest<T>({ url: `/wallet/transactions${buildQueryString({ ...query })}`, method: 'GET' })
 }
 
@@ -96,6 +96,6 @@ export interface WithdrawalRequest {
   remark: string
 }
 
-export function requestWithdrawal<T = Body>(body: WithdrawalRequest): Promise<T> {
+export function requestWithdrawal<T = unknown>(body: WithdrawalRequest): Promise<T> {
   return apiRequest<T>({ url: '/wallet/withdrawals', method: 'POST', data: body })
 }

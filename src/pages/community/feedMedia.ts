@@ -134,10 +134,10 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
             ? services.getSignedUrls(avatarUrls)
             : Promise.resolve({} as Record<string, string>),
         ])
-        const answer: unknown = mediaOutcome.status === 'fulfilled' ? mediaOutcome.value : null
-        if (isRecord(answer) && answer.code === 1000) {
-          const data = isRecord(answer.data) ? answer.data : {}
-          const media = isRecord(data.media) ? data.media : {}
+        // the client refuses every code but success, so a fulfilled answer is one
+        if (mediaOutcome.status === 'fulfilled') {
+          const data = mediaOutcome.value.data
+          const media = isRecord(data) && isRecord(data.media) ? data.media : {}
           await Promise.all(
             records.map(async (record) => {
               const id = idText(record.id)
@@ -371,9 +371,8 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
       if (!idText(record.id) || record.video || (!record.hasVideo && hasImage)) return record
       record.isVideoLoading = !!(record.hasVideo || record.video)
       try {
-        const answer: unknown = await services.getPostsMedia([idText(record.id)].filter(isPostIdText))
-        const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {}
-        const media = isRecord(data.media) ? data.media : {}
+        const { data } = await services.getPostsMedia([idText(record.id)].filter(isPostIdText))
+        const media = isRecord(data) && isRecord(data.media) ? data.media : {}
         const entry = media[record.id as string] ?? media[idText(record.id)]
         if (isRecord(entry))
           ops.applyPostMedia(record, await ops.signPostMedia(entry), { preserveImageState: true })

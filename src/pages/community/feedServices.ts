@@ -20,12 +20,11 @@ import {
   listPosts,
   socialApiBaseUrl,
   socialRequest,
+  type Answer,
+  type PostsMediaData,
 } from '@/utils/socialApi'
 import { videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
 import { feedResult, type FeedLoadResult } from './feedState'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any
 
 export interface SeamOptions {
   force?: boolean
@@ -34,16 +33,16 @@ export interface SeamOptions {
 
 export interface FeedServices {
   /** GET /social/posts, a metadata page of a category. */
-  fetchCategoryPage(query: Record<string, unknown>): Promise<Body>
+  fetchCategoryPage(query: Record<string, unknown>): Promise<Answer>
   /** GET /social/recommend/pool. */
-  fetchRecommendPool(query: Record<string, unknown>): Promise<Body>
+  fetchRecommendPool(query: Record<string, unknown>): Promise<Answer>
   /** GET /social/posts with full posts (the 关注 pages). */
-  listPosts(query: Record<string, unknown>): Promise<Body>
+  listPosts(query: Record<string, unknown>): Promise<Answer>
   /** GET /app/sections/config. */
-  fetchSectionsConfig(): Promise<Body>
+  fetchSectionsConfig(): Promise<Answer>
   /** GET /admin/checkin-tips/random {group "refresh"}. */
-  fetchRefreshTips(): Promise<Body>
-  getPostsMedia(ids: string[]): Promise<Body>
+  fetchRefreshTips(): Promise<unknown>
+  getPostsMedia(ids: string[]): Promise<Answer<PostsMediaData>>
   getSignedUrls(urls: string[]): Promise<Record<string, string>>
   /** A new signature, never a cached one. */
   refreshSignedUrl(url: string): Promise<string>

@@ -61,7 +61,8 @@ export function createFeedHarness(overrides: Partial<FeedServices> = {}): FeedHa
   const user = { id: 10001 as string | number | null, minor: false }
   const waiting =
     (name: CallName) =>
-    (...args: unknown[]) =>
+    // the test answers with whatever body it means to feed in
+    (...args: unknown[]): Promise<never> =>
       new Promise((resolve, reject) => {
         const call: FakeCall = {
           name,
@@ -69,7 +70,7 @@ export function createFeedHarness(overrides: Partial<FeedServices> = {}): FeedHa
           settled: false,
           resolve: (value) => {
             call.settled = true
-            resolve(value)
+            resolve(value as never)
           },
           reject: (error) => {
             call.settled = true

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { isRecord } from '@/utils/values'
 import { userProfileLink } from '@/utils/routeLinks'
+import { readMutualFollows } from '@/utils/userRecord'
 import type { CommentRecord, MentionUser, StickerChoice } from './postDetailState'
 import type { PostDetailPage } from './postDetailPage'
 
@@ -156,13 +157,9 @@ export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
       state.mentionLoading = true
       try {
         const answer = await services.getMutualFollows(id, MENTION_PAGE)
-        const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {}
-        const list = Array.isArray(data.mutualFollows)
-          ? data.mutualFollows
-          : isRecord(answer) && Array.isArray(answer.mutualFollows)
-            ? answer.mutualFollows
-            : []
-        state.mentionCandidates = list.map(toMentionUser).filter((u): u is MentionUser => u !== null)
+        state.mentionCandidates = readMutualFollows(answer)
+          .map(toMentionUser)
+          .filter((u): u is MentionUser => u !== null)
       } catch (error) {
         logger.warn('加载@好友失败:', error)
         state.mentionCandidates = []

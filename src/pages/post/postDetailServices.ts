@@ -14,25 +14,32 @@ import { eventBus } from '@/utils/eventBus'
 import { addGrowth } from '@/utils/growthApi'
 import { getNetworkProvince } from '@/utils/locationHelper'
 import { chooseImageWithPermission } from '@/utils/mediaPicker'
-import { getMutualFollows, getPost, getPostComments, toggleLike } from '@/utils/socialApi'
+import {
+  getMutualFollows,
+  getPost,
+  getPostComments,
+  toggleLike,
+  type MutualFollowsAnswer,
+} from '@/utils/socialApi'
 import { addSticker } from '@/utils/stickerApi'
-import type { Body } from '@/utils/familyClient'
+import type { Answer } from '@/utils/familyClient'
+import type { PostBody } from '@/utils/postRecord'
 
 type Id = string | number
 
 export interface PostDetailServices {
-  getPost(postId: Id, userId: Id | null): Promise<Body>
-  getPostComments(postId: Id, params: Record<string, unknown>): Promise<Body>
-  getCommentReplies(commentId: Id, params: Record<string, unknown>): Promise<Body>
-  createComment(body: Record<string, unknown>): Promise<Body>
-  deleteComment(commentId: Id): Promise<Body>
-  toggleLike(targetType: string, targetId: Id): Promise<Body>
-  uploadImage(path: string): Promise<Body>
-  getMutualFollows(userId: Id, params: Record<string, unknown>): Promise<Body>
-  addSticker(body: Record<string, unknown>): Promise<Body>
+  getPost(postId: Id, userId: Id | null): Promise<Answer<PostBody>>
+  getPostComments(postId: Id, params: Record<string, unknown>): Promise<Answer>
+  getCommentReplies(commentId: Id, params: Record<string, unknown>): Promise<Answer>
+  createComment(body: Record<string, unknown>): Promise<Answer>
+  deleteComment(commentId: Id): Promise<Answer>
+  toggleLike(targetType: string, targetId: Id): Promise<Answer>
+  uploadImage(path: string): Promise<unknown>
+  getMutualFollows(userId: Id, params: Record<string, unknown>): Promise<MutualFollowsAnswer>
+  addSticker(body: Record<string, unknown>): Promise<unknown>
   /** Resolves the whole response ({statusCode, data}) whatever its status. */
-  recordStayView(postId: Id): Promise<{ statusCode: number; data: Body }>
-  addGrowth(actionType: string, relatedId: Id | null): Promise<Body>
+  recordStayView(postId: Id): Promise<{ statusCode: number; data: unknown }>
+  addGrowth(actionType: string, relatedId: Id | null): Promise<unknown>
   getNetworkProvince(): Promise<string>
   getStoredUser(): CurrentUser | null
   chooseImages(options: { count: number }): Promise<{ tempFilePaths?: string[] }>

@@ -1,10 +1,7 @@
 import { apiGet, createApiError } from './request'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any
-
 /** GET /messages/<peer id>: the history with one peer; only the parsed integer goes into the path. */
-export function getMessages<T = Body>(peerId: unknown): Promise<T> {
+export function getMessages<T = unknown>(peerId: unknown): Promise<T> {
   if (peerId === undefined || peerId === null || String(peerId).trim() === '') {
     return Promise.reject(createApiError('接收者ID无效'))
   }

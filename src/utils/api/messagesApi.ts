@@ -3,9 +3,6 @@
 import { encodeUriText } from '@/platform/uriText'
 import { apiGet, apiRequest } from './request'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any
-
 export interface PagedQuery {
   page: number
   limit: number
@@ -14,37 +11,37 @@ export interface PagedQuery {
 
 const idPath = (id: string | number) => encodeUriText(id)
 
-export function getConversations<T = Body>(): Promise<T> {
+export function getConversations<T = unknown>(): Promise<T> {
   return apiGet<T>('/messages/conversations')
 }
 
-export function deleteConversation<T = Body>(id: string | number): Promise<T> {
+export function deleteConversation<T = unknown>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/messages/conversation/${idPath(id)}`, method: 'DELETE' })
 }
 
-export function getNotifications<T = Body>(query: PagedQuery): Promise<T> {
+export function getNotifications<T = unknown>(query: PagedQuery): Promise<T> {
   return apiGet<T>('/social/notifications', { page: query.page, limit: query.limit, type: query.type })
 }
 
-export function markNotificationRead<T = Body>(id: string | number): Promise<T> {
+export function markNotificationRead<T = unknown>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/social/notifications/${idPath(id)}/read`, method: 'PUT' })
 }
 
-export function deleteNotification<T = Body>(id: string | number): Promise<T> {
+export function deleteNotification<T = unknown>(id: string | number): Promise<T> {
   return apiRequest<T>({ url: `/social/notifications/${idPath(id)}`, method: 'DELETE' })
 }
 
 /** All notices, or only those of one type. */
-export function deleteAllNotifications<T = Body>(type = 'all'): Promise<T> {
+export function deleteAllNotifications<T = unknown>(type = 'all'): Promise<T> {
   const url =
     !type || type === 'all' ? '/social/notifications' : `/social/notifications?type=${encodeUriText(type)}`
   return apiRequest<T>({ url, method: 'DELETE' })
 }
 
-export function getMyInteractions<T = Body>(query: PagedQuery): Promise<T> {
+export function getMyInteractions<T = unknown>(query: PagedQuery): Promise<T> {
   return apiGet<T>('/social/interactions', { page: query.page, limit: query.limit, type: query.type })
 }
 
-export function markAllInteractionsRead<T = Body>(): Promise<T> {
+export function markAllInteractionsRead<T = unknown>(): Promise<T> {
   return apiRequest<T>({ url: '/social/notifications/interactions/read-all', method: 'PUT' })
 }

@@ -2,22 +2,25 @@
 // comments, and the stay view. Ids are one path segment each, whatever the route handed in.
 import { rawRequest, type AuthResponse } from '../authRequest'
 import { buildQueryString, socialApiBaseUrl, socialRequest } from '../socialApi'
-import { pathSegment, type Body } from '../familyClient'
+import { pathSegment, type Answer } from '../familyClient'
 
 type Id = string | number
 
 /** GET /comments/<id>/replies (no /social segment): `data` is the list of replies. */
-export function getCommentReplies<T = Body>(commentId: Id, params: Record<string, unknown> = {}): Promise<T> {
+export function getCommentReplies<T = Answer>(
+  commentId: Id,
+  params: Record<string, unknown> = {},
+): Promise<T> {
   return socialRequest<T>(
     `${socialApiBaseUrl}/comments/${pathSegment(commentId)}/replies${buildQueryString(params)}`,
   )
 }
 
-export function createComment<T = Body>(body: Record<string, unknown>): Promise<T> {
+export function createComment<T = Answer>(body: Record<string, unknown>): Promise<T> {
   return socialRequest<T>(`${socialApiBaseUrl}/social/comments`, { method: 'POST', body })
 }
 
-export function deleteComment<T = Body>(commentId: Id): Promise<T> {
+export function deleteComment<T = Answer>(commentId: Id): Promise<T> {
   return socialRequest<T>(`${socialApiBaseUrl}/social/comments/${pathSegment(commentId)}`, {
     method: 'DELETE',
   })
@@ -27,7 +30,7 @@ export function deleteComment<T = Body>(commentId: Id): Promise<T> {
  * POST /social/posts/<id>/stay-view with no body. The request layer adds the session's bearer
  * token itself, and the social base takes a stored address only on the configured API origin.
  */
-export function recordPostStayView<T = Body>(postId: Id): Promise<AuthResponse<T>> {
+export function recordPostStayView<T = unknown>(postId: Id): Promise<AuthResponse<T>> {
   return rawRequest<T>({
     url: `${socialApiBaseUrl}/social/posts/${pathSegment(postId)}/stay-view`,
     method: 'POST',

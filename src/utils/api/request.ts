@@ -42,9 +42,7 @@ export type { ApiErrorKind } from './errors'
 
 const logger = createLogger('utils/api')
 
-// Server bodies are whatever JSON the server sends; callers name their type.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any
+// Server bodies are whatever JSON the server sends: `unknown` until the caller names the fields it reads.
 
 export interface RequestOptions {
   url: string
@@ -102,7 +100,7 @@ const core = createApiClient<unknown>({
   },
 })
 
-export function performRequest<T = Body>(options: RequestOptions, allowRetry: boolean): Promise<T> {
+export function performRequest<T = unknown>(options: RequestOptions, allowRetry: boolean): Promise<T> {
   const url = /^http/.test(options.url) ? options.url : `${getApiBaseUrl()}${options.url}`
   return core(
     {
@@ -118,11 +116,11 @@ export function performRequest<T = Body>(options: RequestOptions, allowRetry: bo
   ) as Promise<T>
 }
 
-export function apiRequest<T = Body>(options: RequestOptions): Promise<T> {
+export function apiRequest<T = unknown>(options: RequestOptions): Promise<T> {
   return performRequest<T>(options, true)
 }
 
-export function apiGet<T = Body>(
+export function apiGet<T = unknown>(
   url: string,
   data: unknown = {},
   options: Partial<RequestOptions> = {},
@@ -130,7 +128,7 @@ export function apiGet<T = Body>(
   return apiRequest<T>({ url, method: 'GET', data, ...options })
 }
 
-export function apiPost<T = Body>(
+export function apiPost<T = unknown>(
   url: string,
   data: unknown = {},
   options: Partial<RequestOptions> = {},
@@ -175,7 +173,7 @@ export function getClientInfo(): ClientInfo {
   return info
 }
 
-export function checkAppVersion<T = Body>(query: Record<string, unknown> = {}): Promise<T> {
+export function checkAppVersion<T = unknown>(query: Record<string, unknown> = {}): Promise<T> {
   return apiGet<T>('/app/version/check', query)
 }
 
@@ -196,7 +194,7 @@ export function getIdentityStatus<
   return apiGet<T>('/identity/status')
 }
 
-export function getUserProfile<T = Body>(userId: string | number | null | undefined): Promise<T> {
+export function getUserProfile<T = unknown>(userId: string | number | null | undefined): Promise<T> {
   if (userId === undefined || userId === null || userId === '' || userId === 0) {
     return Promise.reject(createApiError('用户ID无效', {}, 'invalid'))
   }

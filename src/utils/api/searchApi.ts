@@ -2,9 +2,6 @@
 import { buildQueryString } from '../familyClient'
 import { apiRequest } from './request'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any
-
-export function searchUsers<T = Body>(params: Record<string, unknown> = {}): Promise<T> {
+export function searchUsers<T = unknown>(params: Record<string, unknown> = {}): Promise<T> {
   return apiRequest<T>({ url: `/social/users/search${buildQueryString(params)}`, method: 'GET' })
 }
