@@ -58,6 +58,17 @@ test('an ended convention closes the form; hostile labels are shown as typed', a
   await on(page, '.su-card__notice').getByText('该漫展已结束，报名通道已关闭。').waitFor()
   assert.equal((await on(page, '.su-submit').textContent()).trim(), '已结束')
   assert.equal(await on(page, '.su-link').count(), 0)
+  // the inputs take nothing, and a tap on a choice only says that sign-up is closed
+  await on(page, '.su-input[aria-label="联系人姓名"]')
+    .fill('x', { force: true })
+    .catch(() => undefined)
+  assert.equal(await on(page, '.su-input[aria-label="联系人姓名"]').inputValue(), '')
+  await on(page, '.su-submit').click({ force: true }) // shown disabled; a tap says why
+  await page.waitForTimeout(300)
+  assert.ok(
+    (await page.evaluate(() => globalThis.__seen.toasts)).filter((t) => t === '漫展已结束，报名已关闭')
+      .length >= 1,
+  )
 
   const [a, b] = HOSTILE_TEXTS
   const { ids } = await devCall(app, 'POST', '/__dev/conventions', [

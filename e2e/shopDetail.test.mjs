@@ -50,13 +50,20 @@ test('from an item to its shop: description, follow, chat, report twice, paging 
   assert.equal(await card.locator('.shop-card__count b').nth(1).textContent(), '129')
 
   // 私信: the chat with the owner
+  // the hand-off as this page wrote it (the chat page stores it again in its own shape once open)
+  await page.evaluate(() => {
+    window.__chatWrites = []
+    const set = window.Storage.prototype.setItem
+    window.Storage.prototype.setItem = function (key, value) {
+      if (key === 'quil:currentChatQuery') window.__chatWrites.push(JSON.parse(value))
+      return set.call(this, key, value)
+    }
+  })
   await card.getByRole('button', { name: '私信' }).tap()
   await waitForRoute(app, page, 'pages/chat/detail')
   assert.match(page.url(), /id=10002/)
-  assert.deepEqual(
-    await page.evaluate(() => JSON.parse(window.localStorage.getItem('quil:currentChatQuery'))),
-    { id: 10002, name: '芙芙' },
-  )
+  const [handOff] = await page.evaluate(() => window.__chatWrites)
+  assert.deepEqual(handOff, { id: 10002, name: '芙芙' })
   await page.goBack()
   await waitForRoute(app, page, 'pages/market/shop-detail')
 

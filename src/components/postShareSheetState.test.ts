@@ -81,6 +81,12 @@ describe('friends and recent receivers', () => {
     expect([toShareFriend({ id: 0 }), toShareFriend('x')]).toEqual([null, null])
   })
 
+  it('reads the name and avatar under the names other user records use, unresolved', () => {
+    expect(toShareFriend({ id: 3, user_nickname: '阿狸', avatarUrl: 'u/a.png', avatar: 'u/old.png' })).toEqual(
+      friend(3, '阿狸', { avatar: 'u/a.png' }),
+    )
+  })
+
   it('recent first, most recent first; the rest in Chinese collation', () => {
     const list = [friend(1, '赵云'), friend(2, '阿狸'), friend(3, '孙尚香'), friend(4, '貂蝉')]
     const sorted = sortFriendsByRecentShare(list, { '4': 100, '3': 200 })

@@ -9,7 +9,7 @@ import { getStoredUser } from '@/utils/auth'
 import { createLogger, errorText } from '@/utils/logger'
 import { encodePostShareMessage, toPositiveInt } from '@/utils/postShare'
 import { getMutualFollows } from '@/utils/socialApi'
-import { readMutualFollows } from '@/utils/userRecord'
+import { readMutualFollows, readUserSummary } from '@/utils/userRecord'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import { isShareCancelledError, sharePostToWechat } from '@/utils/wechatShare'
 
@@ -52,12 +52,13 @@ export function toShareFriend(entry: unknown): ShareFriend | null {
   if (!isRecord(entry)) return null
   const userId = toPositiveInt(entry.userId) || toPositiveInt(entry.id)
   if (!userId) return null
-  const username = textOf(entry.username)
+  // the sheet shows the address as the server sent it
+  const summary = readUserSummary(entry, { resolve: (address) => address, fallbackName: `用户${userId}` })
   return {
     userId,
-    username,
-    nickname: textOf(entry.nickname) || username || `用户${userId}`,
-    avatar: textOf(entry.avatar),
+    username: textOf(entry.username),
+    nickname: summary.nickname,
+    avatar: summary.avatar,
     remarkName: textOf(entry.remarkName) || textOf(entry.remark_name),
   }
 }

@@ -80,6 +80,12 @@ describe('the sign-up page', () => {
       '已结束',
     ])
     expect(testPlatform().shell.lastToast()?.title).toBe('漫展已结束，报名已关闭')
+    testPlatform().shell.showToast({ title: '' })
+    ended.choose({ key: 'role', label: '类型', type: 'radio', options: ['摊主'] }, '摊主')
+    expect([testPlatform().shell.lastToast()?.title, ended.state.answers.role]).toEqual([
+      '漫展已结束，报名已关闭',
+      undefined,
+    ])
   })
 
   it.each([['javascript:alert(1)'], ['http://f.example'], ['  ']])(
