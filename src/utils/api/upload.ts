@@ -226,45 +226,53 @@ export const VIDEO_UPLOAD_FAILED = '视频上传失败'
 const VIDEO_URL_FIELDS = ['originalUrl', 'previewUrl', 'url', 'videoUrl']
 
 /** One video upload to the app's server with this token; the answered URL. */
-export async function uploadVideoOnce(filePath: string, token = getToken()): Promise<string> {
-  const headers: Record<string, string> = {}
-  if (token) headers.Authorization = `Bearer ${token}`
-  let answer: FileUploadResult
-  try {
-    answer = await platform.upload.upload({
-      url: `${getApiBaseUrl()}/file/upload/video`,
-      filePath,
-      name: 'video',
-      formData: { duration: '0' },
-      headers,
-      timeout: DIRECT_UPLOAD_TIMEOUT_MS,
-    }).result
-  } catch (failure) {
-    throw toTransportError(failure, VIDEO_UPLOAD_FAILED)
-  }
-  const { status } = answer
-  if (status !== 200) {
-    throw createApiError(
-      describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
-      { statusCode: status },
-    )
-  }
-  let body: unknown = answer.data
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body) as unknown
-    } catch {
-      throw createApiError('解析服务器响应失败')
+/** The server's video upload: as the image upload, its refresh sits around it, so the client never recovers. */
+const videoUploadClient = createApiClient<string>({
+  logger,
+  tag: '[upload]',
+  timeout: DIRECT_UPLOAD_TIMEOUT_MS,
+  callerTimeout: false,
+  bodyOn: 'as-given',
+  headers: 'caller',
+  transport: { own: true, fallback: VIDEO_UPLOAD_FAILED },
+  logTransport: false,
+  error: (message, kind, _answer, failure) =>
+    createApiError(message, failure !== undefined ? { original: failure } : {}, kind),
+  envelope: (answer) => {
+    const { status } = answer
+    if (status !== 200) {
+      throw createApiError(
+        describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
+        { statusCode: status },
+      )
     }
-  }
-  if (!isRecord(body)) throw createApiError('解析服务器响应失败')
-  if (body.success !== true) {
-    throw createApiError((typeof body.message === 'string' && body.message) || VIDEO_UPLOAD_FAILED)
-  }
-  const url = isRecord(body.data) ? firstStringField(body.data, VIDEO_URL_FIELDS) : ''
-  // a success without an address would leave nothing to send: reported, not swallowed
-  if (!url) throw createApiError(VIDEO_UPLOAD_FAILED)
-  return url
+    let body: unknown = answer.data
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body) as unknown
+      } catch {
+        throw createApiError('解析服务器响应失败')
+      }
+    }
+    if (!isRecord(body)) throw createApiError('解析服务器响应失败')
+    if (body.success !== true) {
+      throw createApiError((typeof body.message === 'string' && body.message) || VIDEO_UPLOAD_FAILED)
+    }
+    const url = isRecord(body.data) ? firstStringField(body.data, VIDEO_URL_FIELDS) : ''
+    // a success without an address would leave nothing to send: reported, not swallowed
+    if (!url) throw createApiError(VIDEO_UPLOAD_FAILED)
+    return url
+  },
+})
+
+/** One video upload with this token (default the stored one). */
+export function uploadVideoOnce(filePath: string, token = getToken()): Promise<string> {
+  return videoUploadClient({
+    url: `${getApiBaseUrl()}/file/upload/video`,
+    file: { filePath, name: 'video', formData: { duration: '0' } },
+    token,
+    recover: false,
+  })
 }
 
 /** Uploads a picked video to the app's server (token refreshed once on 401/403); the picked file is released. */
