@@ -242,7 +242,10 @@ const videoUploadClient = createApiClient<string>({
     const { status } = answer
     if (status !== 200) {
       throw createApiError(
-        describeUploadError(answer, { fallback: '视频上传失败，请稍后重试', oversizeTip: VIDEO_OVERSIZE_TIP }),
+        describeUploadError(answer, {
+          fallback: '视频上传失败，请稍后重试',
+          oversizeTip: VIDEO_OVERSIZE_TIP,
+        }),
         { statusCode: status },
       )
     }
