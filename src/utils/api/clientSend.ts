@@ -105,12 +105,16 @@ async function uploadFile(file: ClientFile, out: Outgoing): Promise<HttpResponse
     ...(file.onProgress ? { onProgress: file.onProgress } : {}),
   })
   const { signal } = out
-  if (signal) {
-    if (signal.aborted) task.abort()
-    else signal.addEventListener('abort', () => task.abort(), { once: true })
+  const abort = () => task.abort()
+  if (signal?.aborted) task.abort()
+  else signal?.addEventListener('abort', abort, { once: true })
+  try {
+    const { status, data, headers } = await task.result
+    return { status, data, headers }
+  } finally {
+    // a signal that outlives this upload (one per page, say) must not keep the finished task
+    signal?.removeEventListener('abort', abort)
   }
-  const { status, data, headers } = await task.result
-  return { status, data, headers }
 }
 
 /** One attempt: the envelope's value, a `Refusal` when `recovers` and our server said 401/403, or a throw. */
