@@ -4,7 +4,9 @@ import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import { isUserCancelError } from '@/utils/mediaPicker'
+import type { Answer } from '@/utils/familyClient'
 import { boundPagedState, createPagedList } from '@/utils/pagedList'
+import type { PostCommentsData } from '@/utils/socialApi'
 import { userProfileLink } from '@/utils/routeLinks'
 import { sameIdText } from './postDetailRecord'
 import {
@@ -80,8 +82,9 @@ export function normalizeCommentList(list: unknown): CommentRecord[] {
   return Array.isArray(list) ? list.map((c) => normalizeComment(c) as CommentRecord) : []
 }
 
-function commentsOf(answer: unknown): { list: unknown[]; hasNext: boolean | null } {
-  const data = isRecord(answer) ? answer.data : undefined
+// The answer is read defensively all the same: a gateway may answer anything.
+function commentsOf(answer: Answer<PostCommentsData>): { list: unknown[]; hasNext: boolean | null } {
+  const data: unknown = isRecord(answer) ? answer.data : undefined
   const list =
     isRecord(data) && Array.isArray(data.comments) ? data.comments : Array.isArray(data) ? data : []
   const pagination = isRecord(data) && isRecord(data.pagination) ? data.pagination : null
