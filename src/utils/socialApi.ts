@@ -231,7 +231,7 @@ export interface PublicProfile {
   [key: string]: unknown
 }
 
-export async function getSocialUserProfile<T = SocialAnswer>(
+export async function getSocialUserProfile<T = SocialAnswer<PublicProfile>>(
   userId: Id | null | undefined,
   currentUserId?: Id | null,
 ): Promise<T> {

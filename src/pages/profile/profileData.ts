@@ -376,7 +376,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
     if (!stored?.id) return
     try {
       const answer = await getSocialUserProfile(stored.id, stored.id)
-      const data = isRecord(answer.data) ? answer.data : {}
+      const data = answer.data ?? {}
       const counts: Record<string, unknown> = { id: stored.id }
       for (const key of ['fansCount', 'followCount', 'postCount', 'mutualFollowCount', 'likeCount']) {
         counts[key] = numberOr(data[key], 0) || 0

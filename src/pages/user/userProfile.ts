@@ -263,8 +263,9 @@ export function createUserProfilePage() {
     state.canMessage = false
     try {
       const answer = await getSocialUserProfile(state.userId, viewerId)
+      // unchecked JSON: a profile that is not an object is no profile
       if (!isRecord(answer.data)) throw new Error(answer.message || '获取用户信息失败')
-      const profile = { ...answer.data } as PublicProfile & Record<string, unknown>
+      const profile: PublicProfile = { ...answer.data }
       const own = viewerId !== null && String(viewerId) === String(profile.id)
       if (!state.viewSent && !own) {
         state.viewSent = true
