@@ -47,7 +47,7 @@ export function withPlaceholders(
 
 // Lazy: each page becomes its own chunk and loads when first opened.
 export const pageLoaders: PageLoaderMap = withPlaceholders(
-  buildPageLoaders(import.meta.glob<PageModule>('/src/pages/**/*.vue')),
+  buildPageLoaders(import.meta.glob<PageModule>('/src/pages/*/*.vue')),
   routeTable,
   () => import('@/components/PagePlaceholder.vue'),
 )
