@@ -43,6 +43,12 @@ export interface PagedListOptions<T, C> {
    * one by default.
    */
   state?: PagedListState<T>
+  /**
+   * Places an answered page into the list, for a list with its own order: `items` is what stays
+   * (nothing for the first page; rows whose ids the page brings again are taken out) and `rows` the
+   * page with each id once. By default new ids go at the end and known ones are replaced where they stand.
+   */
+  mergePage?(items: T[], rows: T[], request: PageRequest<C>): T[]
   /** After a page is applied (never for a dropped one): its rows and how many rows came before them. */
   onPage?(rows: T[], request: PageRequest<C>, offset: number, extra: unknown): void
   /** Runs after an answer was applied (never for one a newer load overtook), for its other fields. */
@@ -71,6 +77,44 @@ export function emptyPagedState<T>(): PagedListState<T> {
   return { items: [], status: 'idle', pages: 0, pendingPage: null, error: null }
 }
 
+/**
+ * A state for a page that already binds its own fields: the rows are read and written through
+ * `rows`, and `sync` hears the state after each change of status or page count (the page being
+ * loaded is set before its status).
+ */
+export function boundPagedState<T>(
+  rows: { read(): T[]; write(rows: T[]): void },
+  sync: (state: Readonly<PagedListState<T>>) => void,
+): PagedListState<T> {
+  let status: PagedStatus = 'idle'
+  let pages = 0
+  const state: PagedListState<T> = {
+    get items() {
+      return rows.read()
+    },
+    set items(next) {
+      rows.write(next)
+    },
+    get status() {
+      return status
+    },
+    set status(next) {
+      status = next
+      sync(state)
+    },
+    get pages() {
+      return pages
+    },
+    set pages(next) {
+      pages = next
+      sync(state)
+    },
+    pendingPage: null,
+    error: null,
+  }
+  return state
+}
+
 const key = (id: string | number) => String(id)
 
 export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>): PagedList<T> {
@@ -97,11 +141,19 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
     return at === 'start' ? [...added, ...next] : [...next, ...added]
   }
 
+  function placed(base: T[], rows: T[], request: PageRequest<C>): T[] {
+    if (!options.mergePage) return merged(base, rows, 'end')
+    const page = merged([], rows, 'end')
+    const incoming = new Set(page.map((row) => key(idOf(row))))
+    const kept = base.filter((row) => !incoming.has(key(idOf(row))))
+    return options.mergePage(kept, page, request)
+  }
+
   function load(page: number): Promise<void> {
     const mine = ++sequence
     const isFirst = page === firstPage
-    state.status = 'loading'
     state.pendingPage = page
+    state.status = 'loading'
     const request: PageRequest<C> = { page, pageSize, cursor: isFirst ? undefined : cursor }
     const run = (async () => {
       let answer: PageAnswer<T, C>
@@ -117,7 +169,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       if (mine !== sequence) return
       const rows = Array.isArray(answer?.items) ? answer.items : []
       const offset = isFirst ? 0 : state.items.length
-      state.items = merged(isFirst ? [] : state.items, rows, 'end')
+      state.items = placed(isFirst ? [] : state.items, rows, request)
       state.pages = isFirst ? 1 : state.pages + 1
       cursor = answer?.cursor
       state.pendingPage = null
