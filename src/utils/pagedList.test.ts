@@ -129,6 +129,50 @@ describe('createPagedList', () => {
     expect(list.state.status).toBe('done')
   })
 
+  it.each([
+    ['may go on: the next page of the rows shown', true, [1, 1, 2]],
+    ['were done: nothing more', false, [1, 1]],
+  ])(
+    'a failed refresh under rows that %s; a retry still asks for the first page',
+    async (_label, more, asked) => {
+      const { list, calls, last } = heldList()
+      const first = list.refresh()
+      last().answer.resolve({ items: rows(1, 2), hasMore: more, cursor: 'c2' })
+      await first
+      const again = list.refresh()
+      last().answer.reject(new Error('down'))
+      await again
+      expect(list.state).toMatchObject({ status: 'error', pages: 1, pendingPage: 1 })
+      await Promise.race([list.loadMore(), drainMicrotasks()])
+      expect(calls.map((c) => c.request.page)).toEqual(asked)
+      if (more) {
+        expect(last().request.cursor).toBe('c2')
+        last().answer.resolve({ items: rows(3) })
+        await drainMicrotasks()
+        expect(list.state.items.map((r) => r.id)).toEqual([1, 2, 3])
+      } else {
+        void list.retry()
+        expect(last().request).toMatchObject({ page: 1, cursor: undefined })
+      }
+    },
+  )
+
+  it('with keepKnown leaves a listed row as it is and adds only new ids', async () => {
+    const { list, last } = heldList(2, { keepKnown: true })
+    const first = list.refresh()
+    last().answer.resolve({ items: rows(1, 2) })
+    await first
+    list.state.items[1].text = 'loaded since'
+    const more = list.loadMore()
+    last().answer.resolve({ items: [{ id: 2, text: 'server' }, ...rows(3)] })
+    await more
+    expect(list.state.items).toEqual([
+      { id: 1, text: 'r1' },
+      { id: 2, text: 'loaded since' },
+      { id: 3, text: 'r3' },
+    ])
+  })
+
   it('counts pages from the given first page', async () => {
     const requests: number[] = []
     const list = createPagedList<Row>({

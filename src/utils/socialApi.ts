@@ -295,7 +295,21 @@ export function unblockUser<T = SocialAnswer>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
 }
 
-export function getPostComments<T = SocialAnswer>(postId: Id, params: Params = {}): Promise<T> {
+/** A comment or a reply as the server sends it; the pages read its fields loosely. */
+export type CommentBody = Record<string, unknown>
+
+/** `data` of GET /social/posts/<id>/comments: a page of comments (an older answer is the bare list). */
+export type PostCommentsData =
+  | {
+      comments?: CommentBody[]
+      pagination?: { page?: number; limit?: number; total?: number; hasNext?: boolean }
+    }
+  | CommentBody[]
+
+export function getPostComments<T = SocialAnswer<PostCommentsData>>(
+  postId: Id,
+  params: Params = {},
+): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/comments${buildQueryString(params)}`))
 }
 
