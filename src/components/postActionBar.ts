@@ -28,9 +28,19 @@ export interface PostActionItem {
   glyph: string
 }
 
-const LABELS: Record<PostActionKind, string> = { like: '点赞', comment: '评论', favorite: '收藏', share: '分享' }
+const LABELS: Record<PostActionKind, string> = {
+  like: '点赞',
+  comment: '评论',
+  favorite: '收藏',
+  share: '分享',
+}
 const KINDS: PostActionKind[] = ['like', 'comment', 'favorite', 'share']
-const ICONS: Record<PostActionKind, string> = { like: 'heart', comment: 'chat', favorite: 'star', share: 'share' }
+const ICONS: Record<PostActionKind, string> = {
+  like: 'heart',
+  comment: 'chat',
+  favorite: 'star',
+  share: 'share',
+}
 const GLYPHS: Record<PostActionKind, [off: string, on: string]> = {
   like: ['♡', '♥'],
   comment: ['💬', '💬'],

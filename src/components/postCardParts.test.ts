@@ -3,6 +3,7 @@ import { h } from 'vue'
 import { mount } from '@vue/test-utils'
 import PostActionBar from './PostActionBar.vue'
 import PostAuthorRow from './PostAuthorRow.vue'
+import PostTagRow from './PostTagRow.vue'
 import { postActionItems, type PostActionLook } from './postActionBar'
 import type { AuthorSummary } from '@/utils/userRecord'
 
@@ -103,5 +104,36 @@ describe('PostAuthorRow as one button', () => {
     expect(wrapper.get('.below').text()).toBe('插画')
     expect(wrapper.get('.badge-tag').text()).not.toBe('')
     expect(wrapper.findAll('button')).toHaveLength(1)
+  })
+})
+
+describe('PostTagRow', () => {
+  it.each([
+    ['feed', true, [true, false]],
+    ['detail', true, [true, false]],
+    ['search', true, [false, false]],
+    ['feed', false, [false, false]],
+  ] as const)('%s with an activity %s marks %j', (look, activity, marks) => {
+    const wrapper = mount(PostTagRow, { props: { look, tags: ['夏日祭', 'cos'], activity } })
+    expect(wrapper.findAll('button').map((b) => b.classes().includes('tag--activity'))).toEqual(marks)
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['#夏日祭', '#cos'])
+  })
+
+  it('says which tag was tapped, keeps the tap from the card, and leads with the category as text', async () => {
+    const opened: string[] = []
+    const wrapper = mount({
+      render: () =>
+        h('div', { onClick: () => opened.push('card') }, [
+          h(PostTagRow, { look: 'detail', tags: ['a', 'b'], lead: { text: '插画', tone: 'red' } }),
+        ]),
+    })
+    const row = wrapper.getComponent(PostTagRow)
+    await row.findAll('button')[1].trigger('click')
+    expect(row.emitted('tap')).toEqual([['b', 1]])
+    expect(opened).toEqual([])
+    const lead = row.get('.tag--work')
+    expect(lead.element.tagName).toBe('SPAN')
+    expect(lead.text()).toBe('插画')
+    expect(lead.classes()).toContain('tag--red')
   })
 })
