@@ -34,6 +34,15 @@ export interface ShopRecord {
   owner_avatar?: string
 }
 
+/** `data` of GET /market/items: the page under `items`, from older servers under `list`. */
+export interface MarketItemsData {
+  items?: MarketItemRecord[]
+  list?: MarketItemRecord[]
+}
+
+/** The body of GET /market/items as it came, whatever its `code`. */
+export type MarketItemsAnswer = { code?: unknown; message?: string; data?: MarketItemsData }
+
 /** GET /market/items; the whole body comes back, whatever its `code`. */
 export function getMarketItems<T = unknown>(params: Record<string, unknown> = {}): Promise<T> {
   return apiRequest<T>({ url: `/market/items${buildQueryString(params)}`, method: 'GET' })

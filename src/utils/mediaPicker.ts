@@ -14,7 +14,7 @@ import {
   requestAndroidPermissions,
   showPermissionDeniedDialog,
 } from './permissionDialog'
-import { wait } from './values'
+import { platformMessageOf, wait } from './values'
 
 const logger = createLogger('utils/mediaPicker')
 
@@ -95,18 +95,8 @@ const PICKER_FAILURE_SUFFIXES = [
   PICKER_CANCEL_TEXTS.video,
 ]
 
-function errorText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (value && typeof value === 'object') {
-    const { errMsg, message } = value as { errMsg?: unknown; message?: unknown }
-    if (typeof errMsg === 'string' && errMsg.trim()) return errMsg.trim()
-    if (typeof message === 'string') return message.trim()
-  }
-  return ''
-}
-
 export function isUserCancelError(value: unknown): boolean {
-  const text = errorText(value)
+  const text = platformMessageOf(value)
   if (!text) return false
   if (CANCEL_PATTERNS.some((p) => p.test(text))) return true
   if (text.includes(PICKER_CANCEL_TEXTS.actionSheet)) return true
@@ -130,7 +120,7 @@ export async function chooseMediaSource(
     const { tapIndex } = await platform.shell.showActionSheet({ itemList })
     return tapIndex === 0 ? ['album'] : ['camera']
   } catch (error) {
-    const text = errorText(error)
+    const text = platformMessageOf(error)
     if (/cancel/i.test(text)) throw createCancelError(text)
     throw error
   }
@@ -314,7 +304,7 @@ export async function captureWithNativeCamera(): Promise<string> {
   try {
     return await camera.capture({ folder: JOURNEY_FOLDER, ...(resolution ? { resolution } : {}) })
   } catch (error) {
-    throw createCancelError(errorText(error) || 'cancel')
+    throw createCancelError(platformMessageOf(error) || 'cancel')
   }
 }
 

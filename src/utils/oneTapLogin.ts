@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { ONE_TAP_PROVIDER, type OneTapLoginRequest, type OneTapManager } from '@/platform/types'
 import { getSiteBaseUrl } from './api/request'
 import { createLogger } from './logger'
-import { isRecord } from './values'
+import { isRecord, platformMessageOf } from './values'
 
 const logger = createLogger('utils/oneTapLogin')
 
@@ -117,17 +117,9 @@ function codeOf(error: unknown): number | string {
   return ''
 }
 
-function messageOf(error: unknown): string {
-  for (const name of ['errMsg', 'message']) {
-    const value = field(error, name)
-    if (typeof value === 'string' && value) return value
-  }
-  return ''
-}
-
 export function isOneTapConfigError(error: unknown): boolean {
   if (String(codeOf(error)) === '30005') return true
-  const message = messageOf(error)
+  const message = platformMessageOf(error)
   return message.includes('-20102') || message.includes('appid配置获取错误')
 }
 
@@ -140,7 +132,8 @@ export function mapOneTapError(error: unknown, fallback = '手机号快捷登录
     '30003': '手机号快捷登录服务未开通',
   }
   const message =
-    byCode[String(code)] ?? (isConfigError ? '手机号快捷登录服务配置异常' : messageOf(error) || fallback)
+    byCode[String(code)] ??
+    (isConfigError ? '手机号快捷登录服务配置异常' : platformMessageOf(error) || fallback)
   return { success: false, code, message, isConfigError, rawError: error }
 }
 

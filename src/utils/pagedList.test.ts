@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing/kit'
-import { createPagedList, type PageAnswer, type PageRequest } from './pagedList'
+import { createPagedList, type PageAnswer, type PagedListOptions, type PageRequest } from './pagedList'
 
 interface Row {
   id: number
@@ -9,9 +9,10 @@ interface Row {
 const rows = (...ids: number[]) => ids.map((id) => ({ id, text: `r${id}` }))
 
 /** A list whose pages the test answers by hand. */
-function heldList(pageSize = 2) {
+function heldList(pageSize = 2, more: Partial<PagedListOptions<Row, string>> = {}) {
   const calls: { request: PageRequest<string>; answer: Deferred<PageAnswer<Row, string>> }[] = []
   const list = createPagedList<Row, string>({
+    ...more,
     pageSize,
     idOf: (row) => row.id,
     fetchPage: (request) => {
@@ -128,6 +129,50 @@ describe('createPagedList', () => {
     expect(list.state.status).toBe('done')
   })
 
+  it.each([
+    ['may go on: the next page of the rows shown', true, [1, 1, 2]],
+    ['were done: nothing more', false, [1, 1]],
+  ])(
+    'a failed refresh under rows that %s; a retry still asks for the first page',
+    async (_label, more, asked) => {
+      const { list, calls, last } = heldList()
+      const first = list.refresh()
+      last().answer.resolve({ items: rows(1, 2), hasMore: more, cursor: 'c2' })
+      await first
+      const again = list.refresh()
+      last().answer.reject(new Error('down'))
+      await again
+      expect(list.state).toMatchObject({ status: 'error', pages: 1, pendingPage: 1 })
+      await Promise.race([list.loadMore(), drainMicrotasks()])
+      expect(calls.map((c) => c.request.page)).toEqual(asked)
+      if (more) {
+        expect(last().request.cursor).toBe('c2')
+        last().answer.resolve({ items: rows(3) })
+        await drainMicrotasks()
+        expect(list.state.items.map((r) => r.id)).toEqual([1, 2, 3])
+      } else {
+        void list.retry()
+        expect(last().request).toMatchObject({ page: 1, cursor: undefined })
+      }
+    },
+  )
+
+  it('with keepKnown leaves a listed row as it is and adds only new ids', async () => {
+    const { list, last } = heldList(2, { keepKnown: true })
+    const first = list.refresh()
+    last().answer.resolve({ items: rows(1, 2) })
+    await first
+    list.state.items[1].text = 'loaded since'
+    const more = list.loadMore()
+    last().answer.resolve({ items: [{ id: 2, text: 'server' }, ...rows(3)] })
+    await more
+    expect(list.state.items).toEqual([
+      { id: 1, text: 'r1' },
+      { id: 2, text: 'loaded since' },
+      { id: 3, text: 'r3' },
+    ])
+  })
+
   it('counts pages from the given first page', async () => {
     const requests: number[] = []
     const list = createPagedList<Row>({
@@ -176,5 +221,56 @@ describe('answer and failure hooks', () => {
     await failing
     expect(applied).toEqual([1])
     expect(failed.map((e) => (e as Error).message)).toEqual(['now'])
+  })
+})
+
+describe('a page merge of the list’s own', () => {
+  const row = (id: number, text: string) => ({ id, text })
+  // newest first by `text`, as a list sorted by time would be
+  const byTextDesc = (kept: Row[], page: Row[]) =>
+    [...kept, ...page].sort((a, b) => b.text.localeCompare(a.text))
+
+  /** A held list with the merge, its first page ([1 c, 2 a]) shown and a second one asked for. */
+  async function onSecondPage() {
+    const seen: { kept: number[]; page: number[]; at: number }[] = []
+    const { list, calls } = heldList(2, {
+      mergePage: (kept, page, request) => {
+        seen.push({ kept: kept.map((r) => r.id), page: page.map((r) => r.id), at: request.page })
+        return byTextDesc(kept, page)
+      },
+    })
+    const first = list.refresh()
+    calls[0].answer.resolve({ items: [row(1, 'c'), row(2, 'a')] })
+    await first
+    const more = list.loadMore()
+    return { list, more, seen, answer: (i: number) => calls[i].answer }
+  }
+
+  it('keeps the order the merge gives, one row per id, with the newer copy', async () => {
+    const { list, more, seen, answer } = await onSecondPage()
+    answer(1).resolve({ items: [row(3, 'b'), row(2, 'd'), row(3, 'x')], hasMore: true })
+    await more
+    expect(list.state.items).toEqual([row(2, 'd'), row(1, 'c'), row(3, 'b')])
+    expect(seen).toEqual([
+      { kept: [], page: [1, 2], at: 1 },
+      { kept: [1], page: [3, 2], at: 2 },
+    ])
+  })
+
+  it('never lets a late page land over a refresh or a reset', async () => {
+    const { list, more, seen, answer } = await onSecondPage()
+    const again = list.refresh()
+    answer(2).resolve({ items: [row(7, 'b'), row(8, 'a')] })
+    await again
+    answer(1).resolve({ items: [row(3, 'z')] })
+    await more
+    expect(list.state.items.map((r) => r.id)).toEqual([7, 8])
+    expect(list.state).toMatchObject({ status: 'more', pages: 1 })
+    const next = list.loadMore()
+    list.reset()
+    answer(3).resolve({ items: [row(4, 'y')] })
+    await next
+    expect(list.state.items).toEqual([])
+    expect(seen.map((s) => s.at)).toEqual([1, 1])
   })
 })

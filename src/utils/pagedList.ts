@@ -43,6 +43,18 @@ export interface PagedListOptions<T, C> {
    * one by default.
    */
   state?: PagedListState<T>
+  /**
+   * An answered page's row whose id is already listed leaves the listed copy as it is (it may hold
+   * what was loaded into it since, such as a comment's replies). By default the newer copy replaces it.
+   */
+  keepKnown?: boolean
+  /**
+   * Places an answered page into the list, for a list with its own order: `items` is what stays
+   * (nothing for the first page; rows whose ids the page brings again are taken out, or with
+   * `keepKnown` left out of the page) and `rows` the page with each id once. By default new ids go at
+   * the end and known ones are replaced where they stand.
+   */
+  mergePage?(items: T[], rows: T[], request: PageRequest<C>): T[]
   /** After a page is applied (never for a dropped one): its rows and how many rows came before them. */
   onPage?(rows: T[], request: PageRequest<C>, offset: number, extra: unknown): void
   /** Runs after an answer was applied (never for one a newer load overtook), for its other fields. */
@@ -55,7 +67,10 @@ export interface PagedList<T> {
   readonly state: PagedListState<T>
   /** Loads the first page again; the rows shown stay until its answer replaces them. */
   refresh(): Promise<void>
-  /** Loads the next page when there may be one and nothing is loading; a failed page loads again. */
+  /**
+   * Loads the next page when there may be one and nothing is loading; a failed page loads again,
+   * except a failed refresh under rows still shown from before: those go on with their next page.
+   */
   loadMore(): Promise<void>
   /** Loads the page that failed again (the first one when nothing has loaded yet). */
   retry(): Promise<void>
@@ -71,6 +86,44 @@ export function emptyPagedState<T>(): PagedListState<T> {
   return { items: [], status: 'idle', pages: 0, pendingPage: null, error: null }
 }
 
+/**
+ * A state for a page that already binds its own fields: the rows are read and written through
+ * `rows`, and `sync` hears the state after each change of status or page count (the page being
+ * loaded is set before its status).
+ */
+export function boundPagedState<T>(
+  rows: { read(): T[]; write(rows: T[]): void },
+  sync: (state: Readonly<PagedListState<T>>) => void,
+): PagedListState<T> {
+  let status: PagedStatus = 'idle'
+  let pages = 0
+  const state: PagedListState<T> = {
+    get items() {
+      return rows.read()
+    },
+    set items(next) {
+      rows.write(next)
+    },
+    get status() {
+      return status
+    },
+    set status(next) {
+      status = next
+      sync(state)
+    },
+    get pages() {
+      return pages
+    },
+    set pages(next) {
+      pages = next
+      sync(state)
+    },
+    pendingPage: null,
+    error: null,
+  }
+  return state
+}
+
 const key = (id: string | number) => String(id)
 
 export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>): PagedList<T> {
@@ -80,28 +133,44 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
   let sequence = 0
   let cursor: C | undefined
   let inFlight: Promise<void> | null = null
+  // whether the rows shown may go on, as their last applied page said; a failed refresh keeps it
+  let shownGoOn = false
 
-  function merged(base: T[], rows: T[], at: 'end' | 'start'): T[] {
+  function merged(base: T[], rows: T[], at: 'end' | 'start', keepKnown = false): T[] {
     const next = base.slice()
     const index = new Map(next.map((item, i) => [key(idOf(item)), i]))
     const added: T[] = []
     for (const row of rows) {
       const k = key(idOf(row))
       const found = index.get(k)
-      if (found !== undefined && found >= 0) next[found] = row
-      else if (found === undefined) {
+      if (found === undefined) {
         index.set(k, -1)
         added.push(row)
-      }
+      } else if (found >= 0 && !keepKnown) next[found] = row
     }
     return at === 'start' ? [...added, ...next] : [...next, ...added]
+  }
+
+  function placed(base: T[], rows: T[], request: PageRequest<C>): T[] {
+    const keepKnown = options.keepKnown === true
+    if (!options.mergePage) return merged(base, rows, 'end', keepKnown)
+    let page = merged([], rows, 'end')
+    let kept = base
+    if (keepKnown) {
+      const listed = new Set(base.map((row) => key(idOf(row))))
+      page = page.filter((row) => !listed.has(key(idOf(row))))
+    } else {
+      const incoming = new Set(page.map((row) => key(idOf(row))))
+      kept = base.filter((row) => !incoming.has(key(idOf(row))))
+    }
+    return options.mergePage(kept, page, request)
   }
 
   function load(page: number): Promise<void> {
     const mine = ++sequence
     const isFirst = page === firstPage
-    state.status = 'loading'
     state.pendingPage = page
+    state.status = 'loading'
     const request: PageRequest<C> = { page, pageSize, cursor: isFirst ? undefined : cursor }
     const run = (async () => {
       let answer: PageAnswer<T, C>
@@ -117,13 +186,14 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
       if (mine !== sequence) return
       const rows = Array.isArray(answer?.items) ? answer.items : []
       const offset = isFirst ? 0 : state.items.length
-      state.items = merged(isFirst ? [] : state.items, rows, 'end')
+      state.items = placed(isFirst ? [] : state.items, rows, request)
       state.pages = isFirst ? 1 : state.pages + 1
       cursor = answer?.cursor
       state.pendingPage = null
       state.error = null
       const more = typeof answer?.hasMore === 'boolean' ? answer.hasMore : rows.length >= pageSize
       state.status = more ? 'more' : 'done'
+      shownGoOn = more
       options.onPage?.(rows, request, offset, answer?.extra)
       options.onApplied?.(answer, request)
     })()
@@ -142,7 +212,11 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
     loadMore() {
       if (state.status === 'loading') return inFlight ?? Promise.resolve()
       if (state.status === 'done') return Promise.resolve()
-      if (state.status === 'error') return load(state.pendingPage ?? nextPage())
+      if (state.status === 'error') {
+        const refreshFailed = state.pendingPage === firstPage && state.pages > 0
+        if (!refreshFailed) return load(state.pendingPage ?? nextPage())
+        return shownGoOn ? load(nextPage()) : Promise.resolve()
+      }
       return load(nextPage())
     },
     retry() {
@@ -152,6 +226,7 @@ export function createPagedList<T, C = unknown>(options: PagedListOptions<T, C>)
     reset() {
       sequence++
       cursor = undefined
+      shownGoOn = false
       inFlight = null
       Object.assign(state, emptyPagedState<T>())
     },

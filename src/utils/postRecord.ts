@@ -118,6 +118,17 @@ export function postAuthor(post: PostCore): AuthorSummary {
   return post.author ?? readPostAuthor(post)
 }
 
+/** `data` of a page of posts: GET /social/posts (a category, the 关注 pages, a user's posts) and its search. */
+export interface PostListData {
+  posts?: PostBody[]
+  /** The cursor pages of /social/posts. */
+  pagination?: { hasMore?: boolean; nextCursor?: PostId | null; total?: number }
+  /** The search's count of every match. */
+  total?: number
+  /** A user's own posts: their totals, as loose as the server sends them. */
+  stats?: unknown
+}
+
 export interface PostImageLoadState {
   loaded: boolean
   retrying: boolean

@@ -14,7 +14,7 @@ import {
   type ClientRequestOptions,
 } from './familyClient'
 import { createLogger, errorText } from './logger'
-import type { PostBody } from './postRecord'
+import type { PostBody, PostListData } from './postRecord'
 import type { MutualFollowsAnswer } from './userRecord'
 import { errorMessageOf, isRecord } from './values'
 
@@ -28,6 +28,16 @@ export type SocialAnswer<T = unknown> = Answer<T>
 /** `data` of the media phase of GET /social/posts: each post's media by its id. */
 export interface PostsMediaData {
   media?: Record<string, unknown>
+}
+
+/** `data` of POST /social/likes. */
+export interface LikeToggleData {
+  isLiked?: unknown
+}
+
+/** `data` of POST /social/favorites. */
+export interface FavoriteToggleData {
+  isFavorite?: unknown
 }
 
 /** `data` of POST /social/follows. */
@@ -118,7 +128,7 @@ export function socialRequest<T = SocialAnswer>(
 type Params = Record<string, unknown>
 type Id = string | number
 
-export function listPosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
+export function listPosts<T = SocialAnswer<PostListData>>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts${buildQueryString(params)}`))
 }
 
@@ -130,7 +140,7 @@ export function getPostsMedia<T = SocialAnswer<PostsMediaData>>(postIds?: Id[] |
   return socialRequest<T>(urlOf(`/social/posts${query}`))
 }
 
-export function searchPosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
+export function searchPosts<T = SocialAnswer<PostListData>>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/search${buildQueryString(params)}`))
 }
 
@@ -152,12 +162,15 @@ export function updatePost<T = SocialAnswer>(postId: Id, post: Params): Promise<
 }
 
 /** A toggle; the answer's `data.isLiked` is the new state. */
-export function toggleLike<T = SocialAnswer>(targetType: string, targetId: Id): Promise<T> {
+export function toggleLike<T = SocialAnswer<LikeToggleData>>(targetType: string, targetId: Id): Promise<T> {
   return socialRequest<T>(urlOf('/social/likes'), { method: 'POST', body: { targetType, targetId } })
 }
 
 /** A toggle; the answer's `data.isFavorite` is the new state. */
-export function toggleFavorite<T = SocialAnswer>(targetType: string, targetId: Id): Promise<T> {
+export function toggleFavorite<T = SocialAnswer<FavoriteToggleData>>(
+  targetType: string,
+  targetId: Id,
+): Promise<T> {
   return socialRequest<T>(urlOf('/social/favorites'), { method: 'POST', body: { targetType, targetId } })
 }
 
@@ -282,7 +295,21 @@ export function unblockUser<T = SocialAnswer>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
 }
 
-export function getPostComments<T = SocialAnswer>(postId: Id, params: Params = {}): Promise<T> {
+/** A comment or a reply as the server sends it; the pages read its fields loosely. */
+export type CommentBody = Record<string, unknown>
+
+/** `data` of GET /social/posts/<id>/comments: a page of comments (an older answer is the bare list). */
+export type PostCommentsData =
+  | {
+      comments?: CommentBody[]
+      pagination?: { page?: number; limit?: number; total?: number; hasNext?: boolean }
+    }
+  | CommentBody[]
+
+export function getPostComments<T = SocialAnswer<PostCommentsData>>(
+  postId: Id,
+  params: Params = {},
+): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/comments${buildQueryString(params)}`))
 }
 

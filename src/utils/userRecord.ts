@@ -56,13 +56,31 @@ export interface AuthorReadOptions {
   resolve?: (address: string) => string
   /** Where the badges are read from when not the body itself (a comment's nested user). */
   badgeSource?: unknown
+  /** The fields the name is read from, in order, on the body and then on its nested user. */
+  nameFields?: readonly string[]
 }
+
+const NAME_FIELDS = ['nickname', 'username', 'user_nickname'] as const
 
 /** An integer level of 1 or more, else null: the level pill shows only then. */
 export function levelOf(value: unknown): number | null {
   const n =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
   return Number.isInteger(n) && n >= 1 ? n : null
+}
+
+/** The first name that is more than blanks, as sent. */
+function firstName(
+  flat: Record<string, unknown>,
+  nested: Record<string, unknown>,
+  fields: readonly string[],
+) {
+  for (const source of [flat, nested])
+    for (const field of fields) {
+      const value = source[field]
+      if (typeof value === 'string' && value.trim()) return value
+    }
+  return ''
 }
 
 function firstString(...values: unknown[]): string {
@@ -89,7 +107,7 @@ function summaryOf(
   return {
     id,
     nickname:
-      firstString(flat.nickname, flat.username, flat.user_nickname, nested.nickname, nested.username) ||
+      firstName(flat, nested, options.nameFields ?? NAME_FIELDS) ||
       (options.fallbackName ?? DEFAULT_NICKNAME),
     avatar: address(flat.avatarUrl, flat.avatar, flat.user_avatar, nested.avatarUrl, nested.avatar),
     avatarFrame: address(
@@ -119,11 +137,17 @@ export function readAuthorSummary(body: unknown, options: AuthorReadOptions = {}
   return summaryOf(flat, nested, id, { badgeSource: flat, ...options })
 }
 
-/** A user record of its own (a found user, a chat peer, a friend): its `id` is the user's. */
+/**
+ * A user record of its own (a found user, a chat peer, a friend): its `id` is the user's. Some
+ * answers wrap the user as `{user: {…}, …}`; then the wrapped user's id comes first.
+ */
 export function readUserSummary(body: unknown, options: AuthorReadOptions = {}): AuthorSummary {
   const flat = isRecord(body) ? body : {}
-  const id = firstString(flat.id, flat.userId, flat.user_id)
-  return summaryOf(flat, {}, id, options)
+  const nested = isRecord(flat.user) ? flat.user : null
+  const id = nested
+    ? firstString(nested.id, nested.userId, nested.user_id, flat.userId, flat.user_id, flat.id)
+    : firstString(flat.id, flat.userId, flat.user_id)
+  return summaryOf(flat, nested ?? {}, id, options)
 }
 
 /** GET …/mutualFollows: the list in `data.mutualFollows`, from older servers at the top level. */

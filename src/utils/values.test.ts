@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { firstText, hasValue, isRecord, readFlag, toText, wait } from './values'
+import {
+  answerMessageOf,
+  errorMessageOf,
+  firstText,
+  hasValue,
+  isRecord,
+  platformMessageOf,
+  readFlag,
+  toText,
+  wait,
+} from './values'
 
 describe('isRecord', () => {
   it.each([
@@ -97,5 +107,38 @@ describe('wait', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(done).toBe(true)
     await waiting
+  })
+})
+
+describe('failure texts', () => {
+  const both = { errMsg: 'chooseImage:fail cancel', message: '已取消' }
+  const platformError = Object.assign(new Error(' 相机不可用 '), { errMsg: 'camera:fail busy' })
+  it.each([
+    ['both fields', both, '已取消', 'chooseImage:fail cancel'],
+    ['an Error with an errMsg', platformError, '相机不可用', 'camera:fail busy'],
+    [
+      'an empty errMsg',
+      { errMsg: ' ', message: 'permission denied' },
+      'permission denied',
+      'permission denied',
+    ],
+    ['a text', ' 网络超时 ', '网络超时', '网络超时'],
+    ['nothing usable', { code: 5 }, '', ''],
+    ['null', null, '', ''],
+  ])(
+    '%s: the message first for the user, the platform wording first for a platform call',
+    (_l, error, user, call) => {
+      expect(errorMessageOf(error)).toBe(user)
+      expect(platformMessageOf(error)).toBe(call)
+    },
+  )
+
+  it.each([
+    [{ code: 400, message: ' 昵称已被占用 ' }, '昵称已被占用'],
+    ['<html>502 Bad Gateway</html>', ''],
+    [{ code: 500, message: { text: 'x' } }, ''],
+    [undefined, ''],
+  ])('the message of the answer body %j is %j', (body, text) => {
+    expect(answerMessageOf(body)).toBe(text)
   })
 })

@@ -47,6 +47,20 @@ export function errorMessageOf(error: unknown): string {
   return isRecord(error) ? firstText(error.message, error.errMsg) : ''
 }
 
+/**
+ * The text of a failed platform call (a picker, the recorder, the carrier login): its `errMsg`, the
+ * platform's own wording, before its message; or "".
+ */
+export function platformMessageOf(error: unknown): string {
+  if (typeof error === 'string') return error.trim()
+  return isRecord(error) ? firstText(error.errMsg, error.message) : ''
+}
+
+/** The `message` of a server answer's body, or "": a body that is text (a gateway's page) has none. */
+export function answerMessageOf(body: unknown): string {
+  return isRecord(body) ? toText(body.message) : ''
+}
+
 /** The text a toast shows of a failure: its message (see `errorMessageOf`), else `fallback`. */
 export function userMessageOf(error: unknown, fallback: string): string {
   return errorMessageOf(error) || fallback

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { messageStorage } from '@/utils/messageStorage'
-import { historyEntries, LEGACY_CHAT_QUERY_KEY } from './chatOpening'
+import { historyEntries, LEGACY_CHAT_QUERY_KEY, readChatPeer } from './chatOpening'
 import { ACTIVE_CHAT_KEY, CHAT_QUERY_KEY } from '@/utils/chatHandOff'
 import { chatFixture, ME, openChat, PEER } from './chatTestKit'
 
@@ -287,6 +287,40 @@ describe('the peer', () => {
     })
     f.p.http.when('GET', /\/users\/profile\//, () => ({ status: 500, data: {} }))
     expect(await f.page.opening.loadPeerProfile(PEER)).toMatchObject({ id: PEER, name: '用户' })
+  })
+
+  const avatar = (path: string) => expect.stringMatching(new RegExp(`^http.*${path}$`))
+  const none = {
+    isVirtual: false,
+    isBlocked: false,
+    hasBlockedYou: false,
+    isShielded: false,
+    hasShieldedYou: false,
+  }
+  it.each([
+    [
+      'the envelope, snake_case',
+      { code: 1000, data: { id: 10002, nickname: '芙芙', avatar: 'uploads/a.png', is_virtual: 1 } },
+      { id: 10002, name: '芙芙', avatar: avatar('/uploads/a.png'), isVirtual: true },
+    ],
+    [
+      'the bare user, camelCase; a blank nickname gives way to the real name',
+      { userId: '10003', nickname: ' ', real_name: '夜雀', username: 'yq', avatarUrl: '/uploads/b.png' },
+      { id: 10003, name: '夜雀', avatar: avatar('/uploads/b.png'), isVirtual: false },
+    ],
+    [
+      'a nested user, the moderation flags beside it',
+      { data: { user: { id: 10004, username: 'baige' }, isShielded: 'true' } },
+      { id: 10004, name: 'baige', avatar: '', isShielded: true },
+    ],
+    [
+      'nothing usable: the asked id and "用户"',
+      { data: { id: '', avatar: '  ' } },
+      { id: PEER, name: '用户', avatar: '', ...none },
+    ],
+    ['not an object', null, { id: PEER, name: '用户', avatar: '', ...none }],
+  ])('readChatPeer: %s', (_, answer, expected) => {
+    expect(readChatPeer(answer, PEER)).toMatchObject(expected)
   })
 
   it('a service with code 0 is shown, any other answer gives none', async () => {

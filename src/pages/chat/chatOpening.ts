@@ -13,6 +13,7 @@ import { messageStorage } from '@/utils/messageStorage'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { getService } from '@/utils/serviceApi'
 import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
+import { readUserSummary } from '@/utils/userRecord'
 import { websocketManager } from '@/utils/websocketManager'
 import {
   messageTime,
@@ -93,6 +94,29 @@ export function absoluteAvatar(address: unknown): string {
 const userOf = (body: unknown): Loose => {
   if (isRecord(body) && isRecord(body.data)) return body.data
   return isRecord(body) ? body : {}
+}
+
+// a real name is shown before the account name, as the chat always has
+const PEER_NAME_FIELDS = ['nickname', 'real_name', 'username', 'user_nickname']
+
+/** The peer of the profile answer (an envelope or the bare user); `fallbackId` when it names none. */
+export function readChatPeer(answer: unknown, fallbackId: number): ChatPeerRecord {
+  const user = userOf(answer)
+  const summary = readUserSummary(user, {
+    resolve: absoluteAvatar,
+    fallbackName: '用户',
+    nameFields: PEER_NAME_FIELDS,
+  })
+  return {
+    id: toChatId(summary.id) ?? fallbackId,
+    name: summary.nickname,
+    avatar: summary.avatar,
+    isVirtual: user.is_virtual === 1 || user.is_virtual === true,
+    isBlocked: readFlag(user.isBlocked),
+    hasBlockedYou: readFlag(user.hasBlockedYou),
+    isShielded: readFlag(user.isShielded),
+    hasShieldedYou: readFlag(user.hasShieldedYou),
+  }
 }
 
 const HISTORY_FIELDS = ['messages', 'list', 'rows', 'records', 'items', 'result', 'messageList']
@@ -258,20 +282,7 @@ export function createChatOpening(
 
     async loadPeerProfile(peerIdValue: number): Promise<ChatPeerRecord> {
       try {
-        const user = userOf(await getUserProfile(peerIdValue))
-        const name = [user.nickname, user.real_name, user.username].find(
-          (v) => typeof v === 'string' && v.trim(),
-        )
-        return {
-          id: toChatId(user.id) ?? peerIdValue,
-          name: typeof name === 'string' ? name : '用户',
-          avatar: absoluteAvatar(user.avatar),
-          isVirtual: user.is_virtual === 1 || user.is_virtual === true,
-          isBlocked: readFlag(user.isBlocked),
-          hasBlockedYou: readFlag(user.hasBlockedYou),
-          isShielded: readFlag(user.isShielded),
-          hasShieldedYou: readFlag(user.hasShieldedYou),
-        }
+        return readChatPeer(await getUserProfile(peerIdValue), peerIdValue)
       } catch (error) {
         logger.warn('获取用户详细信息失败:', errorText(error))
         return placeholderPeer(peerIdValue, '用户')

@@ -2,7 +2,8 @@
 // a finished recording becomes (a voice bubble the sending unit uploads and sends).
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { createLogger } from '@/utils/logger'
+import { createLogger, errorText } from '@/utils/logger'
+import { platformMessageOf } from '@/utils/values'
 import {
   checkAndroidPermission,
   explainPermissionBeforeRequest,
@@ -33,15 +34,6 @@ const MIC = {
   purpose: '录制语音消息并发送给当前聊天对象。',
 }
 
-const errText = (e: unknown) =>
-  e instanceof Error
-    ? e.message
-    : String(
-        (e as { errMsg?: unknown; message?: unknown })?.errMsg ??
-          (e as { message?: unknown })?.message ??
-          e ??
-          '',
-      )
 const isPermissionText = (text: string) => /auth deny|authorize|permission/i.test(text)
 
 export interface RecordingDeps {
@@ -83,7 +75,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
     try {
       await deps.send(result.tempFilePath, length)
     } catch (error) {
-      logger.error('🎤 处理录音失败:', errText(error))
+      logger.error('🎤 处理录音失败:', errorText(error))
       platform.shell.showToast({ title: '语音发送失败', icon: 'none' })
     }
   }
@@ -109,7 +101,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
         recorder.onError(onError)
         state.available = true
       } catch (error) {
-        logger.error('录音管理器初始化失败:', errText(error))
+        logger.error('录音管理器初始化失败:', errorText(error))
         state.available = false
       }
     },
@@ -151,7 +143,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
         recorder.start({ ...RECORDER_SETTINGS })
       } catch (error) {
         hidePermissionPurposeBanner()
-        const text = errText(error)
+        const text = platformMessageOf(error)
         logger.error('录音错误:', text)
         state.recording = false
         if (isPermissionText(text)) deniedForGood('请在系统设置中开启麦克风权限后再试。')
@@ -165,7 +157,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
       try {
         platform.audio.recorder?.stop()
       } catch (error) {
-        logger.error('停止录音失败:', errText(error))
+        logger.error('停止录音失败:', errorText(error))
         state.recording = false
       }
     },
@@ -177,7 +169,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
         platform.audio.recorder?.stop()
         state.recording = false
       } catch (error) {
-        logger.error('取消录音失败:', errText(error))
+        logger.error('取消录音失败:', errorText(error))
         state.recording = false
         state.cancelled = false
       }

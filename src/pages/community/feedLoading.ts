@@ -4,7 +4,7 @@
 // generation with the view it was made for (pool and 关注).
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isRecord, wait } from '@/utils/values'
+import { errorMessageOf, isRecord, wait } from '@/utils/values'
 import type { CommunityFeed } from './communityFeed'
 import { COMMUNITY_PAGE_PATH, feedResult, type FeedCacheEntry, type FeedLoadResult } from './feedState'
 import {
@@ -95,12 +95,6 @@ export interface FeedLoadingOps {
   buildPostDetailUrl(post: unknown, extra?: Record<string, unknown>): string
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error) && typeof error.message === 'string') return error.message
-  return String(error ?? '')
-}
-
 function isEmptyValue(value: unknown): boolean {
   return value === undefined || value === null || value === ''
 }
@@ -172,7 +166,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       try {
         return await send()
       } catch (error) {
-        const message = messageOf(error)
+        const message = errorMessageOf(error)
         if (attempt >= 3 || !RETRY_WORDS.some((word) => message.includes(word))) throw error
         await wait(1000 * attempt)
       }
@@ -249,7 +243,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       } catch (error) {
         if (seq === state.feedRequestSeq) state.initialLoading = false
         logger.warn('获取帖子列表失败:', error)
-        const message = messageOf(error)
+        const message = errorMessageOf(error)
         if (message.includes('超时') || message.includes('timeout')) toast('网络较慢，请下拉刷新重试', 2000)
         else if (message.includes('网络')) toast('网络不给力，请检查连接后重试', 2000)
         else toast('加载失败，请下拉刷新重试', 2000)

@@ -17,7 +17,7 @@ import { createAndPayMarketOrder, type MarketPurchaseOptions } from '@/utils/mar
 import { createMarketIdempotencyKey } from '@/utils/marketTaxonomy'
 import { linkTo } from '@/utils/routeLinks'
 import { mediaCache } from '@/utils/mediaCache'
-import { isPositiveId } from '@/utils/values'
+import { isPositiveId, userMessageOf } from '@/utils/values'
 import {
   buyPriceLabel,
   buyTotalText,
@@ -56,11 +56,6 @@ export const itemRequests: ItemRequests = {
   favorite: (id) => post(`/market/items/${pathSegment(id)}/favorite`),
   report: (id, reason) => post(`/market/items/${pathSegment(id)}/report`, { reason }),
 }
-
-const messageOf = (error: unknown) =>
-  error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-    ? (error as { message: string }).message
-    : ''
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
 
@@ -307,7 +302,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
         toast((typeof body?.message === 'string' && body.message) || '举报失败')
       }
     } catch (error) {
-      if (!unloaded) toast(messageOf(error) || '举报失败')
+      if (!unloaded) toast(userMessageOf(error, '举报失败'))
     } finally {
       state.submitting = false
     }
@@ -427,7 +422,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
       }
     } catch (error) {
       if (unloaded) return
-      const text = messageOf(error) || '下单失败'
+      const text = userMessageOf(error, '下单失败')
       toast(/cancel/i.test(text) || text.includes('取消') ? '已取消支付' : text)
     } finally {
       state.buySubmitting = false

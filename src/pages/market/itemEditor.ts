@@ -26,7 +26,7 @@ import { chooseImageWithPermission, isMediaPermissionError, isUserCancelError } 
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { getPublishDraft, removePublishDraft, savePublishDraft } from '@/utils/publishDraft'
 import { linkTo } from '@/utils/routeLinks'
-import { isPositiveId, isRecord } from '@/utils/values'
+import { isPositiveId, isRecord, userMessageOf } from '@/utils/values'
 import { firstFilled } from './shopManageRules'
 import { calcLayout } from './sellerLayout'
 import {
@@ -108,8 +108,6 @@ export const DRAFT_PANEL_TEXTS = {
   },
 } as const
 
-const messageOf = (error: unknown) =>
-  isRecord(error) && typeof error.message === 'string' ? error.message : ''
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
 const options = (list: readonly { id: string; label: string }[]) =>
   list.map(({ id, label }) => ({ id, name: label }))
@@ -456,7 +454,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
         toast((typeof body?.message === 'string' && body.message) || '提交失败')
       }
     } catch (error) {
-      if (!unloaded) toast(messageOf(error) || '提交失败')
+      if (!unloaded) toast(userMessageOf(error, '提交失败'))
     } finally {
       state.publishing = false
       platform.shell.hideLoading()

@@ -12,7 +12,7 @@ import { createLogger } from '@/utils/logger'
 import { getMarketItems, type MarketItemRecord, type ShopRecord } from '@/utils/marketApi'
 import { chatLink, linkTo, userProfileLink } from '@/utils/routeLinks'
 import { reportContent } from '@/utils/socialApi'
-import { isPositiveId } from '@/utils/values'
+import { isPositiveId, userMessageOf } from '@/utils/values'
 import { absoluteAssetUrl } from './itemDetail'
 
 export const SHOP_PAGE = '/pages/market/shop-detail'
@@ -52,10 +52,6 @@ export interface ActionRow {
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== ''
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
-const messageOf = (error: unknown) =>
-  error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-    ? (error as { message: string }).message
-    : ''
 
 /** The image address of an item card: an empty path stays empty; http(s) as it is; else on the site root. */
 export const getFullUrl = absoluteAssetUrl
@@ -314,7 +310,7 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
       if (Number(body?.code) !== 1000)
         failure = (typeof body?.message === 'string' && body.message) || '举报失败'
     } catch (error) {
-      failure = messageOf(error) || '举报失败'
+      failure = userMessageOf(error, '举报失败')
     } finally {
       platform.shell.hideLoading()
       state.reportSubmitting = false

@@ -13,7 +13,7 @@ import { getMyShop, type MarketItemRecord, type ShopRecord } from '@/utils/marke
 import { mediaCache } from '@/utils/mediaCache'
 import { chooseImageWithPermission, isMediaPermissionError, isUserCancelError } from '@/utils/mediaPicker'
 import { goBackOrSwitchTab } from '@/utils/navigation'
-import { isRecord } from '@/utils/values'
+import { isRecord, userMessageOf } from '@/utils/values'
 import { calcLayout } from './sellerLayout'
 import {
   bannerOrientation,
@@ -93,8 +93,6 @@ export function defaultShop(): ShopRecord {
 }
 const defaultContacts = (): ContactInfo => ({ wechat: '', qq: '', phone: '' })
 
-const messageOf = (error: unknown) =>
-  isRecord(error) && typeof error.message === 'string' ? error.message : ''
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
 
 const PICK = {
@@ -430,7 +428,7 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
         toast((typeof body?.message === 'string' && body.message) || '提交失败')
       }
     } catch (error) {
-      if (!unloaded) toast(messageOf(error) || '提交失败')
+      if (!unloaded) toast(userMessageOf(error, '提交失败'))
     } finally {
       state.submitting = false
       platform.shell.hideLoading()

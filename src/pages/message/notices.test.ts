@@ -150,6 +150,37 @@ describe('notices', () => {
     expect(http().requests.filter((r) => r.path.endsWith('/social/notifications'))).toHaveLength(3)
   })
 
+  it('a pull refresh drops a later page still out; a second refresh joins the first; a row seen again stays one', async () => {
+    const row = (id: number, hour: number) => ({ id, createdAt: `2026-05-01T0${hour}:00:00Z` })
+    const asked = () => http().pending('/social/notifications')
+    const pageOf = (r: { request: { data?: unknown } }) => (r.request.data as { page: number }).page
+    const first = tab.notices.loadNotices(1, true)
+    asked()[0]?.respond(200, page([row(1, 5), row(2, 4)]))
+    await first
+    tab.notices.loadMoreNotices()
+    const refreshing = tab.notices.loadNotices(1, true)
+    const joined = tab.notices.loadNotices(1, true)
+    const [later, fresh] = asked()
+    expect(asked().map(pageOf)).toEqual([2, 1])
+    fresh?.respond(200, page([row(2, 6), row(3, 3)]))
+    await Promise.all([refreshing, joined])
+    later?.respond(200, page([row(9, 1)]))
+    await settle()
+    expect(tab.state.notices.map((n) => n.id)).toEqual([2, 3])
+    expect(tab.state).toMatchObject({ noticesPage: 1, noticesLoading: false, moreNotices: true })
+    tab.notices.loadMoreNotices()
+    const next = asked()
+    expect(next.map(pageOf)).toEqual([2])
+    next[0]?.respond(200, page([row(3, 7), row(4, 2)], { pagination: { hasMore: false } }))
+    await settle()
+    expect(tab.state.notices.map((n) => [n.id, n.createdAt])).toEqual([
+      [3, '2026-05-01T07:00:00Z'],
+      [2, '2026-05-01T06:00:00Z'],
+      [4, '2026-05-01T02:00:00Z'],
+    ])
+    expect(tab.state).toMatchObject({ noticesPage: 2, moreNotices: false })
+  })
+
   it('opening an unread notice lowers its badge before the answer, then PUT read and a forced sync', async () => {
     serve(
       'GET',

@@ -14,10 +14,17 @@ import { getStoredUserId } from '@/utils/auth'
 import { getBlacklistUserIds, isUserBlacklisted, toModerationId } from '@/utils/contentModeration'
 import { createLogger, errorText } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
-import { createPagedList, type PagedListState, type PagedStatus } from '@/utils/pagedList'
+import { boundPagedState, createPagedList, type PagedListState } from '@/utils/pagedList'
 import { isRecord } from '@/utils/values'
 import { toTimestampMs } from './conversationRows'
-import type { InteractionListItem, Loose, MessageTabContext, NoticeListItem, Timer } from './messageTabTypes'
+import type {
+  InteractionListItem,
+  Loose,
+  MessageTabContext,
+  MessageTabState,
+  NoticeListItem,
+  Timer,
+} from './messageTabTypes'
 import {
   buildRealtimeInteraction,
   buildRealtimeNotice,
@@ -72,6 +79,49 @@ export function saveNoticePins(pins: NoticePins): void {
   }
 }
 
+const NOTICE_FIELDS = {
+  items: 'notices',
+  loading: 'noticesLoading',
+  page: 'noticesPage',
+  more: 'moreNotices',
+} as const
+const INTERACTION_FIELDS = {
+  items: 'interactions',
+  loading: 'interactionsLoading',
+  page: 'interactionsPage',
+  more: 'moreInteractions',
+} as const
+
+type ListKey = 'notices' | 'interactions'
+interface ListFields<K extends ListKey> {
+  items: K
+  loading: 'noticesLoading' | 'interactionsLoading'
+  page: 'noticesPage' | 'interactionsPage'
+  more: 'moreNotices' | 'moreInteractions'
+}
+
+/** The list kit writes through to the tab's own fields, which the template and the badges read. */
+function tabListState<K extends ListKey>(
+  state: MessageTabState,
+  fields: ListFields<K>,
+): PagedListState<MessageTabState[K][number]> {
+  type Row = MessageTabState[K][number]
+  return boundPagedState<Row>(
+    {
+      // the kit only reads the rows to build a new array; raw rows keep that cheap
+      read: () => toRaw(state[fields.items]) as Row[],
+      write: (rows) => {
+        state[fields.items] = rows as MessageTabState[K]
+      },
+    },
+    ({ status, pages }) => {
+      state[fields.loading] = status === 'loading'
+      if (status === 'more' || status === 'done') state[fields.more] = status === 'more'
+      state[fields.page] = Math.max(1, pages)
+    },
+  )
+}
+
 /** The pin map key of a notice: the server's id, else (a realtime row without one) its list key. */
 const pinKey = (notice: NoticeListItem) => String(noticeServerId(notice) ?? notice.id)
 
@@ -84,12 +134,16 @@ export function createNoticeSegment(ctx: MessageTabContext) {
     platform.shell.navigateTo(url).catch((error: unknown) => logger.warn('打开页面失败', error))
   }
 
-  async function loadNotices(page = 1, replace = false): Promise<void> {
-    if (state.noticesLoading || (!state.moreNotices && !replace)) return
-    state.noticesLoading = true
-    try {
-      const body: unknown = await getNotifications({ page, limit: NOTICE_PAGE_SIZE, type: 'system' })
-      if (!isRecord(body) || body.code !== 1000 || !isRecord(body.data)) return
+  // An answer that is not a page leaves the list as it stands, without a toast.
+  const notAPage = new Error('not a page')
+
+  const notices = createPagedList<NoticeListItem>({
+    pageSize: NOTICE_PAGE_SIZE,
+    idOf: (row) => String(row.id),
+    state: tabListState(state, NOTICE_FIELDS),
+    async fetchPage({ page, pageSize }) {
+      const body: unknown = await getNotifications({ page, limit: pageSize, type: 'system' })
+      if (!isRecord(body) || body.code !== 1000 || !isRecord(body.data)) throw notAPage
       const data = body.data
       const pins = readNoticePins()
       const rows = (Array.isArray(data.notifications) ? data.notifications : [])
@@ -106,56 +160,40 @@ export function createNoticeSegment(ctx: MessageTabContext) {
             pinnedAt: entry ? toTimestampMs(entry.pinnedAt) : 0,
           }
         })
-      state.notices = replace || page === 1 ? sortNotices(rows) : mergeNoticePage(toRaw(state.notices), rows)
-      state.noticeUnread = toCount(data.unreadCount)
-      state.noticesPage = page
-      state.moreNotices = isRecord(data.pagination) && data.pagination.hasMore === true
+      return {
+        items: rows,
+        hasMore: isRecord(data.pagination) && data.pagination.hasMore === true,
+        extra: toCount(data.unreadCount),
+      }
+    },
+    // pins first, then the newest: a later page is merged into that order, not appended
+    mergePage: (kept, rows) => mergeNoticePage(kept, rows),
+    onApplied(answer) {
+      state.noticeUnread = answer.extra as number
       ctx.refreshSegmentBadges()
       ctx.refreshTabBadge()
-    } catch (error) {
+    },
+    onError(error) {
+      if (error === notAPage) return
       logger.warn('获取通知失败', errorText(error))
       platform.shell.showToast({ title: '获取通知失败', icon: 'none' })
-    } finally {
-      state.noticesLoading = false
+    },
+  })
+
+  /** The first page again (joining one already on its way), or the next one while there are more. */
+  function loadNotices(page = 1, replace = false): Promise<void> {
+    if (replace || page === 1) {
+      const firstInFlight = state.noticesLoading && notices.state.pendingPage === 1
+      return firstInFlight ? notices.loadMore() : notices.refresh()
     }
+    if (state.noticesLoading || !state.moreNotices) return Promise.resolve()
+    return notices.loadMore()
   }
 
-  // An answer that is not a page leaves the list as it stands, without a toast.
-  const notAPage = new Error('not a page')
-
-  let interactionStatus: PagedStatus = 'idle'
-  let interactionPageCount = 0
-
-  // The list kit writes through to the tab's own fields, which the template and the badges read.
-  const interactionPages: PagedListState<InteractionListItem> = {
-    get items() {
-      return state.interactions
-    },
-    set items(rows) {
-      state.interactions = rows
-    },
-    get status() {
-      return interactionStatus
-    },
-    set status(status) {
-      interactionStatus = status
-      state.interactionsLoading = status === 'loading'
-      if (status === 'more' || status === 'done') state.moreInteractions = status === 'more'
-    },
-    get pages() {
-      return interactionPageCount
-    },
-    set pages(count) {
-      interactionPageCount = count
-      state.interactionsPage = Math.max(1, count)
-    },
-    pendingPage: null,
-    error: null,
-  }
   const interactions = createPagedList<InteractionListItem>({
     pageSize: NOTICE_PAGE_SIZE,
     idOf: (row) => String(row.id),
-    state: interactionPages,
+    state: tabListState(state, INTERACTION_FIELDS),
     async fetchPage({ page, pageSize }) {
       // the filter in force when the page is asked for; a filter switch refreshes the list
       const type = INTERACTION_FILTERS[state.activeFilter]?.query ?? 'all'
@@ -181,7 +219,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
 
   function loadMoreNotices(): void {
     if (state.noticesLoading || !state.moreNotices) return
-    void loadNotices(state.noticesPage + 1)
+    void notices.loadMore()
   }
 
   function loadMoreInteractions(): void {

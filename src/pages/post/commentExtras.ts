@@ -2,7 +2,7 @@
 // shown inside comments: the viewer, the sticker preview and the add-to-stickers bubble.
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { isRecord, userMessageOf } from '@/utils/values'
 import { userProfileLink } from '@/utils/routeLinks'
 import { readMutualFollows } from '@/utils/userRecord'
 import type { CommentRecord, MentionUser, StickerChoice } from './postDetailState'
@@ -133,13 +133,6 @@ export function bubblePositionFromTouch(touch: TouchLike | null | undefined): { 
 
 export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
   const { state, services, timers } = page
-  const messageOf = (error: unknown): string =>
-    error instanceof Error
-      ? error.message
-      : isRecord(error) && typeof error.message === 'string'
-        ? error.message
-        : ''
-
   const ops: CommentExtrasOps = {
     handleCommentInput(value) {
       state.commentText = typeof value === 'string' ? value : ''
@@ -295,7 +288,7 @@ export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
         platform.shell.showToast({ title: '已添加表情包', icon: 'success' })
       } catch (error) {
         logger.warn('添加评论图片到表情包失败:', error)
-        platform.shell.showToast({ title: messageOf(error) || '添加失败', icon: 'none' })
+        platform.shell.showToast({ title: userMessageOf(error, '添加失败'), icon: 'none' })
       }
     },
   }

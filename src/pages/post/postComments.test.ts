@@ -65,6 +65,43 @@ describe('the comment window', () => {
   })
 })
 
+describe('reloads and later pages', () => {
+  it('a reload drops a later page still out; a silent one shows no spinner and no failure toast', async () => {
+    const h = await loaded(page(sampleComments(50), { hasNext: true }))
+    h.page.state.visibleCommentCount = 50
+    let answerLate!: (value: unknown) => void
+    h.services.getPostComments.mockImplementationOnce(() => new Promise((done) => (answerLate = done)))
+    const more = h.page.loadMoreComments()
+    expect(h.page.state.loadingMoreComments).toBe(true)
+    h.services.getPostComments.mockResolvedValueOnce(page(sampleComments(3, 900), { hasNext: false }))
+    const reload = h.page.loadComments(false)
+    expect(h.page.state).toMatchObject({ commentsLoading: false, loadingMoreComments: false })
+    await reload
+    answerLate(page(sampleComments(50, 51), { hasNext: true }))
+    await more
+    expect(h.page.state.commentList.map((c) => c.id)).toEqual([900, 901, 902])
+    expect(h.page.state).toMatchObject({ commentPage: 1, hasMoreComments: false, visibleCommentCount: 3 })
+    h.services.getPostComments.mockRejectedValueOnce(new Error('x'))
+    await h.page.loadComments(false)
+    expect(h.page.state.commentList).toHaveLength(3)
+    expect(toasts()).toEqual([])
+  })
+
+  it('a comment that comes again on a later page keeps the replies loaded into it', async () => {
+    const h = await loaded(page(sampleComments(50), { hasNext: true }))
+    const shown = h.page.state.commentList[49]
+    h.services.getCommentReplies.mockResolvedValueOnce(ok(sampleComments(2, 700)))
+    await h.page.loadMoreReplies(shown)
+    h.page.state.visibleCommentCount = 50
+    h.services.getPostComments.mockResolvedValueOnce(
+      page([{ id: 50, replies: [] }, ...sampleComments(1, 51)]),
+    )
+    await h.page.loadMoreComments()
+    expect(h.page.state.commentList.map((c) => c.id).slice(-2)).toEqual([50, 51])
+    expect(h.page.state.commentList[49].replies?.map((r) => r.id)).toEqual([700, 701])
+  })
+})
+
 describe('replies', () => {
   it('asks page 1 with limit 5, keeps one of each reply, and clears the flag when fewer than 5 come', async () => {
     const replies = sampleComments(3, 100)

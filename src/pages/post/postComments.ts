@@ -4,6 +4,9 @@ import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import { isUserCancelError } from '@/utils/mediaPicker'
+import type { Answer } from '@/utils/familyClient'
+import { boundPagedState, createPagedList } from '@/utils/pagedList'
+import type { PostCommentsData } from '@/utils/socialApi'
 import { userProfileLink } from '@/utils/routeLinks'
 import { sameIdText } from './postDetailRecord'
 import {
@@ -79,8 +82,9 @@ export function normalizeCommentList(list: unknown): CommentRecord[] {
   return Array.isArray(list) ? list.map((c) => normalizeComment(c) as CommentRecord) : []
 }
 
-function commentsOf(answer: unknown): { list: unknown[]; hasNext: boolean | null } {
-  const data = isRecord(answer) ? answer.data : undefined
+// The answer is read defensively all the same: a gateway may answer anything.
+function commentsOf(answer: Answer<PostCommentsData>): { list: unknown[]; hasNext: boolean | null } {
+  const data: unknown = isRecord(answer) ? answer.data : undefined
   const list =
     isRecord(data) && Array.isArray(data.comments) ? data.comments : Array.isArray(data) ? data : []
   const pagination = isRecord(data) && isRecord(data.pagination) ? data.pagination : null
@@ -118,6 +122,52 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
     state.pickedMentions = []
   }
 
+  // Whether the first page now loading shows the spinner (and toasts its failure); a silent reload does not.
+  let spinner = true
+  const comments = createPagedList<CommentRecord>({
+    pageSize: COMMENT_PAGE_SIZE,
+    idOf: (comment) => String(comment.id),
+    // a comment already shown keeps the replies loaded into it
+    keepKnown: true,
+    state: boundPagedState(
+      {
+        read: () => state.commentList,
+        write: (rows) => {
+          state.commentList = rows
+        },
+      },
+      ({ status, pendingPage, pages }) => {
+        const loading = status === 'loading'
+        state.commentsLoading = loading && pendingPage === 1 && spinner
+        state.loadingMoreComments = loading && pendingPage !== 1
+        if (status === 'more' || status === 'done') state.hasMoreComments = status === 'more'
+        state.commentPage = pages
+      },
+    ),
+    async fetchPage({ page: pageNo, pageSize }) {
+      const answer = await services.getPostComments(state.routePostId, {
+        page: pageNo,
+        limit: pageSize,
+        userId: viewerParam(),
+      })
+      const { list, hasNext } = commentsOf(answer)
+      return { items: normalizeCommentList(list), hasMore: hasNext ?? undefined }
+    },
+    onApplied(_answer, { page: pageNo }) {
+      const shown = pageNo === 1 ? FIRST_WINDOW : state.visibleCommentCount + WINDOW_STEP
+      state.visibleCommentCount = Math.min(state.commentList.length, shown)
+    },
+    onError(error, { page: pageNo }) {
+      if (pageNo === 1) {
+        logger.warn('加载评论列表失败:', error)
+        if (spinner) toastOf('评论加载失败')
+        return
+      }
+      logger.warn('加载更多评论失败:', error)
+      toastOf('加载失败')
+    },
+  })
+
   const ops: PostCommentsOps = {
     visibleComments: () => state.commentList.slice(0, state.visibleCommentCount),
 
@@ -137,25 +187,9 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
       !state.submittingComment &&
       (!!state.commentText.trim() || state.commentImages.length > 0 || !!state.selectedSticker),
 
-    async loadComments(showSpinner = true) {
-      if (showSpinner) state.commentsLoading = true
-      try {
-        const answer = await services.getPostComments(state.routePostId, {
-          page: 1,
-          limit: COMMENT_PAGE_SIZE,
-          userId: viewerParam(),
-        })
-        const { list, hasNext } = commentsOf(answer)
-        state.commentList = normalizeCommentList(list)
-        state.commentPage = 1
-        state.hasMoreComments = hasNext ?? list.length >= COMMENT_PAGE_SIZE
-        state.visibleCommentCount = Math.min(state.commentList.length, FIRST_WINDOW)
-      } catch (error) {
-        logger.warn('加载评论列表失败:', error)
-        if (showSpinner) toastOf('评论加载失败')
-      } finally {
-        if (showSpinner) state.commentsLoading = false
-      }
+    loadComments(showSpinner = true) {
+      spinner = showSpinner
+      return comments.refresh()
     },
 
     async loadMoreComments() {
@@ -166,30 +200,7 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
         return
       }
       if (!state.hasMoreComments) return
-      state.loadingMoreComments = true
-      try {
-        const pageNo = state.commentPage + 1
-        const answer = await services.getPostComments(state.routePostId, {
-          page: pageNo,
-          limit: COMMENT_PAGE_SIZE,
-          userId: viewerParam(),
-        })
-        const { list, hasNext } = commentsOf(answer)
-        const known = new Set(state.commentList.map((c) => String(c.id)))
-        const fresh = normalizeCommentList(list).filter((c) => !known.has(String(c.id)))
-        state.commentList.push(...fresh)
-        state.commentPage = pageNo
-        state.hasMoreComments = hasNext ?? list.length >= COMMENT_PAGE_SIZE
-        state.visibleCommentCount = Math.min(
-          state.commentList.length,
-          state.visibleCommentCount + WINDOW_STEP,
-        )
-      } catch (error) {
-        logger.warn('加载更多评论失败:', error)
-        toastOf('加载失败')
-      } finally {
-        state.loadingMoreComments = false
-      }
+      await comments.loadMore()
     },
 
     async loadMoreReplies(comment) {

@@ -19,7 +19,9 @@ import {
   getPost,
   getPostComments,
   toggleLike,
+  type CommentBody,
   type MutualFollowsAnswer,
+  type PostCommentsData,
 } from '@/utils/socialApi'
 import { addSticker } from '@/utils/stickerApi'
 import type { Answer } from '@/utils/familyClient'
@@ -29,8 +31,8 @@ type Id = string | number
 
 export interface PostDetailServices {
   getPost(postId: Id, userId: Id | null): Promise<Answer<PostBody>>
-  getPostComments(postId: Id, params: Record<string, unknown>): Promise<Answer>
-  getCommentReplies(commentId: Id, params: Record<string, unknown>): Promise<Answer>
+  getPostComments(postId: Id, params: Record<string, unknown>): Promise<Answer<PostCommentsData>>
+  getCommentReplies(commentId: Id, params: Record<string, unknown>): Promise<Answer<CommentBody[]>>
   createComment(body: Record<string, unknown>): Promise<Answer>
   deleteComment(commentId: Id): Promise<Answer>
   toggleLike(targetType: string, targetId: Id): Promise<Answer>

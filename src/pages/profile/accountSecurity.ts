@@ -6,7 +6,7 @@ import { apiGet, apiPost } from '@/utils/api/request'
 import { getStoredUser } from '@/utils/auth'
 import { openAgreement } from '@/utils/agreements'
 import { createLogger } from '@/utils/logger'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { answerMessageOf, errorMessageOf, isRecord } from '@/utils/values'
 
 export { formatDeletionTime } from '@/utils/profileTimes'
 
@@ -49,8 +49,6 @@ function storedEmail(): string {
 }
 
 const isAccepted = (body: unknown) => isRecord(body) && Number(body.code) === 1000
-const messageOf = (body: unknown) =>
-  isRecord(body) && typeof body.message === 'string' ? body.message.trim() : ''
 
 export function createSecurityPage() {
   const state = reactive({
@@ -89,8 +87,9 @@ export function createSecurityPage() {
       return
     }
     platform.shell.hideLoading()
-    if (isAccepted(body)) platform.shell.showToast({ title: messageOf(body) || texts.done, icon: 'success' })
-    else platform.shell.showToast({ title: messageOf(body) || texts.failed, icon: 'none' })
+    if (isAccepted(body))
+      platform.shell.showToast({ title: answerMessageOf(body) || texts.done, icon: 'success' })
+    else platform.shell.showToast({ title: answerMessageOf(body) || texts.failed, icon: 'none' })
     await loadDeletionStatus()
   }
 

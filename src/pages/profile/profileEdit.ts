@@ -11,7 +11,7 @@ import { rawRequest } from '@/utils/authRequest'
 import { createLogger } from '@/utils/logger'
 import { fetchMbtiResult, setMbtiVisibility } from '@/utils/mbti'
 import { linkTo } from '@/utils/routeLinks'
-import { isRecord } from '@/utils/values'
+import { answerMessageOf, isRecord } from '@/utils/values'
 import {
   buildAgeOptions,
   buildProfileUpdateBody,
@@ -95,9 +95,6 @@ export function createEditorState(): EditorState {
     mounted: false,
   }) as EditorState
 }
-
-const messageOf = (body: unknown): string =>
-  isRecord(body) && typeof body.message === 'string' ? body.message.trim() : ''
 
 export function createProfileEditor(state: EditorState = createEditorState(), parts: EditorParts[] = []) {
   const hasMbtiResult = computed(() => state.mbtiType !== '')
@@ -270,11 +267,11 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
       if (bodyChanged) {
         const answer = await request('/user/profile', 'PUT', buildProfileUpdateBody(copy))
         if (answer.statusCode === 400) {
-          platform.shell.showToast({ title: messageOf(answer.data) || '参数错误', icon: 'none' })
+          platform.shell.showToast({ title: answerMessageOf(answer.data) || '参数错误', icon: 'none' })
           return false
         }
         if (answer.statusCode !== 200) {
-          platform.shell.showToast({ title: messageOf(answer.data) || '保存失败', icon: 'none' })
+          platform.shell.showToast({ title: answerMessageOf(answer.data) || '保存失败', icon: 'none' })
           return false
         }
       }

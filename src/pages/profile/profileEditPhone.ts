@@ -6,7 +6,7 @@ import type { TimerId } from '@/platform/types'
 import { apiPost } from '@/utils/api/request'
 import { getStoredUser, setAccessToken, setRefreshToken, updateStoredUser } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { answerMessageOf, isRecord } from '@/utils/values'
 import type { EditorHost } from './profileEdit'
 
 const logger = createLogger('pages/profile/profile-edit')
@@ -17,13 +17,10 @@ export const PHONE_CODE_SECONDS = 60
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 export const CODE_PATTERN = /^\d{6}$/
 
-const messageOf = (value: unknown): string =>
-  isRecord(value) && typeof value.message === 'string' ? value.message : ''
-
 /** The server's message of a failure: its answer's, else its own. */
 function failureText(error: unknown): string {
   const data = isRecord(error) ? error.data : null
-  return messageOf(data) || (error instanceof Error ? error.message : '')
+  return answerMessageOf(data) || (error instanceof Error ? error.message : '')
 }
 
 class PhoneRefusal extends Error {}
@@ -94,7 +91,7 @@ export function createPhoneChange(host: EditorHost) {
     try {
       const body: unknown = await apiPost('/auth/change-phone', { newPhone, code: phone.code })
       // a 200 carrying another code is a refusal: nothing is stored
-      if (!isRecord(body) || Number(body.code) !== 1000) throw new PhoneRefusal(messageOf(body))
+      if (!isRecord(body) || Number(body.code) !== 1000) throw new PhoneRefusal(answerMessageOf(body))
       if (typeof body.token === 'string' && body.token) setAccessToken(body.token)
       if (typeof body.refreshToken === 'string' && body.refreshToken) setRefreshToken(body.refreshToken)
       const next = typeof body.phone === 'string' && body.phone ? body.phone : newPhone

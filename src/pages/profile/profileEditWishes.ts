@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { getToken } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 import { pathSegment } from '@/utils/familyClient'
-import { isRecord } from '@/utils/values'
+import { answerMessageOf, isRecord } from '@/utils/values'
 import type { EditorHost } from './profileEdit'
 
 const logger = createLogger('pages/profile/profile-edit')
@@ -65,9 +65,6 @@ export function wishSubtitle(box: {
 
 class WishFailure extends Error {}
 
-const messageOf = (body: unknown): string =>
-  isRecord(body) && typeof body.message === 'string' ? body.message : ''
-
 export function createWishBox(host: EditorHost) {
   const box = reactive({
     loading: false,
@@ -92,7 +89,7 @@ export function createWishBox(host: EditorHost) {
     const answer = await host.request(path, method, data)
     const body = answer.data
     if (!ok.includes(answer.statusCode) || !isRecord(body) || Number(body.code) !== 1000)
-      throw new WishFailure(messageOf(body) || fallback)
+      throw new WishFailure(answerMessageOf(body) || fallback)
     return isRecord(body.data) ? body.data : {}
   }
 

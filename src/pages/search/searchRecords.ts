@@ -12,7 +12,8 @@ import {
 } from '@/utils/postMediaBox'
 import { readPostAuthor, type PostCore, type PostCount, type PostId } from '@/utils/postRecord'
 import { formatRelativeTime } from '@/utils/timeFormat'
-import type { AuthorSummary } from '@/utils/userRecord'
+import { readUserSummary, type AuthorSummary } from '@/utils/userRecord'
+import { isRecord } from '@/utils/values'
 
 type Raw = Record<string, unknown>
 
@@ -47,27 +48,19 @@ export interface SearchPostRecord extends PostCore {
   imageLoadStates: Record<number, ImageSize & { loaded: boolean }>
 }
 
+/** A found user as its row draws it. */
 export interface SearchUserRecord {
-  id?: unknown
-  nickname?: string
-  avatar?: string
-  avatarFrameUrl?: string
-  avatar_frame_url?: string
-  bio?: string
-  fans_count?: number
-  post_count?: number
-  [field: string]: unknown
+  /** As the server sent it: the profile link and the analytics carry it unchanged. */
+  id: PostId | undefined
+  /** Name ("" when none), avatar and frame on the avatar road, level and badges. */
+  summary: AuthorSummary
+  bio: string
+  fansCount: PostCount
+  postCount: PostCount
 }
 
-export interface MarketItemRecord {
-  id?: unknown
-  title?: string
-  images?: unknown
-  shop_avatar?: string
-  shop_name?: string
-  like_count?: number
-  [field: string]: unknown
-}
+/** The goods tab draws the market's own item record. */
+export type { MarketItemRecord } from '@/utils/marketApi'
 
 /** The first truthy value; an empty list counts as present. */
 function first(raw: Raw, ...names: string[]): unknown {
@@ -115,6 +108,35 @@ export function formatPost(raw: unknown): SearchPostRecord {
   if (userId !== undefined) record.userId = userId
   if (!Array.isArray(record.tags)) record.tags = []
   return record
+}
+
+const sentId = (...values: unknown[]): PostId | undefined =>
+  values.find(
+    (v): v is PostId => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== ''),
+  )
+
+/** A user of the user search: flat, or wrapped as `{user: {…}}` with the counts beside it. */
+export function readSearchUser(raw: unknown): SearchUserRecord {
+  const r: Raw = isRecord(raw) ? raw : {}
+  const user: Raw = isRecord(r.user) ? r.user : {}
+  const count = (...names: string[]): PostCount => {
+    for (const source of [r, user])
+      for (const name of names) {
+        const value = source[name]
+        if (typeof value === 'number' || (typeof value === 'string' && value !== '')) return value
+      }
+    return 0
+  }
+  const bio = [r.bio, user.bio].find((v) => typeof v === 'string' && v)
+  return {
+    id: isRecord(r.user)
+      ? sentId(user.id, user.userId, user.user_id, r.userId, r.user_id, r.id)
+      : sentId(r.id, r.userId, r.user_id),
+    summary: readUserSummary(r, { resolve: (url) => getFullUrl(url, 'avatar'), fallbackName: '' }),
+    bio: typeof bio === 'string' ? bio : '',
+    fansCount: count('fans_count', 'fansCount'),
+    postCount: count('post_count', 'postCount'),
+  }
 }
 
 export function formatCount(n: unknown): string {

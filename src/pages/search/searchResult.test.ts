@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing'
 import { createSearchResultPage, type SearchRequests } from './searchResult'
-import { formatCount, formatPost, getImageWrapperStyle } from './searchRecords'
+import { formatCount, formatPost, getImageWrapperStyle, readSearchUser } from './searchRecords'
 import { compactParams } from './searchAnalytics'
 
 type Call = { params: Record<string, unknown>; answer: Deferred<unknown> }
@@ -12,7 +12,8 @@ function harness() {
   const take = (kind: string) => (params: unknown) => {
     const answer = deferred<unknown>()
     calls[kind].push({ params: params as Record<string, unknown>, answer })
-    return answer.promise
+    // each test hands its answer in as the server would send it
+    return answer.promise as Promise<never>
   }
   const requests: SearchRequests = {
     searchPosts: take('posts'),
@@ -327,6 +328,115 @@ describe('records', () => {
     [{ created_at: '', time: 't' }, 'time', 't'],
   ])('formatPost %j → %s = %j', (raw, field, expected) => {
     expect(formatPost(raw)[field as 'id']).toEqual(expected)
+  })
+
+  const media = (path: string) => expect.stringMatching(new RegExp(`^https?://.+${path}$`))
+  it.each([
+    [
+      'snake_case, as the user search sends it',
+      {
+        id: 30001,
+        nickname: 'cos小鹿',
+        avatar: '/uploads/avatars/a.png',
+        avatar_frame_url: '/uploads/frames/f.png',
+        level: '4',
+        is_verified: 1,
+        bio: '出cos也拍返图',
+        fans_count: 12345,
+        post_count: 3,
+      },
+      {
+        id: 30001,
+        summary: {
+          id: '30001',
+          nickname: 'cos小鹿',
+          avatar: media('/uploads/avatars/a.png'),
+          avatarFrame: media('/uploads/frames/f.png'),
+          level: 4,
+          badges: ['认证'],
+        },
+        bio: '出cos也拍返图',
+        fansCount: 12345,
+        postCount: 3,
+      },
+    ],
+    [
+      'camelCase, a blank nickname passed over',
+      {
+        userId: '30002',
+        nickname: '  ',
+        username: 'luming',
+        avatarUrl: '/uploads/avatars/b.png',
+        avatarFrameUrl: '/uploads/frames/g.png',
+        fansCount: '980',
+        postCount: 41,
+      },
+      {
+        id: '30002',
+        summary: {
+          id: '30002',
+          nickname: 'luming',
+          avatar: media('/uploads/avatars/b.png'),
+          avatarFrame: media('/uploads/frames/g.png'),
+          level: null,
+          badges: [],
+        },
+        bio: '',
+        fansCount: '980',
+        postCount: 41,
+      },
+    ],
+    [
+      'a nested user with the counts beside it',
+      { id: 9, user: { id: 30003, nickname: '阿cos', isVirtual: true, bio: '周末漫展见' }, fans_count: 0 },
+      {
+        id: 30003,
+        summary: {
+          id: '30003',
+          nickname: '阿cos',
+          avatar: '',
+          avatarFrame: '',
+          level: null,
+          badges: ['虚拟'],
+        },
+        bio: '周末漫展见',
+        fansCount: 0,
+        postCount: 0,
+      },
+    ],
+    [
+      'nothing usable: no id, no name, no counts',
+      { id: '', nickname: '', fans_count: null, bio: 7 },
+      {
+        id: undefined,
+        summary: { id: '', nickname: '', avatar: '', avatarFrame: '', level: null, badges: [] },
+        bio: '',
+        fansCount: 0,
+        postCount: 0,
+      },
+    ],
+    [
+      'not an object',
+      'x',
+      {
+        id: undefined,
+        summary: { id: '', nickname: '', avatar: '', avatarFrame: '', level: null, badges: [] },
+        bio: '',
+        fansCount: 0,
+        postCount: 0,
+      },
+    ],
+  ])('readSearchUser: %s', (_, raw, expected) => {
+    expect(readSearchUser(raw)).toEqual(expected)
+  })
+
+  it('the user rows of both tabs are read records; a list that is not an array is none', async () => {
+    const { s, calls, page } = await opened()
+    expect(s.allUsers[1]).toMatchObject({ id: 101, summary: { id: '101', nickname: '' } })
+    const switching = page.switchTab('user')
+    calls.users[1].answer.resolve({ code: 1000, data: { users: { 0: { id: 1 } } } })
+    await switching
+    expect([s.users.length, s.userNoMore]).toEqual([0, true])
   })
 
   it.each([

@@ -3,19 +3,26 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { analytics, type Analytics } from '@/utils/analytics'
-import { searchUsers } from '@/utils/api/searchApi'
+import { searchUsers, type SearchUsersAnswer } from '@/utils/api/searchApi'
 import { getStoredUser } from '@/utils/auth'
 import { createLatestToggles } from '@/utils/latestToggle'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
-import { mergePostCounts } from '@/utils/postRecord'
-import { getMarketItems } from '@/utils/marketApi'
-import { searchPosts, toggleFavorite, toggleLike } from '@/utils/socialApi'
+import { mergePostCounts, type PostListData } from '@/utils/postRecord'
+import { getMarketItems, type MarketItemRecord, type MarketItemsAnswer } from '@/utils/marketApi'
+import {
+  searchPosts,
+  toggleFavorite,
+  toggleLike,
+  type FavoriteToggleData,
+  type LikeToggleData,
+  type SocialAnswer,
+} from '@/utils/socialApi'
 import { createSearchAnalytics, SEARCH_RESULT_PATH } from './searchAnalytics'
 import {
   formatPost,
+  readSearchUser,
   wholeCount,
-  type MarketItemRecord,
   type SearchPostRecord,
   type SearchUserRecord,
 } from './searchRecords'
@@ -35,36 +42,32 @@ export const SEARCH_TABS: { id: SearchTabId; name: string }[] = [
 ]
 
 export interface SearchRequests {
-  searchPosts(params: Record<string, unknown>): Promise<unknown>
-  searchUsers(params: Record<string, unknown>): Promise<unknown>
-  getMarketItems(params: Record<string, unknown>): Promise<unknown>
-  toggleLike(type: string, id: unknown): Promise<unknown>
-  toggleFavorite(type: string, id: unknown): Promise<unknown>
+  searchPosts(params: Record<string, unknown>): Promise<SocialAnswer<PostListData>>
+  searchUsers(params: Record<string, unknown>): Promise<SearchUsersAnswer>
+  getMarketItems(params: Record<string, unknown>): Promise<MarketItemsAnswer>
+  toggleLike(type: string, id: unknown): Promise<SocialAnswer<LikeToggleData>>
+  toggleFavorite(type: string, id: unknown): Promise<SocialAnswer<FavoriteToggleData>>
 }
 
 const defaultRequests: SearchRequests = {
   searchPosts: (p) => searchPosts(p),
   searchUsers: (p) => searchUsers(p),
-  getMarketItems: (p) => getMarketItems(p),
+  getMarketItems: (p) => getMarketItems<MarketItemsAnswer>(p),
   toggleLike: (t, id) => toggleLike(t, id as string),
   toggleFavorite: (t, id) => toggleFavorite(t, id as string),
 }
 
 type Query = Record<string, string | undefined>
 
-const listAt = (body: unknown, ...path: string[]): unknown[] => {
-  let value: unknown = body
-  for (const key of path)
-    value = value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined
-  return Array.isArray(value) ? value : []
-}
-const goodsOf = (body: unknown): MarketItemRecord[] => {
-  const items = listAt(body, 'data', 'items')
-  return (
-    items.length || Array.isArray((body as { data?: { items?: unknown } })?.data?.items)
-      ? items
-      : listAt(body, 'data', 'list')
-  ) as MarketItemRecord[]
+// The lists inside an answer are still unchecked JSON: anything but an array counts as none.
+const listOf = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : [])
+const postsOf = (answer: SocialAnswer<PostListData> | undefined): SearchPostRecord[] =>
+  listOf(answer?.data?.posts).map(formatPost)
+const usersOf = (answer: SearchUsersAnswer | undefined): SearchUserRecord[] =>
+  listOf(answer?.data?.users).map(readSearchUser)
+const goodsOf = (answer: MarketItemsAnswer | undefined): MarketItemRecord[] => {
+  const data = answer?.data
+  return Array.isArray(data?.items) ? data.items : listOf(data?.list)
 }
 
 /** The bus the page hears: a post page left with other counts. */
@@ -216,8 +219,7 @@ export function createSearchResultPage(
     loadMoreModule: string,
     logText: string,
   ): LoaderSpec<SearchPostRecord> => ({
-    fetch: async (page) =>
-      listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost),
+    fetch: async (page) => postsOf(await requests.searchPosts(postPage(page))),
     impressions: (items, offset) => track.trackPostImpressions(items, offset, module),
     loadMoreModule,
     resultType: 'post',
@@ -240,17 +242,14 @@ export function createSearchResultPage(
         if (users) track.trackUserImpressions(users, 0, 'search_all_users')
       },
       async fetch(page) {
-        if (page > 1)
-          return listAt(await requests.searchPosts(postPage(page)), 'data', 'posts').map(formatPost)
+        if (page > 1) return postsOf(await requests.searchPosts(postPage(page)))
         const [postsOutcome, usersOutcome] = await Promise.allSettled([
           requests.searchPosts(postPage(1)),
           requests.searchUsers({ keyword: state.keyword, page: 1, limit: ALL_TAB_USERS }),
         ])
         if (postsOutcome.status === 'rejected') throw postsOutcome.reason
-        const posts = listAt(postsOutcome.value, 'data', 'posts').map(formatPost)
-        const users = (
-          usersOutcome.status === 'fulfilled' ? listAt(usersOutcome.value, 'data', 'users') : []
-        ) as SearchUserRecord[]
+        const posts = postsOf(postsOutcome.value)
+        const users = usersOutcome.status === 'fulfilled' ? usersOf(usersOutcome.value) : []
         return { items: posts, extra: users }
       },
     }),
@@ -260,11 +259,7 @@ export function createSearchResultPage(
     ),
     user: tabList<SearchUserRecord>('user', {
       fetch: async (page) =>
-        listAt(
-          await requests.searchUsers({ keyword: state.keyword, page, limit: PAGE_SIZE }),
-          'data',
-          'users',
-        ) as SearchUserRecord[],
+        usersOf(await requests.searchUsers({ keyword: state.keyword, page, limit: PAGE_SIZE })),
       impressions: (items, offset) => track.trackUserImpressions(items, offset, 'search_users'),
       loadMoreModule: 'search_users_load_more',
       resultType: 'user',
@@ -388,12 +383,11 @@ export function createSearchResultPage(
       count: Math.max(0, Number(post[countField]) || 0),
     })
     try {
-      const body = (await (kind === 'like'
-        ? requests.toggleLike('post', post.id)
-        : requests.toggleFavorite('post', post.id))) as {
-        data?: Record<string, unknown>
-      }
-      const { stale, next } = toggles.settle(ticket, !!body?.data?.[flagField])
+      const data =
+        kind === 'like'
+          ? (await requests.toggleLike('post', post.id)).data?.isLiked
+          : (await requests.toggleFavorite('post', post.id)).data?.isFavorite
+      const { stale, next } = toggles.settle(ticket, !!data)
       if (stale || !next) return
       post[flagField] = next.flag
       post[countField] = next.count

@@ -1,13 +1,13 @@
 // The post detail page's own calls beside those of the social unit: replies, writing and deleting
 // comments, and the stay view. Ids are one path segment each, whatever the route handed in.
 import { rawRequest, type AuthResponse } from '../authRequest'
-import { buildQueryString, socialApiBaseUrl, socialRequest } from '../socialApi'
+import { buildQueryString, socialApiBaseUrl, socialRequest, type CommentBody } from '../socialApi'
 import { pathSegment, type Answer } from '../familyClient'
 
 type Id = string | number
 
 /** GET /comments/<id>/replies (no /social segment): `data` is the list of replies. */
-export function getCommentReplies<T = Answer>(
+export function getCommentReplies<T = Answer<CommentBody[]>>(
   commentId: Id,
   params: Record<string, unknown> = {},
 ): Promise<T> {

@@ -6,9 +6,10 @@ import type { WebSocketConnection } from '@/platform'
 import { getStoredUserId, getToken } from '../auth'
 import { isSecureServerUrl } from '../config'
 import { createLogger } from '../logger'
+import { errorMessageOf } from '../values'
 import { withAuthRetry } from './authRetry'
 import { refreshAccessToken } from './refresh'
-import { asError, isAuthProblem, messageOf, SocketError, socketError } from './socketErrors'
+import { asError, isAuthProblem, SocketError, socketError } from './socketErrors'
 import { isFrameOf, type AuthenticateFrame, type SocketFrame } from './socketFrames'
 
 const logger = createLogger('utils/api')
@@ -104,7 +105,7 @@ export function createSocketAuthenticator(host: AuthenticationHost) {
       const authenticate: AuthenticateFrame = { type: 'authenticate', token }
       host.sendWebSocketFrame(authenticate, socket).catch((error: unknown) => {
         cleanup()
-        if (attempt < 3 && messageOf(error).includes('WebSocket is not connected')) {
+        if (attempt < 3 && errorMessageOf(error).includes('WebSocket is not connected')) {
           clock().setTimeout(
             () => void authenticateAs(socket, generation, attempt + 1, token).then(resolve, reject),
             200 * (attempt + 1),

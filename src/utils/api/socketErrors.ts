@@ -38,11 +38,6 @@ export function asError(value: unknown): ApiError {
   return failureError(value, 'WebSocket连接失败')
 }
 
-export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : String(error ?? '')
-}
-
 export function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
 }
