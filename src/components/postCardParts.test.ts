@@ -115,7 +115,9 @@ describe('PostTagRow', () => {
     ['feed', false, [false, false]],
   ] as const)('%s with an activity %s marks %j', (look, activity, marks) => {
     const wrapper = mount(PostTagRow, { props: { look, tags: ['夏日祭', 'cos'], activity } })
-    expect(wrapper.findAll('button').map((b) => b.classes().includes('tag--activity'))).toEqual(marks)
+    expect(wrapper.findAll('button').map((b) => b.classes().some((c) => c.endsWith('--activity')))).toEqual(
+      marks,
+    )
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['#夏日祭', '#cos'])
   })
 
@@ -131,9 +133,9 @@ describe('PostTagRow', () => {
     await row.findAll('button')[1].trigger('click')
     expect(row.emitted('tap')).toEqual([['b', 1]])
     expect(opened).toEqual([])
-    const lead = row.get('.tag--work')
+    const lead = row.get('.tag-chip--work')
     expect(lead.element.tagName).toBe('SPAN')
     expect(lead.text()).toBe('插画')
-    expect(lead.classes()).toContain('tag--red')
+    expect(lead.classes()).toContain('tag-chip--red')
   })
 })
