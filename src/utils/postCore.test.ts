@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { normalizeProfilePost } from '@/pages/profile/profileUser'
 import { formatPost } from '@/pages/search/searchRecords'
 import { toDetailRecord } from '@/pages/post/postDetailRecord'
-import { normalizeFeedPost, postAuthor, type PostCore } from './postRecord'
+import { normalizeActivityWork, normalizeFeedPost, postAuthor, type PostCore } from './postRecord'
 
 const IMG = 'https://cdn.example.com/uploads/images/a.jpg'
 const AVATAR = 'https://cdn.example.com/uploads/avatars/u.png'
@@ -30,6 +31,8 @@ const readers: [string, (raw: unknown) => PostCore][] = [
   ['normalizeFeedPost', (raw) => normalizeFeedPost(raw)],
   ['formatPost', (raw) => formatPost(raw)],
   ['toDetailRecord', (raw) => toDetailRecord(raw)],
+  ['normalizeActivityWork', (raw) => normalizeActivityWork(raw)],
+  ['normalizeProfilePost', (raw) => normalizeProfilePost(raw as Record<string, unknown>)],
 ]
 
 const core = (record: PostCore) => ({
@@ -74,8 +77,11 @@ describe('every post reader fills the shared core alike', () => {
     ])
   })
 
-  it.each(readers.slice(0, 2))('%s reads snake_case counts and flags', (_, read) => {
-    const record = read({ id: 542, like_count: 4, is_liked: true })
-    expect([Number(record.likeCount), !!record.isLiked]).toEqual([4, true])
-  })
+  it.each(readers.filter(([name]) => name !== 'toDetailRecord' && name !== 'normalizeActivityWork'))(
+    '%s reads snake_case counts and flags',
+    (_, read) => {
+      const record = read({ id: 542, like_count: 4, is_liked: true })
+      expect([Number(record.likeCount), !!record.isLiked]).toEqual([4, true])
+    },
+  )
 })

@@ -118,11 +118,16 @@ export function postAuthor(post: PostCore): AuthorSummary {
   return post.author ?? readPostAuthor(post)
 }
 
-/** `data` of a page of posts: GET /social/posts (a category, the 关注 pages, a user's posts) and its search. */
+/**
+ * `data` of a page of posts: GET /social/posts (a category, the 关注 pages, a user's posts), its search,
+ * the recommend pool and the liked and favourite lists.
+ */
 export interface PostListData {
   posts?: PostBody[]
   /** The cursor pages of /social/posts. */
   pagination?: { hasMore?: boolean; nextCursor?: PostId | null; total?: number }
+  /** The liked and favourite lists say it here. */
+  hasMore?: boolean
   /** The search's count of every match. */
   total?: number
   /** A user's own posts: their totals, as loose as the server sends them. */

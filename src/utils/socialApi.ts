@@ -258,14 +258,20 @@ export function getMessagePermission<T = SocialAnswer>(userId: Id): Promise<T> {
 }
 
 /** Posts a user liked, as far as their privacy allows the viewer; a hidden list is refused. */
-export function getUserLikedPosts<T = SocialAnswer>(userId: Id, params: Params = {}): Promise<T> {
+export function getUserLikedPosts<T = SocialAnswer<PostListData>>(
+  userId: Id,
+  params: Params = {},
+): Promise<T> {
   return privacyListRequest<T>(
     urlOf(`/social/users/${pathSegment(userId)}/liked-posts${buildQueryString(params)}`),
   )
 }
 
 /** Posts a user saved, as far as their privacy allows the viewer; a hidden list is refused. */
-export function getUserFavoritePosts<T = SocialAnswer>(userId: Id, params: Params = {}): Promise<T> {
+export function getUserFavoritePosts<T = SocialAnswer<PostListData>>(
+  userId: Id,
+  params: Params = {},
+): Promise<T> {
   return privacyListRequest<T>(
     urlOf(`/social/users/${pathSegment(userId)}/favorite-posts${buildQueryString(params)}`),
   )
@@ -325,11 +331,11 @@ export function getUserInteractions<T = SocialAnswer>(userId: Id, params: Params
   )
 }
 
-export function getMyFavoritePosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
+export function getMyFavoritePosts<T = SocialAnswer<PostListData>>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-favorite-posts${buildQueryString(params)}`))
 }
 
-export function getMyLikedPosts<T = SocialAnswer>(params: Params = {}): Promise<T> {
+export function getMyLikedPosts<T = SocialAnswer<PostListData>>(params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/my-liked-posts${buildQueryString(params)}`))
 }
 

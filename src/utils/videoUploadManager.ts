@@ -8,7 +8,7 @@ import { getStoredUserId } from './auth'
 import { eventBus } from './eventBus'
 import { createLogger, errorText } from './logger'
 import { bodyMessage, STALE_SESSION_MESSAGE } from './familyClient'
-import { createPost, SocialApiError } from './socialApi'
+import { createPost, SocialApiError, type SocialAnswer } from './socialApi'
 import { isRecord } from './values'
 
 const logger = createLogger('utils/videoUploadManager')
@@ -39,11 +39,18 @@ export interface EnqueueOptions {
   filename?: string
 }
 
+/** `data` of POST /social/posts: the new post's id, under either name. */
+export interface CreatedPostData {
+  postId?: string | number
+  id?: string | number
+}
+
 export interface VideoUploadManagerDeps {
   getUploadCredential: typeof getUploadCredential
   uploadToObjectStorage: typeof uploadToObjectStorage
   uploadImage: typeof uploadImage
-  createPost: (post: Record<string, unknown>) => Promise<unknown>
+  /** The social family's client: every code but 1000 arrives as a refusal. */
+  createPost: (post: Record<string, unknown>) => Promise<SocialAnswer<CreatedPostData>>
   eventBus: { emit(eventName: string, ...args: unknown[]): void }
 }
 
@@ -219,7 +226,7 @@ export class VideoUploadManager {
       }
 
       ensureSameUser()
-      let answer: unknown
+      let answer: SocialAnswer<CreatedPostData>
       try {
         answer = await this.deps.createPost({
           ...task.postData,
@@ -231,10 +238,6 @@ export class VideoUploadManager {
       } catch (error) {
         if (isRefusedPost(error)) throw new Error(bodyMessage(error.data) || '发布失败')
         throw error
-      }
-      if (!isRecord(answer) || answer.code !== 1000) {
-        const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : ''
-        throw new Error(message || '发布失败')
       }
       const data = isRecord(answer.data) ? answer.data : {}
       const postId = (data.postId ?? data.id ?? null) as string | number | null

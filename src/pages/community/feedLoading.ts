@@ -4,6 +4,7 @@
 // generation with the view it was made for (pool and 关注).
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/logger'
+import type { Answer } from '@/utils/socialApi'
 import { errorMessageOf, isRecord, wait } from '@/utils/values'
 import type { CommunityFeed } from './communityFeed'
 import { COMMUNITY_PAGE_PATH, feedResult, type FeedCacheEntry, type FeedLoadResult } from './feedState'
@@ -13,6 +14,7 @@ import {
   normalizeFeedPost,
   prepareMetadataPost,
   sameId,
+  type PostListData,
   type PostRecord,
 } from '@/utils/postRecord'
 import { postDetailLink } from '@/utils/routeLinks'
@@ -64,7 +66,7 @@ export interface FeedLoadingOps {
   fetchFeedPage(reset: boolean, options?: FetchPageOptions): Promise<FeedLoadResult | undefined>
   loadCategoryFeed(options?: LoadCategoryOptions): Promise<FeedLoadResult>
   loadWaterfallFeed(options?: { force?: boolean; silent?: boolean }): Promise<FeedLoadResult>
-  fetchFollowingPosts(userId: unknown): Promise<unknown>
+  fetchFollowingPosts(userId: unknown): Promise<Answer<PostListData>>
   loadMoreWaterfall(): Promise<void>
   loadMoreFeed(): Promise<void>
   handleReachBottom(): Promise<void>
@@ -114,13 +116,17 @@ function toast(title: string, duration?: number): void {
   platform.shell.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) })
 }
 
-function pageOf(answer: unknown): { posts: unknown[]; hasMore: boolean; nextCursor: string | null } {
-  const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {}
-  const pagination = isRecord(data.pagination) ? data.pagination : {}
-  const cursor = pagination.nextCursor
+// The posts inside are still unchecked JSON: each entry is narrowed where it is read.
+function pageOf(answer: Answer<PostListData> | undefined): {
+  posts: unknown[]
+  hasMore: boolean
+  nextCursor: string | null
+} {
+  const data = answer?.data
+  const cursor = data?.pagination?.nextCursor
   return {
-    posts: Array.isArray(data.posts) ? data.posts : [],
-    hasMore: !!pagination.hasMore,
+    posts: Array.isArray(data?.posts) ? data.posts : [],
+    hasMore: !!data?.pagination?.hasMore,
     nextCursor: isEmptyValue(cursor) ? null : String(cursor),
   }
 }
@@ -237,7 +243,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         cursor: !reset && state.nextCursor ? state.nextCursor : undefined,
         phase: 'metadata',
       }
-      let answer: unknown
+      let answer: Answer<PostListData>
       try {
         answer = await sendWithRetries(() => services.fetchCategoryPage(query))
       } catch (error) {
@@ -409,20 +415,18 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       if (userId === null || userId === undefined || userId === '') {
         return { code: 1000, data: { posts: [], pagination: { hasMore: false } } }
       }
-      const answer: unknown = await services.listPosts({
+      const answer = await services.listPosts({
         userId,
         viewerId: userId,
         category: 'following',
         limit: CATEGORY_PAGE_SIZE,
         cursor: state.followingCursor ?? undefined,
       })
-      if (!isRecord(answer)) return answer
-      const data = isRecord(answer.data) ? answer.data : {}
-      const posts = Array.isArray(data.posts) ? data.posts : []
+      const posts = Array.isArray(answer.data?.posts) ? answer.data.posts : []
       return {
         ...answer,
         data: {
-          ...data,
+          ...answer.data,
           posts: posts.map((post) => (isRecord(post) ? { ...post, isFollowed: true } : post)),
         },
       }

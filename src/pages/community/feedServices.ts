@@ -23,6 +23,7 @@ import {
   type Answer,
   type PostsMediaData,
 } from '@/utils/socialApi'
+import type { PostListData } from '@/utils/postRecord'
 import { videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
 import { feedResult, type FeedLoadResult } from './feedState'
 
@@ -33,11 +34,11 @@ export interface SeamOptions {
 
 export interface FeedServices {
   /** GET /social/posts, a metadata page of a category. */
-  fetchCategoryPage(query: Record<string, unknown>): Promise<Answer>
-  /** GET /social/recommend/pool. */
-  fetchRecommendPool(query: Record<string, unknown>): Promise<Answer>
+  fetchCategoryPage(query: Record<string, unknown>): Promise<Answer<PostListData>>
+  /** GET /social/recommend/pool: `data.posts` only, no pages. */
+  fetchRecommendPool(query: Record<string, unknown>): Promise<Answer<PostListData>>
   /** GET /social/posts with full posts (the 关注 pages). */
-  listPosts(query: Record<string, unknown>): Promise<Answer>
+  listPosts(query: Record<string, unknown>): Promise<Answer<PostListData>>
   /** GET /app/sections/config. */
   fetchSectionsConfig(): Promise<Answer>
   /** GET /admin/checkin-tips/random {group "refresh"}. */
@@ -68,15 +69,15 @@ export interface FeedServices {
   hasCommunityActivities(): boolean
 }
 
-const social = (path: string, query: Record<string, unknown>) =>
-  socialRequest(`${socialApiBaseUrl}${path}${buildQueryString(query)}`)
+const social = <T = Answer>(path: string, query: Record<string, unknown>) =>
+  socialRequest<T>(`${socialApiBaseUrl}${path}${buildQueryString(query)}`)
 
 const skipped = () => Promise.resolve(feedResult({ skipped: true }))
 
 export function defaultFeedServices(): FeedServices {
   return {
-    fetchCategoryPage: (query) => social('/social/posts', query),
-    fetchRecommendPool: (query) => social('/social/recommend/pool', query),
+    fetchCategoryPage: (query) => social<Answer<PostListData>>('/social/posts', query),
+    fetchRecommendPool: (query) => social<Answer<PostListData>>('/social/recommend/pool', query),
     listPosts: (query) => listPosts(query),
     fetchSectionsConfig: () => social('/app/sections/config', {}),
     fetchRefreshTips: () =>

@@ -8,8 +8,8 @@ import { createLogger } from '@/utils/logger'
 import { getMyFavoriteItems, getMyShopFollows, type MarketPageQuery } from '@/utils/marketApi'
 import { emptyPagedState, createPagedList, type PagedListState } from '@/utils/pagedList'
 import { linkTo, postDetailLink, userProfileLink, type LinkValue } from '@/utils/routeLinks'
-import { toPostListEntry, type PostListEntry } from '@/utils/postRecord'
-import { getMyFavoritePosts, getMyLikedPosts } from '@/utils/socialApi'
+import { toPostListEntry, type PostListData, type PostListEntry } from '@/utils/postRecord'
+import { getMyFavoritePosts, getMyLikedPosts, type SocialAnswer } from '@/utils/socialApi'
 import { errorMessageOf, isRecord } from '@/utils/values'
 
 const MARKET_PAGE_SIZE = 10
@@ -195,7 +195,7 @@ export function createShopFavorites(fetch: MarketFetch = getMyShopFollows) {
 
 // ---- the post lists ----
 
-type PostFetch = (query: { page: number; limit: number }) => Promise<unknown>
+type PostFetch = (query: { page: number; limit: number }) => Promise<SocialAnswer<PostListData>>
 
 interface PostListOptions {
   fetch: PostFetch
@@ -220,7 +220,7 @@ function createPostList({ fetch, logger, failureLog, errorState }: PostListOptio
     idOf: (post) => String(post.id ?? ''),
     async fetchPage({ page, pageSize }) {
       const body = await fetch({ page, limit: pageSize })
-      const data = isRecord(body) && isRecord(body.data) ? body.data : {}
+      const data = body.data ?? {}
       const posts = (Array.isArray(data.posts) ? data.posts : []).map(toPostListEntry)
       // a short page ends the list too: a server that leaves hasMore out would never end it
       return { items: posts, hasMore: data.hasMore !== false && posts.length >= pageSize }

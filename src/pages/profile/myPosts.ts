@@ -16,6 +16,7 @@ import {
   listPosts,
   updatePost,
 } from '@/utils/socialApi'
+import type { PostListData } from '@/utils/postRecord'
 import { errorMessageOf, isRecord } from '@/utils/values'
 
 const logger = createLogger('pages/profile/posts')
@@ -169,10 +170,11 @@ export function viewerLists(item: { images?: unknown; originalImages?: unknown }
   return { preview, original: original.length ? original : preview }
 }
 
-type Answer = { code?: unknown; message?: unknown; data?: unknown }
+// The page reads `code` itself: these requests are handed in, and a stand-in may answer any code.
+type Answer<T = unknown> = { code?: unknown; message?: unknown; data?: T }
 
 export interface MyPostsRequests {
-  posts(query: Record<string, unknown>): Promise<Answer>
+  posts(query: Record<string, unknown>): Promise<Answer<PostListData>>
   interactions(userId: string | number): Promise<Answer>
   likers(postId: string | number): Promise<Answer>
   comments(postId: string | number): Promise<Answer>
@@ -247,7 +249,7 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
       const failed = refusal(answer, '获取动态失败')
       if (failed) throw failed
       if (mine !== postsSeq) return
-      const data = isRecord(answer.data) ? answer.data : {}
+      const data = answer.data ?? {}
       const items = (Array.isArray(data.posts) ? data.posts : []).filter(isRecord).map(prepareMyPost)
       if (append) {
         const held = new Set(state.posts.map((p) => String(p.id)))

@@ -375,11 +375,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
     const stored = getStoredUser()
     if (!stored?.id) return
     try {
-      const answer = await getSocialUserProfile<{ code?: unknown; data?: Record<string, unknown> }>(
-        stored.id,
-        stored.id,
-      )
-      if (Number(answer?.code) !== 1000) return
+      const answer = await getSocialUserProfile(stored.id, stored.id)
       const data = isRecord(answer.data) ? answer.data : {}
       const counts: Record<string, unknown> = { id: stored.id }
       for (const key of ['fansCount', 'followCount', 'postCount', 'mutualFollowCount', 'likeCount']) {

@@ -5,7 +5,8 @@ import { getStoredUser, isLoggedIn } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
-import { getMyFavoritePosts, getMyLikedPosts, listPosts } from '@/utils/socialApi'
+import type { PostListData } from '@/utils/postRecord'
+import { getMyFavoritePosts, getMyLikedPosts, listPosts, type SocialAnswer } from '@/utils/socialApi'
 import { UPLOAD_TASK_CHANGED, videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import type { ProfileListSeam } from './profileData'
@@ -122,9 +123,9 @@ export function mergePostCounters(kept: ProfilePost[], next: readonly Record<str
   }
 }
 
-function readHasMore(tab: ListTab, data: Record<string, unknown>, received: number): boolean {
-  const holder = tab === 'works' ? (isRecord(data.pagination) ? data.pagination : {}) : data
-  return present(holder.hasMore) ? Boolean(holder.hasMore) : received === PROFILE_PAGE_SIZE
+function readHasMore(tab: ListTab, data: PostListData, received: number): boolean {
+  const hasMore = tab === 'works' ? data.pagination?.hasMore : data.hasMore
+  return present(hasMore) ? Boolean(hasMore) : received === PROFILE_PAGE_SIZE
 }
 
 interface ListOptions {
@@ -160,7 +161,7 @@ export function createProfileLists(options: ListOptions) {
     resetProfileLists()
   }
 
-  function request(tab: ListTab, owner: string, page: number): Promise<unknown> {
+  function request(tab: ListTab, owner: string, page: number): Promise<SocialAnswer<PostListData>> {
     const query = { page, limit: PROFILE_PAGE_SIZE }
     if (tab === 'likes') return getMyLikedPosts(query)
     if (tab === 'favorites') return getMyFavoritePosts(query)
@@ -181,10 +182,9 @@ export function createProfileLists(options: ListOptions) {
     if (refresh || !list.posts.length) list.loading = true
     else list.loadingMore = true
     try {
-      const answer = (await request(tab, owner, page)) as { code?: unknown; message?: string; data?: unknown }
+      const answer = await request(tab, owner, page)
       if (!current()) return
-      if (Number(answer?.code) !== 1000) throw new Error(answer?.message || '加载失败')
-      const data = isRecord(answer.data) ? answer.data : {}
+      const data = answer.data ?? {}
       const raw = (Array.isArray(data.posts) ? data.posts : []).filter(
         (p): p is Record<string, unknown> => isRecord(p) && present(p.id) && p.id !== '',
       )

@@ -8,6 +8,7 @@ import {
   resolveMediaUrl,
   stripSignatureParams,
 } from '@/utils/api/media'
+import { readPostAuthor, type PostCore, type PostCount, type PostId } from '@/utils/postRecord'
 import { isRecord } from '@/utils/values'
 
 export { readSignedUrlExpiry, stripSignatureParams }
@@ -200,8 +201,8 @@ export function toDisplayMediaUrl(url: unknown): string {
   return getMediaDisplayUrl(text) || normalizeMediaUrl(text) || text
 }
 
-/** A post as the tab's lists draw it. */
-export type ProfilePost = Record<string, unknown> & { id: unknown }
+/** A post as the tab's lists draw it: the server's fields, with the shared core settled by the reader. */
+export type ProfilePost = PostCore & Record<string, unknown>
 
 const firstFilledOf = (...values: unknown[]) =>
   values.find((v) => v !== undefined && v !== null && v !== '' && v !== 0)
@@ -229,7 +230,8 @@ export function normalizeProfilePost(raw: Record<string, unknown>): ProfilePost 
   }
   return {
     ...raw,
-    id: raw.id,
+    id: raw.id as PostId | undefined,
+    author: readPostAuthor(raw),
     userId: firstPresentOf(raw.userId, raw.user_id),
     images,
     originalImages: originals,
@@ -253,9 +255,9 @@ export function normalizeProfilePost(raw: Record<string, unknown>): ProfilePost 
     moderationLabel: text(raw.moderationLabel, raw.moderation_label),
     moderation_label: text(raw.moderation_label, raw.moderationLabel),
     time: text(raw.time, raw.createdAt, raw.created_at, raw.favoriteTime, raw.likeTime),
-    likeCount: firstPresentOf(raw.likeCount, raw.like_count) ?? 0,
-    commentCount: firstPresentOf(raw.commentCount, raw.comment_count) ?? 0,
-    favoriteCount: firstPresentOf(raw.favoriteCount, raw.favorite_count) ?? 0,
+    likeCount: (firstPresentOf(raw.likeCount, raw.like_count) ?? 0) as PostCount,
+    commentCount: (firstPresentOf(raw.commentCount, raw.comment_count) ?? 0) as PostCount,
+    favoriteCount: (firstPresentOf(raw.favoriteCount, raw.favorite_count) ?? 0) as PostCount,
     isLiked: Boolean(firstPresentOf(raw.isLiked, raw.is_liked)),
     isFavorite: Boolean(firstPresentOf(raw.isFavorite, raw.is_favorite)),
   }

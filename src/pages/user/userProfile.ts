@@ -262,13 +262,8 @@ export function createUserProfilePage() {
     state.profileLoading = true
     state.canMessage = false
     try {
-      const answer = await getSocialUserProfile<{ code?: unknown; message?: string; data?: unknown }>(
-        state.userId,
-        viewerId,
-      )
-      if (!answer || Number(answer.code) !== 1000 || !isRecord(answer.data)) {
-        throw new Error(answer?.message || '获取用户信息失败')
-      }
+      const answer = await getSocialUserProfile(state.userId, viewerId)
+      if (!isRecord(answer.data)) throw new Error(answer.message || '获取用户信息失败')
       const profile = { ...answer.data } as PublicProfile & Record<string, unknown>
       const own = viewerId !== null && String(viewerId) === String(profile.id)
       if (!state.viewSent && !own) {
@@ -380,9 +375,8 @@ export function createUserProfilePage() {
     if (append) state.loadingMore = true
     else state.listLoading = true
     try {
-      const answer = (await fetchProfileTabPage(tab, page)) as { code?: unknown; message?: string }
+      const answer = await fetchProfileTabPage(tab, page)
       if (!current()) return
-      if (Number(answer?.code) !== 1000) throw new Error(answer?.message || '获取内容失败')
       const added = postsOf(answer).map(preparePost)
       state.posts = append ? [...state.posts, ...added] : added
       signInBackground(added)
@@ -445,8 +439,7 @@ export function createUserProfilePage() {
     if (p?.hasBlockedYou) return platform.shell.showToast({ title: '对方已限制与你互动', icon: 'none' })
     platform.shell.showLoading({ title: '关注中...', mask: true })
     try {
-      const answer = await toggleFollowUser<{ code?: unknown; message?: string }>(state.userId)
-      if (Number(answer?.code) !== 1000) throw new Error(answer?.message || '关注失败')
+      await toggleFollowUser(state.userId)
       analytics.trackFollow(state.userId, {
         source: state.source || 'user_profile',
         source_module: 'user_profile_header',
@@ -474,8 +467,7 @@ export function createUserProfilePage() {
     if (!answer.confirm) return
     platform.shell.showLoading({ title: '取消关注中...', mask: true })
     try {
-      const result = await toggleFollowUser<{ code?: unknown; message?: string }>(state.userId)
-      if (Number(result?.code) !== 1000) throw new Error(result?.message || '取消关注失败')
+      await toggleFollowUser(state.userId)
       await loadUserProfile()
       platform.shell.hideLoading()
       platform.shell.showToast({ title: '已取消关注', icon: 'success' })
