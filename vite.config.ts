@@ -2,14 +2,38 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { postcssRpx } from './build/postcssRpx.ts'
+import { launchChunk } from './build/launchChunk.ts'
+
+const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
 
 export default defineConfig({
-  plugins: [vue()],
+  // no component is written with the options API, so its code stays out of the runtime
+  plugins: [vue({ features: { optionsAPI: false } })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   css: {
     postcss: { plugins: [postcssRpx()] },
+  },
+  build: {
+    rollupOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // what main.ts loads while the protected store opens, as one file
+              name: launchChunk('launch', src('main.ts'), [
+                src('App.vue'),
+                src('utils/api/request.ts'),
+                src('app/logoutCleanups.ts'),
+              ]),
+              debugName: 'launch',
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

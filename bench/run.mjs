@@ -16,6 +16,8 @@ import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mj
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
+// BENCH_ONLY=startup runs the start-up bundle and the cold load of the production build alone.
+const startupOnly = process.env.BENCH_ONLY === 'startup'
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillden-bench-'))
 const outDir = path.join(work, 'dist')
 // Vite's dependency cache goes to the temporary folder too, so a run leaves the tree as it was.
@@ -51,6 +53,7 @@ function printSection({ title, rows, seconds }) {
 
 /** Runs one benchmark; a throw is reported and counted, and the next benchmark still runs. */
 async function section(title, fn) {
+  if (startupOnly && fn !== benchBundle && fn !== benchChromium) return
   const rows = []
   const started = performance.now()
   try {
@@ -541,7 +544,7 @@ async function benchChromium(row) {
     row(
       'sign-in: JS before usable (gzip)',
       kB(jsGzipBefore),
-      `${lastCold.jsFiles} JS files, ${lastCold.requests} requests, in ${lastCold.waves} wave(s); target ≤ 60 kB in ≤ 2 waves`,
+      `${lastCold.jsFiles} JS files, ${lastCold.requests} requests, in ${lastCold.waves} wave(s); target ≤ 60 kB in ≤ 2 waves: ${lastCold.jsFileNames.map((f) => f.replace(/^assets\//, '')).join(' ')}`,
     )
   } finally {
     for (const cleanup of cleanups.reverse()) {

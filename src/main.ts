@@ -1,13 +1,15 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import '@/app/tokens.css'
 import { appShellConfig } from '@/utils/shellConfig'
-import { pageLoaders } from '@/app/pages'
+import { appPageLoaders, loadPageTable } from '@/app/pageLoading'
 import { createRouteResolver } from '@/app/routeResolver'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { launchUrl, openLaunchPage } from '@/platform/browser/shell'
 
 const SOURCE = 'main'
+// Once the first page is open, the rest of the page table loads, before the user's first tap needs it.
+const PAGE_TABLE_AFTER_MS = 3000
 
 async function start(): Promise<void> {
   const platform = createBrowserPlatform({
@@ -19,7 +21,7 @@ async function start(): Promise<void> {
   const entryUrl = `/${entryPagePath}${entryQuery ? `?${entryQuery}` : ''}`
   // The app's modules and the first page's chunk load while the protected store opens; they read
   // stored state only when called, and nothing is called before the store is open.
-  const firstPage = pageLoaders[launchUrl(platform.shell, entryUrl).replace(/^\/+/, '').split('?')[0]]
+  const firstPage = appPageLoaders[launchUrl(platform.shell, entryUrl).replace(/^\/+/, '').split('?')[0]]
   const modules = Promise.all([
     import('@/utils/api/request'),
     import('./App.vue'),
@@ -55,6 +57,10 @@ async function start(): Promise<void> {
   } catch (error) {
     platform.logger.write('error', SOURCE, ['启动页打开失败', error])
   }
+  platform.clock.setTimeout(() => {
+    // a failure here is tried again by the first page that needs the table
+    loadPageTable().catch(() => undefined)
+  }, PAGE_TABLE_AFTER_MS)
 }
 
 void start()

@@ -1,53 +1,20 @@
-import { defineComponent, h, type Component } from 'vue'
+// The full page table: every page file as its own chunk, and the placeholder for routes without one.
+// It holds each page's preload list, so the entry does not import it (see pageLoading).
 import { routeTable } from '@/utils/routeTable'
+import { buildPageLoaders, withPlaceholders, type PageLoaderMap, type PageModule } from './pageFiles'
 
-export type PageModule = { default: Component }
-export type PageLoader = () => Promise<PageModule>
-/** Route path ("pages/<area>/<page>") to the loader of its page component. */
-export type PageLoaderMap = Record<string, PageLoader>
-
-/** "/src/pages/splash/index.vue" → "pages/splash/index"; files deeper than <area>/<page> are not pages. */
-export function pagePathOfFile(file: string): string | null {
-  const match = /^\/?src\/(pages\/[^/]+\/[^/]+)\.vue$/.exec(file)
-  return match ? match[1] : null
-}
-
-export function buildPageLoaders(files: Record<string, PageLoader>): PageLoaderMap {
-  const map: PageLoaderMap = {}
-  for (const [file, loader] of Object.entries(files)) {
-    const path = pagePathOfFile(file)
-    if (path) map[path] = loader
-  }
-  return map
-}
-
-type PlaceholderModule = { default: Component }
-
-/**
- * Every route without a page file of its own opens the shared placeholder with
- * the route's title; routes that have one keep it.
- */
-export function withPlaceholders(
-  loaders: PageLoaderMap,
-  routes: readonly { path: string; title: string }[],
-  loadPlaceholder: () => Promise<PlaceholderModule>,
-): PageLoaderMap {
-  const map: PageLoaderMap = { ...loaders }
-  for (const { path, title } of routes) {
-    if (Object.prototype.hasOwnProperty.call(map, path)) continue
-    map[path] = async () => {
-      const placeholder = (await loadPlaceholder()).default
-      return {
-        default: defineComponent({ name: 'UnbuiltPage', setup: () => () => h(placeholder, { title }) }),
-      }
-    }
-  }
-  return map
-}
+export {
+  buildPageLoaders,
+  pagePathOfFile,
+  withPlaceholders,
+  type PageLoader,
+  type PageLoaderMap,
+  type PageModule,
+} from './pageFiles'
 
 // Lazy: each page becomes its own chunk and loads when first opened.
 export const pageLoaders: PageLoaderMap = withPlaceholders(
-  buildPageLoaders(import.meta.glob<PageModule>('/src/pages/**/*.vue')),
+  buildPageLoaders(import.meta.glob<PageModule>('/src/pages/*/*.vue')),
   routeTable,
   () => import('@/components/PagePlaceholder.vue'),
 )

@@ -22,4 +22,23 @@ describe('AvatarWithFrame', () => {
     await wrapper.setProps({ src: '' })
     expect(state()).toBe('empty')
   })
+
+  it('draws a picture that loaded before at once, but not one that only failed', async () => {
+    const first = mount(AvatarWithFrame, { props: { src: 'https://cdn.example.com/seen.jpg' } })
+    await first.find('.avatar-frame__img').trigger('load')
+    const broken = mount(AvatarWithFrame, { props: { src: 'https://cdn.example.com/broken.jpg' } })
+    await broken.find('.avatar-frame__img').trigger('error')
+
+    // a list row drawn again, as it comes back near the view
+    const again = mount(AvatarWithFrame, { props: { src: 'https://cdn.example.com/seen.jpg' } })
+    expect(again.find('.avatar-frame').attributes('data-state')).toBe('loaded')
+    expect(again.find('.avatar-frame__skeleton').exists()).toBe(false)
+    expect(again.find('.avatar-frame__img').classes()).toContain('avatar-frame__img--shown')
+    const retried = mount(AvatarWithFrame, { props: { src: 'https://cdn.example.com/broken.jpg' } })
+    expect(retried.find('.avatar-frame').attributes('data-state')).toBe('loading')
+
+    // it can still fail on the new element
+    await again.find('.avatar-frame__img').trigger('error')
+    expect(again.find('.avatar-frame').attributes('data-state')).toBe('failed')
+  })
 })

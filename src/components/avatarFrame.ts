@@ -36,6 +36,24 @@ export function flagsForSource(src: string): AvatarFlags {
   return src ? { loading: true, failed: false } : { loading: false, failed: false }
 }
 
+export const LOADED: AvatarFlags = Object.freeze({ loading: false, failed: false })
+
+// Pictures that loaded in this run, newest last; the oldest are forgotten beyond the cap.
+const LOADED_CAP = 500
+const loadedSources = new Set<string>()
+
+/** Notes that `src` loaded, so a later avatar of it starts drawn. */
+export function rememberLoaded(src: string): void {
+  if (!src) return
+  loadedSources.delete(src)
+  loadedSources.add(src)
+  if (loadedSources.size > LOADED_CAP) loadedSources.delete(loadedSources.values().next().value as string)
+}
+
+export function loadedBefore(src: string): boolean {
+  return src !== '' && loadedSources.has(src)
+}
+
 export function avatarState(src: string, flags: AvatarFlags): AvatarState {
   if (!src) return 'empty'
   if (flags.failed) return 'failed'

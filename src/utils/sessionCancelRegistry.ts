@@ -1,13 +1,15 @@
-// Two cancel slots, so that logout and account switching can stop a token
-// refresh or a session re-check without importing the units that run them.
-// `utils/api` fills the refresh slot and `utils/authHandler` the re-check slot
-// when they load.
+// Cancel slots, so that logout and account switching can stop a token refresh,
+// a session re-check or the socket without importing the units that run them.
+// `utils/api` fills the refresh slot, `utils/authHandler` the re-check slot and
+// `utils/api/socket` the socket slot when they load; a unit that never loaded
+// has nothing to stop.
 
 export type RefreshCancel = () => void
 export type RecheckCancel = (resetRedirect: boolean) => void
 
 let refreshCancel: RefreshCancel | null = null
 let recheckCancel: RecheckCancel | null = null
+let socketClose: (() => void) | null = null
 
 export function registerRefreshCancel(fn: RefreshCancel): void {
   refreshCancel = fn
@@ -25,4 +27,13 @@ export function runRefreshCancel(): void {
 /** Runs the re-check slot; an empty slot does nothing. */
 export function runRecheckCancel(resetRedirect: boolean): void {
   recheckCancel?.(resetRedirect)
+}
+
+export function registerSocketClose(fn: () => void): void {
+  socketClose = fn
+}
+
+/** Closes the app's socket when its unit is loaded; without it there is no socket to close. */
+export function runSocketClose(): void {
+  socketClose?.()
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { testPlatform } from '@/platform/testing/setup'
 import { saveLoginSession } from '@/utils/auth'
 import { messageStorage } from '@/utils/messageStorage'
@@ -135,6 +135,26 @@ describe('the list', () => {
     return { l, peerId }
   }
   const ids = (messages: ChatMessageRecord[]) => messages.map((m) => m.id)
+
+  it('a history merge lands as one change: nothing redraws until it is published, then all of it in order', () => {
+    const { l } = list()
+    l.upsertChatMessage({ id: 2, sender_id: PEER, receiver_id: ME, content: 'kept', time: NOW + 2 })
+    const seen: number[] = []
+    const stop = watch(
+      () => l.messages.length,
+      (n) => seen.push(n),
+      { flush: 'sync' },
+    )
+    l.mergeHistoryEntry({ id: 3, sender_id: ME, receiver_id: PEER, content: 'c', time: NOW + 3 })
+    l.mergeHistoryEntry({ id: 1, sender_id: PEER, receiver_id: ME, content: 'a', time: NOW + 1 })
+    l.mergeHistoryEntry({ id: 2, sender_id: PEER, receiver_id: ME, content: 'kept, edited', time: NOW + 2 })
+    expect(seen).toEqual([])
+    l.publishMerge()
+    stop()
+    expect(seen).toEqual([3])
+    expect(ids(l.messages)).toEqual([1, 2, 3])
+    expect(l.messages[1].content).toBe('kept, edited')
+  })
 
   it('merges by client id, inferred id, server id and id, in that order', () => {
     const { l } = list()

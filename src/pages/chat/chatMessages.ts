@@ -424,12 +424,30 @@ export function createChatMessageList(options: ChatMessageListOptions) {
   }
 
   function upsertChatMessage(source: unknown, normalizeOptions: NormalizeOptions = {}): ChatMessageRecord {
+    return upsertInto(messages, source, normalizeOptions)
+  }
+
+  // A history merge writes the plain list slice by slice and redraws once at its end: a page that
+  // redrew after every slice would draw and drop the same rows ten times over.
+  function mergeHistoryEntry(source: unknown): void {
+    upsertInto(toRaw(messages), source, {})
+  }
+  function publishMerge(): void {
+    const merged = toRaw(messages).splice(0)
+    messages.push(...merged)
+  }
+
+  function upsertInto(
+    list: ChatMessageRecord[],
+    source: unknown,
+    normalizeOptions: NormalizeOptions,
+  ): ChatMessageRecord {
     const incoming =
       isRecord(source) && isRecord(source.postShareData)
         ? (source as ChatMessageRecord)
         : normalizeChatMessage(source, normalizeOptions)
     const overlay = (index: number, extra: Partial<ChatMessageRecord> = {}): ChatMessageRecord => {
-      const entry = messages[index]
+      const entry = list[index]
       const merged: ChatMessageRecord = {
         ...entry,
         ...incoming,
@@ -437,22 +455,22 @@ export function createChatMessageList(options: ChatMessageListOptions) {
         _identityInferred: false,
         postShareData: incoming.postShareData ?? entry.postShareData ?? null,
       }
-      messages[index] = merged
-      return messages[index]
+      list[index] = merged
+      return list[index]
     }
     // the lookups read the plain list: through the reactive proxy a 1000-message merge costs a long task
-    const plain = toRaw(messages)
+    const plain = toRaw(list)
     const same = plain.findIndex((entry) => sameIdentity(entry, incoming))
     if (same >= 0) return overlay(same)
     const legacy = plain.findIndex((entry) => legacyMatch(entry, incoming))
     if (legacy >= 0) return overlay(legacy, { status: incoming.status ?? 'sent' })
     const at = plain.findIndex((entry) => messageTime(entry) > incoming.time)
     if (at < 0) {
-      messages.push(incoming)
-      return messages[messages.length - 1]
+      list.push(incoming)
+      return list[list.length - 1]
     }
-    messages.splice(at, 0, incoming)
-    return messages[at]
+    list.splice(at, 0, incoming)
+    return list[at]
   }
 
   function saveChatHistory(): boolean {
@@ -522,6 +540,8 @@ export function createChatMessageList(options: ChatMessageListOptions) {
       return id ? previews.get(id) : undefined
     },
     upsertChatMessage,
+    mergeHistoryEntry,
+    publishMerge,
     attachPostShareData,
     refreshPostShareCards,
     fetchPostPreview,

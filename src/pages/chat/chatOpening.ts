@@ -446,11 +446,15 @@ export function createChatOpening(
         }
         const entries = historyEntries(await getMessages(peerIdValue))
         if (entries.length) {
-          for (let i = 0; i < entries.length; i++) {
-            // a long history merges in slices, each its own task, so the page keeps drawing
-            if (i > 0 && i % HISTORY_MERGE_SLICE === 0)
-              await new Promise<void>((r) => platform.clock.setTimeout(() => r(), 0))
-            list.upsertChatMessage(prepareServerHistoryEntry(entries[i], peerIdValue))
+          try {
+            for (let i = 0; i < entries.length; i++) {
+              // a long history merges in slices, each its own task, so the page keeps drawing
+              if (i > 0 && i % HISTORY_MERGE_SLICE === 0)
+                await new Promise<void>((r) => platform.clock.setTimeout(() => r(), 0))
+              list.mergeHistoryEntry(prepareServerHistoryEntry(entries[i], peerIdValue))
+            }
+          } finally {
+            list.publishMerge()
           }
           seams.resetRenderWindow()
           const peerId = toChatId(peerIdValue)

@@ -5,9 +5,9 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { ONE_TAP_PROVIDER } from '@/platform/types'
 import { ApiError, apiPost, getClientInfo, isAccountBanned } from '@/utils/api/request'
-import { closeWebSocket } from '@/utils/api/socket'
 import { getToken, saveLoginSession } from '@/utils/auth'
 import { runCaptcha } from '@/utils/captcha'
+import { runSocketClose } from '@/utils/sessionCancelRegistry'
 import { createLogger } from '@/utils/logger'
 import { closeOneTapAuthView, oneTapLogin, preLoginOneTap } from '@/utils/oneTapLogin'
 import { agreeNativePrivacy, recordPrivacyConsent } from '@/utils/privacyConsent'
@@ -40,7 +40,7 @@ export function clearPreviousAccountTraces(): void {
     }
   }
   try {
-    closeWebSocket()
+    runSocketClose()
   } catch {
     // a socket that cannot close is replaced after the login anyway
   }

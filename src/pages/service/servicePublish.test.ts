@@ -519,6 +519,17 @@ describe('leaving', () => {
     expect(back).toHaveBeenCalledTimes(2)
   })
 
+  it('a back press while the service is still loading leaves without offering to save a draft', async () => {
+    const page = createServicePublish()
+    const back = vi.spyOn(p().shell, 'switchTab')
+    const loading = page.onLoad({ id: 42 })
+    expect(page.onBackPress({ from: 'backbutton' })).toBe(true)
+    expect(page.state.draftPromptVisible).toBe(false)
+    expect(back).toHaveBeenCalledTimes(1)
+    await settle()
+    await loading
+  })
+
   it('the hardware back: own backs pass, then the verification sheet, the leave sheet, goBack', async () => {
     const page = await open()
     page.state.form.title = '改了'

@@ -79,6 +79,8 @@ export function createServicePublish() {
   }
 
   function hasChanges(): boolean {
+    // until the page has read what it edits there is nothing to compare with, and nothing the user changed
+    if (!state.initialState) return false
     return serializeDraftState() !== state.initialState
   }
 

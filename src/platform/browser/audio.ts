@@ -1,6 +1,5 @@
 // Voice in a browser: the recorder is a MediaRecorder over the microphone (AAC in MP4 where
-// the browser offers it, else Opus in WebM), the player an Audio element, the keyboard
-// the focused field and the visual viewport.
+// the browser offers it, else Opus in WebM), the player an Audio element.
 import type {
   AudioPlayer,
   AudioPlayerError,
@@ -8,7 +7,6 @@ import type {
   AudioRecorderOptions,
   AudioRecordResult,
   AudioService,
-  SoftKeyboard,
 } from '../types'
 import { DOCUMENTS_DIR } from './files'
 import { PICKED_FILE_PREFIX, registerPickedFile, resolveBrowserFile } from './upload'
@@ -230,27 +228,5 @@ export function createBrowserAudio(localUrl: (path: string) => string): AudioSer
     },
     createPlayer: () => (typeof Audio === 'function' ? createBrowserPlayer(toPlayableUrl) : null),
     toPlayableUrl,
-  }
-}
-
-export function createBrowserKeyboard(): SoftKeyboard {
-  return {
-    hide() {
-      const focused = document.activeElement
-      if (focused instanceof HTMLElement) focused.blur()
-    },
-    onHeightChange(fn) {
-      const viewport = typeof window !== 'undefined' ? window.visualViewport : null
-      if (!viewport) return () => {}
-      let last = 0
-      const handler = () => {
-        const height = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop))
-        if (height === last) return
-        last = height
-        fn(height)
-      }
-      viewport.addEventListener('resize', handler)
-      return () => viewport.removeEventListener('resize', handler)
-    },
   }
 }

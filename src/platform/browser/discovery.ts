@@ -1,28 +1,7 @@
-// The rich-text engine and the picture preview, in a browser.
+// The picture preview in a browser (loaded with the first preview), and the rich-text engine.
 import type { BackKeyListeners } from '../backKeys'
-import type { ImagePreviewService, RichTextEngine } from '../types'
-
-/** The sanitiser (DOMPurify) loads with the first rich text, not with the app. */
-export function createBrowserRichText(): RichTextEngine {
-  let engine: RichTextEngine | null = null
-  let loading: Promise<void> | null = null
-  return {
-    sanitize: (html, policy) => (engine ? engine.sanitize(html, policy) : ''),
-    load() {
-      loading ??= import('../richTextEngine').then(
-        ({ createDomPurifyEngine }) => {
-          engine = createDomPurifyEngine(() => (typeof window === 'undefined' ? null : window))
-        },
-        (error: unknown) => {
-          // a later call tries again
-          loading = null
-          throw error
-        },
-      )
-      return loading
-    },
-  }
-}
+import type { ImagePreviewService } from '../types'
+export { createBrowserRichText } from './richText'
 
 /**
  * A dark full-screen layer with one picture at a time, drawn by the shell above every page: a swipe

@@ -1,4 +1,3 @@
-import { createBrowserClipboard } from './clipboard'
 import type { RouteResolver } from '../pageStack'
 import type { NavigationBar, PageShell, Platform } from '../types'
 import { createBrowserApp, type BrowserAppService } from './app'
@@ -7,40 +6,24 @@ import { createBrowserClock } from './clock'
 import { createBrowserDevice } from './device'
 import { createOpfsFiles } from './files'
 import { createFetchHttp } from './http'
+import { createBrowserKeyboard } from './keyboard'
+import { laterFacets } from './laterFacets'
 import { createConsoleLogger } from './logger'
-import { createBrowserRandom } from './random'
-import { createBrowserRuntime } from './runtime'
-import { createBrowserSecureStorage } from './secureStorage'
+import { createBrowserOneTap, createBrowserTabBar } from './oneTap'
+import { createBrowserOverlays } from './overlays'
+import { createBrowserHaptics, createBrowserNavigationBar } from './pageChrome'
+import { createBrowserPageWindows, PageInstanceTable } from './pageExtras'
 import { createBrowserPush } from './push'
-import { createBrowserMediaProbes, createBrowserPageWindows, PageInstanceTable } from './pageExtras'
+import { createBrowserRandom } from './random'
+import { createBrowserRichText } from './richText'
+import { createBrowserRuntime } from './runtime'
 import { createBrowserScrollView } from './scrollView'
-import { createBrowserLayout } from './layout'
+import { createBrowserSecureStorage } from './secureStorage'
 import { createBrowserShell, shellControlsOf } from './shell'
+import { createBrowserWebView } from './signin'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
-import {
-  createBrowserHaptics,
-  createBrowserNavigationBar,
-  createBrowserPhoneDialer,
-  createBrowserShare,
-} from './share'
-import { createXhrUploader, resolveBrowserFile } from './upload'
-import { createBrowserImagePreview, createBrowserRichText } from './discovery'
-import { createBrowserAudio, createBrowserKeyboard } from './audio'
-import { createBrowserOneTap, createBrowserTabBar, createBrowserWebView } from './signin'
-import { createBrowserMedia } from './media'
-import { createBrowserPayment } from './payment'
-import { createBrowserLocation } from './location'
-import { createBrowserOverlays } from './overlays'
-import { createBrowserPermissions } from './permissions'
-import {
-  createBrowserAlbum,
-  createBrowserCanvas,
-  createBrowserLocalImages,
-  createBrowserMovable,
-  createBrowserPageChannels,
-  createBrowserWebPage,
-} from './pageServices'
+import { createBrowserLayout } from './layout'
 
 /** The title also shows in the shell-drawn title bar of the page on top. */
 function withShellTitle(bar: NavigationBar, shell: PageShell): NavigationBar {
@@ -105,11 +88,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const timeouts = options.networkTimeout ?? {}
   const app = createBrowserApp(logger)
   const overlays = createBrowserOverlays()
-  const files = createOpfsFiles({
-    downloadTimeout: timeouts.downloadFile,
-    readFile: async (path) => (await resolveBrowserFile(path))?.blob ?? null,
-  })
   const shell = createBrowserShell(options.routes, app, logger, overlays.backKeys)
+  // The facets whose code loads with their first call (laterFacets); the rest are built on first read.
+  const later = laterFacets({
+    shell,
+    logger,
+    backKeys: overlays.backKeys,
+    localUrl: (path) => files.localUrl(path),
+    uploadTimeout: timeouts.uploadFile,
+  })
+  const files = createOpfsFiles({ downloadTimeout: timeouts.downloadFile, readFile: later.readFile })
   // The badge follows the app's badge events from the start.
   const badge = createBrowserBadge(logger, app)
   const lazy = builtOnFirstUse<Omit<BrowserPlatform, EagerFacets>>({
@@ -123,45 +111,45 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: () => ({ getNativeAgreementState: () => null, markNativeAgreed: () => false }),
     socket: () => createBrowserSocket(logger),
-    upload: () => createXhrUploader({ defaultTimeout: timeouts.uploadFile }),
+    upload: later.upload,
     push: () => createBrowserPush(logger),
     scrollView: () => createBrowserScrollView(),
     layout: () => createBrowserLayout(),
-    permissions: () => createBrowserPermissions(shell, logger),
-    media: () => createBrowserMedia(),
+    permissions: later.permissions,
+    media: later.media,
     // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.
-    share: () => createBrowserShare(),
+    share: later.share,
     androidNotifications: () => null,
     iosNotifications: () => null,
     haptics: () => createBrowserHaptics(),
-    phone: () => createBrowserPhoneDialer(),
+    phone: later.phone,
     // sign-in and tab bar
     oneTap: () => createBrowserOneTap(),
     webView: () => createBrowserWebView(logger),
     tabBar: () => createBrowserTabBar(),
     navigationBar: () => withShellTitle(createBrowserNavigationBar(), shell),
     // page channels, the web page frame, the off-screen canvas, movable views, the album (downloads)
-    pageChannels: () => createBrowserPageChannels(shell, logger),
-    webPage: () => createBrowserWebPage(),
-    localImages: () => createBrowserLocalImages(),
-    canvas: () => createBrowserCanvas(),
-    movable: () => createBrowserMovable(),
-    album: () => createBrowserAlbum(),
+    pageChannels: later.pageChannels,
+    webPage: later.webPage,
+    localImages: later.localImages,
+    canvas: later.canvas,
+    movable: later.movable,
+    album: later.album,
     // page windows and instances, local media probes; no Android media tools in a browser
     pageWindows: () => createBrowserPageWindows(),
     pageInstances: () => new PageInstanceTable(),
-    mediaProbes: () => createBrowserMediaProbes(),
+    mediaProbes: later.mediaProbes,
     androidMedia: () => null,
     // discovery: sanitised rich text (the sanitiser loads with the first rich text), the picture preview
     richText: () => createBrowserRichText(),
-    imagePreview: () => createBrowserImagePreview(overlays.backKeys),
+    imagePreview: later.imagePreview,
     // voice messages and the soft keyboard
-    audio: () => createBrowserAudio((path) => files.localUrl(path)),
+    audio: later.audio,
     keyboard: () => createBrowserKeyboard(),
-    clipboard: () => createBrowserClipboard(),
+    clipboard: later.clipboard,
     // no Alipay or WeChat Pay in a browser
-    payment: () => createBrowserPayment(),
-    location: () => createBrowserLocation(),
+    payment: later.payment,
+    location: later.location,
     // no real-person verification service; development builds may install the stand-in's
     faceVerification: () => null,
   })

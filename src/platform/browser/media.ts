@@ -16,6 +16,7 @@ import {
 } from '../types'
 import { registerPickedFile, resolveBrowserFile } from './upload'
 import { openCaptureView } from './captureView'
+import { hasCameraApi } from './mediaApis'
 
 const DEFAULT_QUALITY = 80
 const DEFAULT_WIDTH = 1600
@@ -161,10 +162,6 @@ export async function videoMeta(file: File): Promise<{ duration: number; width: 
   } finally {
     URL.revokeObjectURL(url)
   }
-}
-
-function hasCameraApi(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function'
 }
 
 async function shootPhoto(cancelText: string, resolution?: string): Promise<File> {

@@ -1,14 +1,5 @@
-// Page windows, page instances and the local media probes of the browser build.
-import type {
-  LocalMediaProbes,
-  PageInstances,
-  PageMethod,
-  PageWindow,
-  PageWindowStyle,
-  PageWindows,
-} from '../types'
-import { videoMeta } from './media'
-import { resolveBrowserFile } from './upload'
+// Page windows and page instances of the browser build.
+import type { PageInstances, PageMethod, PageWindow, PageWindowStyle, PageWindows } from '../types'
 
 /**
  * A browser has no swipe-back gesture: the style is kept on the page's entry so that a page
@@ -41,22 +32,5 @@ export class PageInstanceTable implements PageInstances {
 
   methodsOf(pageId: number): Record<string, PageMethod> {
     return { ...this.table.get(pageId) }
-  }
-}
-
-/** Sizes from the picked `File`, video information from a `<video>` on an object URL. */
-export function createBrowserMediaProbes(): LocalMediaProbes {
-  const fileOf = async (path: string) => {
-    const file = await resolveBrowserFile(path)
-    if (!file) throw new Error(`no local file: ${path}`)
-    return file.blob
-  }
-  return {
-    fileSize: async (path) => (await fileOf(path)).size,
-    videoInfo: async (path) => {
-      const blob = await fileOf(path)
-      const file = blob instanceof File ? blob : new File([blob], 'video')
-      return videoMeta(file)
-    },
   }
 }

@@ -1,4 +1,5 @@
-import type { Haptics, NavigationBar, PhoneDialer, ShareService } from '../types'
+import type { PhoneDialer, ShareService } from '../types'
+export { createBrowserHaptics, createBrowserNavigationBar, type VibrateNavigator } from './pageChrome'
 
 /** What the browser offers in place of WeChat: the system share sheet and the clipboard. */
 export interface ShareNavigator {
@@ -71,24 +72,6 @@ export function createBrowserShare(
   }
 }
 
-export interface VibrateNavigator {
-  vibrate?: (pattern: number) => boolean
-}
-
-export function createBrowserHaptics(
-  nav: VibrateNavigator | null = typeof navigator === 'undefined' ? null : (navigator as VibrateNavigator),
-): Haptics {
-  return {
-    vibrateShort(style = 'medium') {
-      try {
-        nav?.vibrate?.(style === 'light' ? 8 : 15)
-      } catch {
-        // a refused vibration is no failure of the caller
-      }
-    },
-  }
-}
-
 // Digits with the usual separators and an optional leading +; nothing else reaches the tel: address.
 const PHONE_NUMBER = /^\+?[0-9][0-9 ()-]{1,30}$/
 
@@ -115,16 +98,6 @@ export function createBrowserPhoneDialer(
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error('makePhoneCall:fail'))
       }
-    },
-  }
-}
-
-export function createBrowserNavigationBar(
-  doc: { title: string } | null = typeof document === 'undefined' ? null : document,
-): NavigationBar {
-  return {
-    setTitle(title) {
-      if (doc) doc.title = title
     },
   }
 }

@@ -1,34 +1,10 @@
 // The browser's side of sign-in: no carrier one-tap service, packaged web pages
 // in a sandboxed frame, and no native tab bar to hide.
-import type {
-  Logger,
-  NativeTabBar,
-  OneTapService,
-  WebViewHandle,
-  WebViewOptions,
-  WebViewService,
-} from '../types'
+import type { Logger, WebViewHandle, WebViewOptions, WebViewService } from '../types'
 import { MAX_PENDING_MESSAGES, packagedPageUrl, readBridgeMessage } from '../webViewMessages'
+export { createBrowserOneTap, createBrowserTabBar } from './oneTap'
 
 const SOURCE = 'platform/webView'
-
-/** Code 30003 is the one-tap service's "not enabled here"; the sign-in page falls back to its SMS form. */
-function notAvailable(): Promise<never> {
-  return Promise.reject({ errCode: 30003, errMsg: '当前环境不支持一键登录' })
-}
-
-export function createBrowserOneTap(): OneTapService {
-  return {
-    getProviders: async () => [],
-    preLogin: notAvailable,
-    login: notAvailable,
-    getManager: () => null,
-  }
-}
-
-export function createBrowserTabBar(): NativeTabBar {
-  return { hide: () => {} }
-}
 
 /**
  * A frame with scripts but no same origin: the page (and the vendor script it loads)

@@ -18,6 +18,7 @@ import {
 import { isAuthFailure, isStaleSession, isTransportFailure } from './errors'
 import { refreshAccessToken } from './refresh'
 import { setSocketNotificationSink } from './socketNotifications'
+import { runSocketClose } from '../sessionCancelRegistry'
 
 const TOKEN = 'tok-secret-A'
 let client: SocketClient
@@ -1258,6 +1259,18 @@ describe('the app-wide client', () => {
     await openAndAuthenticate(sockets().latest())
     await expect(pending).resolves.toBe(sockets().latest())
     expect(getWebSocketStatus().connected).toBe(true)
+    resetWebSocketClient()
+  })
+
+  it('is the one an account switch closes through the cancel slot, whichever client is current', async () => {
+    resetWebSocketClient()
+    const pending = connectWebSocket()
+    await openAndAuthenticate(sockets().latest())
+    await pending
+    runSocketClose()
+    await advance(0)
+    expect(getWebSocketStatus()).toMatchObject({ connected: false, connecting: false })
+    expect(sockets().latest().closedByClient).not.toBeNull()
     resetWebSocketClient()
   })
 })

@@ -56,6 +56,7 @@ export type {
 } from './socketFrames'
 import { createApiClient } from './client'
 import { createLogger } from '../logger'
+import { registerSocketClose } from '../sessionCancelRegistry'
 export { setSocketNotificationSink } from './socketNotifications'
 export type { SocketNotificationRecord, SocketNotificationSink } from './socketNotifications'
 
@@ -86,6 +87,7 @@ export function createSocketClient(deps: SocketClientDeps = {}) {
 export type SocketClient = ReturnType<typeof createSocketClient>
 
 let client: SocketClient = createSocketClient()
+registerSocketClose(() => client.closeWebSocket())
 
 /** Replaces the app's socket client with a fresh one; the old one's timers and handlers go quiet. Tests only. */
 export function resetWebSocketClient(deps?: SocketClientDeps): SocketClient {

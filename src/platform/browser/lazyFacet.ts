@@ -1,0 +1,98 @@
+// Facets whose code loads on first use, so that start-up fetches only what it calls.
+import { thrownText } from './thrownText'
+
+/** A module loaded once, on the first `get`; a failed load is reported and tried again by the next `get`. */
+export interface LazyModule<T> {
+  get(): Promise<T>
+  /** The loaded value, or null while it has not loaded. */
+  current(): T | null
+}
+
+export function lazyModule<T>(name: string, load: () => Promise<T>): LazyModule<T> {
+  let loading: Promise<T> | null = null
+  let loaded: T | null = null
+  return {
+    get() {
+      loading ??= load().then(
+        (value) => (loaded = value),
+        (error: unknown) => {
+          loading = null
+          throw new Error(`${name} could not be loaded: ${thrownText(error)}`, { cause: error })
+        },
+      )
+      return loading
+    },
+    current: () => loaded,
+  }
+}
+
+type AsyncMethod = (...args: never[]) => Promise<unknown>
+export type AsyncMethodKeys<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends AsyncMethod ? K : never
+}[keyof T]
+
+/**
+ * A facet whose listed methods (all answering with a promise) load the facet's module on their first
+ * call, then answer as the built facet does. `rest` holds the members read at once, which need no module.
+ */
+export function loadedOnFirstCall<T extends object, K extends AsyncMethodKeys<T>>(
+  facet: LazyModule<T>,
+  methods: readonly K[],
+  rest: Omit<T, K>,
+): T {
+  const proxy: Record<PropertyKey, unknown> = { ...rest }
+  for (const key of methods) {
+    proxy[key] = async (...args: unknown[]) => {
+      const built = await facet.get()
+      const method = built[key] as unknown as (...a: unknown[]) => Promise<unknown>
+      return method.apply(built, args)
+    }
+  }
+  return proxy as T
+}
+
+/**
+ * A handle that a facet's call answers at once (a view, a player, a task), asked for before the facet's
+ * code has loaded: calls on it wait in order and reach the real handle once the facet has made it.
+ * After `closing` nothing more is sent, and a handle closed before the facet loaded is never made.
+ * A failed load goes to `onError`; the handle then does nothing.
+ */
+export function deferredHandle<T, H extends object>(
+  facet: LazyModule<T>,
+  make: (built: T) => H,
+  methods: readonly (keyof H)[],
+  closing: keyof H | null,
+  onError: (error: unknown) => void,
+): H {
+  const ready = facet.current()
+  if (ready) return make(ready)
+  let real: H | null = null
+  let closed = false
+  const waiting: [keyof H, unknown[]][] = []
+  const send = (handle: H, key: keyof H, args: unknown[]) =>
+    (handle[key] as unknown as (...a: unknown[]) => unknown).apply(handle, args)
+  facet.get().then(
+    (built) => {
+      if (closed) {
+        waiting.length = 0
+        return
+      }
+      real = make(built)
+      for (const [key, args] of waiting.splice(0)) send(real, key, args)
+    },
+    (error: unknown) => {
+      waiting.length = 0
+      onError(error)
+    },
+  )
+  const handle: Record<PropertyKey, unknown> = {}
+  for (const key of methods) {
+    handle[key] = (...args: unknown[]) => {
+      if (closed) return
+      if (key === closing) closed = true
+      if (real) send(real, key, args)
+      else waiting.push([key, args])
+    }
+  }
+  return handle as H
+}
