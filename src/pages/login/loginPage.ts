@@ -9,20 +9,11 @@ import { getToken, saveLoginSession } from '@/utils/auth'
 import { runCaptcha } from '@/utils/captcha'
 import { runSocketClose } from '@/utils/sessionCancelRegistry'
 import { createLogger } from '@/utils/logger'
+import { closeOneTapAuthView, oneTapLogin, preLoginOneTap } from '@/utils/oneTapLogin'
 import { agreeNativePrivacy, recordPrivacyConsent } from '@/utils/privacyConsent'
 import { errorMessageOf, isRecord } from '@/utils/values'
 
 const logger = createLogger('pages/login/index')
-
-// The one-tap unit loads only where the carrier offers one-tap; a browser never needs it.
-type OneTapUnit = typeof import('@/utils/oneTapLogin')
-let oneTapUnit: OneTapUnit | null = null
-async function oneTap(): Promise<OneTapUnit> {
-  oneTapUnit ??= await import('@/utils/oneTapLogin')
-  return oneTapUnit
-}
-/** Only a loaded unit has shown the carrier's page. */
-const closeOneTapAuthView = () => oneTapUnit?.closeOneTapAuthView()
 
 export const HOME_PAGE = '/pages/community/index'
 const SILENT_DELAY_MS = 120
@@ -266,7 +257,7 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
       try {
         const providers = await platform.oneTap.getProviders()
         if (!Array.isArray(providers) || !providers.includes(ONE_TAP_PROVIDER)) return false
-        return (await (await oneTap()).preLoginOneTap()) === true
+        return (await preLoginOneTap()) === true
       } catch {
         return false
       }
@@ -301,7 +292,7 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
         if (!current() || !available) return false
       }
       try {
-        const result = await (await oneTap()).oneTapLogin()
+        const result = await oneTapLogin()
         if (!current()) return false
         shell.showLoading({ title: '登录中...', mask: true })
         const answer = await authPost<LoginResponse>('/auth/univerify-login', {
