@@ -2,6 +2,7 @@
 // names, the cover height, the rank, the owner-status line and the two columns by parity.
 import { resolveMediaUrl } from '@/utils/api/media'
 import { isKnownSize, sizeAt, sizeOf, type BoxSize } from '@/utils/postMediaBox'
+import type { AuthorSummary } from '@/utils/userRecord'
 import { isRecord } from '@/utils/values'
 
 type Loose = Record<string, unknown>
@@ -43,6 +44,8 @@ export interface PostCardModel {
   avatar: string
   avatarFrame: string
   userId: unknown
+  /** What the footer's author row draws: avatar, frame and name (no level, no chips). */
+  author: AuthorSummary
   timeText: string
   likeCount: unknown
   voteCount: unknown
@@ -231,6 +234,9 @@ export function postCardModelOf(slot: PostCardSlot, options: PostCardOptions = {
   const { post, position, type, key, coverStyle, previewText, category, categoryIndex, ownerStatus } = slot
   const p = asRecord(post)
   const nickname = text(firstTruthy(p.nickname) ?? '芙岚坞用户')
+  const avatar = resolveMediaUrl(text(firstTruthy(p.avatarUrl, p.avatar)), 'avatar')
+  const avatarFrame = resolveMediaUrl(text(firstTruthy(p.avatarFrameUrl, p.avatar_frame_url)), 'avatar')
+  const userId = firstTruthy(p.userId, p.user_id, p.authorId, p.author_id) ?? null
   return {
     key,
     post,
@@ -241,9 +247,10 @@ export function postCardModelOf(slot: PostCardSlot, options: PostCardOptions = {
     previewText,
     nickname,
     fallbackChar: Array.from(nickname)[0] ?? '',
-    avatar: resolveMediaUrl(text(firstTruthy(p.avatarUrl, p.avatar)), 'avatar'),
-    avatarFrame: resolveMediaUrl(text(firstTruthy(p.avatarFrameUrl, p.avatar_frame_url)), 'avatar'),
-    userId: firstTruthy(p.userId, p.user_id, p.authorId, p.author_id) ?? null,
+    avatar,
+    avatarFrame,
+    userId,
+    author: { id: text(userId), nickname, avatar, avatarFrame, level: null, badges: [] },
     timeText: text(firstTruthy(p.time, p.createdAt, p.created_at)),
     likeCount: firstPresent(p.likeCount, p.like_count) ?? 0,
     voteCount: firstPresent(p.voteCount, p.vote_count) ?? 0,

@@ -6,10 +6,12 @@ import { ONE_TAP_PROVIDER, type OneTapLoginRequest, type OneTapManager } from '@
 import { getSiteBaseUrl } from './api/request'
 import { createLogger } from './logger'
 import { isRecord, platformMessageOf } from './values'
+import { APP_LOGO_PATH } from './appLogo'
+
+export { APP_LOGO_PATH }
 
 const logger = createLogger('utils/oneTapLogin')
 
-export const APP_LOGO_PATH = '/static/logo.png'
 const RED = '#cc3333'
 const ROSE = '#fff5f5'
 const GREY = '#8a8a8a'

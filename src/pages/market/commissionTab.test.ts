@@ -210,6 +210,17 @@ describe('loading pages', () => {
     expect(tab.state.requests).toHaveLength(12)
   })
 
+  it('a service the next page brings again stays one card', async () => {
+    const { tab } = await started()
+    answerList(lastList(), services(12))
+    await flush()
+    tab.loadMore()
+    answerList(lastList(), services(12, 11))
+    await flush()
+    expect(tab.state.requests.map((s) => s.id)).toEqual(services(22).map((s) => s.id))
+    expect([tab.state.page, tab.state.hasMore]).toEqual([3, true])
+  })
+
   it('sends one request per debounce; a reset drops the older answer even when it lands last', async () => {
     const { tab } = await started()
     const first = lastList()

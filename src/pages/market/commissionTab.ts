@@ -11,6 +11,7 @@ import {
   stripRegionSuffix,
   type RegionProvince,
 } from '@/utils/regions'
+import { boundPagedState, createPagedList } from '@/utils/pagedList'
 import { readServiceRecord, type ServiceRecord } from '@/utils/serviceRecord'
 import { linkTo } from '@/utils/routeLinks'
 import { isRecord, toText } from '@/utils/values'
@@ -46,7 +47,6 @@ export interface CommissionTabState {
   hasMore: boolean
   loading: boolean
   refreshing: boolean
-  loadRequestId: number
   /** Minor mode was on when the page loaded: nothing is ever requested. */
   blocked: boolean
 }
@@ -70,7 +70,6 @@ export function initialCommissionTabState(): CommissionTabState {
     hasMore: true,
     loading: false,
     refreshing: false,
-    loadRequestId: 0,
     blocked: false,
   }
 }
@@ -231,34 +230,52 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
     }
   }
 
-  async function load(reset = false): Promise<void> {
-    if (state.unloaded || blocked()) return
-    if (!reset && (state.loading || !state.hasMore)) return
-    state.loading = true
-    const page = reset ? 1 : state.page
-    const requestId = ++state.loadRequestId
-    const keyword = state.keyword.trim()
-    const query: Record<string, unknown> = { page, pageSize: state.pageSize, keyword }
-    if (state.regionText) query.region = state.regionText
-    try {
+  // An answer that is not a page leaves the list as it stands, without a toast.
+  const notAPage = new Error('not a page')
+  // only a failed new search says so; a failed later page is retried silently
+  let resetRunning = false
+  const list = createPagedList<ServiceRecord>({
+    pageSize: state.pageSize,
+    idOf: (service) => String(service.id),
+    state: boundPagedState<ServiceRecord>(
+      {
+        read: () => state.requests,
+        write: (rows) => {
+          state.requests = rows
+        },
+      },
+      ({ status, pages }) => {
+        state.loading = status === 'loading'
+        if (status === 'more' || status === 'done') {
+          state.hasMore = status === 'more'
+          state.page = pages + 1
+        }
+      },
+    ),
+    async fetchPage({ page, pageSize }) {
+      const query: Record<string, unknown> = { page, pageSize, keyword: state.keyword.trim() }
+      if (state.regionText) query.region = state.regionText
       // the keyword goes as "" when empty, so the query is written out here
       const params = Object.entries(query)
         .map(([k, v]) => `${encodeUriText(k)}=${encodeUriText(v)}`)
         .join('&')
       const answer = await apiRequest<unknown>({ url: `/services?${params}`, method: 'GET' })
-      if (requestId !== state.loadRequestId) return
-      if (!isRecord(answer) || answer.code !== 0) return
-      const list = isRecord(answer.data) && Array.isArray(answer.data.list) ? answer.data.list : []
-      const cards = list.map(readServiceRecord).filter((s): s is ServiceRecord => s !== null)
-      state.requests = reset ? cards : [...state.requests, ...cards]
-      state.page = page + 1
-      state.hasMore = cards.length >= state.pageSize
-    } catch {
-      if (requestId === state.loadRequestId && reset)
+      if (!isRecord(answer) || answer.code !== 0) throw notAPage
+      const rows = isRecord(answer.data) && Array.isArray(answer.data.list) ? answer.data.list : []
+      const cards = rows.map(readServiceRecord).filter((s): s is ServiceRecord => s !== null)
+      return { items: cards, hasMore: cards.length >= pageSize }
+    },
+    onError(error) {
+      if (resetRunning && error !== notAPage)
         platform.shell.showToast({ title: '委托加载失败', icon: 'none' })
-    } finally {
-      if (requestId === state.loadRequestId) state.loading = false
-    }
+    },
+  })
+
+  function load(reset = false): Promise<void> {
+    if (state.unloaded || blocked()) return Promise.resolve()
+    if (!reset && (state.loading || !state.hasMore)) return Promise.resolve()
+    resetRunning = reset
+    return reset ? list.refresh() : list.loadMore()
   }
 
   async function initializeList(): Promise<void> {
@@ -295,7 +312,7 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
     },
     onUnload(): void {
       state.unloaded = true
-      state.loadRequestId++
+      list.reset()
       cancelSearchTimer()
     },
     handleKeywordInput(value: string): void {

@@ -7,6 +7,7 @@ import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
+import { boundPagedState, createPagedList } from '@/utils/pagedList'
 import { linkTo, postDetailLink, type LinkValue } from '@/utils/routeLinks'
 import {
   deletePost,
@@ -228,49 +229,66 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
   })
   const shell = platform.shell
   const toast = (title: string, icon: 'none' | 'success' = 'none') => shell.showToast({ title, icon })
-  let postsSeq = 0
-
-  async function loadMyPosts(page = 1, append = false): Promise<void> {
-    const mine = ++postsSeq
-    state.postsLoading = true
-    try {
+  const signedOut = new Error('signed out')
+  // A reload on show supersedes a next page in flight; a late answer changes nothing.
+  const list = createPagedList<MyPostItem>({
+    pageSize: MY_POSTS_PAGE_SIZE,
+    idOf: (post) => String(post.id),
+    // a post a later page brings again keeps the card already shown
+    keepKnown: true,
+    state: boundPagedState<MyPostItem>(
+      {
+        read: () => state.posts,
+        write: (rows) => {
+          state.posts = rows
+        },
+      },
+      ({ status, pages }) => {
+        state.postsLoading = status === 'loading'
+        if (status === 'more' || status === 'done') {
+          state.hasMore = status === 'more'
+          state.page = Math.max(1, pages)
+        }
+      },
+    ),
+    async fetchPage({ page, pageSize }) {
       const userId = getStoredUserId()
-      if (!hasId(userId)) {
-        toast('请先登录')
-        return
-      }
+      if (!hasId(userId)) throw signedOut
       const answer = await requests.posts({
         userId,
         viewerId: userId,
         page,
-        limit: MY_POSTS_PAGE_SIZE,
+        limit: pageSize,
         category: 'user_posts',
       })
       const failed = refusal(answer, '获取动态失败')
       if (failed) throw failed
-      if (mine !== postsSeq) return
       const data = answer.data ?? {}
       const items = (Array.isArray(data.posts) ? data.posts : []).filter(isRecord).map(prepareMyPost)
-      if (append) {
-        const held = new Set(state.posts.map((p) => String(p.id)))
-        state.posts = [...state.posts, ...items.filter((p) => !held.has(String(p.id)))]
-      } else state.posts = items
-      state.stats = isRecord(data.stats)
+      return { items, hasMore: items.length === pageSize, extra: data.stats }
+    },
+    onPage(_rows, _request, _offset, stats) {
+      state.stats = isRecord(stats)
         ? {
-            totalPosts: num(data.stats.totalPosts),
-            totalLikes: num(data.stats.totalLikes),
-            totalComments: num(data.stats.totalComments),
+            totalPosts: num(stats.totalPosts),
+            totalLikes: num(stats.totalLikes),
+            totalComments: num(stats.totalComments),
           }
         : computeLocalPostStats(state.posts)
-      state.hasMore = items.length === MY_POSTS_PAGE_SIZE
-      state.page = page
-    } catch (error) {
-      if (mine !== postsSeq) return
+    },
+    onError(error) {
+      if (error === signedOut) {
+        toast('请先登录')
+        return
+      }
       logger.error('获取用户动态失败:', error)
       toast('获取动态失败')
-    } finally {
-      if (mine === postsSeq) state.postsLoading = false
-    }
+    },
+  })
+
+  /** Page 1 loads the list again (its cards stay until the answer); a later one is the next page. */
+  function loadMyPosts(page = 1): Promise<void> {
+    return page === 1 ? list.refresh() : list.loadMore()
   }
 
   async function loadPostInteractions(): Promise<void> {
@@ -301,7 +319,7 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
 
   function loadMore(): Promise<void> {
     if (state.activeTab !== 'all' || !state.hasMore || state.postsLoading) return Promise.resolve()
-    return loadMyPosts(state.page + 1, true)
+    return loadMyPosts(state.page + 1)
   }
 
   function refreshMyPostsTab(): Promise<void> {

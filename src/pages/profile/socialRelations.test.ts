@@ -132,6 +132,29 @@ describe('search and resets', () => {
   })
 })
 
+describe('pages', () => {
+  it('a user the next page brings again stays one row; the pull spinner runs until the answer', async () => {
+    answerCounts()
+    answer('fans', users(20))
+    const page = await open()
+    http().when('GET', /\/fans\?page=2&/, () => ({
+      status: 200,
+      data: { code: 1000, data: { fans: users(3, 20) } },
+    }))
+    await page.loadUserList()
+    expect(page.state.userList.map((u) => u.id)).toEqual(users(22).map((u) => u.id))
+    http().when('GET', /\/fans\?/, () => undefined)
+    const refreshing = page.onRefresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.isRefreshing).toBe(true)
+    http().pending('/fans')[0].respond(200, { code: 1000, data: { fans: users(2) } })
+    await refreshing
+    expect(page.state.isRefreshing).toBe(false)
+    expect(page.state.userList.map((u) => u.id)).toEqual([1, 2])
+    expect(page.state.noMore).toBe(true)
+  })
+})
+
 describe('follow buttons', () => {
   async function fans(rows: unknown[], query: Record<string, string> = {}) {
     answerCounts()

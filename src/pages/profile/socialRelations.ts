@@ -9,6 +9,7 @@ import { getStoredUser, getToken } from '@/utils/auth'
 import { rawRequest } from '@/utils/authRequest'
 import { pathSegment } from '@/utils/familyClient'
 import { createLogger } from '@/utils/logger'
+import { boundPagedState, createPagedList } from '@/utils/pagedList'
 import { linkTo, userProfileLink } from '@/utils/routeLinks'
 import { errorMessageOf, isRecord } from '@/utils/values'
 
@@ -81,15 +82,11 @@ export function createSocialRelations() {
     isRefreshing: false,
     noMore: false,
     privacyRestricted: false,
-    nextPage: 1,
     searchKeyword: '',
     counts: { fans: 0, following: 0, friends: 0 },
     initialised: false,
   })
   let searchTimer: TimerId | null = null
-  // A reset asked for during a load drops that load's answer and runs once it has settled.
-  let sequence = 0
-  let resetWaiting = false
 
   const ownerId = () => state.targetId || String(viewer?.id ?? '')
   const ownLists = computed(() => !state.targetId || state.targetId === String(viewer?.id ?? ''))
@@ -130,67 +127,70 @@ export function createSocialRelations() {
     state.counts = { fans: 0, following: 0, friends: 0 }
   }
 
-  async function loadUserList(reset = false): Promise<void> {
-    if (state.loading) {
-      if (reset) {
-        resetWaiting = true
-        sequence += 1
-      }
-      return
-    }
-    const seq = ++sequence
-    state.loading = true
-    if (reset) {
-      state.nextPage = 1
-      state.noMore = false
-      state.userList = []
-      state.privacyRestricted = false
-    }
-    const tab = state.currentTab
-    try {
-      const [path, field] = PATHS[tab]
-      const query = new URLSearchParams({
-        page: String(state.nextPage),
-        limit: String(RELATIONS_PAGE_SIZE),
-        currentUserId: String(viewer?.id ?? ''),
-        search: state.searchKeyword.trim(),
-      })
-      const { data: body, statusCode } = await request(
-        `/social/users/${pathSegment(ownerId())}/${path}?${query}`,
-      )
-      if (seq !== sequence) return
-      if (!isRecord(body) || Number(body.code) !== 1000) {
-        const error = new Error(
-          (isRecord(body) && typeof body.message === 'string' && body.message) || '获取数据失败',
+  // One request at a time: a reset asked for during a load drops that load's answer and is sent
+  // once the load has settled.
+  let lastRequest: Promise<unknown> = Promise.resolve()
+  const restricted = Symbol('privacy restricted')
+
+  const list = createPagedList<SocialUserEntry>({
+    pageSize: RELATIONS_PAGE_SIZE,
+    idOf: (row) => String(row.id),
+    state: boundPagedState<SocialUserEntry>(
+      {
+        read: () => state.userList,
+        write: (rows) => {
+          state.userList = rows
+        },
+      },
+      ({ status }) => {
+        state.loading = status === 'loading'
+        state.noMore = status === 'done'
+        if (status !== 'loading' && status !== 'idle') state.isRefreshing = false
+      },
+    ),
+    fetchPage({ page, pageSize }) {
+      const previous = lastRequest
+      const run = (async () => {
+        await previous
+        const [path, field] = PATHS[state.currentTab]
+        const query = new URLSearchParams({
+          page: String(page),
+          limit: String(pageSize),
+          currentUserId: String(viewer?.id ?? ''),
+          search: state.searchKeyword.trim(),
+        })
+        const { data: body, statusCode } = await request(
+          `/social/users/${pathSegment(ownerId())}/${path}?${query}`,
         )
-        Object.assign(error, { statusCode })
-        throw error
-      }
-      const data = isRecord(body.data) ? body.data : {}
-      if (data.privacyRestricted === true) {
-        state.privacyRestricted = true
-        state.userList = []
-        state.noMore = true
-        return
-      }
-      state.privacyRestricted = false
-      const raw = Array.isArray(data[field]) ? (data[field] as unknown[]).filter(isRecord) : []
-      const rows = raw.map(toSocialUserEntry)
-      state.userList = reset ? rows : [...state.userList, ...rows]
-      state.noMore = raw.length < RELATIONS_PAGE_SIZE
-      state.nextPage += 1
-    } catch (error) {
-      if (seq !== sequence) return
+        if (!isRecord(body) || Number(body.code) !== 1000) {
+          const error = new Error(
+            (isRecord(body) && typeof body.message === 'string' && body.message) || '获取数据失败',
+          )
+          Object.assign(error, { statusCode })
+          throw error
+        }
+        const data = isRecord(body.data) ? body.data : {}
+        if (data.privacyRestricted === true) return { items: [], hasMore: false, extra: restricted }
+        const raw = Array.isArray(data[field]) ? (data[field] as unknown[]).filter(isRecord) : []
+        return { items: raw.map(toSocialUserEntry) }
+      })()
+      lastRequest = run.catch(() => undefined)
+      return run
+    },
+    onApplied(answer) {
+      state.privacyRestricted = answer.extra === restricted
+    },
+    onError(error) {
       logger.error('加载用户列表失败:', error)
       platform.shell.showToast({ title: errorMessageOf(error) || '加载失败', icon: 'none' })
-    } finally {
-      state.loading = false
-      state.isRefreshing = false
-      if (resetWaiting) {
-        resetWaiting = false
-        void loadUserList(true)
-      }
-    }
+    },
+  })
+
+  function loadUserList(reset = false): Promise<void> {
+    if (!reset) return state.loading ? Promise.resolve() : list.retry()
+    list.reset()
+    state.privacyRestricted = false
+    return list.refresh()
   }
 
   async function onLoad(query: Query): Promise<void> {

@@ -246,6 +246,25 @@ describe('tabs', () => {
     expect(page.state.posts.map((p) => p.id)).toEqual([900])
   })
 
+  it('a post the next page brings again stays one row; a late next page after a reload is dropped', async () => {
+    const page = await opened()
+    answerList(/\/social\/posts\?.*page=2&/, posts(12, 12))
+    page.loadMoreProfilePosts()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.posts.map((p) => p.id)).toEqual(posts(23).map((p) => p.id))
+    expect(page.state.page).toBe(2)
+    http().when('GET', /\/social\/posts\?.*page=3&/, () => undefined)
+    page.loadMoreProfilePosts()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.loadingMore).toBe(true)
+    answerList(/\/social\/posts\?.*page=1&/, posts(3, 500))
+    await page.loadProfilePosts(1)
+    http().pending('/social/posts')[0].respond(200, { code: 1000, data: { posts: posts(12, 900) } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.posts.map((p) => p.id)).toEqual([500, 501, 502])
+    expect(page.state).toMatchObject({ hasMore: false, page: 1, listLoading: false, loadingMore: false })
+  })
+
   it('a deleted post leaves the list', async () => {
     const page = await opened()
     eventBus.emit('post_deleted', { postId: '4' })

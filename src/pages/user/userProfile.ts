@@ -9,6 +9,7 @@ import { analytics } from '@/utils/analytics'
 import { getStoredUser } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { boundPagedState, createPagedList } from '@/utils/pagedList'
 import { chatLink, linkTo, postDetailLink } from '@/utils/routeLinks'
 import {
   getMessagePermission,
@@ -171,8 +172,6 @@ export function createUserProfilePage() {
     viewerUrl: '',
     tip: { open: false, title: '', desc: '', howTo: '' },
   })
-  // One sequence per tab: an answer older than its tab's latest load, or for a tab no longer shown, is dropped.
-  const sequence: Record<ProfileTab, number> = { works: 0, likes: 0, favorites: 0 }
 
   const isOwn = computed(
     () =>
@@ -366,41 +365,59 @@ export function createUserProfilePage() {
       .catch(() => {})
   }
 
-  async function loadProfilePosts(page = 1, append = false): Promise<void> {
-    if (!state.userId) return
-    const tab = state.tab
-    if (tab === 'likes' && !likesPublic.value) return deny('likes')
-    if (tab === 'favorites' && !favoritesPublic.value) return deny('favorites')
-    const seq = ++sequence[tab]
-    const current = () => state.tab === tab && sequence[tab] === seq
-    if (append) state.loadingMore = true
-    else state.listLoading = true
-    try {
-      const answer = await fetchProfileTabPage(tab, page)
-      if (!current()) return
-      const added = postsOf(answer).map(preparePost)
-      state.posts = append ? [...state.posts, ...added] : added
-      signInBackground(added)
-      state.hasMore = added.length === PAGE_SIZE
-      state.page = page
-    } catch (error) {
-      if (!current()) return
+  // A tab switch empties the list and drops the page in flight, so an answer for a tab no longer
+  // shown, or older than its tab's latest load, never lands.
+  const list = createPagedList<Post>({
+    pageSize: PAGE_SIZE,
+    idOf: (post) => String(post.id),
+    state: boundPagedState<Post>(
+      {
+        read: () => state.posts,
+        write: (rows) => {
+          state.posts = rows
+        },
+      },
+      ({ status, pages, pendingPage }) => {
+        if (status === 'loading') {
+          if (pendingPage === 1) state.listLoading = true
+          else state.loadingMore = true
+          return
+        }
+        state.listLoading = false
+        state.loadingMore = false
+        if (status === 'more' || status === 'done') {
+          state.hasMore = status === 'more'
+          state.page = Math.max(1, pages)
+        }
+      },
+    ),
+    async fetchPage({ page, pageSize }) {
+      const added = postsOf(await fetchProfileTabPage(state.tab, page)).map(preparePost)
+      // entries without an id are left out and do not count towards a full page
+      return { items: added, hasMore: added.length === pageSize }
+    },
+    onPage: (rows) => signInBackground(rows),
+    onError(error) {
       logger.error('加载内容列表失败:', error)
       const message = errorMessageOf(error)
       if (isPrivacyDeniedError(message)) {
-        if (tab === 'likes') state.likesDenied = true
-        if (tab === 'favorites') state.favoritesDenied = true
+        if (state.tab === 'likes') state.likesDenied = true
+        if (state.tab === 'favorites') state.favoritesDenied = true
         state.posts = []
         state.hasMore = false
       } else {
         platform.shell.showToast({ title: message || '加载失败', icon: 'none' })
       }
-    } finally {
-      if (current()) {
-        state.listLoading = false
-        state.loadingMore = false
-      }
-    }
+    },
+  })
+
+  /** Page 1 loads the tab again (its rows stay until the answer); a later one is the next page. */
+  function loadProfilePosts(page = 1): Promise<void> {
+    if (!state.userId) return Promise.resolve()
+    const tab = state.tab
+    if (tab === 'likes' && !likesPublic.value) return Promise.resolve(deny('likes'))
+    if (tab === 'favorites' && !favoritesPublic.value) return Promise.resolve(deny('favorites'))
+    return page === 1 ? list.refresh() : list.loadMore()
   }
 
   function deny(tab: 'likes' | 'favorites'): void {
@@ -413,7 +430,7 @@ export function createUserProfilePage() {
   function switchProfileTab(tab: ProfileTab): void {
     if (state.tab === tab) return
     state.tab = tab
-    state.posts = []
+    list.reset()
     state.page = 1
     state.hasMore = true
     state.listLoading = false
@@ -429,7 +446,7 @@ export function createUserProfilePage() {
 
   function loadMoreProfilePosts(): void {
     if (state.hasMore && !state.loadingMore && !state.listLoading && state.posts.length) {
-      void loadProfilePosts(state.page + 1, true)
+      void loadProfilePosts(state.page + 1)
     }
   }
 
