@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeProfilePost } from '@/pages/profile/profileUser'
+import { normalizeProfilePost } from './postRecord'
 import { formatPost } from '@/pages/search/searchRecords'
 import { toDetailRecord } from '@/pages/post/postDetailRecord'
 import { normalizeActivityWork, normalizeFeedPost, postAuthor, type PostCore } from './postRecord'

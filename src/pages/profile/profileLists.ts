@@ -10,7 +10,7 @@ import { getMyFavoritePosts, getMyLikedPosts, listPosts, type SocialAnswer } fro
 import { UPLOAD_TASK_CHANGED, videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import type { ProfileListSeam } from './profileData'
-import { normalizeProfilePost, type ProfilePost } from './profileUser'
+import { normalizeProfilePost, type ProfilePost } from '@/utils/postRecord'
 
 const logger = createLogger('pages/profile/index')
 

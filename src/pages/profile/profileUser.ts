@@ -5,10 +5,9 @@ import {
   getMediaDisplayUrl,
   normalizeMediaUrl,
   readSignedUrlExpiry,
-  resolveMediaUrl,
   stripSignatureParams,
 } from '@/utils/api/media'
-import { readPostAuthor, type PostCore, type PostCount, type PostId } from '@/utils/postRecord'
+export { listDisplayUrl, normalizeProfilePost, type ProfilePost } from '@/utils/postRecord'
 import { isRecord } from '@/utils/values'
 
 export { readSignedUrlExpiry, stripSignatureParams }
@@ -199,66 +198,4 @@ export function toDisplayMediaUrl(url: unknown): string {
   const text = typeof url === 'string' ? url : ''
   if (!text) return ''
   return getMediaDisplayUrl(text) || normalizeMediaUrl(text) || text
-}
-
-/** A post as the tab's lists draw it: the server's fields, with the shared core settled by the reader. */
-export type ProfilePost = PostCore & Record<string, unknown>
-
-const firstFilledOf = (...values: unknown[]) =>
-  values.find((v) => v !== undefined && v !== null && v !== '' && v !== 0)
-const firstPresentOf = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null)
-
-/** A media path as a list shows it: absolute, protocol-relative, data and blob addresses stay. */
-export function listDisplayUrl(path: unknown): string {
-  const text = typeof path === 'string' ? path : ''
-  if (!text) return ''
-  if (/^(https?:\/\/|\/\/|data:|blob:)/i.test(text)) return text
-  return resolveMediaUrl(text, 'image') || text
-}
-
-export function normalizeProfilePost(raw: Record<string, unknown>): ProfilePost {
-  const images = Array.isArray(raw.images) ? raw.images.map(listDisplayUrl).filter(Boolean) : []
-  const originals = Array.isArray(raw.originalImages)
-    ? raw.originalImages.map(listDisplayUrl).filter(Boolean)
-    : images
-  const cover = listDisplayUrl(
-    firstFilledOf(raw.videoCover, raw.video_cover, raw.videoThumbnail, raw.video_thumbnail),
-  )
-  const text = (...values: unknown[]) => {
-    const v = values.find((x) => typeof x === 'string' && x !== '')
-    return typeof v === 'string' ? v : ''
-  }
-  return {
-    ...raw,
-    id: raw.id as PostId | undefined,
-    author: readPostAuthor(raw),
-    userId: firstPresentOf(raw.userId, raw.user_id),
-    images,
-    originalImages: originals,
-    imageInfo: Array.isArray(raw.imageInfo)
-      ? raw.imageInfo
-      : Array.isArray(raw.image_info)
-        ? raw.image_info
-        : [],
-    imageCount: firstFilledOf(raw.imageCount, raw.image_count, images.length) ?? 0,
-    video: listDisplayUrl(raw.video),
-    videoCover: cover,
-    video_cover: cover,
-    videoThumbnail: listDisplayUrl(firstFilledOf(raw.videoThumbnail, raw.video_thumbnail)) || cover,
-    video_thumbnail: listDisplayUrl(firstFilledOf(raw.video_thumbnail, raw.videoThumbnail)) || cover,
-    videoInfo: firstPresentOf(raw.videoInfo, raw.video_info) ?? null,
-    visibility: text(raw.visibility) || 'public',
-    moderationStatus: text(raw.moderationStatus, raw.moderation_status) || 'approved',
-    moderation_status: text(raw.moderation_status, raw.moderationStatus) || 'approved',
-    moderationReason: text(raw.moderationReason, raw.moderation_reason, raw.reviewReason, raw.review_reason),
-    moderation_reason: text(raw.moderation_reason, raw.moderationReason, raw.review_reason, raw.reviewReason),
-    moderationLabel: text(raw.moderationLabel, raw.moderation_label),
-    moderation_label: text(raw.moderation_label, raw.moderationLabel),
-    time: text(raw.time, raw.createdAt, raw.created_at, raw.favoriteTime, raw.likeTime),
-    likeCount: (firstPresentOf(raw.likeCount, raw.like_count) ?? 0) as PostCount,
-    commentCount: (firstPresentOf(raw.commentCount, raw.comment_count) ?? 0) as PostCount,
-    favoriteCount: (firstPresentOf(raw.favoriteCount, raw.favorite_count) ?? 0) as PostCount,
-    isLiked: Boolean(firstPresentOf(raw.isLiked, raw.is_liked)),
-    isFavorite: Boolean(firstPresentOf(raw.isFavorite, raw.is_favorite)),
-  }
 }
