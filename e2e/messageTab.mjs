@@ -1,4 +1,4 @@
-/* global window, document, location */ // page.evaluate callbacks run in the browser
+/* global window, document */ // page.evaluate callbacks run in the browser
 // Helpers of the messages-tab browser tests: a touch-enabled phone context signed in as a sample
 // user, touch gestures through the DevTools protocol, and the accessibility check.
 import assert from 'node:assert/strict'
@@ -41,9 +41,9 @@ export async function openMessageTab(app, { userId = 10001, prepare, contexts } 
   )
   assert.equal(await page.evaluate((s) => window.__quillden.session.seed(s), session), true)
   if (prepare) await prepare(page)
-  await page.evaluate(() => {
-    location.hash = '#/pages/message/index'
-  })
+  // replaceState fires no hashchange, so the tab opens once, after the reload, and no request of a
+  // first copy torn down by the reload lands in the counts
+  await page.evaluate(() => window.history.replaceState(null, '', '#/pages/message/index'))
   await page.reload()
   await page.waitForSelector('.message-page')
   const cdp = await context.newCDPSession(page)
