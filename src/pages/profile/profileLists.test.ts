@@ -3,7 +3,7 @@ import { testPlatform } from '@/platform/testing/setup'
 import { saveLoginSession } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { createProfileLists, mergePostCounters, sameLeadingPostIds } from './profileLists'
-import type { ProfilePost } from './profileUser'
+import type { ProfilePost } from '@/utils/postRecord'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

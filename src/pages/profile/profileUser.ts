@@ -7,7 +7,6 @@ import {
   readSignedUrlExpiry,
   stripSignatureParams,
 } from '@/utils/api/media'
-export { listDisplayUrl, normalizeProfilePost, type ProfilePost } from '@/utils/postRecord'
 import { isRecord } from '@/utils/values'
 
 export { readSignedUrlExpiry, stripSignatureParams }
