@@ -16,8 +16,14 @@ import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mj
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
-// BENCH_ONLY=startup runs the start-up bundle and the cold load of the production build alone.
-const startupOnly = process.env.BENCH_ONLY === 'startup'
+// BENCH_ONLY=startup runs the start-up bundle and the cold load of the production build alone;
+// BENCH_ONLY=waterfall the PostWaterfall section alone.
+const only = process.env.BENCH_ONLY || ''
+const onlySections = () => ({ startup: [benchBundle, benchChromium], waterfall: [benchWaterfall] })[only]
+if (only && !onlySections()) {
+  console.error(`BENCH_ONLY is startup or waterfall, not "${only}"`)
+  process.exit(2)
+}
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillden-bench-'))
 const outDir = path.join(work, 'dist')
 // Vite's dependency cache goes to the temporary folder too, so a run leaves the tree as it was.
@@ -53,7 +59,7 @@ function printSection({ title, rows, seconds }) {
 
 /** Runs one benchmark; a throw is reported and counted, and the next benchmark still runs. */
 async function section(title, fn) {
-  if (startupOnly && fn !== benchBundle && fn !== benchChromium) return
+  if (only && !onlySections().includes(fn)) return
   const rows = []
   const started = performance.now()
   try {
@@ -735,15 +741,16 @@ console.log(
 )
 try {
   await section('Start-up bundle (vite build, production)', benchBundle)
-  await withUnits(async (units) => {
-    await section('Chat store: utils/messageStorage (in-memory storage)', (row) =>
-      benchMessageStorage(row, units),
-    )
-    await section('Media cache: utils/mediaCache (in-memory files)', (row) => benchMediaCache(row, units))
-    await section('Event bus: utils/eventBus', (row) => benchEventBus(row, units))
-  }).catch(async (error) => {
-    await section('Unit benchmarks (Vite SSR loader)', () => Promise.reject(error))
-  })
+  if (!only)
+    await withUnits(async (units) => {
+      await section('Chat store: utils/messageStorage (in-memory storage)', (row) =>
+        benchMessageStorage(row, units),
+      )
+      await section('Media cache: utils/mediaCache (in-memory files)', (row) => benchMediaCache(row, units))
+      await section('Event bus: utils/eventBus', (row) => benchEventBus(row, units))
+    }).catch(async (error) => {
+      await section('Unit benchmarks (Vite SSR loader)', () => Promise.reject(error))
+    })
   await section('Chromium: cold load of the built app (stand-in server, free port)', benchChromium)
   await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
   const { benchSearchResults } = await import('./searchResults.mjs')

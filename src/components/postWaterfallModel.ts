@@ -80,22 +80,26 @@ function firstTruthy(...values: unknown[]): unknown {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
+function imageEntries(p: Loose): unknown[] {
+  if (Array.isArray(p.images)) return p.images
+  if (Array.isArray(p.previewImages)) return p.previewImages
+  return Array.isArray(p.preview_images) ? p.preview_images : []
+}
+
+const isImageEntry = (entry: unknown): entry is string => typeof entry === 'string' && entry !== ''
+
 export function getPostImageList(post: unknown): string[] {
-  const p = asRecord(post)
-  const list = Array.isArray(p.images)
-    ? p.images
-    : Array.isArray(p.previewImages)
-      ? p.previewImages
-      : Array.isArray(p.preview_images)
-        ? p.preview_images
-        : []
-  return list.filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+  return imageEntries(asRecord(post)).filter(isImageEntry)
 }
 
 export function getPostImageCount(post: unknown): number {
   const p = asRecord(post)
   const count = Number(firstPresent(p.imageCount, p.image_count))
-  return Number.isFinite(count) && count > 0 ? count : getPostImageList(post).length
+  if (Number.isFinite(count) && count > 0) return count
+  // Counted in place: every record of a long list is typed by this, and most are never drawn.
+  let listed = 0
+  for (const entry of imageEntries(p)) if (isImageEntry(entry)) listed++
+  return listed
 }
 
 export function getPostMediaType(post: unknown): PostMediaType {

@@ -15,14 +15,35 @@ export interface CardWindowSources {
   columns: Ref<PostCardSlot[][]>
   measured: Ref<Map<string, number>>
   placement: { top: number; viewportHeight: number }
-  /** Height in px of a card not measured yet. */
-  estimate: (slot: PostCardSlot) => number
+  /** The height in px of a card not measured yet, by the options of the moment (read once a pass). */
+  estimator: () => (slot: PostCardSlot) => number
   /** Space under each card, px. */
   gap: () => number
 }
 
 const TEXT_LINE_RPX = 38
 const CHARS_PER_LINE = 13
+
+/**
+ * The characters of `text` as `Array.from` counts them (a surrogate pair is one), counting no
+ * further than `cap`: a long text needs no more than its last drawn line, and no array is made.
+ */
+export function countCharacters(text: string, cap: number): number {
+  let count = 0
+  for (let i = 0; i < text.length && count < cap; i++, count++) {
+    const unit = text.charCodeAt(i)
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) i++
+    }
+  }
+  return count
+}
+
+/** Lines of `text` at 13 characters a line, at most `most`. */
+function lineCount(text: string, most: number): number {
+  return text ? Math.min(most, Math.ceil(countCharacters(text, most * CHARS_PER_LINE) / CHARS_PER_LINE)) : 0
+}
 
 /** A card's height in rpx before it is drawn: the cover height plus the body it will have. */
 export function estimateCardHeight(
@@ -31,11 +52,10 @@ export function estimateCardHeight(
 ): number {
   let body = 20
   if (model.categoryIndex >= 0) body += 40
-  const lines = model.previewText ? Math.ceil(Array.from(model.previewText).length / CHARS_PER_LINE) : 0
   if (model.type === 'text') {
-    body += 8 + Math.min(lines, 8) * TEXT_LINE_RPX
+    body += 8 + lineCount(model.previewText, 8) * TEXT_LINE_RPX
   } else {
-    body += Math.min(lines, 2) * TEXT_LINE_RPX
+    body += lineCount(model.previewText, 2) * TEXT_LINE_RPX
   }
   if (ownerStatus && model.ownerStatus) body += 36 + (model.ownerStatus.moderationText ? 72 : 0)
   if (footer) body += 88
@@ -43,13 +63,22 @@ export function estimateCardHeight(
 }
 
 export function useCardWindow(sources: CardWindowSources): ComputedRef<DrawnColumn[]> {
+  // Estimated once per list: a measured height arriving re-lays the columns without estimating
+  // every record again.
+  const estimates = computed(() => {
+    const estimate = sources.estimator()
+    return sources.columns.value.map((cards) => cards.map((card) => estimate(card)))
+  })
   const layouts = computed(() => {
     const gap = sources.gap()
     const measured = sources.measured.value
-    return sources.columns.value.map((cards) => ({
-      cards,
-      layout: columnLayout(cards.map((card) => (measured.get(card.key) ?? sources.estimate(card)) + gap)),
-    }))
+    const estimated = estimates.value
+    return sources.columns.value.map((cards, c) => {
+      const heights = new Array<number>(cards.length)
+      for (let i = 0; i < cards.length; i++)
+        heights[i] = (measured.get(cards[i].key) ?? estimated[c][i]) + gap
+      return { cards, layout: columnLayout(heights) }
+    })
   })
   return computed(() => {
     const band = drawBand(sources.placement.top, sources.placement.viewportHeight)

@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest'
+import { reactive, ref, shallowRef, triggerRef } from 'vue'
+import type { PostCardSlot } from './postWaterfallModel'
+import { countCharacters, estimateCardHeight, useCardWindow } from './postWaterfallWindow'
+
+// The rule the estimate keeps: characters as Array.from counts them, 13 a line.
+const linesByArray = (text: string, most: number) =>
+  text ? Math.min(most, Math.ceil(Array.from(text).length / 13)) : 0
+
+const bodyOf = (type: 'text' | 'image', previewText: string) =>
+  estimateCardHeight({ type, coverStyle: null, previewText, categoryIndex: -1, ownerStatus: null })
+
+describe('the estimated card height', () => {
+  const samples = [
+    ['', 'empty'],
+    ['一二三四五六七八九十一二三', '13 characters: one line'],
+    ['一二三四五六七八九十一二三四', '14 characters: two lines'],
+    ['😀'.repeat(13), '13 surrogate pairs are 13 characters'],
+    ['😀'.repeat(12) + '一二', 'a pair just before the line end'],
+    ['\ud83d'.repeat(14), 'lone high surrogates count one each'],
+    ['\ude00\ud83d'.repeat(7), 'a low before a high is no pair'],
+    ['a'.repeat(103), 'one short of eight lines'],
+    ['a'.repeat(104) + '😀'.repeat(50), 'past the eighth line'],
+    ['文'.repeat(400), 'a long text'],
+  ] as const
+
+  it.each(samples)('counts lines as Array.from does: %j (%s)', (text) => {
+    expect(bodyOf('text', text)).toBe(20 + 8 + linesByArray(text, 8) * 38 + 88)
+    expect(bodyOf('image', text)).toBe(20 + linesByArray(text, 2) * 38 + 88)
+  })
+
+  it('stops counting at the cap', () => {
+    expect(countCharacters('😀'.repeat(10), 4)).toBe(4)
+    expect(countCharacters('ab😀c', 99)).toBe(4)
+  })
+})
+
+describe('the card window', () => {
+  const slot = (i: number): PostCardSlot => ({
+    key: `k${i}`,
+    post: {},
+    position: i,
+    type: 'text',
+    coverStyle: null,
+    previewText: '',
+    category: '',
+    categoryIndex: -1,
+    ownerStatus: null,
+  })
+
+  it('estimates each record once, and a measured height re-lays the column without estimating again', () => {
+    const columns = ref([Array.from({ length: 500 }, (_, i) => slot(i))])
+    const measured = shallowRef(new Map<string, number>())
+    const estimate = vi.fn(() => 100)
+    const windows = useCardWindow({
+      columns,
+      measured,
+      placement: reactive({ top: 0, viewportHeight: 1000 }),
+      estimator: () => estimate,
+      gap: () => 0,
+    })
+    // the band ends two viewports below the top: 21 cards of 100 px meet it (the last at its edge)
+    expect(windows.value[0].cards).toHaveLength(21)
+    expect(windows.value[0].after).toBe(47900)
+
+    measured.value.set('k0', 1100)
+    triggerRef(measured)
+    expect(windows.value[0].cards).toHaveLength(11)
+    expect(windows.value[0].after).toBe(48900)
+    expect(estimate).toHaveBeenCalledTimes(500)
+
+    columns.value = [columns.value[0].slice(0, 300)]
+    expect(windows.value[0].after).toBe(28900)
+    expect(estimate).toHaveBeenCalledTimes(800)
+  })
+})
