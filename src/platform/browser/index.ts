@@ -57,23 +57,26 @@ type Builders<T> = { [K in keyof T]: () => T[K] }
 
 /**
  * An object whose entries are built on first read, then kept as plain properties (a test may
- * replace one). Start-up builds only what it touches.
+ * replace one). Start-up builds only what it touches. Each entry is built once, also where its
+ * getter was copied onto another object (`installPlatform` copies getters) and is read there.
  */
 export function builtOnFirstUse<T extends object>(builders: Builders<T>): T {
   const target = {} as T
-  const settle = (key: keyof T, value: unknown) =>
-    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+  const built = new Map<keyof T, unknown>()
+  const settle = (on: object, key: keyof T, value: unknown) =>
+    Object.defineProperty(on, key, { value, writable: true, enumerable: true, configurable: true })
   for (const key of Object.keys(builders) as (keyof T)[]) {
     Object.defineProperty(target, key, {
       enumerable: true,
       configurable: true,
-      get() {
-        const value = builders[key]()
-        settle(key, value)
+      get(this: object) {
+        if (!built.has(key)) built.set(key, builders[key]())
+        const value = built.get(key)
+        settle(this, key, value)
         return value
       },
-      set(value: unknown) {
-        settle(key, value)
+      set(this: object, value: unknown) {
+        settle(this, key, value)
       },
     })
   }
