@@ -4,6 +4,7 @@
 import type { BackKeyListeners } from '../backKeys'
 import type {
   AlbumService,
+  AppFiles,
   AudioPlayer,
   AudioRecorder,
   AudioService,
@@ -11,6 +12,7 @@ import type {
   FileUploader,
   FileUploadTask,
   ImagePreviewService,
+  LayoutService,
   LocalImageUrls,
   LocalMediaProbes,
   LocationService,
@@ -27,9 +29,11 @@ import type {
   ShareService,
   WebPageView,
 } from '../types'
-import { DOCUMENTS_DIR } from './files'
+import { DOCUMENTS_DIR, opfsAvailable } from './documentsDir'
 import {
   deferredHandle,
+  deferredSubscription,
+  deferredTask,
   lazyModule,
   loadedOnFirstCall,
   type AsyncMethodKeys,
@@ -46,6 +50,7 @@ export interface LaterFacetOptions {
   backKeys: BackKeyListeners
   localUrl: (path: string) => string
   uploadTimeout?: number
+  downloadTimeout?: number
 }
 
 /** A module's facet, built once from the loaded module. */
@@ -62,6 +67,12 @@ function firstCall<T extends object, K extends AsyncMethodKeys<T>>(
 ): T {
   return loadedOnFirstCall(lazyModule(name, load), methods, rest)
 }
+
+/**
+ * Starts loading the layout's code; the pages past sign-in (lists, scroll views) load it beside their
+ * own chunk, so that it is there when they measure.
+ */
+export const preloadLayout = (): Promise<unknown> => import('./layout')
 
 /** The lazily loaded facets, each a builder for `builtOnFirstUse`. */
 export function laterFacets(options: LaterFacetOptions) {
@@ -90,34 +101,61 @@ export function laterFacets(options: LaterFacetOptions) {
   const audio = lazyModule<AudioService>('voice messages', () =>
     import('./audio').then((m) => m.createBrowserAudio(options.localUrl)),
   )
+  // the bytes behind a picked or downloaded file, for the file store's copies
+  const readPickedFile = async (path: string): Promise<Blob | null> =>
+    (await (await uploadModule.get()).resolveBrowserFile(path))?.blob ?? null
   // nowhere to send: only a page opened through `open` (which loads the module) has an opener
   const nowhere: PageEventChannel = { emit: () => {}, on: () => () => {} }
   let recorder: AudioRecorder | null | undefined
 
   return {
-    /** Reads a picked or downloaded file, for the file store. */
-    readFile: async (path: string): Promise<Blob | null> =>
-      (await (await uploadModule.get()).resolveBrowserFile(path))?.blob ?? null,
+    // Start-up stores and reads no file; the cache and the pages that keep files load the store.
+    files: (): AppFiles => {
+      const store = lazyModule('the file store', () =>
+        import('./files').then((m) =>
+          m.createOpfsFiles({ downloadTimeout: options.downloadTimeout, readFile: readPickedFile }),
+        ),
+      )
+      return loadedOnFirstCall(
+        store,
+        ['makeDir', 'listDir', 'getSize', 'removeFile', 'removeDir', 'excludeFromBackup', 'saveFile'],
+        {
+          available: opfsAvailable(),
+          documentsDir: DOCUMENTS_DIR,
+          localUrl(path) {
+            const built = store.current()
+            if (built) return built.localUrl(path)
+            // a store that has not loaded has seen no file: its lookup answers a later call
+            store.get().then((loaded) => loaded.localUrl(path), failed('文件存储'))
+            return ''
+          },
+          download: (request) => deferredTask(store, (built) => built.download(request)),
+        },
+      )
+    },
+
+    // The splash and sign-in pages measure nothing; the pages that do load the layout beside them.
+    layout: (): LayoutService => {
+      const layout = lazyModule('the layout', () => import('./layout').then((m) => m.createBrowserLayout()))
+      const watch =
+        <A extends unknown[]>(observe: (built: LayoutService) => (...args: A) => () => void) =>
+        (...args: A) =>
+          deferredSubscription(layout, (built) => observe(built)(...args), failed('布局'))
+      return {
+        observeSize: watch((built) => built.observeSize.bind(built)),
+        observePlacement: watch((built) => built.observePlacement.bind(built)),
+        observeNearView: watch((built) => built.observeNearView.bind(built)),
+        getBoundingRect: async (target) => (await layout.get()).getBoundingRect(target),
+        scrollToElement(id, durationMs) {
+          const built = layout.current()
+          if (built) return built.scrollToElement(id, durationMs)
+          layout.get().then((loaded) => loaded.scrollToElement(id, durationMs), failed('布局'))
+        },
+      }
+    },
 
     upload: (): FileUploader => ({
-      upload(request) {
-        const ready = uploader.current()
-        if (ready) return ready.upload(request)
-        let task: FileUploadTask | null = null
-        let aborted = false
-        const result = uploader.get().then((built) => {
-          task = built.upload(request)
-          if (aborted) task.abort()
-          return task.result
-        })
-        return {
-          result,
-          abort() {
-            aborted = true
-            task?.abort()
-          },
-        }
-      },
+      upload: (request): FileUploadTask => deferredTask(uploader, (built) => built.upload(request)),
       // only a loaded uploader holds picked files to release
       release: (path) => uploader.current()?.release?.(path),
     }),
