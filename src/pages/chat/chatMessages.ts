@@ -275,6 +275,9 @@ function safeStoredUserId(): unknown {
 }
 
 const idText = (value: unknown): string => (isSet(value) ? String(value) : '')
+/** `idText(value) === text` for a non-empty text, without making a text of a string. */
+const sameText = (value: unknown, text: string): boolean =>
+  typeof value === 'string' ? value === text : isSet(value) && String(value) === text
 
 /** Storage form of one record. */
 export function toStoredChatMessage(record: ChatMessageRecord, now: number): StoredChatMessage {
@@ -402,19 +405,23 @@ export function createChatMessageList(options: ChatMessageListOptions) {
     }
   }
 
-  function sameIdentity(entry: ChatMessageRecord, incoming: ChatMessageRecord): boolean {
-    const c = idText(incoming.clientMessageId)
-    const i = idText(incoming.id)
-    if (c && c === idText(entry.clientMessageId)) return true
-    if (c && entry._identityInferred === true && idText(entry.id) === c) return true
-    if (i && i === idText(entry.serverMessageId)) return true
+  /** `c` and `i` are the incoming message's client and server ids as text ('' for none). */
+  function sameIdentity(entry: ChatMessageRecord, c: string, i: string): boolean {
+    if (c && sameText(entry.clientMessageId, c)) return true
+    if (c && entry._identityInferred === true && sameText(entry.id, c)) return true
+    if (i && sameText(entry.serverMessageId, i)) return true
     return (
-      !!i && i === idText(entry.id) && (!isSet(entry.clientMessageId) || idText(entry.clientMessageId) === c)
+      !!i && sameText(entry.id, i) && (!isSet(entry.clientMessageId) || idText(entry.clientMessageId) === c)
     )
   }
 
   function legacyMatch(entry: ChatMessageRecord, incoming: ChatMessageRecord): boolean {
-    if ([entry.senderId, entry.sender_id, entry.clientMessageId, entry.client_message_id].some(isSet))
+    if (
+      isSet(entry.senderId) ||
+      isSet(entry.sender_id) ||
+      isSet(entry.clientMessageId) ||
+      isSet(entry.client_message_id)
+    )
       return false
     return (
       (entry.type ?? 'text') === (incoming.type ?? 'text') &&
@@ -458,13 +465,26 @@ export function createChatMessageList(options: ChatMessageListOptions) {
       list[index] = merged
       return list[index]
     }
-    // the lookups read the plain list: through the reactive proxy a 1000-message merge costs a long task
+    // The lookups read the plain list: through the reactive proxy a 1000-message merge costs a long
+    // task. One pass finds the first entry of the same identity, else the first legacy match, else
+    // the first later one (the place to insert), as three searches in turn would.
     const plain = toRaw(list)
-    const same = plain.findIndex((entry) => sameIdentity(entry, incoming))
+    const c = idText(incoming.clientMessageId)
+    const i = idText(incoming.id)
+    let same = -1
+    let legacy = -1
+    let at = -1
+    for (let index = 0; index < plain.length; index++) {
+      const entry = plain[index]
+      if (sameIdentity(entry, c, i)) {
+        same = index
+        break
+      }
+      if (legacy < 0 && legacyMatch(entry, incoming)) legacy = index
+      if (at < 0 && messageTime(entry) > incoming.time) at = index
+    }
     if (same >= 0) return overlay(same)
-    const legacy = plain.findIndex((entry) => legacyMatch(entry, incoming))
     if (legacy >= 0) return overlay(legacy, { status: incoming.status ?? 'sent' })
-    const at = plain.findIndex((entry) => messageTime(entry) > incoming.time)
     if (at < 0) {
       list.push(incoming)
       return list[list.length - 1]
