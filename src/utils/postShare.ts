@@ -18,6 +18,22 @@ export interface PostShareCardRecord {
   topic: string
 }
 
+/**
+ * The card preview of a shared post, the `data` of GET /social/posts/<id>/preview; it overlays the
+ * card read from the message text, so any field may be missing.
+ */
+export interface PostPreviewBody {
+  postId?: number | string
+  authorName?: string
+  authorAvatar?: string
+  summary?: string
+  coverUrl?: string
+  imageCount?: number
+  hasVideo?: boolean
+  topic?: string
+  [field: string]: unknown
+}
+
 // Unlike the shared `toText`: strings stay untrimmed (the trim only decides emptiness below).
 function asText(value: unknown): string {
   if (typeof value === 'string') return value
