@@ -1,7 +1,8 @@
 /* global window, document, requestAnimationFrame */
 // The cost of scrolling a long list, step by step: main-thread time per wheel step (CDP
-// Performance.getMetrics, TaskDuration), the tasks over 50 ms and the page's DOM nodes; and the
-// same for a plain list of as many plain rows, scrolled the same way in the same browser.
+// Performance.getMetrics: TaskDuration, and ThreadTime, the main thread's CPU time, which moves less
+// with the machine's load), the tasks over 50 ms and the page's DOM nodes; and the same for a plain
+// list of as many plain rows, scrolled the same way in the same browser.
 
 const frames = (page, n = 2) =>
   page.evaluate(
@@ -14,14 +15,16 @@ const frames = (page, n = 2) =>
     n,
   )
 
-async function taskSeconds(cdp) {
+/** { task, thread }: the main thread's TaskDuration and ThreadTime so far, in seconds. */
+async function mainThreadSeconds(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics')
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+  const value = (name) => metrics.find((m) => m.name === name)?.value ?? 0
+  return { task: value('TaskDuration'), thread: value('ThreadTime') }
 }
 
 /**
  * Wheel steps of `dy` px over the point (x, y), two frames apart, `steps` times; answers
- * { steps, perStepMs, longTasks, longest, nodes, most }.
+ * { steps, perStepMs, cpuPerStepMs, longTasks, longest, nodes, most }.
  * `sample` (a page function) is read after every step; its largest value is answered as `most`.
  */
 export async function measureScroll(page, { x = 195, y = 500, dy = 400, steps = 60, sample = null } = {}) {
@@ -37,13 +40,13 @@ export async function measureScroll(page, { x = 195, y = 500, dy = 400, steps = 
   })
   await page.mouse.move(x, y)
   let most = 0
-  const before = await taskSeconds(cdp)
+  const before = await mainThreadSeconds(cdp)
   for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, dy)
     await frames(page)
     if (sample) most = Math.max(most, await page.evaluate(sample))
   }
-  const after = await taskSeconds(cdp)
+  const after = await mainThreadSeconds(cdp)
   const { tasks } = await page.evaluate(() => {
     const w = window.__scrollWatch
     w.observer.disconnect()
@@ -53,7 +56,8 @@ export async function measureScroll(page, { x = 195, y = 500, dy = 400, steps = 
   await cdp.detach()
   return {
     steps,
-    perStepMs: ((after - before) * 1000) / steps,
+    perStepMs: ((after.task - before.task) * 1000) / steps,
+    cpuPerStepMs: ((after.thread - before.thread) * 1000) / steps,
     longTasks: tasks.length,
     longest: tasks.length ? Math.max(...tasks) : 0,
     nodes,
@@ -84,13 +88,16 @@ export async function measurePlainRows(
   }
 }
 
-/** "4.2 ms per step (plain rows 1.1 ms: 3.8×), 0 tasks > 50 ms, 812 nodes". */
+/** "4.2 ms per step (plain rows 1.1 ms: 3.8×; CPU 3.5 ms, plain 0.9 ms: 3.9×), 0 tasks > 50 ms, 812 nodes". */
 export function scrollFigures(list, plain) {
-  const times = plain.perStepMs > 0 ? list.perStepMs / plain.perStepMs : 0
+  const ratio = (a, b) => (b > 0 ? a / b : 0)
+  const times = ratio(list.perStepMs, plain.perStepMs)
+  const cpuTimes = ratio(list.cpuPerStepMs, plain.cpuPerStepMs)
   return {
     value: `${list.perStepMs.toFixed(2)} ms/step`,
     note:
       `plain rows ${plain.perStepMs.toFixed(2)} ms/step: ${times.toFixed(1)}× (target ≤ 3×); ` +
+      `CPU ${list.cpuPerStepMs.toFixed(2)} ms/step, plain ${plain.cpuPerStepMs.toFixed(2)}: ${cpuTimes.toFixed(1)}×; ` +
       `${list.longTasks} task(s) > 50 ms${list.longTasks ? ` (longest ${list.longest.toFixed(0)} ms)` : ''}, plain ${plain.longTasks}; ` +
       `${list.nodes} DOM nodes (plain ${plain.nodes}); ${list.steps} steps`,
   }
