@@ -4,16 +4,22 @@ import { createLogger } from '@/utils/logger'
 
 const logger = createLogger('components/pageHeader')
 
-export type HeaderVariant = 'primary' | 'white' | 'soft'
+export type HeaderVariant = 'primary' | 'white' | 'soft' | 'plain'
 
 export const LIGHT_HEADER_TINT = '#9f1239'
 export const DARK_HEADER_TINT = '#FFFFFF'
+/** The plain bar's title is drawn in the app's body text colour. */
+export const PLAIN_HEADER_TINT = '#1f1f24'
 export const BACK_FALLBACK_TAB = '/pages/community/index'
 
-/** "primary" and "white" keep their looks; every other value (the default "gradient" too) is the soft one. */
+/**
+ * "primary", "white" (crimson on white over a hairline) and "plain" (ink on white, no line, a chevron
+ * glyph for back) keep their looks; every other value (the default "gradient" too) is the soft one.
+ */
 export function headerVariant(backgroundType: unknown): HeaderVariant {
-  if (backgroundType === 'primary') return 'primary'
-  if (backgroundType === 'white') return 'white'
+  if (backgroundType === 'primary' || backgroundType === 'white' || backgroundType === 'plain') {
+    return backgroundType
+  }
   return 'soft'
 }
 
@@ -21,8 +27,9 @@ export function isLightHeader(variant: HeaderVariant): boolean {
   return variant !== 'primary'
 }
 
-/** Title, back arrow and action areas: crimson on a light header, white on the dark one. */
+/** Title, back arrow and action areas: crimson on a light header, white on the dark one, ink on the plain one. */
 export function headerTint(variant: HeaderVariant): string {
+  if (variant === 'plain') return PLAIN_HEADER_TINT
   return isLightHeader(variant) ? LIGHT_HEADER_TINT : DARK_HEADER_TINT
 }
 
@@ -31,10 +38,9 @@ export function rightIconTint(color: string, variant: HeaderVariant): string {
   return color !== DARK_HEADER_TINT ? color : headerTint(variant)
 }
 
-/** The shell class of a `CrimsonGlowHeader` variant; anything but "soft" and "white" is the crimson look. */
+/** The shell class of a `CrimsonGlowHeader` variant; anything but "soft", "white" and "plain" is the crimson look. */
 export function glowVariantClass(variant: unknown): string {
-  if (variant === 'soft') return 'glow-header--soft'
-  if (variant === 'white') return 'glow-header--white'
+  if (variant === 'soft' || variant === 'white' || variant === 'plain') return `glow-header--${variant}`
   return ''
 }
 

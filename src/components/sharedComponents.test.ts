@@ -24,6 +24,7 @@ describe('PageHeader looks', () => {
     ['anything', 'soft', '#9f1239'],
     ['white', 'white', '#9f1239'],
     ['primary', 'primary', '#FFFFFF'],
+    ['plain', 'plain', '#1f1f24'],
   ])('backgroundType %s is the %s look, tinted %s', (type, variant, tint) => {
     expect(headerVariant(type)).toBe(variant)
     const wrapper = mount(PageHeader, { props: { backgroundType: type, title: '设置' } })
@@ -35,10 +36,22 @@ describe('PageHeader looks', () => {
   it.each([
     ['#FFFFFF', 'white', '#9f1239'],
     ['#FFFFFF', 'primary', '#FFFFFF'],
+    ['#FFFFFF', 'plain', '#1f1f24'],
     ['#ffffff', 'white', '#ffffff'],
     ['#123456', 'primary', '#123456'],
   ] as const)('right icon %s on %s is %s', (color, variant, expected) => {
     expect(rightIconTint(color, variant)).toBe(expected)
+  })
+
+  it('the plain look is a white shell whose back is the chevron glyph; the others keep the arrow icon', () => {
+    const plain = mount(PageHeader, { props: { backgroundType: 'plain' } })
+    expect(plain.get('.glow-header').classes()).toContain('glow-header--plain')
+    const back = plain.get('[aria-label="返回"]')
+    expect(back.text()).toBe('‹')
+    expect(back.find('svg').exists()).toBe(false)
+    const white = mount(PageHeader, { props: { backgroundType: 'white' } })
+    expect(white.get('.glow-header').classes()).toContain('glow-header--white')
+    expect(white.get('[aria-label="返回"]').find('svg').exists()).toBe(true)
   })
 
   it('a left slot replaces the back arrow; without either a placeholder keeps the title centred', () => {
