@@ -6,6 +6,7 @@ import AppEmptyState from './AppEmptyState.vue'
 import AvatarWithFrame from './AvatarWithFrame.vue'
 import CertTipPopup from './CertTipPopup.vue'
 import PageHeader from './PageHeader.vue'
+import UndoCardList from './UndoCardList.vue'
 import { avatarDiameter, fallbackFontSize, fallbackLetter } from './avatarFrame'
 import { headerVariant, rightIconTint } from './pageHeader'
 
@@ -196,5 +197,45 @@ describe('CertTipPopup', () => {
     expect(wrapper.emitted('more')).toHaveLength(1)
     await wrapper.setProps({ visible: false })
     expect(wrapper.find('.cert-tip').exists()).toBe(false)
+  })
+})
+
+describe('UndoCardList', () => {
+  const base = {
+    emptyGlyph: '⊘',
+    emptyTitle: '暂无内容',
+    emptyText: '这里空空的',
+    actionText: '恢复',
+    itemKey: (item: { id: string }) => item.id,
+  }
+
+  it('draws a card per item with its own undo; a busy item is disabled; the tapped item is emitted', async () => {
+    const items = [{ id: 'a' }, { id: 'b' }]
+    const wrapper = mount(UndoCardList<{ id: string }>, {
+      props: {
+        ...base,
+        items,
+        empty: false,
+        cardClass: 'mine',
+        actionLabel: (item: { id: string }) => `恢复 ${item.id}`,
+        actionBusy: (item: { id: string }) => item.id === 'a',
+      },
+      slots: { default: ({ item }: { item: { id: string } }) => h('span', { class: 'who' }, item.id) },
+    })
+    expect(wrapper.findAll('.mine .who').map((w) => w.text())).toEqual(['a', 'b'])
+    const buttons = wrapper.findAll('button')
+    expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(['恢复 a', '恢复 b'])
+    expect(buttons.map((b) => b.element.disabled)).toEqual([true, false])
+    await buttons[1]!.trigger('click')
+    expect(wrapper.emitted('action')).toEqual([[items[1]]])
+    expect(wrapper.find('.undo-empty').exists()).toBe(false)
+  })
+
+  it('shows the empty state in place of the list', () => {
+    const wrapper = mount(UndoCardList<{ id: string }>, {
+      props: { ...base, items: [{ id: 'a' }], empty: true },
+    })
+    expect(wrapper.find('ul').exists()).toBe(false)
+    expect(wrapper.get('.undo-empty').text()).toBe('⊘暂无内容这里空空的')
   })
 })

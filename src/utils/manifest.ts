@@ -1,10 +1,12 @@
 // What the app declares to the phone. The version pair is the fallback of the
 // client identity when no native runtime reports one.
+import { APP_VERSION_CODE, APP_VERSION_NAME } from './appVersion'
+
 export const manifest = {
   name: '芙岚坞',
   description: '二次元交友APP',
-  versionName: '1.2.5',
-  versionCode: 40,
+  versionName: APP_VERSION_NAME,
+  versionCode: APP_VERSION_CODE,
   /** The app's identifier on its distribution platform (build setting). */
   appId: import.meta.env.VITE_APP_DISTRIBUTION_ID ?? 'app.quillden.dev',
   screenOrientation: ['portrait-primary', 'portrait-secondary', 'landscape-primary', 'landscape-secondary'],

@@ -8,7 +8,7 @@ import type {
   AudioRecordResult,
   AudioService,
 } from '../types'
-import { DOCUMENTS_DIR } from './files'
+import { DOCUMENTS_DIR } from './documentsDir'
 import { PICKED_FILE_PREFIX, registerPickedFile, resolveBrowserFile } from './upload'
 
 /** The container and codec the browser records voice in, with the file ending. */

@@ -52,6 +52,30 @@ describe('browser device', () => {
     expect(probes).toBe(3)
   })
 
+  it('measures nothing for a caller that reads only the platform, and the safe area once, for the window it read', () => {
+    const reads: string[] = []
+    let height = 844
+    const win = {
+      get innerWidth() {
+        reads.push('width')
+        return 390
+      },
+      get innerHeight() {
+        reads.push('height')
+        return height
+      },
+    }
+    let probes = 0
+    const device = createBrowserDevice(win, () => (probes++, { top: 44, bottom: 34, left: 0, right: 0 }))
+    const info = device.getInfo()
+    expect([info.platform, info.statusBarHeight, reads, probes]).toEqual(['web', 0, [], 0])
+    expect(info.windowHeight).toBe(844)
+    height = 700
+    expect(info.safeArea).toMatchObject({ top: 44, bottom: 810 })
+    expect(info.safeArea).toBe(info.safeArea)
+    expect([reads, probes]).toEqual([['width', 'height'], 1])
+  })
+
   it('reads zero insets where the CSS environment has none, leaving no probe behind', () => {
     const before = document.body.childElementCount
     expect(probeSafeAreaInsets(document)).toEqual({ top: 0, bottom: 0, left: 0, right: 0 })

@@ -1,4 +1,5 @@
 import type { DeviceInfo, DeviceService } from '../types'
+import { builtOnFirstUse } from './builtOnFirstUse'
 
 /** The app is drawn in a phone-wide column no wider than this. */
 export const APP_COLUMN_MAX_WIDTH = 480
@@ -47,7 +48,9 @@ export function probeSafeAreaInsets(doc: Document | undefined = globalThis.docum
 /**
  * Device information for the web: no native status bar, the window measured by the app's column.
  * The insets are probed once per window size (a probe forces a style recalculation, and pages ask
- * often); they change only when the window does, as on a rotation.
+ * often); they change only when the window does, as on a rotation. Reading the window's size can
+ * force a layout too, so a caller that wants only the platform's name measures nothing: the window
+ * is read on the first read of its size, and the insets on the first read of the safe area.
  */
 export function createBrowserDevice(
   win: WindowLike = window,
@@ -61,30 +64,51 @@ export function createBrowserDevice(
     known = { size, insets }
     return insets
   }
+  const safeAreaOf = (
+    innerWidth: number,
+    windowWidth: number,
+    windowHeight: number,
+  ): DeviceInfo['safeArea'] => {
+    const insets = insetsFor(`${innerWidth}x${windowHeight}`)
+    // Side insets of a wide window fall outside a narrow column.
+    const left = innerWidth > APP_COLUMN_MAX_WIDTH ? 0 : insets.left
+    const right = innerWidth > APP_COLUMN_MAX_WIDTH ? 0 : insets.right
+    const top = insets.top
+    const bottom = Math.max(top, windowHeight - insets.bottom)
+    return {
+      top,
+      bottom,
+      left,
+      right: Math.max(left, windowWidth - right),
+      width: Math.max(0, windowWidth - left - right),
+      height: bottom - top,
+    }
+  }
   return {
     getInfo(): DeviceInfo {
-      const windowWidth = Math.min(win.innerWidth, APP_COLUMN_MAX_WIDTH)
-      const windowHeight = win.innerHeight
-      const insets = insetsFor(`${win.innerWidth}x${windowHeight}`)
-      // Side insets of a wide window fall outside a narrow column.
-      const left = win.innerWidth > APP_COLUMN_MAX_WIDTH ? 0 : insets.left
-      const right = win.innerWidth > APP_COLUMN_MAX_WIDTH ? 0 : insets.right
-      const top = insets.top
-      const bottom = Math.max(top, windowHeight - insets.bottom)
-      return {
-        platform: 'web',
-        statusBarHeight: 0,
-        windowWidth,
-        windowHeight,
-        safeArea: {
-          top,
-          bottom,
-          left,
-          right: Math.max(left, windowWidth - right),
-          width: Math.max(0, windowWidth - left - right),
-          height: bottom - top,
-        },
+      let size: { innerWidth: number; windowWidth: number; windowHeight: number } | null = null
+      const measure = () => {
+        if (!size) {
+          const innerWidth = win.innerWidth
+          size = {
+            innerWidth,
+            windowWidth: Math.min(innerWidth, APP_COLUMN_MAX_WIDTH),
+            windowHeight: win.innerHeight,
+          }
+        }
+        return size
       }
+      return Object.assign(
+        builtOnFirstUse<Pick<DeviceInfo, 'windowWidth' | 'windowHeight' | 'safeArea'>>({
+          windowWidth: () => measure().windowWidth,
+          windowHeight: () => measure().windowHeight,
+          safeArea: () => {
+            const { innerWidth, windowWidth, windowHeight } = measure()
+            return safeAreaOf(innerWidth, windowWidth, windowHeight)
+          },
+        }),
+        { platform: 'web', statusBarHeight: 0 },
+      )
     },
   }
 }

@@ -2,11 +2,10 @@
 // handed to <img>/<audio>/<video> as object URLs, revoked when the file goes.
 import type { AppFiles, DownloadResult, DownloadTask, FileDownloadRequest, FileEntry } from '../types'
 import { DEFAULT_TIMEOUT_MS, TransportError, type FetchLike } from './http'
+import { DOCUMENTS_DIR, OPFS_DOCUMENTS_FOLDER, opfsAvailable } from './documentsDir'
 import { thrownText } from './thrownText'
 
-export const DOCUMENTS_DIR = '_doc'
-/** The folder under the origin's private root that stands for `_doc`. */
-export const OPFS_DOCUMENTS_FOLDER = 'documents'
+export { DOCUMENTS_DIR, OPFS_DOCUMENTS_FOLDER }
 
 export interface OpfsFilesOptions {
   /** The origin's private root; `navigator.storage.getDirectory()` by default. */
@@ -30,16 +29,6 @@ export const SAVED_FILES_DIR = `${DOCUMENTS_DIR}/saved`
 
 type DirectoryWithEntries = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>
-}
-
-function opfsAvailable(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function' &&
-    typeof FileSystemFileHandle !== 'undefined' &&
-    typeof (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable === 'function' &&
-    typeof fetch === 'function'
-  )
 }
 
 /** The segments below the documents folder; anything that could leave it is refused. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RouteResolver } from '../pageStack'
+import { installPlatform, platform as installed, type Platform } from '..'
 import { builtOnFirstUse, createBrowserPlatform } from '.'
 
 afterEach(() => {
@@ -57,5 +58,23 @@ describe('createBrowserPlatform', () => {
     expect(facets.b.n).toBe(3)
     expect(built).toEqual(['a'])
     expect(Object.keys(facets)).toEqual(['a', 'b'])
+  })
+
+  it('stays unbuilt when installed, and builds each facet once when read through the installed platform', () => {
+    const built: string[] = []
+    const facets = builtOnFirstUse<{ a: { n: number }; b: { n: number } }>({
+      a: () => (built.push('a'), { n: 1 }),
+      b: () => (built.push('b'), { n: 2 }),
+    })
+    installPlatform(facets as unknown as Platform)
+    expect(built).toEqual([])
+    const through = installed as unknown as typeof facets
+    const first = through.a
+    expect(through.a).toBe(first)
+    expect(facets.a).toBe(first)
+    expect(built).toEqual(['a'])
+    through.b = { n: 3 }
+    expect(through.b.n).toBe(3)
+    expect(built).toEqual(['a'])
   })
 })

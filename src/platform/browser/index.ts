@@ -4,7 +4,6 @@ import { createBrowserApp, type BrowserAppService } from './app'
 import { createBrowserBadge, type BrowserBadgeService } from './badge'
 import { createBrowserClock } from './clock'
 import { createBrowserDevice } from './device'
-import { createOpfsFiles } from './files'
 import { createFetchHttp } from './http'
 import { createBrowserKeyboard } from './keyboard'
 import { laterFacets } from './laterFacets'
@@ -24,6 +23,9 @@ import { createBrowserWebView } from './signin'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
 import { createBrowserLayout } from './layout'
+import { builtOnFirstUse } from './builtOnFirstUse'
+
+export { builtOnFirstUse }
 
 /** The title also shows in the shell-drawn title bar of the page on top. */
 function withShellTitle(bar: NavigationBar, shell: PageShell): NavigationBar {
@@ -53,34 +55,7 @@ export interface BrowserPlatform extends Platform {
   badge: BrowserBadgeService
 }
 
-type Builders<T> = { [K in keyof T]: () => T[K] }
-
-/**
- * An object whose entries are built on first read, then kept as plain properties (a test may
- * replace one). Start-up builds only what it touches.
- */
-export function builtOnFirstUse<T extends object>(builders: Builders<T>): T {
-  const target = {} as T
-  const settle = (key: keyof T, value: unknown) =>
-    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
-  for (const key of Object.keys(builders) as (keyof T)[]) {
-    Object.defineProperty(target, key, {
-      enumerable: true,
-      configurable: true,
-      get() {
-        const value = builders[key]()
-        settle(key, value)
-        return value
-      },
-      set(value: unknown) {
-        settle(key, value)
-      },
-    })
-  }
-  return target
-}
-
-type EagerFacets = 'logger' | 'app' | 'shell' | 'overlays' | 'files' | 'badge'
+type EagerFacets = 'logger' | 'app' | 'shell' | 'overlays' | 'badge'
 
 /** Assembles the platform the app runs on in a browser. */
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -94,10 +69,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     shell,
     logger,
     backKeys: overlays.backKeys,
-    localUrl: (path) => files.localUrl(path),
+    localUrl: (path) => lazy.files.localUrl(path),
     uploadTimeout: timeouts.uploadFile,
+    downloadTimeout: timeouts.downloadFile,
   })
-  const files = createOpfsFiles({ downloadTimeout: timeouts.downloadFile, readFile: later.readFile })
   // The badge follows the app's badge events from the start.
   const badge = createBrowserBadge(logger, app)
   const lazy = builtOnFirstUse<Omit<BrowserPlatform, EagerFacets>>({
@@ -111,6 +86,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // A browser keeps no native privacy agreement; consent is the app's local flag.
     privacy: () => ({ getNativeAgreementState: () => null, markNativeAgreed: () => false }),
     socket: () => createBrowserSocket(logger),
+    files: later.files,
     upload: later.upload,
     push: () => createBrowserPush(logger),
     scrollView: () => createBrowserScrollView(),
@@ -158,7 +134,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     app: { value: app, enumerable: true, writable: true, configurable: true },
     shell: { value: shell, enumerable: true, writable: true, configurable: true },
     overlays: { value: overlays, enumerable: true, writable: true, configurable: true },
-    files: { value: files, enumerable: true, writable: true, configurable: true },
     badge: { value: badge, enumerable: true, writable: true, configurable: true },
   }) as BrowserPlatform
 }

@@ -8,6 +8,26 @@ const fakes = vi.hoisted(() => ({
   tasks: [] as { request: unknown; aborted: boolean; finish: (value: unknown) => void }[],
   recorderCalls: [] as string[],
   uploaderLoads: 0,
+  storeLoads: 0,
+  downloads: [] as { url: string; aborted: boolean; finish: (value: unknown) => void }[],
+}))
+
+vi.mock('./files', () => ({
+  createOpfsFiles: () => {
+    fakes.storeLoads++
+    // the real store answers "" for a file it has not seen and looks it up for the next call
+    const seen = new Set<string>()
+    return {
+      localUrl: (path: string) => (seen.has(path) ? `stored:${path}` : (seen.add(path), '')),
+      download(request: { url: string }) {
+        let finish!: (value: unknown) => void
+        const result = new Promise((resolve) => (finish = resolve))
+        const task = { url: request.url, aborted: false, finish }
+        fakes.downloads.push(task)
+        return { result, abort: () => void (task.aborted = true) }
+      },
+    }
+  },
 }))
 
 vi.mock('./upload', () => ({
@@ -56,6 +76,8 @@ afterEach(() => {
   fakes.tasks.length = 0
   fakes.recorderCalls.length = 0
   fakes.uploaderLoads = 0
+  fakes.storeLoads = 0
+  fakes.downloads.length = 0
   vi.unstubAllGlobals()
 })
 
@@ -78,6 +100,31 @@ describe('the uploader, loaded with the first upload', () => {
     await drainMicrotasks()
     expect(fakes.tasks).toHaveLength(1)
     expect(fakes.tasks[0].aborted).toBe(true)
+  })
+})
+
+describe('the file store, loaded with its first call', () => {
+  it('answers the documents folder and a file’s address without its code, and the address once it has looked', async () => {
+    const files = facets().files()
+    expect(files.documentsDir).toBe('_doc')
+    expect(typeof files.available).toBe('boolean')
+    expect(files.localUrl('_doc/media_cache/images/a.png')).toBe('')
+    expect(fakes.storeLoads).toBe(0)
+    await drainMicrotasks()
+    expect(fakes.storeLoads).toBe(1)
+    expect(files.localUrl('_doc/media_cache/images/a.png')).toBe('stored:_doc/media_cache/images/a.png')
+  })
+
+  it.each([
+    ['finishes', false],
+    ['is aborted while the store loads', true],
+  ])('a download asked before the store loaded reaches the real one and %s', async (_label, abort) => {
+    const task = facets().files().download({ url: 'https://cdn.example/a.png', filePath: '_doc/a.png' })
+    if (abort) task.abort()
+    await drainMicrotasks()
+    expect(fakes.downloads.map((d) => [d.url, d.aborted])).toEqual([['https://cdn.example/a.png', abort]])
+    fakes.downloads[0].finish({ status: 200, filePath: '_doc/a.png' })
+    await expect(task.result).resolves.toEqual({ status: 200, filePath: '_doc/a.png' })
   })
 })
 

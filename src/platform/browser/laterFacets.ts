@@ -4,6 +4,7 @@
 import type { BackKeyListeners } from '../backKeys'
 import type {
   AlbumService,
+  AppFiles,
   AudioPlayer,
   AudioRecorder,
   AudioService,
@@ -27,9 +28,10 @@ import type {
   ShareService,
   WebPageView,
 } from '../types'
-import { DOCUMENTS_DIR } from './files'
+import { DOCUMENTS_DIR, opfsAvailable } from './documentsDir'
 import {
   deferredHandle,
+  deferredTask,
   lazyModule,
   loadedOnFirstCall,
   type AsyncMethodKeys,
@@ -46,6 +48,7 @@ export interface LaterFacetOptions {
   backKeys: BackKeyListeners
   localUrl: (path: string) => string
   uploadTimeout?: number
+  downloadTimeout?: number
 }
 
 /** A module's facet, built once from the loaded module. */
@@ -90,34 +93,41 @@ export function laterFacets(options: LaterFacetOptions) {
   const audio = lazyModule<AudioService>('voice messages', () =>
     import('./audio').then((m) => m.createBrowserAudio(options.localUrl)),
   )
+  // the bytes behind a picked or downloaded file, for the file store's copies
+  const readPickedFile = async (path: string): Promise<Blob | null> =>
+    (await (await uploadModule.get()).resolveBrowserFile(path))?.blob ?? null
   // nowhere to send: only a page opened through `open` (which loads the module) has an opener
   const nowhere: PageEventChannel = { emit: () => {}, on: () => () => {} }
   let recorder: AudioRecorder | null | undefined
 
   return {
-    /** Reads a picked or downloaded file, for the file store. */
-    readFile: async (path: string): Promise<Blob | null> =>
-      (await (await uploadModule.get()).resolveBrowserFile(path))?.blob ?? null,
+    // Start-up stores and reads no file; the cache and the pages that keep files load the store.
+    files: (): AppFiles => {
+      const store = lazyModule('the file store', () =>
+        import('./files').then((m) =>
+          m.createOpfsFiles({ downloadTimeout: options.downloadTimeout, readFile: readPickedFile }),
+        ),
+      )
+      return loadedOnFirstCall(
+        store,
+        ['makeDir', 'listDir', 'getSize', 'removeFile', 'removeDir', 'excludeFromBackup', 'saveFile'],
+        {
+          available: opfsAvailable(),
+          documentsDir: DOCUMENTS_DIR,
+          localUrl(path) {
+            const built = store.current()
+            if (built) return built.localUrl(path)
+            // a store that has not loaded has seen no file: its lookup answers a later call
+            store.get().then((loaded) => loaded.localUrl(path), failed('文件存储'))
+            return ''
+          },
+          download: (request) => deferredTask(store, (built) => built.download(request)),
+        },
+      )
+    },
 
     upload: (): FileUploader => ({
-      upload(request) {
-        const ready = uploader.current()
-        if (ready) return ready.upload(request)
-        let task: FileUploadTask | null = null
-        let aborted = false
-        const result = uploader.get().then((built) => {
-          task = built.upload(request)
-          if (aborted) task.abort()
-          return task.result
-        })
-        return {
-          result,
-          abort() {
-            aborted = true
-            task?.abort()
-          },
-        }
-      },
+      upload: (request): FileUploadTask => deferredTask(uploader, (built) => built.upload(request)),
       // only a loaded uploader holds picked files to release
       release: (path) => uploader.current()?.release?.(path),
     }),

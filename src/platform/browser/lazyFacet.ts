@@ -96,3 +96,35 @@ export function deferredHandle<T, H extends object>(
   }
   return handle as H
 }
+
+/** A task a facet's call answers at once (an upload, a download): its abort reaches the real task. */
+export interface DeferredTask<R> {
+  readonly result: Promise<R>
+  abort(): void
+}
+
+/**
+ * A task asked for before the facet's code has loaded: `start` runs once the facet is there, and an
+ * abort before then aborts the task as soon as it has started. A failed load rejects `result`.
+ */
+export function deferredTask<T, R>(
+  facet: LazyModule<T>,
+  start: (built: T) => DeferredTask<R>,
+): DeferredTask<R> {
+  const ready = facet.current()
+  if (ready) return start(ready)
+  let task: DeferredTask<R> | null = null
+  let aborted = false
+  const result = facet.get().then((built) => {
+    task = start(built)
+    if (aborted) task.abort()
+    return task.result
+  })
+  return {
+    result,
+    abort() {
+      aborted = true
+      task?.abort()
+    },
+  }
+}

@@ -9,7 +9,7 @@ import type {
   FileUploadTask,
   HttpTransportError,
 } from '../types'
-import { DOCUMENTS_DIR, OPFS_DOCUMENTS_FOLDER } from './files'
+import { DOCUMENTS_DIR, OPFS_DOCUMENTS_FOLDER } from './documentsDir'
 import { DEFAULT_TIMEOUT_MS, getDownloadedFile } from './http'
 
 export interface LocalFile {

@@ -3,7 +3,7 @@
 // is the one authorised-request path's.
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform'
-import { manifest } from '@/utils/manifest'
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '@/utils/appVersion'
 import { createLogger } from '../logger'
 import { createApiClient, pathForLog } from './client'
 import { getApiBaseUrl } from './base'
@@ -151,8 +151,8 @@ function toVersionCode(value: unknown): number | null {
 
 export function getClientInfo(): ClientInfo {
   const info: ClientInfo = {
-    appVersion: manifest.versionName,
-    versionCode: toVersionCode(manifest.versionCode) ?? 1,
+    appVersion: APP_VERSION_NAME,
+    versionCode: toVersionCode(APP_VERSION_CODE) ?? 1,
     platform: 'web',
   }
   try {
