@@ -1,7 +1,7 @@
 /* global window, document, requestAnimationFrame */
 // The cost of scrolling a long list, step by step: main-thread time per wheel step (CDP
-// Performance.getMetrics: TaskDuration, and ThreadTime, the main thread's CPU time, which moves less
-// with the machine's load), the tasks over 50 ms and the page's DOM nodes; and the same for a plain
+// Performance.getMetrics, TaskDuration, with ThreadTime, the main thread's CPU time, beside it: it moves
+// less with the machine's load), the tasks over 50 ms and the page's DOM nodes; and the same for a plain
 // list of as many plain rows, scrolled the same way in the same browser.
 
 const frames = (page, n = 2) =>
@@ -15,11 +15,10 @@ const frames = (page, n = 2) =>
     n,
   )
 
-/** { task, thread }: the main thread's TaskDuration and ThreadTime so far, in seconds. */
-async function mainThreadSeconds(cdp) {
+async function taskSeconds(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics')
   const value = (name) => metrics.find((m) => m.name === name)?.value ?? 0
-  return { task: value('TaskDuration'), thread: value('ThreadTime') }
+  return { task: value('TaskDuration'), cpu: value('ThreadTime') }
 }
 
 /**
@@ -40,13 +39,13 @@ export async function measureScroll(page, { x = 195, y = 500, dy = 400, steps = 
   })
   await page.mouse.move(x, y)
   let most = 0
-  const before = await mainThreadSeconds(cdp)
+  const before = await taskSeconds(cdp)
   for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, dy)
     await frames(page)
     if (sample) most = Math.max(most, await page.evaluate(sample))
   }
-  const after = await mainThreadSeconds(cdp)
+  const after = await taskSeconds(cdp)
   const { tasks } = await page.evaluate(() => {
     const w = window.__scrollWatch
     w.observer.disconnect()
@@ -57,7 +56,7 @@ export async function measureScroll(page, { x = 195, y = 500, dy = 400, steps = 
   return {
     steps,
     perStepMs: ((after.task - before.task) * 1000) / steps,
-    cpuPerStepMs: ((after.thread - before.thread) * 1000) / steps,
+    cpuPerStepMs: ((after.cpu - before.cpu) * 1000) / steps,
     longTasks: tasks.length,
     longest: tasks.length ? Math.max(...tasks) : 0,
     nodes,
@@ -88,16 +87,16 @@ export async function measurePlainRows(
   }
 }
 
-/** "4.2 ms per step (plain rows 1.1 ms: 3.8×; CPU 3.5 ms, plain 0.9 ms: 3.9×), 0 tasks > 50 ms, 812 nodes". */
+/** "4.20 ms/step", "plain rows 1.10 ms/step: 3.8× (target ≤ 3×); cpu 3.90 ms/step, plain 1.00: 3.9×; 0 tasks > 50 ms, 812 nodes". */
 export function scrollFigures(list, plain) {
   const ratio = (a, b) => (b > 0 ? a / b : 0)
   const times = ratio(list.perStepMs, plain.perStepMs)
-  const cpuTimes = ratio(list.cpuPerStepMs, plain.cpuPerStepMs)
   return {
     value: `${list.perStepMs.toFixed(2)} ms/step`,
     note:
       `plain rows ${plain.perStepMs.toFixed(2)} ms/step: ${times.toFixed(1)}× (target ≤ 3×); ` +
-      `CPU ${list.cpuPerStepMs.toFixed(2)} ms/step, plain ${plain.cpuPerStepMs.toFixed(2)}: ${cpuTimes.toFixed(1)}×; ` +
+      `cpu ${list.cpuPerStepMs.toFixed(2)} ms/step, plain ${plain.cpuPerStepMs.toFixed(2)}: ` +
+      `${ratio(list.cpuPerStepMs, plain.cpuPerStepMs).toFixed(1)}×; ` +
       `${list.longTasks} task(s) > 50 ms${list.longTasks ? ` (longest ${list.longest.toFixed(0)} ms)` : ''}, plain ${plain.longTasks}; ` +
       `${list.nodes} DOM nodes (plain ${plain.nodes}); ${list.steps} steps`,
   }

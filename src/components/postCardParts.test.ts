@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import PostActionBar from './PostActionBar.vue'
 import PostAuthorRow from './PostAuthorRow.vue'
 import PostTagRow from './PostTagRow.vue'
+import PostVideoBox from './PostVideoBox.vue'
 import { postActionItems, type PostActionLook } from './postActionBar'
 import type { AuthorSummary } from '@/utils/userRecord'
 
@@ -137,5 +138,73 @@ describe('PostTagRow', () => {
     expect(lead.element.tagName).toBe('SPAN')
     expect(lead.text()).toBe('插画')
     expect(lead.classes()).toContain('tag-chip--red')
+  })
+})
+
+describe('PostVideoBox', () => {
+  const box = { width: '600rpx', height: '400rpx' }
+  const marks = (wrapper: ReturnType<typeof mount>) => ({
+    shimmer: wrapper.find('.video-box__shimmer').exists(),
+    mark: wrapper.find('.video-box__mark').exists() ? wrapper.get('.video-box__mark').text() || 'play' : null,
+    duration: wrapper.find('.video-box__duration').exists(),
+    badge: wrapper.find('.video-box__badge').exists(),
+  })
+
+  it.each([
+    [
+      'feed before the cover',
+      'feed',
+      { coverLoaded: false },
+      { shimmer: true, mark: null, duration: false, badge: true },
+    ],
+    [
+      'feed with the cover',
+      'feed',
+      { coverLoaded: true },
+      { shimmer: false, mark: 'play', duration: true, badge: true },
+    ],
+    [
+      'feed fetching the clip',
+      'feed',
+      { coverLoaded: true, loading: true },
+      { shimmer: false, mark: '加载中', duration: true, badge: true },
+    ],
+    ['detail', 'detail', {}, { shimmer: false, mark: 'play', duration: true, badge: true }],
+  ] as const)('%s draws %j', (_, look, props, drawn) => {
+    const wrapper = mount(PostVideoBox, {
+      props: { look, orientation: 'landscape', box, duration: '00:12', processing: true, ...props },
+    })
+    expect(marks(wrapper)).toEqual(drawn)
+    expect(wrapper.get('.video-box').attributes('style')).toContain('width: calc(600 * var(--rpx))')
+  })
+
+  it('the feed box is the tap; on the post page a named button is, and the player replaces it', async () => {
+    const opened: string[] = []
+    const host = (look: 'feed' | 'detail', playing = false) =>
+      mount({
+        render: () =>
+          h('div', { onClick: () => opened.push('card') }, [
+            h(PostVideoBox, { look, orientation: 'portrait', box, cover: '/c.png', playing }, () =>
+              h('i', { class: 'player' }),
+            ),
+          ]),
+      })
+    const feed = host('feed')
+    expect(feed.findAll('button')).toHaveLength(0)
+    await feed.get('.video-box__cover').trigger('click')
+    expect(feed.getComponent(PostVideoBox).emitted('tap')).toHaveLength(1)
+    expect(feed.get('.video-box__cover').attributes('alt')).toBe('视频封面')
+
+    const detail = host('detail')
+    const face = detail.get('button')
+    expect(face.attributes('aria-label')).toBe('播放视频')
+    await detail.get('.video-box').trigger('click')
+    expect(detail.getComponent(PostVideoBox).emitted('tap')).toBeUndefined()
+    await face.trigger('click')
+    expect(detail.getComponent(PostVideoBox).emitted('tap')).toHaveLength(1)
+    expect(opened).toEqual([])
+
+    const playing = host('detail', true)
+    expect([playing.find('button').exists(), playing.find('.player').exists()]).toEqual([false, true])
   })
 })

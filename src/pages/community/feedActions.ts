@@ -8,6 +8,7 @@ import { addBlacklistUser, addShieldedPost } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
 import { blockUser, reportContent, toggleFavorite, toggleFollowUser, toggleLike } from '@/utils/socialApi'
 import { errorMessageOf, isRecord } from '@/utils/values'
+import { createPostOverlays, postOverlayState } from '@/components/postOverlays'
 import type { PostSharedEvent } from '@/components/postShareSheetState'
 import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
 import { REPORT_DESCRIPTION_MAX, reportBody, sharedCount } from '@/pages/post/postActions'
@@ -66,17 +67,17 @@ export function createFeedActions(
   const { state } = feed
   const shell = platform.shell
   const ui = reactive({
-    shareTarget: null as PostRecord | null,
-    shareSheetVisible: false,
+    ...postOverlayState<PostRecord>(),
     actionTarget: null as PostRecord | null,
     actionMenuOpen: false,
     reportDialogOpen: false,
     reportReason: '',
     reportDescription: '',
-    viewerPreviewUrls: [] as string[],
-    viewerOriginalUrls: [] as string[],
-    viewerCurrent: 0,
-    viewerVisible: false,
+  })
+  // The tab's own flags follow the overlays: the tab bar hides under the viewer, the back key reads them.
+  const overlays = createPostOverlays<PostRecord>(ui, {
+    viewerClosed: () => void (state.imageViewerOpen = false),
+    shareClosed: () => void (state.shareSheetOpen = false),
   })
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
     shell.showToast({ title, icon, ...(duration ? { duration } : {}) })
@@ -162,14 +163,8 @@ export function createFeedActions(
 
   function openFeedShareSheet(post: PostRecord): void {
     if (!storedUserId()) return void toast('请先登录')
-    ui.shareTarget = post
-    ui.shareSheetVisible = true
+    overlays.openShare(post)
     state.shareSheetOpen = true
-  }
-  function closeFeedShareSheet(): void {
-    ui.shareSheetVisible = false
-    ui.shareTarget = null
-    state.shareSheetOpen = false
   }
 
   function handleFeedPostShared(event: PostSharedEvent): void {
@@ -336,11 +331,11 @@ export function createFeedActions(
     originalUrls: unknown
     current: unknown
   }): void {
-    const previews = nonEmpty(input.previewUrls)
-    const originals = nonEmpty(input.originalUrls)
-    ui.viewerPreviewUrls = previews
-    ui.viewerOriginalUrls = originals.length ? originals : previews
-    ui.viewerCurrent = Number.isFinite(input.current) ? (input.current as number) : 0
+    overlays.setPictures({
+      previews: input.previewUrls,
+      originals: input.originalUrls,
+      current: input.current,
+    })
     state.imageViewerOpen = true
     try {
       const pages = platform.shell.getCurrentPages()
@@ -350,14 +345,7 @@ export function createFeedActions(
     } catch {
       // a window that takes no style keeps its own
     }
-    void nextTick(() => {
-      ui.viewerVisible = true
-    })
-  }
-
-  function closeFeedImageViewer(): void {
-    ui.viewerVisible = false
-    state.imageViewerOpen = false
+    void nextTick(() => overlays.showViewer())
   }
 
   async function playFeedVideo(post: PostRecord | null): Promise<void> {
@@ -429,6 +417,7 @@ export function createFeedActions(
 
   return {
     ui,
+    overlays,
     guardTap,
     guardMediaTap,
     openUserProfile,
@@ -436,7 +425,7 @@ export function createFeedActions(
     toggleFeedLike: (post: PostRecord) => guardTap(() => toggleFeedLike(post)),
     toggleFeedFavorite: (post: PostRecord) => guardTap(() => toggleFeedFavorite(post)),
     openFeedShareSheet: (post: PostRecord) => guardTap(() => openFeedShareSheet(post)),
-    closeFeedShareSheet,
+    closeFeedShareSheet: overlays.closeShare,
     handleFeedPostShared,
     menuEntries,
     openFeedPostActions: (post: PostRecord) => guardTap(() => openFeedPostActions(post)),
@@ -451,8 +440,7 @@ export function createFeedActions(
     previewFeedImages: (post: PostRecord, images: unknown, originals: unknown, index: number) =>
       guardMediaTap(() => previewFeedImages(post, images, originals, index)),
     openFeedImageViewer,
-    closeFeedImageViewer,
-    changeViewerIndex: (index: number) => void (ui.viewerCurrent = index),
+    closeFeedImageViewer: overlays.closeViewer,
     playFeedVideo: (post: PostRecord | null) => guardMediaTap(() => playFeedVideo(post)),
     openFeedVideoViewer,
     handleFeedTagTap: (post: PostRecord, tag: string, index: number) =>

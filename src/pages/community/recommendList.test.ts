@@ -171,11 +171,11 @@ describe('card actions', () => {
     const { page, s } = await loaded([{ id: 1 }])
     testPlatform().storage.set('userInfo', { id: 9 })
     page.previewImages({ previewUrls: ['a'], current: 0 })
-    s.shareVisible = true
+    s.shareSheetVisible = true
     page.playVideo({ item: s.items[0], src: 'v.mp4' })
     expect([page.onBackPress(), s.viewerVisible]).toEqual([true, false])
-    expect([page.onBackPress(), s.shareVisible]).toEqual([true, false])
-    expect([page.onBackPress(), page.playingItem()]).toEqual([true, null])
+    expect([page.onBackPress(), s.shareSheetVisible]).toEqual([true, false])
+    expect([page.onBackPress(), s.playingVideo]).toEqual([true, null])
     expect(page.onBackPress()).toBe(false)
   })
 })

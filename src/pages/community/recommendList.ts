@@ -12,6 +12,7 @@ import { postDetailLink } from '@/utils/routeLinks'
 import { encodeUriText } from '@/platform/uriText'
 import { createPagedList, emptyPagedState } from '@/utils/pagedList'
 import { userMessageOf } from '@/utils/values'
+import { createPostOverlays, postOverlayState } from '@/components/postOverlays'
 
 const logger = createLogger('pages/community/recommend-list')
 
@@ -103,13 +104,9 @@ export function createRecommendListPage(
     refreshing: false,
     headerHeight: 88,
     windowHeight: 812,
-    viewerVisible: false,
-    viewerPreviewUrls: [] as string[],
-    viewerOriginalUrls: [] as string[],
-    viewerCurrent: 0,
-    shareVisible: false,
-    sharePost: null as Item | null,
+    ...postOverlayState<Item>(),
   })
+  const overlays = createPostOverlays<Item>(state)
   const toggles = createLatestToggles()
   // A section is one answer: one page that is also the last.
   const list = createPagedList<Item>({
@@ -182,6 +179,7 @@ export function createRecommendListPage(
 
   return {
     state,
+    overlays,
     loadRecommendSection,
     async onLoad(query: Record<string, string | undefined>) {
       // A post opened from here and left with other counts: its card shows them.
@@ -220,12 +218,7 @@ export function createRecommendListPage(
         platform.shell.showToast({ title: '请先登录', icon: 'none' })
         return
       }
-      state.sharePost = item
-      state.shareVisible = true
-    },
-    closeShare() {
-      state.shareVisible = false
-      state.sharePost = null
+      overlays.openShare(item)
     },
     onShared(event: { post?: unknown; shareCount?: unknown }) {
       if (!event?.post) return
@@ -242,43 +235,21 @@ export function createRecommendListPage(
       )
     },
     previewImages(payload: { previewUrls?: string[]; originalUrls?: string[]; current?: number }) {
-      const preview = Array.isArray(payload?.previewUrls) ? payload.previewUrls : []
-      if (!preview.length) return
-      state.viewerPreviewUrls = preview
-      state.viewerOriginalUrls =
-        Array.isArray(payload.originalUrls) && payload.originalUrls.length ? payload.originalUrls : preview
-      state.viewerCurrent = payload.current ?? 0
-      state.viewerVisible = true
+      if (!payload) return
+      overlays.openViewer({
+        previews: payload.previewUrls,
+        originals: payload.originalUrls,
+        current: payload.current,
+      })
     },
     playVideo(payload: { item?: Item; src?: string; poster?: string }) {
       if (!payload?.item || !payload.src) return
-      for (const i of state.items) i.isVideoPlaying = false
       const live = findLive(payload.item)
       live.video = payload.src
       live.videoCover = payload.poster || (live.videoCover as string) || ''
-      live.isVideoPlaying = true
-    },
-    playingItem: (): Item | null => state.items.find((i) => i.isVideoPlaying === true) ?? null,
-    stopVideo() {
-      for (const i of state.items) if (i.isVideoPlaying) i.isVideoPlaying = false
+      overlays.playVideo({ src: live.video, poster: live.videoCover, videoId: String(live.id) })
     },
     /** The system back key, in order: the viewer, the share sheet, a playing video. */
-    onBackPress(): boolean {
-      if (state.viewerVisible) {
-        state.viewerVisible = false
-        return true
-      }
-      if (state.shareVisible) {
-        state.shareVisible = false
-        state.sharePost = null
-        return true
-      }
-      const playing = state.items.find((i) => i.isVideoPlaying === true)
-      if (playing) {
-        playing.isVideoPlaying = false
-        return true
-      }
-      return false
-    },
+    onBackPress: (): boolean => overlays.closeFirst(['viewer', 'share', 'video']),
   }
 }

@@ -50,8 +50,6 @@ export interface CommentExtrasOps {
 
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
-const nonEmpty = (list: unknown): string[] =>
-  Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v !== '') : []
 
 export function toMentionUser(record: unknown): MentionUser | null {
   if (!isRecord(record)) return null
@@ -220,22 +218,17 @@ export function createCommentExtras(page: PostDetailPage): CommentExtrasOps {
     },
 
     openCommentImages(comment, index) {
-      const previews = nonEmpty(comment.images)
-      if (!previews.length) return
-      const originals = nonEmpty(comment.originalImages)
-      state.viewerPreviewUrls = previews
-      state.viewerOriginalUrls = originals.length ? originals : previews
-      state.viewerIndex = index
-      state.viewerVisible = true
+      page.overlays.openViewer({
+        previews: comment.images,
+        originals: comment.originalImages,
+        current: index,
+      })
     },
 
     previewCommentImage(index) {
       const urls = state.commentImages.map((image) => services.getMediaDisplayUrl(image.url))
       if (!urls.length) return
-      state.viewerPreviewUrls = urls
-      state.viewerOriginalUrls = urls
-      state.viewerIndex = index
-      state.viewerVisible = true
+      page.overlays.openViewer({ previews: urls, current: index })
     },
 
     openStickerPreview(comment) {

@@ -475,8 +475,7 @@ export function createPostActions(host: PostActionsHost) {
   function openShareSheet(): void {
     if (!services_user()) return void toast('请先登录')
     if (!postId()) return void toast('帖子信息异常')
-    state.shareTarget = state.post
-    state.shareSheetVisible = true
+    core.overlays.openShare(state.post)
   }
 
   function handlePostShared(event: PostSharedEvent): void {

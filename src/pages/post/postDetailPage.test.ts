@@ -308,7 +308,7 @@ describe('drawing handlers', () => {
       viewerVisible: true,
       viewerPreviewUrls: ['/uploads/a.png', '/uploads/b.png'],
       viewerOriginalUrls: ['/uploads/A.png'],
-      viewerIndex: 1,
+      viewerCurrent: 1,
     })
     expect(h.analytics.trackCustom).toHaveBeenCalledWith(
       'post_detail_media_preview',

@@ -19,6 +19,7 @@ import { createDetailState, type DetailState, type DetailTimers } from './postDe
 import type { PostDetailServices } from './postDetailServices'
 import { createPostComments, type PostCommentsOps } from './postComments'
 import { createCommentExtras, type CommentExtrasOps } from './commentExtras'
+import { createPostOverlays, type PostOverlays } from '@/components/postOverlays'
 
 const logger = createLogger('pages/post/detail')
 
@@ -29,6 +30,8 @@ const LOAD_ERROR_TOAST_MS = 3000
 
 export interface DetailCore {
   state: DetailState
+  /** The picture viewer and the share sheet over the page. */
+  overlays: PostOverlays<PostDetailRecord>
   services: PostDetailServices
   timers: DetailTimers
   buildDetailAnalyticsExtra(extra?: Record<string, unknown>): Record<string, unknown>
@@ -47,9 +50,6 @@ export interface PostDetailOps {
   retryLoad(): Promise<void>
   handleBack(): void
   closeBadgeTip(): void
-  closeShareSheet(): void
-  closeImageViewer(): void
-  changeViewerIndex(index: number): void
   handleTranscodeReady(payload: unknown): void
   handleCoverReady(payload: unknown): void
   trackDetailView(): void
@@ -96,8 +96,10 @@ export function createPostDetailPage({ services }: { services: PostDetailService
   const unsubscribers: (() => void)[] = []
   const hasPost = () => state.post.id !== undefined && state.post.id !== null && state.post.id !== ''
 
+  const overlays = createPostOverlays<PostDetailRecord>(state)
   const core: DetailCore = {
     state,
+    overlays,
     services,
     timers,
     buildDetailAnalyticsExtra(extra = {}) {
@@ -129,8 +131,8 @@ export function createPostDetailPage({ services }: { services: PostDetailService
 
   const closers: [() => boolean, () => void][] = [
     [() => state.certTipVisible, () => ops.closeBadgeTip()],
-    [() => state.shareSheetVisible, () => ops.closeShareSheet()],
-    [() => state.viewerVisible, () => ops.closeImageViewer()],
+    [() => state.shareSheetVisible, () => overlays.closeShare()],
+    [() => state.viewerVisible, () => overlays.closeViewer()],
     [() => state.stickerPreviewVisible, () => page.closeStickerPreview()],
     [() => !!state.post.video && !!state.post.isVideoPlaying, () => (state.post.isVideoPlaying = false)],
   ]
@@ -277,16 +279,6 @@ export function createPostDetailPage({ services }: { services: PostDetailService
     closeBadgeTip() {
       state.certTipVisible = false
     },
-    closeShareSheet() {
-      state.shareSheetVisible = false
-      state.shareTarget = null
-    },
-    closeImageViewer() {
-      state.viewerVisible = false
-    },
-    changeViewerIndex(index) {
-      state.viewerIndex = index
-    },
 
     handleTranscodeReady(payload) {
       const id = isRecord(payload) ? payload.postId : undefined
@@ -397,11 +389,7 @@ export function createPostDetailPage({ services }: { services: PostDetailService
           media_index: index + 1,
         }),
       })
-      const originals = (Array.isArray(post.originalImages) ? post.originalImages : []).filter(Boolean)
-      state.viewerPreviewUrls = previews
-      state.viewerOriginalUrls = originals.length ? originals : previews
-      state.viewerIndex = index
-      state.viewerVisible = true
+      overlays.openViewer({ previews, originals: post.originalImages, current: index })
     },
 
     handleVideoCoverLoad(event) {

@@ -1,6 +1,7 @@
 // The post detail page's state record with its initial values: the post, the viewing reports, the
 // comment section, the composer with its mentions and sticker, and the overlays.
 import type { TimerId } from '@/platform'
+import { postOverlayState, type PostOverlayState } from '@/components/postOverlays'
 import type { CurrentUser } from '@/utils/auth'
 import type { DetailSourceContext, PostDetailRecord } from './postDetailRecord'
 
@@ -72,7 +73,7 @@ export interface StickerChoice {
   [field: string]: unknown
 }
 
-export interface DetailState {
+export interface DetailState extends PostOverlayState<PostDetailRecord> {
   routePostId: string
   post: PostDetailRecord
   currentUser: CurrentUser | null
@@ -86,12 +87,6 @@ export interface DetailState {
   certTipTitle: string
   certTipDesc: string
   certTipHowTo: string
-  shareSheetVisible: boolean
-  shareTarget: PostDetailRecord | null
-  viewerVisible: boolean
-  viewerPreviewUrls: string[]
-  viewerOriginalUrls: string[]
-  viewerIndex: number
   stickerPreviewVisible: boolean
   stickerPreviewSrc: string
   // viewing reports
@@ -163,12 +158,7 @@ export function createDetailState(): DetailState {
     certTipTitle: '',
     certTipDesc: '',
     certTipHowTo: '',
-    shareSheetVisible: false,
-    shareTarget: null,
-    viewerVisible: false,
-    viewerPreviewUrls: [],
-    viewerOriginalUrls: [],
-    viewerIndex: 0,
+    ...postOverlayState<PostDetailRecord>(),
     stickerPreviewVisible: false,
     stickerPreviewSrc: '',
     viewTracked: false,

@@ -18,6 +18,7 @@ import {
   type LikeToggleData,
   type SocialAnswer,
 } from '@/utils/socialApi'
+import { createPostOverlays, postOverlayState } from '@/components/postOverlays'
 import { createSearchAnalytics, SEARCH_RESULT_PATH } from './searchAnalytics'
 import {
   formatPost,
@@ -88,6 +89,7 @@ export function createSearchResultPage(
   }
   let stopCounts: (() => void) | null = null
   const state = reactive({
+    ...postOverlayState<SearchPostRecord>(),
     keyword: '',
     currentTab: 'all' as string,
     tabs: SEARCH_TABS,
@@ -98,56 +100,56 @@ export function createSearchResultPage(
     allUsers: [] as SearchUserRecord[],
     lists,
     // Read-only views of the tab lists, as the template and the analytics read them.
-    get allPosts() {
+    get allPosts(): SearchPostRecord[] {
       return this.lists.all.items
     },
-    get allPage() {
+    get allPage(): number {
       return Math.max(1, this.lists.all.pages)
     },
-    get allLoading() {
+    get allLoading(): boolean {
       return this.lists.all.status === 'loading'
     },
-    get allNoMore() {
+    get allNoMore(): boolean {
       return this.lists.all.status === 'done'
     },
-    get posts() {
+    get posts(): SearchPostRecord[] {
       return this.lists.post.items
     },
-    get postLoading() {
+    get postLoading(): boolean {
       return this.lists.post.status === 'loading'
     },
-    get postNoMore() {
+    get postNoMore(): boolean {
       return this.lists.post.status === 'done'
     },
-    get users() {
+    get users(): SearchUserRecord[] {
       return this.lists.user.items
     },
-    get userLoading() {
+    get userLoading(): boolean {
       return this.lists.user.status === 'loading'
     },
-    get userNoMore() {
+    get userNoMore(): boolean {
       return this.lists.user.status === 'done'
     },
-    get goods() {
+    get goods(): MarketItemRecord[] {
       return this.lists.goods.items
     },
-    get goodsLoading() {
+    get goodsLoading(): boolean {
       return this.lists.goods.status === 'loading'
     },
-    get goodsNoMore() {
+    get goodsNoMore(): boolean {
       return this.lists.goods.status === 'done'
     },
     // A first page that failed shows the failure state; a later one that failed loads again on the next scroll.
-    get allFailed() {
+    get allFailed(): boolean {
       return this.lists.all.status === 'error' && this.lists.all.pages === 0
     },
-    get postFailed() {
+    get postFailed(): boolean {
       return this.lists.post.status === 'error' && this.lists.post.pages === 0
     },
-    get userFailed() {
+    get userFailed(): boolean {
       return this.lists.user.status === 'error' && this.lists.user.pages === 0
     },
-    get goodsFailed() {
+    get goodsFailed(): boolean {
       return this.lists.goods.status === 'error' && this.lists.goods.pages === 0
     },
     entrySource: 'search_entry',
@@ -158,18 +160,12 @@ export function createSearchResultPage(
     entrySubCategory: '',
     searchMode: 'keyword',
     tagEntryTracked: false,
-    imageViewerVisible: false,
-    imageViewerPreviewUrls: [] as string[],
-    imageViewerOriginalUrls: [] as string[],
-    imageViewerCurrent: 0,
-    currentPlayingItem: null as SearchPostRecord | null,
-    shareSheetVisible: false,
-    shareTargetPost: null as SearchPostRecord | null,
     postImpressionKeys: new Set<string>(),
     userImpressionKeys: new Set<string>(),
     goodsImpressionKeys: new Set<string>(),
   })
   const track = createSearchAnalytics(state, sink)
+  const overlays = createPostOverlays<SearchPostRecord>(state)
   const toggles = createLatestToggles()
 
   const userIdParam = () => {
@@ -405,6 +401,7 @@ export function createSearchResultPage(
 
   return {
     state,
+    overlays,
     track,
     onLoad(query: Query) {
       track.resetImpressionCache()
@@ -445,17 +442,8 @@ export function createSearchResultPage(
       stopCounts?.()
       stopCounts = null
     },
-    onBackPress(): boolean {
-      if (state.imageViewerVisible) {
-        state.imageViewerVisible = false
-        return true
-      }
-      if (state.currentPlayingItem) {
-        state.currentPlayingItem = null
-        return true
-      }
-      return false
-    },
+    /** The system back key closes the viewer, then a playing video; the share sheet closes itself. */
+    onBackPress: (): boolean => overlays.closeFirst(['viewer', 'video']),
     doSearch,
     loadAll,
     loadAllMore,
@@ -474,7 +462,7 @@ export function createSearchResultPage(
       if (state.refreshing) return
       state.refreshing = true
       try {
-        state.currentPlayingItem = null
+        overlays.stopVideo()
         if (state.currentTab === 'all') await loadAll()
         else await tabLoader[state.currentTab]?.(false)
       } finally {
@@ -508,24 +496,14 @@ export function createSearchResultPage(
     favoritePost: (post: SearchPostRecord) => toggleOn(post, 'favorite'),
     openImageViewer(post: SearchPostRecord, index: number) {
       track.trackImagePreview(post, index)
-      state.imageViewerPreviewUrls = post.images.filter(Boolean)
-      state.imageViewerOriginalUrls = post.originalImages.filter(Boolean)
-      state.imageViewerCurrent = index
-      state.imageViewerVisible = true
-    },
-    onImageViewerChange(index: number) {
-      state.imageViewerCurrent = index
-    },
-    closeImageViewer() {
-      state.imageViewerVisible = false
+      // a post without originals gets no "查看原图"
+      overlays.setPictures({ previews: post.images, originals: post.originalImages, current: index }, true)
+      overlays.showViewer()
     },
     openVideoViewer(post: SearchPostRecord, index = -1, module = 'search_video_preview') {
       if (!post.video) return
       track.trackVideoPreview(post, index, module)
-      state.currentPlayingItem = { ...post, videoCover: post.videoCover || '' }
-    },
-    closeVideoViewer() {
-      state.currentPlayingItem = null
+      overlays.playVideo({ src: post.video, poster: post.videoCover || '', videoId: String(post.id) })
     },
     sharePost(post: SearchPostRecord) {
       const user = getStoredUser()
@@ -533,12 +511,7 @@ export function createSearchResultPage(
         platform.shell.showToast({ title: '请先登录', icon: 'none' })
         return
       }
-      state.shareTargetPost = post
-      state.shareSheetVisible = true
-    },
-    closeShareSheet() {
-      state.shareSheetVisible = false
-      state.shareTargetPost = null
+      overlays.openShare(post)
     },
     handlePostShared(event: { post?: unknown; shareCount?: unknown }) {
       // the sheet hands back the record it was given
