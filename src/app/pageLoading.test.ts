@@ -44,3 +44,17 @@ describe('appPageLoaders', () => {
     expect(table.loads).toBe(2)
   })
 })
+
+describe('the layout beside the pages', () => {
+  it('loads with every page but the splash and sign-in, which measure nothing', async () => {
+    const preloadLayout = vi.fn(async () => ({}))
+    vi.doMock('@/platform/browser/laterFacets', () => ({ preloadLayout }))
+    const { appPageLoaders } = await withTable()
+    await appPageLoaders['pages/splash/index']()
+    await appPageLoaders['pages/login/index']()
+    expect(preloadLayout).not.toHaveBeenCalled()
+    await appPageLoaders['pages/wallet/index']()
+    expect(preloadLayout).toHaveBeenCalledTimes(1)
+    vi.doUnmock('@/platform/browser/laterFacets')
+  })
+})

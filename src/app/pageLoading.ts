@@ -1,6 +1,7 @@
 // How the shell reaches the page files. The pages a start opens first (the entry page, sign-in and
 // the tabs) load straight from the entry; every other page's loader comes with the full page table
 // (`./pages`, with each page's preload list), which loads on first need or once start-up is done.
+import { preloadLayout } from '@/platform/browser/laterFacets'
 import { routeTable } from '@/utils/routeTable'
 import { buildPageLoaders, type PageLoader, type PageLoaderMap, type PageModule } from './pageFiles'
 
@@ -38,7 +39,22 @@ function fromTable(path: string): PageLoader {
   }
 }
 
+// The pages before a session measure no element; every other page loads the layout's code beside its
+// own chunk, in the same wave, so that its lists and scroll views measure as soon as they mount.
+const MEASURE_NOTHING = new Set(['pages/splash/index', 'pages/login/index'])
+
+function withLayout(load: PageLoader): PageLoader {
+  return () => {
+    // a failure here is the layout's own to report, on its first use
+    preloadLayout().catch(() => undefined)
+    return load()
+  }
+}
+
 /** A loader for every route of the table: a page file of its own or the shared placeholder. */
 export const appPageLoaders: PageLoaderMap = Object.fromEntries(
-  routeTable.map(({ path }) => [path, launchPages[path] ?? fromTable(path)]),
+  routeTable.map(({ path }) => {
+    const load = launchPages[path] ?? fromTable(path)
+    return [path, MEASURE_NOTHING.has(path) ? load : withLayout(load)]
+  }),
 )

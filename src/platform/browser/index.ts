@@ -22,7 +22,6 @@ import { createBrowserShell, shellControlsOf } from './shell'
 import { createBrowserWebView } from './signin'
 import { createBrowserSocket } from './socket'
 import { createLocalStorage } from './storage'
-import { createBrowserLayout } from './layout'
 import { builtOnFirstUse } from './builtOnFirstUse'
 
 export { builtOnFirstUse }
@@ -90,7 +89,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     upload: later.upload,
     push: () => createBrowserPush(logger),
     scrollView: () => createBrowserScrollView(),
-    layout: () => createBrowserLayout(),
+    layout: later.layout,
     permissions: later.permissions,
     media: later.media,
     // Sharing, Android notifications, vibration and the title: no WeChat and no Android service here.

@@ -12,6 +12,7 @@ import type {
   FileUploader,
   FileUploadTask,
   ImagePreviewService,
+  LayoutService,
   LocalImageUrls,
   LocalMediaProbes,
   LocationService,
@@ -31,6 +32,7 @@ import type {
 import { DOCUMENTS_DIR, opfsAvailable } from './documentsDir'
 import {
   deferredHandle,
+  deferredSubscription,
   deferredTask,
   lazyModule,
   loadedOnFirstCall,
@@ -65,6 +67,12 @@ function firstCall<T extends object, K extends AsyncMethodKeys<T>>(
 ): T {
   return loadedOnFirstCall(lazyModule(name, load), methods, rest)
 }
+
+/**
+ * Starts loading the layout's code; the pages past sign-in (lists, scroll views) load it beside their
+ * own chunk, so that it is there when they measure.
+ */
+export const preloadLayout = (): Promise<unknown> => import('./layout')
 
 /** The lazily loaded facets, each a builder for `builtOnFirstUse`. */
 export function laterFacets(options: LaterFacetOptions) {
@@ -124,6 +132,26 @@ export function laterFacets(options: LaterFacetOptions) {
           download: (request) => deferredTask(store, (built) => built.download(request)),
         },
       )
+    },
+
+    // The splash and sign-in pages measure nothing; the pages that do load the layout beside them.
+    layout: (): LayoutService => {
+      const layout = lazyModule('the layout', () => import('./layout').then((m) => m.createBrowserLayout()))
+      const watch =
+        <A extends unknown[]>(observe: (built: LayoutService) => (...args: A) => () => void) =>
+        (...args: A) =>
+          deferredSubscription(layout, (built) => observe(built)(...args), failed('布局'))
+      return {
+        observeSize: watch((built) => built.observeSize.bind(built)),
+        observePlacement: watch((built) => built.observePlacement.bind(built)),
+        observeNearView: watch((built) => built.observeNearView.bind(built)),
+        getBoundingRect: async (target) => (await layout.get()).getBoundingRect(target),
+        scrollToElement(id, durationMs) {
+          const built = layout.current()
+          if (built) return built.scrollToElement(id, durationMs)
+          layout.get().then((loaded) => loaded.scrollToElement(id, durationMs), failed('布局'))
+        },
+      }
     },
 
     upload: (): FileUploader => ({

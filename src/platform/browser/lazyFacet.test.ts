@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred, drainMicrotasks } from '../testing/kit'
-import { deferredHandle, lazyModule, loadedOnFirstCall } from './lazyFacet'
+import { deferredHandle, deferredSubscription, lazyModule, loadedOnFirstCall } from './lazyFacet'
 
 interface Greeter {
   greet(name: string): Promise<string>
@@ -145,5 +145,59 @@ describe('deferredHandle', () => {
     expect(made).toEqual([])
     expect(onError).toHaveBeenCalledTimes(1)
     expect(String(onError.mock.calls[0][0])).toContain('the view could not be loaded: offline')
+  })
+})
+
+describe('deferredSubscription', () => {
+  /** A watcher facet that records who listens; `refuse` makes it throw at the subscriber. */
+  function watcher(refuse = false) {
+    const load = deferred<{ watch(fn: () => void): () => void }>()
+    const listening = new Set<() => void>()
+    const facet = lazyModule('the watcher', () => load.promise)
+    const built = {
+      watch(fn: () => void) {
+        if (refuse) throw new TypeError('not an element')
+        listening.add(fn)
+        return () => void listening.delete(fn)
+      },
+    }
+    const onError = vi.fn()
+    const subscribe = (fn: () => void) => deferredSubscription(facet, (b) => b.watch(fn), onError)
+    return { load, built, listening, onError, subscribe }
+  }
+
+  it('starts a subscription made while the facet loaded once it has, and ends it on stop', async () => {
+    const { load, built, listening, subscribe } = watcher()
+    const fn = () => {}
+    const stop = subscribe(fn)
+    expect(listening.size).toBe(0)
+    load.resolve(built)
+    await drainMicrotasks()
+    expect([...listening]).toEqual([fn])
+    stop()
+    expect(listening.size).toBe(0)
+    subscribe(fn)
+    expect(listening.size).toBe(1)
+  })
+
+  it('never starts a subscription ended before the facet loaded', async () => {
+    const { load, built, listening, subscribe, onError } = watcher()
+    subscribe(() => {})()
+    load.resolve(built)
+    await drainMicrotasks()
+    expect(listening.size).toBe(0)
+    expect(onError).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a failed load', false, true],
+    ['a subscription the facet refuses', true, false],
+  ])('reports %s without throwing at the caller', async (_label, refuse, fail) => {
+    const { load, built, subscribe, onError } = watcher(refuse)
+    expect(() => subscribe(() => {})).not.toThrow()
+    if (fail) load.reject(new Error('offline'))
+    else load.resolve(built)
+    await drainMicrotasks()
+    expect(onError).toHaveBeenCalledTimes(1)
   })
 })

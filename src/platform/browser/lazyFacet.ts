@@ -128,3 +128,30 @@ export function deferredTask<T, R>(
     },
   }
 }
+
+/**
+ * A subscription made before the facet's code has loaded: it starts once the facet is there, unless it
+ * was ended first. A failed load, or a subscription the facet refused, goes to `onError`; it then
+ * reports nothing.
+ */
+export function deferredSubscription<T>(
+  facet: LazyModule<T>,
+  subscribe: (built: T) => () => void,
+  onError: (error: unknown) => void,
+): () => void {
+  const ready = facet.current()
+  if (ready) return subscribe(ready)
+  let stop: (() => void) | null = null
+  let ended = false
+  facet
+    .get()
+    .then((built) => {
+      if (!ended) stop = subscribe(built)
+    })
+    .catch(onError)
+  return () => {
+    ended = true
+    stop?.()
+    stop = null
+  }
+}
