@@ -70,7 +70,7 @@ export async function benchChatScroll(row, { quick, ms, stats, spread, check }) 
     row(
       'full rows at the top',
       String(last.fullRowsAtTop),
-      `of ${last.rowsAtTop} held; the others keep only their height (target ≤ 300)`,
+      `of ${last.rowsAtTop} held; spacers keep the others' height (target ≤ 300)`,
     )
     if (last.cost) row(`${MESSAGES} messages, scrolled through`, last.cost.value, last.cost.note)
     check(last.rowsAtTop === MESSAGES, 'the whole history is drawn at the top')
@@ -114,22 +114,19 @@ async function openAndScroll(browser, dev, withCost) {
         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
         const opened = performance.now()
         window.location.hash = `#/pages/chat/detail?id=${peer}&name=${encodeURIComponent('芙芙')}`
-        const rows = () => document.querySelectorAll('.chat-row').length
+        // the messages the list holds (only those near the view are in the page)
+        const rows = () => Number(document.querySelector('.chat-list')?.dataset.held ?? 0)
+        const lastRow = () => [...document.querySelectorAll('.chat-row')].pop()?.textContent ?? ''
         let firstList = NaN
         for (let i = 0; i < 600; i++) {
           await frame()
-          if (rows() > 0) {
+          if (document.querySelector('.chat-row')) {
             firstList = performance.now() - opened
             break
           }
         }
         // the server's history merges in; wait for it to be drawn (the window stays at 48)
-        for (
-          let i = 0;
-          i < 600 && !document.querySelector('.chat-row')?.textContent?.includes('第 952 条');
-          i++
-        )
-          await frame()
+        for (let i = 0; i < 600 && !(rows() === 48 && lastRow().includes('第 999 条')); i++) await frame()
         const firstRows = rows()
         await new Promise((resolve) => setTimeout(resolve, 600))
         const list = document.querySelector('.chat-body')
@@ -151,7 +148,7 @@ async function openAndScroll(browser, dev, withCost) {
           scrollTime,
           steps,
           rowsAtTop: rows(),
-          fullRowsAtTop: document.querySelectorAll('.chat-row:not(.chat-row--held)').length,
+          fullRowsAtTop: document.querySelectorAll('.chat-row').length,
           listHeight: list.scrollHeight,
           longestTask: tasks.length ? Math.max(...tasks) : 0,
           longTasks: tasks.length,

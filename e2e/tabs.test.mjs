@@ -204,8 +204,15 @@ test('a like shows a toast over the tab page; "×" closes it; the next one goes 
   await new Promise((resolve) => setTimeout(resolve, 400))
   await screenshot(page, 'tab-badge-toast')
   await assertAccessible(page, 'a tab page with a toast')
+  // The shot and the axe check can outlast the toast's 4 s on a busy machine, so "×" is tried on a
+  // fresh toast (another post), at once and with a deadline the display timer alone cannot meet.
+  await toast.waitFor({ state: 'detached', timeout: 10_000 })
+  await like('like-3', 7)
+  await toast.waitFor()
+  const shownAt = Date.now()
   await toast.getByRole('button', { name: /关闭/ }).click()
   await toast.waitFor({ state: 'detached' })
+  assert.ok(Date.now() - shownAt < 3500, '"×" closed the toast before its timer')
   assert.equal(routeOf(page), 'pages/community/index')
 
   // another post: the same post again within 8 s would count as a repeat

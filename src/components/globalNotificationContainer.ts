@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import type { AppService } from '@/platform'
 import { eventBus as defaultEventBus, type EventBus } from '@/utils/eventBus'
 import { createLogger, errorText } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { isRecord, type JsonObject } from '@/utils/values'
 import type { InAppNotificationRecord, NotificationToastEvent } from '@/utils/notificationManager'
 
 const logger = createLogger('components/GlobalNotificationContainer')
@@ -15,8 +15,6 @@ const logger = createLogger('components/GlobalNotificationContainer')
 export const OWNER_KEY = 'globalNotificationOwnerId'
 export const BUS_EVENT = 'notification:show'
 export const APP_EVENT = 'showNotificationToast'
-
-type Loose = Record<string, unknown>
 
 export interface ContainerState {
   isPrimaryListener: boolean
@@ -75,10 +73,10 @@ export function createGlobalNotificationContainer(deps: ContainerDeps = {}): Glo
   let subscribedApp: AppService | null = null
 
   /** The app's global data; a record is put in place when the app has none. Null without an app. */
-  function globalData(): Loose | null {
+  function globalData(): JsonObject | null {
     const app = (platform as Partial<typeof platform>).app
     if (!app) return null
-    if (!isRecord(app.globalData)) (app as { globalData: Loose }).globalData = {}
+    if (!isRecord(app.globalData)) (app as { globalData: JsonObject }).globalData = {}
     return app.globalData
   }
 

@@ -10,7 +10,7 @@ import { sendWebSocketMessage } from '@/utils/api/socket'
 import { getStoredUser } from '@/utils/auth'
 import { config } from '@/utils/config'
 import { createLogger } from '@/utils/logger'
-import { messageStorage } from '@/utils/messageStorage'
+import { messageStorage, type ConversationEntryRecord } from '@/utils/messageStorage'
 import {
   checkAndroidPermission,
   explainPermissionBeforeRequest,
@@ -20,7 +20,7 @@ import {
 } from '@/utils/permissionDialog'
 import { pathSegment } from '@/utils/familyClient'
 import { addSticker } from '@/utils/stickerApi'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 
 const logger = createLogger('components/PostImageViewer')
 
@@ -42,8 +42,6 @@ export interface ForwardContact {
   avatar: string
   bio: string
 }
-
-type Loose = Record<string, unknown>
 
 /** The whole-number reading of an id; 0 when there is none. */
 export function wholeId(value: unknown): number {
@@ -67,7 +65,7 @@ export function absoluteAvatar(path: string, siteRoot: string): string {
 /** A contact from a profile answer, with a conversation row (or nothing) to fall back on. */
 export function toForwardContact(
   answer: unknown,
-  fallback: Loose | null,
+  fallback: ConversationEntryRecord | null,
   siteRoot: string,
 ): ForwardContact | null {
   const fallbackId = fallback ? fallback.userId : undefined
@@ -75,7 +73,7 @@ export function toForwardContact(
     return null
   const body = isRecord(answer) ? answer : {}
   const data = isRecord(body.data) ? body.data : null
-  const source: Loose = data && isRecord(data.user) ? data.user : (data ?? body)
+  const source: JsonObject = data && isRecord(data.user) ? data.user : (data ?? body)
   const userId = wholeId(source.id) || wholeId(source.userId) || wholeId(fallbackId)
   if (!userId) return null
   const row = fallback ?? {}
@@ -254,9 +252,7 @@ export function createViewerActions(sources: ViewerActionSources) {
     if (state.recentLoading || state.recent.length) return
     state.recentLoading = true
     try {
-      const rows = (messageStorage.getConversationList() as Loose[]).filter(
-        (row) => wholeId(row.userId) !== 0,
-      )
+      const rows = messageStorage.getConversationList().filter((row) => wholeId(row.userId) !== 0)
       const picked = rows.slice(0, MAX_RECENT)
       const site = getSiteBaseUrl()
       const contacts = await Promise.all(

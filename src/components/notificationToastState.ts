@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { normalizeCategory, type InAppNotificationRecord } from '@/utils/notificationManager'
-import { isRecord, toText } from '@/utils/values'
+import { isRecord, type JsonObject, jsonObjectOf, toText } from '@/utils/values'
 import { createToastAvatar, type AvatarMedia, type ToastAvatar } from './toastAvatar'
 
 export const TOAST_DURATION_MS = 4000
@@ -14,15 +14,11 @@ export const PROGRESS_TICK_MS = 50
 export const SWIPE_DISMISS_PX = 50
 export const TARGET_CONTENT_MAX_CHARS = 50
 
-type Loose = Record<string, unknown>
-
-const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {})
-
 /** The acting user: `senderInfo`, else `relatedUserInfo`, else an empty record. */
-export function toastUserOf(record: unknown): Loose {
-  const r = recordOf(record)
+export function toastUserOf(record: unknown): JsonObject {
+  const r = jsonObjectOf(record)
   if (isRecord(r.senderInfo)) return r.senderInfo
-  return recordOf(r.relatedUserInfo)
+  return jsonObjectOf(r.relatedUserInfo)
 }
 
 export function avatarPathOf(record: unknown): string {
@@ -31,7 +27,7 @@ export function avatarPathOf(record: unknown): string {
 }
 
 export function getNotificationIcon(record: unknown): string {
-  switch (toText(recordOf(record).type)) {
+  switch (toText(jsonObjectOf(record).type)) {
     case 'like':
       return '❤️'
     case 'comment':
@@ -51,7 +47,7 @@ export function getNotificationIcon(record: unknown): string {
 }
 
 export function getNotificationTitle(record: unknown): string {
-  const r = recordOf(record)
+  const r = jsonObjectOf(record)
   const title = toText(r.title)
   if (normalizeCategory(r) === 'official' || toText(r.type) === 'system') return title || '官方通知'
   const user = toastUserOf(r)
@@ -80,7 +76,7 @@ export interface ToastView {
 }
 
 export function describeToast(record: unknown): ToastView {
-  const r = recordOf(record)
+  const r = jsonObjectOf(record)
   const content = typeof r.content === 'string' ? r.content : toText(r.content)
   return {
     icon: getNotificationIcon(r),

@@ -10,7 +10,7 @@ import { createLogger, errorText } from '@/utils/logger'
 import { encodePostShareMessage, toPositiveInt } from '@/utils/postShare'
 import { getMutualFollows } from '@/utils/socialApi'
 import { readMutualFollows, readUserSummary } from '@/utils/userRecord'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord, jsonObjectOf } from '@/utils/values'
 import { isShareCancelledError, sharePostToWechat } from '@/utils/wechatShare'
 
 const logger = createLogger('components/PostShareSheet')
@@ -45,7 +45,6 @@ export interface ShareSheetHooks {
   shared(event: PostSharedEvent): void
 }
 
-type Loose = Record<string, unknown>
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 export function toShareFriend(entry: unknown): ShareFriend | null {
@@ -65,7 +64,7 @@ export function toShareFriend(entry: unknown): ShareFriend | null {
 
 /** The post's id, or 0 when it has none. */
 export function sharePostId(post: unknown): number {
-  const p: Loose = isRecord(post) ? post : {}
+  const p = jsonObjectOf(post)
   return toPositiveInt(p.id) || toPositiveInt(p.postId)
 }
 

@@ -3,9 +3,8 @@
 import { resolveMediaUrl } from '@/utils/api/media'
 import { isKnownSize, sizeAt, sizeOf, type BoxSize } from '@/utils/postMediaBox'
 import type { AuthorSummary } from '@/utils/userRecord'
-import { isRecord } from '@/utils/values'
+import { type JsonObject, jsonObjectOf } from '@/utils/values'
 
-type Loose = Record<string, unknown>
 export type PostMediaType = 'video' | 'image' | 'text'
 export type PostVisibility = 'public' | 'friends' | 'private'
 
@@ -64,8 +63,6 @@ export const postVisibilityTable: Record<PostVisibility, { label: string; icon: 
   private: { label: '仅自己可见', icon: 'lock-filled', color: '#e11d48' },
 }
 
-const asRecord = (post: unknown): Loose => (isRecord(post) ? post : {})
-
 /** The first alternative that is neither missing nor null (0 and "" included). */
 function firstPresent(...values: unknown[]): unknown {
   for (const value of values) if (value !== undefined && value !== null) return value
@@ -81,7 +78,7 @@ function firstTruthy(...values: unknown[]): unknown {
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 export function getPostImageList(post: unknown): string[] {
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   const list = Array.isArray(p.images)
     ? p.images
     : Array.isArray(p.previewImages)
@@ -93,19 +90,19 @@ export function getPostImageList(post: unknown): string[] {
 }
 
 export function getPostImageCount(post: unknown): number {
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   const count = Number(firstPresent(p.imageCount, p.image_count))
   return Number.isFinite(count) && count > 0 ? count : getPostImageList(post).length
 }
 
 export function getPostMediaType(post: unknown): PostMediaType {
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   if (p.video || p.video_url || p.hasVideo || p.has_video) return 'video'
   return getPostImageCount(post) > 0 ? 'image' : 'text'
 }
 
 export function getPostCoverUrl(post: unknown): string {
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   const type = getPostMediaType(post)
   if (type === 'video') {
     return text(
@@ -120,7 +117,7 @@ export function getPostCategory(
   post: unknown,
   categoryNames: readonly string[] = [],
 ): { category: string; categoryIndex: number } {
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   const name = text(firstTruthy(p.category, p.workCategory, p.work_category)).trim()
   const index = name ? categoryNames.indexOf(name) : -1
   return index >= 0 ? { category: name, categoryIndex: index } : { category: '', categoryIndex: -1 }
@@ -132,7 +129,7 @@ export function buildPostCoverStyle(
   singleColumn = false,
 ): PostCoverStyle | null {
   if (type === 'text') return null
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   let size: BoxSize
   if (type === 'video') {
     size = sizeOf(firstTruthy(p.videoInfo, p.video_info))
@@ -150,7 +147,7 @@ export function buildPostCoverStyle(
 }
 
 export function buildPostOwnerStatus(post: unknown): PostOwnerStatus {
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   const raw = text(firstTruthy(p.visibility, p.visibleScope, p.visible_scope) ?? 'public')
   const visibility: PostVisibility = raw in postVisibilityTable ? (raw as PostVisibility) : 'public'
   const trimmed = (...values: unknown[]) => text(firstTruthy(...values)).trim()
@@ -187,7 +184,7 @@ export function buildPostOwnerStatus(post: unknown): PostOwnerStatus {
   }
 }
 
-function rankOf(p: Loose, position: number, rankOffset: number): number {
+function rankOf(p: JsonObject, position: number, rankOffset: number): number {
   const rank = Number(firstPresent(p.rank_num, p.rankNum, p.rank))
   return Number.isFinite(rank) && rank > 0 ? rank : rankOffset + position + 1
 }
@@ -204,7 +201,7 @@ export function buildPostCardSlot(
   position: number,
   options: PostCardOptions = {},
 ): PostCardSlot {
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   const id = firstPresent(p.id, p.post_id, p.postId)
   const type = getPostMediaType(post)
   const { category, categoryIndex } = getPostCategory(post, options.categoryNames)
@@ -232,7 +229,7 @@ export function buildPostCardModel(
 /** The full card model of a slot built with the same options. */
 export function postCardModelOf(slot: PostCardSlot, options: PostCardOptions = {}): PostCardModel {
   const { post, position, type, key, coverStyle, previewText, category, categoryIndex, ownerStatus } = slot
-  const p = asRecord(post)
+  const p = jsonObjectOf(post)
   const nickname = text(firstTruthy(p.nickname) ?? '芙岚坞用户')
   const avatar = resolveMediaUrl(text(firstTruthy(p.avatarUrl, p.avatar)), 'avatar')
   const avatarFrame = resolveMediaUrl(text(firstTruthy(p.avatarFrameUrl, p.avatar_frame_url)), 'avatar')

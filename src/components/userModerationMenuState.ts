@@ -8,7 +8,7 @@ import { addBlacklistUser, removeBlacklistUser } from '@/utils/contentModeration
 import { createLogger } from '@/utils/logger'
 import { pathSegment } from '@/utils/familyClient'
 import { blockUser, reportContent, socialApiBaseUrl, socialRequest, unblockUser } from '@/utils/socialApi'
-import { firstText, isRecord, userMessageOf } from '@/utils/values'
+import { firstText, userMessageOf } from '@/utils/values'
 
 const logger = createLogger('components/UserModerationMenu')
 
@@ -177,8 +177,7 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
     try {
       if (block) {
         const answer = await blockUser(userId)
-        const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {}
-        const user = isRecord(data.user) ? data.user : {}
+        const user = answer.data?.user ?? {}
         addBlacklistUser({
           id: userId,
           nickname: firstText(user.nickname) || firstText(nickname),

@@ -12,6 +12,7 @@ import {
   type ClientRequestOptions,
 } from './familyClient'
 import { createLogger } from './logger'
+import type { JsonObject } from './values'
 
 export { buildQueryString } from './familyClient'
 
@@ -57,21 +58,53 @@ export function activityRequest<T = Answer>(
 
 type Id = string | number
 
-export function getActivityDetail<T = Answer>(activityId: Id): Promise<T> {
+/** GET /activity/<id>: the activity, read field by field by the pages (names vary between versions). */
+export type ActivityBody = JsonObject
+
+/** GET /activity/<id>/works: a page of works and the vote state of the activity. */
+export interface ActivityWorksData {
+  /** The works as the server sends them; each is read by the work reader. */
+  list?: unknown[]
+  pagination?: { page?: number; limit?: number; total?: number; totalPages?: number }
+  activityStatus?: string
+  activity_status?: string
+  voteOpen?: boolean
+  vote_open?: boolean
+  voteStartTime?: string
+  vote_start_time?: string
+  voteUnavailableMessage?: string
+  vote_unavailable_message?: string
+}
+
+/** POST /activity/works/<id>/vote: the new state; `alreadyVoted` when today's vote was given. */
+export interface ActivityVoteData {
+  hasVoted?: unknown
+  has_voted?: unknown
+  alreadyVoted?: unknown
+  voteCount?: number | string | null
+}
+
+/** POST /activity/<id>/claim-frame. */
+export interface FrameClaimData {
+  claimed?: boolean
+  alreadyClaimed?: boolean
+}
+
+export function getActivityDetail<T = Answer<ActivityBody>>(activityId: Id): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/${pathSegment(activityId)}`))
 }
 
-export function getActivityWorks<T = Answer>(
+export function getActivityWorks<T = Answer<ActivityWorksData>>(
   activityId: Id,
   params: Record<string, unknown> = {},
 ): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/${pathSegment(activityId)}/works${buildQueryString(params)}`))
 }
 
-export function voteActivityWork<T = Answer>(workId: Id): Promise<T> {
+export function voteActivityWork<T = Answer<ActivityVoteData>>(workId: Id): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/works/${pathSegment(workId)}/vote`), { method: 'POST' })
 }
 
-export function claimActivityFrame<T = Answer>(activityId: Id): Promise<T> {
+export function claimActivityFrame<T = Answer<FrameClaimData>>(activityId: Id): Promise<T> {
   return activityRequest<T>(urlOf(`/activity/${pathSegment(activityId)}/claim-frame`), { method: 'POST' })
 }

@@ -4,9 +4,7 @@
 import { platform } from '@/platform'
 import { apiGet, apiPost } from './api/request'
 import { pathSegment } from './familyClient'
-import { isRecord } from './values'
-
-type Loose = Record<string, unknown>
+import { isRecord, type JsonObject, jsonObjectOf } from './values'
 
 export const conventionIndexPath = '/pages/convention/index'
 export const CONVENTION_DEFAULT_COVER = '/static/kaiping/720-1242.png'
@@ -37,7 +35,7 @@ export interface GuestUserRecord {
   avatar_frame_url?: string
 }
 
-export interface ConventionRecord extends Loose {
+export interface ConventionRecord extends JsonObject {
   id?: unknown
   startDate: string
   endDate: string
@@ -82,7 +80,7 @@ export function confirmConventionWechatPayment<T = unknown>(orderId: unknown): P
 // ---- records ----
 
 /** Absent, null, false, 0 and "" pass on to the next name. */
-function firstPresent(item: Loose, names: readonly string[]): unknown {
+function firstPresent(item: JsonObject, names: readonly string[]): unknown {
   for (const name of names) {
     const value = item[name]
     if (value !== undefined && value !== null && value !== false && value !== 0 && value !== '') return value
@@ -99,7 +97,7 @@ function countOf(value: unknown): number {
 }
 
 export function toConventionCard(item: unknown): ConventionCardRecord {
-  const raw: Loose = isRecord(item) ? item : {}
+  const raw = jsonObjectOf(item)
   const text = (names: readonly string[]) => textOf(firstPresent(raw, names))
   let want: unknown
   for (const name of ['wantCount', 'wishCount', 'wish_count']) {
@@ -129,7 +127,7 @@ const isFirstShowTag = (tag: string): boolean =>
   tag === '首展' || tag === '非首展' || tag.includes('是否首展')
 
 export function normalizeConventionRecord(raw: unknown): ConventionRecord {
-  const source: Loose = isRecord(raw) ? raw : {}
+  const source = jsonObjectOf(raw)
   const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
   const tags = list(source.tags).filter((tag) => tag !== undefined && tag !== null && tag !== '')
   const ended = isConventionEnded(source)
@@ -178,7 +176,7 @@ function endDayOf(value: unknown): [number, number, number] | null {
 }
 
 export function isConventionEnded(record: unknown): boolean {
-  const r: Loose = isRecord(record) ? record : {}
+  const r = jsonObjectOf(record)
   if (presentFlag(r.isEnded)) return flagValue(r.isEnded)
   if (presentFlag(r.ended)) return flagValue(r.ended)
   const status = textOf(firstPresent(r, ['statusText', 'activityStatus', 'status'])).toLowerCase()

@@ -17,7 +17,7 @@ import {
   type PushCategory,
 } from '@/utils/notificationPreferences'
 import { goToAppRoute, messagesRoute, orderRoute, pageRoute, type AppRoute } from '@/utils/notificationRoutes'
-import { firstText, isRecord, toText } from '@/utils/values'
+import { firstText, isRecord, type JsonObject, jsonObjectOf, toText } from '@/utils/values'
 import {
   pushManager,
   type LocalNotificationRequest,
@@ -125,10 +125,6 @@ const defaultDeps: NotificationManagerDeps = {
   createLocalNotification: (request) => pushManager.createLocalNotification(request),
 }
 
-type Loose = Record<string, unknown>
-
-const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {})
-
 /** A scalar id or text as it came (trimmed text, finite number), else undefined. */
 function scalar(value: unknown): string | number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
@@ -137,13 +133,13 @@ function scalar(value: unknown): string | number | undefined {
 }
 
 /** The acting user: `senderInfo`, else `relatedUserInfo`. */
-function senderOf(record: Loose): Loose {
+function senderOf(record: JsonObject): JsonObject {
   if (isRecord(record.senderInfo)) return record.senderInfo
-  return recordOf(record.relatedUserInfo)
+  return jsonObjectOf(record.relatedUserInfo)
 }
 
 export function normalizeCategory(record: unknown): PushCategory {
-  const r = recordOf(record)
+  const r = jsonObjectOf(record)
   const category = categoryOfCategoryText(toText(r.category).toLowerCase())
   if (category) return category
   const type = toText(r.type).toLowerCase()
@@ -153,21 +149,21 @@ export function normalizeCategory(record: unknown): PushCategory {
 }
 
 export function isAfterSaleNotification(record: unknown): boolean {
-  const r = recordOf(record)
+  const r = jsonObjectOf(record)
   return (
     toText(r.targetType) === 'service_after_sale' ||
-    toText(recordOf(r.payload).targetType) === 'service_after_sale'
+    toText(jsonObjectOf(r.payload).targetType) === 'service_after_sale'
   )
 }
 
 export function buildSystemNotificationKey(record: unknown): string {
-  const r = recordOf(record)
-  const payload = recordOf(r.payload)
-  const message = recordOf(r.message)
+  const r = jsonObjectOf(record)
+  const payload = jsonObjectOf(r.payload)
+  const message = jsonObjectOf(r.message)
   const c = normalizeCategory(r)
   const m = firstText(message.id, payload.messageId)
   const t = firstText(r.targetId, r.postId, payload.targetId, payload.postId)
-  const u = firstText(r.relatedUserId, recordOf(r.senderInfo).id, payload.userId, payload.senderId)
+  const u = firstText(r.relatedUserId, jsonObjectOf(r.senderInfo).id, payload.userId, payload.senderId)
   const x = firstText(r.content, message.preview)
   if (c === 'chat') return [c, 'newMessage', firstText(m, t, u, r.id), x].join('|')
   const i = m || (t || u ? '' : firstText(r.id, payload.requestId))
@@ -175,7 +171,7 @@ export function buildSystemNotificationKey(record: unknown): string {
 }
 
 export function getNotificationTitle(record: unknown): string {
-  const r = recordOf(record)
+  const r = jsonObjectOf(record)
   const title = toText(r.title)
   if (title) return title
   switch (toText(r.type).toLowerCase()) {
@@ -225,9 +221,9 @@ const NULLABLE_FIELDS = [
 
 /** The flat payload of a local notification and of mark-read: the record's fields first, then its payload's. */
 export function normalizeSystemPayload(record: unknown): SystemNotificationPayload {
-  const r = recordOf(record)
-  const payload = recordOf(r.payload)
-  const message = recordOf(r.message)
+  const r = jsonObjectOf(record)
+  const payload = jsonObjectOf(r.payload)
+  const message = jsonObjectOf(r.message)
   const sender = senderOf(r)
   const category = normalizeCategory(r)
   const pick = (own: unknown, fallback: unknown) => scalar(own) ?? scalar(fallback)
@@ -348,7 +344,7 @@ export class NotificationManager {
     if (category === 'chat' || category === 'order') return prefs.chatMessages
     if (category === 'interaction') {
       if (!prefs.interactionEnabled) return false
-      const key = interactionSwitch(toText(recordOf(record).type).toLowerCase())
+      const key = interactionSwitch(toText(jsonObjectOf(record).type).toLowerCase())
       return key !== null && prefs[key] === true
     }
     return prefs.official
@@ -455,11 +451,11 @@ export class NotificationManager {
   }
 
   async handleToastClick(record: InAppNotificationRecord): Promise<void> {
-    const r = recordOf(record)
+    const r = jsonObjectOf(record)
     const flat = normalizeSystemPayload(r)
     const payload = {
       ...flat,
-      notificationId: scalar(r.notificationId) ?? scalar(recordOf(r.payload).notificationId) ?? null,
+      notificationId: scalar(r.notificationId) ?? scalar(jsonObjectOf(r.payload).notificationId) ?? null,
       userId: flat.userId ?? scalar(r.relatedUserId) ?? null,
       senderId: flat.senderId ?? scalar(r.relatedUserId) ?? null,
     }
@@ -492,7 +488,7 @@ export class NotificationManager {
 
   /** The page a tapped notification leads to. */
   resolveTarget(record: unknown): AppRoute {
-    const r = recordOf(record)
+    const r = jsonObjectOf(record)
     const type = toText(r.type)
     const orderType = toText(r.orderType)
     const orderId = toText(r.orderId)
@@ -513,11 +509,11 @@ export class NotificationManager {
       }
       case 'system': {
         const serviceOrder = (id: string) => pageRoute('pages/service/order-detail', { id })
-        const afterSaleId = firstText(r.orderId, recordOf(r.payload).orderId, r.relatedId)
+        const afterSaleId = firstText(r.orderId, jsonObjectOf(r.payload).orderId, r.relatedId)
         if (isAfterSaleNotification(r) && afterSaleId) return serviceOrder(afterSaleId)
         const title = toText(r.title)
         if (title === '收到委托服务售后问题' || title === '委托售后有新证据') {
-          const id = firstText(recordOf(r.relatedContent).orderId, r.targetId)
+          const id = firstText(jsonObjectOf(r.relatedContent).orderId, r.targetId)
           if (id) return serviceOrder(id)
         }
         if (targetType === 'market_shop') return pageRoute('pages/market/shop-manage')
@@ -541,7 +537,7 @@ export class NotificationManager {
       case 'newMessage': {
         const id = toText(r.relatedUserId)
         if (!id) return { kind: 'none' }
-        const sender = recordOf(r.senderInfo)
+        const sender = jsonObjectOf(r.senderInfo)
         const name = firstText(sender.nickname, sender.username) || '用户'
         return { ...pageRoute('pages/chat/detail', { id, name }), chatQuery: { id, name } }
       }
@@ -588,7 +584,7 @@ export class NotificationManager {
 
   getNotificationActions(record: InAppNotificationRecord): NotificationAction[] | undefined {
     const view = () => this.navigateToTarget(record)
-    switch (toText(recordOf(record).type)) {
+    switch (toText(jsonObjectOf(record).type)) {
       case 'like':
       case 'comment':
       case 'favorite':

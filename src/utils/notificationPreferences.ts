@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import { apiGet, apiRequest, createApiError, getResponseMessage } from '@/utils/api/request'
 import { getStoredUser } from '@/utils/auth'
 import { createLogger, errorText } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { isRecord, type JsonObject } from '@/utils/values'
 
 // The user's notification switches and quiet hours: one copy per account on the device, read on
 // every filtering decision, and synced with the server by the settings pages.
@@ -160,8 +160,6 @@ export interface NotificationSettingsSection {
   items: NotificationSettingsItem[]
 }
 
-type Loose = Record<string, unknown>
-
 export function normalizeClockTime(text: unknown, fallback: string): string {
   const trimmed = typeof text === 'string' ? text.trim() : ''
   return /^\d{2}:\d{2}$/.test(trimmed) ? trimmed : fallback
@@ -185,7 +183,7 @@ function readSwitch(value: unknown): boolean | undefined {
 }
 
 /** The value of a preference, under its own name or the server's field name. */
-function pick(value: Loose, key: keyof NotificationPreferences): unknown {
+function pick(value: JsonObject, key: keyof NotificationPreferences): unknown {
   if (value[key] !== undefined && value[key] !== null) return value[key]
   return value[NOTIFICATION_PREFERENCE_SERVER_KEYS[key]]
 }
@@ -205,7 +203,7 @@ export function normalizeNotificationPreferences(value: unknown): NotificationPr
 
 function currentScope(): string {
   try {
-    const user = getStoredUser() as Loose | null | undefined
+    const user = getStoredUser()
     if (!isRecord(user)) return 'guest'
     const id = user.id !== undefined && user.id !== null && user.id !== '' ? user.id : user.userId
     const scope = id === undefined || id === null ? '' : String(id).trim()
@@ -238,7 +236,7 @@ export function saveLocalNotificationPreferences(record: unknown): NotificationP
   return normalized
 }
 
-function hasPreferenceField(value: Loose): boolean {
+function hasPreferenceField(value: JsonObject): boolean {
   return PREFERENCE_KEYS.some((key) => pick(value, key) !== undefined)
 }
 
@@ -248,7 +246,7 @@ function hasPreferenceField(value: Loose): boolean {
  * stored copy with defaults. Undefined when a success answer carries no preferences, an empty
  * `data` record included: normalising it would give the defaults.
  */
-function preferencesOf(body: unknown): Loose | undefined {
+function preferencesOf(body: unknown): JsonObject | undefined {
   const failure = () => createApiError(getResponseMessage(body, '通知设置同步失败'), { data: body })
   if (!isRecord(body)) throw failure()
   if (body.success === false) throw failure()

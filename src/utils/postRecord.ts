@@ -5,7 +5,7 @@
 // and receive their media later.
 import { resolveMediaUrl } from './api/media'
 import { readAuthorSummary, type AuthorReadOptions, type AuthorSummary, type UserBody } from './userRecord'
-import { isRecord } from './values'
+import { isRecord, type JsonObject, jsonObjectOf } from './values'
 
 export type PostId = string | number
 /** Servers send counts as numbers or as texts. */
@@ -170,8 +170,6 @@ export interface PostRecord extends PostCore {
   [field: string]: unknown
 }
 
-type Loose = Record<string, unknown>
-
 /** Missing, null, "", 0 and false are absent. */
 export function firstNonEmpty(...values: unknown[]): unknown {
   for (const value of values) {
@@ -225,7 +223,7 @@ export function ensureImageLoadState(record: PostRecord, index: number): PostIma
     // Completed in place: the object stays the one the screen holds.
     const defaults = newImageLoadState()
     for (const key of Object.keys(defaults) as (keyof PostImageLoadState)[]) {
-      if (!(key in entry)) (entry as Loose)[key] = defaults[key]
+      if (!(key in entry)) (entry as JsonObject)[key] = defaults[key]
     }
   }
   return states[index] as PostImageLoadState
@@ -242,7 +240,7 @@ function countOf(value: unknown): number {
 
 /** A waterfall record from a full server post; `followingView` gives the default of `isFollowed`. */
 export function normalizeFeedPost(post: unknown, followingView = false): PostRecord {
-  const p: Loose = isRecord(post) ? post : {}
+  const p = jsonObjectOf(post)
   const record = { ...p } as PostRecord
   record.id = p.id as PostId | undefined
   record.userId = firstNonEmpty(p.userId, p.user_id)
@@ -329,7 +327,7 @@ const FLAG_PAIRS = [
 /** Copies counts and viewer flags of fresh posts onto listed records with the same id; nothing else changes. */
 export function mergePostCounts(listed: unknown, fresh: unknown): void {
   if (!Array.isArray(listed) || !Array.isArray(fresh) || !listed.length || !fresh.length) return
-  const index = new Map<string, Loose>()
+  const index = new Map<string, JsonObject>()
   for (const post of fresh) {
     if (!isRecord(post)) continue
     const id = idText(post.id)
@@ -403,7 +401,7 @@ export function getFeedCoverUrl(record: PostRecord): string {
 // ---- activity works ----
 
 /** A work as both activity pages hold it: every server field, plus the ones set here. */
-export interface ActivityWorkRecord extends PostCore, Loose {
+export interface ActivityWorkRecord extends PostCore, JsonObject {
   author: AuthorSummary
   images: string[]
   previewImages: string[]
@@ -478,7 +476,7 @@ export function normalizeActivityWork(
 // ---- the profile's collection lists ----
 
 /** A post of the favourite and liked posts lists: the server's record with the card's fields settled. */
-export interface PostListEntry extends Loose {
+export interface PostListEntry extends JsonObject {
   userId: unknown
   avatarUrl: string
   videoCover: string
@@ -496,7 +494,7 @@ const firstFilledText = (...values: unknown[]): string => {
 }
 
 export function toPostListEntry(raw: unknown): PostListEntry {
-  const post: Loose = isRecord(raw) ? raw : {}
+  const post = jsonObjectOf(raw)
   const listed = firstDefined(post.imageCount, post.image_count)
   return {
     ...post,

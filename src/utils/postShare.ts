@@ -1,5 +1,5 @@
 import { createLogger, errorText } from '@/utils/logger'
-import { hasValue, isRecord, readFlag } from '@/utils/values'
+import { hasValue, isRecord, type JsonObject, readFlag } from '@/utils/values'
 
 // A shared post travels as an ordinary chat text: this marker followed by the card's JSON.
 
@@ -18,7 +18,21 @@ export interface PostShareCardRecord {
   topic: string
 }
 
-type Loose = Record<string, unknown>
+/**
+ * The card preview of a shared post, the `data` of GET /social/posts/<id>/preview; it overlays the
+ * card read from the message text, so any field may be missing.
+ */
+export interface PostPreviewBody {
+  postId?: number | string
+  authorName?: string
+  authorAvatar?: string
+  summary?: string
+  coverUrl?: string
+  imageCount?: number
+  hasVideo?: boolean
+  topic?: string
+  [field: string]: unknown
+}
 
 // Unlike the shared `toText`: strings stay untrimmed (the trim only decides emptiness below).
 function asText(value: unknown): string {
@@ -80,7 +94,7 @@ export function toPositiveInt(value: unknown): number {
 
 const IMAGE_LIST_FIELDS = ['previewImages', 'preview_images', 'images', 'originalImages', 'original_images']
 
-function firstUsableUrl(post: Loose, fields: string[]): string {
+function firstUsableUrl(post: JsonObject, fields: string[]): string {
   for (const field of fields) {
     const url = normalizeShareCardUrl(post[field])
     if (url) return url
@@ -181,7 +195,7 @@ function extractFlag(text: string, key: string): boolean {
 }
 
 /** Parses a card body, tolerating full-width punctuation, curly quotes and loose keys. */
-export function parseLenientShareJson(text: string): Loose {
+export function parseLenientShareJson(text: string): JsonObject {
   const normalized = normalizeLenientJson(text)
   try {
     const parsed: unknown = JSON.parse(normalized)

@@ -18,7 +18,7 @@ import {
   type PushCategory,
 } from '@/utils/notificationPreferences'
 import { goToAppRoute, resolvePushClickRoute } from '@/utils/notificationRoutes'
-import { firstText, isRecord, toText, wait } from '@/utils/values'
+import { firstText, isRecord, jsonObjectOf, toText, wait } from '@/utils/values'
 import { getPostSharePreviewText } from '@/utils/postShare'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
 
@@ -142,8 +142,6 @@ export class PushInitError extends Error {
     super('初始化异常')
   }
 }
-
-type Loose = Record<string, unknown>
 
 /** A push or client id shortened for the log: never written in full. */
 export function maskId(id: string): string {
@@ -571,7 +569,7 @@ export class PushManager {
       logger.warn(TAG, '用户未同意隐私政策，跳过本地通知')
       return false
     }
-    const req: Loose = isRecord(request) ? request : {}
+    const req = jsonObjectOf(request)
     const payload = isRecord(req.payload) ? req.payload : {}
     const prefs = this.getPreferences()
     if (!prefs.foregroundBanner || isDoNotDisturbActive(prefs)) return false

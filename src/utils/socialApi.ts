@@ -15,35 +15,34 @@ import {
 } from './familyClient'
 import { createLogger, errorText } from './logger'
 import type { PostBody, PostListData } from './postRecord'
+import type {
+  BlockData,
+  BlockedUsersData,
+  CreatedPostData,
+  FavoriteToggleData,
+  FeedbackListData,
+  FeedbackSentData,
+  FollowToggleData,
+  LikeToggleData,
+  MessagePermissionData,
+  PostLikesData,
+  PostsMediaData,
+  PrivacyRecordBody,
+  ReportBody,
+  ReportData,
+  SavedPostData,
+  UserInteractionsData,
+} from './socialData'
 import type { MutualFollowsAnswer } from './userRecord'
 import { errorMessageOf, isRecord } from './values'
 
 export { buildQueryString } from './familyClient'
 export type { Answer, ClientRequestOptions } from './familyClient'
 export type { MutualFollowsAnswer } from './userRecord'
+export type * from './socialData'
 
 /** The social family's envelope: by the time a caller sees it the client has refused every code but 1000. */
 export type SocialAnswer<T = unknown> = Answer<T>
-
-/** `data` of the media phase of GET /social/posts: each post's media by its id. */
-export interface PostsMediaData {
-  media?: Record<string, unknown>
-}
-
-/** `data` of POST /social/likes. */
-export interface LikeToggleData {
-  isLiked?: unknown
-}
-
-/** `data` of POST /social/favorites. */
-export interface FavoriteToggleData {
-  isFavorite?: unknown
-}
-
-/** `data` of POST /social/follows. */
-export interface FollowToggleData {
-  isFollowed?: unknown
-}
 
 const logger = createLogger('utils/socialApi')
 const TIMEOUT_MS = 15000
@@ -149,15 +148,15 @@ export function getPost<T = SocialAnswer<PostBody>>(postId: Id, userId?: Id | nu
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}${query}`))
 }
 
-export function createPost<T = SocialAnswer>(post: Params): Promise<T> {
+export function createPost<T = SocialAnswer<CreatedPostData>>(post: Params): Promise<T> {
   return socialRequest<T>(urlOf('/social/posts'), { method: 'POST', body: post })
 }
 
-export function deletePost<T = SocialAnswer>(postId: Id): Promise<T> {
+export function deletePost<T = SocialAnswer<null>>(postId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}`), { method: 'DELETE' })
 }
 
-export function updatePost<T = SocialAnswer>(postId: Id, post: Params): Promise<T> {
+export function updatePost<T = SocialAnswer<SavedPostData>>(postId: Id, post: Params): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}`), { method: 'PUT', body: post })
 }
 
@@ -253,7 +252,7 @@ export async function getSocialUserProfile<T = SocialAnswer<PublicProfile>>(
 }
 
 /** Whether the token's user may message this user: `data.allowed`. */
-export function getMessagePermission<T = SocialAnswer>(userId: Id): Promise<T> {
+export function getMessagePermission<T = SocialAnswer<MessagePermissionData>>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/message-permission/${pathSegment(userId)}`))
 }
 
@@ -288,16 +287,16 @@ async function privacyListRequest<T>(url: string): Promise<T> {
   }
 }
 
-export function blockUser<T = SocialAnswer>(userId: Id): Promise<T> {
+export function blockUser<T = SocialAnswer<BlockData>>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'POST' })
 }
 
 /** The answer's `data.users` lists the users the signed-in user blocked. */
-export function getBlockedUsers<T = SocialAnswer>(): Promise<T> {
+export function getBlockedUsers<T = SocialAnswer<BlockedUsersData>>(): Promise<T> {
   return socialRequest<T>(urlOf('/social/blocked-users'))
 }
 
-export function unblockUser<T = SocialAnswer>(userId: Id): Promise<T> {
+export function unblockUser<T = SocialAnswer<BlockData>>(userId: Id): Promise<T> {
   return socialRequest<T>(urlOf(`/social/users/${pathSegment(userId)}/block`), { method: 'DELETE' })
 }
 
@@ -320,12 +319,15 @@ export function getPostComments<T = SocialAnswer<PostCommentsData>>(
 }
 
 /** Who liked a post: `data.likes`. */
-export function getPostLikes<T = SocialAnswer>(postId: Id, params: Params = {}): Promise<T> {
+export function getPostLikes<T = SocialAnswer<PostLikesData>>(postId: Id, params: Params = {}): Promise<T> {
   return socialRequest<T>(urlOf(`/social/posts/${pathSegment(postId)}/likes${buildQueryString(params)}`))
 }
 
 /** The likes and comments on a user's own posts: `data.interactions`. */
-export function getUserInteractions<T = SocialAnswer>(userId: Id, params: Params = {}): Promise<T> {
+export function getUserInteractions<T = SocialAnswer<UserInteractionsData>>(
+  userId: Id,
+  params: Params = {},
+): Promise<T> {
   return socialRequest<T>(
     urlOf(`/social/users/${pathSegment(userId)}/interactions${buildQueryString(params)}`),
   )
@@ -340,24 +342,29 @@ export function getMyLikedPosts<T = SocialAnswer<PostListData>>(params: Params =
 }
 
 /** The signed-in user's feedback reports, `data.feedbacks`, newest first. */
-export function getMyFeedback<T = SocialAnswer>(): Promise<T> {
+export function getMyFeedback<T = SocialAnswer<FeedbackListData>>(): Promise<T> {
   return socialRequest<T>(urlOf('/social/feedback'))
 }
 
-export function sendFeedback<T = SocialAnswer>(body: { type: string; content: string }): Promise<T> {
+export function sendFeedback<T = SocialAnswer<FeedbackSentData>>(body: {
+  type: string
+  content: string
+}): Promise<T> {
   return socialRequest<T>(urlOf('/social/feedback'), { method: 'POST', body })
 }
 
 /** The user's privacy record in `data`. */
-export function getPrivacySettings<T = SocialAnswer>(): Promise<T> {
+export function getPrivacySettings<T = SocialAnswer<PrivacyRecordBody>>(): Promise<T> {
   return socialRequest<T>(urlOf('/social/privacy-settings'))
 }
 
 /** Stores the whole privacy payload; `data` is the stored record (absent: the payload counts as stored). */
-export function putPrivacySettings<T = SocialAnswer>(payload: Params): Promise<T> {
+export function putPrivacySettings<T = SocialAnswer<PrivacyRecordBody>>(
+  payload: PrivacyRecordBody,
+): Promise<T> {
   return socialRequest<T>(urlOf('/social/privacy-settings'), { method: 'PUT', body: payload })
 }
 
-export function reportContent<T = SocialAnswer>(report: Params): Promise<T> {
+export function reportContent<T = SocialAnswer<ReportData>>(report: ReportBody): Promise<T> {
   return socialRequest<T>(urlOf('/social/reports'), { method: 'POST', body: report })
 }

@@ -1,8 +1,16 @@
 import { platform } from '@/platform'
 
+/** A JSON object as it arrives, before a reader narrows its fields. */
+export type JsonObject = Record<string, unknown>
+
 /** A key/value object: not null, not an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The value when it is a JSON object, else an empty one: a reader's start on loose JSON. */
+export function jsonObjectOf(value: unknown): JsonObject {
+  return isRecord(value) ? value : {}
 }
 
 /** Trimmed text of a string or finite number; anything else (NaN, objects, booleans, null) is "". */

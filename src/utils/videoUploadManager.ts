@@ -8,7 +8,7 @@ import { getStoredUserId } from './auth'
 import { eventBus } from './eventBus'
 import { createLogger, errorText } from './logger'
 import { bodyMessage, STALE_SESSION_MESSAGE } from './familyClient'
-import { createPost, SocialApiError, type SocialAnswer } from './socialApi'
+import { createPost, SocialApiError, type CreatedPostData, type SocialAnswer } from './socialApi'
 import { isRecord } from './values'
 
 const logger = createLogger('utils/videoUploadManager')
@@ -37,12 +37,6 @@ export interface EnqueueOptions {
   poster?: string
   postData?: Record<string, unknown> | null
   filename?: string
-}
-
-/** `data` of POST /social/posts: the new post's id, under either name. */
-export interface CreatedPostData {
-  postId?: string | number
-  id?: string | number
 }
 
 export interface VideoUploadManagerDeps {

@@ -10,7 +10,7 @@ import {
   pickFirstShareCardImage,
   toPositiveInt,
 } from '@/utils/postShare'
-import { isRecord } from '@/utils/values'
+import { type JsonObject, jsonObjectOf } from '@/utils/values'
 import {
   clearPendingShare,
   clearShareCancelTimer,
@@ -131,9 +131,6 @@ export const wechatShareSettings = {
   siteRoot: (): string => config.SERVER.BASE_URL,
 }
 
-type Loose = Record<string, unknown>
-const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {})
-
 /** White space collapsed, ends trimmed, longer than `max` UTF-16 units cut to `max` plus "...". */
 export function clipShareText(text: unknown, max = 64): string {
   return clipShareCardText(text, max)
@@ -147,14 +144,14 @@ export function pickFirstImageUrl(list: unknown): string {
   return pickFirstShareCardImage(list)
 }
 
-function firstTruthy(record: Loose, fields: readonly string[]): unknown {
+function firstTruthy(record: JsonObject, fields: readonly string[]): unknown {
   for (const field of fields) if (record[field]) return record[field]
   return undefined
 }
 
 /** Each group of scalar fields gives its first truthy field, normalised; lists go through `pickFirstImageUrl`. */
 function coverFromGroups(
-  record: Loose,
+  record: JsonObject,
   groups: readonly (readonly string[] | { lists: readonly string[] })[],
 ): string {
   for (const group of groups) {
@@ -186,7 +183,7 @@ export function buildPostMiniProgramPath(postId: number | string): string {
 }
 
 export function getPostShareTitle(post: unknown): string {
-  const p = recordOf(post)
+  const p = jsonObjectOf(post)
   const text = clipShareText(firstTruthy(p, ['content', 'summary', 'title']), 32)
   if (text) return text
   const author = clipShareText(firstTruthy(p, ['nickname', 'authorName', 'username']), 18)
@@ -194,7 +191,7 @@ export function getPostShareTitle(post: unknown): string {
 }
 
 export function getPostShareSummary(post: unknown): string {
-  const p = recordOf(post)
+  const p = jsonObjectOf(post)
   const text = clipShareText(firstTruthy(p, ['summary', 'content', 'title']), 96)
   if (text) return text
   if (p.hasVideo || p.video) return '分享了一条视频动态'
@@ -220,12 +217,12 @@ const POST_COVER_GROUPS = [
 ] as const
 
 export function getPostShareCover(post: unknown): string {
-  return coverFromGroups(recordOf(post), POST_COVER_GROUPS)
+  return coverFromGroups(jsonObjectOf(post), POST_COVER_GROUPS)
 }
 
 /** Throws "帖子信息异常" when the post has no usable id. */
 export function buildPostShareContent(post: unknown): WechatShareContent {
-  const p = recordOf(post)
+  const p = jsonObjectOf(post)
   const id = leadingId(p.id, p.postId)
   if (!id) throw new Error('帖子信息异常')
   return {
@@ -242,7 +239,7 @@ export function buildConventionMiniProgramPath(conventionId: number | string): s
 }
 
 export function getConventionShareTitle(convention: unknown): string {
-  const c = recordOf(convention)
+  const c = jsonObjectOf(convention)
   return clipShareText(firstTruthy(c, ['name', 'conventionName', 'convention_name']) || '芙岚坞漫展', 36)
 }
 
@@ -256,7 +253,7 @@ export function formatShareMonthDay(value: unknown): string {
 }
 
 export function getConventionShareSummary(convention: unknown): string {
-  const c = recordOf(convention)
+  const c = jsonObjectOf(convention)
   const start = formatShareMonthDay(c.startDate || c.start_date)
   const end = formatShareMonthDay(c.endDate || c.end_date)
   const dates = start && end && start !== end ? `${start}-${end}` : start || end
@@ -275,12 +272,12 @@ const CONVENTION_COVER_GROUPS = [
 ] as const
 
 export function getConventionShareCover(convention: unknown): string {
-  return coverFromGroups(recordOf(convention), CONVENTION_COVER_GROUPS)
+  return coverFromGroups(jsonObjectOf(convention), CONVENTION_COVER_GROUPS)
 }
 
 /** Throws "漫展信息异常" when the convention has no usable id. */
 export function buildConventionShareContent(convention: unknown): WechatShareContent {
-  const c = recordOf(convention)
+  const c = jsonObjectOf(convention)
   const raw = firstTruthy(c, ['id', 'conventionId', 'convention_id'])
   const id = raw ? toPositiveInt(raw) : 0
   if (!id) throw new Error('漫展信息异常')

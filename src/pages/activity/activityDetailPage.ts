@@ -9,11 +9,16 @@ import {
   getActivityDetail,
   getActivityWorks,
   voteActivityWork,
+  type ActivityBody,
+  type ActivityVoteData,
+  type ActivityWorksData,
+  type FrameClaimData,
 } from '@/utils/activityApi'
+import type { Answer } from '@/utils/familyClient'
 import { getStoredUser } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 import { createPagedList, emptyPagedState } from '@/utils/pagedList'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord, jsonObjectOf } from '@/utils/values'
 import {
   activityVoteWindow,
   applySignedWorkMedia,
@@ -49,13 +54,11 @@ export const DETAIL_SORTS: [value: string, label: string][] = [
 ]
 export const sortLabel = (sort: string) => DETAIL_SORTS.find(([v]) => v === sort)?.[1] ?? '随机排序'
 
-type Answer = { data?: unknown; message?: unknown }
-
 export interface ActivityDetailRequests {
-  detail(id: string): Promise<Answer>
-  works(id: string, query: Record<string, unknown>): Promise<Answer>
-  vote(workId: unknown): Promise<Answer>
-  claimFrame(id: string): Promise<Answer>
+  detail(id: string): Promise<Answer<ActivityBody>>
+  works(id: string, query: Record<string, unknown>): Promise<Answer<ActivityWorksData>>
+  vote(workId: unknown): Promise<Answer<ActivityVoteData>>
+  claimFrame(id: string): Promise<Answer<FrameClaimData>>
   sign: SignUrls
   resign(url: string): Promise<string>
   track(activity: ActivityRecord, id: string, source: string): void
@@ -81,8 +84,10 @@ export const defaultDetailRequests: ActivityDetailRequests = {
     }),
 }
 
-const listOf = (answer: Answer): unknown[] =>
-  isRecord(answer?.data) && Array.isArray(answer.data.list) ? answer.data.list : []
+const listOf = (answer: Answer<ActivityWorksData>): unknown[] => {
+  const list = answer.data?.list
+  return Array.isArray(list) ? list : []
+}
 
 export function createActivityDetailPage(requests: ActivityDetailRequests = defaultDetailRequests) {
   const state = reactive({
@@ -139,8 +144,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       })
       const list = listOf(answer).map((w) => normalizeActivityWork(w))
       await signWorkMedia(list, requests.sign)
-      const data = isRecord(answer?.data) ? answer.data : {}
-      const pagination = isRecord(data.pagination) ? data.pagination : null
+      const pagination = answer.data?.pagination
       return { items: list, hasMore: pagination ? page < Number(pagination.totalPages) : undefined }
     },
     onError(error) {
@@ -226,7 +230,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     state.loadingDetail = true
     try {
       const answer = await requests.detail(state.id)
-      const activity = (isRecord(answer?.data) ? answer.data : {}) as ActivityRecord
+      const activity: ActivityRecord = jsonObjectOf(answer.data)
       state.activity = activity
       if (!state.viewReported) {
         state.viewReported = true
@@ -258,7 +262,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
   async function voteForWork(work: ActivityWorkRecord): Promise<void> {
     const activity = state.activity
     if (!passVoteGates(activity?.status, activityVoteWindow(activity))) return
-    let answer: Answer
+    let answer: Answer<ActivityVoteData>
     try {
       answer = await requests.vote(work.id)
     } catch (error) {
@@ -289,10 +293,10 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     }
     try {
       const answer = await requests.claimFrame(state.id)
-      const data = isRecord(answer?.data) ? answer.data : {}
-      if (data.claimed !== true) return
+      if (answer.data?.claimed !== true) return
       frame.claimed = true
-      if (data.alreadyClaimed === true) platform.shell.showToast({ title: '你已经领取过了', icon: 'none' })
+      if (answer.data.alreadyClaimed === true)
+        platform.shell.showToast({ title: '你已经领取过了', icon: 'none' })
       else platform.shell.showToast({ title: '领取成功', icon: 'success' })
     } catch (error) {
       platform.shell.showToast({ title: errorMessageOf(error) || '领取失败', icon: 'none' })

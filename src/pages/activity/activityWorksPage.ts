@@ -4,9 +4,17 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { getSignedUrls } from '@/utils/api/media'
-import { getActivityDetail, getActivityWorks, voteActivityWork } from '@/utils/activityApi'
+import {
+  getActivityDetail,
+  getActivityWorks,
+  voteActivityWork,
+  type ActivityBody,
+  type ActivityVoteData,
+  type ActivityWorksData,
+} from '@/utils/activityApi'
+import type { Answer } from '@/utils/familyClient'
 import { createPagedList, emptyPagedState } from '@/utils/pagedList'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, jsonObjectOf } from '@/utils/values'
 import {
   applySignedWorkMedia,
   applyVote,
@@ -37,12 +45,10 @@ export const WORKS_SORTS: [value: string, label: string][] = [
 const SORT_VALUES = WORKS_SORTS.map(([v]) => v)
 export const worksSortLabel = (sort: string) => WORKS_SORTS.find(([v]) => v === sort)?.[1] ?? '随机排序'
 
-type Answer = { data?: unknown; message?: unknown }
-
 export interface WorksPageRequests {
-  detail(id: string): Promise<Answer>
-  works(id: string, query: Record<string, unknown>): Promise<Answer>
-  vote(workId: unknown): Promise<Answer>
+  detail(id: string): Promise<Answer<ActivityBody>>
+  works(id: string, query: Record<string, unknown>): Promise<Answer<ActivityWorksData>>
+  vote(workId: unknown): Promise<Answer<ActivityVoteData>>
   sign: SignUrls
   track(id: string, mode: string, sort: string): void
 }
@@ -125,7 +131,7 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
   async function loadCamps(): Promise<void> {
     try {
       const answer = await requests.detail(state.id)
-      const data = isRecord(answer?.data) ? answer.data : {}
+      const data = jsonObjectOf(answer.data)
       const names = categoryNamesOf(data).slice(0, 2)
       state.campNames = enabledCategoryNames(data).slice(0, 2)
       state.campOptions = [{ label: '全部分类', value: 'all' }, ...names.map((n) => ({ label: n, value: n }))]
@@ -148,7 +154,7 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
         seed: state.sort === 'random' ? state.seed : undefined,
         category: state.category !== 'all' ? state.category : undefined,
       })
-      const data = isRecord(answer?.data) ? answer.data : {}
+      const data = answer.data ?? {}
       const status = data.activityStatus ?? data.activity_status
       // the vote state of this answer rides as its cursor and is written when the answer is applied
       const vote: Partial<VoteState> = {
@@ -171,7 +177,7 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
           // unsigned media still show
         }
       }
-      const pagination = isRecord(data.pagination) ? data.pagination : null
+      const pagination = data.pagination
       return {
         items: list,
         hasMore: pagination ? page < Number(pagination.totalPages) : undefined,

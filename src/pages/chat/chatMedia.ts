@@ -2,9 +2,9 @@
 // what happens when one fails to load (a bounded re-sign; for covers two refreshes, then the poster).
 import { reactive } from 'vue'
 import { normalizeMediaUrl, resolveMediaUrl } from '@/utils/api/media'
+import type { PostShareCardRecord } from '@/utils/postShare'
 import type { ChatMessageRecord } from './chatMessages'
 
-type Loose = Record<string, unknown>
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The signed `secure_image_url`, else a sticker's `file_path`, for display; else "". */
@@ -16,7 +16,10 @@ export function messageImageUrl(
   return ''
 }
 
-const messageKey = (m: Loose): string => text(m.clientMessageId) || text(m.id)
+/** What tells one message from another here: the server's id, else the client's. */
+type MessageIds = Partial<Pick<ChatMessageRecord, 'id' | 'clientMessageId'>>
+
+const messageKey = (m: MessageIds): string => text(m.clientMessageId) || text(m.id)
 
 export interface ImageRecoveryDeps {
   refreshSignedUrl(url: string): Promise<string>
@@ -35,7 +38,7 @@ export function createImageRecovery(deps: ImageRecoveryDeps) {
   const broken = reactive(new Set<string>())
 
   return {
-    isBroken: (m: Loose): boolean => broken.has(messageKey(m)),
+    isBroken: (m: MessageIds): boolean => broken.has(messageKey(m)),
     handleChatImageError(m: ChatMessageRecord, failedAddress: string, errorText = ''): void {
       deps.log(failedAddress)
       if (/401|403/.test(errorText)) deps.toast('图片需要登录权限，请重新登录')
@@ -68,7 +71,7 @@ export function createImageRecovery(deps: ImageRecoveryDeps) {
         })
     },
     /** A load that worked: the image is fine again. */
-    handleChatImageLoad(m: Loose): void {
+    handleChatImageLoad(m: MessageIds): void {
       broken.delete(messageKey(m))
     },
   }
@@ -78,14 +81,16 @@ export const COVER_ATTEMPTS = 2
 
 export interface CoverRecoveryDeps {
   refreshSignedUrl(url: string): Promise<string>
-  fetchPostPreview(postId: number, force: boolean): Promise<Loose | null>
+  fetchPostPreview(postId: number, force: boolean): Promise<{ coverUrl?: unknown } | null>
   /** Sets a post's new cover where it lives: the cached preview, else the message's card data. */
   setCover(m: ChatMessageRecord, cover: string): void
 }
 
 /** The card key: the message's id, else client id, else time, else the post id, as text. */
-export function cardKey(m: Loose): string {
-  const card = (m.postShareData ?? {}) as Loose
+export function cardKey(
+  m: MessageIds & { time?: unknown; postShareData?: Partial<PostShareCardRecord> | null },
+): string {
+  const card = m.postShareData ?? {}
   return text(m.id) || text(m.clientMessageId) || text(m.time) || text(card.postId)
 }
 

@@ -204,6 +204,21 @@ describe('the list', () => {
     l.dispose()
   })
 
+  it('a later entry of the same identity wins over an earlier unstamped one that looks alike', () => {
+    const { l } = list()
+    l.upsertChatMessage({ id: 9, type: 'text', content: '在吗', time: NOW })
+    l.upsertChatMessage({ id: 20, senderId: ME, receiverId: PEER, content: '在吗', time: NOW + 1 })
+    l.mergeHistoryEntry({ id: 20, sender_id: ME, receiver_id: PEER, content: '在吗', created_at: NOW + 1 })
+    // with no entry of its identity, the unstamped look-alike takes the server's copy
+    l.mergeHistoryEntry({ id: 31, sender_id: ME, receiver_id: PEER, content: '在吗', created_at: NOW })
+    l.publishMerge()
+    expect(l.messages.map((m) => [m.id, m.senderId])).toEqual([
+      [31, ME],
+      [20, ME],
+    ])
+    l.dispose()
+  })
+
   it('an id match with another client id is a new message', () => {
     const { l } = list()
     l.upsertChatMessage({

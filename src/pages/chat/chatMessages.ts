@@ -6,10 +6,10 @@ import { getSignedUrl } from '@/utils/api/media'
 import { getStoredUserId } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 import { messageStorage, type ChatStoreMessage } from '@/utils/messageStorage'
-import { parsePostShareMessage, type PostShareCardRecord } from '@/utils/postShare'
+import { parsePostShareMessage, type PostPreviewBody, type PostShareCardRecord } from '@/utils/postShare'
 import { parseServiceOrderCard, type ServiceOrderCardRecord } from '@/utils/serviceOrderCard'
-import { socialApiBaseUrl, socialRequest } from '@/utils/socialApi'
-import { isRecord } from '@/utils/values'
+import { socialApiBaseUrl, socialRequest, type SocialAnswer } from '@/utils/socialApi'
+import { isRecord, type JsonObject } from '@/utils/values'
 
 const logger = createLogger('pages/chat/messages')
 
@@ -70,12 +70,10 @@ export interface NormalizeOptions {
   receiverId?: unknown
 }
 
-type Loose = Record<string, unknown>
-
 /** Present and not null; an empty text counts as set. */
 const isSet = (value: unknown): boolean => value !== undefined && value !== null
 
-function firstSet(source: Loose, fields: readonly string[]): unknown {
+function firstSet(source: JsonObject, fields: readonly string[]): unknown {
   for (const field of fields) if (isSet(source[field])) return source[field]
   return undefined
 }
@@ -96,7 +94,7 @@ function copySource(value: unknown, seen: WeakSet<object>): unknown {
   if (seen.has(value)) return undefined
   seen.add(value)
   if (Array.isArray(value)) return value.map((item) => copySource(item, seen)).filter((v) => v !== undefined)
-  const out: Loose = {}
+  const out: JsonObject = {}
   for (const [key, item] of Object.entries(value)) {
     const copied = copySource(item, seen)
     if (copied !== undefined) out[key] = copied
@@ -108,7 +106,7 @@ const MEDIA_FIELDS = ['file_path', 'filePath', 'url', 'fileUrl', 'imageUrl', 'st
 const TEXT_FIELDS = ['content', 'message', 'text'] as const
 
 /** The kind of a message from its fields and a kind hint. */
-export function classifyKind(source: Loose, hint: unknown): ChatMessageKind {
+export function classifyKind(source: JsonObject, hint: unknown): ChatMessageKind {
   const media = asText(firstSet(source, MEDIA_FIELDS))
   const text = asText(firstSet(source, TEXT_FIELDS)).trim()
   const lowered = asText(hint).toLowerCase()
@@ -137,7 +135,10 @@ export function messageTime(record: unknown): number {
 }
 
 /** Base card from the text, overlaid with a preview that carries a post id. */
-export function mergePostShareCard(parsed: PostShareCardRecord, preview?: Loose | null): PostShareCardRecord {
+export function mergePostShareCard(
+  parsed: PostShareCardRecord,
+  preview?: PostPreviewBody | null,
+): PostShareCardRecord {
   const trimmed = (v: unknown) => asText(v).trim()
   const count = (v: unknown) => {
     const n = toChatId(v)
@@ -171,8 +172,8 @@ export function mergePostShareCard(parsed: PostShareCardRecord, preview?: Loose 
 }
 
 function cardOf(
-  record: Loose,
-  preview: (postId: number) => Loose | null | undefined,
+  record: JsonObject,
+  preview: (postId: number) => PostPreviewBody | null | undefined,
 ): PostShareCardRecord | null {
   if (isSet(record.type) && record.type !== 'text') return null
   const parsed = parsePostShareMessage(record.content)
@@ -185,7 +186,7 @@ export function normalizeChatMessage(
   sourceValue: unknown,
   options: NormalizeOptions = {},
 ): ChatMessageRecord {
-  const source = (copySource(isRecord(sourceValue) ? sourceValue : {}, new WeakSet()) ?? {}) as Loose
+  const source = (copySource(isRecord(sourceValue) ? sourceValue : {}, new WeakSet()) ?? {}) as JsonObject
   const sender = toChatId(
     firstSet(source, ['senderId', 'sender_id', 'from_id', 'fromUserId', 'from', 'user_id']),
   )
@@ -275,6 +276,9 @@ function safeStoredUserId(): unknown {
 }
 
 const idText = (value: unknown): string => (isSet(value) ? String(value) : '')
+/** `idText(value) === text` for a non-empty text, without making a text of a string. */
+const sameText = (value: unknown, text: string): boolean =>
+  typeof value === 'string' ? value === text : isSet(value) && String(value) === text
 
 /** Storage form of one record. */
 export function toStoredChatMessage(record: ChatMessageRecord, now: number): StoredChatMessage {
@@ -336,7 +340,7 @@ export interface ChatMessageListOptions {
 
 export function createChatMessageList(options: ChatMessageListOptions) {
   const messages = reactive<ChatMessageRecord[]>([])
-  const previews = new Map<number, Loose>()
+  const previews = new Map<number, PostPreviewBody>()
   const fetching = new Set<number>()
   const failedAt = new Map<number, number>()
   let saveTimer: TimerId | null = null
@@ -347,8 +351,8 @@ export function createChatMessageList(options: ChatMessageListOptions) {
     return id && id !== 0 ? id : null
   }
 
-  function attachPostShareData<T extends Loose>(record: T): T {
-    ;(record as Loose).postShareData = cardOf(record, (postId) => previews.get(postId))
+  function attachPostShareData<T extends JsonObject>(record: T): T {
+    ;(record as JsonObject).postShareData = cardOf(record, (postId) => previews.get(postId))
     return record
   }
 
@@ -372,7 +376,7 @@ export function createChatMessageList(options: ChatMessageListOptions) {
     }
   }
 
-  async function fetchPostPreview(postIdValue: unknown, force = false): Promise<Loose | null> {
+  async function fetchPostPreview(postIdValue: unknown, force = false): Promise<PostPreviewBody | null> {
     const postId = toChatId(postIdValue)
     if (!postId) return null
     if (!force) {
@@ -384,8 +388,10 @@ export function createChatMessageList(options: ChatMessageListOptions) {
     }
     fetching.add(postId)
     try {
-      const body = await socialRequest<Loose>(`${socialApiBaseUrl}/social/posts/${postId}/preview`)
-      const data = isRecord(body?.data) ? { ...body.data } : {}
+      const body = await socialRequest<SocialAnswer<PostPreviewBody>>(
+        `${socialApiBaseUrl}/social/posts/${postId}/preview`,
+      )
+      const data: PostPreviewBody = { ...body.data }
       data.coverUrl = await signed(data.coverUrl)
       data.authorAvatar = await signed(data.authorAvatar)
       if (!isSet(data.postId)) throw new Error('帖子预览数据无效')
@@ -402,19 +408,23 @@ export function createChatMessageList(options: ChatMessageListOptions) {
     }
   }
 
-  function sameIdentity(entry: ChatMessageRecord, incoming: ChatMessageRecord): boolean {
-    const c = idText(incoming.clientMessageId)
-    const i = idText(incoming.id)
-    if (c && c === idText(entry.clientMessageId)) return true
-    if (c && entry._identityInferred === true && idText(entry.id) === c) return true
-    if (i && i === idText(entry.serverMessageId)) return true
+  /** `c` and `i` are the incoming message's client and server ids as text ('' for none). */
+  function sameIdentity(entry: ChatMessageRecord, c: string, i: string): boolean {
+    if (c && sameText(entry.clientMessageId, c)) return true
+    if (c && entry._identityInferred === true && sameText(entry.id, c)) return true
+    if (i && sameText(entry.serverMessageId, i)) return true
     return (
-      !!i && i === idText(entry.id) && (!isSet(entry.clientMessageId) || idText(entry.clientMessageId) === c)
+      !!i && sameText(entry.id, i) && (!isSet(entry.clientMessageId) || idText(entry.clientMessageId) === c)
     )
   }
 
   function legacyMatch(entry: ChatMessageRecord, incoming: ChatMessageRecord): boolean {
-    if ([entry.senderId, entry.sender_id, entry.clientMessageId, entry.client_message_id].some(isSet))
+    if (
+      isSet(entry.senderId) ||
+      isSet(entry.sender_id) ||
+      isSet(entry.clientMessageId) ||
+      isSet(entry.client_message_id)
+    )
       return false
     return (
       (entry.type ?? 'text') === (incoming.type ?? 'text') &&
@@ -458,13 +468,26 @@ export function createChatMessageList(options: ChatMessageListOptions) {
       list[index] = merged
       return list[index]
     }
-    // the lookups read the plain list: through the reactive proxy a 1000-message merge costs a long task
+    // The lookups read the plain list: through the reactive proxy a 1000-message merge costs a long
+    // task. One pass finds the first entry of the same identity, else the first legacy match, else
+    // the first later one (the place to insert), as three searches in turn would.
     const plain = toRaw(list)
-    const same = plain.findIndex((entry) => sameIdentity(entry, incoming))
+    const c = idText(incoming.clientMessageId)
+    const i = idText(incoming.id)
+    let same = -1
+    let legacy = -1
+    let at = -1
+    for (let index = 0; index < plain.length; index++) {
+      const entry = plain[index]
+      if (sameIdentity(entry, c, i)) {
+        same = index
+        break
+      }
+      if (legacy < 0 && legacyMatch(entry, incoming)) legacy = index
+      if (at < 0 && messageTime(entry) > incoming.time) at = index
+    }
     if (same >= 0) return overlay(same)
-    const legacy = plain.findIndex((entry) => legacyMatch(entry, incoming))
     if (legacy >= 0) return overlay(legacy, { status: incoming.status ?? 'sent' })
-    const at = plain.findIndex((entry) => messageTime(entry) > incoming.time)
     if (at < 0) {
       list.push(incoming)
       return list[list.length - 1]
@@ -535,7 +558,7 @@ export function createChatMessageList(options: ChatMessageListOptions) {
   return {
     messages,
     /** The cached preview of a post, or undefined; never fetches. */
-    cachedPreview: (postId: unknown): Loose | undefined => {
+    cachedPreview: (postId: unknown): PostPreviewBody | undefined => {
       const id = toChatId(postId)
       return id ? previews.get(id) : undefined
     },

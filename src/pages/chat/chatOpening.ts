@@ -12,7 +12,7 @@ import { messageManager } from '@/utils/messageManager'
 import { messageStorage } from '@/utils/messageStorage'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { getService } from '@/utils/serviceApi'
-import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
+import { errorMessageOf, isRecord, type JsonObject, readFlag } from '@/utils/values'
 import { readUserSummary } from '@/utils/userRecord'
 import { websocketManager } from '@/utils/websocketManager'
 import {
@@ -41,8 +41,6 @@ export const LIVE_KEY_TTL_MS = 60000
 export const LIVE_REPEAT_WINDOW_MS = 30000
 export const HISTORY_RETRIES = 3
 export const HISTORY_MERGE_SLICE = 100
-
-type Loose = Record<string, unknown>
 
 /** The realtime manager and the socket's listener calls, replaceable in tests. */
 export interface ChatRealtime {
@@ -91,7 +89,7 @@ export function absoluteAvatar(address: unknown): string {
   return `${base.replace(/\/+$/, '')}${text.startsWith('/') ? '' : '/'}${text}`
 }
 
-const userOf = (body: unknown): Loose => {
+const userOf = (body: unknown): JsonObject => {
   if (isRecord(body) && isRecord(body.data)) return body.data
   return isRecord(body) ? body : {}
 }
@@ -207,7 +205,10 @@ export function createChatOpening(
       .catch((error: unknown) => logger.warn(failureText, errorText(error)))
   }
 
-  function queryFrom(options: Query | Loose | null | undefined, decode: boolean): ChatQueryRecord | null {
+  function queryFrom(
+    options: Query | JsonObject | null | undefined,
+    decode: boolean,
+  ): ChatQueryRecord | null {
     if (!isRecord(options)) return null
     const raw = options.id ?? options.receiverId
     if (raw === undefined || raw === null || raw === '' || String(raw) === '0') return null
@@ -259,7 +260,7 @@ export function createChatOpening(
             stored = legacy
           }
         }
-        const fromStore = queryFrom(stored as Loose, true)
+        const fromStore = queryFrom(stored as JsonObject, true)
         if (fromStore) return fromStore
       } catch (error) {
         logger.warn('从缓存获取参数失败:', errorText(error))
@@ -389,7 +390,7 @@ export function createChatOpening(
         return
       }
       try {
-        const body = await getService<Loose>(id)
+        const body = await getService<JsonObject>(id)
         state.service =
           isRecord(body) && body.code === 0 && isRecord(body.data) ? (body.data as ServiceRecord) : null
       } catch {
@@ -528,7 +529,7 @@ export function createChatOpening(
 
     handleNewMessage(messageValue: unknown): void {
       if (!isRecord(messageValue)) return
-      const message = messageValue as ServerChatMessage & Loose
+      const message = messageValue as ServerChatMessage & JsonObject
       const peerId = ctx.peerId()
       if (!peerId || toChatId(message.sender_id) !== peerId || toChatId(message.receiver_id) !== ctx.myId())
         return

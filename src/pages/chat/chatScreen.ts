@@ -3,7 +3,7 @@
 import { computed, effectScope, nextTick, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { getStoredUserId } from '@/utils/auth'
-import { refreshSignedUrl } from '@/utils/api/media'
+import { refreshSignedUrl, resolveMediaUrl } from '@/utils/api/media'
 import { createLogger } from '@/utils/logger'
 import { addSticker, chatSourceId, type StickerRecord } from '@/utils/stickerApi'
 import { bubbleTapAction } from './chatBubbles'
@@ -41,6 +41,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     viewer: { visible: false, previewUrls: [] as string[], originalUrls: [] as string[], current: 0 },
     sticker: { visible: false, src: '' },
     peerAvatarBroken: false,
+    /** The own avatar's address that failed to load: not asked for again while the page lives. */
+    ownAvatarFailed: '',
   })
   const endScroller = { fn: options.scrollToEnd ?? (() => {}) }
   const sheet = createPageSheet()
@@ -131,6 +133,11 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     )
   })
   const drawn = computed(() => drawnMessages(messages, ui.renderWindow))
+  // the initial stands in for an own avatar that failed, as it does for the peer's
+  const ownAvatar = computed(() => {
+    const url = resolveMediaUrl(state.ownAvatar, 'avatar')
+    return url && url === ui.ownAvatarFailed ? '' : url
+  })
 
   function navigate(url: string): void {
     platform.shell.navigateTo(url).catch(() => toast('跳转失败'))
@@ -141,6 +148,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     state,
     ui,
     drawn,
+    ownAvatar,
     sheet,
     guard,
     input,
@@ -310,6 +318,9 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     },
     onPeerAvatarError(): void {
       page.state.peer = { ...page.state.peer, avatar: '' }
+    },
+    onOwnAvatarError(url: string): void {
+      if (url) ui.ownAvatarFailed = url
     },
     openService(order: boolean): void {
       const service = page.state.service

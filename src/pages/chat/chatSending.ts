@@ -5,7 +5,7 @@ import { sendWebSocketMessage, type OutgoingFrame } from '@/utils/api/socket'
 import type { SocketFrame } from '@/utils/api/socketFrames'
 import { uploadChatFile, type ChatUploadAnswer, type ChatUploadKind } from '@/utils/chatUpload'
 import { createLogger, errorText } from '@/utils/logger'
-import { isRecord } from '@/utils/values'
+import { isRecord, type JsonObject } from '@/utils/values'
 import { normalizeChatMessage, toChatId, type ChatMessageRecord } from './chatMessages'
 import type { ChatPageContext } from './chatPageContext'
 
@@ -16,7 +16,6 @@ export const SEND_GAP_MS = 500
 export const SAME_TEXT_WINDOW_MS = 3000
 export const CONFIRM_MATCH_WINDOW_MS = 10000
 
-type Loose = Record<string, unknown>
 type Kind = 'text' | 'image' | 'voice' | 'sticker'
 
 export interface SendingDeps {
@@ -83,7 +82,7 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
   let lastSendAt = 0
   let stickerKey: string | null = null
 
-  const keyOf = (record: Loose): string =>
+  const keyOf = (record: JsonObject): string =>
     textOf(record.clientMessageId) || textOf(record.client_message_id) || textOf(record.id)
 
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
@@ -206,7 +205,7 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
       toast(text)
     },
 
-    applyServerAck(record: ChatMessageRecord | undefined, server?: Loose | null): void {
+    applyServerAck(record: ChatMessageRecord | undefined, server?: JsonObject | null): void {
       if (!record) return
       sending.clearAckTimer(keyOf(record))
       const s = server ?? {}
@@ -234,13 +233,13 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
     },
 
     handleAckFrame(frame: SocketFrame): void {
-      const f = frame as Loose
+      const f = frame as JsonObject
       if (f.type === 'messageConfirmed') sending.onConfirmed(isRecord(f.message) ? f.message : {})
       else if (f.type === 'messageExists') sending.onExists(f)
       else if (f.type === 'messageRejected') sending.onRejected(f)
     },
 
-    onConfirmed(server: Loose): void {
+    onConfirmed(server: JsonObject): void {
       const cid = textOf(server.client_message_id)
       let record: ChatMessageRecord | undefined
       if (cid)
@@ -279,7 +278,7 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
       void ctx.nextRedraw().then(() => seams.scrollToBottom({ onlyNearBottom: true }))
     },
 
-    onExists(frame: Loose): void {
+    onExists(frame: JsonObject): void {
       const record = sending.findOwnMessage(textOf(frame.clientMessageId))
       if (!record) return
       sending.clearAckTimer(keyOf(record))
@@ -291,7 +290,7 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
       void ctx.nextRedraw().then(() => deps.resync().catch(() => {}))
     },
 
-    onRejected(frame: Loose): void {
+    onRejected(frame: JsonObject): void {
       const cid = textOf(frame.clientMessageId)
       const candidates = list.messages.filter(
         (m) =>
@@ -352,7 +351,7 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
       }
     },
 
-    async sendStickerMessage(sticker: Loose, done: () => void = () => {}): Promise<void> {
+    async sendStickerMessage(sticker: JsonObject, done: () => void = () => {}): Promise<void> {
       if (!deps.canMessagePeer()) return done()
       const key = textOf(sticker?.id) || textOf(sticker?.imagePath)
       if (stickerKey !== null) return

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { dividerBefore, dividerText, showsDivider } from './timeDividers'
+import { dividerBefore, dividerFlags, dividerText, dividerTime, showsDivider } from './timeDividers'
 
 // Asia/Shanghai (the test time zone): 2026-12-26 10:00
 const NOW = Date.parse('2026-12-26T02:00:00.000Z')
@@ -50,5 +50,15 @@ describe('time dividers', () => {
     expect(dividerBefore(drawn, 0, NOW + MIN)).toBe('5分钟前')
     first.time = NOW - 20 * MIN
     expect(dividerBefore(drawn, 0, NOW + MIN)).toBe('21分钟前')
+  })
+
+  it('reads a created_at anew when it changes on the same message', () => {
+    const message: { created_at: string } = { created_at: new Date(NOW - 20 * MIN).toISOString() }
+    const list = [at(NOW - 30 * MIN), message]
+    expect(dividerFlags(list)).toEqual([true, true])
+    expect(dividerTime(message)).toBe(NOW - 20 * MIN)
+    message.created_at = new Date(NOW - 28 * MIN).toISOString()
+    expect(dividerTime(message)).toBe(NOW - 28 * MIN)
+    expect(dividerFlags(list)).toEqual([true, false])
   })
 })

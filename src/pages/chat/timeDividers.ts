@@ -10,14 +10,19 @@ interface Timed {
   isSystem?: unknown
 }
 
-/** `time` when a number, else `created_at` parsed, else 0. */
+const parsedAt = new WeakMap<object, { createdAt: unknown; ms: number }>()
+
+/** `time` when a number, else `created_at` parsed (once per message and value), else 0. */
 export function dividerTime(message: Timed): number {
   if (typeof message.time === 'number') return Number.isFinite(message.time) ? message.time : 0
-  if (message.created_at !== undefined && message.created_at !== null) {
-    const parsed = new Date(String(message.created_at)).getTime()
-    if (Number.isFinite(parsed)) return parsed
-  }
-  return 0
+  const createdAt = message.created_at
+  if (createdAt === undefined || createdAt === null) return 0
+  const known = parsedAt.get(message)
+  if (known && known.createdAt === createdAt) return known.ms
+  const parsed = new Date(String(createdAt)).getTime()
+  const ms = Number.isFinite(parsed) ? parsed : 0
+  parsedAt.set(message, { createdAt, ms })
+  return ms
 }
 
 const dayOf = (ms: number) => new Date(ms).toDateString()
@@ -36,6 +41,11 @@ export function showsDivider(drawn: readonly Timed[], index: number): boolean {
   )
 }
 
+/** For each drawn message, whether a divider stands before it: once per change of the drawn list. */
+export function dividerFlags(drawn: readonly Timed[]): boolean[] {
+  return drawn.map((_, i) => showsDivider(drawn, i))
+}
+
 export function dividerText(message: Timed): string {
   return formatChatTime(message.time as number)
 }
@@ -45,10 +55,11 @@ const formatted = new WeakMap<object, { time: unknown; minute: number; text: str
 
 /**
  * The divider before the drawn message at `index`, '' for none. Its text is formatted once per
- * message and minute (it says "4分钟前" and the like), not on every render of the list.
+ * message and minute (it says "4分钟前" and the like), not on every render of the list. `shown` is
+ * the message's entry of `dividerFlags`, when the caller has them.
  */
-export function dividerBefore(drawn: readonly Timed[], index: number, now: number): string {
-  if (!showsDivider(drawn, index)) return ''
+export function dividerBefore(drawn: readonly Timed[], index: number, now: number, shown?: boolean): string {
+  if (!(shown ?? showsDivider(drawn, index))) return ''
   const message = drawn[index]
   const minute = Math.floor(now / MINUTE_MS)
   const known = formatted.get(message)

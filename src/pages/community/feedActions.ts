@@ -6,7 +6,20 @@ import { platform } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { addBlacklistUser, addShieldedPost } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
-import { blockUser, reportContent, toggleFavorite, toggleFollowUser, toggleLike } from '@/utils/socialApi'
+import {
+  blockUser,
+  reportContent,
+  toggleFavorite,
+  toggleFollowUser,
+  toggleLike,
+  type BlockData,
+  type FavoriteToggleData,
+  type FollowToggleData,
+  type LikeToggleData,
+  type ReportBody,
+  type ReportData,
+  type SocialAnswer,
+} from '@/utils/socialApi'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import { createPostOverlays, postOverlayState } from '@/components/postOverlays'
 import type { PostSharedEvent } from '@/components/postShareSheetState'
@@ -23,14 +36,13 @@ export const MEDIA_TAP_GUARD_PX_PER_MS = 2.5
 export const COMMUNITY_PAGE = '/pages/community/index'
 
 type Id = string | number
-type Loose = Record<string, unknown>
 
 export interface FeedActionServices {
-  toggleFollowUser(userId: Id): Promise<unknown>
-  toggleLike(targetType: string, targetId: Id): Promise<unknown>
-  toggleFavorite(targetType: string, targetId: Id): Promise<unknown>
-  reportContent(body: Loose): Promise<unknown>
-  blockUser(userId: Id): Promise<unknown>
+  toggleFollowUser(userId: Id): Promise<SocialAnswer<FollowToggleData>>
+  toggleLike(targetType: string, targetId: Id): Promise<SocialAnswer<LikeToggleData>>
+  toggleFavorite(targetType: string, targetId: Id): Promise<SocialAnswer<FavoriteToggleData>>
+  reportContent(body: ReportBody): Promise<SocialAnswer<ReportData>>
+  blockUser(userId: Id): Promise<SocialAnswer<BlockData>>
   addBlacklistUser: typeof addBlacklistUser
   addShieldedPost: typeof addShieldedPost
   openMediaViewer(mode: 'video', payload: MediaViewerPayload): Promise<void>
@@ -56,7 +68,6 @@ export function defaultFeedActionServices(): FeedActionServices {
 
 const idOf = (value: unknown): string =>
   value === undefined || value === null || value === '' ? '' : String(value)
-const dataOf = (answer: unknown): Loose => (isRecord(answer) && isRecord(answer.data) ? answer.data : {})
 const nonEmpty = (list: unknown): string[] =>
   Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v !== '') : []
 
@@ -81,7 +92,7 @@ export function createFeedActions(
   })
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
     shell.showToast({ title, icon, ...(duration ? { duration } : {}) })
-  const extraOf = (post: PostRecord, fields: Loose) =>
+  const extraOf = (post: PostRecord, fields: Record<string, unknown>) =>
     feed.buildFeedAnalyticsExtra(post, feed.findPostIndex(post.id), fields)
   const storedUserId = () => idOf(feed.services.getStoredUserId())
   const later = (ms: number, fn: () => void | Promise<void>) => platform.clock.setTimeout(() => void fn(), ms)
@@ -110,7 +121,7 @@ export function createFeedActions(
   async function toggleFeedFollow(post: PostRecord): Promise<void> {
     try {
       const answer = await services.toggleFollowUser(post.userId as Id)
-      post.isFollowed = dataOf(answer).isFollowed === true
+      post.isFollowed = answer.data?.isFollowed === true
       if (post.isFollowed) {
         services.analytics.trackFollow(
           post.userId as Id,
@@ -129,7 +140,7 @@ export function createFeedActions(
     try {
       const answer = await services.toggleLike('post', post.id as Id)
       const old = Number(post.likeCount) || 0
-      post.isLiked = dataOf(answer).isLiked === true
+      post.isLiked = answer.data?.isLiked === true
       post.likeCount = post.isLiked ? old + 1 : Math.max(0, old - 1)
       if (post.isLiked)
         services.analytics.trackLike('post', post.id as Id, extraOf(post, { source_module: 'feed_like' }))
@@ -144,7 +155,7 @@ export function createFeedActions(
     try {
       const answer = await services.toggleFavorite('post', post.id as Id)
       const old = Number(post.favoriteCount) || 0
-      post.isFavorite = dataOf(answer).isFavorite === true
+      post.isFavorite = answer.data?.isFavorite === true
       post.favoriteCount = post.isFavorite ? old + 1 : Math.max(0, old - 1)
       if (post.isFavorite) {
         services.analytics.trackFavorite(
@@ -169,7 +180,7 @@ export function createFeedActions(
 
   function handleFeedPostShared(event: PostSharedEvent): void {
     const post = isRecord(event?.post) ? (event.post as PostRecord) : null
-    const id = parseInt(String(event?.postId || post?.id || (post as Loose | null)?.postId || ''), 10)
+    const id = parseInt(String(event?.postId || post?.id || post?.postId || ''), 10)
     if (post) post.shareCount = sharedCount(event, post.shareCount)
     feed.syncCategoryCache()
     if (post && Number.isFinite(id) && id !== 0) {
@@ -247,13 +258,11 @@ export function createFeedActions(
       shell.showLoading({ title: '拉黑中...', mask: true })
       try {
         const result = await services.blockUser(userId)
-        const user = dataOf(result).user
-        const u: Loose = isRecord(user) ? user : {}
-        const t = target as Loose
+        const u = result.data?.user ?? {}
         const added = services.addBlacklistUser({
           id: userId,
           nickname: String(u.nickname || target.nickname || ''),
-          avatar: String(u.avatar || t.avatarUrl || target.avatar || ''),
+          avatar: String(u.avatar || target.avatarUrl || target.avatar || ''),
         })
         shell.hideLoading()
         state.moderationVersion++

@@ -16,7 +16,7 @@ import {
   type GuestUserRecord,
 } from '@/utils/conventionApi'
 import { chatLink, linkTo, userProfileLink } from '@/utils/routeLinks'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 import { isShareCancelledError, shareConventionToWechat } from '@/utils/wechatShare'
 
 export const PICTURE_RETRY_MS = 900
@@ -24,7 +24,6 @@ export const PICTURE_RETRY_LIMIT = 5
 export const GALLERY_MEASURE_MS = 80
 const DETAIL_PAGE = '/pages/convention/detail'
 
-type Loose = Record<string, unknown>
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim())
 
 /** A picture's address for its retry count: a file on the phone is used unchanged. */
@@ -36,7 +35,7 @@ export function pictureUrl(url: unknown, retries: number): string {
 }
 
 /** A whole number above 0 (a text of digits counts), else 0. */
-export function organizerUserId(record: Loose): number {
+export function organizerUserId(record: JsonObject): number {
   for (const value of [record.organizerUserId, record.organizer_user_id]) {
     if (value === undefined || value === null || value === '' || value === 0) continue
     const t = String(value).trim()
@@ -45,7 +44,7 @@ export function organizerUserId(record: Loose): number {
   return 0
 }
 
-export function chatName(record: Loose): string {
+export function chatName(record: JsonObject): string {
   return text(record.organizerName) || text(record.name) || '漫展客服'
 }
 
@@ -72,7 +71,7 @@ const INFO_ROWS: readonly [string, string][] = [
   ['退换说明', 'refundNotice'],
 ]
 
-export function infoRows(record: Loose): { label: string; value: string }[] {
+export function infoRows(record: JsonObject): { label: string; value: string }[] {
   return INFO_ROWS.map(([label, field]) => ({ label, value: text(record[field]) })).filter((row) => row.value)
 }
 
@@ -84,7 +83,7 @@ export interface BottomBar {
   ticket: boolean
 }
 
-export function bottomBar(record: Loose, loading: boolean): BottomBar {
+export function bottomBar(record: JsonObject, loading: boolean): BottomBar {
   const ended = isConventionEnded(record)
   const hasEntries = record.ticketEnabled === true || record.signupEnabled === true
   const canBuy = record.ticketEnabled === true && !ended
@@ -111,7 +110,7 @@ export interface DetailOptions {
   galleryElement?: () => unknown
 }
 
-export function createConventionDetailPage(query: Loose, options: DetailOptions = {}) {
+export function createConventionDetailPage(query: JsonObject, options: DetailOptions = {}) {
   const conventionId = text(query.id)
   const source = text(query.source) || text(query.from) || text(query.fromPage)
   const state = reactive({

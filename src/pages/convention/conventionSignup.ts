@@ -7,9 +7,8 @@ import { apiPost } from '@/utils/api/request'
 import { getConventionDetail, isConventionEnded } from '@/utils/conventionApi'
 import { pathSegment } from '@/utils/familyClient'
 import { linkTo } from '@/utils/routeLinks'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 
-type Loose = Record<string, unknown>
 export const OPEN_SIGNUPS_MS = 500
 const ENDED = '漫展已结束，报名已关闭'
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -49,10 +48,10 @@ export function signupRefusal(
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
 
-export function createSignupPage(query: Loose) {
+export function createSignupPage(query: JsonObject) {
   const conventionId = text(query.id)
   const state = reactive({
-    convention: {} as Loose,
+    convention: {} as JsonObject,
     fields: [] as SignupFieldRecord[],
     answers: {} as Record<string, string>,
     contactName: '',

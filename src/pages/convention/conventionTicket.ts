@@ -11,19 +11,18 @@ import { getConventionDetail, isConventionEnded } from '@/utils/conventionApi'
 import { pathSegment } from '@/utils/familyClient'
 import { centsOrZero, formatCents } from '@/utils/money'
 import { linkTo } from '@/utils/routeLinks'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord, type JsonObject, jsonObjectOf } from '@/utils/values'
 import { isPaidStatus, waitForConventionPayment } from './conventionPayment'
 
-type Loose = Record<string, unknown>
 export const MAX_PER_ORDER = 5
 export const OPEN_TICKETS_MS = 500
 const ENDED = '漫展已结束，购票已关闭'
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
-const first = (r: Loose, names: string[]) => names.map((n) => r[n]).find(present)
+const first = (r: JsonObject, names: string[]) => names.map((n) => r[n]).find(present)
 const text = (v: unknown) => (present(v) ? String(v) : '')
 
-export interface TicketTypeRecord extends Loose {
+export interface TicketTypeRecord extends JsonObject {
   id: string
   name?: string
   price?: unknown
@@ -132,11 +131,11 @@ export function createTicketIdempotencyKey(): string {
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
 
-export function createTicketPage(query: Loose) {
+export function createTicketPage(query: JsonObject) {
   const conventionId = text(query.id)
   const source = text(query.source) || text(query.from)
   const state = reactive({
-    convention: {} as Loose,
+    convention: {} as JsonObject,
     ticketTypes: [] as TicketTypeRecord[],
     selectedDate: '',
     selectedTicketDateKey: '',
@@ -298,13 +297,13 @@ export function createTicketPage(query: Loose) {
         idempotencyKey: state.idempotencyKey,
       }
       const body = await apiPost<unknown>(`/conventions/${pathSegment(conventionId)}/orders`, request)
-      const answer: Loose = isRecord(body) ? body : {}
-      const data: Loose = isRecord(answer.data) ? answer.data : {}
+      const answer = jsonObjectOf(body)
+      const data = jsonObjectOf(answer.data)
       const orderInfo = isRecord(data.payment) ? text(data.payment.orderInfo) : ''
       if (orderInfo) {
         await requestAppPayment('alipay', orderInfo)
         platform.shell.showLoading({ title: '确认支付结果...', mask: true })
-        let order: Loose | null
+        let order: JsonObject | null
         try {
           order = await waitForConventionPayment(data.id)
         } finally {

@@ -9,10 +9,9 @@ import { pathSegment } from '@/utils/familyClient'
 import { centsOrZero, formatCents } from '@/utils/money'
 import { encodeQrMatrix } from '@/utils/qrEncoder'
 import { parseServerTime } from '@/utils/serverTime'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 import { isPaidStatus, waitForConventionPayment } from './conventionPayment'
 
-type Loose = Record<string, unknown>
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const text = (v: unknown) => (present(v) ? String(v) : '')
 
@@ -20,7 +19,7 @@ export type TicketOrderStatus = 'pending' | 'paid' | 'cancelled' | 'refunded' | 
 export type SignupStatus = 'submitted' | 'approved' | 'rejected' | 'cancelled'
 export type OrderFilter = 'all' | 'pending' | 'unused' | 'completed'
 
-export interface TicketOrderRecord extends Loose {
+export interface TicketOrderRecord extends JsonObject {
   id?: number | string
   order_no?: string
   status?: string
@@ -39,7 +38,7 @@ export interface TicketOrderRecord extends Loose {
   ticketCode?: string
 }
 
-export interface TicketItemRecord extends Loose {
+export interface TicketItemRecord extends JsonObject {
   itemNo: number | string
   ticketCode: string
   status: string
@@ -49,7 +48,7 @@ export interface TicketItemRecord extends Loose {
   entryEndTime: string
 }
 
-export interface SignupRecord extends Loose {
+export interface SignupRecord extends JsonObject {
   id?: number | string
   status?: string
   convention_name?: string
@@ -107,7 +106,7 @@ export function getOrderTickets(order: TicketOrderRecord): TicketItemRecord[] {
         ? order.tickets
         : []
   ).filter(isRecord)
-  const session = (entry: Loose) =>
+  const session = (entry: JsonObject) =>
     Object.fromEntries(
       SESSION_FIELDS.map(([camel, snake]) => [
         camel,
@@ -155,7 +154,7 @@ export const orderAmountText = (order: TicketOrderRecord) =>
   `￥${formatCents(centsOrZero(order.total_amount ?? 0))}`
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
-const dataOf = (body: unknown): Loose => (isRecord(body) && isRecord(body.data) ? body.data : {})
+const dataOf = (body: unknown): JsonObject => (isRecord(body) && isRecord(body.data) ? body.data : {})
 
 export function createMyTicketsPage() {
   const state = reactive({
@@ -238,7 +237,7 @@ export function createMyTicketsPage() {
       await requestAppPayment(channel === 'wechat' ? 'wxpay' : 'alipay', orderInfo)
       platform.shell.showLoading({ title: '确认支付结果...', mask: true })
       loadingShown = true
-      let settled: Loose | null = null
+      let settled: JsonObject | null = null
       if (channel === 'wechat') {
         try {
           const confirmed = dataOf(await confirmConventionWechatPayment(order.id)).order

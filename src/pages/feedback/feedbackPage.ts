@@ -130,9 +130,8 @@ export function createFeedbackPage() {
       state.historyLoading = true
       try {
         requireToken()
-        const body: unknown = await getMyFeedback()
-        const data = isRecord(body) ? body.data : null
-        const list = isRecord(data) && Array.isArray(data.feedbacks) ? data.feedbacks : []
+        const feedbacks = (await getMyFeedback()).data?.feedbacks
+        const list: unknown[] = Array.isArray(feedbacks) ? feedbacks : []
         state.history = list.map(recordOf).filter((r): r is FeedbackRecord => r !== null)
         state.historyLoaded = true
       } catch (error) {

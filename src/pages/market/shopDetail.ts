@@ -11,7 +11,7 @@ import { pathSegment } from '@/utils/familyClient'
 import { createLogger } from '@/utils/logger'
 import { getMarketItems, type MarketItemRecord, type ShopRecord } from '@/utils/marketApi'
 import { chatLink, linkTo, userProfileLink } from '@/utils/routeLinks'
-import { reportContent } from '@/utils/socialApi'
+import { reportContent, type ReportBody } from '@/utils/socialApi'
 import { isPositiveId, userMessageOf } from '@/utils/values'
 import { absoluteAssetUrl } from './itemDetail'
 
@@ -30,12 +30,7 @@ export interface ShopRequests {
   shop(id: string): Promise<unknown>
   items(query: { shopId: string; page: number; pageSize: number }): Promise<unknown>
   follow(id: string): Promise<unknown>
-  report(report: {
-    targetType: 'user'
-    targetId: unknown
-    reason: string
-    description: string
-  }): Promise<unknown>
+  report(report: ReportBody): Promise<unknown>
 }
 
 export const shopRequests: ShopRequests = {
@@ -50,14 +45,15 @@ export interface ActionRow {
   label: string
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== ''
+const present = <T>(value: T | undefined | null): value is T =>
+  value !== undefined && value !== null && value !== ''
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.shell.showToast({ title, icon })
 
 /** The image address of an item card: an empty path stays empty; http(s) as it is; else on the site root. */
 export const getFullUrl = absoluteAssetUrl
 
 /** The owner's user id for the chat and the report: `owner_id`, else `user_id`. */
-export function ownerIdOf(shop: ShopRecord): unknown {
+export function ownerIdOf(shop: ShopRecord): number | string {
   return present(shop.owner_id) ? shop.owner_id : present(shop.user_id) ? shop.user_id : ''
 }
 

@@ -6,8 +6,8 @@ import { getPostSharePreviewText } from '@/utils/postShare'
 import { parseServerTime } from '@/utils/serverTime'
 import { parseServiceOrderCard } from '@/utils/serviceOrderCard'
 import { formatConversationTime } from '@/utils/timeFormat'
-import { isRecord, readFlag } from '@/utils/values'
-import type { ConversationListItem, Loose, PeerIdValue } from './messageTabTypes'
+import { isRecord, type JsonObject, readFlag } from '@/utils/values'
+import type { ConversationListItem, PeerIdValue } from './messageTabTypes'
 
 /** The avatar a list row shows: the media address of a stored avatar, else the stored text; empty for none. */
 export function rowAvatarUrl(url: unknown): string {
@@ -18,7 +18,7 @@ export function rowAvatarUrl(url: unknown): string {
 
 const present = (value: unknown) => value !== undefined && value !== null
 
-function firstPresent(record: Loose, fields: string[]): unknown {
+function firstPresent(record: JsonObject, fields: string[]): unknown {
   for (const field of fields) if (present(record[field])) return record[field]
   return undefined
 }
@@ -49,7 +49,7 @@ export interface ListSortKeys {
   id: string
 }
 
-export function getListSortKeys(row: Loose): ListSortKeys {
+export function getListSortKeys(row: JsonObject): ListSortKeys {
   const last = isRecord(row.lastMessage) ? row.lastMessage : {}
   return {
     isPinned: readFlag(firstPresent(row, ['isPinned', 'is_top', 'isTop'])),
@@ -69,7 +69,7 @@ export function getListSortKeys(row: Loose): ListSortKeys {
 }
 
 /** Pinned first (later pin first), then the latest, the most unread, and the id text. */
-export function compareListRows(a: Loose, b: Loose): number {
+export function compareListRows(a: JsonObject, b: JsonObject): number {
   return compareSortKeys(getListSortKeys(a), getListSortKeys(b))
 }
 
@@ -89,8 +89,8 @@ export function sortByListKeys<T>(list: T[], keysOf: (row: T) => ListSortKeys): 
   return list
 }
 
-export function sortConversations<T extends Loose | ConversationListItem>(list: T[]): T[] {
-  return sortByListKeys(list, (row) => getListSortKeys(row as Loose))
+export function sortConversations<T extends JsonObject | ConversationListItem>(list: T[]): T[] {
+  return sortByListKeys(list, (row) => getListSortKeys(row as JsonObject))
 }
 
 /** The preview of a last message: cards, text, or a marker per kind. */
@@ -131,7 +131,7 @@ export interface NormalizedRow {
   hasNames: boolean
 }
 
-export function normalizeRow(row: Loose, now = platform.clock.now()): NormalizedRow | null {
+export function normalizeRow(row: JsonObject, now = platform.clock.now()): NormalizedRow | null {
   const id = parsePeerId(firstPresent(row, ['id', 'userId', 'partnerId']))
   if (id === null) return null
   const last = isRecord(row.lastMessage) ? row.lastMessage : null

@@ -7,7 +7,7 @@ import { markChatMessagesRead, type ServerChatMessage } from '@/utils/api/socket
 import { getStoredUserId, getToken } from '@/utils/auth'
 import { createLogger, errorText } from '@/utils/logger'
 import { formatConversationTime } from '@/utils/timeFormat'
-import { isRecord } from '@/utils/values'
+import { isRecord, type JsonObject } from '@/utils/values'
 import {
   buildConversationPreview,
   mergeConversationRows,
@@ -17,7 +17,6 @@ import {
 import type {
   ChatParticipants,
   ConversationListItem,
-  Loose,
   MessageTabContext,
   PeerIdValue,
   PendingConversationUpdate,
@@ -88,8 +87,8 @@ export function chatHandOffName(row: Pick<ConversationListItem, 'name' | 'nickna
 export function createConversationSegment(ctx: MessageTabContext) {
   const { state, deps } = ctx
   const pending = new Map<string, PendingConversationUpdate>()
-  const profiles = new Map<number, Loose>()
-  const profileFetches = new Map<number, Promise<Loose | null>>()
+  const profiles = new Map<number, JsonObject>()
+  const profileFetches = new Map<number, Promise<JsonObject | null>>()
   let flushTimer: Timer = null
   let resyncTimer: Timer = null
   let resyncQueued = false
@@ -379,7 +378,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
     }
   }
 
-  function fetchPeerProfile(id: unknown): Promise<Loose | null> {
+  function fetchPeerProfile(id: unknown): Promise<JsonObject | null> {
     const peer = toInt(id)
     if (Number.isNaN(peer)) return Promise.resolve(null)
     const cached = profiles.get(peer)
@@ -406,7 +405,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
     return fetch
   }
 
-  function applyPeerProfile(id: unknown, profile: Loose | null): void {
+  function applyPeerProfile(id: unknown, profile: JsonObject | null): void {
     const peer = toInt(id)
     if (!profile || Number.isNaN(peer)) return
     ctx.runWhenIdle(() => {

@@ -4,6 +4,7 @@ import type { ServerChatMessage, SocketListener, SubscriptionResult } from '@/ut
 import type { MessageManager, UnreadCountRecord } from '@/utils/messageManager'
 import type { MessageStorage } from '@/utils/messageStorage'
 import type { ConnectionStatusRecord } from '@/utils/websocketManager'
+import type { JsonObject } from '@/utils/values'
 
 export type PeerIdValue = number | string
 
@@ -38,18 +39,16 @@ export interface ChatParticipants {
   partnerId: number
 }
 
-export type Loose = Record<string, unknown>
-
 /** A notice row: the server's fields as they come, plus the pin state the page adds. */
-export interface NoticeListItem extends Loose {
+export interface NoticeListItem extends JsonObject {
   id: string | number
   type?: string
   title?: string
   content?: string
   isRead?: boolean
   createdAt?: string
-  relatedUser?: Loose | null
-  relatedContent?: Loose | null
+  relatedUser?: JsonObject | null
+  relatedContent?: JsonObject | null
   isPinned?: boolean
   pinnedAt?: number
   /** The server's id of a notice built from a realtime record; its `id` is the list key. */
@@ -57,7 +56,7 @@ export interface NoticeListItem extends Loose {
   realtime?: boolean
 }
 
-export interface InteractionListItem extends Loose {
+export interface InteractionListItem extends JsonObject {
   id: string | number
   rawId?: string | number | null
   type?: string
@@ -66,8 +65,8 @@ export interface InteractionListItem extends Loose {
   targetType?: string
   content?: string
   createdAt?: string
-  user?: Loose | null
-  post?: Loose | null
+  user?: JsonObject | null
+  post?: JsonObject | null
   realtime?: boolean
 }
 

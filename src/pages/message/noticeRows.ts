@@ -2,9 +2,9 @@
 // from realtime records.
 import { platform } from '@/platform'
 import { formatConversationTime } from '@/utils/timeFormat'
-import { isRecord } from '@/utils/values'
+import { isRecord, type JsonObject } from '@/utils/values'
 import { compareSortKeys, getListSortKeys, sortByListKeys, toTimestampMs } from './conversationRows'
-import type { InteractionListItem, Loose, NoticeListItem } from './messageTabTypes'
+import type { InteractionListItem, NoticeListItem } from './messageTabTypes'
 import { linkTo, postDetailLink, userProfileLink } from '@/utils/routeLinks'
 
 export const INTERACTION_TYPES = ['like', 'comment', 'follow', 'favorite', 'friend_post', 'post'] as const
@@ -59,7 +59,7 @@ const own = (map: Record<string, string>, key: string) =>
   Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
 
 /** The line after the user's name in an interaction row. */
-export function getInteractionText(item: Loose | null | undefined): string {
+export function getInteractionText(item: JsonObject | null | undefined): string {
   if (!item) return '与你互动'
   if (present(item.interactionText)) return String(item.interactionText)
   const byAction = own(ACTION_TEXTS, text(item.action))
@@ -100,9 +100,9 @@ export function noticeSign(type: unknown): string {
   return own(signs, text(type)) ?? '🔔'
 }
 
-const serverIdOf = (record: Loose) => first(record.notificationId, record.notification_id, record.id)
+const serverIdOf = (record: JsonObject) => first(record.notificationId, record.notification_id, record.id)
 
-export function buildInteractionKey(record: Loose): string {
+export function buildInteractionKey(record: JsonObject): string {
   const id = serverIdOf(record)
   if (present(id)) return `notification_${id}`
   const sender = isRecord(record.senderInfo) ? record.senderInfo : {}
@@ -117,7 +117,7 @@ export function buildInteractionKey(record: Loose): string {
   ].join('_')
 }
 
-export function buildNoticeKey(record: Loose): string {
+export function buildNoticeKey(record: JsonObject): string {
   const id = serverIdOf(record)
   if (present(id)) return `notification_${id}`
   return [
@@ -189,12 +189,12 @@ export function noticeTarget(notice: NoticeListItem): string | null {
   return null
 }
 
-function senderOf(record: Loose): Loose | null {
+function senderOf(record: JsonObject): JsonObject | null {
   const sender = first(record.senderInfo, record.relatedUserInfo, record.relatedUser)
   return isRecord(sender) ? sender : null
 }
 
-function realtimeUser(record: Loose, sender: Loose | null): Loose {
+function realtimeUser(record: JsonObject, sender: JsonObject | null): JsonObject {
   return {
     id: first(sender?.id, record.relatedUserId, record.userId, record.senderId) ?? null,
     username: text(first(sender?.username, record.userName, record.senderName)),
@@ -208,7 +208,7 @@ function realtimeUser(record: Loose, sender: Loose | null): Loose {
 const nowIso = () => new Date(platform.clock.now()).toISOString()
 
 /** The interaction row of a realtime record, or null when it is not one the list shows. */
-export function buildRealtimeInteraction(record: Loose): InteractionListItem | null {
+export function buildRealtimeInteraction(record: JsonObject): InteractionListItem | null {
   const type = lower(record.type)
   if (!isInteractionType(type)) return null
   const sender = senderOf(record)
@@ -244,7 +244,7 @@ export function buildRealtimeInteraction(record: Loose): InteractionListItem | n
 }
 
 /** The notice row of a realtime record, or null for chat and interaction records. */
-export function buildRealtimeNotice(record: Loose): NoticeListItem | null {
+export function buildRealtimeNotice(record: JsonObject): NoticeListItem | null {
   const type = lower(record.type) || 'system'
   if (lower(record.category) === 'chat' || isInteractionType(type)) return null
   const sender = senderOf(record)

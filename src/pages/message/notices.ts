@@ -15,11 +15,10 @@ import { getBlacklistUserIds, isUserBlacklisted, toModerationId } from '@/utils/
 import { createLogger, errorText } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import { boundPagedState, createPagedList, type PagedListState } from '@/utils/pagedList'
-import { isRecord } from '@/utils/values'
+import { isRecord, type JsonObject } from '@/utils/values'
 import { toTimestampMs } from './conversationRows'
 import type {
   InteractionListItem,
-  Loose,
   MessageTabContext,
   MessageTabState,
   NoticeListItem,
@@ -368,7 +367,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
     }
   }
 
-  function insertRealtimeInteraction(record: Loose): boolean {
+  function insertRealtimeInteraction(record: JsonObject): boolean {
     const row = buildRealtimeInteraction(record)
     if (!row) return false
     state.interactions = insertRow(
@@ -384,7 +383,7 @@ export function createNoticeSegment(ctx: MessageTabContext) {
     return true
   }
 
-  function insertRealtimeNotice(record: Loose): boolean {
+  function insertRealtimeNotice(record: JsonObject): boolean {
     const row = buildRealtimeNotice(record)
     if (!row) return false
     const key = String(row.id)

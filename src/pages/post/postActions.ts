@@ -17,6 +17,14 @@ import {
   toggleFollowUser,
   toggleLike,
   updatePost,
+  type BlockData,
+  type FavoriteToggleData,
+  type FollowToggleData,
+  type LikeToggleData,
+  type ReportBody,
+  type ReportData,
+  type SavedPostData,
+  type SocialAnswer,
 } from '@/utils/socialApi'
 import { getBadgeInfo } from '@/utils/userBadges'
 import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
@@ -40,16 +48,15 @@ export const REPORT_DIALOG_DELAY_MS = 300
 export const LEAVE_DELAY_MS = 500
 
 type Id = string | number
-type Loose = Record<string, unknown>
 
 export interface PostActionServices {
-  updatePost(postId: Id, body: Loose): Promise<unknown>
-  deletePost(postId: Id): Promise<unknown>
-  reportContent(body: Loose): Promise<unknown>
-  blockUser(userId: Id): Promise<unknown>
-  toggleLike(targetType: string, targetId: Id): Promise<unknown>
-  toggleFavorite(targetType: string, targetId: Id): Promise<unknown>
-  toggleFollowUser(userId: Id): Promise<unknown>
+  updatePost(postId: Id, body: { visibility: string }): Promise<SocialAnswer<SavedPostData>>
+  deletePost(postId: Id): Promise<SocialAnswer<null>>
+  reportContent(body: ReportBody): Promise<SocialAnswer<ReportData>>
+  blockUser(userId: Id): Promise<SocialAnswer<BlockData>>
+  toggleLike(targetType: string, targetId: Id): Promise<SocialAnswer<LikeToggleData>>
+  toggleFavorite(targetType: string, targetId: Id): Promise<SocialAnswer<FavoriteToggleData>>
+  toggleFollowUser(userId: Id): Promise<SocialAnswer<FollowToggleData>>
   voteActivityWork(workId: Id): Promise<unknown>
   addBlacklistUser: typeof addBlacklistUser
   addShieldedPost: typeof addShieldedPost
@@ -80,7 +87,7 @@ export function defaultPostActionServices(): PostActionServices {
 }
 
 /** The report as sent: the description trimmed and clipped to its limit in code, not only in the field. */
-export function reportBody(targetId: Id, reason: string, description: unknown): Loose {
+export function reportBody(targetId: Id, reason: string, description: unknown): ReportBody {
   const text = typeof description === 'string' ? description.trim() : ''
   return {
     targetType: 'post',
@@ -190,11 +197,10 @@ export function createPostActions(host: PostActionsHost) {
   }
   const post = (): PostDetailRecord => state.post
   const postId = (): string => idOf(post().id)
-  const extra = (fields: Loose) => core.buildDetailAnalyticsExtra(fields)
+  const extra = (fields: Record<string, unknown>) => core.buildDetailAnalyticsExtra(fields)
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
     shell.showToast({ title, icon, ...(duration ? { duration } : {}) })
   const loading = (title: string) => shell.showLoading({ title, mask: true })
-  const dataOf = (answer: unknown): Loose => (isRecord(answer) && isRecord(answer.data) ? answer.data : {})
 
   function closePostMenu(): void {
     ui.actionPopup = false
@@ -324,8 +330,7 @@ export function createPostActions(host: PostActionsHost) {
       loading('拉黑中...')
       try {
         const result = await services.blockUser(authorId)
-        const user = dataOf(result).user
-        const u: Loose = isRecord(user) ? user : {}
+        const u = result.data?.user ?? {}
         const added = services.addBlacklistUser({
           id: authorId,
           nickname: String(u.nickname || record.nickname || ''),
@@ -372,7 +377,7 @@ export function createPostActions(host: PostActionsHost) {
     flag: 'liking' | 'favoriting',
     on: 'isLiked' | 'isFavorite',
     counter: 'likeCount' | 'favoriteCount',
-    call: () => Promise<unknown>,
+    call: () => Promise<SocialAnswer<{ [flag in typeof on]?: unknown }>>,
     done: (now: boolean) => void,
     failure: string,
   ): Promise<void> {
@@ -385,7 +390,7 @@ export function createPostActions(host: PostActionsHost) {
     record[counter] = was ? Math.max(0, old - 1) : old + 1
     try {
       const answer = await call()
-      const now = dataOf(answer)[on] === true
+      const now = answer.data?.[on] === true
       record[on] = now
       record[counter] = now ? old + 1 : Math.max(0, old - 1)
       done(now)
@@ -435,7 +440,7 @@ export function createPostActions(host: PostActionsHost) {
     if (!authorId) return void toast('用户信息不完整')
     try {
       const answer = await services.toggleFollowUser(authorId)
-      const followed = dataOf(answer).isFollowed === true
+      const followed = answer.data?.isFollowed === true
       record.isFollowed = followed
       if (followed)
         services.analytics.trackFollow(authorId, extra({ source_module: 'post_detail_author_follow' }))

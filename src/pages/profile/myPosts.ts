@@ -16,6 +16,11 @@ import {
   getUserInteractions,
   listPosts,
   updatePost,
+  type PostInteractionEntry,
+  type PostLikerEntry,
+  type PostLikesData,
+  type SavedPostData,
+  type UserInteractionsData,
 } from '@/utils/socialApi'
 import type { PostListData } from '@/utils/postRecord'
 import { errorMessageOf, isRecord } from '@/utils/values'
@@ -60,22 +65,7 @@ export interface MyPostsStats {
   totalComments: number
 }
 
-export interface PostInteractionEntry {
-  id?: string | number
-  type?: string
-  userAvatar?: string
-  userName?: string
-  created_at?: string
-  content?: string
-  postId?: string | number
-  postContent?: string
-}
-
-export interface PostLikerEntry {
-  id?: string | number
-  user?: Record<string, unknown>
-  created_at?: string
-}
+export type { PostInteractionEntry, PostLikerEntry } from '@/utils/socialApi'
 
 export type CommentEntry = Record<string, unknown> & {
   id?: string | number
@@ -176,11 +166,11 @@ type Answer<T = unknown> = { code?: unknown; message?: unknown; data?: T }
 
 export interface MyPostsRequests {
   posts(query: Record<string, unknown>): Promise<Answer<PostListData>>
-  interactions(userId: string | number): Promise<Answer>
-  likers(postId: string | number): Promise<Answer>
+  interactions(userId: string | number): Promise<Answer<UserInteractionsData>>
+  likers(postId: string | number): Promise<Answer<PostLikesData>>
   comments(postId: string | number): Promise<Answer>
-  update(postId: string | number, body: { visibility: string }): Promise<Answer>
-  remove(postId: string | number): Promise<Answer>
+  update(postId: string | number, body: { visibility: string }): Promise<Answer<SavedPostData>>
+  remove(postId: string | number): Promise<Answer<null>>
 }
 
 export const defaultMyPostsRequests: MyPostsRequests = {
@@ -299,10 +289,8 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
       const answer = await requests.interactions(userId)
       const failed = refusal(answer, '获取互动失败')
       if (failed) throw failed
-      const data = isRecord(answer.data) ? answer.data : {}
-      state.interactions = (
-        Array.isArray(data.interactions) ? data.interactions : []
-      ) as PostInteractionEntry[]
+      const interactions = answer.data?.interactions
+      state.interactions = Array.isArray(interactions) ? interactions : []
     } catch (error) {
       logger.error('获取互动详情失败:', error)
       toast('获取互动失败')
@@ -363,8 +351,8 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
       const answer = await requests.likers(id)
       const failed = refusal(answer, '获取点赞列表失败')
       if (failed) throw failed
-      const data = isRecord(answer.data) ? answer.data : {}
-      state.likers = (Array.isArray(data.likes) ? data.likes : []) as PostLikerEntry[]
+      const likes = answer.data?.likes
+      state.likers = Array.isArray(likes) ? likes : []
     } catch (error) {
       logger.error('获取点赞列表失败:', error)
       state.likers = []

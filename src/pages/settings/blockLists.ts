@@ -12,7 +12,13 @@ import {
 } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
 import { goBackOrSwitchTab } from '@/utils/navigation'
-import { getBlockedUsers, socialFailureText, unblockUser } from '@/utils/socialApi'
+import {
+  getBlockedUsers,
+  socialFailureText,
+  unblockUser,
+  type BlockedUsersData,
+  type SocialAnswer,
+} from '@/utils/socialApi'
 import { isRecord } from '@/utils/values'
 
 export { formatShieldedTime } from '@/utils/profileTimes'
@@ -72,9 +78,9 @@ export function avatarPlaceholder(nickname: unknown): string {
 
 export const avatarOf = (row: BlockedUserRow) => (row.avatar ? resolveMediaUrl(row.avatar, 'avatar') : '')
 
-function serverUsersOf(body: unknown): unknown[] {
-  const data = isRecord(body) ? body.data : null
-  return isRecord(data) && Array.isArray(data.users) ? data.users : []
+function serverUsersOf(answer: SocialAnswer<BlockedUsersData>): unknown[] {
+  const users = answer.data?.users
+  return Array.isArray(users) ? users : []
 }
 
 export function createBlacklistPage() {

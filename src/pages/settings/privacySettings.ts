@@ -8,7 +8,12 @@ import { getBlacklistCount, getShieldedPosts } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { linkTo } from '@/utils/routeLinks'
-import { getPrivacySettings, putPrivacySettings, socialFailureText } from '@/utils/socialApi'
+import {
+  getPrivacySettings,
+  putPrivacySettings,
+  socialFailureText,
+  type PrivacyRecordBody,
+} from '@/utils/socialApi'
 import { isRecord } from '@/utils/values'
 
 const logger = createLogger('pages/settings/privacy')
@@ -181,7 +186,7 @@ export function readPrivacyRecord(record: Record<string, unknown>): PrivacySetti
   }
 }
 
-export function buildPrivacyPayload(s: PrivacySettings): Record<string, unknown> {
+export function buildPrivacyPayload(s: PrivacySettings): PrivacyRecordBody {
   const visibility = (i: number) => PRIVACY_VISIBILITY_OPTIONS[clampOptionIndex(i, 3)].value
   return {
     profileVisibility: s.profileVisibility,
@@ -246,12 +251,13 @@ export function createPrivacyPage() {
     } catch (error) {
       logger.warn('保存本地隐私设置失败:', error)
     }
-    const sent = sendQueue.then(() => putPrivacySettings<{ data?: unknown }>(payload))
+    const sent = sendQueue.then(() => putPrivacySettings(payload))
     sendQueue = sent.catch(() => {})
     try {
       const answer = await sent
       if (mine !== saveSequence) return
-      const stored = isRecord(answer) && isRecord(answer.data) ? answer.data : payload
+      // a `data` that is no record stores nothing over the payload
+      const stored = isRecord(answer.data) ? answer.data : payload
       applyPrivacySettings(stored)
       writeLocal(stored)
       platform.shell.showToast({ title: '设置已保存', icon: 'success' })
@@ -299,10 +305,10 @@ export function createPrivacyPage() {
     loading = true
     const savesBefore = saveSequence
     try {
-      const answer = await getPrivacySettings<{ data?: unknown }>()
+      const answer = await getPrivacySettings()
       // a change made meanwhile is newer than this answer
       if (saveSequence !== savesBefore) return
-      if (isRecord(answer) && isRecord(answer.data)) {
+      if (isRecord(answer.data)) {
         applyPrivacySettings(answer.data)
         writeLocal(answer.data)
       }

@@ -307,9 +307,9 @@ export function createUserProfilePage() {
     }
     const noted = state.userId
     try {
-      const answer = await getMessagePermission<{ data?: { allowed?: unknown } }>(noted)
+      const answer = await getMessagePermission(noted)
       if (String(state.userId) !== String(noted)) return
-      state.canMessage = Boolean(answer?.data?.allowed)
+      state.canMessage = Boolean(answer.data?.allowed)
     } catch (error) {
       logger.warn(`${TAG} 私信权限检查失败:`, error)
       if (String(state.userId) === String(noted)) state.canMessage = false

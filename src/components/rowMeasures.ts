@@ -1,0 +1,30 @@
+// Heights of the rows of a windowed list as they are drawn: one size watch per row element in the
+// page, moved when a key gets another element and dropped with it. Heights of 0 (a row not laid
+// out) are not reported.
+import { platform } from '@/platform'
+
+export function createRowMeasures(onHeight: (key: string, height: number) => void) {
+  const watched = new Map<string, { element: Element; stop: () => void }>()
+  return {
+    /** A function ref's call: the row's element, or null as it leaves the page. */
+    bind(key: string, element: unknown): void {
+      const current = watched.get(key)
+      if (current && current.element === element) return
+      current?.stop()
+      watched.delete(key)
+      if (!(element instanceof Element)) return
+      const stop = platform.layout.observeSize(element, ({ height }) => {
+        if (height > 0) onHeight(key, height)
+      })
+      watched.set(key, { element, stop })
+    },
+    /** The element drawn for the key now, null when none is. */
+    element(key: string): Element | null {
+      return watched.get(key)?.element ?? null
+    },
+    stop(): void {
+      for (const { stop } of watched.values()) stop()
+      watched.clear()
+    },
+  }
+}
