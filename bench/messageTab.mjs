@@ -1,5 +1,5 @@
-// The messages tab in Chromium at 390×844: 500 conversations scrolled to the end (the drawn rows raised
-// 30 at a time), 1000 notices paged in by scrolling, and one flush of 50 live messages. For each it
+// The messages tab in Chromium at 390×844: 500 conversations scrolled to the end (the rows the list
+// holds raised 30 at a time), 1000 notices paged in by scrolling, and one flush of 50 live messages. For each it
 // prints the long tasks over 50 ms, the longest task and the 95th percentile frame time.
 /* global window, document, location, requestAnimationFrame */
 import path from 'node:path'
@@ -45,18 +45,22 @@ const stopWatch = (page) =>
 
 const fmt = (v) => `${v.toFixed(1)} ms`
 
-/** Scrolls the segment's list to its end until `done()` holds in the page; answers the scroll steps taken. */
-async function scrollUntil(page, segment, count, target) {
+/** The rows the segment's list holds, drawn or not (it draws those near the view). */
+const heldRows = (page, segment) =>
+  page.evaluate(
+    (s) => Number(document.querySelector(`[data-segment="${s}"] [data-rows]`)?.dataset.rows ?? 0),
+    segment,
+  )
+
+/** Scrolls the segment's list to its end until it holds `target` rows; answers the scroll steps taken. */
+async function scrollUntil(page, segment, target) {
   let steps = 0
   for (; steps < 400; steps++) {
-    const n = await page.evaluate(
-      ({ s, selector }) => {
-        const el = document.querySelector(`[data-segment="${s}"] .pull-refresh__scroller`)
-        el.scrollTop = el.scrollHeight
-        return document.querySelectorAll(`[data-segment="${s}"] ${selector}`).length
-      },
-      { s: segment, selector: count },
-    )
+    await page.evaluate((s) => {
+      const el = document.querySelector(`[data-segment="${s}"] .pull-refresh__scroller`)
+      el.scrollTop = el.scrollHeight
+    }, segment)
+    const n = await heldRows(page, segment)
     if (n >= target) return steps
     await page.waitForTimeout(40)
   }
@@ -125,7 +129,9 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     })
     await page.reload()
     await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-segment="0"] .msg-row').length >= Math.min(30, n),
+      (n) =>
+        Number(document.querySelector('[data-segment="0"] [data-rows]')?.dataset.rows ?? 0) >=
+        Math.min(30, n),
       CONVERSATIONS,
       { timeout: 30000 },
     )
@@ -133,7 +139,7 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     await page.waitForTimeout(quick ? 1500 : 3000)
 
     await startWatch(page)
-    const convSteps = await scrollUntil(page, 0, '.msg-row', CONVERSATIONS)
+    const convSteps = await scrollUntil(page, 0, CONVERSATIONS)
     await page.waitForTimeout(300)
     const conv = await stopWatch(page)
     await scrollCost(page, browser, row, 0, `${CONVERSATIONS} conversations, scrolled through`, CONVERSATIONS)
@@ -146,7 +152,7 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     await page.locator('.msg-tab', { hasText: '通知' }).tap()
     await page.waitForSelector('[data-segment="1"] .notice-row')
     await startWatch(page)
-    const noticeSteps = await scrollUntil(page, 1, '.msg-row', NOTICES)
+    const noticeSteps = await scrollUntil(page, 1, NOTICES)
     const notices = await stopWatch(page)
     await scrollCost(page, browser, row, 1, `${NOTICES} notices, scrolled through`, NOTICES)
     row(

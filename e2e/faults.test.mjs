@@ -165,7 +165,22 @@ test('the messages tab under a failing server asks for the conversations at most
     }
     const inWindow = seenAt.filter((t) => t - seenAt[0] <= 20000).length
     assert.ok(inWindow >= 1 && inWindow <= 4, `${inWindow} calls in 20 s (${seenAt.length} in 22 s)`)
+    // after the last retry: the error state with its retry, not the empty list's "还没有消息呢"
+    const list = page.locator('[data-segment="0"]')
+    await app.waitFor(async () => /会话加载失败/.test(await list.textContent()), {
+      message: 'the error state',
+    })
+    assert.doesNotMatch(await list.textContent(), /还没有消息呢/)
     await screenshot(page, 'faults-messages-failing')
+    await assertAccessible(page)
+
+    app.clearFaults()
+    const [peer] = app.dev.server.seedBoard(10001, { conversations: 1 }).peers
+    const before = count()
+    await list.locator('.empty-state__action', { hasText: '重试' }).tap()
+    await page.waitForSelector(`[data-segment="0"] .chat-row[data-peer="${peer}"]`)
+    assert.equal(count(), before + 1)
+    assert.doesNotMatch(await list.textContent(), /会话加载失败/)
     assert.deepEqual(pageErrors, [])
   } finally {
     await Promise.allSettled(contexts.map((c) => c.close()))

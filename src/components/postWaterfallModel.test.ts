@@ -154,6 +154,7 @@ describe('window arithmetic', () => {
   it('the band is the visible part plus one viewport above and below', () => {
     expect(drawBand(-1000, 800)).toEqual({ top: 200, bottom: 2600 })
     expect(drawBand(300, 800)).toEqual({ top: -1100, bottom: 1300 })
+    expect(drawBand(-1000, 800, 1200)).toEqual({ top: -200, bottom: 3000 })
   })
 
   it('draws few of many cards anywhere in a long column', () => {

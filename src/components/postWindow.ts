@@ -58,8 +58,17 @@ export function columnWindow({ offsets }: ColumnLayout, top: number, bottom: num
   }
 }
 
-/** The band to draw: what the viewport shows of the list, plus one viewport above and below. */
-export function drawBand(listTop: number, viewportHeight: number): { top: number; bottom: number } {
+/** The band to draw: what the viewport shows of the list, plus `margin` px above and below (one viewport). */
+export function drawBand(
+  listTop: number,
+  viewportHeight: number,
+  margin = viewportHeight,
+): { top: number; bottom: number } {
   const visibleTop = -listTop
-  return { top: visibleTop - viewportHeight, bottom: visibleTop + 2 * viewportHeight }
+  return { top: visibleTop - margin, bottom: visibleTop + viewportHeight + margin }
+}
+
+/** Whether two windows draw the same cards with the same spacers. */
+export function sameWindow(a: ColumnWindow, b: ColumnWindow): boolean {
+  return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after
 }

@@ -1,12 +1,20 @@
 // Conversation rows of the messages tab: time values, sort keys, previews, normalising and
 // merging the device's rows with the server's.
 import { platform } from '@/platform'
+import { resolveMediaUrl } from '@/utils/api/media'
 import { getPostSharePreviewText } from '@/utils/postShare'
 import { parseServerTime } from '@/utils/serverTime'
 import { parseServiceOrderCard } from '@/utils/serviceOrderCard'
 import { formatConversationTime } from '@/utils/timeFormat'
 import { isRecord, type JsonObject, readFlag } from '@/utils/values'
 import type { ConversationListItem, PeerIdValue } from './messageTabTypes'
+
+/** The avatar a list row shows: the media address of a stored avatar, else the stored text; empty for none. */
+export function rowAvatarUrl(url: unknown): string {
+  const text = typeof url === 'string' ? url : ''
+  if (!text) return ''
+  return resolveMediaUrl(text, 'avatar') || text
+}
 
 const present = (value: unknown) => value !== undefined && value !== null
 

@@ -49,6 +49,31 @@ describe('loading', () => {
     expect(tab.state.conversationsLoading).toBe(false)
   })
 
+  it('a load the person saw give up marks the list failed until a load succeeds; a silent one never does', async () => {
+    serve('GET', '/messages/conversations', { code: 1000, data: [] })
+    await tab.conversations.loadConversations({ silent: true })
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(tab.state.conversationsFailed).toBe(false)
+
+    await vi.advanceTimersByTimeAsync(12000) // past the quiet time after a give-up
+    await tab.conversations.loadConversations()
+    await vi.advanceTimersByTimeAsync(1999)
+    // a failure that is still to be retried is no give-up
+    expect(tab.state.conversationsFailed).toBe(false)
+    await vi.advanceTimersByTimeAsync(10001)
+    await settle()
+    expect(tab.state.conversationsFailed).toBe(true)
+    expect(tab.state.conversations).toEqual([])
+
+    // the error state's retry
+    serve('GET', '/messages/conversations', [{ id: 3, name: '后来的', timestamp: 5 }])
+    const retry = tab.conversations.loadConversations()
+    expect(tab.state.conversationsLoading).toBe(true)
+    await retry
+    expect(tab.state.conversationsFailed).toBe(false)
+    expect(ids()).toEqual([3])
+  })
+
   it('a silent resync asked for while the visible load retries joins it: four calls, one toast', async () => {
     serve('GET', '/messages/conversations', { code: 1000, data: [] })
     await tab.conversations.loadConversations()

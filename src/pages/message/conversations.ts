@@ -101,6 +101,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
   function apply(seq: number, serverRows: unknown[]): boolean {
     if (seq < appliedSeq) return false
     appliedSeq = seq
+    state.conversationsFailed = false
     mergeConversations(serverRows)
     return true
   }
@@ -179,6 +180,7 @@ export function createConversationSegment(ctx: MessageTabContext) {
         } else {
           quietUntil = platform.clock.now() + RETRY_SCHEDULE_MS
           if (!giveUp(seq) || silent) return
+          state.conversationsFailed = true
           platform.shell.hideLoading()
           platform.shell.showToast({ title: LOAD_FAILED_TEXT, icon: 'none', duration: 3000 })
         }

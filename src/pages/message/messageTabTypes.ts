@@ -87,6 +87,8 @@ export interface MessageTabState {
   conversations: ConversationListItem[]
   visibleCount: number
   conversationsLoading: boolean
+  /** The last load the person saw gave up: an empty list shows the error state, not the empty one. */
+  conversationsFailed: boolean
   openPanelId: string
   notices: NoticeListItem[]
   noticesLoading: boolean
@@ -116,6 +118,7 @@ export function initialMessageTabState(): MessageTabState {
     conversations: [],
     visibleCount: 30,
     conversationsLoading: false,
+    conversationsFailed: false,
     openPanelId: '',
     notices: [],
     noticesLoading: false,
