@@ -123,6 +123,26 @@ describe('WindowedList holding every row', () => {
     expect(rows().every((row) => row.attributes('role') === 'listitem')).toBe(true)
   })
 
+  it.each([
+    // [scroll top px, the rows drawn] with rows of 50 px, reached from past the end: a fresh band,
+    // the view ± 150 px
+    [0, span(0, 9)], // row 9 starts where the band ends
+    [1000, span(17, 29)],
+    [1050, span(18, 30)], // row 17 ends where the band starts
+    [1850, span(34, 39)], // the band runs past the last row
+    [5000, []],
+  ])('scrolled to %i px, draws the rows %j and holds the rest at their height', async (top, expected) => {
+    const { measure, scrollTo, drawn, heldHeights } = mountHeld()
+    await nextTick()
+    await measure(() => 50)
+    await scrollTo(3000)
+    await scrollTo(top)
+    expect(drawn()).toEqual(expected)
+    expect(heldHeights().filter((h) => h !== 'drawn')).toEqual(
+      Array.from({ length: 40 - expected.length }, () => '50px'),
+    )
+  })
+
   it('changes its drawn rows in groups: kept while they cover the view ± 50 px, then the view ± 150 px', async () => {
     const { measure, scrollTo, drawn, heldHeights } = mountHeld()
     await nextTick()
