@@ -93,6 +93,37 @@ export async function waitForToast(app, page, text) {
   })
 }
 
+/**
+ * Holds the page's calls under the API path `prefix` ("/ip-library" holds "/api/ip-library/...") until
+ * `release()`: an answer that stays late however slowly the page gets to draw its wait.
+ */
+export async function holdAnswers(page, prefix) {
+  let release
+  const released = new Promise((resolve) => (release = resolve))
+  const held = []
+  const passed = []
+  const full = `/api${prefix}`
+  const matches = (url) => url.pathname === full || url.pathname.startsWith(`${full}/`)
+  const handler = (route) => {
+    held.push(route.request().url())
+    const through = released.then(() => route.continue())
+    passed.push(through)
+    return through
+  }
+  await page.route(matches, handler)
+  return {
+    /** The URLs held so far. */
+    held: () => [...held],
+    /** Lets the held calls through, then the later ones go straight to the server. */
+    async release() {
+      release()
+      // the held calls go on before the route goes: once it is gone they could no longer be passed on
+      await Promise.all(passed)
+      await page.unroute(matches, handler)
+    },
+  }
+}
+
 /** Asserts the toast on screen covers none of `locator`'s box (the focused field, an open sheet). */
 export async function assertToastClearOf(page, locator, what) {
   const toast = await page.locator('.shell-toast__box').boundingBox()
