@@ -60,7 +60,7 @@ test('late first answers show loading on the recommend list, the IP library and 
   ]
   for (const [path, url, loading, content] of cases) {
     // the answer waits until the loading state was seen: a loaded machine may take seconds to draw it
-    const late = await holdAnswers(page, path)
+    const late = await holdAnswers(page, `/api${path}`)
     await go(page, url)
     await visible(page, loading).waitFor()
     await app.waitFor(() => late.held().length > 0, { message: `${url}: its first call, held` })
