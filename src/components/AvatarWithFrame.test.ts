@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import AvatarWithFrame from './AvatarWithFrame.vue'
+import { avatarBoxStyle } from './avatarFrame'
 
 describe('AvatarWithFrame', () => {
   it('follows its picture through loading, failure and a new source, and shows the letter without one', async () => {
@@ -40,5 +41,18 @@ describe('AvatarWithFrame', () => {
     // it can still fail on the new element
     await again.find('.avatar-frame__img').trigger('error')
     expect(again.find('.avatar-frame').attributes('data-state')).toBe('failed')
+  })
+
+  it('sizes the box and hands the picture its diameter through one style', () => {
+    const wrapper = mount(AvatarWithFrame, {
+      props: { src: 'https://cdn.example.com/size.jpg', size: 96, avatarScale: 0.96 },
+    })
+    const style = wrapper.get('.avatar-frame').attributes('style') ?? ''
+    expect(style).toContain('width: calc(96 * var(--rpx))')
+    expect(style).toContain('height: calc(96 * var(--rpx))')
+    expect(style).toContain('--avatar-diameter: calc(92 * var(--rpx))')
+    // out-of-range scales are held to 0.5 … 0.96, as the diameter itself is
+    expect(avatarBoxStyle(100, 2)).toContain('--avatar-diameter: calc(96 * var(--rpx))')
+    expect(avatarBoxStyle(100, 'big')).toContain('--avatar-diameter: calc(70 * var(--rpx))')
   })
 })

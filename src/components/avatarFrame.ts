@@ -64,3 +64,9 @@ export function avatarState(src: string, flags: AvatarFlags): AvatarState {
 export function rpxLength(n: number): string {
   return `calc(${n} * var(--rpx))`
 }
+
+/** The avatar box's inline style: its size, and the picture's diameter as `--avatar-diameter`. */
+export function avatarBoxStyle(size: number, avatarScale: unknown): string {
+  const box = rpxLength(size)
+  return `width: ${box}; height: ${box}; --avatar-diameter: ${rpxLength(avatarDiameter(size, avatarScale))}`
+}

@@ -12,19 +12,17 @@ import {
   toggleFavorite,
   toggleFollowUser,
   toggleLike,
-  type BlockData,
   type FavoriteToggleData,
   type FollowToggleData,
   type LikeToggleData,
-  type ReportBody,
-  type ReportData,
   type SocialAnswer,
 } from '@/utils/socialApi'
-import { errorMessageOf, isRecord } from '@/utils/values'
+import { isRecord } from '@/utils/values'
+import { createPostModeration, type PostModerationServices } from '@/components/postModeration'
 import { createPostOverlays, postOverlayState } from '@/components/postOverlays'
 import type { PostSharedEvent } from '@/components/postShareSheetState'
 import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
-import { REPORT_DESCRIPTION_MAX, reportBody, sharedCount } from '@/pages/post/postActions'
+import { sharedCount } from '@/pages/post/postActions'
 import type { CommunityFeed } from './communityFeed'
 import type { PostRecord } from '@/utils/postRecord'
 import { activityDetailLink, tagSearchLink, userProfileLink } from '@/utils/routeLinks'
@@ -37,14 +35,10 @@ export const COMMUNITY_PAGE = '/pages/community/index'
 
 type Id = string | number
 
-export interface FeedActionServices {
+export interface FeedActionServices extends PostModerationServices {
   toggleFollowUser(userId: Id): Promise<SocialAnswer<FollowToggleData>>
   toggleLike(targetType: string, targetId: Id): Promise<SocialAnswer<LikeToggleData>>
   toggleFavorite(targetType: string, targetId: Id): Promise<SocialAnswer<FavoriteToggleData>>
-  reportContent(body: ReportBody): Promise<SocialAnswer<ReportData>>
-  blockUser(userId: Id): Promise<SocialAnswer<BlockData>>
-  addBlacklistUser: typeof addBlacklistUser
-  addShieldedPost: typeof addShieldedPost
   openMediaViewer(mode: 'video', payload: MediaViewerPayload): Promise<void>
   analytics: Pick<
     typeof analytics,
@@ -213,90 +207,35 @@ export function createFeedActions(
     ui.actionMenuOpen = false
   }
 
-  function openFeedReportDialog(): void {
-    closeFeedPostActions()
-    later(300, () => void (ui.reportDialogOpen = true))
-  }
-  function closeFeedReportDialog(): void {
-    ui.reportDialogOpen = false
-    ui.reportReason = ''
-    ui.reportDescription = ''
-  }
-  function setReportDescription(text: string): void {
-    ui.reportDescription = Array.from(text).slice(0, REPORT_DESCRIPTION_MAX).join('')
-  }
-
-  async function submitFeedReport(): Promise<void> {
-    if (!ui.reportReason) return void toast('请选择举报原因')
-    const target = ui.actionTarget
-    if (!idOf(target?.id)) return void toast('帖子信息异常')
-    shell.showLoading({ title: '提交中...', mask: true })
-    try {
-      await services.reportContent(reportBody(target!.id as Id, ui.reportReason, ui.reportDescription))
-      shell.hideLoading()
-      closeFeedReportDialog()
-      toast('举报成功', 'success', 1500)
-    } catch (error) {
-      shell.hideLoading()
-      logger.error('举报失败:', error)
-      toast(errorMessageOf(error) || '举报失败，请稍后重试')
-    }
+  const moderation = createPostModeration({
+    services,
+    draft: ui,
+    showReportDialog: (open) => void (ui.reportDialogOpen = open),
+    closeMenu: closeFeedPostActions,
+    later,
+    logger,
+    blockRefusal: '用户信息异常',
+    // The author's or the post's cards leave the list at once.
+    blocked: afterModeration,
+    shielded: afterModeration,
+  })
+  function afterModeration(): void {
+    state.moderationVersion++
+    void feed.refreshVisibleFeed()
   }
 
   function blockFeedAuthor(): void {
-    closeFeedPostActions()
     const target = ui.actionTarget
-    const userId = idOf(target?.userId)
-    if (!target || !userId) return void toast('用户信息异常')
-    later(200, async () => {
-      const answer = await shell.showModal({
-        title: '拉黑用户',
-        content: `确认拉黑${target.nickname || '该用户'}？拉黑后将不再展示对方内容。`,
-        confirmText: '确认拉黑',
-      })
-      if (!answer.confirm) return
-      shell.showLoading({ title: '拉黑中...', mask: true })
-      try {
-        const result = await services.blockUser(userId)
-        const u = result.data?.user ?? {}
-        const added = services.addBlacklistUser({
-          id: userId,
-          nickname: String(u.nickname || target.nickname || ''),
-          avatar: String(u.avatar || target.avatarUrl || target.avatar || ''),
-        })
-        shell.hideLoading()
-        state.moderationVersion++
-        void feed.refreshVisibleFeed()
-        toast(added ? '已加入黑名单' : '该用户已在黑名单', added ? 'success' : 'none')
-      } catch (error) {
-        shell.hideLoading()
-        logger.error('拉黑用户失败:', error)
-        toast(errorMessageOf(error) || '拉黑失败，请稍后重试')
-      }
-    })
+    moderation.blockAuthor(
+      target && { id: target.userId, nickname: target.nickname, avatar: target.avatarUrl || target.avatar },
+    )
   }
 
   function shieldFeedPost(): void {
-    closeFeedPostActions()
     const target = ui.actionTarget
-    if (!target || !idOf(target.id)) return void toast('帖子信息异常')
-    later(200, async () => {
-      const answer = await shell.showModal({
-        title: '屏蔽此内容',
-        content: '屏蔽后该内容将不再在世界列表中展示。',
-        confirmText: '确认屏蔽',
-      })
-      if (!answer.confirm) return
-      const added = services.addShieldedPost({
-        id: target.id,
-        userId: target.userId,
-        nickname: target.nickname,
-        content: target.content,
-      })
-      state.moderationVersion++
-      void feed.refreshVisibleFeed()
-      toast(added ? '已屏蔽该内容' : '该内容已被屏蔽', added ? 'success' : 'none')
-    })
+    moderation.shieldPost(
+      target && { id: target.id, userId: target.userId, nickname: target.nickname, content: target.content },
+    )
   }
 
   // ---- pictures and videos ----
@@ -439,11 +378,11 @@ export function createFeedActions(
     menuEntries,
     openFeedPostActions: (post: PostRecord) => guardTap(() => openFeedPostActions(post)),
     closeFeedPostActions,
-    openFeedReportDialog,
-    closeFeedReportDialog,
-    chooseReportReason: (reason: string) => void (ui.reportReason = reason),
-    setReportDescription,
-    submitFeedReport,
+    openFeedReportDialog: moderation.openReportDialog,
+    closeFeedReportDialog: moderation.closeReportDialog,
+    chooseReportReason: moderation.chooseReportReason,
+    setReportDescription: moderation.setReportDescription,
+    submitFeedReport: () => moderation.submitReport(ui.actionTarget?.id),
     blockFeedAuthor,
     shieldFeedPost,
     previewFeedImages: (post: PostRecord, images: unknown, originals: unknown, index: number) =>

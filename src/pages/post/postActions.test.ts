@@ -5,7 +5,6 @@ import { createDetailHarness, ok, samplePost, settle } from './detailTestKit'
 import {
   createPostActions,
   readVoteAnswer,
-  reportBody,
   sharedCount,
   type PostActionServices,
 } from './postActions'
@@ -306,10 +305,6 @@ describe('the post menu', () => {
     h.actions.openReportDialog()
     await settle(300)
     expect([h.actions.ui.reportReason, h.actions.ui.reportDescription]).toEqual(['', ''])
-  })
-
-  it('a report body never exceeds 200 characters', () => {
-    expect(reportBody(1, 'other', ` ${'字'.repeat(250)} `).description).toBe('字'.repeat(200))
   })
 
   it('edit opens the editor with the id encoded and marks the return', () => {

@@ -17,17 +17,19 @@ import {
   toggleFollowUser,
   toggleLike,
   updatePost,
-  type BlockData,
   type FavoriteToggleData,
   type FollowToggleData,
   type LikeToggleData,
-  type ReportBody,
-  type ReportData,
   type SavedPostData,
   type SocialAnswer,
 } from '@/utils/socialApi'
 import { getBadgeInfo } from '@/utils/userBadges'
 import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
+import {
+  MENU_DIALOG_DELAY_MS,
+  createPostModeration,
+  type PostModerationServices,
+} from '@/components/postModeration'
 import type { PostSharedEvent } from '@/components/postShareSheetState'
 import type { DetailCore, PostDetailOps } from './postDetailPage'
 import { POST_DETAIL_PAGE, isActivityEnded, type PostDetailRecord } from './postDetailRecord'
@@ -42,24 +44,17 @@ export const VISIBILITY_OPTIONS = [
 ] as const
 
 export { REPORT_REASONS } from '@/components/userModerationMenuState'
-export const REPORT_DESCRIPTION_MAX = 200
-export const MENU_DIALOG_DELAY_MS = 200
-export const REPORT_DIALOG_DELAY_MS = 300
 export const LEAVE_DELAY_MS = 500
 
 type Id = string | number
 
-export interface PostActionServices {
+export interface PostActionServices extends PostModerationServices {
   updatePost(postId: Id, body: { visibility: string }): Promise<SocialAnswer<SavedPostData>>
   deletePost(postId: Id): Promise<SocialAnswer<null>>
-  reportContent(body: ReportBody): Promise<SocialAnswer<ReportData>>
-  blockUser(userId: Id): Promise<SocialAnswer<BlockData>>
   toggleLike(targetType: string, targetId: Id): Promise<SocialAnswer<LikeToggleData>>
   toggleFavorite(targetType: string, targetId: Id): Promise<SocialAnswer<FavoriteToggleData>>
   toggleFollowUser(userId: Id): Promise<SocialAnswer<FollowToggleData>>
   voteActivityWork(workId: Id): Promise<unknown>
-  addBlacklistUser: typeof addBlacklistUser
-  addShieldedPost: typeof addShieldedPost
   getBadgeInfo: typeof getBadgeInfo
   analytics: Pick<
     typeof analytics,
@@ -83,17 +78,6 @@ export function defaultPostActionServices(): PostActionServices {
     getBadgeInfo,
     analytics,
     emit: (name, payload) => eventBus.emit(name, payload),
-  }
-}
-
-/** The report as sent: the description trimmed and clipped to its limit in code, not only in the field. */
-export function reportBody(targetId: Id, reason: string, description: unknown): ReportBody {
-  const text = typeof description === 'string' ? description.trim() : ''
-  return {
-    targetType: 'post',
-    targetId,
-    reason,
-    description: Array.from(text).slice(0, REPORT_DESCRIPTION_MAX).join('').trim(),
   }
 }
 
@@ -282,92 +266,34 @@ export function createPostActions(host: PostActionsHost) {
 
   // ---- report, block, shield (everybody else) ----
 
-  function openReportDialog(): void {
-    closePostMenu()
-    later(REPORT_DIALOG_DELAY_MS, () => void (ui.reportPopup = true))
-  }
+  const moderation = createPostModeration({
+    services,
+    draft: ui,
+    showReportDialog: (open) => void (ui.reportPopup = open),
+    closeMenu: closePostMenu,
+    later,
+    logger,
+    blockRefusal: '当前内容不支持此操作',
+    // What the viewer no longer wants to see closes.
+    blocked: leaveSoon,
+    shielded: leaveSoon,
+  })
 
-  function closeReportDialog(): void {
-    ui.reportPopup = false
-    ui.reportReason = ''
-    ui.reportDescription = ''
-  }
-
-  function setReportDescription(text: string): void {
-    ui.reportDescription = Array.from(text).slice(0, REPORT_DESCRIPTION_MAX).join('')
-  }
-
-  async function submitPostReport(): Promise<void> {
-    if (!ui.reportReason) return void toast('请选择举报原因')
-    const id = postId()
-    if (!id) return void toast('帖子信息异常')
-    loading('提交中...')
-    try {
-      await services.reportContent(reportBody(post().id as Id, ui.reportReason, ui.reportDescription))
-      shell.hideLoading()
-      closeReportDialog()
-      toast('举报成功', 'success', 1500)
-    } catch (error) {
-      shell.hideLoading()
-      logger.error('举报失败:', error)
-      toast(errorMessageOf(error) || '举报失败，请稍后重试')
-    }
-  }
-
+  /** The author of one's own post is never blocked from it. */
   function blockAuthor(): void {
-    closePostMenu()
     const record = post()
-    const authorId = idOf(record.userId)
-    if (!authorId || core.isOwner()) return void toast('当前内容不支持此操作')
-    later(MENU_DIALOG_DELAY_MS, async () => {
-      const answer = await shell.showModal({
-        title: '拉黑用户',
-        content: `确认拉黑${record.nickname || '该用户'}？拉黑后将不再展示对方内容。`,
-        confirmText: '确认拉黑',
-        cancelText: '取消',
-      })
-      if (!answer.confirm) return
-      loading('拉黑中...')
-      try {
-        const result = await services.blockUser(authorId)
-        const u = result.data?.user ?? {}
-        const added = services.addBlacklistUser({
-          id: authorId,
-          nickname: String(u.nickname || record.nickname || ''),
-          avatar: String(u.avatar || record.avatar || ''),
-        })
-        shell.hideLoading()
-        toast(added ? '已加入黑名单' : '该用户已在黑名单', added ? 'success' : 'none')
-        leaveSoon()
-      } catch (error) {
-        shell.hideLoading()
-        logger.error('拉黑用户失败:', error)
-        toast(errorMessageOf(error) || '拉黑失败，请稍后重试')
-      }
-    })
+    moderation.blockAuthor(
+      core.isOwner() ? null : { id: record.userId, nickname: record.nickname, avatar: record.avatar },
+    )
   }
 
   function shieldPost(): void {
-    closePostMenu()
     const record = post()
-    const id = postId()
-    if (!id) return void toast('帖子信息异常')
-    later(MENU_DIALOG_DELAY_MS, async () => {
-      const answer = await shell.showModal({
-        title: '屏蔽此内容',
-        content: '屏蔽后该内容将不再在世界列表中展示。',
-        confirmText: '确认屏蔽',
-        cancelText: '取消',
-      })
-      if (!answer.confirm) return
-      const added = services.addShieldedPost({
-        id,
-        userId: record.userId,
-        nickname: record.nickname,
-        content: record.content,
-      })
-      toast(added ? '已屏蔽该内容' : '该内容已被屏蔽', added ? 'success' : 'none')
-      leaveSoon()
+    moderation.shieldPost({
+      id: postId(),
+      userId: record.userId,
+      nickname: record.nickname,
+      content: record.content,
     })
   }
 
@@ -574,11 +500,11 @@ export function createPostActions(host: PostActionsHost) {
     closeVisibilityPicker: () => void (ui.visibilityPopup = false),
     editPost,
     confirmDeletePost,
-    openReportDialog,
-    closeReportDialog,
-    chooseReportReason: (reason: string) => void (ui.reportReason = reason),
-    setReportDescription,
-    submitPostReport,
+    openReportDialog: moderation.openReportDialog,
+    closeReportDialog: moderation.closeReportDialog,
+    chooseReportReason: moderation.chooseReportReason,
+    setReportDescription: moderation.setReportDescription,
+    submitPostReport: () => moderation.submitReport(post().id),
     blockAuthor,
     shieldPost,
     togglePostLike,
