@@ -56,6 +56,7 @@ describe('WindowedList', () => {
 })
 
 describe('WindowedList holding every row', () => {
+  const span = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i)
   // A card that counts its mounts and how often it is put back into the page.
   const life = { mounted: 0, activated: 0, unmounted: 0 }
   const Card = defineComponent({
@@ -113,31 +114,34 @@ describe('WindowedList holding every row', () => {
     // arrived, not measured yet: all drawn once, so that each mounts and is measured with its page
     expect(drawn()).toHaveLength(40)
     await measure((i) => (i % 2 ? 60 : 40))
+    await scrollTo(1500)
     await scrollTo(0)
-    // rows take 100 px a pair; the band is -100 … 400 px: rows 0 to 8 (row 8 starts at 400)
-    expect(drawn()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8])
-    expect(heldHeights().slice(9, 12)).toEqual(['60px', '40px', '60px'])
+    // rows take 100 px a pair; drawn: the view ± 150 px, -150 … 450: rows 0 to 9 (row 9 starts at 440)
+    expect(drawn()).toEqual(span(0, 9))
+    expect(heldHeights().slice(10, 13)).toEqual(['40px', '60px', '40px'])
     expect(rows()).toHaveLength(40)
     expect(rows().every((row) => row.attributes('role') === 'listitem')).toBe(true)
   })
 
-  const span = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i)
-  it.each([
-    // [scroll top px, the rows drawn] with rows of 50 px and a band of the view ± 100 px
-    [0, span(0, 8)],
-    [1000, span(18, 28)],
-    [1050, span(19, 29)], // row 18 ends where the band starts
-    [1850, span(35, 39)],
-    [5000, []],
-  ])('scrolled to %i px, draws the rows %j and holds the rest at their height', async (top, expected) => {
+  it('changes its drawn rows in groups: kept while they cover the view ± 50 px, then the view ± 150 px', async () => {
     const { measure, scrollTo, drawn, heldHeights } = mountHeld()
     await nextTick()
     await measure(() => 50)
-    await scrollTo(top)
-    expect(drawn()).toEqual(expected)
-    expect(heldHeights().filter((h) => h !== 'drawn')).toEqual(
-      Array.from({ length: 40 - expected.length }, () => '50px'),
-    )
+    await scrollTo(3000) // past the end: nothing drawn
+    const steps: [number, number[]][] = [
+      [1000, span(17, 29)], // 850 … 1450
+      [1040, span(17, 29)], // still covers 990 … 1390
+      [1120, span(17, 29)], // still covers 1070 … 1470 (row 29 ends at 1500)
+      [1160, span(20, 32)], // 1110 … 1510 is not covered: 1010 … 1610 drawn
+      [5000, []],
+    ]
+    for (const [top, expected] of steps) {
+      await scrollTo(top)
+      expect(drawn(), `at ${top} px`).toEqual(expected)
+      expect(heldHeights().filter((h) => h !== 'drawn')).toEqual(
+        Array.from({ length: 40 - expected.length }, () => '50px'),
+      )
+    }
   })
 
   it('keeps a far row alive: coming back near puts it back without a mount; a row that leaves the list unmounts', async () => {
@@ -148,9 +152,9 @@ describe('WindowedList holding every row', () => {
     expect(life.mounted).toBe(40)
     await scrollTo(1500)
     await scrollTo(0)
-    expect(drawn()).toEqual(span(0, 8))
+    expect(drawn()).toEqual(span(0, 9))
     expect(life.mounted).toBe(40)
-    expect(life.activated).toBeGreaterThanOrEqual(40 + 9)
+    expect(life.activated).toBeGreaterThanOrEqual(40 + 10)
     await setItems(list().slice(10))
     expect(life.unmounted).toBe(10)
   })
@@ -159,21 +163,23 @@ describe('WindowedList holding every row', () => {
     const { measure, scrollTo, drawn, wrapper } = mountHeld()
     await nextTick()
     await measure(() => 50)
+    await scrollTo(3000)
     await scrollTo(1000)
     testPlatform().layout.setPlacement(wrapper.find('.windowed-list').element, { top: 0, viewportHeight: 0 })
     await nextTick()
-    expect(drawn()).toEqual(span(18, 28))
+    expect(drawn()).toEqual(span(17, 29))
   })
 
   it('draws a new page of rows once wherever it lands, then holds it', async () => {
     const { list, setItems, rows, measure, scrollTo, drawn } = mountHeld(20)
     await nextTick()
     await measure(() => 50)
+    await scrollTo(500)
     await scrollTo(0)
     await setItems([...list(), ...Array.from({ length: 20 }, (_, i) => ({ id: 20 + i }))])
-    expect(drawn()).toEqual([...span(0, 8), ...span(20, 39)])
+    expect(drawn()).toEqual([...span(0, 9), ...span(20, 39)])
     await measure(() => 50)
-    expect(drawn()).toEqual(span(0, 8))
+    expect(drawn()).toEqual(span(0, 9))
     expect(rows()).toHaveLength(40)
   })
 })

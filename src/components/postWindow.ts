@@ -72,3 +72,16 @@ export function drawBand(
 export function sameWindow(a: ColumnWindow, b: ColumnWindow): boolean {
   return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after
 }
+
+/** Whether the drawn cards of `window` cover the band [top, bottom], or reach the column's end on that side. */
+export function covers(
+  { offsets }: ColumnLayout,
+  window: ColumnWindow,
+  band: { top: number; bottom: number },
+): boolean {
+  const count = offsets.length - 1
+  if (window.end > count) return false
+  const topCovered = window.start === 0 || offsets[window.start] <= band.top
+  const bottomCovered = window.end === count || offsets[window.end] >= band.bottom
+  return topCovered && bottomCovered
+}
