@@ -77,3 +77,6 @@ export function startDevServer(options?: {
   builtHost?: string
   routesDir?: string
 }): Promise<RunningDevServer>
+
+/** The route modules of `dir` (default `devserver/routes/`), imported in file-name order. */
+export function importRouteModules(dir?: string): Promise<{ default?: unknown }[]>

@@ -220,6 +220,23 @@ function corsHeaders(req) {
   }
 }
 
+/**
+ * The route modules of `dir` (by default `devserver/routes/`), imported in file-name order. The first
+ * import in a process is the slow part of a first start (under Vitest every module is transformed);
+ * later starts find them in the module cache.
+ */
+export async function importRouteModules(dir = path.join(here, 'routes')) {
+  const files = fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.mjs') && !f.includes('.test.'))
+        .sort()
+    : []
+  const modules = []
+  for (const f of files) modules.push(await import(pathToFileURL(path.join(dir, f)).href))
+  return modules
+}
+
 export async function startDevServer({
   port = 8787,
   host = '127.0.0.1',
@@ -457,15 +474,7 @@ export async function startDevServer({
     res.end('Not Found')
   }
 
-  const dir = routesDir || path.join(here, 'routes')
-  const files = fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .filter((f) => f.endsWith('.mjs') && !f.includes('.test.'))
-        .sort()
-    : []
-  for (const f of files) {
-    const mod = await import(pathToFileURL(path.join(dir, f)).href)
+  for (const mod of await importRouteModules(routesDir)) {
     if (typeof mod.default === 'function') await mod.default(server)
   }
 

@@ -1,7 +1,7 @@
 // The devserver as its own tests (and the app's integration tests) use it: a fresh server per
 // test or per file on a free port, and JSON calls against it.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { startDevServer, type RunningDevServer } from './index.mjs'
+import { importRouteModules, startDevServer, type RunningDevServer } from './index.mjs'
 
 export interface DevAnswer {
   status: number
@@ -27,6 +27,11 @@ export function devCaller(baseUrl: () => string): DevCall {
 }
 
 type StartOptions = Parameters<typeof startDevServer>[0]
+
+// A file's first server imports every route module, and Vitest transforms each on the way: on a loaded
+// machine that alone outlasts a start hook's 30 s. It runs once per file in a hook of its own, whose
+// limit is that of an import finishing, not of a server start.
+const ROUTE_IMPORT_TIMEOUT_MS = 180_000
 
 /** The running server of the current test, read through; `call` and `token` talk to it. */
 export interface DevFixture extends Omit<RunningDevServer, 'close'> {
@@ -79,6 +84,9 @@ export function useDevServer(options: StartOptions & { scope?: 'test' | 'file' }
     running = null
     await server?.close()
   }
+  beforeAll(async () => {
+    await importRouteModules()
+  }, ROUTE_IMPORT_TIMEOUT_MS)
   if (scope === 'file') {
     beforeAll(up)
     afterAll(down)

@@ -20,10 +20,11 @@ import {
 const app = useApp()
 const samples = path.join(path.dirname(fileURLToPath(import.meta.url)), '../devserver/sample-media/uploads')
 
-/** The app with a signed-in user (10001, or nobody) on a route. */
-async function openAt(hash, { signedIn = true, userId = 10001 } = {}) {
+/** The app with a signed-in user (10001, or nobody) on a route; `prepare(page)` runs before the route opens. */
+async function openAt(hash, { signedIn = true, userId = 10001, prepare = null } = {}) {
   const opened = await app.open({ hasTouch: true })
   const { page } = opened
+  if (prepare) await prepare(page)
   await app.waitFor(() => page.evaluate(() => Boolean(window.__quillden?.session)), {
     message: 'the test hooks',
   })
@@ -206,7 +207,13 @@ test('ended, future and closed activities refuse votes; a second claim says 你�
   await waitForToast(app, two.page, '你已经领取过了')
   assert.equal(await detail(two.page).locator('.ad-frame__button').innerText(), '已领取')
 
-  const guest = await openAt('/pages/activity/detail?id=301', { signedIn: false })
+  // Signed out, the media signing is refused with 401, and the session check that follows sends the
+  // guest to sign-in about 1.5 s later: on a loaded machine before the steps below are done. With the
+  // signing out of reach (the media show unsigned) the page's own answers to a guest are what is tested.
+  const guest = await openAt('/pages/activity/detail?id=301', {
+    signedIn: false,
+    prepare: (page) => page.route('**/api/file/signed-urls', (route) => route.abort()),
+  })
   root = detail(guest.page)
   await waitForWorks(root, 1)
   await votePill(cards(root).first()).tap()

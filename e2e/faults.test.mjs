@@ -6,7 +6,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { openMessageTab } from './messageTab.mjs'
 import { HOSTILE_MEDIA, LONE_SURROGATE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
+import { assertAccessible, holdAnswers, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 
@@ -59,16 +59,18 @@ test('late first answers show loading on the recommend list, the IP library and 
     ['/ip-library', '/pages/ip-library/detail?id=ip-aurora', '.ipd-spinner', '.ipd-hero'],
   ]
   for (const [path, url, loading, content] of cases) {
-    app.setFaults({ delay: { [path]: 2500 } })
+    // the answer waits until the loading state was seen: a loaded machine may take seconds to draw it
+    const late = await holdAnswers(page, `/api${path}`)
     await go(page, url)
-    await visible(page, loading).waitFor({ timeout: 1500 })
+    await visible(page, loading).waitFor()
+    await app.waitFor(() => late.held().length > 0, { message: `${url}: its first call, held` })
     assert.equal(
       await visible(page, '.empty-state, .ip-state h2, .ipd-state h2').count(),
       0,
       `${url}: no empty text`,
     )
-    await visible(page, content).first().waitFor({ timeout: 8000 })
-    app.clearFaults()
+    await late.release()
+    await visible(page, content).first().waitFor()
   }
   assert.deepEqual(pageErrors, [])
 })

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
+import { holdAnswers } from './steps.mjs'
 import {
   MEDIA_CHROMIUM_ARGS,
   assertAccessible,
@@ -46,6 +47,9 @@ test('the signed clip plays to its end: play, ended, then close with reason "end
 test('the close button gives one close "button" and the back key is the page’s again', async () => {
   const { page } = await openSignedIn(app)
   const src = await signedCdnUrl(page, app, '/uploads/video/sample-clip.mp4')
+  // The clip ends about a second after it starts and the player then closes itself ("ended"), sooner
+  // than a loaded machine gets to the taps below: held back, it cannot end first.
+  const clip = await holdAnswers(page, '/cdn/uploads/video/sample-clip.mp4')
   const id = await mount(page, 'VideoPlayer', { src, videoId: 'e2e-video-2', visible: true })
   const close = page.getByRole('button', { name: '关闭视频' })
   await close.waitFor()
@@ -61,4 +65,6 @@ test('the close button gives one close "button" and the back key is the page’s
   await page.getByRole('dialog', { name: '视频播放' }).waitFor({ state: 'detached' })
   const reasons = (await eventsOf(page, id)).filter((e) => e.event === 'close').map((e) => e.args[0].reason)
   assert.deepEqual(reasons, ['button', 'backbutton'])
+  assert.ok(clip.held().length > 0, 'the player asked for the clip')
+  await clip.release()
 })

@@ -41,17 +41,18 @@ export async function setHidden(page, hidden) {
 
 /** Fails on any serious or critical axe finding of the page as it is now. */
 export async function assertAccessible(page, label) {
-  // A toast half faded in or out has the contrast of neither end: wait for its fade to finish.
-  await page
-    .waitForFunction(
-      () => !document.querySelector('.shell-toast-enter-active, .shell-toast-leave-active'),
-      null,
-      {
-        timeout: 2000,
-      },
-    )
-    .catch(() => {})
-  const result = await new AxeBuilder({ page }).analyze()
+  // A toast half faded in or out has the contrast of neither end, and on a loaded machine a fade can
+  // begin while axe is still reading the page: for the check the fade is off, so a toast is either
+  // fully shown or gone.
+  const noFade = await page.addStyleTag({
+    content: '.shell-toast-enter-active, .shell-toast-leave-active { transition: none !important; }',
+  })
+  let result
+  try {
+    result = await new AxeBuilder({ page }).analyze()
+  } finally {
+    await noFade.evaluate((el) => el.remove())
+  }
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   assert.deepEqual(
     bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
@@ -91,6 +92,38 @@ export async function waitForToast(app, page, text) {
   return app.waitFor(async () => (await shown(page)).toasts.includes(text), {
     message: `the toast "${text}"`,
   })
+}
+
+/**
+ * Holds the page's requests under the path `prefix` ("/api/ip-library" holds "/api/ip-library/...")
+ * until `release()`: an answer that stays late however slowly the page gets to draw what it shows
+ * while it waits.
+ */
+export async function holdAnswers(page, prefix) {
+  let release
+  const released = new Promise((resolve) => (release = resolve))
+  const held = []
+  const passed = []
+  const matches = (url) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)
+  const handler = (route) => {
+    held.push(route.request().url())
+    // a request the page dropped meanwhile (a closed player's clip) has nothing left to pass on
+    const through = released.then(() => route.continue().catch(() => {}))
+    passed.push(through)
+    return through
+  }
+  await page.route(matches, handler)
+  return {
+    /** The URLs held so far. */
+    held: () => [...held],
+    /** Lets the held requests through, then the later ones go straight to the server. */
+    async release() {
+      release()
+      // the held requests go on before the route goes: once it is gone they could no longer be passed on
+      await Promise.all(passed)
+      await page.unroute(matches, handler)
+    },
+  }
 }
 
 /** Asserts the toast on screen covers none of `locator`'s box (the focused field, an open sheet). */

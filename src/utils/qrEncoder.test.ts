@@ -155,6 +155,8 @@ describe('the symbol', () => {
     expect(readWithJsqr(encodeQrMatrix(' ab-12 ', { quietZone: 3 }))).toBe('AB-12')
   })
 
+  // some 2 s of pure computation alone (an encode and two decodes a payload), twenty times that with
+  // the cores shared many ways: the limit is for a hung loop, not for a slow machine
   it('reads back a few hundred random payloads of 1 to 25 characters (fixed seed)', () => {
     let seed = 20261227
     const next = () => {
@@ -171,7 +173,7 @@ describe('the symbol', () => {
       expect(scan(matrix).text).toBe(text)
       expect(readWithJsqr(matrix)).toBe(text)
     }
-  }, 30000)
+  }, 180_000)
 })
 
 describe('scoreQrMask', () => {

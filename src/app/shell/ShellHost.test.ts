@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PageLoaderMap } from '@/app/pages'
 import { createRouteResolver } from '@/app/routeResolver'
 import { installPlatform, platform, type Platform } from '@/platform'
@@ -200,6 +200,12 @@ describe('shell host', () => {
 })
 
 describe('pages not built yet', () => {
+  // The placeholder's first import is a cold transform of it and its components, seconds on a loaded
+  // machine; done ahead, the test's wait is on the shell's load and draw alone.
+  beforeAll(async () => {
+    await import('@/components/PagePlaceholder.vue')
+  }, 120_000)
+
   it('open the shared placeholder with the route title, while built pages keep their own', async () => {
     const { withPlaceholders } = await import('@/app/pages')
     const built = fixturePage('pages/post/detail')
