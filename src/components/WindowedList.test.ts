@@ -55,6 +55,84 @@ describe('WindowedList', () => {
   })
 })
 
+describe('WindowedList recycling its rows', () => {
+  // 100 rows of 50 px in a 300 px view, margin 100: the drawn rows stay while they cover the view
+  // ± 50 px, then the view ± 150 px is drawn.
+  function mountRecycled() {
+    const listed = mountList({ margin: 100, recycle: true })
+    const layout = testPlatform().layout
+    const scrollTo = async (top: number) => {
+      layout.setPlacement(listed.wrapper.element, { top: -top, viewportHeight: 300 })
+      await nextTick()
+    }
+    const rowElements = () => listed.wrapper.findAll('.windowed-list__row').map((row) => row.element)
+    const rowShowing = (id: number) =>
+      listed.wrapper.findAll('.windowed-list__row').find((row) => row.find('.cell').text() === String(id))!
+        .element
+    /** At the top, with a window of its own (the first one is drawn for the device's whole height). */
+    const atTop = async () => {
+      await scrollTo(2000)
+      await scrollTo(0)
+    }
+    return { ...listed, layout, scrollTo, atTop, rowElements, rowShowing }
+  }
+  const span = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i)
+
+  it('draws the rows coming near in the elements of the rows gone far, in order, in groups', async () => {
+    const { atTop, scrollTo, cells, rowElements, spacers } = mountRecycled()
+    await atTop()
+    expect(cells()).toEqual(span(0, 9))
+    await scrollTo(40)
+    // still covering 0 … 390 px: nothing changes
+    expect(cells()).toEqual(span(0, 9))
+    await scrollTo(400)
+    expect(cells()).toEqual(span(5, 17))
+    const before = new Set(rowElements())
+    await scrollTo(1000)
+    expect(cells()).toEqual(span(17, 29))
+    expect(spacers()).toEqual([`${17 * 50}px`, `${70 * 50}px`])
+    // every element drawn now was drawn before: none was made, the rest were let go
+    expect(rowElements().every((element) => before.has(element))).toBe(true)
+  })
+
+  it('follows the list with its spacers while its drawn rows stay', async () => {
+    const { wrapper, atTop, cells, spacers } = mountRecycled()
+    await atTop()
+    await wrapper.setProps({ items: Array.from({ length: 150 }, (_, i) => ({ id: i })) })
+    expect(cells()).toEqual(span(0, 9))
+    expect(spacers()).toEqual(['0px', `${140 * 50}px`])
+    await wrapper.setProps({ items: items.slice(0, 6) })
+    expect(cells()).toEqual(span(0, 5))
+    expect(spacers()).toEqual(['0px', '0px'])
+  })
+
+  it('takes the height a reused element reports for the row it shows now, not the one before', async () => {
+    const { atTop, scrollTo, layout, rowShowing, spacers } = mountRecycled()
+    await atTop()
+    const element = rowShowing(3)
+    await scrollTo(1000)
+    // the element of row 3 shows another row now, and grows to 80 px
+    expect(element.isConnected && element.textContent).not.toBe('3')
+    layout.setSize(element, { width: 390, height: 80 })
+    await nextTick()
+    await scrollTo(3000)
+    // rows 0 … 55 above the band: 30 px more than their estimates, for the one row that grew
+    expect(spacers()[0]).toBe(`${56 * 50 + 30}px`)
+  })
+
+  it('lets the focused row go instead of showing another row under the focus', async () => {
+    const { atTop, scrollTo, layout, rowShowing, rowElements, cells } = mountRecycled()
+    await atTop()
+    const focused = rowShowing(2)
+    layout.setFocused(focused)
+    await scrollTo(1000)
+    expect(cells()).toEqual(span(17, 29))
+    expect(rowElements()).not.toContain(focused)
+    expect(focused.isConnected).toBe(false)
+    layout.setFocused(null)
+  })
+})
+
 describe('WindowedList holding every row', () => {
   const span = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i)
   // A card that counts its mounts and how often it is put back into the page.

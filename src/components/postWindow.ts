@@ -58,6 +58,12 @@ export function columnWindow({ offsets }: ColumnLayout, top: number, bottom: num
   }
 }
 
+/** The window drawing cards `start` to `end - 1` of the column as it is laid out now. */
+export function spanWindow({ offsets }: ColumnLayout, start: number, end: number): ColumnWindow {
+  const total = offsets[offsets.length - 1]
+  return { start, end, before: offsets[start], after: total - offsets[end] }
+}
+
 /** The band to draw: what the viewport shows of the list, plus `margin` px above and below (one viewport). */
 export function drawBand(
   listTop: number,

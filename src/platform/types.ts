@@ -892,6 +892,8 @@ export interface ElementRect {
 export interface LayoutService {
   /** The bounding rectangle of the element with that id (or of that element); null when it is not in the page. */
   getBoundingRect(target: unknown): Promise<ElementRect | null>
+  /** Whether the element, or one inside it, has the keyboard focus now. */
+  holdsFocus(target: unknown): boolean
 }
 
 // ---- Page event channels, the web page view, canvas export, movable views, the album ----

@@ -40,6 +40,7 @@ import {
   type LazyModule,
 } from './lazyFacet'
 import { canRecordVoice, hasCameraApi } from './mediaApis'
+import { holdsFocus } from './layoutRects'
 import { thrownText } from './thrownText'
 
 const SOURCE = 'platform/browser'
@@ -146,6 +147,7 @@ export function laterFacets(options: LaterFacetOptions) {
         observePlacement: watch((built) => built.observePlacement.bind(built)),
         observeNearView: watch((built) => built.observeNearView.bind(built)),
         getBoundingRect: async (target) => (await layout.get()).getBoundingRect(target),
+        holdsFocus,
         scrollToElement(id, durationMs) {
           const built = layout.current()
           if (built) return built.scrollToElement(id, durationMs)

@@ -22,6 +22,17 @@ describe('browser layout', () => {
     document.body.innerHTML = ''
   })
 
+  it('tells whether an element or one inside it has the focus', () => {
+    const { list, scroller } = fixture()
+    list.innerHTML = '<div id="row"><button id="inside">打开</button></div><button id="elsewhere">x</button>'
+    const row = document.getElementById('row')
+    const layout = createBrowserLayout()
+    document.getElementById('inside')!.focus()
+    expect([layout.holdsFocus(row), layout.holdsFocus(scroller), layout.holdsFocus('row')]).toEqual([true, true, false])
+    document.getElementById('elsewhere')!.focus()
+    expect(layout.holdsFocus(row)).toBe(false)
+  })
+
   it('finds the nearest vertically scrolling ancestor, or none for the window', () => {
     const { scroller, list } = fixture()
     expect(scrollingAncestor(list)).toBe(scroller)

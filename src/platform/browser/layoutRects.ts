@@ -1,8 +1,13 @@
 // Element rectangles by id (or of an element), relative to the viewport.
 import type { ElementRect, LayoutService } from '../types'
 
-export function createBrowserElementRects(): Pick<LayoutService, 'getBoundingRect'> {
+export function holdsFocus(target: unknown): boolean {
+  return target instanceof Element && target.contains(document.activeElement)
+}
+
+export function createBrowserElementRects(): Pick<LayoutService, 'getBoundingRect' | 'holdsFocus'> {
   return {
+    holdsFocus,
     getBoundingRect(target) {
       const element =
         typeof target === 'string'

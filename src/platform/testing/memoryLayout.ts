@@ -71,6 +71,17 @@ export class MemoryLayout implements LayoutService {
     else this.rects.delete(target)
   }
 
+  private focused: unknown = null
+
+  /** The element `holdsFocus` answers true for (and for none else); null: none has the focus. */
+  setFocused(target: unknown): void {
+    this.focused = target
+  }
+
+  holdsFocus(target: unknown): boolean {
+    return target != null && target === this.focused
+  }
+
   getBoundingRect(target: unknown): Promise<ElementRect | null> {
     const rect = this.rects.get(target)
     return Promise.resolve(rect ? { ...rect } : null)
