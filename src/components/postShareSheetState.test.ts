@@ -10,6 +10,7 @@ import { getMutualFollows } from '@/utils/socialApi'
 import { createShareCancelledError, sharePostToWechat } from '@/utils/wechatShare'
 import {
   createPostShareSheet,
+  sharedCount,
   filterShareFriends,
   getShareFriendInitial,
   readRecentShareMap,
@@ -285,5 +286,16 @@ describe('the WeChat channel', () => {
     expect([count.mock.calls.length, hooks.close.mock.calls.length]).toEqual([0, 0])
     expect(s.state.shareBusyChannel).toBeNull()
     expect(testPlatform().shell.loading).toBeNull()
+  })
+})
+
+describe('sharedCount', () => {
+  it.each([
+    [{ shareCount: '8' }, 2, 8],
+    [{ shareCount: null }, 2, 3],
+    [{}, undefined, 1],
+    [{ shareCount: -1 }, '4', 5],
+  ])('a shared event %j on a count of %j gives %i', (event, before, after) => {
+    expect(sharedCount(event as never, before)).toBe(after)
   })
 })

@@ -34,6 +34,18 @@ export interface PostSharedEvent {
   receiverIds?: number[]
 }
 
+/** A count read as a whole number of 0 or more; null otherwise. */
+function wholeCount(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null
+  const n = parseInt(String(value), 10)
+  return Number.isFinite(n) && n >= 0 ? n : null
+}
+
+/** The share count after a share: the server's when it gave one, else one more than before. */
+export function sharedCount(event: Pick<PostSharedEvent, 'shareCount'>, before: unknown): number {
+  return wholeCount(event.shareCount) ?? (wholeCount(before) ?? 0) + 1
+}
+
 export interface ShareSheetProps {
   visible: boolean
   post: unknown

@@ -151,8 +151,6 @@ export const fulfilmentNote = (sale: MarketSaleInfo) =>
 
 // ---- report ----
 
-export { REPORT_REASONS }
-
 export const REPORT_MAX = 200
 
 /** The label of the reason, then "：" and the description when it is not blank; cut to 200 characters. */

@@ -5,7 +5,6 @@ import { createDetailHarness, ok, samplePost, settle } from './detailTestKit'
 import {
   createPostActions,
   readVoteAnswer,
-  sharedCount,
   type PostActionServices,
 } from './postActions'
 
@@ -319,15 +318,6 @@ describe('the post menu', () => {
 })
 
 describe('share, tags and the rest', () => {
-  it.each([
-    [{ shareCount: '8' }, 2, 8],
-    [{ shareCount: null }, 2, 3],
-    [{}, undefined, 1],
-    [{ shareCount: -1 }, '4', 5],
-  ])('a shared event %j on a count of %j gives %i', (event, before, after) => {
-    expect(sharedCount(event as never, before)).toBe(after)
-  })
-
   it('the share sheet gets the shown record, and its event updates it with analytics', () => {
     const h = harness(samplePost({ shareCount: 2 }))
     h.actions.openShareSheet()

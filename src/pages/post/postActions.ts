@@ -30,7 +30,7 @@ import {
   createPostModeration,
   type PostModerationServices,
 } from '@/components/postModeration'
-import type { PostSharedEvent } from '@/components/postShareSheetState'
+import { sharedCount, type PostSharedEvent } from '@/components/postShareSheetState'
 import type { DetailCore, PostDetailOps } from './postDetailPage'
 import { POST_DETAIL_PAGE, isActivityEnded, type PostDetailRecord } from './postDetailRecord'
 import { activityDetailLink, linkTo, tagSearchLink, userProfileLink } from '@/utils/routeLinks'
@@ -43,7 +43,6 @@ export const VISIBILITY_OPTIONS = [
   { value: 'private', label: '私密', desc: '仅自己可见' },
 ] as const
 
-export { REPORT_REASONS } from '@/components/userModerationMenuState'
 export const LEAVE_DELAY_MS = 500
 
 type Id = string | number
@@ -79,18 +78,6 @@ export function defaultPostActionServices(): PostActionServices {
     analytics,
     emit: (name, payload) => eventBus.emit(name, payload),
   }
-}
-
-/** A count read as a whole number of 0 or more; null otherwise. */
-export function wholeCount(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null
-  const n = parseInt(String(value), 10)
-  return Number.isFinite(n) && n >= 0 ? n : null
-}
-
-/** The share count after a share: the server's when it gave one, else one more than before. */
-export function sharedCount(event: Pick<PostSharedEvent, 'shareCount'>, before: unknown): number {
-  return wholeCount(event.shareCount) ?? (wholeCount(before) ?? 0) + 1
 }
 
 export interface VoteOutcome {
