@@ -373,8 +373,12 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
     }
   }
 
-  async function loginWithSmsCode(): Promise<void> {
-    if (!validatePhone() || !validateCode()) return
+  /** A sign-in past its field checks: the agreement, the loading, the request, then `finishLogin`. */
+  async function signIn(
+    path: string,
+    body: Record<string, unknown>,
+    failureText: (error: unknown) => string,
+  ): Promise<void> {
     if (!state.agreed) {
       toast(AGREEMENT_NEEDED)
       return
@@ -382,41 +386,32 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
     shell.showLoading({ title: '登录中...', mask: true })
     let answer: LoginResponse
     try {
-      answer = await authPost<LoginResponse>('/auth/code-login', {
-        phone: state.phone,
-        code: state.code,
-        ...getClientInfo(),
-      })
+      answer = await authPost<LoginResponse>(path, { ...body, ...getClientInfo() })
     } catch (error) {
       shell.hideLoading()
-      toast(bodyMessage(error) || '登录失败')
+      toast(failureText(error))
       return
     }
     shell.hideLoading()
     finishLogin(answer)
   }
 
+  async function loginWithSmsCode(): Promise<void> {
+    if (!validatePhone() || !validateCode()) return
+    await signIn(
+      '/auth/code-login',
+      { phone: state.phone, code: state.code },
+      (error) => bodyMessage(error) || '登录失败',
+    )
+  }
+
   async function loginWithPassword(): Promise<void> {
     if (!validateAccount() || !validatePassword()) return
-    if (!state.agreed) {
-      toast(AGREEMENT_NEEDED)
-      return
-    }
-    shell.showLoading({ title: '登录中...', mask: true })
-    let answer: LoginResponse
-    try {
-      answer = await authPost<LoginResponse>('/login', {
-        username: state.account.trim(),
-        password: state.password,
-        ...getClientInfo(),
-      })
-    } catch (error) {
-      shell.hideLoading()
-      toast(bodyMessage(error) || errorMessageOf(error) || '登录失败')
-      return
-    }
-    shell.hideLoading()
-    finishLogin(answer)
+    await signIn(
+      '/login',
+      { username: state.account.trim(), password: state.password },
+      (error) => bodyMessage(error) || errorMessageOf(error) || '登录失败',
+    )
   }
 
   function submit(): Promise<void> {
