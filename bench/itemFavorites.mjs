@@ -5,8 +5,7 @@
 /* global document */ // page.evaluate callbacks run in the browser
 import { runAlone } from './alone.mjs'
 import { fmtMs, watchNote, watchUpAndDown } from './frameWatch.mjs'
-import { closeAll, openSignedInBench } from './servedBuild.mjs'
-import { seedDev } from './pagedListBench.mjs'
+import { closeAll, openSignedInBench, seedDev } from './servedBuild.mjs'
 
 const ITEMS = 2000
 const MAX_ROWS = 60
