@@ -188,8 +188,9 @@ export async function signInBySms(app, page, phone = '13800001234') {
 
 /**
  * A touch phone at 390 × 844 on `hash`, with consent and the community agreement given, signed in as
- * `userId` (none when `signedIn` is false); the request log starts empty and the screen is recorded.
- * `init` runs in the page once the test hooks are there, before the route opens.
+ * `userId` (none when `signedIn` is false); the route opens in a fresh document, the request log holding
+ * its requests alone, and the screen is recorded. `init` runs in the page once the test hooks are there,
+ * before the route opens.
  */
 export async function openAt(app, hash, { userId = 10001, signedIn = true, init = null } = {}) {
   const opened = await app.open({ context: { hasTouch: true, isMobile: true } })
@@ -203,9 +204,11 @@ export async function openAt(app, hash, { userId = 10001, signedIn = true, init 
   })
   if (signedIn) await page.evaluate((s) => window.__quillden.session.seed(s), app.createSession(userId))
   if (init) await page.evaluate(init)
+  // The first document is gone before the route opens: given the new hash it would open the route too
+  // and, until a reload replaced it, send that page's requests beside those of the fresh start.
+  await page.goto('about:blank')
   app.dev.requests.length = 0
   await page.goto(`${app.url}/#${hash}`)
-  await page.reload()
   await recordScreen(page)
   return opened
 }

@@ -16,7 +16,7 @@ import { rankingRequest } from './rankingApi'
 import { referralRequest } from './referralApi'
 import { withAuthRetry } from './api/authRetry'
 import { createApiError } from './api/errors'
-import { LoadTimeApiBase, buildQueryString } from './familyClient'
+import { LoadTimeApiBase, buildQueryString, createPlainFamily } from './familyClient'
 import { SocialApiError, socialRequest } from './socialApi'
 
 vi.mock('./authHandler', async (importOriginal) => ({
@@ -500,5 +500,22 @@ describe('LoadTimeApiBase', () => {
       (l) => l.level === 'warn' && l.text.includes('serverBaseUrl'),
     )
     expect(warned).toBe(logFailure)
+  })
+})
+
+describe('createPlainFamily', () => {
+  it('a unit loaded before the platform reports the base its first request settles on', async () => {
+    const ORIGIN = new URL(BASE).origin
+    const installed = { ...testPlatform() }
+    installPlatform({} as Platform)
+    const heard: string[] = []
+    const family = createPlainFamily('testApi', { logBase: false, onBase: (url) => heard.push(url) })
+    installPlatform(installed)
+    expect(family.baseUrl).toBe(BASE)
+    testPlatform().storage.set('serverBaseUrl', `${ORIGIN}/api/v2`)
+    testPlatform().http.when('GET', '/api/v2/svc', () => ({ status: 200, data: { ok: 1 } }))
+    await expect(family.request('/svc')).resolves.toEqual({ ok: 1 })
+    expect(serviceRequests().map((r) => r.url)).toEqual([`${ORIGIN}/api/v2/svc`])
+    expect(heard).toEqual([`${ORIGIN}/api/v2`])
   })
 })

@@ -8,7 +8,7 @@ import { createApiClient, type ApiClientConfig } from './api/client'
 import { getStoredApiBaseUrl, platformReady } from './api/base'
 import { createApiError, TRANSPORT_TEXTS, type ApiErrorKind } from './api/errors'
 import { config } from './config'
-import type { UnitLogger } from './logger'
+import { createLogger, type UnitLogger } from './logger'
 import { isRecord } from './values'
 import { storedServerBase } from './storedServerBase'
 
@@ -147,6 +147,38 @@ export function createPlainClient({ base, logger, tag }: PlainClientOptions): Pl
       { url: `${base()}${path}`, method: options.method, body: options.body, timeout: options.timeout },
       allowRetry,
     ) as Promise<T>
+}
+
+export interface PlainFamily {
+  /** The unit's own logger (`utils/<unit>`). */
+  logger: UnitLogger
+  request: PlainRequest
+  /** The base as it was when the unit loaded. */
+  baseUrl: string
+}
+
+/**
+ * A plain-client unit's logger, load-time base and client, tagged "[<unit>]".
+ * `onBase` hears the base each request uses, so that the unit's exported base
+ * follows it once a base fixed before the platform was installed settles.
+ */
+export function createPlainFamily(
+  unit: string,
+  { logBase, onBase }: { logBase: boolean; onBase: (base: string) => void },
+): PlainFamily {
+  const logger = createLogger(`utils/${unit}`)
+  const tag = `[${unit}]`
+  const base = new LoadTimeApiBase({ logger, tag, logBase, logFailure: true })
+  const request = createPlainClient({
+    base: () => {
+      const url = base.get()
+      onBase(url)
+      return url
+    },
+    logger,
+    tag,
+  })
+  return { logger, request, baseUrl: base.get() }
 }
 
 // ---- paths and queries ----

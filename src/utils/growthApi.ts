@@ -1,35 +1,17 @@
 // The growth client (the unit's base + path, any 2xx body as received) and the
 // colours of each growth level.
-import { createLogger } from './logger'
-import {
-  LoadTimeApiBase,
-  createPlainClient,
-  recordsPath,
-  type ClientRequestOptions,
-  type RecordsQuery,
-} from './familyClient'
+import { createPlainFamily, recordsPath, type RecordsQuery } from './familyClient'
 
 export type { ClientRequestOptions } from './familyClient'
 
-const logger = createLogger('utils/growthApi')
-const base = new LoadTimeApiBase({ logger, tag: '[growthApi]', logBase: false, logFailure: true })
+const family = createPlainFamily('growthApi', { logBase: false, onBase: (url) => (growthApiBaseUrl = url) })
+const { logger } = family
 
 /** Fixed when the unit loads. */
-export let growthApiBaseUrl = base.get()
+export let growthApiBaseUrl = family.baseUrl
 
-const request = createPlainClient({
-  base: () => (growthApiBaseUrl = base.get()),
-  logger,
-  tag: '[growthApi]',
-})
-
-export function growthRequest<T = unknown>(
-  path: string,
-  options: ClientRequestOptions = {},
-  allowRetry = true,
-): Promise<T> {
-  return request<T>(path, options, allowRetry)
-}
+/** The unit's base + path; any 2xx body as received. */
+export const growthRequest = family.request
 
 export interface LevelColor {
   primary: string

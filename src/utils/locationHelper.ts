@@ -1,4 +1,6 @@
-// The coarse province of the phone's network address, asked of the server.
+// The coarse province of the phone's network address, asked of the server, and the device's
+// position within a time limit.
+import { platform, type CoordinateType, type GeoPosition } from '@/platform'
 import { apiGet } from './api'
 import { createLogger } from './logger'
 import { isRecord } from './values'
@@ -29,4 +31,19 @@ export async function getNetworkProvince(): Promise<string> {
     logger.warn('[location] 获取网络位置失败', error)
     return ''
   }
+}
+
+/** The device's position, or null when it fails or has not come within `ms`; a late answer is ignored. */
+export function positionWithin(type: CoordinateType, ms: number): Promise<GeoPosition | null> {
+  return new Promise((resolve) => {
+    let done = false
+    const finish = (value: GeoPosition | null) => {
+      if (done) return
+      done = true
+      platform.clock.clearTimeout(timer)
+      resolve(value)
+    }
+    const timer = platform.clock.setTimeout(() => finish(null), ms)
+    platform.location.getLocation(type).then(finish, () => finish(null))
+  })
 }

@@ -1,34 +1,16 @@
 // The lottery client: the unit's base + path, any 2xx body as received.
-import { createLogger } from './logger'
-import {
-  LoadTimeApiBase,
-  createPlainClient,
-  recordsPath,
-  type ClientRequestOptions,
-  type RecordsQuery,
-} from './familyClient'
+import { createPlainFamily, recordsPath, type RecordsQuery } from './familyClient'
 
 export type { ClientRequestOptions } from './familyClient'
 
-const logger = createLogger('utils/lotteryApi')
-const base = new LoadTimeApiBase({ logger, tag: '[lotteryApi]', logBase: true, logFailure: true })
+const family = createPlainFamily('lotteryApi', { logBase: true, onBase: (url) => (lotteryApiBaseUrl = url) })
+const { logger } = family
 
 /** Fixed when the unit loads. */
-export let lotteryApiBaseUrl = base.get()
+export let lotteryApiBaseUrl = family.baseUrl
 
-const request = createPlainClient({
-  base: () => (lotteryApiBaseUrl = base.get()),
-  logger,
-  tag: '[lotteryApi]',
-})
-
-export function lotteryRequest<T = unknown>(
-  path: string,
-  options: ClientRequestOptions = {},
-  allowRetry = true,
-): Promise<T> {
-  return request<T>(path, options, allowRetry)
-}
+/** The unit's base + path; any 2xx body as received. */
+export const lotteryRequest = family.request
 
 /** The day's check-in state, a bare body. */
 export interface CheckinStatus {

@@ -1,26 +1,14 @@
 // The ranking client: the unit's base + path, any 2xx body as received; one fetcher per ranking kind.
-import { createLogger } from './logger'
-import {
-  LoadTimeApiBase,
-  buildQueryString,
-  createPlainClient,
-  type ClientRequestOptions,
-} from './familyClient'
+import { buildQueryString, createPlainFamily, type ClientRequestOptions } from './familyClient'
 import { linkTo } from './routeLinks'
 
 export { buildQueryString } from './familyClient'
 
-const logger = createLogger('utils/rankingApi')
-const base = new LoadTimeApiBase({ logger, tag: '[rankingApi]', logBase: false, logFailure: true })
+const family = createPlainFamily('rankingApi', { logBase: false, onBase: (url) => (rankingApiBaseUrl = url) })
+const { request } = family
 
 /** Fixed when the unit loads. */
-export let rankingApiBaseUrl = base.get()
-
-const request = createPlainClient({
-  base: () => (rankingApiBaseUrl = base.get()),
-  logger,
-  tag: '[rankingApi]',
-})
+export let rankingApiBaseUrl = family.baseUrl
 
 /** GET (or the given method) of the unit's base + path; no body is ever sent. */
 export function rankingRequest<T = unknown>(

@@ -1,34 +1,19 @@
 // The referral client: the unit's base + path, any 2xx body as received.
-import { createLogger } from './logger'
-import {
-  LoadTimeApiBase,
-  createPlainClient,
-  recordsPath,
-  type ClientRequestOptions,
-  type RecordsQuery,
-} from './familyClient'
+import { createPlainFamily, recordsPath, type RecordsQuery } from './familyClient'
 
 export type { ClientRequestOptions } from './familyClient'
 
-const logger = createLogger('utils/referralApi')
-const base = new LoadTimeApiBase({ logger, tag: '[referralApi]', logBase: false, logFailure: true })
+const family = createPlainFamily('referralApi', {
+  logBase: false,
+  onBase: (url) => (referralApiBaseUrl = url),
+})
+const { logger } = family
 
 /** Fixed when the unit loads. */
-export let referralApiBaseUrl = base.get()
+export let referralApiBaseUrl = family.baseUrl
 
-const request = createPlainClient({
-  base: () => (referralApiBaseUrl = base.get()),
-  logger,
-  tag: '[referralApi]',
-})
-
-export function referralRequest<T = unknown>(
-  path: string,
-  options: ClientRequestOptions = {},
-  allowRetry = true,
-): Promise<T> {
-  return request<T>(path, options, allowRetry)
-}
+/** The unit's base + path; any 2xx body as received. */
+export const referralRequest = family.request
 
 export interface ReferralRecord {
   id?: string | number

@@ -2,8 +2,9 @@
 // phone's position offered once as the default region. Minor mode sends no list request at all.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import type { GeoPosition, TimerId } from '@/platform'
+import type { TimerId } from '@/platform'
 import { apiGet, apiRequest } from '@/utils/api/request'
+import { positionWithin } from '@/utils/locationHelper'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import {
   joinRegionNames,
@@ -151,21 +152,6 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
     }
   }
 
-  /** The position, or null once 10000 ms have passed; a late answer is ignored. */
-  function positionWithin(ms: number): Promise<GeoPosition | null> {
-    return new Promise((resolve) => {
-      let done = false
-      const finish = (value: GeoPosition | null) => {
-        if (done) return
-        done = true
-        platform.clock.clearTimeout(timer)
-        resolve(value)
-      }
-      const timer = platform.clock.setTimeout(() => finish(null), ms)
-      platform.location.getLocation('wgs84').then(finish, () => finish(null))
-    })
-  }
-
   function syncLocatedRegion(): void {
     const located = state.currentRegion
     if (state.unloaded || state.regionManuallySelected || !located) return
@@ -195,7 +181,7 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
     if (state.unloaded) return
     state.locating = true
     try {
-      const position = await positionWithin(LOCATE_TIMEOUT_MS)
+      const position = await positionWithin('wgs84', LOCATE_TIMEOUT_MS)
       if (!position) return
       const answer = await apiGet<unknown>(
         '/location/reverse-geocode',

@@ -7,6 +7,7 @@ import type { GeoPosition } from '@/platform'
 import { apiRequest } from '@/utils/api/request'
 import { pathSegment } from '@/utils/familyClient'
 import { clearPendingCapture, markPendingCapture } from '@/utils/journeyCapture'
+import { positionWithin } from '@/utils/locationHelper'
 import {
   chooseImageWithPermission,
   compressImageWhenForeground,
@@ -85,17 +86,7 @@ export interface OrderPhotoContext {
 
 /** The position in GCJ-02, or null when it fails or takes longer than 10000 ms. */
 export function resolveLocation(ms = LOCATE_TIMEOUT_MS): Promise<GeoPosition | null> {
-  return new Promise((resolve) => {
-    let done = false
-    const finish = (value: GeoPosition | null) => {
-      if (done) return
-      done = true
-      platform.clock.clearTimeout(timer)
-      resolve(value)
-    }
-    const timer = platform.clock.setTimeout(() => finish(null), ms)
-    platform.location.getLocation('gcj02').then(finish, () => finish(null))
-  })
+  return positionWithin('gcj02', ms)
 }
 
 export function createOrderPhotos(ctx: OrderPhotoContext) {
