@@ -3,8 +3,8 @@
 // first drawn list, then a scroll from the bottom to the top, and the longest task of both.
 // The app is built for the browser tests (their test hooks seed the session) and served by the
 // stand-in server on a free port; the history is seeded there.
-import { serveBuiltApp } from './servedBuild.mjs'
-import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
+import { besidePlainRows, measureScroll } from './scrollSteps.mjs'
+import { chromiumOrSkip, closeAll, phoneContext, postDev, serveBuiltApp } from './servedBuild.mjs'
 
 const A = 10001
 const B = 10002
@@ -18,25 +18,16 @@ function seedHistory(dev) {
     // a divider now and then: gaps of 90 s, and 10 min every 25th message
     at: start + i * 90000 + Math.floor(i / 25) * 600000,
   }))
-  return fetch(`${dev.url}/__dev/chat/seed`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId: A, peerId: B, messages }),
-  }).then((r) => r.json())
+  return postDev(dev, '/__dev/chat/seed', { userId: A, peerId: B, messages }).then((r) => r.json())
 }
 
 export async function benchChatScroll(row, { quick, ms, stats, spread, check }) {
-  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = ensureChromium()
-  if (!executablePath) {
-    row('skipped', '-', 'no chromium (see the message above)')
-    return
-  }
-  const { chromium } = await import('playwright-core')
+  const launch = await chromiumOrSkip(row)
+  if (!launch) return
   const cleanups = []
-  const dev = await serveBuiltApp('chat', cleanups)
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   try {
+    const dev = await serveBuiltApp('chat', cleanups)
+    const browser = await launch(cleanups)
     const runs = quick ? 1 : 3
     const results = []
     for (let i = 0; i < runs; i++) {
@@ -77,19 +68,14 @@ export async function benchChatScroll(row, { quick, ms, stats, spread, check }) 
     const errors = results.flatMap((r) => r.pageErrors)
     if (errors.length) row('page errors', String(errors.length), errors[0])
   } finally {
-    await browser.close().catch(() => {})
-    await dev.close().catch(() => {})
+    await closeAll(cleanups)
   }
 }
 
 const STEP_PX = 600
 
 async function openAndScroll(browser, dev, withCost) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  })
+  const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     const pageErrors = []
@@ -161,13 +147,12 @@ async function openAndScroll(browser, dev, withCost) {
       // from the top to the end again, by wheel steps over the list, beside as many plain rows
       const steps = Math.ceil(result.listHeight / STEP_PX)
       const list = await measureScroll(page, { dy: STEP_PX, steps, y: 400 })
-      const plain = await measurePlainRows(browser, {
+      cost = await besidePlainRows(browser, list, {
         rows: MESSAGES,
-        rowHeight: Math.round(result.listHeight / MESSAGES),
+        height: result.listHeight,
         dy: STEP_PX,
         steps,
       })
-      cost = scrollFigures(list, plain)
     }
     return { ...result, cost, pageErrors }
   } finally {

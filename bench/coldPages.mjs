@@ -4,7 +4,7 @@
 // test hook where the page needs a session. For each: FCP, LCP, total blocking time, layout shift,
 // and the JS bytes (as sent, compressed) and requests before the page is usable; then 20 round trips
 // 世界 → a post → back, with the JS heap after each.
-import { serveBuiltApp } from './servedBuild.mjs'
+import { agreementsAccepted, chromiumOrSkip, closeAll, phoneContext, serveBuiltApp } from './servedBuild.mjs'
 
 export const PAGES = [
   { name: 'sign-in', hash: '/pages/login/index', signedIn: false, usable: '.login-input' },
@@ -48,20 +48,13 @@ function observe() {
 
 async function signIn(page, dev) {
   await page.waitForFunction(() => Boolean(window.__quillden?.session), null, { timeout: 30000 })
-  await page.evaluate(() => {
-    localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
-    // the community rules were accepted on an earlier visit
-    localStorage.setItem('quil:communityAgreementAccepted', 'true')
-  })
+  // the privacy consent and the community rules were accepted on an earlier visit
+  await page.evaluate(agreementsAccepted)
   await page.evaluate((s) => window.__quillden.session.seed(s), dev.server.issueSession(10001))
 }
 
 export async function coldLoad(browser, dev, spec) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  })
+  const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     await page.goto(`${dev.url}/`)
@@ -120,11 +113,7 @@ export async function coldLoad(browser, dev, spec) {
 }
 
 async function roundTrips(browser, dev, trips) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  })
+  const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     await page.goto(`${dev.url}/`)
@@ -158,18 +147,12 @@ async function roundTrips(browser, dev, trips) {
 }
 
 export async function benchColdPages(row, { quick = false, ms, stats, spread }) {
-  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = ensureChromium()
-  if (!executablePath) {
-    row('skipped', '-', 'no chromium (see the message above)')
-    return
-  }
-  const { chromium } = await import('playwright-core')
+  const launch = await chromiumOrSkip(row)
+  if (!launch) return
   const cleanups = []
   try {
     const dev = await serveBuiltApp('cold', cleanups)
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-    cleanups.push(() => browser.close())
+    const browser = await launch(cleanups)
     const runs = quick ? 1 : 3
     for (const spec of PAGES) {
       const results = []
@@ -199,6 +182,6 @@ export async function benchColdPages(row, { quick = false, ms, stats, spread }) 
       `JS heap after GC: ${mb(sizes[0])} before, ${mb(sizes[Math.floor(sizes.length / 2)])} half-way, ${mb(Math.max(...sizes))} at most`,
     )
   } finally {
-    for (const clean of cleanups.reverse()) await Promise.resolve(clean()).catch(() => undefined)
+    await closeAll(cleanups)
   }
 }

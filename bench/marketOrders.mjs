@@ -2,60 +2,42 @@
 // scrolling to the end, then scrolled from the top to the bottom with the wheel. Prints the main-thread
 // time per wheel step, the long tasks over 50 ms and the most order cards drawn at once, beside 500
 // plain rows of the same height scrolled the same way in the same browser.
-/* global window, document, location */ // page.evaluate callbacks run in the browser
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+/* global document */ // page.evaluate callbacks run in the browser
+import { runAlone } from './alone.mjs'
 import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
-import { serveBuiltApp } from './servedBuild.mjs'
+import { agreementsAccepted, closeAll, openSignedInBench } from './servedBuild.mjs'
 
 const ORDERS = 500
 const MAX_CARDS = 40
 const SCROLLER = '.shell-page .mk-orders__list .pull-refresh__scroller'
 
+/** The buyer's sample orders and generated ones, 500 in all. */
+async function seedOrders(dev) {
+  const samples = [...dev.state.market.orders.values()].filter((o) => o.buyerId === 10001).length
+  const statuses = ['pending', 'paid', 'completed', 'refunded']
+  await fetch(`${dev.url}/__dev/market/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(
+      Array.from({ length: ORDERS - samples }, (_, i) => ({
+        status: statuses[i % 4],
+        itemTitle: `压测商品 ${i + 1} · 限定亚克力立牌`,
+        quantity: 1 + (i % 3),
+      })),
+    ),
+  })
+}
+
 export async function benchMarketOrders(row, { quick = false } = {}) {
-  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = ensureChromium()
-  if (!executablePath) {
-    row('skipped', '-', 'no chromium (see the message above)')
-    return { longOver50: 0, cards: 0 }
-  }
-  const { chromium } = await import('playwright-core')
   const cleanups = []
   try {
-    const dev = await serveBuiltApp('market-orders', cleanups)
-    const samples = [...dev.state.market.orders.values()].filter((o) => o.buyerId === 10001).length
-    const statuses = ['pending', 'paid', 'completed', 'refunded']
-    await fetch(`${dev.url}/__dev/market/orders`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(
-        Array.from({ length: ORDERS - samples }, (_, i) => ({
-          status: statuses[i % 4],
-          itemTitle: `压测商品 ${i + 1} · 限定亚克力立牌`,
-          quantity: 1 + (i % 3),
-        })),
-      ),
+    const opened = await openSignedInBench('market-orders', cleanups, row, {
+      seed: seedOrders,
+      init: agreementsAccepted,
+      reloadAt: '#/pages/market/orders',
     })
-    const session = dev.server.issueSession(10001)
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-    cleanups.push(() => browser.close())
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    })
-    await context.addInitScript(() => {
-      window.localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
-      window.localStorage.setItem('quil:communityAgreementAccepted', 'true')
-    })
-    const page = await context.newPage()
-    const errors = []
-    page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
-    await page.goto(`${dev.url}/`)
-    await page.waitForFunction(() => Boolean(window.__quillden?.session))
-    await page.evaluate((s) => window.__quillden.session.seed(s), session)
-    await page.evaluate(() => (location.hash = '#/pages/market/orders'))
-    await page.reload()
+    if (!opened) return { longOver50: 0, cards: 0 }
+    const { browser, page, errors, dev } = opened
     await page.waitForFunction(() => document.querySelectorAll('.shell-page .mk-order').length > 0, null, {
       timeout: 30000,
     })
@@ -95,17 +77,13 @@ export async function benchMarketOrders(row, { quick = false } = {}) {
     if (errors.length) row('page errors', String(errors.length), errors[0])
     return { longOver50: list.longTasks, cards: list.most, pages, errors: errors.length }
   } finally {
-    for (const clean of cleanups.reverse()) await Promise.resolve(clean()).catch(() => undefined)
+    await closeAll(cleanups)
   }
 }
 
 // Alone: node bench/marketOrders.mjs
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const result = await benchMarketOrders(
-    (name, value, note = '') => console.log(`${name.padEnd(44)} ${String(value).padEnd(28)} ${note}`),
-    { quick: process.env.BENCH_QUICK === '1' },
-  )
-  if (result.longOver50 > 0 || result.cards > MAX_CARDS) process.exitCode = 1
-}
+await runAlone(import.meta.url, benchMarketOrders, {
+  fails: (result) => result.longOver50 > 0 || result.cards > MAX_CARDS,
+})
 
 export { MAX_CARDS as MARKET_ORDERS_MAX_CARDS }

@@ -1,47 +1,15 @@
 // The messages tab in Chromium at 390×844: 500 conversations scrolled to the end (the rows the list
 // holds raised 30 at a time), 1000 notices paged in by scrolling, and one flush of 50 live messages. For each it
 // prints the long tasks over 50 ms, the longest task and the 95th percentile frame time.
-/* global window, document, location, requestAnimationFrame */
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { serveBuiltApp } from './servedBuild.mjs'
+/* global document, requestAnimationFrame */ // page.evaluate callbacks run in the browser
+import { runAlone } from './alone.mjs'
+import { startWatch, stopWatch, watchNote } from './frameWatch.mjs'
+import { closeAll, openSignedInBench } from './servedBuild.mjs'
 import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 
 const CONVERSATIONS = 500
 const NOTICES = 1000
 const LIVE = 50
-
-/** Starts watching long tasks and frames in the page; `stop()` answers the figures of the span. */
-const startWatch = (page) =>
-  page.evaluate(() => {
-    const w = { tasks: [], frames: [], running: true, last: performance.now() }
-    w.observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.tasks.push(entry.duration)
-    })
-    w.observer.observe({ type: 'longtask' })
-    const tick = (now) => {
-      w.frames.push(now - w.last)
-      w.last = now
-      if (w.running) requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-    window.__benchWatch = w
-  })
-
-const stopWatch = (page) =>
-  page.evaluate(() => {
-    const w = window.__benchWatch
-    w.running = false
-    w.observer.disconnect()
-    const frames = w.frames.slice(1).sort((a, b) => a - b)
-    const p95 = frames.length ? frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] : 0
-    return {
-      longTasks: w.tasks.length,
-      longest: w.tasks.length ? Math.max(...w.tasks) : 0,
-      p95,
-      frames: frames.length,
-    }
-  })
 
 const fmt = (v) => `${v.toFixed(1)} ms`
 
@@ -95,39 +63,21 @@ async function scrollCost(page, browser, row, segment, label, count) {
 }
 
 export async function benchMessageTab(row, { quick = false } = {}) {
-  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = ensureChromium()
-  if (!executablePath) {
-    row('skipped', '-', 'no chromium (see the message above)')
-    return
-  }
-  const { chromium } = await import('playwright-core')
   const cleanups = []
   try {
-    const dev = await serveBuiltApp('tab', cleanups)
-    const { peers } = dev.server.seedBoard(10001, {
-      conversations: CONVERSATIONS,
-      notices: NOTICES,
-      interactions: 0,
+    const opened = await openSignedInBench('tab', cleanups, row, {
+      seed: (dev) =>
+        dev.server.seedBoard(10001, {
+          conversations: CONVERSATIONS,
+          notices: NOTICES,
+          interactions: 0,
+        }),
+      start: '/#/pages/community/index',
+      reloadAt: '#/pages/message/index',
     })
-    const session = dev.server.issueSession(10001)
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-    cleanups.push(() => browser.close())
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    })
-    const page = await context.newPage()
-    const errors = []
-    page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
-    await page.goto(`${dev.url}/#/pages/community/index`)
-    await page.waitForFunction(() => Boolean(window.__quillden?.session))
-    await page.evaluate((s) => window.__quillden.session.seed(s), session)
-    await page.evaluate(() => {
-      location.hash = '#/pages/message/index'
-    })
-    await page.reload()
+    if (!opened) return
+    const { browser, page, errors, dev } = opened
+    const { peers } = opened.seeded
     await page.waitForFunction(
       (n) =>
         Number(document.querySelector('[data-segment="0"] [data-rows]')?.dataset.rows ?? 0) >=
@@ -145,8 +95,8 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     await scrollCost(page, browser, row, 0, `${CONVERSATIONS} conversations, scrolled through`, CONVERSATIONS)
     row(
       `${CONVERSATIONS} conversations to the end`,
-      `${conv.longTasks} long tasks`,
-      `longest ${fmt(conv.longest)}; p95 frame ${fmt(conv.p95)} over ${conv.frames} frames; ${convSteps} scrolls`,
+      `${conv.tasks.length} long tasks`,
+      `${watchNote(conv)}; ${convSteps} scrolls`,
     )
 
     await page.locator('.msg-tab', { hasText: '通知' }).tap()
@@ -157,8 +107,8 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     await scrollCost(page, browser, row, 1, `${NOTICES} notices, scrolled through`, NOTICES)
     row(
       `${NOTICES} notices paged in`,
-      `${notices.longTasks} long tasks`,
-      `longest ${fmt(notices.longest)}; p95 frame ${fmt(notices.p95)} over ${notices.frames} frames; ${noticeSteps} scrolls`,
+      `${notices.tasks.length} long tasks`,
+      `${watchNote(notices)}; ${noticeSteps} scrolls`,
     )
 
     await page.locator('.msg-tab', { hasText: '私聊' }).tap()
@@ -208,24 +158,14 @@ export async function benchMessageTab(row, { quick = false } = {}) {
     if (!flush) throw new Error('the 50 live messages never reached the list')
     row(
       `flush of ${LIVE} live messages`,
-      `${live.longTasks} long tasks`,
+      `${live.tasks.length} long tasks`,
       `longest ${fmt(live.longest)}; p95 frame ${fmt(live.p95)}; last push answered → list updated ${fmt(flush.afterPush)} (60 ms batch included), ${fmt(flush.total)} from the first push`,
     )
     if (errors.length) row('page errors', String(errors.length), errors[0])
   } finally {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup()
-      } catch {
-        // best effort
-      }
-    }
+    await closeAll(cleanups)
   }
 }
 
 // Run alone: node bench/messageTab.mjs
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await benchMessageTab((label, value, note) =>
-    console.log(`  ${label.padEnd(34)} ${String(value).padStart(14)}  ${note}`),
-  )
-}
+await runAlone(import.meta.url, benchMessageTab, { name: 34, value: 14, right: true, quick: false })

@@ -1,9 +1,9 @@
 // My posts in Chromium at 390×844: 600 own posts (30 pages of 20, a third with three pictures) paged in
 // with "加载更多", then scrolled from the top to the end (bench/pagedListBench.mjs).
 /* global document, location */
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { benchPagedList, runAlone, seedDev } from './pagedListBench.mjs'
+import { runAlone } from './alone.mjs'
+import { benchPagedList } from './pagedListBench.mjs'
+import { seedDev } from './servedBuild.mjs'
 
 const POSTS = 600
 const MAX_ROWS = 40
@@ -30,7 +30,8 @@ export function benchMyPosts(row, { quick = false } = {}) {
 }
 
 // Alone: node bench/myPosts.mjs
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
-  await runAlone(benchMyPosts, MAX_ROWS)
+await runAlone(import.meta.url, benchMyPosts, {
+  fails: (result) => result.longOver50 > 0 || result.maxRows > MAX_ROWS,
+})
 
 export { MAX_ROWS as MY_POSTS_MAX_ROWS }

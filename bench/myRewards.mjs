@@ -1,9 +1,9 @@
 // My rewards in Chromium at 390×844: 500 rewards (25 pages of 20) on 全部, paged in by scrolling to the
 // end, then scrolled from the top to the end (bench/pagedListBench.mjs).
 /* global document, location */
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { benchPagedList, runAlone, seedDev } from './pagedListBench.mjs'
+import { runAlone } from './alone.mjs'
+import { benchPagedList } from './pagedListBench.mjs'
+import { seedDev } from './servedBuild.mjs'
 
 const REWARDS = 500
 const MAX_ROWS = 40
@@ -40,7 +40,8 @@ export function benchMyRewards(row, { quick = false } = {}) {
 }
 
 // Alone: node bench/myRewards.mjs
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
-  await runAlone(benchMyRewards, MAX_ROWS)
+await runAlone(import.meta.url, benchMyRewards, {
+  fails: (result) => result.longOver50 > 0 || result.maxRows > MAX_ROWS,
+})
 
 export { MAX_ROWS as MY_REWARDS_MAX_ROWS }

@@ -2,12 +2,13 @@
 // then scrolled from the top to the end again (bench/pagedListBench.mjs): the long tasks over 50 ms
 // while scrolling, the longest task and the most rows the document held at once, beside plain rows.
 /* global document, location */
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { benchPagedList, runAlone, seedDev } from './pagedListBench.mjs'
+import { runAlone } from './alone.mjs'
+import { benchPagedList } from './pagedListBench.mjs'
+import { seedDev } from './servedBuild.mjs'
 
 const FANS = 2000
 const PAGES = FANS / 20
+const MAX_ROWS = 60
 
 export function benchRelations(row, { quick = false } = {}) {
   return benchPagedList(row, {
@@ -32,5 +33,8 @@ export function benchRelations(row, { quick = false } = {}) {
 }
 
 // Alone: node bench/relations.mjs
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
-  await runAlone(benchRelations, 60)
+await runAlone(import.meta.url, benchRelations, {
+  fails: (result) => result.longOver50 > 0 || result.maxRows > MAX_ROWS,
+})
+
+export { MAX_ROWS as RELATIONS_MAX_ROWS }

@@ -13,6 +13,7 @@ import { build, createServer, version as viteVersion } from 'vite'
 import { benchChatScroll } from './chatScroll.mjs'
 import { benchColdPages, coldLoad as coldPageLoad, PAGES } from './coldPages.mjs'
 import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
+import { chromiumOrSkip, closeAll } from './servedBuild.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
@@ -465,14 +466,9 @@ async function benchEventBus(row, { load, fresh }) {
 // ---- 3. Chromium --------------------------------------------------------------------------------------
 
 async function benchChromium(row) {
-  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = ensureChromium()
-  if (!executablePath) {
-    row('skipped', '-', 'no chromium (see the message above)')
-    return
-  }
+  const launch = await chromiumOrSkip(row)
+  if (!launch) return
   if (!builtApp) throw new Error('the build section failed; nothing to serve')
-  const { chromium } = await import('playwright-core')
 
   const cleanups = []
   try {
@@ -483,8 +479,7 @@ async function benchChromium(row) {
     cleanups.push(() => dev.close())
     const url = `${dev.url}/`
 
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-    cleanups.push(() => browser.close())
+    const browser = await launch(cleanups)
 
     const runs = quick ? 2 : 5
     const results = []
@@ -553,13 +548,8 @@ async function benchChromium(row) {
       `${lastCold.jsFiles} JS files, ${lastCold.requests} requests, in ${lastCold.waves} wave(s); target ≤ 60 kB in ≤ 2 waves: ${lastCold.jsFileNames.map((f) => f.replace(/^assets\//, '')).join(' ')}`,
     )
   } finally {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup()
-      } catch {
-        // closing is best effort; the temporary folder goes anyway
-      }
-    }
+    // the temporary folder goes anyway
+    await closeAll(cleanups)
   }
 }
 
@@ -723,14 +713,125 @@ async function benchWaterfall(row) {
     check(big.most <= WATERFALL_MAX_CARDS, `at most ${WATERFALL_MAX_CARDS} card elements (saw ${big.most})`)
     check(small.most <= WATERFALL_MAX_CARDS, `at most ${WATERFALL_MAX_CARDS} card elements with 200 records`)
   } finally {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup()
-      } catch {
-        // best effort
-      }
-    }
+    await closeAll(cleanups)
   }
+}
+
+// ---- 5. long lists of the served build in Chromium -----------------------------------------------------
+
+const SERVED = '(browser-test build, stand-in server)'
+
+/**
+ * The list benches, in the order they run: the file, its bench, its section's title, what it scrolls
+ * (for the long-task check) and the bounds its figures must keep: `most` ([field, the file's export of
+ * the bound, what is counted]), with further checks `before` and `after` it.
+ */
+const LIST_BENCHES = [
+  {
+    file: './searchResults.mjs',
+    bench: 'benchSearchResults',
+    title: 'search results at 390×844, 200 posts on 综合',
+    scrolling: 'the results',
+  },
+  {
+    file: './itemFavorites.mjs',
+    bench: 'benchItemFavorites',
+    title: 'favourite items at 390×844, 2000 items',
+    scrolling: 'the favourite items',
+    most: ['rows', 'ITEM_FAVORITES_MAX_ROWS', 'item rows'],
+  },
+  {
+    file: './myRewards.mjs',
+    bench: 'benchMyRewards',
+    title: 'my rewards at 390×844, 500 rewards',
+    scrolling: 'my rewards',
+    most: ['maxRows', 'MY_REWARDS_MAX_ROWS', 'reward cards'],
+  },
+  {
+    file: './myPosts.mjs',
+    bench: 'benchMyPosts',
+    title: 'my posts at 390×844, 600 posts',
+    scrolling: 'my posts',
+    most: ['maxRows', 'MY_POSTS_MAX_ROWS', 'post cards'],
+  },
+  {
+    file: './relations.mjs',
+    bench: 'benchRelations',
+    title: 'the fans list at 390×844, 2000 rows',
+    scrolling: 'the fans',
+    most: ['maxRows', 'RELATIONS_MAX_ROWS', 'rows'],
+  },
+  {
+    file: './shopTab.mjs',
+    bench: 'benchShopTab',
+    title: 'the 小铺 tab at 390×844, 1000 rows',
+    scrolling: 'the shop tab',
+  },
+  {
+    file: './shopDetail.mjs',
+    bench: 'benchShopDetail',
+    title: 'a shop page at 390×844, 1000 items in 50 pages',
+    scrolling: "the shop's items",
+    after: (r) => [[r.items >= 1000, `all 1000 items loaded (saw ${r.items})`]],
+  },
+  {
+    file: './commissionTab.mjs',
+    bench: 'benchCommissionTab',
+    title: 'the commission tab at 390×844, 300 services',
+    scrolling: 'the services',
+  },
+  {
+    file: './serviceOrders.mjs',
+    bench: 'benchServiceOrders',
+    title: 'the service orders at 390×844, 300 orders, 30 counting down',
+    scrolling: 'the orders with the ticker',
+    most: ['maxRows', 'SERVICE_ORDERS_MAX_ROWS', 'order cards'],
+    after: (r) => [[r.ticks > 0, `the countdown ticked while measured (saw ${r.ticks} ticks)`]],
+  },
+  {
+    file: './marketOrders.mjs',
+    bench: 'benchMarketOrders',
+    title: 'the shop orders at 390×844, 500 orders',
+    scrolling: 'the shop orders',
+    most: ['cards', 'MARKET_ORDERS_MAX_CARDS', 'order cards'],
+  },
+  {
+    file: './wallet.mjs',
+    bench: 'benchWallet',
+    title: 'the wallet at 390×844, 600 transactions',
+    scrolling: 'the transactions',
+    before: (r) => [[r.pages === 30, `30 pages of transactions asked (saw ${r.pages})`]],
+    most: ['maxRows', 'WALLET_MAX_ROWS', 'transaction rows'],
+  },
+]
+
+/** One list bench as a section; its checks in this order: the long tasks, `before`, `most`, `after`. */
+async function listSection({
+  file,
+  bench,
+  title,
+  scrolling,
+  most = null,
+  before = () => [],
+  after = () => [],
+}) {
+  const unit = await import(file)
+  await section(`Chromium: ${title} ${SERVED}`, async (row) => {
+    const result = await unit[bench](row, { quick })
+    check(
+      result.longOver50 === 0,
+      `no long task over 50 ms while scrolling ${scrolling} (saw ${result.longOver50})`,
+    )
+    for (const [ok, message] of before(result)) check(ok, message)
+    if (most) {
+      const [field, bound, what] = most
+      check(
+        result[field] <= unit[bound],
+        `at most ${unit[bound]} ${what} in the document (saw ${result[field]})`,
+      )
+    }
+    for (const [ok, message] of after(result)) check(ok, message)
+  })
 }
 
 // ---- run ----------------------------------------------------------------------------------------------
@@ -753,155 +854,7 @@ try {
     })
   await section('Chromium: cold load of the built app (stand-in server, free port)', benchChromium)
   await section('Chromium: PostWaterfall, 390×844 (vite build of bench/waterfall)', benchWaterfall)
-  const { benchSearchResults } = await import('./searchResults.mjs')
-  await section(
-    'Chromium: search results at 390×844, 200 posts on 综合 (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchSearchResults(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the results (saw ${result.longOver50})`,
-      )
-    },
-  )
-  const { benchItemFavorites, ITEM_FAVORITES_MAX_ROWS } = await import('./itemFavorites.mjs')
-  await section(
-    'Chromium: favourite items at 390×844, 2000 items (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchItemFavorites(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the favourite items (saw ${result.longOver50})`,
-      )
-      check(
-        result.rows <= ITEM_FAVORITES_MAX_ROWS,
-        `at most ${ITEM_FAVORITES_MAX_ROWS} item rows in the document (saw ${result.rows})`,
-      )
-    },
-  )
-  const { benchMyRewards, MY_REWARDS_MAX_ROWS } = await import('./myRewards.mjs')
-  await section(
-    'Chromium: my rewards at 390×844, 500 rewards (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchMyRewards(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling my rewards (saw ${result.longOver50})`,
-      )
-      check(
-        result.maxRows <= MY_REWARDS_MAX_ROWS,
-        `at most ${MY_REWARDS_MAX_ROWS} reward cards in the document (saw ${result.maxRows})`,
-      )
-    },
-  )
-  const { benchMyPosts, MY_POSTS_MAX_ROWS } = await import('./myPosts.mjs')
-  await section(
-    'Chromium: my posts at 390×844, 600 posts (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchMyPosts(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling my posts (saw ${result.longOver50})`,
-      )
-      check(
-        result.maxRows <= MY_POSTS_MAX_ROWS,
-        `at most ${MY_POSTS_MAX_ROWS} post cards in the document (saw ${result.maxRows})`,
-      )
-    },
-  )
-  const { benchRelations } = await import('./relations.mjs')
-  await section(
-    'Chromium: the fans list at 390×844, 2000 rows (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchRelations(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the fans (saw ${result.longOver50})`,
-      )
-      check(result.maxRows <= 60, `at most 60 rows in the document (saw ${result.maxRows})`)
-    },
-  )
-  const { benchShopTab } = await import('./shopTab.mjs')
-  await section(
-    'Chromium: the 小铺 tab at 390×844, 1000 rows (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchShopTab(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the shop tab (saw ${result.longOver50})`,
-      )
-    },
-  )
-  const { benchShopDetail } = await import('./shopDetail.mjs')
-  await section(
-    'Chromium: a shop page at 390×844, 1000 items in 50 pages (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchShopDetail(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the shop's items (saw ${result.longOver50})`,
-      )
-      check(result.items >= 1000, `all 1000 items loaded (saw ${result.items})`)
-    },
-  )
-  const { benchCommissionTab } = await import('./commissionTab.mjs')
-  await section(
-    'Chromium: the commission tab at 390×844, 300 services (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchCommissionTab(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the services (saw ${result.longOver50})`,
-      )
-    },
-  )
-  const { benchServiceOrders, SERVICE_ORDERS_MAX_ROWS } = await import('./serviceOrders.mjs')
-  await section(
-    'Chromium: the service orders at 390×844, 300 orders, 30 counting down (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchServiceOrders(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the orders with the ticker (saw ${result.longOver50})`,
-      )
-      check(
-        result.maxRows <= SERVICE_ORDERS_MAX_ROWS,
-        `at most ${SERVICE_ORDERS_MAX_ROWS} order cards in the document (saw ${result.maxRows})`,
-      )
-      check(result.ticks > 0, `the countdown ticked while measured (saw ${result.ticks} ticks)`)
-    },
-  )
-  const { benchMarketOrders, MARKET_ORDERS_MAX_CARDS } = await import('./marketOrders.mjs')
-  await section(
-    'Chromium: the shop orders at 390×844, 500 orders (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchMarketOrders(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the shop orders (saw ${result.longOver50})`,
-      )
-      check(
-        result.cards <= MARKET_ORDERS_MAX_CARDS,
-        `at most ${MARKET_ORDERS_MAX_CARDS} order cards in the document (saw ${result.cards})`,
-      )
-    },
-  )
-  const { benchWallet, WALLET_MAX_ROWS } = await import('./wallet.mjs')
-  await section(
-    'Chromium: the wallet at 390×844, 600 transactions (browser-test build, stand-in server)',
-    async (row) => {
-      const result = await benchWallet(row, { quick })
-      check(
-        result.longOver50 === 0,
-        `no long task over 50 ms while scrolling the transactions (saw ${result.longOver50})`,
-      )
-      check(result.pages === 30, `30 pages of transactions asked (saw ${result.pages})`)
-      check(
-        result.maxRows <= WALLET_MAX_ROWS,
-        `at most ${WALLET_MAX_ROWS} transaction rows in the document (saw ${result.maxRows})`,
-      )
-    },
-  )
+  for (const spec of LIST_BENCHES) await listSection(spec)
   const { benchMessageTab } = await import('./messageTab.mjs')
   await section('Chromium: the messages tab at 390×844 (browser-test build, stand-in server)', (row) =>
     benchMessageTab(row, { quick }),

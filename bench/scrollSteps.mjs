@@ -101,3 +101,22 @@ export function scrollFigures(list, plain) {
       `${list.nodes} DOM nodes (plain ${plain.nodes}); ${list.steps} steps`,
   }
 }
+
+/** Wheel steps of `dy` px over (x, y) 16 ms apart: the first half up towards the top, the rest down again. */
+export async function scrollUpAndDown(page, steps, { x, y, dy }) {
+  await page.mouse.move(x, y)
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, i < steps / 2 ? -dy : dy)
+    await page.waitForTimeout(16)
+  }
+  await page.waitForTimeout(300)
+}
+
+/**
+ * `list` (a `measureScroll` of a list `height` px high holding `rows` rows) beside as many plain rows of
+ * its mean row height scrolled the same way: the figures of `scrollFigures`.
+ */
+export async function besidePlainRows(browser, list, { rows, height, dy, steps }) {
+  const plain = await measurePlainRows(browser, { rows, rowHeight: Math.round(height / rows), dy, steps })
+  return scrollFigures(list, plain)
+}

@@ -1,4 +1,4 @@
-/* global window, location */ // page.evaluate callbacks run in the browser
+/* global window, location */ // page.evaluate callbacks and init scripts run in the browser
 // The browser-test build of the app, served by the stand-in server on a free port: shared by the
 // benchmark sections that drive a page. Built once per run; each section's server serves it with its
 // own host in place of the built one. Tokens go to the loopback stand-in in this mode.
@@ -53,12 +53,22 @@ export async function serveBuiltApp(_tag, cleanups) {
   return dev
 }
 
+/** Posts a JSON body to one of `dev`'s stand-in helpers. */
+export const postDev = (dev, route, body) =>
+  fetch(`${dev.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+
+/** A `seed` that posts a JSON body to a stand-in helper. */
+export const seedDev = (route, body) => (dev) => postDev(dev, route, body)
+
 /**
- * The served build signed in as `userId` in a 390×844 touch phone, past the splash page:
- * { browser, page, errors, dev }, or null when there is no Chromium (after a "skipped" row).
- * `seed` (optional) runs against the server before the browser opens.
+ * Chromium for a bench: `launch(cleanups)`, which starts it and gives `cleanups` its close; or null
+ * after a "skipped" row when there is none. Asked before anything is built or served.
  */
-export async function openSignedInBench(tag, cleanups, row, { userId = 10001, seed = null } = {}) {
+export async function chromiumOrSkip(row) {
   const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
   const executablePath = ensureChromium()
   if (!executablePath) {
@@ -66,24 +76,85 @@ export async function openSignedInBench(tag, cleanups, row, { userId = 10001, se
     return null
   }
   const { chromium } = await import('playwright-core')
+  return async (cleanups) => {
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+    cleanups.push(() => browser.close())
+    return browser
+  }
+}
+
+/** A fresh profile in a 390×844 touch phone. */
+export const phoneContext = (browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+
+/** The two agreements a returning user has accepted; as an init script, before any app code runs. */
+export function agreementsAccepted() {
+  window.localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
+  window.localStorage.setItem('quil:communityAgreementAccepted', 'true')
+}
+
+/** Runs a bench's cleanups, the last pushed first; a failing one does not stop the others. */
+export async function closeAll(cleanups) {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await cleanup()
+    } catch {
+      // best effort
+    }
+  }
+}
+
+/**
+ * The served build signed in as `userId` in a 390×844 touch phone: { browser, context, page, errors,
+ * dev, seeded }, or null when there is no Chromium (after a "skipped" row).
+ * - `seed(dev)` runs against the server before the browser opens; `seeded` is what it answers.
+ * - `init` (a function) runs in every page of the context before the app's code.
+ * - `start` is the address opened first; `hooks` the test hooks waited for there.
+ * - `storage` ({ key: value }) goes into localStorage just before the session is seeded.
+ * - `reloadAt` (a hash route): the app is reloaded there at once; without it the app is waited for
+ *   past the splash page.
+ */
+export async function openSignedInBench(
+  tag,
+  cleanups,
+  row,
+  {
+    userId = 10001,
+    seed = null,
+    init = null,
+    start = '/',
+    hooks = ['session'],
+    storage = null,
+    reloadAt = null,
+  } = {},
+) {
+  const launch = await chromiumOrSkip(row)
+  if (!launch) return null
   const dev = await serveBuiltApp(tag, cleanups)
-  if (seed) await seed(dev)
+  const seeded = seed ? await seed(dev) : undefined
   const session = dev.server.issueSession(userId)
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-  cleanups.push(() => browser.close())
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  })
+  const browser = await launch(cleanups)
+  const context = await phoneContext(browser)
+  if (init) await context.addInitScript(init)
   const page = await context.newPage()
   const errors = []
   page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
-  await page.goto(`${dev.url}/`)
-  await page.waitForFunction(() => Boolean(window.__quillden?.session))
-  await page.evaluate((s) => window.__quillden.session.seed(s), session)
-  await page.waitForFunction(() => !/splash/.test(location.hash) && location.hash.length > 2, null, {
-    timeout: 30000,
-  })
-  return { browser, page, errors, dev }
+  await page.goto(`${dev.url}${start}`)
+  await page.waitForFunction((names) => names.every((n) => Boolean(window.__quillden?.[n])), hooks)
+  await page.evaluate(
+    ({ s, entries }) => {
+      for (const [key, value] of entries) window.localStorage.setItem(key, value)
+      return window.__quillden.session.seed(s)
+    },
+    { s: session, entries: Object.entries(storage ?? {}) },
+  )
+  if (reloadAt) {
+    await page.evaluate((hash) => (location.hash = hash), reloadAt)
+    await page.reload()
+  } else {
+    await page.waitForFunction(() => !/splash/.test(location.hash) && location.hash.length > 2, null, {
+      timeout: 30000,
+    })
+  }
+  return { browser, context, page, errors, dev, seeded }
 }

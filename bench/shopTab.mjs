@@ -2,149 +2,97 @@
 // then scrolled to the top and down to the end again with the wheel. Beside it, in the same browser,
 // 1000 plain rows of the same height scrolled the same way. Prints the long tasks over 50 ms while
 // scrolling, the longest task, the 95th percentile frame time and the rows drawn.
-/* global window, document, requestAnimationFrame */ // page.evaluate callbacks run in the browser
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { serveBuiltApp } from './servedBuild.mjs'
+/* global document */ // page.evaluate callbacks run in the browser
+import { runAlone } from './alone.mjs'
+import { baselineRow, plainUpAndDown, upAndDownRow, watchUpAndDown } from './frameWatch.mjs'
+import { jumpToEnd } from './pagedListBench.mjs'
+import { agreementsAccepted, closeAll, openSignedInBench } from './servedBuild.mjs'
 
 const ROWS = 1000
-const fmt = (v) => `${v.toFixed(1)} ms`
+const WHEEL = { x: 280, y: 600, dy: 1600 }
 
-export function watchStart() {
-  const w = { tasks: [], frames: [], running: true, last: performance.now() }
-  w.observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.tasks.push(entry.duration)
-  })
-  w.observer.observe({ type: 'longtask' })
-  const tick = (now) => {
-    w.frames.push(now - w.last)
-    w.last = now
-    if (w.running) requestAnimationFrame(tick)
-  }
-  requestAnimationFrame(tick)
-  window.__benchWatch = w
-}
-
-export function watchEnd(rowSelector) {
-  const w = window.__benchWatch
-  w.running = false
-  w.observer.disconnect()
-  const frames = w.frames.slice(1).sort((a, b) => a - b)
-  return {
-    tasks: w.tasks,
-    p95: frames.length ? frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] : 0,
-    frames: frames.length,
-    drawn: document.querySelectorAll(rowSelector).length,
-  }
-}
-
-/** Wheel steps to the top, then to the end again. */
-export async function scrollUpAndDown(page, steps) {
-  await page.mouse.move(280, 600)
-  for (let i = 0; i < steps; i++) {
-    await page.mouse.wheel(0, i < steps / 2 ? -1600 : 1600)
-    await page.waitForTimeout(16)
-  }
-  await page.waitForTimeout(300)
-}
-
-export async function benchShopTab(row, { quick = false } = {}) {
-  const { CHROMIUM_ARGS, ensureChromium } = await import('../e2e/chromium.mjs')
-  const executablePath = ensureChromium()
-  if (!executablePath) {
-    row('skipped', '-', 'no chromium (see the message above)')
-    return { longOver50: 0 }
-  }
-  const { chromium } = await import('playwright-core')
+/**
+ * A shop list of the served build paged in by jumping to its end, then scrolled up and down by wheel
+ * steps of 1600 px beside a plain page of the same rows all drawn. Options: tag, seed(dev) (answers
+ * how many it lists), reloadAt (the page's route), first (a selector of its rows, waited for), loaded(page)
+ * (what is loaded so far), ended(page), limit (the most jumps), drawn (a selector of the drawn
+ * rows), plain(loaded) (the baseline's rows, HTML) and plainDrawn (a selector of them), quick; the rows:
+ * label, unit (what is loaded), drawnLabel, baseline and baselineNoun. Answers { longOver50,
+ * loaded, errors } or null without Chromium.
+ */
+export async function benchShopList(row, o) {
   const cleanups = []
   try {
-    const dev = await serveBuiltApp('shop', cleanups)
-    const listed = dev.server.seedMarketItems(ROWS)
-    const session = dev.server.issueSession(10001)
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-    cleanups.push(() => browser.close())
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
+    const opened = await openSignedInBench(o.tag, cleanups, row, {
+      seed: o.seed,
+      init: agreementsAccepted,
+      reloadAt: o.reloadAt,
     })
-    await context.addInitScript(() => {
-      window.localStorage.setItem('quil:quilPrivacyConsentAgreed', 'true')
-      window.localStorage.setItem('quil:communityAgreementAccepted', 'true')
-    })
-    const page = await context.newPage()
-    const errors = []
-    page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
-    await page.goto(`${dev.url}/`)
-    await page.waitForFunction(() => Boolean(window.__quillden?.session))
-    await page.evaluate((s) => window.__quillden.session.seed(s), session)
-    await page.goto(`${dev.url}/#/pages/profile/market`)
-    await page.reload()
-    await page.waitForFunction(() => document.querySelectorAll('.shell-page .shop-row').length > 0, null, {
+    if (!opened) return null
+    const { context, page, errors, seeded: listed } = opened
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, o.first, {
       timeout: 30000,
     })
-
-    const loaded = () =>
-      page.evaluate(() =>
-        Number(document.querySelector('.shell-page .shop-rows')?.getAttribute('data-count') || 0),
-      )
-    let scrolls = 0
-    for (; scrolls < 400 && (await loaded()) < ROWS; scrolls++) {
-      await page.evaluate(() => {
-        const el = [...document.querySelectorAll('.shell-page .pull-refresh__scroller')].pop()
-        el.scrollTop = el.scrollHeight
-      })
-      await page.waitForTimeout(60)
-    }
-    const rows = await loaded()
-    await page.waitForTimeout(quick ? 500 : 1500)
-
-    const steps = quick ? 60 : 160
-    await page.evaluate(watchStart)
-    await scrollUpAndDown(page, steps)
-    const tab = await page.evaluate(watchEnd, '.shop-row')
-
-    // the baseline: plain rows of the same height, in a page of their own
-    const plain = await context.newPage()
-    await plain.setContent(
-      `<div id="s" style="height:100vh;overflow-y:auto">${'<div style="height:122px;border-bottom:1px solid #eee">row</div>'.repeat(rows)}</div>`,
-    )
-    await plain.evaluate(watchStart)
-    await plain.evaluate(() => {
-      const el = document.getElementById('s')
-      el.scrollTop = el.scrollHeight
+    const scrolls = await jumpToEnd(page, {
+      scroller: '.shell-page .pull-refresh__scroller',
+      last: true,
+      ended: () => o.ended(page),
+      limit: o.limit,
+      pause: 60,
     })
-    await scrollUpAndDown(plain, steps)
-    const base = await plain.evaluate(watchEnd, '#s > div')
+    const loaded = await o.loaded(page)
+    await page.waitForTimeout(o.quick ? 500 : 1500)
 
-    const over = tab.tasks.filter((t) => t > 50)
+    const steps = o.quick ? 60 : 160
+    const list = await watchUpAndDown(page, steps, WHEEL, { counts: { drawn: o.drawn } })
+    // the baseline: the same rows, plain and of the same height, in a page of their own
+    const base = await plainUpAndDown(context, o.plain(loaded), steps, WHEEL, o.plainDrawn)
+
     row(
-      `${ROWS} rows on 全部商品, paged by scrolling`,
+      o.label,
       `${scrolls} scrolls`,
-      `${rows} rows loaded of ${listed}; ${tab.drawn} drawn`,
+      `${loaded} ${o.unit} loaded of ${listed}; ${list.drawn} ${o.drawnLabel}`,
     )
-    row(
-      'scrolling up and down',
-      `${over.length} long tasks over 50 ms`,
-      `longest ${fmt(tab.tasks.length ? Math.max(...tab.tasks) : 0)}; p95 frame ${fmt(tab.p95)} over ${tab.frames} frames; ${steps} wheel steps`,
-    )
-    row(
-      'baseline: plain rows, same scrolling',
-      `${base.tasks.filter((t) => t > 50).length} long tasks over 50 ms`,
-      `p95 frame ${fmt(base.p95)} over ${base.frames} frames; ${base.drawn} rows all drawn`,
-    )
+    upAndDownRow(row, list, steps)
+    baselineRow(row, o.baseline, base, o.baselineNoun)
     if (errors.length) row('page errors', String(errors.length), errors[0])
-    return { longOver50: over.length, rows, errors: errors.length }
+    return { longOver50: list.over50, loaded, errors: errors.length }
   } finally {
-    for (const clean of cleanups.reverse()) await Promise.resolve(clean()).catch(() => undefined)
+    await closeAll(cleanups)
   }
+}
+
+const loadedRows = (page) =>
+  page.evaluate(() =>
+    Number(document.querySelector('.shell-page .shop-rows')?.getAttribute('data-count') || 0),
+  )
+
+export async function benchShopTab(row, { quick = false } = {}) {
+  const result = await benchShopList(row, {
+    tag: 'shop',
+    seed: (dev) => dev.server.seedMarketItems(ROWS),
+    reloadAt: '#/pages/profile/market',
+    first: '.shell-page .shop-row',
+    loaded: loadedRows,
+    ended: async (page) => (await loadedRows(page)) >= ROWS,
+    limit: 400,
+    drawn: '.shop-row',
+    plain: (rows) => '<div style="height:122px;border-bottom:1px solid #eee">row</div>'.repeat(rows),
+    plainDrawn: '#s > div',
+    quick,
+    label: `${ROWS} rows on 全部商品, paged by scrolling`,
+    unit: 'rows',
+    drawnLabel: 'drawn',
+    baseline: 'baseline: plain rows, same scrolling',
+    baselineNoun: 'rows',
+  })
+  return result
+    ? { longOver50: result.longOver50, rows: result.loaded, errors: result.errors }
+    : { longOver50: 0 }
 }
 
 // Alone: node bench/shopTab.mjs
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const result = await benchShopTab(
-    (name, value, note = '') => console.log(`${name.padEnd(40)} ${String(value).padEnd(28)} ${note}`),
-    { quick: process.env.BENCH_QUICK === '1' },
-  )
-  if (result.longOver50 > 0 || result.rows < ROWS) process.exitCode = 1
-}
+await runAlone(import.meta.url, benchShopTab, {
+  name: 40,
+  fails: (result) => result.longOver50 > 0 || result.rows < ROWS,
+})
