@@ -56,8 +56,8 @@ describe('WindowedList', () => {
 })
 
 describe('WindowedList recycling its rows', () => {
-  // 100 rows of 50 px in a 300 px view, margin 100: the drawn rows stay while they cover the view
-  // ± 50 px, then the view ± 150 px is drawn.
+  // 100 rows of 50 px in a 300 px view, margin 100: the drawn rows stay while they reach 100 px
+  // beyond the view the way it moves, then 250 px are drawn on that side and 25 px on the other.
   function mountRecycled() {
     const listed = mountList({ margin: 100, recycle: true })
     const layout = testPlatform().layout
@@ -81,26 +81,33 @@ describe('WindowedList recycling its rows', () => {
   it('draws the rows coming near in the elements of the rows gone far, in order, in groups', async () => {
     const { atTop, scrollTo, cells, rowElements, spacers } = mountRecycled()
     await atTop()
-    expect(cells()).toEqual(span(0, 9))
+    // came up to the top: 250 px drawn above the view (none there), 25 px below it
+    expect(cells()).toEqual(span(0, 6))
     await scrollTo(40)
-    // still covering 0 … 390 px: nothing changes
-    expect(cells()).toEqual(span(0, 9))
+    // moving down: 25 px above the view, 250 px below it
+    expect(cells()).toEqual(span(0, 11))
+    await scrollTo(100)
+    // still reaching 100 px below the view: nothing changes
+    expect(cells()).toEqual(span(0, 11))
     await scrollTo(400)
-    expect(cells()).toEqual(span(5, 17))
+    expect(cells()).toEqual(span(7, 19))
     const before = new Set(rowElements())
     await scrollTo(1000)
-    expect(cells()).toEqual(span(17, 29))
-    expect(spacers()).toEqual([`${17 * 50}px`, `${70 * 50}px`])
-    // every element drawn now was drawn before: none was made, the rest were let go
+    expect(cells()).toEqual(span(19, 31))
+    expect(spacers()).toEqual([`${19 * 50}px`, `${68 * 50}px`])
+    // every element drawn now was drawn before: none was made
     expect(rowElements().every((element) => before.has(element))).toBe(true)
+    await scrollTo(400)
+    // moving up: 250 px above the view, 25 px below it
+    expect(cells()).toEqual(span(3, 14))
   })
 
   it('follows the list with its spacers while its drawn rows stay', async () => {
     const { wrapper, atTop, cells, spacers } = mountRecycled()
     await atTop()
     await wrapper.setProps({ items: Array.from({ length: 150 }, (_, i) => ({ id: i })) })
-    expect(cells()).toEqual(span(0, 9))
-    expect(spacers()).toEqual(['0px', `${140 * 50}px`])
+    expect(cells()).toEqual(span(0, 6))
+    expect(spacers()).toEqual(['0px', `${143 * 50}px`])
     await wrapper.setProps({ items: items.slice(0, 6) })
     expect(cells()).toEqual(span(0, 5))
     expect(spacers()).toEqual(['0px', '0px'])
@@ -116,8 +123,8 @@ describe('WindowedList recycling its rows', () => {
     layout.setSize(element, { width: 390, height: 80 })
     await nextTick()
     await scrollTo(3000)
-    // rows 0 … 55 above the band: 30 px more than their estimates, for the one row that grew
-    expect(spacers()[0]).toBe(`${56 * 50 + 30}px`)
+    // rows 0 … 57 above the band: 30 px more than their estimates, for the one row that grew
+    expect(spacers()[0]).toBe(`${58 * 50 + 30}px`)
   })
 
   it('lets the focused row go instead of showing another row under the focus', async () => {
@@ -126,7 +133,7 @@ describe('WindowedList recycling its rows', () => {
     const focused = rowShowing(2)
     layout.setFocused(focused)
     await scrollTo(1000)
-    expect(cells()).toEqual(span(17, 29))
+    expect(cells()).toEqual(span(19, 31))
     expect(rowElements()).not.toContain(focused)
     expect(focused.isConnected).toBe(false)
     layout.setFocused(null)

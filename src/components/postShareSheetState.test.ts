@@ -83,9 +83,9 @@ describe('friends and recent receivers', () => {
   })
 
   it('reads the name and avatar under the names other user records use, unresolved', () => {
-    expect(toShareFriend({ id: 3, user_nickname: '阿狸', avatarUrl: 'u/a.png', avatar: 'u/old.png' })).toEqual(
-      friend(3, '阿狸', { avatar: 'u/a.png' }),
-    )
+    expect(
+      toShareFriend({ id: 3, user_nickname: '阿狸', avatarUrl: 'u/a.png', avatar: 'u/old.png' }),
+    ).toEqual(friend(3, '阿狸', { avatar: 'u/a.png' }))
   })
 
   it('recent first, most recent first; the rest in Chinese collation', () => {

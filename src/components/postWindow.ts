@@ -64,14 +64,18 @@ export function spanWindow({ offsets }: ColumnLayout, start: number, end: number
   return { start, end, before: offsets[start], after: total - offsets[end] }
 }
 
-/** The band to draw: what the viewport shows of the list, plus `margin` px above and below (one viewport). */
+/**
+ * The band to draw: what the viewport shows of the list, plus `margin` px above it (one viewport)
+ * and `below` px under it (as many as above).
+ */
 export function drawBand(
   listTop: number,
   viewportHeight: number,
   margin = viewportHeight,
+  below = margin,
 ): { top: number; bottom: number } {
   const visibleTop = -listTop
-  return { top: visibleTop - margin, bottom: visibleTop + viewportHeight + margin }
+  return { top: visibleTop - margin, bottom: visibleTop + viewportHeight + below }
 }
 
 /** Whether two windows draw the same cards with the same spacers. */

@@ -28,7 +28,11 @@ describe('browser layout', () => {
     const row = document.getElementById('row')
     const layout = createBrowserLayout()
     document.getElementById('inside')!.focus()
-    expect([layout.holdsFocus(row), layout.holdsFocus(scroller), layout.holdsFocus('row')]).toEqual([true, true, false])
+    expect([layout.holdsFocus(row), layout.holdsFocus(scroller), layout.holdsFocus('row')]).toEqual([
+      true,
+      true,
+      false,
+    ])
     document.getElementById('elsewhere')!.focus()
     expect(layout.holdsFocus(row)).toBe(false)
   })
