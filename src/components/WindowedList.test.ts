@@ -201,26 +201,28 @@ describe('WindowedList holding every row', () => {
     await measure((i) => (i % 2 ? 60 : 40))
     await scrollTo(1500)
     await scrollTo(0)
-    // rows take 100 px a pair; drawn: the view ± 150 px, -150 … 450: rows 0 to 9 (row 9 starts at 440)
-    expect(drawn()).toEqual(span(0, 9))
-    expect(heldHeights().slice(10, 13)).toEqual(['40px', '60px', '40px'])
+    // rows take 100 px a pair; moving up, drawn: 250 px above the view and 25 below, -250 … 325:
+    // rows 0 to 6 (row 6 starts at 300)
+    expect(drawn()).toEqual(span(0, 6))
+    expect(heldHeights().slice(7, 10)).toEqual(['60px', '40px', '60px'])
     expect(rows()).toHaveLength(40)
     expect(rows().every((row) => row.attributes('role') === 'listitem')).toBe(true)
   })
 
   it.each([
-    // [scroll top px, the rows drawn] with rows of 50 px, reached from past the end: a fresh band,
-    // the view ± 150 px
-    [0, span(0, 9)], // row 9 starts where the band ends
-    [1000, span(17, 29)],
-    [1050, span(18, 30)], // row 17 ends where the band starts
-    [1850, span(34, 39)], // the band runs past the last row
-    [5000, []],
-  ])('scrolled to %i px, draws the rows %j and holds the rest at their height', async (top, expected) => {
+    // [from px, to px, the rows drawn] with rows of 50 px, a fresh band each time: two and a half
+    // margins ahead of the view the way it moves, a quarter behind
+    [3000, 0, span(0, 6)], // up: -250 … 325
+    [3000, 1000, span(15, 26)], // up: 750 … 1325
+    [3000, 1050, span(16, 27)], // up: 800 … 1375, row 15 ends where the band starts
+    [3000, 1850, span(32, 39)], // up: the band runs past the last row
+    [0, 1000, span(19, 31)], // down: 975 … 1550, row 31 starts where the band ends
+    [0, 5000, []],
+  ])('scrolled from %i to %i px, draws the rows %j and holds the rest at their height', async (from, top, expected) => {
     const { measure, scrollTo, drawn, heldHeights } = mountHeld()
     await nextTick()
     await measure(() => 50)
-    await scrollTo(3000)
+    await scrollTo(from)
     await scrollTo(top)
     expect(drawn()).toEqual(expected)
     expect(heldHeights().filter((h) => h !== 'drawn')).toEqual(
@@ -228,17 +230,20 @@ describe('WindowedList holding every row', () => {
     )
   })
 
-  it('changes its drawn rows in groups: kept while they cover the view ± 50 px, then the view ± 150 px', async () => {
+  it('changes its drawn rows in groups, drawn ahead of the view the way it moves', async () => {
     const { measure, scrollTo, drawn, heldHeights } = mountHeld()
     await nextTick()
     await measure(() => 50)
-    await scrollTo(3000) // past the end: nothing drawn
     const steps: [number, number[]][] = [
-      [1000, span(17, 29)], // 850 … 1450
-      [1040, span(17, 29)], // still covers 990 … 1390
-      [1120, span(17, 29)], // still covers 1070 … 1470 (row 29 ends at 1500)
-      [1160, span(20, 32)], // 1110 … 1510 is not covered: 1010 … 1610 drawn
-      [5000, []],
+      [3000, []], // past the end
+      [1000, span(15, 26)], // up: 750 … 1325
+      [900, span(15, 26)], // the rows still reach a margin above the view: 800
+      [850, span(15, 26)], // 750, still reached
+      [840, span(11, 23)], // 740 is not: 590 … 1165 drawn
+      [900, span(17, 29)], // down: 900 … 1300 is not reached below, 875 … 1450 drawn
+      [1000, span(17, 29)],
+      [1100, span(17, 29)], // 1500, still reached (row 29 ends there)
+      [1110, span(21, 33)], // 1510 is not: 1085 … 1660 drawn
     ]
     for (const [top, expected] of steps) {
       await scrollTo(top)
@@ -257,9 +262,9 @@ describe('WindowedList holding every row', () => {
     expect(life.mounted).toBe(40)
     await scrollTo(1500)
     await scrollTo(0)
-    expect(drawn()).toEqual(span(0, 9))
+    expect(drawn()).toEqual(span(0, 6))
     expect(life.mounted).toBe(40)
-    expect(life.activated).toBeGreaterThanOrEqual(40 + 10)
+    expect(life.activated).toBeGreaterThanOrEqual(40 + 7)
     await setItems(list().slice(10))
     expect(life.unmounted).toBe(10)
   })
@@ -272,7 +277,7 @@ describe('WindowedList holding every row', () => {
     await scrollTo(1000)
     testPlatform().layout.setPlacement(wrapper.find('.windowed-list').element, { top: 0, viewportHeight: 0 })
     await nextTick()
-    expect(drawn()).toEqual(span(17, 29))
+    expect(drawn()).toEqual(span(15, 26))
   })
 
   it('draws a new page of rows once wherever it lands, then holds it', async () => {
@@ -282,9 +287,10 @@ describe('WindowedList holding every row', () => {
     await scrollTo(500)
     await scrollTo(0)
     await setItems([...list(), ...Array.from({ length: 20 }, (_, i) => ({ id: 20 + i }))])
-    expect(drawn()).toEqual([...span(0, 9), ...span(20, 39)])
+    expect(drawn()).toEqual([...span(0, 6), ...span(20, 39)])
     await measure(() => 50)
-    expect(drawn()).toEqual(span(0, 9))
+    // the view stands still: the drawn rows still cover it and half a margin around it
+    expect(drawn()).toEqual(span(0, 6))
     expect(rows()).toHaveLength(40)
   })
 })
