@@ -76,6 +76,26 @@ test('a first visit asks for the agreement; after 同意 the 推荐 waterfall sh
   assert.deepEqual(pageErrors, [])
 })
 
+test('a tap on the heart of a card likes its post: the heart fills, the count goes up, and a reload keeps it', async () => {
+  const { page, pageErrors } = await openTab()
+  await app.waitFor(async () => (await cards(page).count()) >= 6, { message: 'pool cards' })
+  const key = await cards(page).first().getAttribute('data-key')
+  const like = () => tab(page).locator(`.post-card[data-key="${key}"] .post-card__like`)
+  const before = Number((await like().getAttribute('aria-label')).replace('点赞 ', ''))
+  assert.equal(await like().evaluate((el) => el.classList.contains('post-card__like--on')), false)
+  await like().tap()
+  await app.waitFor(async () => (await like().getAttribute('aria-label')) === `点赞 ${before + 1}`, {
+    message: 'the count goes up',
+  })
+  assert.equal(await like().evaluate((el) => el.classList.contains('post-card__like--on')), true)
+  await page.reload()
+  await like().waitFor()
+  await app.waitFor(async () => (await like().getAttribute('aria-label')) === `点赞 ${before + 1}`, {
+    message: 'the like is kept',
+  })
+  assert.deepEqual(pageErrors, [])
+})
+
 test('关注 lists the followed authors; 日常 shows full cards whose images come through the media phase', async () => {
   const { page } = await openTab()
   await app.waitFor(async () => (await cards(page).count()) >= 6, { message: 'pool cards' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { testPlatform } from '@/platform/testing/setup'
 import PostWaterfall from './PostWaterfall.vue'
 
@@ -76,6 +76,30 @@ describe('PostWaterfall taps', () => {
     expect(wrapper.emitted('post-tap')).toBeUndefined()
     await wrapper.find('.post-card__text').trigger('click')
     expect(wrapper.emitted('post-tap')).toEqual([[post]])
+  })
+
+  it('a card follows its record changed in place: a like, a count, a vote', async () => {
+    const posts = reactive([
+      { id: 1, content: 'x', likeCount: 2, isLiked: false },
+      { id: 2, content: 'y', likeCount: 5, isLiked: true },
+    ])
+    const wrapper = mount(PostWaterfall, { props: { posts } })
+    const like = (i: number) => wrapper.findAll('.post-card__like')[i]
+    expect(like(0).classes()).not.toContain('post-card__like--on')
+    posts[0].isLiked = true
+    posts[0].likeCount = 3
+    await nextTick()
+    expect(like(0).classes()).toContain('post-card__like--on')
+    expect(like(0).attributes('aria-label')).toBe('点赞 3')
+    // the other card keeps its own state
+    expect(like(1).attributes('aria-label')).toBe('点赞 5')
+    expect(like(1).classes()).toContain('post-card__like--on')
+
+    const votes = reactive([{ id: 1, content: 'x', voteCount: 4, hasVoted: false }])
+    const voting = mount(PostWaterfall, { props: { posts: votes, voteMode: true } })
+    votes[0].voteCount = 5
+    await nextTick()
+    expect(voting.find('.post-card__vote').text()).toBe('5票')
   })
 
   it('vote mode shows the vote button instead of likes and comments', async () => {
