@@ -1,4 +1,4 @@
-/* global window, document, getComputedStyle */ // page.evaluate callbacks run in the browser
+/* global window, document, getComputedStyle, MutationObserver */ // page.evaluate callbacks run in the browser
 // Discovery pages in Chromium at 390×844: search results, the recommend list, the IP library and the
 // official notice, against the stand-in server.
 import assert from 'node:assert/strict'
@@ -335,5 +335,32 @@ test('search results: ten pages down, a like made on a post page shows on its ca
     message: 'the first card unliked',
   })
   assert.equal(await count(likeOf(first)), firstLikes - 1)
+
+  // 帖子 and back: the 综合 list is built again at its top and draws the cards in view, not all 200
+  // at once to measure them (a freeze of the tap)
+  await page.getByRole('tab', { name: '帖子' }).click()
+  await app.waitFor(async () => (await visible(page, '.post-item').count()) === 20, {
+    message: 'the 帖子 tab',
+  })
+  await page.evaluate(() => {
+    window.__cardsDrawn = 0
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node.nodeType === 1)
+            window.__cardsDrawn += node.matches('.search-card')
+              ? 1
+              : node.querySelectorAll('.search-card').length
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+  await page.getByRole('tab', { name: '综合' }).click()
+  await app.waitFor(async () => (await visible(page, '.post-item').count()) === 200, {
+    message: '综合 again',
+  })
+  await first.getByRole('button', { name: /^点赞/ }).waitFor()
+  await page.waitForTimeout(300)
+  const drawnCards = await page.evaluate(() => window.__cardsDrawn)
+  assert.ok(drawnCards <= 12, `${drawnCards} cards drawn on the way back`)
+  assert.equal(await likeOf(first).getAttribute('aria-pressed'), 'false')
   assert.deepEqual(pageErrors, [])
 })

@@ -280,6 +280,24 @@ describe('WindowedList holding every row', () => {
     expect(drawn()).toEqual(span(15, 26))
   })
 
+  it('built again over the heights it measured before, draws only the rows near the view', async () => {
+    const heights = new Map<string, number>()
+    const first = mountHeld(40, { heights })
+    await nextTick()
+    await first.measure(() => 50)
+    first.wrapper.unmount()
+    // a tab switched away and back: the host kept the heights, the list is new
+    const again = mountHeld(40, { heights })
+    await nextTick()
+    // the view (844 px high before the list is placed) and a margin and a half below it: rows 0 to 19
+    expect(again.drawn()).toEqual(span(0, 19))
+    expect(life.mounted).toBe(20)
+    expect(again.heldHeights().slice(20)).toEqual(Array.from({ length: 20 }, () => '50px'))
+    // a row it never measured is drawn once to measure it, wherever it is
+    await again.setItems([...again.list(), { id: 40 }])
+    expect(again.drawn()).toEqual([...span(0, 19), 40])
+  })
+
   it('draws a new page of rows once wherever it lands, then holds it', async () => {
     const { list, setItems, rows, measure, scrollTo, drawn } = mountHeld(20)
     await nextTick()
