@@ -96,6 +96,67 @@ test('a tap on the heart of a card likes its post: the heart fills, the count go
   assert.deepEqual(pageErrors, [])
 })
 
+test('a like given on the post page shows on its card when the person comes back, and after the card is scrolled far out and back', async (t) => {
+  // enough pool posts to scroll the card well out of the drawn window
+  const start = Date.parse('2026-12-20T10:00:00+08:00')
+  const extra = Array.from({ length: 60 }, (_, i) => ({
+    id: 90000 + i,
+    userId: [20001, 20002, 20003][i % 3],
+    title: '',
+    content: `池子里的第 ${i + 1} 条`,
+    category: 'daily',
+    images: [],
+    likeCount: 10,
+    commentCount: 1,
+    favoriteCount: 0,
+    createdAt: new Date(start - i * 60000).toISOString(),
+  }))
+  const social = app.dev.state.social
+  social.posts = [...extra, ...social.posts]
+  // the stand-in lives for the whole file: the later tests see the samples alone
+  t.after(() => {
+    social.posts = social.posts.filter((p) => !extra.includes(p))
+  })
+  const { page, pageErrors } = await openTab()
+  await app.waitFor(async () => (await cards(page).count()) >= 6, { message: 'pool cards' })
+  const key = await cards(page).nth(1).getAttribute('data-key')
+  const card = () => tab(page).locator(`.post-card[data-key="${key}"]`)
+  const heart = async () => {
+    const like = card().locator('.post-card__like')
+    return `${await like.getAttribute('aria-label')} ${await like.getAttribute('aria-pressed')}`
+  }
+  assert.equal(await heart(), '点赞 10 false')
+  await card().locator('.post-card__text').tap()
+  const detail = page.locator('.detail-page').filter({ visible: true })
+  await detail.locator('.post-text').waitFor()
+  await detail.getByRole('button', { name: /^点赞/ }).first().tap()
+  await app.waitFor(() => app.dev.state.social.likes.has(`10001:post:${key.split('-')[0]}`), {
+    message: 'the like sent',
+  })
+  await page.goBack()
+  await card().waitFor()
+  await app.waitFor(async () => (await heart()) === '点赞 11 true', { message: 'the card shows the like' })
+  // far down, so the card leaves the drawn window, then back up
+  const scroller = tab(page).locator('.pull-refresh__scroller').first()
+  await page.mouse.move(195, 500)
+  await app.waitFor(
+    async () => {
+      await page.mouse.wheel(0, 1500)
+      await page.waitForTimeout(100)
+      return (await scroller.evaluate((el) => el.scrollTop)) > 5000
+    },
+    { message: 'far down the pool', timeout: 20000 },
+  )
+  assert.equal(await card().count(), 0, 'the card is out of the window')
+  for (let i = 0; i < 20 && (await scroller.evaluate((el) => el.scrollTop)) > 0; i++) {
+    await page.mouse.wheel(0, -1500)
+    await page.waitForTimeout(100)
+  }
+  await card().waitFor()
+  assert.equal(await heart(), '点赞 11 true')
+  assert.deepEqual(pageErrors, [])
+})
+
 test('关注 lists the followed authors; 日常 shows full cards whose images come through the media phase', async () => {
   const { page } = await openTab()
   await app.waitFor(async () => (await cards(page).count()) >= 6, { message: 'pool cards' })

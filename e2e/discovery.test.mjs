@@ -1,11 +1,11 @@
-/* global window, getComputedStyle */ // page.evaluate callbacks run in the browser
+/* global window, document, getComputedStyle */ // page.evaluate callbacks run in the browser
 // Discovery pages in Chromium at 390×844: search results, the recommend list, the IP library and the
 // official notice, against the stand-in server.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute } from './steps.mjs'
+import { assertAccessible, recordScreen, routeOf, screenshot, touchDrag, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 
@@ -80,6 +80,23 @@ test('search results: 综合 with users and posts, paging to the end, tabs, a po
   await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'true', { message: 'liked' })
   assert.equal(Number((await like.textContent()).replace(/\D/g, '')), before + 1)
   assert.equal(await like.evaluate((el) => getComputedStyle(el).color), 'rgb(216, 27, 60)')
+  // the 帖子 tab loaded its own copy of that post before the like: it shows the like, and a tap there
+  // undoes it on both tabs
+  await page.getByRole('tab', { name: '帖子' }).click()
+  const likeOnPosts = visible(page, '.post-item').first().getByRole('button', { name: /^点赞/ })
+  await app.waitFor(async () => (await likeOnPosts.getAttribute('aria-pressed')) === 'true', {
+    message: 'liked on 帖子',
+  })
+  assert.equal(Number((await likeOnPosts.textContent()).replace(/\D/g, '')), before + 1)
+  await likeOnPosts.click()
+  await app.waitFor(async () => (await likeOnPosts.getAttribute('aria-pressed')) === 'false', {
+    message: 'unliked on 帖子',
+  })
+  await page.getByRole('tab', { name: '综合' }).click()
+  await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'false', {
+    message: 'unliked on 综合',
+  })
+  assert.equal(Number((await like.textContent()).replace(/\D/g, '')), before)
 
   // a post opens the detail page with its id, source and tab
   await firstPost.locator('.post-content').click()
@@ -245,4 +262,78 @@ test('official notice on the community tab: after the agreement it shows once; t
   )
   await page.waitForTimeout(500)
   assert.equal(await page.locator('.notice-root').count(), 0)
+})
+
+test('search results: ten pages down, a like made on a post page shows on its card; the first card set aside keeps its own', async () => {
+  // last in the file: the seeded posts carry the tag "cos" that the searches above use
+  const word = '漫展返图'
+  app.dev.server.seedSearchPosts(word, 200)
+  const { page, context, pageErrors } = await openSignedIn()
+  await go(page, `/pages/search/result?keyword=${encodeURIComponent(word)}`)
+  await waitForRoute(app, page, 'pages/search/result')
+  await app.waitFor(async () => (await visible(page, '.post-item').count()) === 20, { message: '20 posts' })
+  const likeOf = (card) => card.getByRole('button', { name: /^点赞/ })
+  const count = async (button) => Number((await button.textContent()).replace(/\D/g, ''))
+  const first = visible(page, '.post-item', { hasText: `${word} 第1条：` })
+  await likeOf(first).click()
+  await app.waitFor(async () => (await likeOf(first).getAttribute('aria-pressed')) === 'true', {
+    message: 'the first card liked',
+  })
+  const firstLikes = await count(likeOf(first))
+
+  // a finger flicks the list up until all ten pages are in, and the list comes to rest
+  const scroller = visible(page, '.pull-refresh__scroller').first()
+  for (let i = 0; i < 120 && (await visible(page, '.post-item').count()) < 200; i++) {
+    await touchDrag(context, page, { x: 195, y: 700 }, { x: 195, y: 120 }, 6)
+    await page.waitForTimeout(40)
+  }
+  assert.equal(await visible(page, '.post-item').count(), 200)
+  let rest = -1
+  for (let i = 0; i < 40; i++) {
+    const top = await scroller.evaluate((el) => el.scrollTop)
+    if (top === rest) break
+    rest = top
+    await page.waitForTimeout(250)
+  }
+  // the card in the middle of the view opens itself; the like made on its post page shows on return
+  const middle = await page.evaluate(() => {
+    const row = document.elementFromPoint(195, 420)?.closest('.post-item')
+    return row?.querySelector('.post-content')?.textContent ?? ''
+  })
+  const deep = Number(/第(\d+)条/.exec(middle)?.[1])
+  assert.ok(deep > 150, `a card far down the list (${middle})`)
+  const card = visible(page, '.post-item', { hasText: `${word} 第${deep}条：` })
+  const deepLikes = await count(likeOf(card))
+  await card.locator('.post-content').click()
+  await waitForRoute(app, page, 'pages/post/detail')
+  const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1])
+  assert.equal(query.get('position'), String(deep))
+  const onDetail = page
+    .locator('.detail-page')
+    .filter({ visible: true })
+    .getByRole('button', { name: /^点赞/ })
+    .first()
+  await onDetail.click()
+  await app.waitFor(async () => (await onDetail.getAttribute('aria-pressed')) === 'true', {
+    message: 'liked on the post page',
+  })
+  await page.evaluate(() => window.history.back())
+  await waitForRoute(app, page, 'pages/search/result')
+  await app.waitFor(async () => (await likeOf(card).getAttribute('aria-pressed')) === 'true', {
+    message: 'the card shows the like',
+  })
+  assert.equal(await count(likeOf(card)), deepLikes + 1)
+  await screenshot(page, 'search-deep-card')
+
+  // back at the top the first card, set aside all that time, still shows its like, and a tap undoes it
+  await scroller.evaluate((el) => el.scrollTo(0, 0))
+  await first.getByRole('button', { name: /^点赞/ }).waitFor()
+  assert.equal(await likeOf(first).getAttribute('aria-pressed'), 'true')
+  assert.equal(await count(likeOf(first)), firstLikes)
+  await likeOf(first).click()
+  await app.waitFor(async () => (await likeOf(first).getAttribute('aria-pressed')) === 'false', {
+    message: 'the first card unliked',
+  })
+  assert.equal(await count(likeOf(first)), firstLikes - 1)
+  assert.deepEqual(pageErrors, [])
 })

@@ -219,19 +219,36 @@ export default function discovery(server) {
   }
   const viewer = (ctx) => ctx.user?.id ?? null
   const social = () => server.state.social ?? { likes: new Set(), favorites: new Set(), follows: new Set() }
+  // The counts as the social toggles left them, in the field form (snake or camel) the sample uses.
+  const liveCounts = (post) => {
+    const shared = server.state.social?.posts?.find((p) => String(p.id) === String(post.id))
+    if (!shared) return {}
+    const counts = {}
+    for (const [camel, snake] of [
+      ['likeCount', 'like_count'],
+      ['favoriteCount', 'favorite_count'],
+    ]) {
+      if (typeof shared[camel] !== 'number') continue
+      counts[snake in post ? snake : camel] = shared[camel]
+    }
+    return counts
+  }
   const present = (post, who) => ({
     ...post,
+    ...liveCounts(post),
     images: post.images.map(signed),
     video: post.video ? signed(post.video) : undefined,
     isLiked: !!who && social().likes.has(`${who}:post:${post.id}`),
     isFavorite: !!who && social().favorites.has(`${who}:post:${post.id}`),
   })
   // Likes and favourites of these posts go through the social family's toggles; keep their counts there too.
+  // Posts seeded after the first search are shared at the next one.
   const ensureShared = () => {
     const s = server.state.social
-    if (!s || s.__discoveryPosts) return
-    s.__discoveryPosts = true
-    for (const p of posts) {
+    if (!s) return
+    const from = s.__discoveryPosts ?? 0
+    s.__discoveryPosts = posts.length
+    for (const p of posts.slice(from)) {
       s.posts.push({
         id: p.id,
         userId: p.userId ?? p.user_id,

@@ -48,6 +48,44 @@ describe('post search', () => {
     expect(posts[0].images[0]).toMatch(/sign=/)
   })
 
+  it('answers the counts and flags that likes and favourites left, in either field form', async () => {
+    type Found = Record<string, unknown> & { id: number }
+    const search = async () =>
+      (await call('GET', `/api/social/posts/search${q({ keyword: 'cos', page: '1', limit: '20' })}`)).body
+        .data.posts as Found[]
+    const before = await search()
+    const snake = before.find((p) => 'like_count' in p)!
+    const camel = before.find((p) => 'likeCount' in p)!
+    await call('POST', '/api/social/likes', { targetType: 'post', targetId: snake.id })
+    await call('POST', '/api/social/likes', { targetType: 'post', targetId: camel.id })
+    await call('POST', '/api/social/favorites', { targetType: 'post', targetId: camel.id })
+    const after = await search()
+    const read = (id: number) => after.find((p) => p.id === id)!
+    expect([read(snake.id).like_count, read(snake.id).isLiked]).toEqual([Number(snake.like_count) + 1, true])
+    expect([read(camel.id).likeCount, read(camel.id).favoriteCount, read(camel.id).isFavorite]).toEqual([
+      Number(camel.likeCount) + 1,
+      Number(camel.favoriteCount) + 1,
+      true,
+    ])
+    expect('likeCount' in read(snake.id)).toBe(false)
+    await call('POST', '/api/social/likes', { targetType: 'post', targetId: snake.id })
+    await call('POST', '/api/social/likes', { targetType: 'post', targetId: camel.id })
+    await call('POST', '/api/social/favorites', { targetType: 'post', targetId: camel.id })
+  })
+
+  it('shares posts seeded after the first search with the social routes', async () => {
+    // a hook of this route module, not of the server's own interface
+    const seeding = dev.server as unknown as { seedSearchPosts(word: string, count: number): void }
+    seeding.seedSearchPosts('后来的词', 2)
+    const search = async () =>
+      (await call('GET', `/api/social/posts/search${q({ keyword: '后来的词', page: '1', limit: '20' })}`))
+        .body.data.posts as { id: number; likeCount: number }[]
+    const [first] = await search()
+    expect((await call('GET', `/api/social/posts/${first.id}`)).body.code).toBe(1000)
+    await call('POST', '/api/social/likes', { targetType: 'post', targetId: first.id })
+    expect((await search())[0].likeCount).toBe(first.likeCount + 1)
+  })
+
   it.each<Record<string, string>>([
     { page: '0' },
     { page: 'x' },

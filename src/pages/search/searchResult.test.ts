@@ -301,6 +301,36 @@ describe('like and favourite', () => {
     expect(testPlatform().shell.toasts.at(-1)?.title).toBe('操作失败')
   })
 
+  it('a like, favourite or share on one tab shows on the same post of the other tab', async () => {
+    const { page, s, calls } = await opened()
+    const switching = page.switchTab('post')
+    calls.posts[1].answer.resolve(posts(20))
+    await switching
+    const [onPosts, onAll, other] = [s.posts[2], s.allPosts[2], s.allPosts[3]]
+    expect(onPosts).not.toBe(onAll)
+    const like = page.likePost(onPosts)
+    calls.like[0].answer.resolve({ code: 1000, data: { isLiked: true } })
+    await like
+    const favourite = page.favoritePost(onAll)
+    calls.favorite[0].answer.resolve({ code: 1000, data: { isFavorite: true } })
+    await favourite
+    page.handlePostShared({ post: onPosts, shareCount: 7 })
+    for (const copy of [onPosts, onAll])
+      expect([copy.isLiked, copy.likeCount, copy.isFavorite, copy.favoriteCount, copy.shareCount]).toEqual([
+        true,
+        1,
+        true,
+        1,
+        7,
+      ])
+    expect([other.isLiked, other.likeCount, other.shareCount]).toEqual([false, 0, 0])
+    // the copy on the 综合 tab now unlikes, as the server toggles
+    const unlike = page.likePost(onAll)
+    calls.like[1].answer.resolve({ code: 1000, data: { isLiked: false } })
+    await unlike
+    expect([onPosts.isLiked, onPosts.likeCount, onAll.isLiked, onAll.likeCount]).toEqual([false, 0, false, 0])
+  })
+
   it('sharing needs a signed-in user; the shared count rule', async () => {
     const { page, s } = await opened()
     page.sharePost(s.allPosts[0])

@@ -311,6 +311,17 @@ export function createSearchResultPage(
     return { item, position: place }
   }
 
+  /**
+   * The post as each tab holds it: the 综合 and 帖子 tabs load their own records of one post, and
+   * what a tap changed on one shows on the other when the person switches back.
+   */
+  function copiesOf(post: SearchPostRecord): SearchPostRecord[] {
+    const copies = new Set<SearchPostRecord>([post])
+    for (const record of [...state.allPosts, ...state.posts])
+      if (sameId(record.id, post.id)) copies.add(record)
+    return [...copies]
+  }
+
   // ---- navigation ----
 
   function buildPostDetailUrl(post: { id?: unknown }, extra: Record<string, unknown>): string {
@@ -385,8 +396,10 @@ export function createSearchResultPage(
           : (await requests.toggleFavorite('post', post.id)).data?.isFavorite
       const { stale, next } = toggles.settle(ticket, !!data)
       if (stale || !next) return
-      post[flagField] = next.flag
-      post[countField] = next.count
+      for (const copy of copiesOf(post)) {
+        copy[flagField] = next.flag
+        copy[countField] = next.count
+      }
       if (kind === 'like') {
         if (next.flag) track.trackLikeDone(post)
       } else {
@@ -518,7 +531,8 @@ export function createSearchResultPage(
       const post = event?.post as SearchPostRecord | null | undefined
       if (!post) return
       const reported = wholeCount(event.shareCount)
-      post.shareCount = reported !== null ? reported : (wholeCount(post.shareCount) ?? 0) + 1
+      const shareCount = reported !== null ? reported : (wholeCount(post.shareCount) ?? 0) + 1
+      for (const copy of copiesOf(post)) copy.shareCount = shareCount
     },
   }
 }
