@@ -263,6 +263,50 @@ const scrollToEnd = (page, segment) =>
   }, segment)
 const noticeCount = (page) => page.locator('[data-segment="1"] .notice-row').count()
 
+test('a row reached by the keyboard keeps the focus while the list scrolls back, and Enter opens it', async () => {
+  seed({ conversations: 200 })
+  const { page } = await openMessageTab(app, { contexts })
+  const held = () => page.locator('[data-segment="0"] [data-rows]').getAttribute('data-rows').then(Number)
+  await app.waitFor(async () => (await held()) >= 30, { message: 'the first rows' })
+  // the resyncs after the tab opens merge the list back to 30 rows: let them pass first
+  await new Promise((resolve) => setTimeout(resolve, 3500))
+  // the list holds more rows each time its end comes near
+  await app.waitFor(
+    async () => {
+      await scrollToEnd(page, 0)
+      return (await held()) >= 150
+    },
+    { message: '150 rows held' },
+  )
+  await page.mouse.move(195, 400)
+  // up from the end: the rows above the view are drawn ahead of it
+  await page.evaluate(
+    () => (document.querySelector('[data-segment="0"] .pull-refresh__scroller').scrollTop = 6000),
+  )
+  await page.waitForTimeout(300)
+  const peer = await page.evaluate(
+    () => document.elementFromPoint(195, 700).closest('[data-peer]').dataset.peer,
+  )
+  // Tab lands on a row as focus() does
+  await rowOf(page, peer).focus()
+  // and back down: the drawn rows change while the focused one stays in the view
+  for (let i = 0; i < 3; i++) {
+    await page.mouse.wheel(0, 90)
+    await page.waitForTimeout(80)
+  }
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.dataset.peer),
+    peer,
+    'the focus stays on the row',
+  )
+  await page.keyboard.press('Enter')
+  await app.waitFor(() => page.evaluate(() => location.hash.includes('pages/chat/detail')), {
+    message: 'the chat',
+  })
+  const hash = await page.evaluate(() => location.hash)
+  assert.ok(hash.includes(`id=${peer}&name=${encodeURIComponent(`同好${peer}`)}`), hash)
+})
+
 test('通知: the next page at the end of the list, an opened notice read at once, a pin kept, all deleted', async () => {
   seed({ notices: 25, interactions: 6 })
   const { page } = await openMessageTab(app, { contexts })

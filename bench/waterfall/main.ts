@@ -34,7 +34,7 @@ export function benchRecords(count: number): Record<string, unknown>[] {
       isLiked: i % 9 === 0,
     }
     if (kind === 4) return base
-    const picture = `${location.origin}${PICTURES[i % PICTURES.length]}`
+    const picture = PICTURES[i % PICTURES.length]
     if (kind === 3)
       return {
         ...base,

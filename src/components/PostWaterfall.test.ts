@@ -159,16 +159,24 @@ describe('PostWaterfall window', () => {
     await wrapper.setProps({ posts: [...posts, ...records(40, 40)] })
     expect(cards(wrapper).map((c) => c.attributes('data-key'))).toEqual(drawn)
 
-    const bottomSpacer = () => wrapper.findAll('.post-waterfall__spacer')[1].attributes('style')
-    const before = bottomSpacer()
-    // every drawn card of the left column turns out to be 1000 px tall: fewer of them meet the band
+    // every drawn card of the left column turns out to be 1000 px tall; the view stands still, so
+    // they stay
+    const leftKeys = () =>
+      wrapper
+        .findAll('.post-waterfall__column')[0]
+        .findAll('.post-card')
+        .map((c) => c.attributes('data-key'))
     const left = wrapper.findAll('.post-waterfall__column')[0].findAll('.post-card')
+    const tall = leftKeys()
     for (const card of left) layout.setSize(card.element, { width: 160, height: 1000 })
     await nextTick()
-    expect(bottomSpacer()).not.toBe(before)
-    expect(wrapper.findAll('.post-waterfall__column')[0].findAll('.post-card').length).toBeLessThan(
-      left.length,
-    )
+    expect(leftKeys()).toEqual(tall)
+    // scrolled down by 3000 px, the left column draws the cards at their measured heights: only tall
+    // ones meet the band, where estimated ones would have been far past them
+    layout.setPlacement(wrapper.element, { top: -3000, viewportHeight: 844 })
+    await nextTick()
+    expect(leftKeys().length).toBeGreaterThan(0)
+    expect(leftKeys().every((key) => tall.includes(key))).toBe(true)
     wrapper.unmount()
     expect(layout.sizeTargets()).toHaveLength(0)
     expect(layout.placementTargets()).toHaveLength(0)

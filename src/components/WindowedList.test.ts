@@ -138,6 +138,29 @@ describe('WindowedList recycling its rows', () => {
     expect(focused.isConnected).toBe(false)
     layout.setFocused(null)
   })
+
+  it('moves no staying row while one of them holds the focus, so the focus stays as the view turns back', async () => {
+    const { wrapper, atTop, scrollTo, layout, rowShowing, cells } = mountRecycled()
+    await atTop()
+    await scrollTo(1000)
+    expect(cells()).toEqual(span(19, 31))
+    // row 20 (1000 … 1050 px) is in the view and holds the focus
+    const focused = rowShowing(20)
+    layout.setFocused(focused)
+    const moved = new Set<Node>()
+    const watch = new MutationObserver((records) =>
+      records.forEach((r) => r.removedNodes.forEach((node) => moved.add(node))),
+    )
+    watch.observe(wrapper.element, { childList: true })
+    // turning back up: 250 px drawn above the view, 25 px below it; rows 19 … 22 stay, 8 come
+    await scrollTo(800)
+    await Promise.resolve()
+    watch.disconnect()
+    expect(cells()).toEqual(span(11, 22))
+    expect(rowShowing(20)).toBe(focused)
+    expect(moved.has(focused)).toBe(false)
+    layout.setFocused(null)
+  })
 })
 
 describe('WindowedList holding every row', () => {
@@ -218,17 +241,20 @@ describe('WindowedList holding every row', () => {
     [3000, 1850, span(32, 39)], // up: the band runs past the last row
     [0, 1000, span(19, 31)], // down: 975 … 1550, row 31 starts where the band ends
     [0, 5000, []],
-  ])('scrolled from %i to %i px, draws the rows %j and holds the rest at their height', async (from, top, expected) => {
-    const { measure, scrollTo, drawn, heldHeights } = mountHeld()
-    await nextTick()
-    await measure(() => 50)
-    await scrollTo(from)
-    await scrollTo(top)
-    expect(drawn()).toEqual(expected)
-    expect(heldHeights().filter((h) => h !== 'drawn')).toEqual(
-      Array.from({ length: 40 - expected.length }, () => '50px'),
-    )
-  })
+  ])(
+    'scrolled from %i to %i px, draws the rows %j and holds the rest at their height',
+    async (from, top, expected) => {
+      const { measure, scrollTo, drawn, heldHeights } = mountHeld()
+      await nextTick()
+      await measure(() => 50)
+      await scrollTo(from)
+      await scrollTo(top)
+      expect(drawn()).toEqual(expected)
+      expect(heldHeights().filter((h) => h !== 'drawn')).toEqual(
+        Array.from({ length: 40 - expected.length }, () => '50px'),
+      )
+    },
+  )
 
   it('changes its drawn rows in groups, drawn ahead of the view the way it moves', async () => {
     const { measure, scrollTo, drawn, heldHeights } = mountHeld()

@@ -63,14 +63,44 @@ describe('the card window', () => {
     expect(windows.value[0].cards).toHaveLength(21)
     expect(windows.value[0].after).toBe(47900)
 
+    // the view stands still: the drawn cards still cover it and stay; the spacer below follows the
+    // column, now 1000 px taller
     measured.value.set('k0', 1100)
     triggerRef(measured)
-    expect(windows.value[0].cards).toHaveLength(11)
-    expect(windows.value[0].after).toBe(48900)
+    expect(windows.value[0].cards).toHaveLength(21)
+    expect(windows.value[0].before + windows.value[0].after).toBe(51000 - (1100 + 20 * 100))
     expect(estimate).toHaveBeenCalledTimes(500)
 
     columns.value = [columns.value[0].slice(0, 300)]
-    expect(windows.value[0].after).toBe(28900)
+    expect(windows.value[0].after).toBe(31000 - 3100)
     expect(estimate).toHaveBeenCalledTimes(800)
+  })
+
+  it('changes its drawn cards in groups, drawn ahead of the view the way it moves', () => {
+    const columns = ref([Array.from({ length: 500 }, (_, i) => slot(i))])
+    const placement = reactive({ top: 0, viewportHeight: 1000 })
+    const windows = useCardWindow({
+      columns,
+      measured: shallowRef(new Map<string, number>()),
+      placement,
+      estimator: () => () => 100,
+      gap: () => 0,
+    })
+    const drawn = () => {
+      const [{ cards, before }] = windows.value
+      return [cards[0]?.key, cards.at(-1)?.key, before]
+    }
+    const steps: [number, (string | number | undefined)[]][] = [
+      [0, ['k0', 'k20', 0]], // still: the view and a viewport on each side, -1000 … 2000
+      [-600, ['k3', 'k36', 300]], // down: 2600 is not reached; a quarter above, two below: 350 … 3600
+      [-1000, ['k3', 'k36', 300]], // a viewport below the view (3000) is still reached
+      [-1700, ['k3', 'k36', 300]], // 3700, the end of card k36
+      [-1710, ['k14', 'k47', 1400]], // 3710 is not: 1460 … 4710
+      [-1500, ['k0', 'k27', 0]], // up: 500 is not reached; two above, a quarter below: -500 … 2750
+    ]
+    for (const [top, expected] of steps) {
+      placement.top = top
+      expect(drawn(), `at ${top} px`).toEqual(expected)
+    }
   })
 })

@@ -2,7 +2,7 @@
 // estimated from the cover rule and the body), and the cards that meet the band around the viewport.
 import { computed, type ComputedRef, type Ref } from 'vue'
 import type { PostCardModel, PostCardSlot } from './postWaterfallModel'
-import { columnLayout, columnWindow, drawBand } from './postWindow'
+import { columnLayout, columnWindow, covers, drawBand, spanWindow, type ColumnWindow } from './postWindow'
 
 export interface DrawnColumn {
   cards: PostCardSlot[]
@@ -80,11 +80,38 @@ export function useCardWindow(sources: CardWindowSources): ComputedRef<DrawnColu
       return { cards, layout: columnLayout(heights) }
     })
   })
+  // The drawn cards change in groups, drawn ahead of a moving view: they stay while every column
+  // reaches one viewport ahead of the view the way it moves, then two viewports ahead and a quarter
+  // of one behind are drawn. A change's fixed cost (the render, style, layout and paint passes) is
+  // paid once every few steps. Under a still view they stay while they cover the view.
+  let previous: ColumnWindow[] = []
+  let lastTop = sources.placement.top
   return computed(() => {
-    const band = drawBand(sources.placement.top, sources.placement.viewportHeight)
-    return layouts.value.map(({ cards, layout }) => {
-      const w = columnWindow(layout, band.top, band.bottom)
-      return { cards: cards.slice(w.start, w.end), before: w.before, after: w.after }
-    })
+    const { top, viewportHeight: margin } = sources.placement
+    const moved = Math.sign(top - lastTop) // 1: towards the start, -1: towards the end
+    lastTop = top
+    const all = layouts.value
+    const kept = (above: number, below: number): ColumnWindow[] | null => {
+      if (previous.length !== all.length) return null
+      const band = drawBand(top, margin, above, below)
+      if (!all.every(({ layout }, c) => covers(layout, previous[c], band))) return null
+      return all.map(({ layout }, c) => spanWindow(layout, previous[c].start, previous[c].end))
+    }
+    const fresh = (above: number, below: number): ColumnWindow[] => {
+      const band = drawBand(top, margin, above, below)
+      return all.map(({ layout }) => columnWindow(layout, band.top, band.bottom))
+    }
+    const windows =
+      moved > 0
+        ? (kept(margin, 0) ?? fresh(margin * 2, margin / 4))
+        : moved < 0
+          ? (kept(0, margin) ?? fresh(margin / 4, margin * 2))
+          : (kept(0, 0) ?? fresh(margin, margin))
+    previous = windows
+    return all.map(({ cards }, c) => ({
+      cards: cards.slice(windows[c].start, windows[c].end),
+      before: windows[c].before,
+      after: windows[c].after,
+    }))
   })
 }

@@ -55,14 +55,40 @@ describe('assignSlots', () => {
       spared: [],
       want: { y: 0, z: 1 },
     },
+    {
+      name: 'with the focus on a row that stays, fewer slots are reused than rows stay',
+      previous: [
+        ['a', 0],
+        ['b', 1],
+        ['c', 2],
+        ['d', 3],
+        ['e', 4],
+      ],
+      keys: ['d', 'e', 'f', 'g', 'h'],
+      spared: [],
+      stayInPlace: true,
+      want: { d: 3, e: 4, f: 0, g: 5, h: 6 },
+    },
+    {
+      name: 'with the focus on the one row that stays, every other row is new',
+      previous: [
+        ['a', 0],
+        ['b', 1],
+      ],
+      keys: ['b', 'c'],
+      spared: [],
+      stayInPlace: true,
+      want: { b: 1, c: 2 },
+    },
   ] as {
     name: string
     previous: [string, number][]
     keys: string[]
     spared: number[]
+    stayInPlace?: boolean
     want: Record<string, number>
-  }[])('$name', ({ previous, keys, spared, want }) => {
-    const next = assignSlots(slots(previous), keys, new Set(spared))
+  }[])('$name', ({ previous, keys, spared, stayInPlace, want }) => {
+    const next = assignSlots(slots(previous), keys, new Set(spared), stayInPlace)
     expect(Object.fromEntries(next)).toEqual(want)
     // one element per drawn row
     expect(new Set(next.values()).size).toBe(keys.length)

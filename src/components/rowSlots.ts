@@ -5,11 +5,13 @@
 /**
  * Slots for `keys` (the drawn rows, in order), keeping those of `previous` where the key stays. The
  * `spared` slots are given to no other row (the element holding the focus is let go, not reused).
+ * With `stayInPlace` (a row that stays holds the focus), the rows that stay are not moved.
  */
 export function assignSlots(
   previous: ReadonlyMap<string, number>,
   keys: readonly string[],
   spared: ReadonlySet<number> = new Set(),
+  stayInPlace = false,
 ): Map<string, number> {
   const next = new Map<string, number>()
   const taken = new Set<number>()
@@ -27,10 +29,15 @@ export function assignSlots(
     fresh = Math.max(fresh, slot + 1)
   }
   free.sort((a, b) => a - b)
+  // A patch keeps in place the longest run of elements that keep their order and moves the others
+  // out of the page and back in. The rows that stay are one such run, the reused elements (taken
+  // from the far side) another; when as many are reused as stay, the staying rows may be the ones
+  // moved, and a moved element loses the keyboard focus. So then fewer are reused, the rest are new.
+  const reusable = stayInPlace && next.size > 0 ? Math.min(free.length, next.size - 1) : free.length
   let f = 0
   for (const key of keys) {
     if (next.has(key)) continue
-    next.set(key, f < free.length ? free[f++] : fresh++)
+    next.set(key, f < reusable ? free[f++] : fresh++)
   }
   return next
 }
