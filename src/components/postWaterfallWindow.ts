@@ -2,7 +2,15 @@
 // estimated from the cover rule and the body), and the cards that meet the band around the viewport.
 import { computed, type ComputedRef, type Ref } from 'vue'
 import type { PostCardModel, PostCardSlot } from './postWaterfallModel'
-import { columnLayout, columnWindow, covers, drawBand, spanWindow, type ColumnWindow } from './postWindow'
+import {
+  columnLayout,
+  columnWindow,
+  covers,
+  drawBand,
+  movingBands,
+  spanWindow,
+  type ColumnWindow,
+} from './postWindow'
 
 export interface DrawnColumn {
   cards: PostCardSlot[]
@@ -80,10 +88,10 @@ export function useCardWindow(sources: CardWindowSources): ComputedRef<DrawnColu
       return { cards, layout: columnLayout(heights) }
     })
   })
-  // The drawn cards change in groups, drawn ahead of a moving view: they stay while every column
-  // reaches one viewport ahead of the view the way it moves, then two viewports ahead and a quarter
-  // of one behind are drawn. A change's fixed cost (the render, style, layout and paint passes) is
-  // paid once every few steps. Under a still view they stay while they cover the view.
+  // The drawn cards change in groups, drawn ahead of a moving view (`movingBands`, two viewports
+  // ahead; every column must reach the kept band), so a change's fixed cost (the render, style,
+  // layout and paint passes) is paid once every few steps. Under a still view they stay while they
+  // cover the view.
   let previous: ColumnWindow[] = []
   let lastTop = sources.placement.top
   return computed(() => {
@@ -101,12 +109,13 @@ export function useCardWindow(sources: CardWindowSources): ComputedRef<DrawnColu
       const band = drawBand(top, margin, above, below)
       return all.map(({ layout }) => columnWindow(layout, band.top, band.bottom))
     }
-    const windows =
-      moved > 0
-        ? (kept(margin, 0) ?? fresh(margin * 2, margin / 4))
-        : moved < 0
-          ? (kept(0, margin) ?? fresh(margin / 4, margin * 2))
-          : (kept(0, 0) ?? fresh(margin, margin))
+    let windows: ColumnWindow[]
+    if (moved !== 0) {
+      const { keep, draw } = movingBands(moved, margin, 2)
+      windows = kept(...keep) ?? fresh(...draw)
+    } else {
+      windows = kept(0, 0) ?? fresh(margin, margin)
+    }
     previous = windows
     return all.map(({ cards }, c) => ({
       cards: cards.slice(windows[c].start, windows[c].end),

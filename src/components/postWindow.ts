@@ -78,6 +78,23 @@ export function drawBand(
   return { top: visibleTop - margin, bottom: visibleTop + viewportHeight + below }
 }
 
+/**
+ * The bands of a list whose drawn rows change in groups, met by rows drawn ahead of a moving view
+ * (`moved` 1: towards the start, -1: towards the end). The drawn rows stay while they reach `margin`
+ * ahead of the view the way it moves (`keep`); then `ahead` margins ahead and a quarter of one behind
+ * are drawn (`draw`). Rows changed only once they had left the view's edge would show unfilled for a
+ * frame. Each band is [above, below] the view, for `drawBand`.
+ */
+export function movingBands(
+  moved: number,
+  margin: number,
+  ahead: number,
+): { keep: [number, number]; draw: [number, number] } {
+  return moved > 0
+    ? { keep: [margin, 0], draw: [margin * ahead, margin / 4] }
+    : { keep: [0, margin], draw: [margin / 4, margin * ahead] }
+}
+
 /** Whether two windows draw the same cards with the same spacers. */
 export function sameWindow(a: ColumnWindow, b: ColumnWindow): boolean {
   return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after
