@@ -734,6 +734,14 @@ const LIST_BENCHES = [
     scrolling: 'the results',
   },
   {
+    file: './communityCategory.mjs',
+    bench: 'benchCommunityCategory',
+    title: 'the 世界 tab at 390×844, 200 posts on 日常',
+    scrolling: 'the 日常 cards',
+    before: (r) => [[r.rows === 200, `all 200 posts revealed (saw ${r.rows})`]],
+    most: ['most', 'COMMUNITY_CATEGORY_MAX_CARDS', 'post cards'],
+  },
+  {
     file: './itemFavorites.mjs',
     bench: 'benchItemFavorites',
     title: 'favourite items at 390×844, 2000 items',
