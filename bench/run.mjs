@@ -730,7 +730,7 @@ const LIST_BENCHES = [
   {
     file: './searchResults.mjs',
     bench: 'benchSearchResults',
-    title: 'search results at 390×844, 200 posts on 综合',
+    title: 'search results at 390×844, 200 posts on 综合, 200 users, 200 goods',
     scrolling: 'the results',
   },
   {
