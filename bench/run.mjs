@@ -730,8 +730,16 @@ const LIST_BENCHES = [
   {
     file: './searchResults.mjs',
     bench: 'benchSearchResults',
-    title: 'search results at 390×844, 200 posts on 综合',
+    title: 'search results at 390×844, 200 posts on 综合, 200 users, 200 goods',
     scrolling: 'the results',
+  },
+  {
+    file: './postComments.mjs',
+    bench: 'benchPostComments',
+    title: 'a post with 500 comments at 390×844, shown by 展开更多评论',
+    scrolling: 'the comments',
+    before: (r) => [[r.listed >= 500, `all 500 comments shown (saw ${r.listed})`]],
+    most: ['maxRows', 'POST_COMMENTS_MAX_ROWS', 'drawn comments'],
   },
   {
     file: './itemFavorites.mjs',
