@@ -730,7 +730,7 @@ const LIST_BENCHES = [
   {
     file: './searchResults.mjs',
     bench: 'benchSearchResults',
-    title: 'search results at 390×844, 200 posts on 综合',
+    title: 'search results at 390×844, 200 posts on 综合, 200 users, 200 goods',
     scrolling: 'the results',
   },
   {
@@ -740,6 +740,14 @@ const LIST_BENCHES = [
     scrolling: 'the 日常 cards',
     before: (r) => [[r.rows === 200, `all 200 posts revealed (saw ${r.rows})`]],
     most: ['most', 'COMMUNITY_CATEGORY_MAX_CARDS', 'post cards'],
+  },
+  {
+    file: './postComments.mjs',
+    bench: 'benchPostComments',
+    title: 'a post with 500 comments at 390×844, shown by 展开更多评论',
+    scrolling: 'the comments',
+    before: (r) => [[r.listed >= 500, `all 500 comments shown (saw ${r.listed})`]],
+    most: ['maxRows', 'POST_COMMENTS_MAX_ROWS', 'drawn comments'],
   },
   {
     file: './itemFavorites.mjs',

@@ -364,3 +364,108 @@ test('search results: ten pages down, a like made on a post page shows on its ca
   assert.equal(await likeOf(first).getAttribute('aria-pressed'), 'false')
   assert.deepEqual(pageErrors, [])
 })
+
+test('search results: 200 users scrolled far, a card opened there and back; every drawn card shows its own record', async () => {
+  const word = '漫展达人'
+  app.dev.server.seedSearchUsers(word, 200)
+  const { page, pageErrors } = await openSignedIn()
+  await go(page, `/pages/search/result?keyword=${encodeURIComponent(word)}&tab=user`)
+  await waitForRoute(app, page, 'pages/search/result')
+  await app.waitFor(async () => (await visible(page, '.sr-user-card').count()) >= 20, { message: '20 users' })
+  const scroller = visible(page, '.pull-refresh__scroller').first()
+  const wheelToEnd = async () => {
+    await page.mouse.move(195, 600)
+    for (let i = 0; i < 120 && (await visible(page, '.sr-end').count()) === 0; i++) {
+      await page.mouse.wheel(0, 1200)
+      await page.waitForTimeout(80)
+    }
+    await visible(page, '.sr-end').waitFor()
+    await page.waitForTimeout(300)
+  }
+  // each drawn user card beside the record of its place in the list (the stand-in's user n is named
+  // word + n + "号", has (n - 1) % 50 posts and every fourth one no bio)
+  const usersDrawn = () =>
+    scroller.evaluate((el) =>
+      [...el.querySelectorAll('.user-item')]
+        .map((row, i) => ({
+          n: i + 1,
+          name: row.querySelector('.sr-name')?.textContent,
+          bio: row.querySelector('.sr-bio')?.textContent,
+          counts: row.querySelector('.sr-counts')?.textContent,
+        }))
+        .filter((row) => row.name !== undefined),
+    )
+  const checkUsers = async (where) => {
+    const drawn = await usersDrawn()
+    assert.ok(drawn.length > 0, `user cards drawn ${where}`)
+    for (const { n, name, bio, counts } of drawn) {
+      assert.equal(name, `${word}${n}号`, `card ${n} ${where}`)
+      assert.equal(bio.startsWith(`第${n}位`) || (n % 4 === 0 && bio === '这个人很懒，什么都没写'), true, bio)
+      assert.match(counts, new RegExp(` ${(n - 1) % 50} 动态$`))
+    }
+    return drawn
+  }
+  const nameAt = (y) =>
+    page.evaluate(
+      (at) =>
+        document.elementFromPoint(195, at)?.closest('.sr-user-card')?.querySelector('.sr-name')
+          ?.textContent ?? '',
+      y,
+    )
+
+  await wheelToEnd()
+  assert.equal(await visible(page, '.user-item').count(), 200)
+  await checkUsers('at the end')
+  const far = await nameAt(420)
+  const n = Number(far.slice(word.length, -1))
+  assert.ok(n > 150, `a card far down the list (${far})`)
+  const top = await scroller.evaluate((el) => el.scrollTop)
+  await screenshot(page, 'search-users-far')
+  await assertAccessible(page, 'the users tab scrolled far')
+  await page.mouse.click(195, 420)
+  await waitForRoute(app, page, 'pages/user/profile')
+  await page.locator('.shell-page:visible').getByText(far).first().waitFor()
+  assert.equal(new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('userId'), String(60003 + n))
+  await page.evaluate(() => window.history.back())
+  await waitForRoute(app, page, 'pages/search/result')
+  assert.equal(await scroller.evaluate((el) => el.scrollTop), top, 'the list keeps its place')
+  assert.equal(await nameAt(420), far)
+  await checkUsers('back from the profile')
+  // up to the top and down to the end again
+  await scroller.evaluate((el) => el.scrollTo(0, 0))
+  await app.waitFor(async () => (await nameAt(300)) !== '', { message: 'cards at the top' })
+  assert.equal((await checkUsers('at the top'))[0].name, `${word}1号`)
+  await page.mouse.move(195, 600)
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, 900)
+    await page.waitForTimeout(30)
+  }
+  await page.waitForTimeout(300)
+  const last = await checkUsers('down again')
+  assert.equal(last.at(-1).name, `${word}200号`)
+
+  // 综合 and back: the users list is built again at its top and draws only the cards near the view
+  await page.getByRole('tab', { name: '综合' }).click()
+  await visible(page, '.sr-user-row').first().waitFor()
+  await page.evaluate(() => {
+    window.__userCards = 0
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node.nodeType === 1)
+            window.__userCards += node.matches('.sr-user-card')
+              ? 1
+              : node.querySelectorAll('.sr-user-card').length
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+  await page.getByRole('tab', { name: '用户' }).click()
+  await app.waitFor(async () => (await visible(page, '.user-item').count()) === 200, {
+    message: '用户 again',
+  })
+  await page.waitForTimeout(300)
+  const drawnBack = await page.evaluate(() => window.__userCards)
+  assert.ok(drawnBack <= 30, `${drawnBack} user cards drawn on the way back`)
+  await checkUsers('back on the tab')
+
+  assert.deepEqual(pageErrors, [])
+})

@@ -12,7 +12,8 @@
 //                                 a versionCode that is not an integer → 400.
 //   GET /recommend-banners        banners of every kind; limit over 20 → { code 4000 }.
 //   GET /activity                 page, limit ≤ 50, status ("all" or one status) → { list, total }; else { code 4000 }.
-// server.seedSearchPosts(word, count) adds `count` posts with 1 to 9 pictures that `word` finds (benchmarks).
+// server.seedSearchPosts(word, count) adds `count` posts with 1 to 9 pictures that `word` finds (benchmarks);
+// server.seedSearchUsers(word, count) adds `count` users whose nickname holds `word`, with profiles.
 // Posts answered here carry their media signed. The generic delay, status and dropConnection switches apply.
 import { AVATAR, BANNER, CLIP, refuse } from '../families.mjs'
 
@@ -295,6 +296,24 @@ export default function discovery(server) {
     return server.ok({ posts: slice.map((p) => present(p, viewer(ctx))), total: found.length })
   })
 
+  const users = [...SEARCH_USERS]
+  server.seedSearchUsers = (word, count) => {
+    for (let i = 0; i < count; i++) {
+      const user = {
+        id: 60000 + users.length,
+        nickname: `${word}${i + 1}号`,
+        avatar: AVATAR,
+        ...(i % 3 === 0 ? { avatar_frame_url: FRAME } : {}),
+        bio: i % 4 === 3 ? '' : `第${i + 1}位，${'常去漫展，'.repeat(1 + (i % 3))}`,
+        fans_count: i * 137,
+        post_count: i % 50,
+      }
+      users.push(user)
+      const { id, nickname, avatar, bio } = user
+      if (!server.state.users.has(id)) server.state.users.set(id, { id, nickname, avatar, bio, gender: 0 })
+    }
+  }
+
   server.route('GET', '/social/users/search', (ctx) => {
     if (!pagingOk(ctx.query, 'limit', 50)) return ctx.json(400, { code: 400, message: '参数错误' })
     const keyword = String(ctx.query.keyword ?? '')
@@ -303,7 +322,7 @@ export default function discovery(server) {
     const limit = Number(ctx.query.limit ?? 20)
     const page = Number(ctx.query.page ?? 1)
     const found = keyword
-      ? SEARCH_USERS.filter((u) => `${u.nickname} ${u.bio}`.toLowerCase().includes(keyword))
+      ? users.filter((u) => `${u.nickname} ${u.bio}`.toLowerCase().includes(keyword))
       : []
     return server.ok({
       users: found.slice((page - 1) * limit, page * limit).map(({ bio, ...u }) => (bio ? { ...u, bio } : u)),

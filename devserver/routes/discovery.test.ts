@@ -113,6 +113,21 @@ describe('users and goods', () => {
     expect(body.data.users.some((u: { bio?: string }) => !('bio' in u))).toBe(true)
   })
 
+  it('pages users seeded for a word, in order, each with a profile that opens', async () => {
+    const seeding = dev.server as unknown as { seedSearchUsers(word: string, count: number): void }
+    seeding.seedSearchUsers('种子用户', 45)
+    const search = async (page: string) =>
+      (await call('GET', `/api/social/users/search${q({ keyword: '种子用户', page, limit: '20' })}`)).body
+        .data.users as { id: number; nickname: string }[]
+    const pages = [await search('1'), await search('2'), await search('3')]
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5])
+    const all = pages.flat()
+    expect(all.map((u) => u.nickname)).toEqual(Array.from({ length: 45 }, (_, i) => `种子用户${i + 1}号`))
+    expect(new Set(all.map((u) => u.id)).size).toBe(45)
+    const profile = (await call('GET', `/api/social/users/${all[44].id}/profile`)).body
+    expect([profile.code, profile.data.nickname]).toEqual([1000, '种子用户45号'])
+  })
+
   it('answers goods as { code 0, data { list, total } }, with and without images and shop avatar', async () => {
     const { body } = await call('GET', `/api/market/items${q({ keyword: 'cos', page: '1', pageSize: '20' })}`)
     expect(body.code).toBe(0)
