@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFeedHarness, metaPage, ok, type FeedHarness } from './feedTestKit'
-import type { PostRecord } from '@/utils/postRecord'
+import { ensureImageLoadState, type PostRecord } from '@/utils/postRecord'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -156,7 +156,7 @@ describe('cards the next page waits for', () => {
     await h.settle()
     expect(h.feed.state.pendingMediaBatch?.postIds).toEqual(['3', '4'])
     // a card of the earlier page with a picture still loading does not hold the list for this page
-    h.feed.state.categoryPosts[1].imageLoadStates![0].loaded = false
+    ensureImageLoadState(h.feed.state.categoryPosts[1], 0).loaded = false
     expect(waits()).toEqual([false, false, true, true])
     h.answer('getPostsMedia', mediaFor([3, 4]))
     await h.settle()
