@@ -3,7 +3,7 @@
 // scrolled from the top to the end by wheel steps of 600 px. Rows of figures: the pages asked, the most
 // rows the document held at once, the long tasks over 50 ms and the longest, and the cost per step
 // beside as many plain rows of the same height scrolled the same way.
-import { fmtMs, startWatch, stopWatch } from './frameWatch.mjs'
+import { fmtMs, startWatch, stopWatch, upAndDownRow, watchUpAndDown } from './frameWatch.mjs'
 import { besidePlainRows, measureScroll } from './scrollSteps.mjs'
 import { closeAll, openSignedInBench } from './servedBuild.mjs'
 
@@ -58,7 +58,9 @@ export async function pageInAndScroll(page, { rowSelector, scroller, more = null
  * options: tag, seed(dev) (before the browser opens), open(page) (to the list, its first rows drawn),
  * rowSelector, scroller (the list's scrolling element), pageRequest(r) (a request of the list's pages),
  * pages, total, name (what the rows are, plural), nextPage ("scrolling", or a selector of a button to
- * tap at the end), quick.
+ * tap at the end), quick. Optional: `listed` (a selector of every row the list holds, drawn or not): the
+ * paging ends once it counts `total`, and its count is answered as `listed`; `upAndDown` (wheel steps):
+ * after the scroll through, the list is scrolled up and down by that many steps and watched too.
  */
 export async function benchPagedList(row, options) {
   const { rowSelector, scroller, pages, total, name, quick = false } = options
@@ -70,11 +72,12 @@ export async function benchPagedList(row, options) {
     await options.open(page)
     const asked = () => dev.requests.filter(options.pageRequest).length
     const more = options.nextPage && options.nextPage !== 'scrolling' ? options.nextPage : null
+    const listed = () => page.evaluate((sel) => document.querySelectorAll(sel).length, options.listed)
     const { scrolls, pagedMs, height, steps, list, figures } = await pageInAndScroll(page, {
       rowSelector,
       scroller,
       more,
-      ended: () => asked() >= pages,
+      ended: options.listed ? async () => (await listed()) >= total : () => asked() >= pages,
       limit: pages * 40,
       quick,
     })
@@ -95,8 +98,21 @@ export async function benchPagedList(row, options) {
     )
     const cost = await besidePlainRows(browser, list, { rows: total, height, dy: 600, steps })
     row(`${total} rows scrolled top to bottom`, cost.value, cost.note)
+    const result = { longOver50: figures.over50, maxRows: figures.most, errors: errors.length }
+    if (options.listed) result.listed = await listed()
+    if (options.upAndDown) {
+      const back = await watchUpAndDown(
+        page,
+        options.upAndDown,
+        { x: 195, y: 500, dy: 900 },
+        { mostOf: rowSelector },
+      )
+      upAndDownRow(row, back, options.upAndDown)
+      result.longOver50 += back.over50
+      result.maxRows = Math.max(result.maxRows, back.most)
+    }
     if (errors.length) row('page errors', String(errors.length), errors[0])
-    return { longOver50: figures.over50, maxRows: figures.most, errors: errors.length }
+    return result
   } finally {
     await closeAll(cleanups)
   }

@@ -734,6 +734,14 @@ const LIST_BENCHES = [
     scrolling: 'the results',
   },
   {
+    file: './postComments.mjs',
+    bench: 'benchPostComments',
+    title: 'a post with 500 comments at 390×844, shown by 展开更多评论',
+    scrolling: 'the comments',
+    before: (r) => [[r.listed >= 500, `all 500 comments shown (saw ${r.listed})`]],
+    most: ['maxRows', 'POST_COMMENTS_MAX_ROWS', 'drawn comments'],
+  },
+  {
     file: './itemFavorites.mjs',
     bench: 'benchItemFavorites',
     title: 'favourite items at 390×844, 2000 items',

@@ -220,3 +220,64 @@ test('server text is text: hostile content, names, tags, places, declarations an
     author.nickname = saved.nickname
   }
 })
+
+test('far down a long comment list: a like there holds after scrolling up and back, every row shows its own comment', async () => {
+  app.dev.server.seedPostComments(501, 120)
+  const { page, pageErrors } = await openDetail('postId=501')
+  const root = detail(page)
+  await waitForComments(page, 14)
+  const more = root.getByRole('button', { name: '展开更多评论' })
+  for (const shown of [24, 34, 44, 50, 60]) {
+    await more.click()
+    await waitForComments(page, shown)
+  }
+  const scroller = root.locator('.detail-content')
+  const box = await scroller.boundingBox()
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const floor = (n) => comments(page).nth(n - 1)
+  /** Wheel steps until the comment `n` (from 1) is drawn in the view. */
+  async function wheelTo(n, dy) {
+    for (let i = 0; i < 200; i++) {
+      const text = floor(n).locator('.comment__own .comment__text')
+      if ((await text.count()) && (await text.isVisible())) {
+        const at = await text.boundingBox()
+        if (at && at.y > box.y && at.y + at.height < box.y + box.height) return
+      }
+      await page.mouse.wheel(0, dy)
+      await page.waitForTimeout(40)
+    }
+    assert.fail(`comment ${n} never came into view`)
+  }
+  /** Each drawn row holds the comment of its place, in order; answers how many rows are drawn. */
+  async function rowsMatchTheirPlace() {
+    const drawn = await comments(page).evaluateAll((rows) =>
+      rows.map((row, i) => [i + 1, row.querySelector('.comment__own .comment__text')?.textContent ?? null]),
+    )
+    for (const [n, text] of drawn) if (text !== null) assert.match(text, new RegExp(`^第${n}楼`))
+    return drawn.filter(([, text]) => text !== null).length
+  }
+
+  await wheelTo(55, 500)
+  const like = floor(55).locator('.comment__own .like')
+  const before = Number((await like.innerText()) || 0)
+  await like.tap()
+  await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'true', { message: 'liked' })
+  assert.equal(Number(await like.innerText()), before + 1)
+  await screenshot(page, 'post-detail-comments-far')
+  // far rows step out: the comments at the top are not drawn down here
+  assert.equal(await floor(2).locator('.comment__text').count(), 0)
+  assert.ok((await rowsMatchTheirPlace()) < 40)
+
+  await wheelTo(1, -700)
+  assert.equal(await floor(55).locator('.comment__text').count(), 0)
+  assert.ok((await rowsMatchTheirPlace()) >= 3)
+  await wheelTo(55, 700)
+  await rowsMatchTheirPlace()
+  assert.equal(await floor(55).locator('.comment__own .like').getAttribute('aria-pressed'), 'true')
+  assert.equal(Number(await floor(55).locator('.comment__own .like').innerText()), before + 1)
+  for (const n of [54, 56])
+    assert.equal(await floor(n).locator('.comment__own .like').getAttribute('aria-pressed'), 'false')
+  assert.ok(app.dev.state.social.likes.has('10001:comment:300054'))
+  await assertAccessible(page, 'the post detail page scrolled far into its comments')
+  assert.deepEqual(pageErrors, [])
+})

@@ -17,6 +17,8 @@
 // Sample data: post 540 has 60 comments (the second holds 3 of its 7 replies and `hasMoreReplies`, the
 // fourth a sticker, the sixth two images, the eighth mentions; every fifth is by the sample user 10001);
 // post 538 is an activity work. State: state.postDetail { comments: Map<postId, Comment[]>, replies: Map<commentId, Reply[]> }.
+// server.seedPostComments(postId, count) gives a post `count` comments of varied length, every seventh with
+// 4 replies (3 embedded), every eleventh with two pictures, every thirteenth a sticker (benchmarks).
 import { int, refuse } from '../families.mjs'
 
 const COMMENTED_POST = 540
@@ -129,6 +131,59 @@ export default function socialPostDetail(server) {
     }
     return store
   }
+  server.seedPostComments = (postId, count) => {
+    const { comments, replies } = db()
+    const start = Date.parse('2025-05-03T10:00:00+08:00')
+    const id = (i) => 300000 + i
+    const made = Array.from({ length: count }, (_, i) => {
+      const comment = {
+        id: id(i),
+        postId,
+        userId: i % 5 === 4 ? SAMPLE_USER : COMMENTERS[i % COMMENTERS.length],
+        parentId: null,
+        content: `第${i + 1}楼：${'这一组返图太好看了，'.repeat(1 + (i % 5))}`,
+        commentType: 'text',
+        stickerUrl: '',
+        images: [],
+        mentions: [],
+        location: i % 3 === 0 ? '上海' : '',
+        createdAt: new Date(start - i * 60000).toISOString(),
+        likeCount: (i * 7) % 13,
+      }
+      if (i % 11 === 5)
+        Object.assign(comment, {
+          commentType: 'image',
+          images: [IMG('square-1.png'), IMG('landscape-2.png')],
+        })
+      if (i % 13 === 6) Object.assign(comment, { content: '', commentType: 'sticker', stickerUrl: STICKER })
+      if (i % 7 === 1) {
+        replies.set(
+          comment.id,
+          Array.from({ length: 4 }, (_, k) => ({
+            id: 400000 + i * 10 + k,
+            postId,
+            userId: COMMENTERS[(i + k + 1) % COMMENTERS.length],
+            parentId: comment.id,
+            replyToUserId: k ? comment.userId : null,
+            replyToNickname: null,
+            content: `第${i + 1}楼的回复${k + 1}`,
+            commentType: 'text',
+            stickerUrl: '',
+            images: [],
+            mentions: [],
+            location: '',
+            createdAt: new Date(start - i * 60000 + (k + 1) * 30000).toISOString(),
+            likeCount: k,
+          })),
+        )
+      }
+      return comment
+    })
+    comments.set(Number(postId), made)
+    const post = findPost(postId)
+    if (post) post.commentCount = made.length + made.filter((_, i) => i % 7 === 1).length * 4
+  }
+
   const social = () => server.state.social
   const findPost = (id) => social().posts.find((p) => String(p.id) === String(id)) ?? null
   const user = (id) => server.state.users.get(id) ?? null

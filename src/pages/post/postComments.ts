@@ -78,6 +78,11 @@ export function normalizeComment<T>(record: T): T {
   return record
 }
 
+/** The key of a comment's row: its id, else its place (an id-less comment cannot take another's key). */
+export function commentRowKey(comment: CommentRecord, index: number): string {
+  return isBlankValue(comment.id) ? `at:${index}` : `id:${String(comment.id)}`
+}
+
 export function normalizeCommentList(list: unknown): CommentRecord[] {
   return Array.isArray(list) ? list.map((c) => normalizeComment(c) as CommentRecord) : []
 }
