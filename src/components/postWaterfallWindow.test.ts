@@ -103,4 +103,34 @@ describe('the card window', () => {
       expect(drawn(), `at ${top} px`).toEqual(expected)
     }
   })
+
+  it('gives the same value while a step keeps the drawn cards, so the list does not render again', () => {
+    const columns = ref([0, 1].map((c) => Array.from({ length: 300 }, (_, i) => slot(2 * i + c))))
+    const measured = shallowRef(new Map<string, number>())
+    const placement = reactive({ top: 0, viewportHeight: 1000 })
+    const windows = useCardWindow({
+      columns,
+      measured,
+      placement,
+      estimator: () => () => 100,
+      gap: () => 0,
+    })
+    const first = windows.value
+    placement.top = -600
+    const grouped = windows.value
+    expect(grouped).not.toBe(first)
+    placement.top = -1000
+    expect(windows.value).toBe(grouped)
+    // a height measured below the drawn cards moves no spacer above them but lengthens the one below
+    measured.value.set('k598', 300)
+    triggerRef(measured)
+    expect(windows.value).not.toBe(grouped)
+    expect(windows.value[0].after).toBe(grouped[0].after + 200)
+    const remeasured = windows.value
+    placement.top = -1100
+    expect(windows.value).toBe(remeasured)
+    // new records: the same drawn window over new card arrays is drawn again
+    columns.value = columns.value.map((cards) => [...cards])
+    expect(windows.value).not.toBe(remeasured)
+  })
 })

@@ -8,6 +8,7 @@ import {
   covers,
   drawBand,
   movingBands,
+  sameWindow,
   spanWindow,
   type ColumnWindow,
 } from './postWindow'
@@ -93,8 +94,9 @@ export function useCardWindow(sources: CardWindowSources): ComputedRef<DrawnColu
   // layout and paint passes) is paid once every few steps. Under a still view they stay while they
   // cover the view.
   let previous: ColumnWindow[] = []
+  let drawnFrom: PostCardSlot[][] = []
   let lastTop = sources.placement.top
-  return computed(() => {
+  return computed<DrawnColumn[]>((shown) => {
     const { top, viewportHeight: margin } = sources.placement
     const moved = Math.sign(top - lastTop) // 1: towards the start, -1: towards the end
     lastTop = top
@@ -116,7 +118,16 @@ export function useCardWindow(sources: CardWindowSources): ComputedRef<DrawnColu
     } else {
       windows = kept(0, 0) ?? fresh(margin, margin)
     }
+    // A step that draws the same cards over the same spacers gives the same value, so the list is
+    // not rendered again: most steps only scroll.
+    const same =
+      shown &&
+      previous.length === windows.length &&
+      drawnFrom.length === all.length &&
+      windows.every((window, c) => all[c].cards === drawnFrom[c] && sameWindow(window, previous[c]))
     previous = windows
+    if (same) return shown
+    drawnFrom = all.map(({ cards }) => cards)
     return all.map(({ cards }, c) => ({
       cards: cards.slice(windows[c].start, windows[c].end),
       before: windows[c].before,
