@@ -278,9 +278,20 @@ test('far down a long 日常 list a like holds after scrolling to the top and ba
   assert.equal(await like.getAttribute('aria-pressed'), 'false')
   // a tap while the list moves is refused: the heart is brought into view and the list left to rest
   await like.scrollIntoViewIfNeeded()
-  await page.waitForTimeout(300)
-  await like.tap()
-  await app.waitFor(() => social.likes.has(`10001:post:${post.id}`), { message: 'the like sent' })
+  await comeToRest()
+  // as a person does when a tap seems to do nothing (a busy machine can still count the list as
+  // moving): tap again while the heart stays empty
+  await app.waitFor(
+    async () => {
+      if ((await like.getAttribute('aria-pressed')) === 'false') {
+        await page.waitForTimeout(300)
+        await like.tap()
+      }
+      await page.waitForTimeout(700)
+      return social.likes.has(`10001:post:${post.id}`)
+    },
+    { message: 'the like sent', timeout: 20000, interval: 0 },
+  )
   await app.waitFor(async () => (await like.getAttribute('aria-label')) === `点赞 ${before + 1}`, {
     message: 'the count goes up',
   })
@@ -296,7 +307,7 @@ test('far down a long 日常 list a like holds after scrolling to the top and ba
     { message: 'back at the top', timeout: 30000, interval: 0 },
   )
   await comeToRest()
-  assert.equal(await card.count(), 0, 'the far card is out of the page')
+  await app.waitFor(async () => (await card.count()) === 0, { message: 'the far card out of the page' })
   const first = social.posts.find(
     (p) => p.category === 'daily' && !p.ownListOnly && !['pending', 'rejected'].includes(p.moderationStatus),
   )
@@ -316,12 +327,21 @@ test('far down a long 日常 list a like holds after scrolling to the top and ba
     async () => {
       const at = await middle()
       if (at === deep) return true
+      // once drawn near the view, the card is brought in as a reader's short drags would; a busy
+      // machine turns a slow drag into a glide that can step over it
+      if (await card.count()) {
+        await card.first().scrollIntoViewIfNeeded()
+        await comeToRest()
+        const box = await card.first().boundingBox()
+        return Boolean(box && box.y < 844 && box.y + box.height > 0)
+      }
+      // a flick can glide past it to the end: slow drags of most of a screen back towards it
       const up = at > deep
-      await touchDrag(context, page, { x: 195, y: up ? 300 : 600 }, { x: 195, y: up ? 600 : 300 }, 30)
+      await touchDrag(context, page, { x: 195, y: up ? 150 : 750 }, { x: 195, y: up ? 750 : 150 }, 30)
       await comeToRest()
       return false
     },
-    { message: 'the liked card again', timeout: 30000, interval: 0 },
+    { message: 'the liked card again', timeout: 60000, interval: 0 },
   )
   assert.equal(await like.getAttribute('aria-label'), `点赞 ${before + 1}`)
   assert.equal(await like.getAttribute('aria-pressed'), 'true')

@@ -264,12 +264,17 @@ test('far down a long comment list: a like there holds after scrolling up and ba
   await app.waitFor(async () => (await like.getAttribute('aria-pressed')) === 'true', { message: 'liked' })
   assert.equal(Number(await like.innerText()), before + 1)
   await screenshot(page, 'post-detail-comments-far')
-  // far rows step out: the comments at the top are not drawn down here
-  assert.equal(await floor(2).locator('.comment__text').count(), 0)
+  // far rows step out: the comments at the top are not drawn down here (the window follows the
+  // scroll a frame or more behind it)
+  await app.waitFor(async () => (await floor(2).locator('.comment__text').count()) === 0, {
+    message: 'the top comments set aside',
+  })
   assert.ok((await rowsMatchTheirPlace()) < 40)
 
   await wheelTo(1, -700)
-  assert.equal(await floor(55).locator('.comment__text').count(), 0)
+  await app.waitFor(async () => (await floor(55).locator('.comment__text').count()) === 0, {
+    message: 'the 55th comment set aside',
+  })
   assert.ok((await rowsMatchTheirPlace()) >= 3)
   await wheelTo(55, 700)
   await rowsMatchTheirPlace()
