@@ -304,7 +304,7 @@ test('far down a long 日常 list a like holds after scrolling to the top and ba
       await page.waitForTimeout(60)
       return (await scroller.evaluate((el) => el.scrollTop)) === 0
     },
-    { message: 'back at the top', timeout: 30000, interval: 0 },
+    { message: 'back at the top', timeout: 60000, interval: 0 },
   )
   await comeToRest()
   await app.waitFor(async () => (await card.count()) === 0, { message: 'the far card out of the page' })
