@@ -734,6 +734,14 @@ const LIST_BENCHES = [
     scrolling: 'the results',
   },
   {
+    file: './communityCategory.mjs',
+    bench: 'benchCommunityCategory',
+    title: 'the 世界 tab at 390×844, 200 posts on 日常',
+    scrolling: 'the 日常 cards',
+    before: (r) => [[r.rows === 200, `all 200 posts revealed (saw ${r.rows})`]],
+    most: ['most', 'COMMUNITY_CATEGORY_MAX_CARDS', 'post cards'],
+  },
+  {
     file: './postComments.mjs',
     bench: 'benchPostComments',
     title: 'a post with 500 comments at 390×844, shown by 展开更多评论',

@@ -2,10 +2,10 @@
 // 10 pages (200 posts with 1 to 9 pictures each), the 用户 tab to 200 users and the 商品 tab to 200 goods
 // in two columns, each paged by scrolling, then scrolled back to the top and down again. Prints the long
 // tasks over 50 ms while scrolling, the longest task, the 95th percentile frame time, the most cards drawn
-// and the cost per step from the top to the end beside as many plain rows.
-/* global window, document */ // page.evaluate callbacks run in the browser
+// and the cost per step from the top to the end beside as many plain rows; then a tap on another tab and back.
+/* global window, document, requestAnimationFrame */ // page.evaluate callbacks run in the browser
 import { runAlone } from './alone.mjs'
-import { upAndDownRow, watchUpAndDown } from './frameWatch.mjs'
+import { fmtMs, upAndDownRow, watchUpAndDown } from './frameWatch.mjs'
 import { besidePlainRows, measureScroll } from './scrollSteps.mjs'
 import { closeAll, openSignedInBench } from './servedBuild.mjs'
 
@@ -30,6 +30,42 @@ function jumpToEnd({ sel, card }) {
     0,
   )
   return Math.max(held, el.querySelectorAll(card).length)
+}
+
+const tabName = (tab) => ({ all: '综合', post: '帖子', user: '用户', goods: '商品' })[tab]
+
+/**
+ * Taps the tab named `name` (a string, or { name, card }) of the results page in view; with `card`, answers
+ * the time from the tap to the second frame after it, the longest task over 50 ms and the cards drawn.
+ */
+function tapTab(arg) {
+  const { name, card } = typeof arg === 'string' ? { name: arg } : arg
+  const page = [...document.querySelectorAll('.shell-page')].pop()
+  const button = [...page.querySelectorAll('[role="tab"]')].find((el) => el.textContent.trim() === name)
+  const tasks = []
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  const started = performance.now()
+  button.click()
+  if (!card) return observer.disconnect()
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const ms = performance.now() - started
+        // the long task of the tap is reported once it has ended
+        setTimeout(() => {
+          observer.disconnect()
+          resolve({
+            ms,
+            longest: tasks.length ? Math.max(...tasks) : 0,
+            cards: page.querySelectorAll(card).length,
+          })
+        }, 100)
+      }),
+    ),
+  )
 }
 
 /**
@@ -90,6 +126,16 @@ async function benchTab(row, { tab, word, seed, total, card, label, quick }) {
     })
     const cost = await besidePlainRows(browser, list, { rows: total, height, dy: 600, steps: costSteps })
     row(`${total} ${label}, scrolled through`, cost.value, `${cost.note}; at most ${list.most} cards drawn`)
+    // a tap on another tab and back: the list is built again at its top
+    const other = tab === 'all' ? '帖子' : '综合'
+    await page.evaluate(tapTab, other)
+    await page.waitForTimeout(quick ? 500 : 1000)
+    const back = await page.evaluate(tapTab, { name: tabName(tab), card })
+    row(
+      `back to ${tabName(tab)} from ${other}`,
+      `${fmtMs(back.ms)} to its 2nd frame`,
+      `longest task ${back.longest ? fmtMs(back.longest) : 'none > 50 ms'}; ${back.cards} cards drawn`,
+    )
     if (errors.length) row('page errors', String(errors.length), errors[0])
     return {
       longOver50: figures.over50,

@@ -1,8 +1,8 @@
-/* global window */ // page.evaluate callbacks run in the browser
+/* global window, document */ // page.evaluate callbacks run in the browser
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForToast } from './steps.mjs'
+import { assertAccessible, recordScreen, screenshot, touchDrag, waitForToast } from './steps.mjs'
 
 const app = useApp()
 
@@ -216,4 +216,118 @@ test('a 5xx on the pool says 推荐内容加载失败 with the empty state; on a
   await tab(page).getByText('暂无推荐内容').waitFor()
   await tab(page).getByRole('tab', { name: '日常' }).click()
   await waitForToast(app, page, '加载失败，请下拉刷新重试')
+})
+
+test('far down a long 日常 list a like holds after scrolling to the top and back, each card showing its own post', async (t) => {
+  const social = app.dev.state.social
+  const seeded = new Set(app.dev.server.seedCategoryPosts('daily', 60))
+  // the stand-in lives for the whole file: the later tests see the samples alone
+  t.after(() => {
+    social.posts = social.posts.filter((p) => !seeded.has(p.id))
+  })
+  const { page, context, pageErrors } = await openTab()
+  await tab(page).getByRole('tab', { name: '日常' }).click()
+  await app.waitFor(async () => (await feedCards(page).count()) >= 3, { message: 'daily cards' })
+  const scroller = tab(page).locator('.pull-refresh__scroller').first()
+  // the numbers of the seeded cards in view, top to bottom ("第12条：…")
+  const numbersInView = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.community [data-testid="feed-card"]')]
+        .filter((el) => {
+          const box = el.getBoundingClientRect()
+          return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight
+        })
+        .map((el) => /^第(\d+)条：/.exec(el.querySelector('.feed-card__text')?.textContent ?? '')?.[1])
+        .filter(Boolean)
+        .map(Number),
+    )
+  // a flick glides on: wait until the list stands still
+  const comeToRest = async () => {
+    let rest = -1
+    for (let i = 0; i < 40; i++) {
+      const top = await scroller.evaluate((el) => el.scrollTop)
+      if (top === rest) return
+      rest = top
+      await page.waitForTimeout(250)
+    }
+  }
+  const consecutive = (numbers) => numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)
+  const middle = () =>
+    page.evaluate(() => {
+      const card = document.elementFromPoint(195, 420)?.closest('[data-testid="feed-card"]')
+      return Number(/^第(\d+)条：/.exec(card?.querySelector('.feed-card__text')?.textContent ?? '')?.[1] ?? 0)
+    })
+
+  // a finger flicks down the list, page after page, until a card past the fortieth sits mid-view
+  await app.waitFor(
+    async () => {
+      await touchDrag(context, page, { x: 195, y: 700 }, { x: 195, y: 150 }, 8)
+      await page.waitForTimeout(120)
+      return (await middle()) >= 40
+    },
+    { message: 'a card far down the list', timeout: 60000, interval: 0 },
+  )
+  await comeToRest()
+  const deep = await middle()
+  assert.ok(deep >= 40, `a card far down the list (${deep})`)
+  const card = feedCards(page).filter({ hasText: `第${deep}条：` })
+  const like = card.getByRole('button', { name: /^点赞/ })
+  const post = social.posts.find((p) => seeded.has(p.id) && p.content.startsWith(`第${deep}条：`))
+  const before = Number((await like.getAttribute('aria-label')).replace('点赞 ', ''))
+  assert.equal(before, post.likeCount)
+  assert.equal(await like.getAttribute('aria-pressed'), 'false')
+  // a tap while the list moves is refused: the heart is brought into view and the list left to rest
+  await like.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(300)
+  await like.tap()
+  await app.waitFor(() => social.likes.has(`10001:post:${post.id}`), { message: 'the like sent' })
+  await app.waitFor(async () => (await like.getAttribute('aria-label')) === `点赞 ${before + 1}`, {
+    message: 'the count goes up',
+  })
+  assert.ok(consecutive(await numbersInView()), 'the cards around it in order')
+
+  // up to the top: the liked card leaves the page, the first cards show their own posts
+  await app.waitFor(
+    async () => {
+      await touchDrag(context, page, { x: 195, y: 150 }, { x: 195, y: 750 }, 6)
+      await page.waitForTimeout(60)
+      return (await scroller.evaluate((el) => el.scrollTop)) === 0
+    },
+    { message: 'back at the top', timeout: 30000, interval: 0 },
+  )
+  await comeToRest()
+  assert.equal(await card.count(), 0, 'the far card is out of the page')
+  const first = social.posts.find(
+    (p) => p.category === 'daily' && !p.ownListOnly && !['pending', 'rejected'].includes(p.moderationStatus),
+  )
+  assert.equal(await feedCards(page).first().locator('.feed-card__text').innerText(), first.content)
+
+  // and down again to it, flicking, then slowly near it: the like holds, every card in view is its own
+  await app.waitFor(
+    async () => {
+      await touchDrag(context, page, { x: 195, y: 700 }, { x: 195, y: 150 }, 8)
+      await page.waitForTimeout(80)
+      return (await middle()) >= deep - 6
+    },
+    { message: 'near the liked card again', timeout: 60000, interval: 0 },
+  )
+  await comeToRest()
+  await app.waitFor(
+    async () => {
+      const at = await middle()
+      if (at === deep) return true
+      const up = at > deep
+      await touchDrag(context, page, { x: 195, y: up ? 300 : 600 }, { x: 195, y: up ? 600 : 300 }, 30)
+      await comeToRest()
+      return false
+    },
+    { message: 'the liked card again', timeout: 30000, interval: 0 },
+  )
+  assert.equal(await like.getAttribute('aria-label'), `点赞 ${before + 1}`)
+  assert.equal(await like.getAttribute('aria-pressed'), 'true')
+  const shown = await numbersInView()
+  assert.ok(shown.includes(deep) && consecutive(shown), `the cards in view in order: ${shown}`)
+  await screenshot(page, 'community-daily-deep')
+  await assertAccessible(page, 'the 日常 list far down')
+  assert.deepEqual(pageErrors, [])
 })

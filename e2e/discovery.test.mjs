@@ -365,9 +365,33 @@ test('search results: ten pages down, a like made on a post page shows on its ca
   assert.deepEqual(pageErrors, [])
 })
 
-test('search results: 200 users scrolled far, a card opened there and back; every drawn card shows its own record', async () => {
+/**
+ * 综合 and back to `tab`, whose list of 200 `rows` is built again at its top: answers how many `card`
+ * elements the page added on the way back.
+ */
+async function drawnOnReturn(page, { tab, rows, card }) {
+  await page.getByRole('tab', { name: '综合' }).click()
+  await app.waitFor(async () => (await visible(page, rows).count()) === 0, { message: '综合' })
+  await page.evaluate((sel) => {
+    window.__added = 0
+    window.__addedWatch?.disconnect()
+    window.__addedWatch = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node.nodeType === 1) window.__added += node.matches(sel) ? 1 : node.querySelectorAll(sel).length
+    })
+    window.__addedWatch.observe(document.body, { childList: true, subtree: true })
+  }, card)
+  await page.getByRole('tab', { name: tab }).click()
+  await app.waitFor(async () => (await visible(page, rows).count()) === 200, { message: `${tab} again` })
+  await page.waitForTimeout(300)
+  return page.evaluate(() => window.__added)
+}
+
+test('search results: 200 users and 200 goods scrolled far, a card opened there and back; every drawn card shows its own record', async () => {
   const word = '漫展达人'
   app.dev.server.seedSearchUsers(word, 200)
+  app.dev.server.seedMarketItems(200) // titled "批量商品 1" to "批量商品 200", newest first
   const { page, pageErrors } = await openSignedIn()
   await go(page, `/pages/search/result?keyword=${encodeURIComponent(word)}&tab=user`)
   await waitForRoute(app, page, 'pages/search/result')
@@ -445,27 +469,61 @@ test('search results: 200 users scrolled far, a card opened there and back; ever
   assert.equal(last.at(-1).name, `${word}200号`)
 
   // 综合 and back: the users list is built again at its top and draws only the cards near the view
-  await page.getByRole('tab', { name: '综合' }).click()
-  await visible(page, '.sr-user-row').first().waitFor()
-  await page.evaluate(() => {
-    window.__userCards = 0
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node.nodeType === 1)
-            window.__userCards += node.matches('.sr-user-card')
-              ? 1
-              : node.querySelectorAll('.sr-user-card').length
-    }).observe(document.body, { childList: true, subtree: true })
-  })
-  await page.getByRole('tab', { name: '用户' }).click()
-  await app.waitFor(async () => (await visible(page, '.user-item').count()) === 200, {
-    message: '用户 again',
-  })
-  await page.waitForTimeout(300)
-  const drawnBack = await page.evaluate(() => window.__userCards)
+  const drawnBack = await drawnOnReturn(page, { tab: '用户', rows: '.user-item', card: '.sr-user-card' })
   assert.ok(drawnBack <= 30, `${drawnBack} user cards drawn on the way back`)
   await checkUsers('back on the tab')
 
+  // goods: two columns filled alternately, left first; a card far down opens its own item
+  await go(page, `/pages/search/result?keyword=${encodeURIComponent('批量商品')}&tab=goods`)
+  await app.waitFor(async () => (await visible(page, '.goods-card').count()) >= 20, { message: '20 goods' })
+  const goodsScroller = visible(page, '.pull-refresh__scroller').first()
+  const checkGoods = (where) =>
+    goodsScroller.evaluate((el, w) => {
+      const wrong = []
+      let drawn = 0
+      el.querySelectorAll('.goods-column').forEach((column, side) =>
+        column.querySelectorAll('.goods-item').forEach((row, j) => {
+          const title = row.querySelector('.goods-title')?.textContent
+          if (title === undefined) return
+          drawn += 1
+          if (title !== `批量商品 ${2 * j + side + 1}`) wrong.push(`${side}:${j} ${title}`)
+        }),
+      )
+      if (!drawn) wrong.push(`no goods drawn ${w}`)
+      return wrong
+    }, where)
+  await wheelToEnd()
+  assert.equal(await visible(page, '.goods-item').count(), 200)
+  assert.deepEqual(await checkGoods('at the end'), [])
+  const titleAt = (x, y) =>
+    page.evaluate(
+      ([px, py]) =>
+        document.elementFromPoint(px, py)?.closest('.goods-card')?.querySelector('.goods-title')
+          ?.textContent ?? '',
+      [x, y],
+    )
+  let x = 290
+  let goodsTitle = await titleAt(x, 420)
+  if (!goodsTitle) goodsTitle = await titleAt((x = 100), 420)
+  assert.ok(Number(goodsTitle.replace(/\D/g, '')) > 150, `a card far down (${goodsTitle})`)
+  const goodsTop = await goodsScroller.evaluate((el) => el.scrollTop)
+  await screenshot(page, 'search-goods-far')
+  await assertAccessible(page, 'the goods tab scrolled far')
+  await page.mouse.click(x, 420)
+  await waitForRoute(app, page, 'pages/market/item-detail')
+  await page.locator('.shell-page:visible .item-main__title', { hasText: goodsTitle }).waitFor()
+  await page.evaluate(() => window.history.back())
+  await waitForRoute(app, page, 'pages/search/result')
+  assert.equal(await goodsScroller.evaluate((el) => el.scrollTop), goodsTop, 'the goods keep their place')
+  assert.equal(await titleAt(x, 420), goodsTitle)
+  await goodsScroller.evaluate((el) => el.scrollTo(0, 0))
+  await app.waitFor(async () => (await titleAt(100, 300)) === '批量商品 1', {
+    message: 'the first card at the top',
+  })
+  assert.deepEqual(await checkGoods('at the top'), [])
+  // 综合 and back: both columns are built again and draw only the cards near the view
+  const goodsBack = await drawnOnReturn(page, { tab: '商品', rows: '.goods-item', card: '.goods-card' })
+  assert.ok(goodsBack <= 30, `${goodsBack} goods cards drawn on the way back`)
+  assert.deepEqual(await checkGoods('back on the tab'), [])
   assert.deepEqual(pageErrors, [])
 })

@@ -15,6 +15,8 @@
 // Bad input: limit not an integer in 1..50, an unknown cursor, a phase other than the two, postIds empty,
 // over 50 or holding anything but positive integers, a non-integer userId → 400 { code 400, message }.
 // An unknown category → code 1000 with an empty list.
+// server.seedCategoryPosts(category, count) adds posts of that category (0 to 9 pictures, every seventh a
+// video, texts of one to four lines) until its public list holds `count`, after its others; answers the ids added (benchmarks).
 // Switches: feedLatest (false turns the 最新 section off; on by default), mediaOmit [post ids] (the media
 // answer leaves those out); the generic delay, status and dropConnection apply.
 
@@ -297,6 +299,42 @@ export default function feed(server) {
     if (sub && ANIME_SUBS.includes(sub[1])) return all.filter((p) => p.category === category)
     if (CATEGORIES.includes(category)) return all.filter((p) => p.category === category)
     return null
+  }
+
+  server.seedCategoryPosts = (category, count) => {
+    const held = social.posts.filter((p) => p.category === category && publicPost(p))
+    let next = Math.max(0, ...social.posts.map((p) => Number(p.id) || 0)) + 1
+    const oldest = Math.min(...held.map((p) => Date.parse(p.createdAt)).filter(Number.isFinite), Date.now())
+    const ids = []
+    for (let i = held.length; i < count; i++) {
+      const isVideo = i % 7 === 6
+      const pictures = isVideo ? [] : Array.from({ length: i % 10 }, (_, k) => PICTURE_NAMES[(i + k) % 7])
+      const id = next++
+      ids.push(id)
+      social.posts.push({
+        id,
+        userId: FEED_AUTHORS[i % FEED_AUTHORS.length].id,
+        title: '',
+        content: `第${i + 1}条：${'周末去漫展逛了一整天，'.repeat(1 + (i % 4) * 3)}`,
+        category,
+        tags: i % 3 === 0 ? ['漫展', '返图'] : [],
+        images: pictures.map(IMG),
+        originalImages: pictures.map(IMG),
+        imageInfo: pictures.map((name) => ({ width: PICTURES[name][0], height: PICTURES[name][1] })),
+        video: isVideo ? CLIP : '',
+        videoCover: isVideo ? IMG('landscape-1.png') : '',
+        videoInfo: isVideo ? { width: 1280, height: 720 } : null,
+        videoDuration: isVideo ? '00:15' : '',
+        location: i % 4 === 0 ? '上海' : '',
+        hotComment: i % 5 === 1 ? { nickname: '青柠', content: '太好看了吧！' } : null,
+        likeCount: i % 50,
+        favoriteCount: i % 9,
+        commentCount: i % 13,
+        shareCount: i % 4,
+        createdAt: new Date(oldest - (i + 1) * 60000).toISOString(),
+      })
+    }
+    return ids
   }
 
   server.route('GET', '/social/posts', (ctx) => {

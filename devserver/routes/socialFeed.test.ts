@@ -120,6 +120,23 @@ describe('GET /social/posts', () => {
     })
   })
 
+  it('a seeded category holds the count asked, after its samples, with fresh ids and media to fetch', async () => {
+    const seeding = dev.server as unknown as { seedCategoryPosts(category: string, count: number): number[] }
+    const samples = (await call('/api/social/posts?category=daily&limit=50&phase=metadata')).body.data
+      .posts as Post[]
+    const added = seeding.seedCategoryPosts('daily', 60)
+    expect(added).toHaveLength(60 - samples.length)
+    expect(seeding.seedCategoryPosts('daily', 60)).toEqual([])
+    const first = (await call('/api/social/posts?category=daily&limit=50&phase=metadata')).body.data
+    expect(first.pagination).toMatchObject({ hasMore: true, total: 60 })
+    const posts = first.posts as Post[]
+    expect(posts.slice(0, samples.length).map((p) => p.id)).toEqual(samples.map((p) => p.id))
+    expect(new Set(posts.map((p) => p.id)).size).toBe(50)
+    const ids = added.slice(0, 10).join('%2C')
+    const media = (await call(`/api/social/posts?phase=media&postIds=${ids}`)).body.data.media
+    expect(Object.keys(media)).toHaveLength(10)
+  })
+
   it.each([
     ['limit=0'],
     ['limit=51'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick, onActivated, onMounted, onUnmounted } from 'vue'
+import { defineComponent, h, nextTick, onActivated, onMounted, onUnmounted, reactive } from 'vue'
 import { testPlatform } from '@/platform/testing/setup'
 import WindowedList from './WindowedList.vue'
 
@@ -322,6 +322,51 @@ describe('WindowedList holding every row', () => {
     // a row it never measured is drawn once to measure it, wherever it is
     await again.setItems([...again.list(), { id: 40 }])
     expect(again.drawn()).toEqual([...span(0, 19), 40])
+  })
+
+  it('keeps a far row drawn while the host keeps it, then holds it at its height', async () => {
+    const kept = reactive(new Set([30]))
+    const { measure, scrollTo, drawn, heldHeights } = mountHeld(40, {
+      keep: (item: { id: number }) => kept.has(item.id),
+    })
+    await nextTick()
+    await measure(() => 50)
+    await scrollTo(500)
+    await scrollTo(0)
+    expect(drawn()).toEqual([...span(0, 6), 30])
+    kept.delete(30)
+    await nextTick()
+    expect(drawn()).toEqual(span(0, 6))
+    expect(heldHeights()[30]).toBe('50px')
+  })
+
+  it('leaves the rows past `shown` out of the page and puts them back, kept, when it grows again', async () => {
+    const { wrapper, rows, measure, scrollTo, drawn } = mountHeld(40)
+    await nextTick()
+    await measure(() => 50)
+    await scrollTo(500)
+    await scrollTo(0)
+    await wrapper.setProps({ shown: 10 })
+    const inList = () => rows().filter((row) => row.attributes('hidden') === undefined)
+    expect(inList()).toHaveLength(10)
+    expect(inList().every((row) => row.attributes('role') === 'listitem')).toBe(true)
+    expect(
+      rows()
+        .slice(10)
+        .every((row) => row.attributes('role') === undefined),
+    ).toBe(true)
+    expect(wrapper.find('.windowed-list').attributes('data-rows')).toBe('10')
+    // a view past the end of the ten rows draws the last of them, none past them
+    await scrollTo(300)
+    expect(drawn()).toEqual(span(5, 9))
+    expect(life.unmounted).toBe(0)
+
+    await wrapper.setProps({ shown: 40 })
+    await scrollTo(1600)
+    // the rows come back near the view: put back as they were, none mounted again
+    expect(drawn()).toEqual(span(31, 39))
+    expect(life.mounted).toBe(40)
+    expect(inList()).toHaveLength(40)
   })
 
   it('draws a new page of rows once wherever it lands, then holds it', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFeedHarness, metaPage, ok, type FeedHarness } from './feedTestKit'
-import type { PostRecord } from '@/utils/postRecord'
+import { ensureImageLoadState, type PostRecord } from '@/utils/postRecord'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -133,6 +133,37 @@ describe('the media phase', () => {
       .mocked(h.services.getSignedUrls)
       .mock.calls.filter(([urls]) => urls[0].includes('avatars'))
     expect(avatarCalls).toEqual([[['/uploads/avatars/a.png']]])
+  })
+})
+
+describe('cards the next page waits for', () => {
+  it('are the posts of the pending page until each one settles; those of earlier pages are not', async () => {
+    const h = createFeedHarness()
+    await firstPage(h, [1, 2])
+    h.answer('getPostsMedia', mediaFor([1, 2]))
+    await h.settle()
+    const waits = () => h.feed.state.categoryPosts.map((post) => h.feed.awaitsBatchMedia(post))
+    // the signed pictures are in the slots, not loaded yet
+    expect(waits()).toEqual([true, true])
+    drawImages(h, [h.feed.state.categoryPosts[0]])
+    expect(waits()).toEqual([false, true])
+
+    // the end reached: the next page comes once the last card has loaded
+    await h.feed.handleReachBottom()
+    drawImages(h)
+    await h.settle()
+    h.answer('fetchCategoryPage', metaPage([3, 4], { hasMore: false }))
+    await h.settle()
+    expect(h.feed.state.pendingMediaBatch?.postIds).toEqual(['3', '4'])
+    // a card of the earlier page with a picture still loading does not hold the list for this page
+    ensureImageLoadState(h.feed.state.categoryPosts[1], 0).loaded = false
+    expect(waits()).toEqual([false, false, true, true])
+    h.answer('getPostsMedia', mediaFor([3, 4]))
+    await h.settle()
+    drawImages(h, h.feed.state.categoryPosts.slice(2))
+    await h.settle()
+    expect(h.feed.state.pendingMediaBatch).toBeNull()
+    expect(waits()).toEqual([false, false, false, false])
   })
 })
 

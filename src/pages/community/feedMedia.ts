@@ -58,6 +58,7 @@ export interface FeedMediaOps {
   retryPostImage(record: PostRecord, slot: number): void
   updateMediaPhase(record: PostRecord): void
   checkMediaBatchSettled(): void
+  awaitsBatchMedia(record: PostRecord): boolean
   scheduleMediaBatchCheck(): void
   clearPendingMediaBatch(): void
   ensurePostMedia(record: PostRecord): Promise<PostRecord>
@@ -349,6 +350,13 @@ export function createFeedMedia(feed: CommunityFeed): FeedMediaOps {
       const autoLoadMore = batch.autoLoadMore
       ops.clearPendingMediaBatch()
       if (autoLoadMore && state.hasMore && !state.loadingMore) void feed.loadMoreFeed()
+    },
+
+    // A card of the pending batch is kept drawn until its media settle: the next page waits for them,
+    // and the pictures of a card out of the page never load.
+    awaitsBatchMedia(record) {
+      const batch = state.pendingMediaBatch
+      return !!batch && batch.postIds.includes(idText(record.id)) && !isRecordSettled(record)
     },
 
     scheduleMediaBatchCheck() {
