@@ -191,3 +191,52 @@ test('20 a page: 加载更多 adds the next one and ends; a failed load keeps th
   assert.ok((await r.locator('.my-post').count()) < 25, 'the list is drawn in a window')
   assert.deepEqual(pageErrors, [])
 })
+
+test('a long list: a far card changed keeps its change and its own data after scrolling away and back', async () => {
+  await devCall(app, 'POST', '/__dev/own-posts', { userId: 10001, count: 45 })
+  const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
+  const r = root(page)
+  await card(page, '第 1 条动态的内容').waitFor()
+  for (const shown of ['第 21 条动态的内容', '第 41 条动态的内容']) {
+    await r.getByRole('button', { name: '加载更多' }).tap()
+    await reveal(page, shown)
+  }
+  /** The drawn cards show consecutive posts in order, each with its own pill. */
+  const drawnInOrder = async () => {
+    const texts = await r.locator('.my-post__content').allInnerTexts()
+    const numbers = texts.map((t) => Number(/第 (\d+) 条/.exec(t)?.[1]))
+    assert.ok(numbers.length > 0 && numbers.length < 20, `a window of cards, not ${numbers.length}`)
+    assert.deepEqual(
+      numbers,
+      numbers.map((_, i) => numbers[0] + i),
+    )
+    return numbers
+  }
+  await reveal(page, '第 40 条动态的内容')
+  await drawnInOrder()
+  // post 40 (index 39) is public: made private
+  const far = card(page, '第 40 条动态的内容')
+  await far.getByRole('button', { name: '可见范围：公开' }).tap()
+  await page.getByRole('dialog', { name: '谁可以看' }).getByRole('radio', { name: /私密/ }).tap()
+  await waitForToast(app, page, '已设置为私密')
+  await reveal(page, '第 2 条动态的内容', -900)
+  assert.equal(await far.count(), 0, 'the far card is not drawn at the top')
+  assert.ok((await drawnInOrder())[0] <= 2)
+  await reveal(page, '第 40 条动态的内容', 900)
+  await far.getByRole('button', { name: '可见范围：私密' }).waitFor()
+  await drawnInOrder()
+  // the other tab and back builds the list again: it draws the cards near the view, not all 45
+  await r.getByRole('tab', { name: '互动详情' }).tap()
+  await r.getByRole('tab', { name: '全部动态' }).tap()
+  await card(page, '第 1 条动态的内容').waitFor()
+  await drawnInOrder()
+  await reveal(page, '第 40 条动态的内容', 900)
+  await far.getByRole('button', { name: '可见范围：私密' }).waitFor()
+  // its neighbours keep their own: 39 was private, 41 friends
+  await card(page, '第 39 条动态的内容').getByRole('button', { name: '可见范围：私密' }).waitFor()
+  await card(page, '第 41 条动态的内容').getByRole('button', { name: '可见范围：朋友可见' }).waitFor()
+  await drawnInOrder()
+  await screenshot(page, 'my-posts-far')
+  await assertAccessible(page, 'my posts scrolled far')
+  assert.deepEqual(pageErrors, [])
+})
