@@ -111,12 +111,21 @@ test('60 rewards page in by swiping, drawn in a window; a pull reloads page 1; a
   assert.ok((await cards(page).count()) < 30, `a window of the 60 rows (saw ${await cards(page).count()})`)
   await screenshot(page, 'my-rewards-end')
   await card(page, '奖励 60').waitFor()
+  // rows coming near take the elements of rows gone far: each shows its own reward, in order
+  const inOrder = async () => {
+    const numbers = (await namesShown(page)).map((name) => Number(/^奖励 (\d+)$/.exec(name)?.[1]))
+    return numbers.length > 0 && numbers.every((n, i) => n > 0 && (i === 0 || n === numbers[i - 1] + 1))
+  }
+  assert.ok(await inOrder(), `the drawn rewards in order: ${await namesShown(page)}`)
+  for (let i = 0; i < 4; i++) await touchPath(cdp, line({ x: 195, y: 200 }, { x: 195, y: 700 }, 8), { stepMs: 8 })
+  await app.waitFor(inOrder, { message: 'the drawn rewards in order after swiping back' })
 
   // back to the top and a pull: page 1 again
   await page.evaluate(() => {
     document.querySelector('.my-rewards .pull-refresh__scroller').scrollTop = 0
   })
   await card(page, '奖励 1').waitFor()
+  await app.waitFor(inOrder, { message: 'the drawn rewards in order at the top' })
   const before = calls().length
   await touchPath(cdp, line({ x: 195, y: 260 }, { x: 195, y: 620 }, 14), { stepMs: 16 })
   await app.waitFor(() => calls().length > before, { message: 'the pull reload' })
