@@ -2,16 +2,7 @@
 // estimated from the cover rule and the body), and the cards that meet the band around the viewport.
 import { computed, type ComputedRef, type Ref } from 'vue'
 import type { PostCardModel, PostCardSlot } from './postWaterfallModel'
-import {
-  columnLayout,
-  columnWindow,
-  covers,
-  drawBand,
-  movingBands,
-  sameWindow,
-  spanWindow,
-  type ColumnWindow,
-} from './postWindow'
+import { columnLayout, groupedWindows, sameWindow, type ColumnWindow } from './postWindow'
 
 export interface DrawnColumn {
   cards: PostCardSlot[]
@@ -101,23 +92,12 @@ export function useCardWindow(sources: CardWindowSources): ComputedRef<DrawnColu
     const moved = Math.sign(top - lastTop) // 1: towards the start, -1: towards the end
     lastTop = top
     const all = layouts.value
-    const kept = (above: number, below: number): ColumnWindow[] | null => {
-      if (previous.length !== all.length) return null
-      const band = drawBand(top, margin, above, below)
-      if (!all.every(({ layout }, c) => covers(layout, previous[c], band))) return null
-      return all.map(({ layout }, c) => spanWindow(layout, previous[c].start, previous[c].end))
-    }
-    const fresh = (above: number, below: number): ColumnWindow[] => {
-      const band = drawBand(top, margin, above, below)
-      return all.map(({ layout }) => columnWindow(layout, band.top, band.bottom))
-    }
-    let windows: ColumnWindow[]
-    if (moved !== 0) {
-      const { keep, draw } = movingBands(moved, margin, 2)
-      windows = kept(...keep) ?? fresh(...draw)
-    } else {
-      windows = kept(0, 0) ?? fresh(margin, margin)
-    }
+    const windows = groupedWindows(
+      all.map(({ layout }) => layout),
+      previous.length ? previous : null,
+      { top, viewportHeight: margin, margin, moved },
+      { ahead: 2, still: [0, margin] },
+    )
     // A step that draws the same cards over the same spacers gives the same value, so the list is
     // not rendered again: most steps only scroll.
     const same =

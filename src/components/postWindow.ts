@@ -95,6 +95,32 @@ export function movingBands(
     : { keep: [0, margin], draw: [margin / 4, margin * ahead] }
 }
 
+/**
+ * The next windows of columns whose drawn rows change in groups: the previous ones stay (laid out
+ * as the columns are now) while every column covers the band kept around the view, else fresh ones
+ * are drawn over the band to draw. A moving view keeps and draws by `movingBands` (`ahead` margins
+ * ahead); a still one by `still`, [kept, drawn] px on each side of the view.
+ */
+export function groupedWindows(
+  layouts: readonly ColumnLayout[],
+  previous: readonly ColumnWindow[] | null,
+  view: { top: number; viewportHeight: number; margin: number; moved: number },
+  { ahead, still }: { ahead: number; still: [number, number] },
+): ColumnWindow[] {
+  const { top, viewportHeight, margin, moved } = view
+  const bands =
+    moved !== 0
+      ? movingBands(moved, margin, ahead)
+      : { keep: [still[0], still[0]] as const, draw: [still[1], still[1]] as const }
+  if (previous && previous.length === layouts.length) {
+    const band = drawBand(top, viewportHeight, ...bands.keep)
+    if (layouts.every((layout, c) => covers(layout, previous[c], band)))
+      return layouts.map((layout, c) => spanWindow(layout, previous[c].start, previous[c].end))
+  }
+  const band = drawBand(top, viewportHeight, ...bands.draw)
+  return layouts.map((layout) => columnWindow(layout, band.top, band.bottom))
+}
+
 /** Whether two windows draw the same cards with the same spacers. */
 export function sameWindow(a: ColumnWindow, b: ColumnWindow): boolean {
   return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after
