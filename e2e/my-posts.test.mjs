@@ -216,7 +216,10 @@ test('a long list: a far card changed keeps its change and its own data after sc
   await pageInAll(page)
   /** The drawn cards show consecutive posts in order, each with its own pill. */
   const drawnInOrder = async () => {
-    const texts = await r.locator('.my-post__content').allInnerTexts()
+    // read in one go: a card drawn again for another post between two reads would mix two windows
+    const texts = await r.evaluate((list) =>
+      [...list.querySelectorAll('.my-post__content')].map((p) => p.innerText),
+    )
     const numbers = texts.map((t) => Number(/第 (\d+) 条/.exec(t)?.[1]))
     assert.ok(numbers.length > 0 && numbers.length < 20, `a window of cards, not ${numbers.length}`)
     assert.deepEqual(
@@ -285,8 +288,8 @@ test("a card drawn again for another post shows that post's pictures, never the 
   }
   /** Each drawn card's post, the post each of its pictures is of, and the one each one shows now. */
   const drawnPictures = () =>
-    r.locator('.my-post').evaluateAll((cards) =>
-      cards.map((c) => {
+    r.evaluate((list) =>
+      [...list.querySelectorAll('.my-post')].map((c) => {
         const of = (url) => (url ? new URL(url).searchParams.get('of') : '')
         const images = [...c.querySelectorAll('.my-post__grid img')]
         const { top, bottom } = c.getBoundingClientRect()
