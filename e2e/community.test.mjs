@@ -1,4 +1,4 @@
-/* global window, document */ // page.evaluate callbacks run in the browser
+/* global window, document, requestAnimationFrame */ // page.evaluate callbacks run in the browser
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
@@ -258,6 +258,27 @@ test('far down a long 日常 list a like holds after scrolling to the top and ba
       return Number(/^第(\d+)条：/.exec(card?.querySelector('.feed-card__text')?.textContent ?? '')?.[1] ?? 0)
     })
 
+  // after every frame drawn while the pages come in: a row in view without its card is a blank
+  await page.evaluate(() => {
+    const watch = { frames: 0, blank: 0, example: '', running: true }
+    const afterFrame = new MessageChannel()
+    afterFrame.port1.onmessage = () => {
+      watch.frames++
+      const view = [...document.querySelectorAll('.community .pull-refresh__scroller')]
+        .find((el) => el.clientHeight > 0)
+        ?.getBoundingClientRect()
+      const bottom = Math.min(view?.bottom ?? 0, window.innerHeight)
+      for (const row of view ? document.querySelectorAll('.community .category .windowed-row') : []) {
+        const box = row.getBoundingClientRect()
+        if (row.hidden || box.bottom <= view.top || box.top >= bottom || row.firstElementChild) continue
+        watch.blank++
+        watch.example = `a row at ${Math.round(box.top)} … ${Math.round(box.bottom)} px`
+      }
+      if (watch.running) requestAnimationFrame(() => afterFrame.port2.postMessage(0))
+    }
+    requestAnimationFrame(() => afterFrame.port2.postMessage(0))
+    window.__blankRows = watch
+  })
   // a finger flicks down the list, page after page, until a card past the fortieth sits mid-view
   await app.waitFor(
     async () => {
@@ -268,6 +289,12 @@ test('far down a long 日常 list a like holds after scrolling to the top and ba
     { message: 'a card far down the list', timeout: 60000, interval: 0 },
   )
   await comeToRest()
+  const blanks = await page.evaluate(() => {
+    window.__blankRows.running = false
+    return window.__blankRows
+  })
+  assert.ok(blanks.frames > 10, `frames watched: ${blanks.frames}`)
+  assert.equal(blanks.blank, 0, `no blank row in view while paging in (${blanks.example})`)
   const deep = await middle()
   assert.ok(deep >= 40, `a card far down the list (${deep})`)
   const card = feedCards(page).filter({ hasText: `第${deep}条：` })

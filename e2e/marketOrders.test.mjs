@@ -6,6 +6,7 @@ import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
 import { readWithJsqr } from './fixtures/qrJsqr.mjs'
+import { line, touchPath } from './componentKit.mjs'
 import { useApp } from './harness.mjs'
 import {
   assertAccessible,
@@ -136,6 +137,69 @@ test('a failed further page is asked again on the next scroll', async () => {
   await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
   await app.waitFor(() => second() === 2, { message: 'the second page asked again' })
   assert.equal(listCalls().filter((c) => c.query.page === '3').length, 0)
+})
+
+test('swiped far down and back, every drawn card shows its own order and cover', async () => {
+  const covers = ['portrait-1.png', 'square-1.png', '', 'landscape-2.png']
+  await fetch(`${app.url}/__dev/market/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(
+      Array.from({ length: 36 }, (_, i) => ({
+        status: 'completed',
+        itemTitle: `长列表订单 ${i + 1}`,
+        cover: covers[i % 4] && `/uploads/images/${covers[i % 4]}`,
+      })),
+    ),
+  })
+  // the list's order as the server gives it, with each order's cover
+  const { token } = app.createSession(10001)
+  const fileOf = (url) => (url || '').split('?')[0].split('/').pop()
+  const orders = []
+  for (let n = 1, more = true; more; n++) {
+    const listed = await fetch(`${app.url}/api/market/orders/mine?page=${n}&pageSize=50`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then((r) => r.json())
+    orders.push(...listed.data.list.map((o) => ({ no: o.orderNo, cover: fileOf(o.cover) })))
+    more = listed.data.list.length === 50
+  }
+  assert.ok(orders.length > 36)
+  const { page, pageErrors } = await openAt('/pages/market/orders')
+  await on(page, '.mk-order').first().waitFor()
+  const drawn = () =>
+    on(page, '.mk-order').evaluateAll((cards) =>
+      cards.map((c) => ({
+        no: c.querySelector('.mk-order__no').textContent.trim(),
+        cover: c.querySelector('img.mk-order__cover')?.getAttribute('src') ?? '',
+      })),
+    )
+  const eachOwn = async () => {
+    const cards = await drawn()
+    const first = orders.findIndex((o) => o.no === cards[0]?.no)
+    return (
+      first >= 0 &&
+      cards.every((c, i) => {
+        const order = orders[first + i]
+        return order?.no === c.no && fileOf(c.cover) === order.cover
+      })
+    )
+  }
+  const cdp = await page.context().newCDPSession(page)
+  const end = () => on(page, '.mk-orders__end').count()
+  for (let i = 0; i < 40 && !(await end()); i++)
+    await touchPath(cdp, line({ x: 195, y: 720 }, { x: 195, y: 160 }, 8), { stepMs: 8 })
+  await on(page, '.mk-orders__end').waitFor()
+  assert.ok((await on(page, '.mk-order').count()) < 30, 'a window of the orders')
+  await app.waitFor(eachOwn, {
+    message: `each card its own order at the end: ${JSON.stringify(await drawn())}`,
+  })
+  for (let i = 0; i < 5; i++)
+    await touchPath(cdp, line({ x: 195, y: 200 }, { x: 195, y: 700 }, 8), { stepMs: 8 })
+  await app.waitFor(eachOwn, {
+    message: `each card its own order swiped back: ${JSON.stringify(await drawn())}`,
+  })
+  await screenshot(page, 'market-orders-swiped-back')
+  assert.deepEqual(pageErrors, [])
 })
 
 test('an order paid through the switch shows 待核销 with its vouchers', async () => {

@@ -149,6 +149,19 @@ test('the windowed list scrolls through 300 orders by touch, keeping few cards i
   const view = visiblePage(page)
   await view.locator('.order-card').first().waitFor()
   const cdp = await page.context().newCDPSession(page)
+  // the server's order of the orders: the drawn cards must be a run of it, each card its own order
+  const { token } = app.createSession(20001)
+  const listed = await fetch(`${app.url}/api/services/orders/list?role=buyer`, {
+    headers: { authorization: `Bearer ${token}` },
+  }).then((r) => r.json())
+  const numbers = listed.data.list.map((o) => o.order_no)
+  assert.equal(new Set(numbers).size, 300)
+  const drawn = () => view.locator('.order-card .order-card__no').allInnerTexts()
+  const aRun = async () => {
+    const shownNumbers = await drawn()
+    const first = numbers.indexOf(shownNumbers[0])
+    return first >= 0 && shownNumbers.every((n, i) => numbers[first + i] === n)
+  }
   let most = 0
   for (let i = 0; i < 12; i++) {
     await touchPath(cdp, line({ x: 195, y: 700 }, { x: 195, y: 150 }, 8), { stepMs: 8 })
@@ -157,6 +170,10 @@ test('the windowed list scrolls through 300 orders by touch, keeping few cards i
   const top = await page.locator('.orders .pull-refresh__scroller').evaluate((el) => el.scrollTop)
   assert.ok(top > 2000, `scrolled by touch (${top} px)`)
   assert.ok(most > 0 && most < 40, `${most} cards in the page at most`)
+  await app.waitFor(aRun, { message: `the drawn orders in the list's order (${await drawn()})` })
+  for (let i = 0; i < 5; i++)
+    await touchPath(cdp, line({ x: 195, y: 200 }, { x: 195, y: 700 }, 8), { stepMs: 8 })
+  await app.waitFor(aRun, { message: `the drawn orders in order after swiping back (${await drawn()})` })
   await screenshot(page, 'service-orders-scrolled')
   await assertAccessible(page, 'the scrolled orders')
 })

@@ -369,6 +369,84 @@ describe('WindowedList holding every row', () => {
     expect(inList()).toHaveLength(40)
   })
 
+  describe('with firstDrawsPerFrame', () => {
+    const page = Array.from({ length: 20 }, (_, i) => ({ id: 20 + i }))
+    // Twenty rows measured at 50 px and a view of 300 px at the top; then a page of twenty rows of
+    // the 100 px estimate arrives below them, from 1000 px on.
+    async function pagedIn(props: Record<string, unknown> = {}) {
+      const held = mountHeld(20, { firstDrawsPerFrame: 2, ...props })
+      const layout = testPlatform().layout
+      const frames = async () => {
+        let drawnFrames = 0
+        while (layout.runFrame()) {
+          drawnFrames++
+          await nextTick()
+        }
+        return drawnFrames
+      }
+      const frame = async () => {
+        layout.runFrame()
+        await nextTick()
+      }
+      await nextTick()
+      await frames()
+      await held.measure(() => 50)
+      await held.scrollTo(500)
+      await held.scrollTo(0)
+      const before = held.drawn()
+      await held.setItems([...held.list(), ...page])
+      return { ...held, layout, frame, frames, before }
+    }
+    const fresh = (ids: number[]) => ids.filter((id) => id >= 20)
+
+    it('draws a page arriving away from the view two rows a frame, the nearest first, each once', async () => {
+      const { layout, drawn, before, frame, frames, measure, heldHeights } = await pagedIn()
+      expect(before).toEqual(span(0, 6))
+      expect(drawn()).toEqual(before)
+      await frame()
+      expect(drawn()).toEqual([...before, 20, 21])
+      await frame()
+      expect(drawn()).toEqual([...before, ...span(20, 23)])
+      // the rest comes two a frame; then no frame is asked for
+      expect(await frames()).toBe(8)
+      expect(drawn()).toEqual([...before, ...span(20, 39)])
+      expect(life.mounted).toBe(40)
+      // measured, the far rows are held at their height as before
+      await measure(() => 50)
+      expect(drawn()).toEqual(before)
+      expect(heldHeights()[30]).toBe('50px')
+      expect(layout.runFrame()).toBe(0)
+    })
+
+    it('draws at once the waiting rows the view comes to, then goes on from the view', async () => {
+      const { drawn, frame, scrollTo } = await pagedIn()
+      // the view 2000 … 2300 px and a quarter margin around it: rows 29 to 33, before any frame
+      await scrollTo(2000)
+      expect(fresh(drawn())).toEqual(span(29, 33))
+      await frame()
+      expect(fresh(drawn())).toEqual([28, ...span(29, 34)])
+    })
+
+    it('keeps a row the host keeps drawn once its turn came, and asks no frame once unmounted', async () => {
+      const kept = reactive(new Set([35]))
+      const { drawn, frames, measure, layout, setItems, list, wrapper } = await pagedIn({
+        keep: (item: { id: number }) => kept.has(item.id),
+      })
+      expect(drawn()).not.toContain(35)
+      await frames()
+      await measure(() => 50)
+      expect(drawn()).toEqual([...span(0, 6), 35])
+      kept.delete(35)
+      await nextTick()
+      expect(drawn()).toEqual(span(0, 6))
+
+      await setItems([...list(), { id: 40 }])
+      expect(drawn()).not.toContain(40)
+      wrapper.unmount()
+      expect(layout.runFrame()).toBe(0)
+    })
+  })
+
   it('draws a new page of rows once wherever it lands, then holds it', async () => {
     const { list, setItems, rows, measure, scrollTo, drawn } = mountHeld(20)
     await nextTick()

@@ -877,6 +877,8 @@ export interface LayoutService {
    * changes (the first report comes soon after the call), with its height in px at that moment.
    */
   observeNearView(target: unknown, fn: (near: boolean, height: number) => void, margin: number): () => void
+  /** Calls `fn` once, as the next frame is about to be drawn; the function returned cancels it. */
+  nextFrame(fn: () => void): () => void
 }
 
 // ---- Layout: element rectangles ----

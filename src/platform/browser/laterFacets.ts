@@ -40,6 +40,7 @@ import {
   type LazyModule,
 } from './lazyFacet'
 import { canRecordVoice, hasCameraApi } from './mediaApis'
+import { nextFrame } from './frames'
 import { holdsFocus } from './layoutRects'
 import { thrownText } from './thrownText'
 
@@ -146,6 +147,7 @@ export function laterFacets(options: LaterFacetOptions) {
         observeSize: watch((built) => built.observeSize.bind(built)),
         observePlacement: watch((built) => built.observePlacement.bind(built)),
         observeNearView: watch((built) => built.observeNearView.bind(built)),
+        nextFrame,
         getBoundingRect: async (target) => (await layout.get()).getBoundingRect(target),
         holdsFocus,
         scrollToElement(id, durationMs) {

@@ -3,6 +3,7 @@
 import type { ElementSize, LayoutService, ViewportPlacement } from '../types'
 import { createBrowserElementRects } from './layoutRects'
 import { createBrowserElementScroll } from './layoutScroll'
+import { nextFrame } from './frames'
 
 function asElement(value: unknown): HTMLElement {
   if (!(value instanceof HTMLElement)) throw new TypeError('layout needs an element')
@@ -77,6 +78,7 @@ export function createBrowserLayout(): LayoutService {
   return {
     ...createBrowserElementRects(),
     ...createBrowserElementScroll(),
+    nextFrame,
     observeSize(target, fn) {
       const element = asElement(target)
       let set = sizeWatchers.get(element)

@@ -61,6 +61,27 @@ export class MemoryLayout implements LayoutService {
     return [...this.placementWatchers.keys()]
   }
 
+  // ---- frames ----
+
+  private frames: (() => void)[] = []
+
+  /** Waits for the test's `runFrame`. */
+  nextFrame(fn: () => void): () => void {
+    const call = () => fn()
+    this.frames.push(call)
+    return () => {
+      this.frames = this.frames.filter((waiting) => waiting !== call)
+    }
+  }
+
+  /** Runs what waited for the next frame (not what it asks for the frame after); answers how many. */
+  runFrame(): number {
+    const due = this.frames
+    this.frames = []
+    for (const fn of due) fn()
+    return due.length
+  }
+
   // ---- element rectangles ----
 
   private rects = new Map<unknown, ElementRect>()
