@@ -6,7 +6,16 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, devCall, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import { line, touchPath } from './componentKit.mjs'
+import {
+  assertAccessible,
+  devCall,
+  holdAnswers,
+  openAt,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 const root = (page) => page.locator('.my-posts').filter({ visible: true })
@@ -25,6 +34,14 @@ async function reveal(page, text, dy = 500) {
     { message: `the card "${text}"` },
   )
   await card(page, text).first().scrollIntoViewIfNeeded()
+}
+/** Pages the 45 posts in with 加载更多, as far as the last page. */
+async function pageInAll(page) {
+  await card(page, '第 1 条动态的内容').waitFor()
+  for (const shown of ['第 21 条动态的内容', '第 41 条动态的内容']) {
+    await root(page).getByRole('button', { name: '加载更多' }).tap()
+    await reveal(page, shown)
+  }
 }
 const postCalls = () =>
   app.requests().filter((r) => r.path === '/api/social/posts' && r.query.category === 'user_posts')
@@ -196,14 +213,13 @@ test('a long list: a far card changed keeps its change and its own data after sc
   await devCall(app, 'POST', '/__dev/own-posts', { userId: 10001, count: 45 })
   const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
   const r = root(page)
-  await card(page, '第 1 条动态的内容').waitFor()
-  for (const shown of ['第 21 条动态的内容', '第 41 条动态的内容']) {
-    await r.getByRole('button', { name: '加载更多' }).tap()
-    await reveal(page, shown)
-  }
+  await pageInAll(page)
   /** The drawn cards show consecutive posts in order, each with its own pill. */
   const drawnInOrder = async () => {
-    const texts = await r.locator('.my-post__content').allInnerTexts()
+    // read in one go: a card drawn again for another post between two reads would mix two windows
+    const texts = await r.evaluate((list) =>
+      [...list.querySelectorAll('.my-post__content')].map((p) => p.innerText),
+    )
     const numbers = texts.map((t) => Number(/第 (\d+) 条/.exec(t)?.[1]))
     assert.ok(numbers.length > 0 && numbers.length < 20, `a window of cards, not ${numbers.length}`)
     assert.deepEqual(
@@ -238,5 +254,92 @@ test('a long list: a far card changed keeps its change and its own data after sc
   await drawnInOrder()
   await screenshot(page, 'my-posts-far')
   await assertAccessible(page, 'my posts scrolled far')
+  assert.deepEqual(pageErrors, [])
+})
+
+test("a card drawn again for another post shows that post's pictures, never the ones it showed before", async () => {
+  await devCall(app, 'POST', '/__dev/own-posts', { userId: 10001, count: 45 })
+  // every post's pictures carry its number, so a card's pictures can be told from its neighbours'
+  for (const post of app.dev.state.social.posts) {
+    const n = /第 (\d+) 条/.exec(post.content ?? '')?.[1]
+    if (post.userId === 10001 && n) post.images = post.images.map((url) => `${url}?of=${n}`)
+  }
+  const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
+  const r = root(page)
+  await pageInAll(page)
+  const cdp = await page.context().newCDPSession(page)
+  /** Flicks by touch (up: towards the end) until the card holding `text` is drawn, then drags it into the view. */
+  const swipeTo = async (text, up) => {
+    const drag = (from, to, stepMs) =>
+      touchPath(cdp, line({ x: 195, y: from }, { x: 195, y: to }, 8), { stepMs })
+    await app.waitFor(
+      async () => {
+        const tops = await card(page, text).evaluateAll((cards) =>
+          cards.map((c) => c.getBoundingClientRect().top),
+        )
+        if (!tops.length) await (up ? drag(700, 200, 8) : drag(200, 700, 8))
+        else if (tops[0] < 150) await drag(300, 500, 30)
+        else if (tops[0] > 600) await drag(500, 300, 30)
+        else return true
+        return false
+      },
+      { message: `the card "${text}" in the view`, timeout: 60000 },
+    )
+  }
+  /** Each drawn card's post, the post each of its pictures is of, and the one each one shows now. */
+  const drawnPictures = () =>
+    r.evaluate((list) =>
+      [...list.querySelectorAll('.my-post')].map((c) => {
+        const of = (url) => (url ? new URL(url).searchParams.get('of') : '')
+        const images = [...c.querySelectorAll('.my-post__grid img')]
+        const { top, bottom } = c.getBoundingClientRect()
+        return {
+          post: /第 (\d+) 条/.exec(c.querySelector('.my-post__content')?.textContent ?? '')?.[1],
+          of: images.map((img) => of(img.getAttribute('src'))),
+          shows: images.map((img) => of(img.currentSrc)),
+          inView: bottom > 0 && top < window.innerHeight,
+          loaded: images.every((img) => img.complete && img.naturalWidth > 0),
+        }
+      }),
+    )
+  /** The drawn cards in order, each with its own post's pictures (three on every third post), none showing another's. */
+  const ownPictures = async () => {
+    const cards = await drawnPictures()
+    const posts = cards.map((c) => Number(c.post))
+    assert.ok(posts.length > 0)
+    assert.deepEqual(
+      posts,
+      posts.map((_, i) => posts[0] + i),
+      'the drawn cards are consecutive posts in order',
+    )
+    for (const c of cards) {
+      const own = (Number(c.post) - 1) % 3 === 0 ? [c.post, c.post, c.post] : []
+      assert.deepEqual(c.of, own, `the pictures of post ${c.post}`)
+      assert.ok(
+        c.shows.every((shown) => shown === '' || shown === c.post),
+        `post ${c.post} shows the pictures of ${c.shows}`,
+      )
+    }
+  }
+  const loadedInView = async () => (await drawnPictures()).every((c) => !c.inView || c.loaded)
+
+  await swipeTo('第 1 条动态的内容', false)
+  await app.waitFor(loadedInView, { message: 'the pictures at the top loaded' })
+  // the pictures of the posts drawn next stay on their way: a card drawn again in an element that
+  // showed another post must not show that post's pictures meanwhile
+  for (const [text, up] of [
+    ['第 40 条动态的内容', true],
+    ['第 2 条动态的内容', false],
+  ]) {
+    const held = await holdAnswers(page, '/cdn/uploads')
+    await swipeTo(text, up)
+    await ownPictures()
+    assert.ok(held.held().length > 0, 'pictures were held on their way')
+    await held.release()
+    await app.waitFor(loadedInView, { message: `the pictures near "${text}" loaded` })
+    await ownPictures()
+    assert.ok((await drawnPictures()).some((c) => c.inView && c.shows.length === 3))
+    await screenshot(page, `my-posts-pictures-${up ? 'far' : 'back'}`)
+  }
   assert.deepEqual(pageErrors, [])
 })
