@@ -6,7 +6,7 @@ import { test } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { openRoute } from './accountKit.mjs'
+import { assertBackFromLink } from './accountKit.mjs'
 import {
   assertAccessible,
   devCall,
@@ -350,13 +350,10 @@ test('hostile texts in the activity, its camps and its works are shown as typed'
   assert.deepEqual(pageErrors, [])
 })
 
-// A page opened straight from a link (a shared address, a reload) has no page under it: its back arrow
-// has to lead somewhere rather than do nothing.
 test('opened straight from a link, the back arrow of an activity and its works leads to the 世界 tab', async () => {
-  for (const route of ['pages/activity/detail?id=301', 'pages/activity/works?id=301']) {
-    const { page, pageErrors } = await openRoute(app, route)
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap()
-    await waitForRoute(app, page, 'pages/community/index')
-    assert.deepEqual(pageErrors, [], route)
-  }
+  await assertBackFromLink(
+    app,
+    ['pages/activity/detail?id=301', 'pages/activity/works?id=301'],
+    'pages/community/index',
+  )
 })

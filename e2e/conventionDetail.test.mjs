@@ -7,7 +7,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { openRoute } from './accountKit.mjs'
+import { assertBackFromLink } from './accountKit.mjs'
 import { assertAccessible, devCall, openAt, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
@@ -131,18 +131,15 @@ test('no tickets and no sign-up: no bottom bar; server texts are shown as typed'
   assert.deepEqual(pageErrors, [])
 })
 
-// A page opened straight from a link (a shared address, a reload) has no page under it: its back arrow
-// has to lead somewhere rather than do nothing.
 test('opened straight from a link, the back arrow of the convention pages leads to the convention list', async () => {
-  for (const route of [
-    'pages/convention/detail?id=101',
-    'pages/convention/ticket?id=104',
-    'pages/convention/signup?id=108',
-    'pages/convention/my-tickets',
-  ]) {
-    const { page, pageErrors } = await openRoute(app, route)
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap()
-    await waitForRoute(app, page, 'pages/convention/index')
-    assert.deepEqual(pageErrors, [], route)
-  }
+  await assertBackFromLink(
+    app,
+    [
+      'pages/convention/detail?id=101',
+      'pages/convention/ticket?id=104',
+      'pages/convention/signup?id=108',
+      'pages/convention/my-tickets',
+    ],
+    'pages/convention/index',
+  )
 })

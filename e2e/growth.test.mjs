@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { openRoute } from './accountKit.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import { assertBackFromLink } from './accountKit.mjs'
+import { assertAccessible, recordScreen, screenshot, waitForToast } from './steps.mjs'
 
 const app = useApp()
 
@@ -69,20 +69,17 @@ test('a failing /growth/info keeps level 1 and says 获取信息失败', async (
   })
 })
 
-// A page opened straight from a link (a shared address, a reload) has no page under it: its back arrow
-// has to lead somewhere rather than do nothing.
 test('opened straight from a link, the back arrow of the growth and reward pages leads to the 主角 tab', async () => {
-  for (const route of [
-    'pages/profile/growth-detail',
-    'pages/profile/points-detail',
-    'pages/profile/my-rewards',
-    'pages/profile/referral-stats',
-    'pages/lottery/index',
-    'pages/ranking/index',
-  ]) {
-    const { page, pageErrors } = await openRoute(app, route)
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap()
-    await waitForRoute(app, page, 'pages/profile/index')
-    assert.deepEqual(pageErrors, [], route)
-  }
+  await assertBackFromLink(
+    app,
+    [
+      'pages/profile/growth-detail',
+      'pages/profile/points-detail',
+      'pages/profile/my-rewards',
+      'pages/profile/referral-stats',
+      'pages/lottery/index',
+      'pages/ranking/index',
+    ],
+    'pages/profile/index',
+  )
 })

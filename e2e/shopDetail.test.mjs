@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
+import { assertBackFromLink, openRoute, pwned, waitForToastOf } from './accountKit.mjs'
 import { assertAccessible, devCall, screenshot, touchDrag, waitForRoute } from './steps.mjs'
 
 const app = useApp()
@@ -161,13 +161,10 @@ test('hostile shop and item texts are shown as typed; nothing runs', async () =>
   assert.deepEqual(pageErrors, [])
 })
 
-// A page opened straight from a link (a shared address, a reload) has no page under it: its back arrow
-// has to lead somewhere rather than do nothing.
 test('opened straight from a link, the back arrow of a shop and an item leads to the 小铺 tab', async () => {
-  for (const route of ['pages/market/shop-detail?shopId=801', 'pages/market/item-detail?itemId=5001']) {
-    const { page, pageErrors } = await openRoute(app, route)
-    await page.getByRole('button', { name: '返回', exact: true }).first().tap()
-    await waitForRoute(app, page, 'pages/profile/market')
-    assert.deepEqual(pageErrors, [], route)
-  }
+  await assertBackFromLink(
+    app,
+    ['pages/market/shop-detail?shopId=801', 'pages/market/item-detail?itemId=5001'],
+    'pages/profile/market',
+  )
 })
