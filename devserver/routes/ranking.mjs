@@ -51,7 +51,7 @@ function rowsOf(key) {
   return Array.from({ length: count }, (_, i) => {
     const own = i === 4
     return {
-      ...(i === 9 ? {} : { id: own ? 10001 : 30000 + i }),
+      ...(i === 9 ? {} : { id: own ? 10001 : 35000 + i }),
       nickname: own ? '岚岚' : `${NAMES[i % NAMES.length]}${i + 1}`,
       avatar: i % 5 === 3 ? '' : AVATAR,
       level_name: i < 20 ? `Lv.${8 - (i % 8)}` : '',
