@@ -1,6 +1,7 @@
 /* global window, document, MutationObserver */ // page.evaluate callbacks run in the browser
 // Steps the account-area browser tests share: a touch phone opened straight on a page (signed in
 // or not), a recorder of every toast with its icon, and the dialog buttons of the shell.
+import assert from 'node:assert/strict'
 import { recordScreen, waitForRoute } from './steps.mjs'
 
 export const TOUCH = { hasTouch: true, isMobile: true }
@@ -72,3 +73,16 @@ export async function answerModal(page, button) {
 }
 
 export const pwned = (page) => page.evaluate(() => window.__pwned ?? null)
+
+/**
+ * Opens each route straight from a link, with no page under it (a shared address, a reload), taps its
+ * back arrow and expects `target`: the arrow has to lead somewhere rather than do nothing.
+ */
+export async function assertBackFromLink(app, routes, target) {
+  for (const route of routes) {
+    const { page, pageErrors } = await openRoute(app, route)
+    await page.getByRole('button', { name: '返回', exact: true }).first().tap()
+    await waitForRoute(app, page, target)
+    assert.deepEqual(pageErrors, [], route)
+  }
+}

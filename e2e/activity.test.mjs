@@ -6,6 +6,7 @@ import { test } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
+import { assertBackFromLink } from './accountKit.mjs'
 import {
   assertAccessible,
   devCall,
@@ -347,4 +348,12 @@ test('hostile texts in the activity, its camps and its works are shown as typed'
   assert.equal(await root.locator('script, svg[onload], img[onerror]').count(), 0)
   await screenshot(page, 'activity-hostile')
   assert.deepEqual(pageErrors, [])
+})
+
+test('opened straight from a link, the back arrow of an activity and its works leads to the 世界 tab', async () => {
+  await assertBackFromLink(
+    app,
+    ['pages/activity/detail?id=301', 'pages/activity/works?id=301'],
+    'pages/community/index',
+  )
 })

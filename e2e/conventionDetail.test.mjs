@@ -7,6 +7,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
+import { assertBackFromLink } from './accountKit.mjs'
 import { assertAccessible, devCall, openAt, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
@@ -128,4 +129,17 @@ test('no tickets and no sign-up: no bottom bar; server texts are shown as typed'
   assert.equal(await on(page, '.cv-bar').count(), 0)
   assert.equal(await page.evaluate(() => window.__pwned ?? null), null)
   assert.deepEqual(pageErrors, [])
+})
+
+test('opened straight from a link, the back arrow of the convention pages leads to the convention list', async () => {
+  await assertBackFromLink(
+    app,
+    [
+      'pages/convention/detail?id=101',
+      'pages/convention/ticket?id=104',
+      'pages/convention/signup?id=108',
+      'pages/convention/my-tickets',
+    ],
+    'pages/convention/index',
+  )
 })

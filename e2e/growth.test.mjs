@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
+import { assertBackFromLink } from './accountKit.mjs'
 import { assertAccessible, recordScreen, screenshot, waitForToast } from './steps.mjs'
 
 const app = useApp()
@@ -66,4 +67,19 @@ test('a failing /growth/info keeps level 1 and says 获取信息失败', async (
   await app.waitFor(async () => (await r.locator('.gd-record').count()) === 5, {
     message: 'the records still load',
   })
+})
+
+test('opened straight from a link, the back arrow of the growth and reward pages leads to the 主角 tab', async () => {
+  await assertBackFromLink(
+    app,
+    [
+      'pages/profile/growth-detail',
+      'pages/profile/points-detail',
+      'pages/profile/my-rewards',
+      'pages/profile/referral-stats',
+      'pages/lottery/index',
+      'pages/ranking/index',
+    ],
+    'pages/profile/index',
+  )
 })

@@ -67,7 +67,7 @@ test('成长榜 check-ins with medals, the own place and its panel, the rules; �
   assert.equal(await r.getByRole('tab', { name: '全坞粉丝榜', selected: true }).count(), 1)
   await rows(page).nth(1).tap()
   await waitForRoute(app, page, 'pages/user/profile')
-  assert.match(page.url(), /userId=30001&source=ranking/)
+  assert.match(page.url(), /userId=35001&source=ranking/)
   assert.deepEqual(pageErrors, [])
 })
 

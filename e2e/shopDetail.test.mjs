@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
+import { assertBackFromLink, openRoute, pwned, waitForToastOf } from './accountKit.mjs'
 import { assertAccessible, devCall, screenshot, touchDrag, waitForRoute } from './steps.mjs'
 
 const app = useApp()
@@ -159,4 +159,12 @@ test('hostile shop and item texts are shown as typed; nothing runs', async () =>
   await here(page, '.shop-card').getByRole('button', { name: '+ 关注' }).tap()
   await waitForRoute(app, page, 'pages/login/index')
   assert.deepEqual(pageErrors, [])
+})
+
+test('opened straight from a link, the back arrow of a shop and an item leads to the 小铺 tab', async () => {
+  await assertBackFromLink(
+    app,
+    ['pages/market/shop-detail?shopId=801', 'pages/market/item-detail?itemId=5001'],
+    'pages/profile/market',
+  )
 })

@@ -3,7 +3,7 @@
 //   keys: checkin-today, checkin-streak, checkin-total, level, fans-total, fans-growth-daily; another
 //   key → 404. page and pageSize 1..100 (default 1 and 100); else 400 "参数错误".
 // Samples: "level" answers its 150 rows whatever the page size; "checkin-today" rows carry rank_num, others are placed by position;
-// one row of each kind lacks its id; 10001 stands at place 5. settlementStatus: checkin-today none,
+// one row of each kind lacks its id, the others are users of this server; 10001 stands at place 5. settlementStatus: checkin-today none,
 // checkin-streak completed, checkin-total pending, level failed, fans-total "queued", fans-growth-daily
 // completed. Test helper: POST /__dev/ranking { key, rows } replaces the rows of a kind (hostile names).
 import { AVATAR, localTimeText } from '../families.mjs'
@@ -51,7 +51,7 @@ function rowsOf(key) {
   return Array.from({ length: count }, (_, i) => {
     const own = i === 4
     return {
-      ...(i === 9 ? {} : { id: own ? 10001 : 30000 + i }),
+      ...(i === 9 ? {} : { id: own ? 10001 : 35000 + i }),
       nickname: own ? '岚岚' : `${NAMES[i % NAMES.length]}${i + 1}`,
       avatar: i % 5 === 3 ? '' : AVATAR,
       level_name: i < 20 ? `Lv.${8 - (i % 8)}` : '',
@@ -91,6 +91,11 @@ function answerOf(key, rows, userId) {
 
 export default function rankingRoutes(server) {
   const rows = new Map(KEYS.map((k) => [k, rowsOf(k)]))
+  // a tap on a row opens that user's home page: the ranked users are users of this server
+  for (const list of rows.values())
+    for (const { id, nickname, avatar } of list)
+      if (id && !server.state.users.has(id))
+        server.state.users.set(id, { id, nickname, avatar, bio: '', gender: 0 })
 
   server.route('GET', '/ranking/:key', (ctx) => {
     const key = ctx.params.key

@@ -47,3 +47,14 @@ it('refuses guests and takes replaced rows', async () => {
   await dev.call('POST', '/__dev/ranking', { key: 'fans-total', rows: [{ id: 1, nickname: '<b>x</b>' }] })
   expect((await get('/ranking/fans-total')).body.data.list).toEqual([{ id: 1, nickname: '<b>x</b>' }])
 })
+
+it('ranks users that have a home page here', async () => {
+  for (const key of ['checkin-today', 'level', 'fans-growth-daily']) {
+    const rows = (await get(`/ranking/${key}`)).body.data.list.filter((r: { id?: number }) => r.id)
+    for (const row of rows.slice(0, 12)) {
+      const profile = (await get(`/social/users/${row.id}/profile`)).body
+      expect(profile.code, `${key} ${row.id}`).toBe(1000)
+      expect(profile.data.nickname).toBe(row.nickname)
+    }
+  }
+})

@@ -18,6 +18,10 @@ import {
 import { chatLink, linkTo, userProfileLink } from '@/utils/routeLinks'
 import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 import { isShareCancelledError, shareConventionToWechat } from '@/utils/wechatShare'
+import { goBackOrSwitchTab } from '@/utils/navigation'
+
+// a page opened straight from a link has nothing to go back to
+const CONVENTION_LIST = '/pages/convention/index'
 
 export const PICTURE_RETRY_MS = 900
 export const PICTURE_RETRY_LIMIT = 5
@@ -329,7 +333,7 @@ export function createConventionDetailPage(query: JsonObject, options: DetailOpt
     expandGallery: () => {
       state.galleryExpanded = true
     },
-    back: () => void platform.shell.navigateBack(1).catch(() => undefined),
+    back: () => goBackOrSwitchTab(CONVENTION_LIST),
     unload(): void {
       alive = false
       for (const id of timers) platform.clock.clearTimeout(id)

@@ -8,6 +8,10 @@ import { getConventionDetail, isConventionEnded } from '@/utils/conventionApi'
 import { pathSegment } from '@/utils/familyClient'
 import { linkTo } from '@/utils/routeLinks'
 import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
+import { goBackOrSwitchTab } from '@/utils/navigation'
+
+// a page opened straight from a link has nothing to go back to
+const CONVENTION_LIST = '/pages/convention/index'
 
 export const OPEN_SIGNUPS_MS = 500
 const ENDED = '漫展已结束，报名已关闭'
@@ -148,7 +152,7 @@ export function createSignupPage(query: JsonObject) {
           .navigateTo(linkTo('pages/common/webview', { url: view.signupUrl }))
           .catch(() => undefined)
     },
-    back: () => void platform.shell.navigateBack(1).catch(() => undefined),
+    back: () => goBackOrSwitchTab(CONVENTION_LIST),
   }
 }
 

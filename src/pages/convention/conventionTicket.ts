@@ -13,6 +13,10 @@ import { centsOrZero, formatCents } from '@/utils/money'
 import { linkTo } from '@/utils/routeLinks'
 import { errorMessageOf, isRecord, type JsonObject, jsonObjectOf } from '@/utils/values'
 import { isPaidStatus, waitForConventionPayment } from './conventionPayment'
+import { goBackOrSwitchTab } from '@/utils/navigation'
+
+// a page opened straight from a link has nothing to go back to
+const CONVENTION_LIST = '/pages/convention/index'
 
 export const MAX_PER_ORDER = 5
 export const OPEN_TICKETS_MS = 500
@@ -348,7 +352,7 @@ export function createTicketPage(query: JsonObject) {
     },
     openTickets: () =>
       void platform.shell.navigateTo(linkTo('pages/convention/my-tickets')).catch(() => undefined),
-    back: () => void platform.shell.navigateBack(1).catch(() => undefined),
+    back: () => goBackOrSwitchTab(CONVENTION_LIST),
     unload(): void {
       alive = false
       platform.clock.clearTimeout(openTimer)

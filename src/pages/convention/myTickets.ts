@@ -11,6 +11,10 @@ import { encodeQrMatrix } from '@/utils/qrEncoder'
 import { parseServerTime } from '@/utils/serverTime'
 import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 import { isPaidStatus, waitForConventionPayment } from './conventionPayment'
+import { goBackOrSwitchTab } from '@/utils/navigation'
+
+// a page opened straight from a link has nothing to go back to
+const CONVENTION_LIST = '/pages/convention/index'
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const text = (v: unknown) => (present(v) ? String(v) : '')
@@ -360,7 +364,7 @@ export function createMyTicketsPage() {
     setFilter: (filter: OrderFilter) => {
       state.orderFilter = filter
     },
-    back: () => void platform.shell.navigateBack(1).catch(() => undefined),
+    back: () => goBackOrSwitchTab(CONVENTION_LIST),
   }
 }
 

@@ -16,6 +16,7 @@ import {
 } from '@/utils/lotteryApi'
 import { parseServerTime } from '@/utils/serverTime'
 import { errorMessageOf, isRecord } from '@/utils/values'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 
 const logger = createLogger('pages/lottery/index')
 export const LOTTERY_PAGE = '/pages/lottery/index'
@@ -333,6 +334,6 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
       analytics.trackPageLeave()
       clearTimers()
     },
-    goBack: () => void platform.shell.navigateBack().catch(() => undefined),
+    goBack: () => goBackOrSwitchTab('/pages/profile/index'),
   }
 }

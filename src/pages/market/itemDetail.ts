@@ -31,6 +31,7 @@ import {
   skusOf,
   storeAddressOf,
 } from './itemRules'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 
 export const ITEM_PAGE = '/pages/market/item-detail'
 const LOGIN_PAGE = '/pages/login/index'
@@ -472,7 +473,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     onScroll(top: number): void {
       state.scrollY = top
     },
-    goBack: () => void platform.shell.navigateBack().catch(() => undefined),
+    goBack: () => goBackOrSwitchTab('/pages/profile/market'),
     canOpenShop: () => isPositiveId(state.itemInfo.shop_id),
     /** The item's shop, when its id is a positive whole number. */
     openShop(): void {

@@ -14,6 +14,7 @@ import { chatLink, linkTo, userProfileLink } from '@/utils/routeLinks'
 import { reportContent, type ReportBody } from '@/utils/socialApi'
 import { isPositiveId, userMessageOf } from '@/utils/values'
 import { absoluteAssetUrl } from './itemDetail'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 
 export const SHOP_PAGE = '/pages/market/shop-detail'
 export const SHOP_PAGE_SIZE = 20
@@ -355,7 +356,7 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
     onScroll(top: number): void {
       state.scrollY = top
     },
-    goBack: () => void platform.shell.navigateBack().catch(() => undefined),
+    goBack: () => goBackOrSwitchTab('/pages/profile/market'),
     onUnload(): void {
       unloaded = true
     },

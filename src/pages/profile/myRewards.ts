@@ -16,6 +16,7 @@ import {
 } from '@/utils/rewardsApi'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import { formatPointsTime } from './pointsPage'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 
 export type { RewardRecord, RewardsSummary }
 
@@ -182,7 +183,7 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
     openQrPopup,
     closeQrPopup,
     copyCode,
-    goBack: () => void platform.shell.navigateBack().catch(() => undefined),
+    goBack: () => goBackOrSwitchTab('/pages/profile/index'),
     onLoad(): void {
       calculateScrollHeight()
       void loadRewards(true)

@@ -18,6 +18,7 @@ import {
 import { linkTo } from '@/utils/routeLinks'
 import { parseServerTime } from '@/utils/serverTime'
 import { errorMessageOf, isRecord } from '@/utils/values'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 
 const logger = createLogger('pages/profile/points-detail')
 
@@ -327,6 +328,6 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     shownMall: () => state.mallItems.filter((i) => i.pointType === state.mallKind),
     frozen: () => state.overview.status === 'frozen',
     expiringSoon: () => Number(state.overview.expiringSummary?.expiringSoon) || 0,
-    goBack: () => void shell.navigateBack().catch(() => undefined),
+    goBack: () => goBackOrSwitchTab('/pages/profile/index'),
   }
 }

@@ -6,6 +6,7 @@ import type { TimerId } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import { getReferralRecords, referralMilestones, type ReferralRecord } from '@/utils/referralApi'
 import { runWechatShare } from '@/utils/wechatShare'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 
 const logger = createLogger('pages/profile/referral-stats')
 export const CLOSE_AFTER_MS = 400
@@ -144,7 +145,7 @@ export function createReferralPage() {
     share,
     loadRecords,
     loadMore,
-    goBack: () => void platform.shell.navigateBack().catch(() => undefined),
+    goBack: () => goBackOrSwitchTab('/pages/profile/index'),
     onLoad(): void {
       toast('当前平台暂不开放该功能')
       closeTimer = platform.clock.setTimeout(() => {

@@ -17,6 +17,7 @@ import {
 import { userProfileLink } from '@/utils/routeLinks'
 import { parseServerTime } from '@/utils/serverTime'
 import { errorMessageOf, isRecord } from '@/utils/values'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 
 const logger = createLogger('pages/ranking/index')
 export const MAX_ROWS = 100
@@ -356,6 +357,6 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
     },
     isOwn: (row: RankingRow) =>
       state.currentUserId !== null && row.id !== undefined && String(row.id) === String(state.currentUserId),
-    goBack: () => void platform.shell.navigateBack().catch(() => undefined),
+    goBack: () => goBackOrSwitchTab('/pages/profile/index'),
   }
 }
