@@ -300,6 +300,18 @@ test('item: gallery, info grid, like and favourite, report twice, shield and the
   assert.deepEqual(pageErrors, [])
 })
 
+test('an item opened straight from a link and shielded leaves for the tab, without its row', async () => {
+  const { page, pageErrors } = await openItem(5002, 10001)
+  await page.getByRole('button', { name: '更多操作' }).click()
+  await page.locator('.shell-sheet__item', { hasText: '屏蔽此内容' }).click()
+  await page.locator('.shell-modal__button', { hasText: '确认屏蔽' }).click()
+  await waitForToast(app, page, '已屏蔽该内容')
+  await waitForRoute(app, page, 'pages/profile/market')
+  await app.waitFor(async () => (await loadedRows(page)) > 0, { message: 'the tab list' })
+  assert.equal((await rowTexts(page)).some((t) => t.includes('手工锻打道具剑')), false)
+  assert.deepEqual(pageErrors, [])
+})
+
 test('the review card shows only to the seller', async () => {
   const own = await openItem(5101, 10001)
   await item(own.page, '.owner-card').getByText('商品正在审核中').waitFor()

@@ -33,6 +33,9 @@ import {
 } from './itemRules'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 
+// where a page opened straight from a link goes back to
+const MARKET_TAB = '/pages/profile/market'
+
 export const ITEM_PAGE = '/pages/market/item-detail'
 const LOGIN_PAGE = '/pages/login/index'
 export const SOLID_BAR_AFTER_PX = 280
@@ -331,7 +334,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
             content: item.title ?? '',
           })
           toast(added ? '已屏蔽该内容' : '该内容已被屏蔽')
-          later(500, () => void platform.shell.navigateBack().catch(() => undefined))
+          later(500, () => goBackOrSwitchTab(MARKET_TAB))
         })
     })
   }
@@ -473,7 +476,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     onScroll(top: number): void {
       state.scrollY = top
     },
-    goBack: () => goBackOrSwitchTab('/pages/profile/market'),
+    goBack: () => goBackOrSwitchTab(MARKET_TAB),
     canOpenShop: () => isPositiveId(state.itemInfo.shop_id),
     /** The item's shop, when its id is a positive whole number. */
     openShop(): void {
