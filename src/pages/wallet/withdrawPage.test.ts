@@ -168,6 +168,21 @@ describe('the withdraw page', () => {
     expect(page.state.submitting).toBe(true)
   })
 
+  it('with no page under it, the sent request leaves for the profile tab instead of staying disabled', async () => {
+    const page = await opened(provider)
+    vi.spyOn(shell(), 'navigateBack').mockRejectedValue(new Error('navigateBack:fail'))
+    const tab = vi.spyOn(shell(), 'switchTab')
+    page.state.amount = '20'
+    const submitting = page.submit()
+    await drainMicrotasks()
+    shell().modals[0].answer(true)
+    await drainMicrotasks()
+    open('/wallet/withdrawals')[0].respond(200, { code: 0, message: '提现申请已提交' })
+    await submitting
+    await vi.advanceTimersByTimeAsync(800)
+    expect(tab).toHaveBeenCalledWith('/pages/profile/index')
+  })
+
   it.each([
     ['a cancel', null, []],
     [

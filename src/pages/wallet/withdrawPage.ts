@@ -106,9 +106,9 @@ export function createWithdrawPage() {
       if (!isRecord(answer) || answer.code !== 0)
         throw new Error((isRecord(answer) && toText(answer.message)) || '提交失败')
       toast('提现申请已提交')
-      // `submitting` stays set until the page is gone
+      // `submitting` stays set until the page is gone; with no page under it, it goes to the profile tab
       platform.clock.setTimeout(() => {
-        void platform.shell.navigateBack(1).catch(() => undefined)
+        void platform.shell.navigateBack(1).catch(() => platform.shell.switchTab('/pages/profile/index'))
       }, LEAVE_DELAY_MS)
     } catch (error) {
       state.submitting = false
