@@ -343,8 +343,8 @@ describe('saving', () => {
   })
 
   describe('after the shop failed to load, the blank form never goes over a shop', () => {
-    const down = () => Promise.reject(new Error('down'))
-    it.each([
+    const down = (): Promise<unknown> => Promise.reject(new Error('down'))
+    it.each<[string, { code: number; message?: string; data?: unknown }, number, string | null]>([
       ['a shop is there: it is shown instead, unsaved', { code: 0, data: { ...SHOP } }, 0, null],
       ['there is none: the form creates it', { code: 0, data: null }, 1, null],
       ['the server refuses: its message', { code: 500, message: '服务繁忙' }, 0, '服务繁忙'],
