@@ -7,7 +7,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, line, screenshot, touchPath } from './componentKit.mjs'
 import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
-import { devCall } from './steps.mjs'
+import { devCall, waitForRoute } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 
 const app = useApp()
@@ -112,6 +112,20 @@ test('我的收藏: a failed first page shows its message and 重新加载', asy
   app.clearFaults()
   await page.getByRole('button', { name: '重新加载' }).tap()
   await app.waitFor(async () => (await page.locator('.post-card').count()) > 0, { message: 'posts' })
+})
+
+test('a list opened by its link, with nothing under it: 返回 leads to the 主角 tab', async () => {
+  for (const route of [
+    'pages/profile/favorites',
+    'pages/profile/my-likes',
+    'pages/profile/item-favorites',
+    'pages/profile/shop-favorites',
+  ]) {
+    const { page, context } = await openRoute(app, route)
+    await page.locator('.shell-page:visible').getByRole('button', { name: '返回' }).tap()
+    await waitForRoute(app, page, 'pages/profile/index')
+    await context.close()
+  }
 })
 
 test('我的图鉴 is a placeholder: 暂未开放', async () => {

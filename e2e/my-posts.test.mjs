@@ -209,6 +209,13 @@ test('20 a page: 加载更多 adds the next one and ends; a failed load keeps th
   assert.deepEqual(pageErrors, [])
 })
 
+test('opened by its link, with nothing under it, 返回 leads to the 主角 tab', async () => {
+  const { page } = await openAt(app, '/pages/profile/posts')
+  await root(page).locator('.my-post').first().waitFor()
+  await root(page).getByRole('button', { name: '返回' }).tap()
+  await waitForRoute(app, page, 'pages/profile/index')
+})
+
 test('a long list: a far card changed keeps its change and its own data after scrolling away and back', async () => {
   await devCall(app, 'POST', '/__dev/own-posts', { userId: 10001, count: 45 })
   const { page, pageErrors } = await openAt(app, '/pages/profile/posts')

@@ -30,6 +30,15 @@ test('10002: hero, counts and signature; 关注 → 关注成功 and 已关注 a
   assert.equal(await root.locator('.hero__level').innerText(), 'Lv5')
   assert.equal(await root.locator('.badge--mbti').innerText(), 'ENFP')
   assert.match(await root.locator('.card__counts').innerText(), /获赞[\s\S]*朋友[\s\S]*关注[\s\S]*粉丝/)
+  // the counts that open a list and those only shown sit on one line, figures and labels alike
+  const tops = await root
+    .locator('.card__counts .count')
+    .evaluateAll((cells) =>
+      cells.map((c) => [c.querySelector('strong'), c.querySelector('span')].map((e) => e.getBoundingClientRect().top)),
+    )
+  for (const [figure, label] of tops) {
+    assert.ok(Math.abs(figure - tops[0][0]) < 1 && Math.abs(label - tops[0][1]) < 1, `counts out of line: ${tops}`)
+  }
   assert.equal(await root.locator('.card__signature').innerText(), '喜欢的东西都藏起来了')
   assert.equal(await root.locator('.card__meta').innerText(), '女 · 19岁')
   await screenshot(page, 'user-profile')

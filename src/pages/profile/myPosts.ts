@@ -7,6 +7,7 @@ import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 import { boundPagedState, createPagedList } from '@/utils/pagedList'
 import { linkTo, postDetailLink, type LinkValue } from '@/utils/routeLinks'
 import {
@@ -555,7 +556,8 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
     stopAllVideos,
     measured,
     onBackPress,
-    goBack: () => void shell.navigateBack().catch((e: unknown) => logger.warn('返回失败', e)),
+    // opened by a link there may be no page under this one: the 主角 tab is then the way back
+    goBack: () => goBackOrSwitchTab('/pages/profile/index'),
     onLoad(): void {
       state.isMinorModeEnabled = isMinorModeEnabled()
       if (isLoggedIn()) void loadMyPosts()

@@ -134,6 +134,19 @@ describe('opening', () => {
     ).toHaveLength(1)
     expect(page.state.posts.map((p) => p.id)).toEqual([1, 2, 3])
   })
+  it.each([
+    ['avatarFrameUrl', { avatarFrameUrl: '/uploads/public/frame-gold.png' }],
+    ['avatar_frame_url', { avatar_frame_url: '/uploads/public/frame-gold.png' }],
+  ])('a frame path under %s is drawn from the media server, as the avatar is', async (_, frame) => {
+    answerProfile({ ...PROFILE, avatar: '/uploads/public/a.png', ...frame })
+    answerList(/\/social\/posts\?/, [])
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(100)
+    const { avatar, avatarFrameUrl } = page.state.profile ?? {}
+    expect(avatar).toMatch(/^https?:\/\/[^/]+\/.*uploads\/public\/a\.png$/)
+    expect(avatarFrameUrl).toBe(String(avatar).replace('a.png', 'frame-gold.png'))
+  })
+
 
   it.each([
     ['用户不存在', '用户不存在或已注销', false, '返回'],

@@ -286,6 +286,8 @@ export function createUserProfilePage() {
       const cover = display(profile.profileCover || profile.profile_cover) as string
       profile.profileCover = profile.profile_cover = cover
       if (!profile.avatarFrameUrl) profile.avatarFrameUrl = (profile.avatar_frame_url as string) || ''
+      // a frame comes as a media path like the avatar: drawn as it came it would be asked of the app's own origin
+      profile.avatarFrameUrl = display(profile.avatarFrameUrl) as string
       state.profile = profile
       await checkMessagePermission()
     } catch (error) {
