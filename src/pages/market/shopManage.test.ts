@@ -342,6 +342,39 @@ describe('saving', () => {
     expect(page.state.submitting).toBe(false)
   })
 
+  describe('after the shop failed to load, the blank form never goes over a shop', () => {
+    const down = (): Promise<unknown> => Promise.reject(new Error('down'))
+    it.each<[string, { code: number; message?: string; data?: unknown }, number, string | null]>([
+      ['a shop is there: it is shown instead, unsaved', { code: 0, data: { ...SHOP } }, 0, null],
+      ['there is none: the form creates it', { code: 0, data: null }, 1, null],
+      ['the server refuses: its message', { code: 500, message: '服务繁忙' }, 0, '服务繁忙'],
+      ['the server refuses without a word', { code: 500 }, 0, '提交失败'],
+    ])('%s', async (_n, second, saves, text) => {
+      const getMyShop = vi.fn(down).mockRejectedValueOnce(new Error('down')).mockResolvedValue(second)
+      const { p, svc, page } = await shown({ getMyShop })
+      expect(page.view.hasShop).toBe(false)
+      page.state.shopData.shop_name = '新开的小坞'
+      const toasts = p.shell.toasts.length
+      await page.saveShop()
+      expect(vi.mocked(svc.saveShop)).toHaveBeenCalledTimes(saves)
+      expect(p.shell.toasts.slice(toasts).map((t) => t.title)).toEqual(text ? [text] : [])
+      expect(page.state.submitting).toBe(false)
+      if (second.data) {
+        expect(page.state.shopData).toMatchObject({ id: 803, shop_name: '岚岚的小坞', description: '介绍' })
+        expect(page.view.hasChanges).toBe(false)
+      }
+    })
+
+    it('the read failing again saves nothing and says why', async () => {
+      const { p, svc, page } = await shown({ getMyShop: vi.fn(down) })
+      page.state.shopData.shop_name = '新开的小坞'
+      await page.saveShop()
+      expect(svc.saveShop).not.toHaveBeenCalled()
+      expect(p.shell.toasts.at(-1)?.title).toBe('down')
+      expect(page.state.shopData.shop_name).toBe('新开的小坞')
+    })
+  })
+
   it('the overlay timer dies with the page', async () => {
     const { page } = await shown()
     page.showSaveToast('')

@@ -167,6 +167,8 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
   })
 
   let unloaded = false
+  // the server has said which shop the user has (or that there is none)
+  let shopRead = false
   let saveToastTimer: TimerId | null = null
 
   // ---- display addresses ----
@@ -219,6 +221,11 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       return
     }
     if (unloaded) return
+    await showShop(body)
+  }
+
+  async function showShop(body: Body): Promise<void> {
+    if (body?.code === 0) shopRead = true
     if (body?.code === 0 && isRecord(body.data)) {
       const data = body.data as ShopRecord
       state.shopData = { ...defaultShop(), ...data }
@@ -237,6 +244,27 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       state.bannerPreviewUrl = ''
       state.avatarPreviewUrl = ''
     }
+  }
+
+  /**
+   * Before the first save of a page whose shop was never read (its load failed): the one shop of the
+   * user is updated by a save, so the blank form must not go over a shop the page never showed. True
+   * when there is none and the save may create it; a shop found is shown instead, unsaved.
+   */
+  async function mayCreateShop(): Promise<boolean> {
+    const body = (await services.getMyShop()) as Body
+    if (unloaded) return false
+    if (body?.code !== 0) {
+      toast((typeof body?.message === 'string' && body.message) || '提交失败')
+      return false
+    }
+    if (!isRecord(body.data)) {
+      shopRead = true
+      return true
+    }
+    await showShop(body)
+    captureInitialState()
+    return false
   }
 
   async function loadMyItems(): Promise<void> {
@@ -417,6 +445,7 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     state.submitting = true
     platform.shell.showLoading({ title: '提交中', mask: true })
     try {
+      if (!shopRead && !(await mayCreateShop())) return
       const body = (await services.saveShop(savePayload())) as Body
       if (unloaded) return
       if (body?.code === 0) {
