@@ -85,6 +85,28 @@ test('followed shops end at once; hostile names stay text', async () => {
   await devCall(app, 'POST', '/__dev/collections', { userId: 10001, shops: 3, items: 23 })
 })
 
+test('a favourite item and a followed shop open their pages, not 加载失败', async () => {
+  await devCall(app, 'POST', '/__dev/collections', { userId: 10001, shops: 3, items: 23 })
+  const { page, pageErrors } = await openRoute(app, 'pages/profile/item-favorites')
+  const card = page.locator('.item-card', { hasText: '收藏情报 2' })
+  await card.waitFor()
+  await card.tap()
+  await waitForRoute(app, page, 'pages/market/item-detail')
+  await page.locator('.shell-page:visible').getByText('收藏情报 2').first().waitFor()
+  assert.equal(await page.locator('.shell-page:visible').getByText('加载失败').count(), 0)
+  await screenshot(page, 'collections-item-opened')
+  await page.goto(`${app.url}/#/pages/profile/shop-favorites`)
+  const shop = page.locator('.shop-card', { hasText: '小坞 1 号' })
+  await shop.waitFor()
+  await shop.tap()
+  await waitForRoute(app, page, 'pages/market/shop-detail')
+  await page.locator('.shell-page:visible').getByText('小坞 1 号').first().waitFor()
+  assert.equal(await page.locator('.shell-page:visible').getByText('加载失败').count(), 0)
+  await page.waitForTimeout(400) // the opening slide has settled
+  await screenshot(page, 'collections-shop-opened')
+  assert.deepEqual(pageErrors, [])
+})
+
 for (const [route, title, set] of [
   ['pages/profile/favorites', '我的收藏', 'favorites'],
   ['pages/profile/my-likes', '我的点赞', 'likes'],

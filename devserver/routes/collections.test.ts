@@ -45,6 +45,40 @@ describe('market collections', () => {
     const shops = await dev.call('GET', '/api/market/my-shop-follows', undefined, token)
     expect(shops.body.data.list).toEqual([expect.objectContaining({ id: 8001, shop_name: '<b>x</b>' })])
   })
+
+  it('a listed favourite or followed shop opens as one of the market, and no market list grows', async () => {
+    const listed = async () =>
+      (await dev.call('GET', '/api/market/items?page=1&pageSize=50', undefined, token)).body.data.total
+    const before = await listed()
+    const favs = (await dev.call('GET', '/api/market/my-favorites?page=1&pageSize=10', undefined, token)).body
+    const fav = favs.data.list[1]
+    const item = await dev.call('GET', `/api/market/items/${fav.id}`, undefined, token)
+    expect([item.status, item.body.code]).toEqual([200, 0])
+    expect(item.body.data).toMatchObject({
+      id: fav.id,
+      title: fav.title,
+      description: fav.description,
+      is_favorited: true,
+      favorite_count: 1,
+    })
+    expect(item.body.data.images).toHaveLength(fav.images.length)
+    const liked = await dev.call('POST', `/api/market/items/${fav.id}/like`, {}, token)
+    expect(liked.body.data).toMatchObject({ isLiked: true, like_count: fav.like_count + 1 })
+    const again = await dev.call('GET', `/api/market/items/${fav.id}`, undefined, token)
+    expect(again.body.data).toMatchObject({ is_liked: true, like_count: fav.like_count + 1 })
+
+    const follows = (await dev.call('GET', '/api/market/my-shop-follows', undefined, token)).body
+    const followed = follows.data.list[0]
+    const shop = await dev.call('GET', `/api/market/shops/${followed.id}`, undefined, token)
+    expect([shop.status, shop.body.code]).toEqual([200, 0])
+    expect(shop.body.data).toMatchObject({ id: followed.id, shop_name: followed.shop_name, is_following: true })
+    const other = await dev.call('GET', `/api/market/shops/${followed.id}`, undefined, await dev.token(10002))
+    expect(other.body.data).toMatchObject({ is_following: false, follower_count: 1 })
+
+    expect(await listed()).toBe(before)
+    expect((await dev.call('GET', '/api/market/items/7999', undefined, token)).status).toBe(404)
+    expect((await dev.call('GET', '/api/market/shops/8999', undefined, token)).status).toBe(404)
+  })
 })
 
 describe('blocked users and the post collections', () => {

@@ -385,7 +385,40 @@ export default function market(server) {
     if (typeof value !== 'string' || !value.startsWith('/uploads/')) return value
     return server.state.signMediaUrl?.(`${server.url}/cdn${value}`) ?? value
   }
-  const find = (id) => m.items.find((item) => String(item.id) === String(id))
+  const find = (id) => m.items.find((item) => String(item.id) === String(id)) ?? favouriteSample(id)
+  // A favourite of the collections' samples opens as an item of this market (made on first ask, kept
+  // apart from the listed items, so no list grows): it can be liked, favoured and reported.
+  const favouriteItems = new Map()
+  function favouriteSample(id) {
+    const key = String(id)
+    if (favouriteItems.has(key)) return favouriteItems.get(key)
+    let item
+    for (const [userId, list] of server.state.collections?.items ?? []) {
+      const record = list.find((r) => String(r.id) === key)
+      if (!record) continue
+      // it is a favourite of each user whose list holds it
+      m.favorites.add(`${userId}:${record.id}`)
+      if (item) {
+        item.favorite_count += 1
+        continue
+      }
+      item = baseItem(
+        record.id,
+        SHOPS[0],
+        {
+          title: String(record.title ?? ''),
+          description: String(record.description ?? ''),
+          images: Array.isArray(record.images) ? [...record.images] : [],
+          view_count: Number(record.view_count) || 0,
+          like_count: Number(record.like_count) || 0,
+          favorite_count: 1,
+        },
+        Date.now(),
+      )
+      favouriteItems.set(key, item)
+    }
+    return item
+  }
 
   function present(item, userId) {
     const copy = structuredClone(item)

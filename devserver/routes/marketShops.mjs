@@ -60,23 +60,25 @@ export const PUBLISH_OPTIONS = {
   ],
 }
 
+const shopRecord = (fields) => ({
+  description: '',
+  address: '',
+  avatar: '',
+  banner: '',
+  publisher_type: 'personal',
+  status: 'active',
+  review_status: 'approved',
+  review_reason: '',
+  official_notice: '',
+  contact_info: { wechat: '', qq: '', phone: '' },
+  base_followers: 0,
+  view_count: 0,
+  ...fields,
+})
+
 function sampleShops() {
   const [deer, smith, mine] = SHOPS
-  const shop = (fields) => ({
-    description: '',
-    address: '',
-    avatar: '',
-    banner: '',
-    publisher_type: 'personal',
-    status: 'active',
-    review_status: 'approved',
-    review_reason: '',
-    official_notice: '',
-    contact_info: { wechat: '', qq: '', phone: '' },
-    base_followers: 0,
-    view_count: 0,
-    ...fields,
-  })
+  const shop = shopRecord
   return [
     shop({
       id: deer.id,
@@ -135,6 +137,31 @@ export default function marketShops(server) {
   const market = state.market
   const shops = new Map(sampleShops().map((s) => [s.id, s]))
   const follows = new Set()
+  // A followed shop of the collections' samples opens as a shop of its own (made on first ask, kept
+  // apart from `shops`, so no owner gains a second shop and no list grows).
+  const followedShops = new Map()
+  function followedSample(id) {
+    if (followedShops.has(id)) return followedShops.get(id)
+    let shop
+    for (const [userId, list] of state.collections?.shops ?? []) {
+      const record = list.find((r) => Number(r.id) === id)
+      if (!record) continue
+      // it is followed by each user whose list holds it
+      follows.add(`${userId}:${id}`)
+      if (shop) continue
+      shop = shopRecord({
+        id,
+        owner: SHOPS[0].owner,
+        shop_name: String(record.shop_name ?? ''),
+        description: String(record.description ?? ''),
+        avatar: String(record.avatar ?? ''),
+        banner: String(record.banner ?? ''),
+        view_count: Number(record.view_count) || 0,
+      })
+      followedShops.set(id, shop)
+    }
+    return shop
+  }
   let nextShop = 901
   state.marketShops = shops
 
@@ -245,7 +272,7 @@ export default function marketShops(server) {
   /** The shop of `:id` that this viewer may see, or an answer already sent. */
   function visibleShop(ctx) {
     if (!positiveInt(ctx.params.id)) return bad(ctx, '参数错误')
-    const shop = shops.get(Number(ctx.params.id))
+    const shop = shops.get(Number(ctx.params.id)) ?? followedSample(Number(ctx.params.id))
     const open = shop && shop.status === 'active' && shop.review_status === 'approved'
     if (!shop || (!open && shop.owner !== ctx.user?.id)) return bad(ctx, '小坞不存在', 404)
     return shop
