@@ -88,22 +88,27 @@ test('followed shops end at once; hostile names stay text', async () => {
 test('a favourite item and a followed shop open their pages, not 加载失败', async () => {
   await devCall(app, 'POST', '/__dev/collections', { userId: 10001, shops: 3, items: 23 })
   const { page, pageErrors } = await openRoute(app, 'pages/profile/item-favorites')
-  const card = page.locator('.item-card', { hasText: '收藏情报 2' })
-  await card.waitFor()
-  await card.tap()
-  await waitForRoute(app, page, 'pages/market/item-detail')
-  await page.locator('.shell-page:visible').getByText('收藏情报 2').first().waitFor()
-  assert.equal(await page.locator('.shell-page:visible').getByText('加载失败').count(), 0)
-  await screenshot(page, 'collections-item-opened')
-  await page.goto(`${app.url}/#/pages/profile/shop-favorites`)
-  const shop = page.locator('.shop-card', { hasText: '小坞 1 号' })
-  await shop.waitFor()
-  await shop.tap()
-  await waitForRoute(app, page, 'pages/market/shop-detail')
-  await page.locator('.shell-page:visible').getByText('小坞 1 号').first().waitFor()
-  assert.equal(await page.locator('.shell-page:visible').getByText('加载失败').count(), 0)
-  await page.waitForTimeout(400) // the opening slide has settled
-  await screenshot(page, 'collections-shop-opened')
+  for (const [list, card, name, route, shot] of [
+    [null, '.item-card', '收藏情报 2', 'pages/market/item-detail', 'collections-item-opened'],
+    [
+      'pages/profile/shop-favorites',
+      '.shop-card',
+      '小坞 1 号',
+      'pages/market/shop-detail',
+      'collections-shop-opened',
+    ],
+  ]) {
+    if (list) await page.goto(`${app.url}/#/${list}`)
+    const row = page.locator(card, { hasText: name })
+    await row.waitFor()
+    await row.tap()
+    await waitForRoute(app, page, route)
+    const shown = page.locator('.shell-page:visible')
+    await shown.getByText(name).first().waitFor()
+    assert.equal(await shown.getByText('加载失败').count(), 0, route)
+    await page.waitForTimeout(400) // the opening slide has settled
+    await screenshot(page, shot)
+  }
   assert.deepEqual(pageErrors, [])
 })
 

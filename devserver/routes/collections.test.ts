@@ -71,7 +71,11 @@ describe('market collections', () => {
     const followed = follows.data.list[0]
     const shop = await dev.call('GET', `/api/market/shops/${followed.id}`, undefined, token)
     expect([shop.status, shop.body.code]).toEqual([200, 0])
-    expect(shop.body.data).toMatchObject({ id: followed.id, shop_name: followed.shop_name, is_following: true })
+    expect(shop.body.data).toMatchObject({
+      id: followed.id,
+      shop_name: followed.shop_name,
+      is_following: true,
+    })
     const other = await dev.call('GET', `/api/market/shops/${followed.id}`, undefined, await dev.token(10002))
     expect(other.body.data).toMatchObject({ is_following: false, follower_count: 1 })
 
