@@ -14,14 +14,12 @@ import {
   toggleConventionWish,
   type ConventionRecord,
   type GuestUserRecord,
+  conventionIndexPath,
 } from '@/utils/conventionApi'
 import { chatLink, linkTo, userProfileLink } from '@/utils/routeLinks'
 import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 import { isShareCancelledError, shareConventionToWechat } from '@/utils/wechatShare'
 import { goBackOrSwitchTab } from '@/utils/navigation'
-
-// a page opened straight from a link has nothing to go back to
-const CONVENTION_LIST = '/pages/convention/index'
 
 export const PICTURE_RETRY_MS = 900
 export const PICTURE_RETRY_LIMIT = 5
@@ -333,7 +331,8 @@ export function createConventionDetailPage(query: JsonObject, options: DetailOpt
     expandGallery: () => {
       state.galleryExpanded = true
     },
-    back: () => goBackOrSwitchTab(CONVENTION_LIST),
+    // opened straight from a link there is nothing to go back to: the list is the way back
+    back: () => goBackOrSwitchTab(conventionIndexPath),
     unload(): void {
       alive = false
       for (const id of timers) platform.clock.clearTimeout(id)

@@ -4,14 +4,11 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { apiPost } from '@/utils/api/request'
-import { getConventionDetail, isConventionEnded } from '@/utils/conventionApi'
+import { getConventionDetail, isConventionEnded, conventionIndexPath } from '@/utils/conventionApi'
 import { pathSegment } from '@/utils/familyClient'
 import { linkTo } from '@/utils/routeLinks'
 import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 import { goBackOrSwitchTab } from '@/utils/navigation'
-
-// a page opened straight from a link has nothing to go back to
-const CONVENTION_LIST = '/pages/convention/index'
 
 export const OPEN_SIGNUPS_MS = 500
 const ENDED = '漫展已结束，报名已关闭'
@@ -152,7 +149,8 @@ export function createSignupPage(query: JsonObject) {
           .navigateTo(linkTo('pages/common/webview', { url: view.signupUrl }))
           .catch(() => undefined)
     },
-    back: () => goBackOrSwitchTab(CONVENTION_LIST),
+    // opened straight from a link there is nothing to go back to: the list is the way back
+    back: () => goBackOrSwitchTab(conventionIndexPath),
   }
 }
 

@@ -7,16 +7,13 @@ import { platform, type TimerId } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { apiPost } from '@/utils/api/request'
 import { requestAppPayment } from '@/utils/appPayment'
-import { getConventionDetail, isConventionEnded } from '@/utils/conventionApi'
+import { getConventionDetail, isConventionEnded, conventionIndexPath } from '@/utils/conventionApi'
 import { pathSegment } from '@/utils/familyClient'
 import { centsOrZero, formatCents } from '@/utils/money'
 import { linkTo } from '@/utils/routeLinks'
 import { errorMessageOf, isRecord, type JsonObject, jsonObjectOf } from '@/utils/values'
 import { isPaidStatus, waitForConventionPayment } from './conventionPayment'
 import { goBackOrSwitchTab } from '@/utils/navigation'
-
-// a page opened straight from a link has nothing to go back to
-const CONVENTION_LIST = '/pages/convention/index'
 
 export const MAX_PER_ORDER = 5
 export const OPEN_TICKETS_MS = 500
@@ -352,7 +349,8 @@ export function createTicketPage(query: JsonObject) {
     },
     openTickets: () =>
       void platform.shell.navigateTo(linkTo('pages/convention/my-tickets')).catch(() => undefined),
-    back: () => goBackOrSwitchTab(CONVENTION_LIST),
+    // opened straight from a link there is nothing to go back to: the list is the way back
+    back: () => goBackOrSwitchTab(conventionIndexPath),
     unload(): void {
       alive = false
       platform.clock.clearTimeout(openTimer)

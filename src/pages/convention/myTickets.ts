@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiGet, apiPost } from '@/utils/api/request'
 import { requestAppPayment } from '@/utils/appPayment'
-import { confirmConventionWechatPayment } from '@/utils/conventionApi'
+import { confirmConventionWechatPayment, conventionIndexPath } from '@/utils/conventionApi'
 import { pathSegment } from '@/utils/familyClient'
 import { centsOrZero, formatCents } from '@/utils/money'
 import { encodeQrMatrix } from '@/utils/qrEncoder'
@@ -12,9 +12,6 @@ import { parseServerTime } from '@/utils/serverTime'
 import { errorMessageOf, isRecord, type JsonObject } from '@/utils/values'
 import { isPaidStatus, waitForConventionPayment } from './conventionPayment'
 import { goBackOrSwitchTab } from '@/utils/navigation'
-
-// a page opened straight from a link has nothing to go back to
-const CONVENTION_LIST = '/pages/convention/index'
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const text = (v: unknown) => (present(v) ? String(v) : '')
@@ -364,7 +361,8 @@ export function createMyTicketsPage() {
     setFilter: (filter: OrderFilter) => {
       state.orderFilter = filter
     },
-    back: () => goBackOrSwitchTab(CONVENTION_LIST),
+    // opened straight from a link there is nothing to go back to: the list is the way back
+    back: () => goBackOrSwitchTab(conventionIndexPath),
   }
 }
 
