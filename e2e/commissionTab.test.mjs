@@ -74,6 +74,14 @@ test('first opening asks before any list request; paging by scrolling to 30 and 
   assert.equal(listCalls().at(-1).query.keyword, '剧本杀')
   await app.waitFor(async () => (await cards(page).count()) >= 1, { message: 'matching cards' })
   assert.match(await cards(page).first().innerText(), /剧本杀/)
+  // the search row's two icons are full touch targets, and the row keeps the input's height
+  for (const name of ['搜索', '清除搜索']) {
+    const box = await visiblePage(page).getByRole('button', { name, exact: true }).boundingBox()
+    assert.ok(box.width >= 44 && box.height >= 44, `${name}: ${box.width}×${box.height}`)
+  }
+  const row = await visiblePage(page).getByRole('search').boundingBox()
+  const field = await input.boundingBox()
+  assert.equal(Math.round(row.height), Math.round(field.height))
   // clearing sends one request at once
   await visiblePage(page).getByRole('button', { name: '清除搜索' }).click()
   await app.waitFor(() => listCalls().length > before + 1, { message: 'the cleared search' })
