@@ -3,12 +3,22 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { postcssRpx } from './build/postcssRpx.ts'
 import { launchChunk } from './build/launchChunk.ts'
+import { compileHints } from './build/compileHints.ts'
 
 const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
 
 export default defineConfig({
   // no component is written with the options API, so its code stays out of the runtime
-  plugins: [vue({ features: { optionsAPI: false } })],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    // what start-up runs nearly all of: the launch chunk and the pages the app can open with
+    compileHints([
+      src('App.vue'),
+      src('pages/splash/index.vue'),
+      src('pages/login/index.vue'),
+      src('pages/login/loginPage.ts'),
+    ]),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

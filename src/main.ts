@@ -4,12 +4,19 @@ import { appShellConfig } from '@/utils/shellConfig'
 import { appPageLoaders, loadPageTable } from '@/app/pageLoading'
 import { createRouteResolver } from '@/app/routeResolver'
 import { installPlatform } from '@/platform'
+import type { Clock } from '@/platform/types'
 import { createBrowserPlatform } from '@/platform/browser'
 import { launchUrl, openLaunchPage } from '@/platform/browser/shell'
 
 const SOURCE = 'main'
 // Once the first page is open, the rest of the page table loads, before the user's first tap needs it.
 const PAGE_TABLE_AFTER_MS = 3000
+
+// Start-up is split at its seams into tasks of their own, so that none holds the main thread long on
+// a slow phone: the entry's own work, the imports, the app's mount, the first page.
+function nextTask(clock: Clock): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, 0))
+}
 
 async function start(): Promise<void> {
   const platform = createBrowserPlatform({
@@ -22,6 +29,11 @@ async function start(): Promise<void> {
   // The app's modules and the first page's chunk load while the protected store opens; they read
   // stored state only when called, and nothing is called before the store is open.
   const firstPage = appPageLoaders[launchUrl(platform.shell, entryUrl).replace(/^\/+/, '').split('?')[0]]
+  const stored = platform.secureStorage.load().then(
+    () => null,
+    (error: unknown) => ({ error }),
+  )
+  await nextTask(platform.clock)
   const modules = Promise.all([
     import('@/utils/api/request'),
     import('./App.vue'),
@@ -29,12 +41,9 @@ async function start(): Promise<void> {
     import('@/app/logoutCleanups'),
     firstPage?.().catch(() => null),
   ])
-  try {
-    await platform.secureStorage.load()
-  } catch (error) {
-    // Without the protected store the app still starts, logged out.
-    platform.logger.write('error', SOURCE, ['安全存储加载失败', error])
-  }
+  const storeFailure = await stored
+  // Without the protected store the app still starts, logged out.
+  if (storeFailure) platform.logger.write('error', SOURCE, ['安全存储加载失败', storeFailure.error])
   const [{ loadApiBaseUrl }, { default: App }] = await modules
   loadApiBaseUrl()
   // Hooks for the browser tests; the condition folds to false in production builds.
@@ -52,6 +61,7 @@ async function start(): Promise<void> {
   app.mount('#app')
   platform.app.fire('launch')
   platform.app.fire('show')
+  await nextTask(platform.clock)
   try {
     await openLaunchPage(platform.shell, entryUrl)
   } catch (error) {
