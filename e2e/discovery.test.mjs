@@ -281,9 +281,10 @@ test('search results: ten pages down, a like made on a post page shows on its ca
   })
   const firstLikes = await count(likeOf(first))
 
-  // a finger flicks the list up until all ten pages are in, and the list comes to rest
+  // a finger flicks the list up until all ten pages are in, and the list comes to rest; ten pages are
+  // about a hundred flicks, more on a busy machine where the fling is cut short
   const scroller = visible(page, '.pull-refresh__scroller').first()
-  for (let i = 0; i < 120 && (await visible(page, '.post-item').count()) < 200; i++) {
+  for (let i = 0; i < 300 && (await visible(page, '.post-item').count()) < 200; i++) {
     await touchDrag(context, page, { x: 195, y: 700 }, { x: 195, y: 120 }, 6)
     await page.waitForTimeout(40)
   }
