@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { COMPILE_HINT, compileHints, wantsHint } from './compileHints'
 
-type Bundle = Record<string, { type: 'chunk' | 'asset'; isEntry?: boolean; moduleIds?: string[]; code?: string; source?: string }>
+type Bundle = Record<
+  string,
+  { type: 'chunk' | 'asset'; isEntry?: boolean; moduleIds?: string[]; code?: string; source?: string }
+>
 
 function runPlugin(bundle: Bundle, modules: string[]): Bundle {
   const plugin = compileHints(modules)

@@ -20,9 +20,9 @@ export function wantsHint(chunk: ChunkLike, modules: ReadonlySet<string>): boole
 }
 
 /**
- * Puts the hint on the entry and on the chunks that hold `modules` (absolute ids). It runs once the
- * chunks are written out, so that nothing placed before it (the minifier, the preload map) moves it
- * from the first line, where V8 reads it.
+ * Puts the hint on the entry and on the chunks that hold `modules` (absolute ids). It runs after the
+ * minifier, which would drop the comment. Vite's preload map still lands above it, on the first line;
+ * V8 compiles the rest up front all the same (the start-up profile shows no first-call compiling).
  */
 export function compileHints(modules: readonly string[]): Plugin {
   const wanted = new Set(modules)
