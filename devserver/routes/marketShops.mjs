@@ -78,9 +78,8 @@ const shopRecord = (fields) => ({
 
 function sampleShops() {
   const [deer, smith, mine] = SHOPS
-  const shop = shopRecord
   return [
-    shop({
+    shopRecord({
       id: deer.id,
       owner: deer.owner,
       shop_name: deer.shop_name,
@@ -93,7 +92,7 @@ function sampleShops() {
       view_count: 5230,
       contact_info: { wechat: 'lujiao_shop', qq: '', phone: '13800005678' },
     }),
-    shop({
+    shopRecord({
       id: smith.id,
       owner: smith.owner,
       shop_name: smith.shop_name,
@@ -101,7 +100,7 @@ function sampleShops() {
       base_followers: 7,
       view_count: 88,
     }),
-    shop({
+    shopRecord({
       id: mine.id,
       owner: mine.owner,
       shop_name: mine.shop_name,
@@ -113,8 +112,8 @@ function sampleShops() {
       view_count: 42,
       contact_info: { wechat: 'lanlan_diy', qq: '10001', phone: '' },
     }),
-    shop({ id: 804, owner: 10003, shop_name: '夜雀的杂货铺', review_status: 'pending' }),
-    shop({
+    shopRecord({ id: 804, owner: 10003, shop_name: '夜雀的杂货铺', review_status: 'pending' }),
+    shopRecord({
       id: 805,
       owner: 10004,
       shop_name: '白鸽手账',
@@ -122,7 +121,7 @@ function sampleShops() {
       review_status: 'rejected',
       review_reason: '小坞名称与已有品牌重名，请修改后重新提交。',
     }),
-    shop({
+    shopRecord({
       id: 806,
       owner: 20003,
       shop_name: '青柠周边',

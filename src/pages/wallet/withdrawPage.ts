@@ -99,6 +99,14 @@ export function createWithdrawPage() {
     }
   }
 
+  // back one page; with no page under this one, the profile tab
+  function leave(): void {
+    void platform.shell
+      .navigateBack(1)
+      .catch(() => platform.shell.switchTab('/pages/profile/index'))
+      .catch(() => undefined)
+  }
+
   async function doSubmit(body: WithdrawalRequest): Promise<void> {
     state.submitting = true
     try {
@@ -106,10 +114,8 @@ export function createWithdrawPage() {
       if (!isRecord(answer) || answer.code !== 0)
         throw new Error((isRecord(answer) && toText(answer.message)) || '提交失败')
       toast('提现申请已提交')
-      // `submitting` stays set until the page is gone; with no page under it, it goes to the profile tab
-      platform.clock.setTimeout(() => {
-        void platform.shell.navigateBack(1).catch(() => platform.shell.switchTab('/pages/profile/index'))
-      }, LEAVE_DELAY_MS)
+      // `submitting` stays set until the page is gone
+      platform.clock.setTimeout(leave, LEAVE_DELAY_MS)
     } catch (error) {
       state.submitting = false
       toast(userMessageOf(error, '提交失败'))
@@ -139,9 +145,7 @@ export function createWithdrawPage() {
       if (confirm && !state.submitting) await doSubmit(body)
     },
     doSubmit,
-    goBack(): void {
-      void platform.shell.navigateBack(1).catch(() => platform.shell.switchTab('/pages/profile/index'))
-    },
+    goBack: leave,
   }
 }
 
