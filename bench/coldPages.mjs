@@ -53,6 +53,10 @@ async function signIn(page, dev) {
   await page.evaluate((s) => window.__quillden.session.seed(s), dev.server.issueSession(10001))
 }
 
+/** "1, 0, 2 task(s) over 50 ms before usable, load by load": one load alone says little on a busy machine. */
+export const longTasksByLoad = (results) =>
+  `${results.map((r) => r.longBeforeUsable).join(', ')} task(s) over 50 ms before usable${results.length > 1 ? ', load by load' : ''}`
+
 export async function coldLoad(browser, dev, spec) {
   const context = await phoneContext(browser)
   try {
@@ -171,7 +175,7 @@ export async function benchColdPages(row, { quick = false, ms, stats, spread }) 
       row(
         `${spec.name}: JS before usable`,
         `${(last.jsBytes / 1000).toFixed(1)} kB`,
-        `as sent (brotli); ${last.jsFiles} JS files, ${last.requests} requests (test hooks apart: ${(last.hookBytes / 1000).toFixed(1)} kB); ${last.longBeforeUsable} task(s) over 50 ms before usable`,
+        `as sent (brotli); ${last.jsFiles} JS files, ${last.requests} requests (test hooks apart: ${(last.hookBytes / 1000).toFixed(1)} kB); ${longTasksByLoad(results)}`,
       )
     }
     const sizes = await roundTrips(browser, dev, quick ? 5 : 20)

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { build, createServer, version as viteVersion } from 'vite'
 import { benchChatScroll } from './chatScroll.mjs'
-import { benchColdPages, coldLoad as coldPageLoad, PAGES } from './coldPages.mjs'
+import { benchColdPages, coldLoad as coldPageLoad, longTasksByLoad, PAGES } from './coldPages.mjs'
 import { measurePlainRows, measureScroll, scrollFigures } from './scrollSteps.mjs'
 import { chromiumOrSkip, closeAll } from './servedBuild.mjs'
 
@@ -539,7 +539,7 @@ async function benchChromium(row) {
     row(
       'sign-in usable, 4× CPU, slow net',
       ms(usable.median),
-      `FCP ${ms(stats(cold.map((r) => r.fcp)).median)}, TBT ${ms(stats(cold.map((r) => r.tbt)).median)}, ${lastCold.longBeforeUsable} task(s) over 50 ms before usable; ${spread(usable, ms)}`,
+      `FCP ${ms(stats(cold.map((r) => r.fcp)).median)}, TBT ${ms(stats(cold.map((r) => r.tbt)).median)}, ${longTasksByLoad(cold)}; ${spread(usable, ms)}`,
     )
     const jsGzipBefore = lastCold.jsFileNames.reduce((sum, f) => sum + (builtApp.sizes.get(f)?.gzip ?? 0), 0)
     row(
