@@ -168,6 +168,25 @@ describe('the withdraw page', () => {
     expect(page.state.submitting).toBe(true)
   })
 
+  it.each([
+    ['a back tap', (page: ReturnType<typeof createWithdrawPage>) => page.goBack(), 1],
+    ['the system back', (page: ReturnType<typeof createWithdrawPage>) => page.onUnload(), 0],
+  ])('after a sent request, %s before the delay leaves only this page', async (_, leaveEarly, backs) => {
+    const page = await opened(provider)
+    const back = vi.spyOn(shell(), 'navigateBack')
+    page.state.amount = '20'
+    const submitting = page.submit()
+    await drainMicrotasks()
+    shell().modals[0].answer(true)
+    await drainMicrotasks()
+    open('/wallet/withdrawals')[0].respond(200, { code: 0, message: '提现申请已提交' })
+    await submitting
+    await vi.advanceTimersByTimeAsync(300)
+    leaveEarly(page)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(back).toHaveBeenCalledTimes(backs)
+  })
+
   it('with no page under it, the sent request leaves for the profile tab instead of staying disabled', async () => {
     const page = await opened(provider)
     vi.spyOn(shell(), 'navigateBack').mockRejectedValue(new Error('navigateBack:fail'))

@@ -3,6 +3,7 @@
 // most two decimals, compared in cents, and exactly the amount the dialog shows is sent.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
+import type { TimerId } from '@/platform/types'
 import { centsFromTyped, centsOrZero, formatCents } from '@/utils/money'
 import { isRecord, toText, userMessageOf } from '@/utils/values'
 import {
@@ -99,8 +100,16 @@ export function createWithdrawPage() {
     }
   }
 
+  // After a sent request the page leaves on a timer; a back tap or the system back before it fires
+  // stops it, or it would take the page under this one away too.
+  let leaveTimer: TimerId | null = null
+  function cancelLeave(): void {
+    platform.clock.clearTimeout(leaveTimer)
+    leaveTimer = null
+  }
   // back one page; with no page under this one, the profile tab
   function leave(): void {
+    cancelLeave()
     void platform.shell
       .navigateBack(1)
       .catch(() => platform.shell.switchTab('/pages/profile/index'))
@@ -115,7 +124,7 @@ export function createWithdrawPage() {
         throw new Error((isRecord(answer) && toText(answer.message)) || '提交失败')
       toast('提现申请已提交')
       // `submitting` stays set until the page is gone
-      platform.clock.setTimeout(leave, LEAVE_DELAY_MS)
+      leaveTimer = platform.clock.setTimeout(leave, LEAVE_DELAY_MS)
     } catch (error) {
       state.submitting = false
       toast(userMessageOf(error, '提交失败'))
@@ -129,6 +138,7 @@ export function createWithdrawPage() {
     bankError: bankMessage,
     canSubmit,
     onLoad: () => load(),
+    onUnload: cancelLeave,
     fillAll(): void {
       const { balance, max } = limits.value
       if (balance <= 0) return toast('暂无可提现余额')
