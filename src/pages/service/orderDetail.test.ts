@@ -151,6 +151,37 @@ describe('moves', () => {
     expect(details().length).toBeGreaterThan(1)
   })
 
+  it('one move at a time: a second tap while one is on its way sends nothing, a cancel asks nothing', async () => {
+    const p = await loaded({ status: 'in_service', viewer_role: 'buyer', journey_ended: 1 })
+    const http = testPlatform().http
+    const statuses = () => http.requests.filter((r) => r.path.endsWith('/services/orders/7/status'))
+    const confirming = p.confirmCompletion()
+    await flush()
+    expect(p.state.moving).toBe(true)
+    expect(await p.run(() => Promise.resolve({ code: 0 }), '问卷已发送')).toBe(false)
+    await p.confirmCompletion()
+    await p.cancel()
+    expect(statuses()).toHaveLength(1)
+    expect(testPlatform().shell.modals).toHaveLength(0)
+    statuses()[0].respond(200, { code: 0 })
+    await flush()
+    answer(pendingDetail()[0], { status: 'completed', viewer_role: 'buyer' })
+    await confirming
+    expect(p.state.moving).toBe(false)
+    expect(toasts()).toEqual(['订单已完成'])
+  })
+
+  it('a requested step whose 180 ms end after the page left does not run', async () => {
+    const { page: p, steps } = page()
+    p.onLoad({ id: '7', action: 'checkin' })
+    await flush()
+    answer(pendingDetail()[0], { status: 'in_service', viewer_role: 'seller', provider_confirmed: 1 })
+    await flush()
+    p.onUnload()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(steps.checkin).not.toHaveBeenCalled()
+  })
+
   it('opens the chat with the provider and the service, or says the provider is missing', async () => {
     const p = await loaded({ status: 'paid', provider_id: 10002, provider_name: '', service_id: 3001 })
     p.contactProvider()

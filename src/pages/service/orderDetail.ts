@@ -48,6 +48,8 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     order: null as ServiceOrderRecord | null,
     loading: true,
     paying: false,
+    /** a move (accept, confirm, cancel, a questionnaire, the after-sale) is on its way */
+    moving: false,
     clockOffset: 0,
     nowTick: platform.clock.now(),
     expireReloading: false,
@@ -71,10 +73,14 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     const stage = state.autoJourneyStage
     if ((stage === 'start' && g.canStartJourney) || (stage === 'end' && g.canEndJourney)) {
       state.autoJourneyStage = ''
-      platform.clock.setTimeout(() => void steps.recordJourney?.(stage), REQUESTED_STEP_DELAY_MS)
+      platform.clock.setTimeout(() => {
+        if (!unloaded) void steps.recordJourney?.(stage)
+      }, REQUESTED_STEP_DELAY_MS)
     } else if (state.autoCheckin && g.canCheckin) {
       state.autoCheckin = false
-      platform.clock.setTimeout(() => void steps.checkin?.(), REQUESTED_STEP_DELAY_MS)
+      platform.clock.setTimeout(() => {
+        if (!unloaded) void steps.checkin?.()
+      }, REQUESTED_STEP_DELAY_MS)
     }
   }
 
@@ -130,6 +136,9 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     request: () => Promise<unknown>,
     success: string | ((answer: Record<string, unknown>) => string),
   ): Promise<boolean> {
+    // one move at a time: a second tap would send the move again
+    if (state.moving) return false
+    state.moving = true
     try {
       const answer = await request()
       const body = isRecord(answer) ? answer : {}
@@ -140,6 +149,8 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     } catch (error) {
       toast(errorMessageOf(error) || '操作失败')
       return false
+    } finally {
+      state.moving = false
     }
   }
 
@@ -204,6 +215,7 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
       await changeStatus('completed')
     },
     async cancel(): Promise<void> {
+      if (state.moving) return
       const result = await platform.shell.showModal({
         title: '取消订单',
         content: '已付款订单将发起全额退款，确定继续吗？',

@@ -76,6 +76,16 @@ describe('the own review', () => {
     expect(testPlatform().http.requests.filter((q) => q.path.endsWith('/review'))).toHaveLength(1)
   })
 
+  it('a page left before the 600 ms goes back no further', async () => {
+    const { r, goBack } = setup({})
+    testPlatform().http.when('POST', '/services/orders/7/review', () => ({ status: 200, data: { code: 0 } }))
+    await r.submitReview()
+    await vi.advanceTimersByTimeAsync(300)
+    r.onUnload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(goBack).not.toHaveBeenCalled()
+  })
+
   it.each([
     [200, { code: 4003, message: '该订单已评价或尚未完成' }, '该订单已评价或尚未完成'],
     [200, { code: 1 }, '评价提交失败'],

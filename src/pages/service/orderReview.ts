@@ -56,6 +56,8 @@ export function createOrderReview(deps: OrderReviewDeps) {
   })
   let receivedLetterTimer: { skip: TimerId; end: TimerId } | null = null
   let playing = 0
+  // the way back after a sent review; gone with the page, or it would leave the page under it too
+  let reviewBackTimer: TimerId | null = null
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
 
   const received = computed(() => {
@@ -102,7 +104,10 @@ export function createOrderReview(deps: OrderReviewDeps) {
         throw new Error((isRecord(answer) && toText(answer.message)) || '评价提交失败')
       state.reviewSubmitted = true
       toast('评价已提交')
-      platform.clock.setTimeout(() => deps.goBack(), REVIEW_BACK_DELAY_MS)
+      reviewBackTimer = platform.clock.setTimeout(() => {
+        reviewBackTimer = null
+        deps.goBack()
+      }, REVIEW_BACK_DELAY_MS)
     } catch (error) {
       toast(errorMessageOf(error) || '评价提交失败')
     } finally {
@@ -207,6 +212,8 @@ export function createOrderReview(deps: OrderReviewDeps) {
     onUnload(): void {
       clearReceivedLetterTimer()
       playing++
+      platform.clock.clearTimeout(reviewBackTimer)
+      reviewBackTimer = null
     },
   }
 }
