@@ -202,7 +202,7 @@ describe('moves', () => {
   })
 })
 
-it('reloads after a passed deadline at most three times, 1500, 3000 and 6000 ms apart, then not until shown again', async () => {
+it('reloads 1500 ms after a tick past the deadline, one at a time, until the server no longer says unpaid', async () => {
   const { page: p } = page()
   p.onLoad({ id: '7' })
   await flush()
@@ -215,7 +215,7 @@ it('reloads after a passed deadline at most three times, 1500, 3000 and 6000 ms 
   await vi.advanceTimersByTimeAsync(3000)
   expect(p.gates.value?.canPay).toBe(false)
   const reloadsAt: number[] = []
-  for (let t = 0; t < 20000; t += 500) {
+  for (let t = 0; t < 8000; t += 500) {
     await vi.advanceTimersByTimeAsync(500)
     for (const r of pendingDetail()) {
       reloadsAt.push(Date.now() - NOW)
@@ -223,10 +223,14 @@ it('reloads after a passed deadline at most three times, 1500, 3000 and 6000 ms 
     }
     await flush()
   }
-  // each the given delay after the tick that follows the previous reload
-  expect(reloadsAt).toEqual([4500, 8000, 15000])
-  p.onHide()
-  p.onShow()
-  await vi.advanceTimersByTimeAsync(3000)
+  // each 1500 ms after the tick that follows the previous reload's answer
+  expect(reloadsAt).toEqual([4500, 6500, 8500, 10500])
+  // a reload still unanswered holds the next one back
+  await vi.advanceTimersByTimeAsync(5000)
   expect(pendingDetail()).toHaveLength(1)
+  answer(pendingDetail()[0], { ...unpaid, status: 'cancelled' })
+  await flush()
+  await vi.advanceTimersByTimeAsync(10000)
+  expect(pendingDetail()).toHaveLength(0)
+  expect(p.state.order?.status).toBe('cancelled')
 })

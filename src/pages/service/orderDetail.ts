@@ -22,8 +22,8 @@ import { errorMessageOf, isRecord, toText } from '@/utils/values'
 
 export const CURRENT_CHAT_QUERY_KEY = 'currentChatQuery'
 export const REQUESTED_STEP_DELAY_MS = 180
-/** Reloads after a passed deadline while the server still says unpaid: three, then none until shown again. */
-export const EXPIRE_RELOAD_DELAYS_MS = [1500, 3000, 6000]
+/** A reload after a passed deadline, one pending at a time, for as long as the server still says unpaid. */
+export const EXPIRE_RELOAD_DELAY_MS = 1500
 
 export interface ServiceOrderDetailQuery {
   id?: string
@@ -56,7 +56,6 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
   })
   let countdownTimer: TimerId | null = null
   let loadSeq = 0
-  let expireReloads = 0
   let unloaded = false
 
   const gates = computed(() =>
@@ -95,7 +94,6 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
         state.clockOffset = serverClockOffset(state.order.server_now)
         if (state.order.viewer_role) state.role = roleOf(state.order.viewer_role)
         state.nowTick = platform.clock.now()
-        if (state.order.status !== 'pending_payment') expireReloads = 0
         steps.loaded?.(state.order)
         runRequestedStep()
       }
@@ -111,14 +109,12 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     const order = state.order
     if (!order || order.status !== 'pending_payment' || !order.pay_expires_at) return
     if (payRemaining.value > 0 || state.expireReloading) return
-    if (expireReloads >= EXPIRE_RELOAD_DELAYS_MS.length) return
     state.expireReloading = true
-    const delay = EXPIRE_RELOAD_DELAYS_MS[expireReloads++]
     platform.clock.setTimeout(() => {
       void load().finally(() => {
         state.expireReloading = false
       })
-    }, delay)
+    }, EXPIRE_RELOAD_DELAY_MS)
   }
 
   function startCountdown(): void {
@@ -185,7 +181,6 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
       void load()
     },
     onShow(): void {
-      expireReloads = 0
       startCountdown()
     },
     onHide: stopCountdown,

@@ -75,7 +75,7 @@ describe('the list', () => {
     expect(page.state.showSafetyModal).toBe(false)
   })
 
-  it('counts down; a passed deadline removes "去支付", keeps the cancel, reloads 1500 ms later', async () => {
+  it('counts down; a passed deadline removes "去支付", keeps the cancel, reloads 1500 ms later while unpaid', async () => {
     const page = await opened([{ id: 1, status: 'pending_payment', pay_expires_at: text(NOW + 3000) }])
     page.startCountdown()
     const order = page.state.orders[0]
@@ -87,6 +87,17 @@ describe('the list', () => {
     expect(pending()).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1500)
     expect(pending()).toHaveLength(1)
+    // one at a time, and again while the server still lists it unpaid
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(lists()).toHaveLength(2)
+    answer(pending()[0], [{ id: 1, status: 'pending_payment', pay_expires_at: text(NOW + 3000) }])
+    await flush()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(lists()).toHaveLength(3)
+    answer(pending()[0], [{ id: 1, status: 'cancelled', pay_expires_at: text(NOW + 3000) }])
+    await flush()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(lists()).toHaveLength(3)
   })
 
   it('accepts with the card patched and no reload; one move at a time', async () => {

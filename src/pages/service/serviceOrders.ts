@@ -20,7 +20,8 @@ import {
 } from '@/utils/serviceOrderRules'
 import { errorMessageOf, isRecord, toText } from '@/utils/values'
 
-export const EXPIRE_RELOAD_DELAYS_MS = [1500, 3000, 6000]
+/** A reload after a passed deadline, one pending at a time, for as long as the server still says unpaid. */
+export const EXPIRE_RELOAD_DELAY_MS = 1500
 
 export interface ServiceOrdersQuery {
   role?: string
@@ -54,7 +55,6 @@ export function createServiceOrders() {
     expireReloading: false,
   })
   let countdownTimer: TimerId | null = null
-  let expireReloads = 0
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
 
   async function load(): Promise<void> {
@@ -72,7 +72,6 @@ export function createServiceOrders() {
           : []) as unknown as ServiceOrderRecord[]
         state.clockOffset = serverClockOffset(data.server_now)
         state.nowTick = platform.clock.now()
-        if (!state.orders.some((o) => o.status === 'pending_payment')) expireReloads = 0
         if (
           !state.safetyNoticeShown &&
           state.orders.some((o) => o.status === 'paid' || o.status === 'in_service')
@@ -95,7 +94,7 @@ export function createServiceOrders() {
 
   function tick(): void {
     state.nowTick = platform.clock.now()
-    if (state.expireReloading || expireReloads >= EXPIRE_RELOAD_DELAYS_MS.length) return
+    if (state.expireReloading) return
     const passed = state.orders.some(
       (o) => o.status === 'pending_payment' && o.pay_expires_at && remainingOf(o) === 0,
     )
@@ -105,7 +104,7 @@ export function createServiceOrders() {
       void load().finally(() => {
         state.expireReloading = false
       })
-    }, EXPIRE_RELOAD_DELAYS_MS[expireReloads++])
+    }, EXPIRE_RELOAD_DELAY_MS)
   }
 
   function patch(order: ServiceOrderRecord, fields: Partial<ServiceOrderRecord>): void {
@@ -215,7 +214,6 @@ export function createServiceOrders() {
     },
     async refresh(): Promise<void> {
       state.refreshing = true
-      expireReloads = 0
       await load()
       state.refreshing = false
     },
@@ -226,7 +224,6 @@ export function createServiceOrders() {
       void load()
     },
     startCountdown(): void {
-      expireReloads = 0
       if (countdownTimer === null) countdownTimer = platform.clock.setInterval(tick, 1000)
     },
     stopCountdown(): void {
