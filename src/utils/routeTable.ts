@@ -114,7 +114,7 @@ const PAGES = [
   ['pages/convention/detail', '漫展详情', ['id', ...SOURCE]],
   ['pages/convention/ticket', '购票', ['id', ...SOURCE]],
   ['pages/convention/signup', '报名', ['id', ...SOURCE]],
-  ['pages/convention/my-tickets', '我的票券', []],
+  ['pages/convention/my-tickets', '我的漫展票', []],
   ['pages/profile/index', '主角', []],
   ['pages/login/index', '登录', []],
   ['pages/login/complete-info', '完善信息', ['phone', 'token']],
