@@ -179,6 +179,24 @@ describe('a draw', () => {
     expect(toasts().filter((t) => t === '+1次抽奖机会')).toHaveLength(1)
   })
 
+  it.each([
+    [
+      'an answer',
+      (d: Deferred<DrawResult>) => d.resolve({ prizeId: 5, prizeType: 'try_again', remainingChances: 2 }),
+    ],
+    ['a failure', (d: Deferred<DrawResult>) => d.reject(new Error('请求超时'))],
+  ])('%s that comes after the page is left shows nothing and arms no timer', async (_, settle) => {
+    const h = await loaded()
+    void h.page.draw()
+    h.page.onUnload()
+    settle(h.draws[0])
+    await drainMicrotasks()
+    vi.advanceTimersByTime(RESULT_MS + 1000)
+    expect(h.s.resultVisible).toBe(false)
+    expect(toasts()).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('gates: no chances, a running draw; a failure or an unknown prize gives the chance back', async () => {
     const none = await loaded({ chances: 0 })
     expect(none.page.buttonText()).toBe('次数不足')

@@ -205,6 +205,8 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     )
   }
 
+  let alive = true
+
   async function load(): Promise<void> {
     let prizes: { prizes?: LotteryPrize[] }
     let chances: { chances?: number }
@@ -212,7 +214,7 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
       ;[prizes, chances] = await Promise.all([requests.prizes(), requests.chances()])
     } catch (error) {
       logger.error('加载抽奖基础数据失败:', error)
-      platform.shell.showToast({ title: '加载数据失败', icon: 'none' })
+      if (alive) platform.shell.showToast({ title: '加载数据失败', icon: 'none' })
       return
     }
     state.prizes = (Array.isArray(prizes?.prizes) ? prizes.prizes : []).map((p) => ({
@@ -263,6 +265,8 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
         page: LOTTERY_PAGE,
         extra: { prize_type: answer?.prizeType, prize_id: answer?.prizeId },
       })
+      // left while the draw was on its way: nothing of it is drawn or said on another page
+      if (!alive) return
       const tryAgain = answer?.prizeType === 'try_again' || answer?.prizeName === '再来一次'
       const prize = state.prizes.find((p) => p.id !== undefined && String(p.id) === String(answer?.prizeId))
       if (!prize) throw new Error(`未找到ID为${String(answer?.prizeId)}的奖品`)
@@ -301,7 +305,7 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
         ]
       }, RESULT_MS)
     } catch (error) {
-      fail(error)
+      if (alive) fail(error)
     }
   }
 
@@ -331,6 +335,7 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
       void load()
     },
     onUnload() {
+      alive = false
       analytics.trackPageLeave()
       clearTimers()
     },
