@@ -147,7 +147,19 @@ describe('loading', () => {
       remaining: 1140,
     })
     expect(h.s.levelGradient).toBe(levelGradient(2))
+    expect(h.s.summary.nextLevel).toEqual({ level: 3 })
   })
+
+  it.each([[{}], [{ level: '' }], [null], ['Lv.9']])(
+    'a next level of %j at the top is none',
+    async (nextLevel) => {
+      const h = harness()
+      h.page.onLoad()
+      h.info[0].resolve({ code: 1000, data: { growthValue: 90000, level: 8, nextLevel, progress: 100 } })
+      await drainMicrotasks()
+      expect(h.s.summary.nextLevel).toBeNull()
+    },
+  )
 
   it('asks for 5, then 15 and 25 records from page 1; taps during a load and after the end do nothing', async () => {
     const h = harness()

@@ -11,7 +11,7 @@ import {
 } from '@/utils/growthApi'
 import { createLogger } from '@/utils/logger'
 import { parseServerTime } from '@/utils/serverTime'
-import { isRecord } from '@/utils/values'
+import { hasValue, isRecord } from '@/utils/values'
 
 const logger = createLogger('pages/profile/growth-detail')
 
@@ -200,7 +200,8 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
         levelName: String(orDefault(d.levelName, '见习漫迷')),
         progress: orDefault(d.progress, 0),
         remaining: Number(orDefault(d.remaining, 0)),
-        nextLevel: isRecord(d.nextLevel) ? d.nextLevel : null,
+        // the top level may come as an empty object: no next level all the same
+        nextLevel: isRecord(d.nextLevel) && hasValue(d.nextLevel.level) ? d.nextLevel : null,
         todayGrowth: isRecord(d.todayGrowth) ? d.todayGrowth : {},
       }
       state.levelGradient = levelGradient(d.level ?? 1)
