@@ -134,6 +134,28 @@ describe('fetching', () => {
     expect(h.s.loading).toBe(false)
   })
 
+  it('takes the reward objects as sent, with a list sent as null or a text starting empty', async () => {
+    const h = harness()
+    h.page.onLoad()
+    const tier = { rank: '1', reward: '头像框' }
+    h.fetches[0].answer.resolve(
+      ok({
+        list: rows(3),
+        rewardRule: { rewardTiers: [tier], ruleNotes: null, settlementNote: '次日到账' },
+        myRewardStatus: { currentRewards: null, previewRewards: '无', recentRewards: [tier], assets: null },
+      }),
+    )
+    await drainMicrotasks()
+    expect(h.s.rewardRule).toEqual({ rewardTiers: [tier], ruleNotes: [], settlementNote: '次日到账' })
+    expect(h.s.myRewardStatus).toEqual({
+      currentRewards: [],
+      previewRewards: [],
+      recentRewards: [tier],
+      notes: [],
+      assets: [],
+    })
+  })
+
   it('a kind switched during a fetch or a signing ends on the new kind', async () => {
     const h = harness()
     h.page.onLoad()

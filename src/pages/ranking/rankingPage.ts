@@ -78,6 +78,20 @@ const emptyStatus = (): RewardStatus => ({
   assets: [],
 })
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+// the answer's objects; a list that is missing or no list starts empty, so the page can count it
+const ruleOf = (v: unknown): RewardRule =>
+  isRecord(v) ? { ...v, rewardTiers: list(v.rewardTiers), ruleNotes: list(v.ruleNotes) } : emptyRule()
+const statusOf = (v: unknown): RewardStatus =>
+  isRecord(v)
+    ? {
+        ...v,
+        currentRewards: list(v.currentRewards),
+        previewRewards: list(v.previewRewards),
+        recentRewards: list(v.recentRewards),
+        notes: list(v.notes),
+        assets: list(v.assets),
+      }
+    : emptyStatus()
 const num = (v: unknown) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : 0)
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -254,10 +268,8 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
       state.myRank = data.myRank ?? null
       state.myEntry = isRecord(data.myEntry) ? data.myEntry : null
       state.settlementStatus = data.settlementStatus ?? null
-      state.rewardRule = isRecord(data.rewardRule) ? { ...emptyRule(), ...data.rewardRule } : emptyRule()
-      state.myRewardStatus = isRecord(data.myRewardStatus)
-        ? { ...emptyStatus(), ...data.myRewardStatus }
-        : emptyStatus()
+      state.rewardRule = ruleOf(data.rewardRule)
+      state.myRewardStatus = statusOf(data.myRewardStatus)
       const shown = rows.map((r) =>
         typeof r.avatar === 'string' && r.avatar ? resolveMediaUrl(r.avatar, 'avatar') : '',
       )
