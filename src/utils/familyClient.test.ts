@@ -504,6 +504,34 @@ describe('LoadTimeApiBase', () => {
 })
 
 describe('createPlainFamily', () => {
+  const ORIGIN = new URL(BASE).origin
+  const texts = () => testPlatform().logger.lines.map((l) => [l.level, l.text.split(' ')[0]])
+
+  it.each([
+    [
+      'a stored base',
+      `${ORIGIN}/api`,
+      true,
+      [
+        ['log', 'lotteryApi使用缓存的服务器地址:'],
+        ['log', 'lotteryApi当前API地址:'],
+      ],
+    ],
+    ['no stored base', '', true, [['log', 'lotteryApi当前API地址:']]],
+    ['a unit that logs no base', `${ORIGIN}/api`, false, []],
+  ])('its base lines, %s', (_label, stored, logBase, lines) => {
+    testPlatform().storage.set('serverBaseUrl', stored)
+    createPlainFamily('lotteryApi', { logBase, onBase: () => undefined })
+    expect(texts().filter(([, t]) => t.startsWith('lotteryApi'))).toEqual(lines)
+  })
+
+  it('a storage failure is an error line with the unit name', () => {
+    testPlatform().storage.failing = true
+    const family = createPlainFamily('rankingApi', { logBase: false, onBase: () => undefined })
+    expect(family.baseUrl).toBe(BASE)
+    expect(texts()).toContainEqual(['error', 'rankingApi设置BASE_URL时出错:'])
+  })
+
   it('a unit loaded before the platform reports the base its first request settles on', async () => {
     const ORIGIN = new URL(BASE).origin
     const installed = { ...testPlatform() }

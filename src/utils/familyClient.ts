@@ -47,6 +47,8 @@ export interface LoadTimeApiBaseOptions {
   logBase: boolean
   /** Log a storage failure while reading it. */
   logFailure: boolean
+  /** The unit's own log texts; with them a storage failure is an error line. */
+  texts?: { stored?: string; base: string; failure: string }
 }
 
 /**
@@ -67,18 +69,26 @@ export class LoadTimeApiBase {
 
   private load(): string | null {
     if (this.value !== null || !platformReady()) return this.value
-    const { logger, tag } = this.options
+    const { logger, tag, texts } = this.options
     let base = config.API.BASE
+    let stored: unknown = null
     try {
       // probed here only so that a failure is logged (or not) under this unit's rule;
       // the request core owns the checks on the value itself
-      storedServerBase.get()
+      stored = storedServerBase.get()
       base = getStoredApiBaseUrl()
     } catch (error) {
-      if (this.options.logFailure) logger.warn(`${tag} 读取 serverBaseUrl 失败`, error)
+      if (this.options.logFailure) {
+        if (texts) logger.error(texts.failure, error)
+        else logger.warn(`${tag} 读取 serverBaseUrl 失败`, error)
+      }
     }
     this.value = base
-    if (this.options.logBase) logger.log(`${tag} API 基础地址`, base)
+    if (this.options.logBase) {
+      const taken = typeof stored === 'string' && stored.trim() !== '' && stored.trim() === base
+      if (texts?.stored && taken) logger.log(texts.stored, base)
+      logger.log(texts ? texts.base : `${tag} API 基础地址`, base)
+    }
     return base
   }
 }
@@ -168,7 +178,17 @@ export function createPlainFamily(
 ): PlainFamily {
   const logger = createLogger(`utils/${unit}`)
   const tag = `[${unit}]`
-  const base = new LoadTimeApiBase({ logger, tag, logBase, logFailure: true })
+  const base = new LoadTimeApiBase({
+    logger,
+    tag,
+    logBase,
+    logFailure: true,
+    texts: {
+      stored: `${unit}使用缓存的服务器地址:`,
+      base: `${unit}当前API地址:`,
+      failure: `${unit}设置BASE_URL时出错:`,
+    },
+  })
   const request = createPlainClient({
     base: () => {
       const url = base.get()

@@ -237,32 +237,35 @@ describe('the base, fixed when the unit loads', () => {
   })
 
   it.each([
-    ['socialApi', true],
-    ['lotteryApi', true],
-    ['growthApi', true],
-    ['referralApi', true],
-    ['activityApi', false],
-  ])('a storage failure at load in %s leaves the configured base (logged: %s)', async (unit, logged) => {
+    ['socialApi', ['warn', 'serverBaseUrl']],
+    ['lotteryApi', ['error', 'lotteryApi设置BASE_URL时出错:']],
+    ['growthApi', ['error', 'growthApi设置BASE_URL时出错:']],
+    ['referralApi', ['error', 'referralApi设置BASE_URL时出错:']],
+    ['activityApi', null],
+  ])('a storage failure at load in %s leaves the configured base (logged: %j)', async (unit, line) => {
     testPlatform().storage.failing = true
     await freshModules()
     const mod = (await import(`./${unit}.ts`)) as Record<string, unknown>
     const key = Object.keys(mod).find((k) => k.endsWith('ApiBaseUrl')) as string
     expect(mod[key]).toBe(BASE)
-    const warned = testPlatform().logger.lines.some(
-      (l) => l.level === 'warn' && l.text.includes('serverBaseUrl'),
+    const logged = testPlatform().logger.lines.filter(
+      (l) => (l.level === 'warn' || l.level === 'error') && /serverBaseUrl|BASE_URL/.test(l.text),
     )
-    expect(warned).toBe(logged)
+    expect(logged.map((l) => [l.level, line ? l.text.includes(line[1]) : l.text])).toEqual(
+      line ? [[line[0], true]] : [],
+    )
   })
 
   it.each([
-    ['socialApi', true],
-    ['lotteryApi', true],
-    ['growthApi', false],
-    ['referralApi', false],
-    ['activityApi', false],
-  ])('%s logs the base in use: %s', async (unit, logs) => {
+    ['socialApi', 'API 基础地址'],
+    ['lotteryApi', 'lotteryApi当前API地址:'],
+    ['growthApi', null],
+    ['referralApi', null],
+    ['activityApi', null],
+  ])('%s logs the base in use: %s', async (unit, text) => {
     await freshModules()
     await import(`./${unit}.ts`)
-    expect(testPlatform().logger.lines.some((l) => l.text.includes('API 基础地址'))).toBe(logs)
+    const lines = testPlatform().logger.lines.filter((l) => /API 基础地址|当前API地址/.test(l.text))
+    expect(lines.map((l) => (text ? l.text.includes(text) : l.text))).toEqual(text ? [true] : [])
   })
 })
