@@ -55,6 +55,17 @@ describe('minor-mode page', () => {
     expect(page.state.password).toBe('')
   })
 
+  it('a second tap within the 900 ms does not undo what the first did', async () => {
+    page.state.password = '1234'
+    page.state.confirmation = '1234'
+    page.submitMinorMode()
+    page.submitMinorMode()
+    expect(isMinorModeEnabled()).toBe(true)
+    expect(toasts()).toEqual(['模式已开启'])
+    await vi.advanceTimersByTimeAsync(900)
+    expect(routes()).toEqual(['pages/settings/index'])
+  })
+
   it('leaving: a wrong password keeps the mode and the text; the right one leaves; alone on the stack it opens the profile tab', async () => {
     enableMinorMode('1234')
     await p().shell.reLaunch('/pages/settings/minor-mode')

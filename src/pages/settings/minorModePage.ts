@@ -52,6 +52,8 @@ export function createMinorModePage({ isOnTop }: MinorModePageOptions) {
   }
 
   function submitMinorMode(): void {
+    // done, on the way back: a second tap would undo it with the password still typed
+    if (returnTimer !== null) return
     const problem = minorModeFormProblem(state.mode, state.password, state.confirmation)
     if (problem) {
       platform.shell.showToast({ title: problem, icon: 'none' })
