@@ -160,6 +160,18 @@ describe('phone change', () => {
     expect(phone.sendText.value).toBe('获取验证码')
   })
 
+  it('one code request at a time: a second tap while the first is on its way sends nothing', async () => {
+    const { p, phone } = setup()
+    phone.setNewPhone('13900001111')
+    const first = phone.sendPhoneChangeCode()
+    expect(phone.canSend.value).toBe(false)
+    await phone.sendPhoneChangeCode()
+    expect(p.http.requests.filter((r) => r.path.endsWith('/auth/send-code'))).toHaveLength(1)
+    p.http.requests[0].respond(500, { message: '短信服务繁忙' })
+    await first
+    expect(phone.canSend.value).toBe(true)
+  })
+
   it('a 5-digit code leaves "确认更换" inert', async () => {
     const { p, phone } = setup()
     phone.setNewPhone('13900001111')

@@ -27,11 +27,12 @@ class PhoneRefusal extends Error {}
 
 export function createPhoneChange(host: EditorHost) {
   const { state } = host
-  const phone = reactive({ newPhone: '', code: '', countdown: 0 })
+  // `sending`: a code request is on its way; a second tap would send a second SMS
+  const phone = reactive({ newPhone: '', code: '', countdown: 0, sending: false })
   let timer: TimerId | null = null
 
   const phoneValid = computed(() => PHONE_PATTERN.test(phone.newPhone))
-  const canSend = computed(() => phone.countdown === 0 && phoneValid.value)
+  const canSend = computed(() => phone.countdown === 0 && !phone.sending && phoneValid.value)
   const canConfirm = computed(() => phoneValid.value && CODE_PATTERN.test(phone.code))
   const sendText = computed(() => (phone.countdown > 0 ? `${phone.countdown}s` : '获取验证码'))
 
@@ -74,6 +75,7 @@ export function createPhoneChange(host: EditorHost) {
       platform.shell.showToast({ title: '新手机号不能与当前手机号相同', icon: 'none' })
       return
     }
+    phone.sending = true
     try {
       await apiPost('/auth/send-code', { phone: phone.newPhone })
       platform.shell.showToast({ title: '验证码已发送', icon: 'success' })
@@ -81,6 +83,8 @@ export function createPhoneChange(host: EditorHost) {
     } catch (error) {
       logger.error(TAG, '发送验证码失败', error instanceof Error ? error.message : '')
       platform.shell.showToast({ title: failureText(error) || '发送验证码失败', icon: 'none' })
+    } finally {
+      phone.sending = false
     }
   }
 
