@@ -5,7 +5,7 @@ import { createActivityDetailPage, type ActivityDetailRequests } from './activit
 
 type Call = { kind: string; args: unknown[]; answer: Deferred<unknown> }
 
-function harness() {
+function harness(sign?: ActivityDetailRequests['sign']) {
   const calls: Call[] = []
   const take =
     (kind: string) =>
@@ -23,7 +23,7 @@ function harness() {
     claimFrame: take('claim'),
     sign: async (urls) => {
       signs.push(urls)
-      return Object.fromEntries(urls.map((u) => [u, `${u}?sign=ok`]))
+      return sign ? sign(urls) : Object.fromEntries(urls.map((u) => [u, `${u}?sign=ok`]))
     },
     resign: async (url) => `${url}?again`,
     track,
@@ -119,6 +119,21 @@ describe('loading', () => {
       12 + answer.data.list.length,
       more,
       2,
+    ])
+  })
+
+  it('a first banner with an expired signature takes the new one, filed under its unsigned form', async () => {
+    const stale = 'https://cdn.test/b1.png?sign=old'
+    // as the signing service answers: a new signature under the address without the old one
+    const h = harness(async (urls) =>
+      Object.fromEntries(
+        urls.map((u) => [u.replace('?sign=old', ''), `${u.replace('?sign=old', '')}?sign=new`]),
+      ),
+    )
+    await loaded(h, { ...sample(), banner_images: [stale, 'https://cdn.test/b2.png'] })
+    expect(h.s.activity?.banner_images).toEqual([
+      'https://cdn.test/b1.png?sign=new',
+      'https://cdn.test/b2.png?sign=new',
     ])
   })
 
@@ -229,6 +244,8 @@ describe('the reward frame', () => {
     const h = harness()
     await loaded(h)
     const claiming = h.page.claimRewardFrame()
+    void h.page.claimRewardFrame() // a claim on its way: no second request
+    expect(h.pending('claim')).toHaveLength(1)
     h.last('claim').answer.resolve({ code: 1000, data: { claimed: true, alreadyClaimed: false } })
     await claiming
     expect([

@@ -160,8 +160,9 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     const normalized = normalizeMediaUrl(first)
     try {
       const map = await requests.sign([normalized])
-      const signed = map[normalized] || map[first]
-      if (!signed) return
+      // a URL signed anew is filed under its form without the old signature
+      const signed = findSignedUrl(map, first)
+      if (!signed || signed === first) return
       if (Array.isArray(activity.banner_images) && activity.banner_images.length) {
         activity.banner_images = [signed, ...activity.banner_images.slice(1)]
         activity.banner_image = signed
@@ -280,9 +281,11 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     void loadTopThree()
   }
 
+  // one claim at a time: a second tap would answer "你已经领取过了" over "领取成功"
+  let claiming = false
   async function claimRewardFrame(): Promise<void> {
     const frame = state.activity?.rewardFrame
-    if (!isRecord(frame) || frame.claimed) return
+    if (!isRecord(frame) || frame.claimed || claiming) return
     if (isEndedStatus(state.activity?.status)) {
       platform.shell.showToast({ title: '该活动已结束', icon: 'none' })
       return
@@ -291,6 +294,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       platform.shell.showToast({ title: '请先登录', icon: 'none' })
       return
     }
+    claiming = true
     try {
       const answer = await requests.claimFrame(state.id)
       if (answer.data?.claimed !== true) return
@@ -300,6 +304,8 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       else platform.shell.showToast({ title: '领取成功', icon: 'success' })
     } catch (error) {
       platform.shell.showToast({ title: errorMessageOf(error) || '领取失败', icon: 'none' })
+    } finally {
+      claiming = false
     }
   }
 
