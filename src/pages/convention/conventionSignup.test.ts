@@ -58,8 +58,14 @@ describe('the sign-up page', () => {
       },
     ])
     expect(p.shell.lastToast()?.title).toBe('报名已提交')
+    // the button stays off until my tickets open: a tap meanwhile signs up no second time
+    expect(page.state.submitting).toBe(true)
+    await page.submitSignup()
+    expect(bodies).toHaveLength(1)
     vi.advanceTimersByTime(OPEN_SIGNUPS_MS)
+    expect(nav).toHaveBeenCalledTimes(1)
     expect(nav).toHaveBeenCalledWith('/pages/convention/my-tickets')
+    expect(page.state.submitting).toBe(false)
   })
 
   it('a convention without a form sends fields as {}; an ended one says so and hides the link', async () => {

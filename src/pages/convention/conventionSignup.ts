@@ -113,6 +113,8 @@ export function createSignupPage(query: JsonObject) {
     )
     if (refused) return toast(refused)
     state.submitting = true
+    // after a sent sign-up the button stays off until 我的漫展票 opens: a tap meanwhile would sign up twice
+    let sent = false
     try {
       const request: SignupRequest = {
         contactName: state.contactName,
@@ -127,13 +129,15 @@ export function createSignupPage(query: JsonObject) {
         extra: { city: state.convention.city },
       })
       toast('报名已提交', 'success')
+      sent = true
       platform.clock.setTimeout(() => {
+        state.submitting = false
         void platform.shell.navigateTo(linkTo('pages/convention/my-tickets')).catch(() => undefined)
       }, OPEN_SIGNUPS_MS)
     } catch (error) {
       toast(errorMessageOf(error) || '提交失败')
     } finally {
-      state.submitting = false
+      if (!sent) state.submitting = false
     }
   }
 
