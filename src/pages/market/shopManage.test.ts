@@ -342,6 +342,16 @@ describe('saving', () => {
     expect(page.state.submitting).toBe(false)
   })
 
+  it('a first answer of another code means no shop: the form creates one without asking again', async () => {
+    const getMyShop = vi.fn(async () => ({ code: 404, message: '还没有小坞' }))
+    const { svc, page } = await shown({ getMyShop })
+    expect(page.view.hasShop).toBe(false)
+    page.state.shopData.shop_name = '新开的小坞'
+    await page.saveShop()
+    expect(vi.mocked(svc.saveShop)).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(svc.saveShop).mock.calls[0][0]).toMatchObject({ shop_name: '新开的小坞' })
+  })
+
   describe('after the shop failed to load, the blank form never goes over a shop', () => {
     const down = (): Promise<unknown> => Promise.reject(new Error('down'))
     it.each<[string, { code: number; message?: string; data?: unknown }, number, string | null]>([

@@ -225,7 +225,8 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
   }
 
   async function showShop(body: Body): Promise<void> {
-    if (body?.code === 0) shopRead = true
+    // an answer of any code was read: code 0 with data is the shop, anything else is none
+    shopRead = true
     if (body?.code === 0 && isRecord(body.data)) {
       const data = body.data as ShopRecord
       state.shopData = { ...defaultShop(), ...data }
