@@ -22,6 +22,15 @@ describe('opening', () => {
     expect(p.http.requests).toHaveLength(0)
   })
 
+  it('opened as the only page, it closes to the profile tab', async () => {
+    const p = testPlatform()
+    await p.shell.reLaunch('/pages/profile/referral-stats')
+    createReferralPage().onLoad()
+    vi.advanceTimersByTime(400)
+    await drainMicrotasks()
+    expect(p.shell.getCurrentPages().map((page) => page.route)).toEqual(['pages/profile/index'])
+  })
+
   it('a page gone before 400 ms moves nothing', async () => {
     const p = testPlatform()
     await p.shell.navigateTo('/pages/profile/points-detail')

@@ -150,7 +150,8 @@ export function createReferralPage() {
       toast('当前平台暂不开放该功能')
       closeTimer = platform.clock.setTimeout(() => {
         closeTimer = null
-        if (!unloaded) void platform.shell.navigateBack().catch(() => undefined)
+        // opened by its route as the only page, there is nothing to go back to: the profile tab
+        if (!unloaded) goBackOrSwitchTab('/pages/profile/index')
       }, CLOSE_AFTER_MS)
     },
     onUnload(): void {
