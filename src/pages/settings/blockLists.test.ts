@@ -99,6 +99,19 @@ describe('blacklist page', () => {
     expect(page.state.rows.map((r) => r.id)).toEqual(['5'])
   })
 
+  it.each([[{}], [{ users: null }], [null]])(
+    'an answer without a list (data %j) undoes no local block',
+    async (data) => {
+      const p = signedIn()
+      p.storage.set(BL_KEY, JSON.stringify([{ id: '1', nickname: 'kept' }]))
+      p.http.when('GET', '/social/blocked-users', () => ({ status: 200, data: { code: 1000, data } }))
+      const page = createBlacklistPage()
+      await page.loadBlacklist()
+      expect(page.state.rows.map((r) => r.id)).toEqual(['1'])
+      expect(getBlacklistUsers().map((e) => e.id)).toEqual(['1'])
+    },
+  )
+
   it('an unblock sends the encoded id, drops the local entry, reloads and toasts', async () => {
     const p = signedIn()
     p.storage.set(BL_KEY, JSON.stringify([{ id: 'a/b', nickname: 'x' }]))

@@ -78,9 +78,10 @@ export function avatarPlaceholder(nickname: unknown): string {
 
 export const avatarOf = (row: BlockedUserRow) => (row.avatar ? resolveMediaUrl(row.avatar, 'avatar') : '')
 
-function serverUsersOf(answer: SocialAnswer<BlockedUsersData>): unknown[] {
+/** The server's list, or null when the answer holds none: then nothing local is taken as undone. */
+function serverUsersOf(answer: SocialAnswer<BlockedUsersData>): unknown[] | null {
   const users = answer.data?.users
-  return Array.isArray(users) ? users : []
+  return Array.isArray(users) ? users : null
 }
 
 export function createBlacklistPage() {
@@ -93,6 +94,11 @@ export function createBlacklistPage() {
     try {
       const server = serverUsersOf(await getBlockedUsers())
       if (mine !== sequence) return
+      if (!server) {
+        logger.warn('黑名单应答没有列表，沿用本地缓存')
+        state.rows = mergeBlockedUsers([], local)
+        return
+      }
       // the server holds the blocks: a local entry it no longer lists was undone elsewhere
       const listed = new Set(server.map((u) => (isRecord(u) ? keyOf(u) : '')).filter(Boolean))
       const stale = local.filter((e) => !listed.has(keyOf(e as unknown as Entry)))
