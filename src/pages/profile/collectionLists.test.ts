@@ -136,6 +136,8 @@ describe('post lists', () => {
     ['hasMore false ends it even with 12', posts(12, false), true],
     ['12 and hasMore true go on', posts(12, true), false],
     ['fewer than 12 without hasMore end it', posts(5), true],
+    ['fewer than 12 with hasMore true go on', posts(5, true), false],
+    ['an empty page ends it whatever hasMore says', posts(0, true), true],
   ])('%s', async (_, answer, ended) => {
     const list = createLikedPosts(vi.fn().mockResolvedValue(answer))
     await list.loadPosts()

@@ -222,8 +222,10 @@ function createPostList({ fetch, logger, failureLog, errorState }: PostListOptio
       const body = await fetch({ page, limit: pageSize })
       const data = body.data ?? {}
       const posts = (Array.isArray(data.posts) ? data.posts : []).map(toPostListEntry)
-      // a short page ends the list too: a server that leaves hasMore out would never end it
-      return { items: posts, hasMore: data.hasMore !== false && posts.length >= pageSize }
+      // the server's hasMore when it says; a server that leaves it out ends with a short page.
+      // An empty page ends the list whatever it says, or the list would ask on and on.
+      const more = typeof data.hasMore === 'boolean' ? data.hasMore : posts.length >= pageSize
+      return { items: posts, hasMore: more && posts.length > 0 }
     },
   })
 
