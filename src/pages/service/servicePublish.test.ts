@@ -419,6 +419,10 @@ describe('saving', () => {
     expect(toasts().at(-1)).toBe('提交成功，请等待审核')
     expect(draft()).toBeUndefined()
     expect(p().files.saved.every(([, copy]) => !p().files.files.has(copy))).toBe(true)
+    // locked until the page leaves: a tap meanwhile sends the service no second time
+    expect(filled.state.saving).toBe(true)
+    await filled.save(true)
+    expect(sent(/^POST .*\/services$/)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(499)
     expect(redirect).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)

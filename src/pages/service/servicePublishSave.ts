@@ -51,6 +51,8 @@ export function createPublishSave(ctx: PublishContext, photos: PublishPhotos) {
     state.saving = true
     platform.shell.showLoading({ title: '图片上传中', mask: true })
     let overlay = true
+    // a sent service keeps the form locked until the page leaves: a tap meanwhile would send it again
+    let submitted = false
     try {
       const [banner, gallery, verification] = await Promise.all([
         ensureMedia(state.banner, 'banner', '主封面'),
@@ -74,8 +76,10 @@ export function createPublishSave(ctx: PublishContext, photos: PublishPhotos) {
       const record = isRecord(answer) ? answer : {}
       const refused = submit ? record.code !== 0 : 'code' in record && record.code !== 0
       if (refused) throw new Error(toText(record.message) || (submit ? '保存失败' : '草稿保存失败'))
-      if (submit) afterSubmit(toText(record.message))
-      else afterDraftSave(record)
+      if (submit) {
+        submitted = true
+        afterSubmit(toText(record.message))
+      } else afterDraftSave(record)
     } catch (error) {
       if (overlay) platform.shell.hideLoading()
       if (submit) toast(errorMessageOf(error) || '保存失败')
@@ -84,7 +88,7 @@ export function createPublishSave(ctx: PublishContext, photos: PublishPhotos) {
         toast(errorMessageOf(error) || '草稿保存失败，请重试')
       }
     } finally {
-      state.saving = false
+      if (!submitted) state.saving = false
     }
   }
 
@@ -99,6 +103,7 @@ export function createPublishSave(ctx: PublishContext, photos: PublishPhotos) {
       state.isLeaving = true
       platform.shell.redirectTo(MANAGE_PAGE).catch((error: unknown) => {
         state.isLeaving = false
+        state.saving = false
         logger.warn('打开委托管理失败', errorMessageOf(error))
       })
     })
