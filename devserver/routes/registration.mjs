@@ -6,9 +6,9 @@
 //     413 { success: false, message } over 5 MB, or with the fault avatarUploadTooLarge: true.
 //   POST /api/auth/complete-profile {phone, nickname, avatar, gender, age, registrationToken, ...ClientInfo}
 //     The temporary token ties the request to a pending registration: an unknown or used token, or a
-//     phone other than the one it was issued for → 200 { code: 1004, message }. Missing or invalid
-//     fields → 200 { code: 1003, message }. Success: { code: 1000, user, token, refreshToken, isNewUser: true }
-//     and the token is used up.
+//     phone other than the one it was issued for → 400 { code: 1004, message }. Missing or invalid
+//     fields → 400 { code: 1003, message }: a refusal is not a 2xx, which the app takes as success.
+//     Success: { code: 1000, user, token, refreshToken, isNewUser: true } and the token is used up.
 // Test helpers:
 //   POST /__dev/registration {phone?}   → { phone, token } a pending registration (default phone 13900001111)
 //   GET  /__dev/registration/avatar     → { type, width, height, bytes, withAuthorization } of the last
@@ -77,7 +77,7 @@ export default function registration(server) {
       typeof registrationToken === 'string' ? state.pendingRegistrations.get(registrationToken) : null
     const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
     if (!pending || pending.used || pending.phone !== phone)
-      return { code: 1004, message: '注册信息已失效，请重新登录' }
+      return ctx.json(400, { code: 1004, message: '注册信息已失效，请重新登录' })
     const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : ''
     const age = body.age
     const fine =
@@ -89,7 +89,7 @@ export default function registration(server) {
       age <= 150 &&
       typeof body.avatar === 'string' &&
       body.avatar !== ''
-    if (!fine) return { code: 1003, message: '请填写完整信息' }
+    if (!fine) return ctx.json(400, { code: 1003, message: '请填写完整信息' })
     pending.used = true
     const known = state.publicAvatars.has(body.avatar)
     const user = {

@@ -75,7 +75,7 @@ describe('complete-profile', () => {
       '/api/auth/complete-profile',
       profile({ registrationToken: pending.token }),
     )
-    expect(again.body.code).toBe(1004)
+    expect([again.status, again.body.code]).toEqual([400, 1004])
     expect((await dev.call('GET', '/__dev/registration/last')).body.registrationToken).toBeUndefined()
   })
 
@@ -94,7 +94,7 @@ describe('complete-profile', () => {
       '/api/auth/complete-profile',
       profile({ registrationToken: pending.token, ...over }),
     )
-    expect([answer.status, answer.body.code]).toEqual([200, code])
+    expect([answer.status, answer.body.code]).toEqual([400, code])
   })
 })
 
