@@ -127,6 +127,8 @@ export interface PlainClientOptions {
   base: () => string
   logger: UnitLogger
   tag: string
+  /** After a 401 or 403 with no refresh to be had, repeat once with the same token all the same. */
+  repeatUnchanged?: boolean
 }
 
 export type PlainRequest = <T = unknown>(
@@ -136,10 +138,11 @@ export type PlainRequest = <T = unknown>(
 ) => Promise<T>
 
 /** The lottery, growth and referral client: base + path, any 2xx body as received. */
-export function createPlainClient({ base, logger, tag }: PlainClientOptions): PlainRequest {
+export function createPlainClient({ base, logger, tag, repeatUnchanged }: PlainClientOptions): PlainRequest {
   const request = createApiClient<unknown>({
     logger,
     tag,
+    ...(repeatUnchanged ? { auth: { repeatUnchanged: true } } : {}),
     timeout: 15000,
     callerTimeout: true,
     bodyOn: 'json-not-get',
@@ -174,7 +177,11 @@ export interface PlainFamily {
  */
 export function createPlainFamily(
   unit: string,
-  { logBase, onBase }: { logBase: boolean; onBase: (base: string) => void },
+  {
+    logBase,
+    onBase,
+    repeatUnchanged = false,
+  }: { logBase: boolean; onBase: (base: string) => void; repeatUnchanged?: boolean },
 ): PlainFamily {
   const logger = createLogger(`utils/${unit}`)
   const tag = `[${unit}]`
@@ -197,6 +204,7 @@ export function createPlainFamily(
     },
     logger,
     tag,
+    repeatUnchanged,
   })
   return { logger, request, baseUrl: base.get() }
 }

@@ -4,7 +4,12 @@ import { linkTo } from './routeLinks'
 
 export { buildQueryString } from './familyClient'
 
-const family = createPlainFamily('rankingApi', { logBase: false, onBase: (url) => (rankingApiBaseUrl = url) })
+// a 401 or 403 is repeated once even with no refresh token to be had
+const family = createPlainFamily('rankingApi', {
+  logBase: false,
+  onBase: (url) => (rankingApiBaseUrl = url),
+  repeatUnchanged: true,
+})
 const { request } = family
 
 /** Fixed when the unit loads. */
