@@ -144,6 +144,20 @@ describe('history', () => {
     },
   )
 
+  it('a history request that fails after the page is left starts no retry and says nothing', async () => {
+    const f = chatFixture()
+    messageStorage.saveChatMessages(PEER, [
+      { id: 1, type: 'text', content: '旧', time: NOW - 5, isSelf: false },
+    ])
+    f.p.http.when('GET', /\/messages\/\d+$/, () => undefined)
+    await openChat(f)
+    f.page.onUnload()
+    f.p.http.requests.find((r) => /\/messages\/\d+$/.test(r.path) && !r.settled)?.respond(500, {})
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(f.historyCalls()).toBe(1)
+    expect(f.p.shell.toasts.map((t) => t.title)).not.toContain('已显示本地聊天记录')
+  })
+
   it('a 403 shows the server text and leaves 900 ms later', async () => {
     const f = chatFixture()
     f.p.http.when('GET', /\/messages\/\d+$/, () => ({ status: 403, data: { message: '对方已设置隐私' } }))

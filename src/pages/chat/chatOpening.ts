@@ -469,6 +469,8 @@ export function createChatOpening(
         }
       } catch (error) {
         logger.warn('加载历史消息失败:', errorText(error))
+        // left meanwhile: no retry and no toast on the page the user went to
+        if (timers.gone) return
         const status = isRecord(error) ? error.statusCode : undefined
         if (status === 403) {
           state.loadFailed = true
@@ -618,7 +620,7 @@ export function createChatOpening(
     onUnload(): void {
       list.flushHistorySave()
       seams.destroyVoicePlayer()
-      timers.clearAll()
+      timers.dispose()
       liveKeys.clear()
       try {
         platform.shell.hideLoading()

@@ -93,26 +93,36 @@ export const noScreenSeams: ChatScreenSeams = {
   destroyVoicePlayer: () => {},
 }
 
-/** Timers of the page: all cleared when it unloads. */
+/**
+ * Timers of the page: all cleared when it unloads, and none armed after that: work that settles
+ * after the page is gone (a history request, an upload) starts no retry, check or toast.
+ */
 export function createPageTimers() {
   const live = new Set<TimerId>()
+  let gone = false
   return {
     later(fn: () => void, ms: number): TimerId {
       const id = platform.clock.setTimeout(() => {
         live.delete(id)
-        fn()
+        if (!gone) fn()
       }, ms)
-      live.add(id)
+      if (gone) platform.clock.clearTimeout(id)
+      else live.add(id)
       return id
+    },
+    /** The page is gone: everything pending is cleared and nothing is armed any more. */
+    dispose(): void {
+      gone = true
+      for (const id of live) platform.clock.clearTimeout(id)
+      live.clear()
+    },
+    get gone(): boolean {
+      return gone
     },
     cancel(id: TimerId | null | undefined): void {
       if (id === null || id === undefined) return
       platform.clock.clearTimeout(id)
       live.delete(id)
-    },
-    clearAll(): void {
-      for (const id of live) platform.clock.clearTimeout(id)
-      live.clear()
     },
   }
 }

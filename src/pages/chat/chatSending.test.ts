@@ -215,6 +215,19 @@ describe('images, stickers and voice', () => {
     },
   )
 
+  it('an upload that settles after the page is left arms no check and says nothing', async () => {
+    const f = await opened()
+    const sending = f.page.sending.sendImageMessage('blob:picked/1')
+    await vi.advanceTimersByTimeAsync(0)
+    f.page.onUnload()
+    f.p.upload.uploads[0].respond(200, JSON.stringify({ success: true, data: { filename: 'p.png' } }))
+    await sending
+    const before = f.p.http.requests.length
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(f.p.http.requests.length).toBe(before)
+    expect(f.p.shell.toasts.map((t) => t.title)).not.toContain('发送超时，请重试')
+  })
+
   it('an uploaded image goes out with its address; the bearer goes only to the API origin', async () => {
     const f = await opened()
     f.p.upload.when('/api/file/send/image', () => ({

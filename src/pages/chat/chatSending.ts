@@ -85,7 +85,10 @@ export function createChatSending(ctx: ChatPageContext, deps: SendingDeps) {
   const keyOf = (record: JsonObject): string =>
     textOf(record.clientMessageId) || textOf(record.client_message_id) || textOf(record.id)
 
-  const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
+  // a send that settles after the page is gone says nothing on the page the user went to
+  const toast = (title: string) => {
+    if (!timers.gone) platform.shell.showToast({ title, icon: 'none' })
+  }
 
   /** The record as it stands in the list now (records are replaced on merge). */
   function current(record: ChatMessageRecord): ChatMessageRecord | undefined {
