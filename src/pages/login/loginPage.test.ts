@@ -334,6 +334,30 @@ describe('code and password logins', () => {
     expect(testPlatform().shell.loading).toBeNull()
   })
 
+  it('one sign-in at a time, and none after one that went through', async () => {
+    page.switchLoginMode('password')
+    page.state.account = 'lanlan'
+    page.state.password = 'pw'
+    const first = page.loginWithPassword()
+    await settle()
+    await page.loginWithPassword()
+    expect(requestsTo('/login')).toHaveLength(1)
+    requestsTo('/login')[0].respond(200, { user: USER, token: 'at-1' })
+    await first
+    expect(page.state.loggingIn).toBe(true)
+    await page.submit()
+    expect(requestsTo('/login')).toHaveLength(1)
+  })
+
+  it('a refused sign-in lets the next one go', async () => {
+    codeForm(PHONE, '123456')
+    testPlatform().http.when('POST', '/auth/code-login', () => ({ status: 400, data: {} }))
+    await page.loginWithSmsCode()
+    expect(page.state.loggingIn).toBe(false)
+    await page.loginWithSmsCode()
+    expect(requestsTo('/auth/code-login')).toHaveLength(2)
+  })
+
   it('code login falls back to "登录失败" when the body says nothing', async () => {
     codeForm(PHONE, '123456')
     testPlatform().http.when('POST', '/auth/code-login', () => ({ status: 400, data: {} }))
@@ -373,6 +397,16 @@ describe('one-tap', () => {
     expect(oneTap().closes).toBe(1)
     expect(getToken()).toBe('at-3')
     expect(page.state.oneTapBusy).toBe(false)
+  })
+
+  it('a silent answer without a token is no login: the form comes up', async () => {
+    oneTap().loginResult = authResult
+    testPlatform().http.when('POST', '/auth/univerify-login', () => ({ status: 200, data: { user: USER } }))
+    page.onLoad()
+    await vi.advanceTimersByTimeAsync(120)
+    await settle()
+    expect(toasts()).toContain('登录信息异常，请重新登录')
+    expect(page.state.view).toBe('code')
   })
 
   it('is single flight and says so on a tap', async () => {

@@ -62,6 +62,8 @@ export interface LoginPageState {
   countdown: number
   sendingCode: boolean
   oneTapBusy: boolean
+  /** a sign-in is on its way, or done and the app on its way home: a second one would log in twice */
+  loggingIn: boolean
   errors: LoginFieldErrors
 }
 
@@ -86,6 +88,7 @@ export function createLoginState(): LoginPageState {
     countdown: 0,
     sendingCode: false,
     oneTapBusy: false,
+    loggingIn: false,
     errors: { phone: '', code: '', account: '', password: '' },
   }
 }
@@ -303,8 +306,8 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
         if (!current()) return false
         shell.hideLoading()
         closeOneTapAuthView()
-        finishLogin(answer)
-        return true
+        // an answer that could not be saved is no login: the silent attempt then shows the form
+        return finishLogin(answer)
       } catch (error) {
         if (!current()) return false
         shell.hideLoading()
@@ -379,21 +382,25 @@ export function createLoginPage(state: LoginPageState = createLoginState()) {
     body: Record<string, unknown>,
     failureText: (error: unknown) => string,
   ): Promise<void> {
+    if (state.loggingIn) return
     if (!state.agreed) {
       toast(AGREEMENT_NEEDED)
       return
     }
+    state.loggingIn = true
     shell.showLoading({ title: '登录中...', mask: true })
     let answer: LoginResponse
     try {
       answer = await authPost<LoginResponse>(path, { ...body, ...getClientInfo() })
     } catch (error) {
       shell.hideLoading()
+      state.loggingIn = false
       toast(failureText(error))
       return
     }
     shell.hideLoading()
-    finishLogin(answer)
+    // done: the app goes home shortly, and the form stays shut till then
+    state.loggingIn = finishLogin(answer)
   }
 
   async function loginWithSmsCode(): Promise<void> {
