@@ -218,6 +218,16 @@ test('a 5xx on the pool says 推荐内容加载失败 with the empty state; on a
   await waitForToast(app, page, '加载失败，请下拉刷新重试')
 })
 
+test('活动 with no activities and a failing server says 加载活动失败 and goes back to the chip before', async () => {
+  app.setFaults({ status: { '/activity': 500 } })
+  const { page } = await openTab()
+  await tab(page).getByRole('tab', { name: '日常' }).click()
+  await app.waitFor(async () => (await feedCards(page).count()) >= 1, { message: 'daily cards' })
+  await tab(page).getByRole('tab', { name: '活动' }).click()
+  await waitForToast(app, page, '加载活动失败')
+  await tab(page).getByRole('tab', { name: '日常', selected: true }).waitFor()
+})
+
 test('far down a long 日常 list a like holds after scrolling to the top and back, each card showing its own post', async (t) => {
   const social = app.dev.state.social
   const seeded = new Set(app.dev.server.seedCategoryPosts('daily', 60))

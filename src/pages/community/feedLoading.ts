@@ -223,6 +223,12 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
 
     async fetchFeedPage(reset, { preserveListWhenUnchanged = false, showUnchangedTip = false } = {}) {
       const seq = ++state.feedRequestSeq
+      // the view the answer is for: a switch to a cached list sends nothing, so the number alone
+      // would let this answer fill another chip and its cache
+      const sentView = `${state.currentCategory}/${subCategoryOf(state.currentCategory, state.animeSubCategory)}`
+      const sameView = () =>
+        `${state.currentCategory}/${subCategoryOf(state.currentCategory, state.animeSubCategory)}` ===
+        sentView
       const keptHasMore = state.hasMore
       const keptCursor = state.nextCursor
       if (reset) {
@@ -247,7 +253,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       try {
         answer = await sendWithRetries(() => services.fetchCategoryPage(query))
       } catch (error) {
-        if (seq === state.feedRequestSeq) state.initialLoading = false
+        if (seq === state.feedRequestSeq && sameView()) state.initialLoading = false
         logger.warn('获取帖子列表失败:', error)
         const message = errorMessageOf(error)
         if (message.includes('超时') || message.includes('timeout')) toast('网络较慢，请下拉刷新重试', 2000)
@@ -255,7 +261,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         else toast('加载失败，请下拉刷新重试', 2000)
         return feedResult({ failed: true })
       }
-      if (seq !== state.feedRequestSeq) return undefined
+      if (seq !== state.feedRequestSeq || !sameView()) return undefined
       const page = pageOf(answer)
 
       if (reset && preserveListWhenUnchanged) {

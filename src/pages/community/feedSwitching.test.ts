@@ -104,6 +104,39 @@ describe('switchCategory', () => {
     expect(h.feed.state.categoryPosts.map((p) => p.id)).toEqual([7, 8])
   })
 
+  it('a late answer for a chip left for a cached one fills neither that chip nor its cache', async () => {
+    const h = createFeedHarness()
+    await visit(h, 'game', [901, 902])
+    const daily = h.feed.switchCategory('daily')
+    await h.settle()
+    const game = h.feed.switchCategory('game')
+    await h.settle()
+    expect(h.pending('fetchCategoryPage')).toHaveLength(1)
+    h.answer('fetchCategoryPage', metaPage([101, 102, 103]))
+    await daily
+    await game
+    await h.settle()
+    expect(h.feed.state.currentCategory).toBe('game')
+    expect(h.feed.state.categoryPosts.map((p) => p.id)).toEqual([901, 902])
+    expect(h.feed.state.categoryCache.get('game:all')?.posts.map((p) => p.id)).toEqual([901, 902])
+  })
+
+  it('a sub-category load that fails after the user went to another chip takes nothing back', async () => {
+    const h = createFeedHarness()
+    await visit(h, 'game', [901])
+    await visit(h, 'anime', [501, 502])
+    const sub = h.feed.switchSubCategory('fanju')
+    await h.settle()
+    const game = h.feed.switchCategory('game')
+    await h.settle()
+    h.fail('fetchCategoryPage', new Error('请求被中断'))
+    await sub
+    await game
+    await h.settle()
+    expect(h.feed.state.currentCategory).toBe('game')
+    expect(h.feed.state.categoryPosts.map((p) => p.id)).toEqual([901])
+  })
+
   it('a failed switch to a cached category stays there', async () => {
     const h = createFeedHarness()
     await visit(h, 'daily', [1])

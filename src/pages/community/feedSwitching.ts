@@ -148,7 +148,13 @@ export function createFeedSwitching(feed: CommunityFeed): FeedSwitchingOps {
       })
       try {
         const result = await feed.loadCategoryFeed({ preferCache: true, validateWithNetwork: true })
-        if (seq !== state.subCategorySwitchSeq) return
+        // a later switch, to a sub-category or to another chip, owns the view now
+        if (
+          seq !== state.subCategorySwitchSeq ||
+          state.currentCategory !== 'anime' ||
+          state.animeSubCategory !== id
+        )
+          return
         if (result.failed && !cached) {
           state.animeSubCategory = previous
           feed.restoreCategoryCache('anime', previous)
