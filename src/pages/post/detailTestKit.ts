@@ -74,6 +74,7 @@ export function createDetailHarness(
       success: true,
       data: { originalUrl: `/uploads/images/${path}` },
     })),
+    releaseImage: vi.fn(),
     getMutualFollows: vi.fn(async () => ok({ mutualFollows: [] })),
     addSticker: vi.fn(async () => ok({})),
     recordStayView: vi.fn(async () => ({ statusCode: 200, data: { code: 1000 } })),

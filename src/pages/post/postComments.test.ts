@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { createDetailHarness, ok, sampleComments, settle } from './detailTestKit'
 import { isContentSecurityError, normalizeComment, replyPreview } from './postComments'
+import { defaultPostDetailServices } from './postDetailServices'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -26,6 +27,17 @@ describe('the comment window', () => {
     }
     expect(seen).toEqual([14, 24, 30])
     expect(h.services.getPostComments).toHaveBeenCalledTimes(1)
+  })
+
+  it('comments without an id are each shown, not taken for one another', async () => {
+    const h = await loaded(
+      page([
+        { userId: 1, content: '一', createdAt: '2026-05-01 10:00:00' },
+        { userId: 2, content: '二', createdAt: '2026-05-01 10:01:00' },
+        { id: 7, userId: 3, content: '三' },
+      ]),
+    )
+    expect(h.page.visibleComments().map((c) => c.content)).toEqual(['一', '二', '三'])
   })
 
   it('asks page 2 only once the window reached 50, dropping known ids', async () => {
@@ -198,6 +210,7 @@ describe('sending', () => {
     expect(h.services.getPostComments).toHaveBeenCalledTimes(2)
     expect(h.page.state).toMatchObject({ commentImages: [], composerActive: false, replyTarget: null })
     expect(h.page.state.post.commentCount).toBe(5)
+    expect(h.services.releaseImage.mock.calls.map((c) => c[0])).toEqual(['b.jpg', 'c.jpg'])
     expect(toasts().at(-1)).toBe('评论成功')
     expect(h.analytics.trackComment).toHaveBeenCalledWith(
       'post',
@@ -243,6 +256,18 @@ describe('sending', () => {
     await h.page.submitComment()
     expect(toasts().at(-1)).toBe(text)
     expect(h.page.state.commentImages).toHaveLength(1)
+    expect(h.services.releaseImage).not.toHaveBeenCalled()
+  })
+
+  it('an upload keeps the picked file, so a comment that failed goes again with its pictures', async () => {
+    const p = testPlatform()
+    p.secureStorage.set('token', 't')
+    p.upload.when('/file/upload/image', () => ({ status: 500, body: '{}' }))
+    const services = defaultPostDetailServices()
+    await services.uploadImage('blob:picked/1').catch(() => undefined)
+    expect(p.upload.released).toEqual([])
+    services.releaseImage('blob:picked/1')
+    expect(p.upload.released).toEqual(['blob:picked/1'])
   })
 
   it('a blank composer does not send; the send state follows text, images and sticker', async () => {

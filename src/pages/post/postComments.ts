@@ -117,7 +117,11 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
     const id = services.getStoredUser()?.id
     return isBlankValue(id) ? undefined : id
   }
+  const releaseLocal = (images: { url: string }[]) => {
+    for (const image of images) if (!isWebAddress(image.url)) services.releaseImage(image.url)
+  }
   const clearComposer = () => {
+    releaseLocal(state.commentImages)
     state.commentText = ''
     state.composerActive = false
     state.inputFocused = false
@@ -131,7 +135,11 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
   let spinner = true
   const comments = createPagedList<CommentRecord>({
     pageSize: COMMENT_PAGE_SIZE,
-    idOf: (comment) => String(comment.id),
+    // an id-less comment is keyed by what it says, so several of them are not taken for one
+    idOf: (comment) =>
+      isBlankValue(comment.id)
+        ? `anon:${String(comment.userId ?? '')}:${String(comment.time ?? '')}:${comment.content ?? ''}`
+        : String(comment.id),
     // a comment already shown keeps the replies loaded into it
     keepKnown: true,
     state: boundPagedState(
@@ -306,7 +314,7 @@ export function createPostComments(page: PostDetailPage): PostCommentsOps {
     },
 
     removeCommentImage(index) {
-      state.commentImages.splice(index, 1)
+      releaseLocal(state.commentImages.splice(index, 1))
       if (ops.composerEmpty()) state.composerActive = false
     },
 

@@ -1,6 +1,7 @@
 // What the post detail page uses of the app's services, as one record so that tests hand in their
 // own. `defaultPostDetailServices` wires the app's units.
 import { getMediaDisplayUrl, resolveMediaUrl, type MediaKind } from '@/utils/api/media'
+import { platform } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
 import {
   createComment,
@@ -36,7 +37,10 @@ export interface PostDetailServices {
   createComment(body: Record<string, unknown>): Promise<Answer>
   deleteComment(commentId: Id): Promise<Answer>
   toggleLike(targetType: string, targetId: Id): Promise<Answer>
+  /** Keeps the picked file: a comment that fails is sent again with the same pictures. */
   uploadImage(path: string): Promise<unknown>
+  /** The picked file is no longer needed: sent, or taken out of the composer. */
+  releaseImage(path: string): void
   getMutualFollows(userId: Id, params: Record<string, unknown>): Promise<MutualFollowsAnswer>
   addSticker(body: Record<string, unknown>): Promise<unknown>
   /** Resolves the whole response ({statusCode, data}) whatever its status. */
@@ -65,7 +69,8 @@ export function defaultPostDetailServices(): PostDetailServices {
     createComment: (body) => createComment(body),
     deleteComment: (commentId) => deleteComment(commentId),
     toggleLike: (targetType, targetId) => toggleLike(targetType, targetId),
-    uploadImage: (path) => uploadImage(path),
+    uploadImage: (path) => uploadImage(path, { keepFile: true }),
+    releaseImage: (path) => platform.upload.release?.(path),
     getMutualFollows: (userId, params) => getMutualFollows(userId, params),
     addSticker: (body) =>
       addSticker({
