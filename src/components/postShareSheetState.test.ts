@@ -255,6 +255,14 @@ describe('the WeChat channel', () => {
     expect(hooks.close).toHaveBeenCalledTimes(1)
   })
 
+  it.each([[null], [''], [undefined]])('a count answered as %j is no count, not 0', async (shareCount) => {
+    wechat.mockResolvedValue({ errMsg: 'share:ok' })
+    count.mockResolvedValue({ code: 1000, data: { shareCount } })
+    const { s, hooks } = sheet()
+    await s.shareSheetToWechat()
+    expect(hooks.shared.mock.calls[0][0].shareCount).toBeNull()
+  })
+
   it('a dismiss during "调起中" closes at once and drops the later success', async () => {
     const gate = deferred<unknown>()
     wechat.mockReturnValue(gate.promise as Promise<unknown>)

@@ -220,7 +220,9 @@ export function createPostShareSheet(props: () => ShareSheetProps, hooks: ShareS
   async function countShare(id: number): Promise<number | null> {
     try {
       const answer = await countPostShare(id)
-      const count = isRecord(answer?.data) ? Number(answer.data.shareCount) : NaN
+      const raw = isRecord(answer?.data) ? answer.data.shareCount : undefined
+      // no count is no count: Number(null) and Number('') would read as 0
+      const count = raw === null || raw === undefined || raw === '' ? NaN : Number(raw)
       return Number.isFinite(count) ? count : null
     } catch (error) {
       logger.warn('分享计数失败', errorText(error))
