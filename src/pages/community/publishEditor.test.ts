@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { deferred, drainMicrotasks } from '@/platform/testing/kit'
-import { getPublishDraft } from '@/utils/publishDraft'
+import { getPublishDraft, savePublishDraft } from '@/utils/publishDraft'
 import { clip, picture, setUpEditor, toastTitles } from './publishTestKit'
 
 beforeEach(() => {
@@ -54,6 +54,24 @@ describe('submission checks', () => {
     answer.resolve({ code: 1000, data: { postId: 1 } })
     await first
     expect(services.createPost).toHaveBeenCalledTimes(1)
+  })
+
+  it('a post that went out reads as sent even when its draft cannot be removed', async () => {
+    const answer = deferred<unknown>()
+    const { editor, shell } = await setUpEditor({}, { createPost: vi.fn(() => answer.promise) })
+    editor.state.postContent = 'hello'
+    savePublishDraft('community-post', 'default', { postContent: 'hello' })
+    const sending = editor.submitPost()
+    await drainMicrotasks()
+    // a full storage: the draft is read, but writing the map without it throws
+    const write = vi.spyOn(testPlatform().storage, 'set').mockImplementation(() => {
+      throw new Error('quota exceeded')
+    })
+    answer.resolve({ code: 1000, data: { postId: 1 } })
+    await sending
+    write.mockRestore()
+    expect(shell.toasts.map((t) => t.title)).toContain('发布成功')
+    expect(shell.toasts.map((t) => t.title).some((t) => t.startsWith('发布失败'))).toBe(false)
   })
 })
 

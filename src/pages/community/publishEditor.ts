@@ -334,6 +334,16 @@ export function createPublishEditor(options: PublishEditorOptions) {
     removePublishDraft(COMMUNITY_POST_DRAFT_TYPE, resolveDraftScope())
   }
 
+  // After a post went out: a draft that cannot be removed must not make it read as failed, or a
+  // second submit would post it twice.
+  function dropDraftAfterSend(): void {
+    try {
+      removeEditorDraft()
+    } catch (error) {
+      logger.warn('发布后删除草稿失败:', error)
+    }
+  }
+
   function restoreDraft(data: Record<string, unknown>): void {
     const restored = readCommunityPostDraft(data, {
       postTypeValues: publishPostTypes.map((row) => row.value),
@@ -818,7 +828,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
             postData: body,
           })
           state.leaveAllowed = true
-          removeEditorDraft()
+          dropDraftAfterSend()
           const extra = buildPublishAnalyticsExtra({
             source_module: 'publish_submit_background_video',
             draft_state: 'published',
@@ -847,7 +857,7 @@ export function createPublishEditor(options: PublishEditorOptions) {
           throw new Error(answerMessage(answer) || (edit ? '保存失败' : '发布失败'))
         shell.hideLoading()
         state.leaveAllowed = true
-        removeEditorDraft()
+        dropDraftAfterSend()
         const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {}
         const extra = buildPublishAnalyticsExtra({
           source_module: edit ? 'publish_edit_success' : 'publish_submit_success',

@@ -211,6 +211,18 @@ describe('leaving', () => {
     expect(draftOf('edit_5')).not.toBeNull()
   })
 
+  it('edit mode asks one 放弃编辑？ at a time: a second back while it shows queues none', async () => {
+    const { editor, shell } = await setUpEditor({ postId: '5' })
+    void editor.requestLeave()
+    void editor.requestLeave()
+    await drainMicrotasks()
+    expect(shell.modals).toHaveLength(1)
+    shell.modals[0].answer(true)
+    await drainMicrotasks()
+    expect(topRoute()).toBe('pages/community/index')
+    expect(shell.modals).toHaveLength(1)
+  })
+
   it('the back key closes the panel, then the viewer, then the player before it asks to leave', async () => {
     const closePlayer = vi.fn(() => false)
     const { editor } = await setUpEditor({}, {}, { closePlayer })

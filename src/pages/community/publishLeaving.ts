@@ -35,6 +35,7 @@ export function createLeaving(host: LeavingHost) {
   const { state } = host
   let entryPromptRan = false
   let leavePanelOpen = false
+  let editConfirmOpen = false
   let pending: ((answer: DraftAnswer) => void) | null = null
 
   function askDraftChoice(mode: DraftPanelMode): Promise<DraftAnswer> {
@@ -72,13 +73,22 @@ export function createLeaving(host: LeavingHost) {
     if (state.isSubmitting) return
     if (state.leaveAllowed) return host.exitEditor()
     if (isEditMode(state)) {
-      const { confirm } = await platform.shell.showModal({
-        title: '放弃编辑？',
-        content: '当前修改还没有保存，确定要离开吗？',
-        cancelText: '继续编辑',
-        confirmText: '离开',
-        confirmColor: LEAVE_CONFIRM_COLOR,
-      })
+      // one question at a time: a second back would queue another, whose 离开 would then leave
+      // the page under the editor too
+      if (editConfirmOpen) return
+      editConfirmOpen = true
+      let confirm: boolean
+      try {
+        ;({ confirm } = await platform.shell.showModal({
+          title: '放弃编辑？',
+          content: '当前修改还没有保存，确定要离开吗？',
+          cancelText: '继续编辑',
+          confirmText: '离开',
+          confirmColor: LEAVE_CONFIRM_COLOR,
+        }))
+      } finally {
+        editConfirmOpen = false
+      }
       if (!confirm) return
       state.leaveAllowed = true
       return host.exitEditor()
