@@ -168,12 +168,8 @@ describe('the withdraw page', () => {
     expect(page.state.submitting).toBe(true)
   })
 
-  it.each([
-    ['a back tap', (page: ReturnType<typeof createWithdrawPage>) => page.goBack(), 1],
-    ['the system back', (page: ReturnType<typeof createWithdrawPage>) => page.onUnload(), 0],
-  ])('after a sent request, %s before the delay leaves only this page', async (_, leaveEarly, backs) => {
-    const page = await opened(provider)
-    const back = vi.spyOn(shell(), 'navigateBack')
+  /** 20 yuan asked, confirmed and accepted by the server. */
+  async function sendTwenty(page: ReturnType<typeof createWithdrawPage>) {
     page.state.amount = '20'
     const submitting = page.submit()
     await drainMicrotasks()
@@ -181,6 +177,15 @@ describe('the withdraw page', () => {
     await drainMicrotasks()
     open('/wallet/withdrawals')[0].respond(200, { code: 0, message: '提现申请已提交' })
     await submitting
+  }
+
+  it.each([
+    ['a back tap', (page: ReturnType<typeof createWithdrawPage>) => page.goBack(), 1],
+    ['the system back', (page: ReturnType<typeof createWithdrawPage>) => page.onUnload(), 0],
+  ])('after a sent request, %s before the delay leaves only this page', async (_, leaveEarly, backs) => {
+    const page = await opened(provider)
+    const back = vi.spyOn(shell(), 'navigateBack')
+    await sendTwenty(page)
     await vi.advanceTimersByTimeAsync(300)
     leaveEarly(page)
     await vi.advanceTimersByTimeAsync(1000)
@@ -191,13 +196,7 @@ describe('the withdraw page', () => {
     const page = await opened(provider)
     vi.spyOn(shell(), 'navigateBack').mockRejectedValue(new Error('navigateBack:fail'))
     const tab = vi.spyOn(shell(), 'switchTab')
-    page.state.amount = '20'
-    const submitting = page.submit()
-    await drainMicrotasks()
-    shell().modals[0].answer(true)
-    await drainMicrotasks()
-    open('/wallet/withdrawals')[0].respond(200, { code: 0, message: '提现申请已提交' })
-    await submitting
+    await sendTwenty(page)
     await vi.advanceTimersByTimeAsync(800)
     expect(tab).toHaveBeenCalledWith('/pages/profile/index')
   })
