@@ -336,6 +336,28 @@ describe('hide, pause, resume, quit and login', () => {
     expect(s.pushManager.uploadClientId).toHaveBeenCalledWith(10001, 'cid-1')
   })
 
+  it('a push side that fails to load leaves push off without a rejection, and is asked again at the next login', async () => {
+    const { p, s, loads } = setup()
+    const pushLoad = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValue(pushSide)
+    const root = createAppRoot({ services: loads, pushSide: pushLoad })
+    const rejections: unknown[] = []
+    const hear = (reason: unknown) => rejections.push(reason)
+    process.on('unhandledRejection', hear)
+    try {
+      root.setupAuthListeners()
+      p.app.emit('userLoginSuccess')
+      await flush()
+      expect(s.pushManager.initialize).not.toHaveBeenCalled()
+      p.app.emit('userLoginSuccess')
+      await flush()
+      expect(pushLoad).toHaveBeenCalledTimes(2)
+      expect(s.pushManager.initialize).toHaveBeenCalledTimes(1)
+      expect(rejections).toEqual([])
+    } finally {
+      process.off('unhandledRejection', hear)
+    }
+  })
+
   it('teardown clears the post-launch timer', async () => {
     const { s, root } = setup()
     root.onLaunch()

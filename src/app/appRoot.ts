@@ -80,16 +80,24 @@ export function createAppRoot(deps: Partial<AppRootDeps> = {}) {
 
   // The push side loads with the services: nothing of it is needed before a push start.
   let loadedPush: AppRootPush | null = null
-  let pushLoad: Promise<AppRootPush> | null = null
-  const pushSide = (): Promise<AppRootPush> =>
-    (pushLoad ??= loadPushSide().then((m) => {
-      loadedPush = m.createAppRootPush({ services, isAppForeground: () => root.isAppForeground() })
-      return loadedPush
-    }))
+  let pushLoad: Promise<AppRootPush | null> | null = null
+  // A push side that failed to load is asked again next time; meanwhile push is off, quietly.
+  const pushSide = (): Promise<AppRootPush | null> =>
+    (pushLoad ??= loadPushSide().then(
+      (m) => {
+        loadedPush = m.createAppRootPush({ services, isAppForeground: () => root.isAppForeground() })
+        return loadedPush
+      },
+      (error: unknown) => {
+        pushLoad = null
+        logger.warn('推送模块加载失败', error instanceof Error ? error.message : '')
+        return null
+      },
+    ))
   const push = {
-    initializePush: () => pushSide().then((p) => p.initializePush()),
-    ensurePushBinding: () => pushSide().then((p) => p.ensurePushBinding()),
-    schedulePushRetry: () => void pushSide().then((p) => p.schedulePushRetry()),
+    initializePush: () => pushSide().then((p) => p?.initializePush()),
+    ensurePushBinding: () => pushSide().then((p) => p?.ensurePushBinding()),
+    schedulePushRetry: () => void pushSide().then((p) => p?.schedulePushRetry()),
   }
 
   function setForeground(value: boolean): void {
