@@ -188,6 +188,16 @@ describe('uploadImage after a 401 or 403', () => {
     expect(handleAuthFailure).not.toHaveBeenCalled()
   })
 
+  it('a repeat that fails otherwise is that failure, with no auth handling', async () => {
+    testPlatform().http.when('POST', '/auth/refresh', () => ({ status: 200, data: { token: 'tok-B' } }))
+    const call = outcome(uploadImage('_doc/a.png'))
+    ;(await nextUpload('/file/upload/image')).respond(401, { message: '登录已过期' })
+    ;(await nextUpload('/file/upload/image')).respond(500, { message: '存储故障' })
+    const { error } = await call
+    expect(error?.message).toBe('存储故障')
+    expect(handleAuthFailure).not.toHaveBeenCalled()
+  })
+
   it('repeats when the refresh gave nothing but another request stored a new token meanwhile', async () => {
     const call = uploadImage('_doc/a.png')
     const first = await nextUpload('/file/upload/image')

@@ -213,8 +213,10 @@ function withUploadAuthRetry<T>(send: (token: string) => Promise<T>): Promise<T>
     sameSession: () => storedUserKey() === user,
     // A failed refresh counts as no token: a token another request stored meanwhile still gets the repeat.
     refresh: () => refreshAccessToken().catch(() => null),
-    // The upload's repeat is its last word: a second refusal is reported to the caller only.
+    // The upload's repeat is its last word: a second refusal is reported to the caller only, and
+    // any other failure of the repeat is the upload's own (a 500, the network), not the first 401.
     repeatRefusal: 'final',
+    repeatFailure: 'throw',
     stale: ({ rejected }) => {
       throw staleUploadError(rejected.ok ? null : rejected.error)
     },
