@@ -132,11 +132,14 @@ test('storefront: skeletons, rows and their texts, categories, price sort, searc
   // scroll to the end: the next pages, then the end line
   await shop(page, '.shop-sort').getByRole('button', { name: /最新/ }).click()
   await app.waitFor(async () => (await loadedRows(page)) >= 20, { message: 'latest rows' })
-  app.setFaults({ delay: { '/market/items': 800 } })
-  await scrollList(page, async () => (await shop(page, '.shop-foot').count()) > 0)
-  await app.waitFor(async () => (await shop(page, '.shop-foot').textContent()) === '正在加载更多', {
-    message: 'the loading line',
+  // the line shows only while the next page is held, so it is read in the same look that finds it
+  app.setFaults({ delay: { '/market/items': 2000 } })
+  let sawLoadingLine = false
+  await scrollList(page, async () => {
+    sawLoadingLine = (await shop(page, '.shop-foot').allTextContents()).includes('正在加载更多')
+    return sawLoadingLine
   })
+  assert.ok(sawLoadingLine, 'the loading line')
   app.clearFaults()
   await scrollList(
     page,

@@ -100,6 +100,8 @@ test('10005 (snake_case record): 仅自己 and 关闭 show; a switch change keep
 
   // a picker change goes through the sheet
   await page.getByRole('button', { name: /评论权限/ }).tap()
+  await page.locator('.shell-sheet__item', { hasText: '取消' }).waitFor()
+  await assertAccessible(page, 'the picker sheet')
   await page.locator('.shell-sheet').getByText('仅互相关注').tap()
   await waitForToastOf(app, page, '设置已保存')
   assert.equal((await api('GET', '/social/privacy-settings', 10005)).data.comment_privacy, 'following')
