@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import { saveLoginSession } from '@/utils/auth'
+import { logout, saveLoginSession } from '@/utils/auth'
 import { PRIVACY_CONSENT_KEY } from '@/utils/privacyConsent'
-import { createPushBinding, PUSH_BINDING_KEY } from './pushBinding'
+import { createPushBinding, PUSH_BINDING_KEY, PUSH_RETRY_DELAY_MS } from './pushBinding'
 
 function fakePush(clientId = 'cid-1') {
   return {
@@ -122,5 +122,59 @@ describe('push binding', () => {
     vi.advanceTimersByTime(3000)
     expect(push.calls).toHaveLength(0)
     expect(initializePush).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('push binding across a logout or an account switch', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    testPlatform().storage.set(PRIVACY_CONSENT_KEY, true)
+    saveLoginSession({ id: 7 }, 'tok-a', 'ref-a')
+  })
+  afterEach(() => vi.useRealTimers())
+
+  /** The first binding waits for `answerFirst`; later ones answer true at once. */
+  function heldFirstBinding() {
+    const calls: unknown[] = []
+    let answerFirst: (bound: boolean) => void = () => {}
+    const push = {
+      isReady: () => true,
+      getClientId: () => 'cid',
+      uploadClientId: (userId: unknown) => {
+        calls.push(userId)
+        if (calls.length === 1) return new Promise<boolean>((resolve) => (answerFirst = resolve))
+        return Promise.resolve(true)
+      },
+    }
+    const binding = createPushBinding({ pushManager: push, initializePush: () => binding.ensurePushBinding() })
+    return { calls, binding, answer: (bound: boolean) => answerFirst(bound) }
+  }
+
+  it('binds the account signed in meanwhile, not the one that left, when the old answer comes late', async () => {
+    const { calls, binding, answer } = heldFirstBinding()
+    const first = binding.ensurePushBinding()
+    await logout()
+    saveLoginSession({ id: 8 }, 'tok-b', 'ref-b')
+    await binding.ensurePushBinding() // the login's own binding meets the old one in flight
+    answer(true)
+    await first
+    expect(testPlatform().storage.get(PUSH_BINDING_KEY)).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_DELAY_MS)
+    expect(calls).toEqual([7, 8])
+    expect(testPlatform().storage.get(PUSH_BINDING_KEY)).toBe('8:cid')
+  })
+
+  it('lets the same user bind again at once after a logout answered by a late binding', async () => {
+    const { calls, binding, answer } = heldFirstBinding()
+    const first = binding.ensurePushBinding()
+    await logout()
+    answer(true)
+    await first
+    expect(testPlatform().storage.get(PUSH_BINDING_KEY)).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_DELAY_MS) // signed out: no retry binds
+    expect(calls).toEqual([7])
+    saveLoginSession({ id: 7 }, 'tok-a2', 'ref-a2')
+    await binding.ensurePushBinding()
+    expect(calls).toEqual([7, 7])
   })
 })

@@ -1,5 +1,5 @@
 import { platform, type TimerId } from '@/platform'
-import { getStoredUser, isLoggedIn } from '@/utils/auth'
+import { getRefreshToken, getStoredUser, getToken, isLoggedIn } from '@/utils/auth'
 import { createLogger, errorText } from '@/utils/logger'
 import { hasPrivacyConsent } from '@/utils/privacyConsent'
 import { pushManager as defaultPushManager, type PushManager } from '@/utils/pushManager'
@@ -65,8 +65,16 @@ export function createPushBinding(deps: PushBindingDeps) {
     if (storedKey === key && now - lastPushBindingAt < PUSH_BINDING_FRESH_MS) return
 
     inFlight = true
+    const token = getToken()
+    const refreshToken = getRefreshToken()
     try {
       const bound = await push.uploadClientId(userId, clientId)
+      // an answer for a session that has ended or changed decides nothing; the account now signed in,
+      // whose own binding met this one in flight, gets the retry
+      if (getToken() !== token || getRefreshToken() !== refreshToken) {
+        schedulePushRetry()
+        return
+      }
       if (bound) {
         // the server has the binding: a store that cannot keep the key must not bring a retry
         try {
