@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { drainMicrotasks } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import * as seams from '@/app/logoutCleanups'
 import {
@@ -103,6 +104,27 @@ describe('logout', () => {
     expect(testPlatform().secureStorage.get('token')).toBeUndefined()
     expect(getStoredUserId()).toBeNull()
   })
+
+  it.each([
+    { options: { removeCurrentAccount: true }, left: ['2'] },
+    { options: { clearSavedAccounts: true }, left: [] },
+  ])(
+    'with $options, a refresh begun while the unbind is out does not save the account back',
+    async ({ options, left }) => {
+      let release!: () => void
+      mocked.unbindPushClientId.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)))
+      const done = logout(options)
+      await drainMicrotasks()
+      // a page's 401 starts a refresh with the tokens still stored, and it answers before the unbind
+      const flight = refreshAccessToken()
+      testPlatform().http.expectOne('/auth/refresh').respond(200, { token: 'tok-B', refreshToken: 'ref-B' })
+      await flight
+      release()
+      await done
+      expect(readSavedAccounts().map((a) => a.userId)).toEqual(left)
+      expect(testPlatform().secureStorage.get('token')).toBeUndefined()
+    },
+  )
 })
 
 describe('switchSavedAccount', () => {

@@ -298,13 +298,16 @@ export function clearLegacySessionKeys(): void {
 export async function logout(options: LogoutOptions = {}): Promise<void> {
   const { removeCurrentAccount = false, clearSavedAccounts = false, resetAuthRedirect = true } = options
   const user = getStoredUser()
-  await cancelPendingSessionWork({ resetAuthRedirect })
-  try {
-    if (clearSavedAccounts) platform.secureStorage.remove(SAVED_ACCOUNTS_KEY)
-    else if (removeCurrentAccount && user) removeSavedAccount(user.id)
-  } catch (error) {
-    logger.warn('更新已保存账号失败', error)
+  const dropSavedAccounts = () => {
+    try {
+      if (clearSavedAccounts) platform.secureStorage.remove(SAVED_ACCOUNTS_KEY)
+      else if (removeCurrentAccount && user) removeSavedAccount(user.id)
+    } catch (error) {
+      logger.warn('更新已保存账号失败', error)
+    }
   }
+  await cancelPendingSessionWork({ resetAuthRedirect })
+  dropSavedAccounts()
   // The unbind request carries the stored token, so it runs before the tokens go.
   await unbindPushForUser(user)
   // The chat store's scope is read from `user`, so it is cleared while `user` is still stored.
@@ -313,6 +316,11 @@ export async function logout(options: LogoutOptions = {}): Promise<void> {
   } catch (error) {
     logger.warn('清除聊天记录失败', error)
   }
+  // The tokens were still stored during those calls, so a refresh may have begun and saved the account
+  // again with new tokens: it is cancelled, and the account dropped again, with nothing awaited before
+  // the tokens go.
+  await cancelPendingSessionWork({ resetAuthRedirect })
+  dropSavedAccounts()
   removeKeys(platform.secureStorage, [TOKEN_KEY, REFRESH_TOKEN_KEY])
   removeKeys(platform.storage, [USER_KEY, 'userInfo', 'currentUserId'])
   clearLegacySessionKeys()
