@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import { saveLoginSession } from '@/utils/auth'
+import { logout, readSavedAccounts, saveLoginSession, switchSavedAccount } from '@/utils/auth'
 import { enableMinorMode } from '@/utils/minorMode'
 import { createProfileData } from './profileData'
 import { PROFILE_CACHE_KEY, computeUserSignature, normalizeUserRecord } from './profileUser'
@@ -145,6 +145,28 @@ describe('user initialisation', () => {
       .respond(200, { ...FULL_USER })
     await both
     expect(requested('/user/me')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a logout', () => logout()],
+    ['a switch to another saved account', () => switchSavedAccount('10002')],
+  ])('drops a /user/me answer that comes after %s', async (_, leave) => {
+    saveLoginSession({ id: 10002, nickname: '雾岛' }, 'tok-b', 'ref-b')
+    signIn()
+    answerRest()
+    answerProfileCounts()
+    const data = createProfileData()
+    const refresh = data.refreshProfileUser()
+    await vi.advanceTimersByTimeAsync(0)
+    await leave()
+    const storedBefore = testPlatform().storage.get('user')
+    http()
+      .pending('/user/me')[0]
+      .respond(200, { ...FULL_USER, nickname: '新昵称' })
+    await refresh
+    expect(testPlatform().storage.get('user')).toEqual(storedBefore)
+    expect(readSavedAccounts().find((a) => a.userId === '10001')?.user).not.toMatchObject({ nickname: '新昵称' })
+    expect(readSavedAccounts().find((a) => a.userId === '10002')?.user).toMatchObject({ id: 10002 })
   })
 
   it('a failed /user/me shows its message, else the fixed text', async () => {
