@@ -197,4 +197,78 @@ describe('the chat screen', () => {
       filePath: '/uploads/chat/10001/v.webm',
     })
   })
+
+  describe('one recorder for every chat page of the run', () => {
+    const OTHER = 10003
+    function answerVoiceUploads(f: ReturnType<typeof chatFixture>) {
+      f.p.upload.when('/api/file/send/audio', () => ({
+        status: 200,
+        body: { success: true, data: { filename: 'v.aac', filePath: '/uploads/voice/v.aac' } },
+      }))
+      f.p.http.when('GET', `/users/profile/${OTHER}`, () => ({
+        status: 200,
+        data: { code: 1000, data: { id: OTHER, nickname: '岚岚', avatar: '' } },
+      }))
+    }
+    async function openChat(f: ReturnType<typeof chatFixture>, peer: number) {
+      const screen = createChatScreen({ realtime: f.realtime, send: f.send })
+      screen.page.onLoad({ id: String(peer) })
+      await screen.page.onReady({ id: String(peer) })
+      await vi.advanceTimersByTimeAsync(0)
+      return screen
+    }
+    const voiceUploads = (f: ReturnType<typeof chatFixture>) =>
+      f.p.upload.uploads.map((u) => u.request.formData?.receiverId)
+
+    it.each([
+      ['left before', true],
+      ['still under it in the stack', false],
+    ])('sends a voice only to the chat it was recorded in, not to a chat %s', async (_, leaveFirst) => {
+      const f = chatFixture()
+      answerVoiceUploads(f)
+      const first = await openChat(f, PEER)
+      if (leaveFirst) first.onUnload()
+      const second = await openChat(f, OTHER)
+      second.recording.touchStart(500, true)
+      await drainMicrotasks()
+      second.recording.touchEnd(500)
+      f.p.audio.recorder!.emitStop({ tempFilePath: '_pick/1/v.webm', duration: 2000 })
+      await vi.advanceTimersByTimeAsync(100)
+      expect(voiceUploads(f)).toEqual([String(OTHER)])
+      expect(f.frames.filter((fr) => fr.messageType === 'voice').map((fr) => fr.receiverId)).toEqual([OTHER])
+    })
+
+    it('leaving with the finger still on the button stops the microphone and sends nothing', async () => {
+      const f = chatFixture()
+      answerVoiceUploads(f)
+      const screen = await openChat(f, PEER)
+      screen.recording.touchStart(500, true)
+      await drainMicrotasks()
+      expect(screen.recording.state.recording).toBe(true)
+      screen.onUnload()
+      expect(f.p.audio.recorder!.stops).toBe(1)
+      f.p.audio.recorder!.emitStop({ tempFilePath: '_pick/1/v.webm', duration: 60000 })
+      await vi.advanceTimersByTimeAsync(100)
+      expect(f.p.upload.uploads).toHaveLength(0)
+    })
+  })
+
+  it('a sticker tapped while another is sending is refused and leaves the sending look on the first', async () => {
+    const f = chatFixture()
+    let finish: () => void = () => {}
+    const send = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
+    const screen = createChatScreen({ realtime: f.realtime, send })
+    screen.page.onLoad({ id: String(PEER) })
+    await screen.page.onReady({ id: String(PEER) })
+    await vi.advanceTimersByTimeAsync(0)
+    screen.onStickerTap({ id: 1, imagePath: '/uploads/images/a.png', sourceType: 'upload' }, 'upload:1')
+    await drainMicrotasks()
+    screen.onStickerTap({ id: 2, imagePath: '/uploads/images/b.png', sourceType: 'upload' }, 'upload:2')
+    await drainMicrotasks()
+    expect(screen.input.state.sendingStickerKey).toBe('upload:1')
+    finish()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(send).toHaveBeenCalledTimes(1)
+    expect(screen.input.state.sendingStickerKey).toBeNull()
+  })
 })

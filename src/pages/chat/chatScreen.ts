@@ -276,7 +276,8 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
 
     // stickers in the panel
     onStickerTap(sticker: StickerRecord, key: string): void {
-      if (guard.blocks()) return
+      // one sticker goes at a time: a tap meanwhile is refused, and the sending one keeps its look
+      if (guard.blocks() || input.state.sendingStickerKey !== null) return
       input.state.sendingStickerKey = key
       void page.sending.sendStickerMessage(sticker, () => {
         if (input.state.sendingStickerKey === key) input.state.sendingStickerKey = null
@@ -357,6 +358,7 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
 
     onUnload(): void {
       page.onUnload()
+      recording.dispose()
       scroll.dispose()
       for (const id of pageTimers) platform.clock.clearTimeout(id)
       pageTimers.clear()

@@ -53,11 +53,17 @@ export function createVoiceRecording(deps: RecordingDeps) {
   })
   // the finger is on the button; a start that finishes after it lifted does not record
   let held = false
+  // the device has one recorder for the whole run, and every chat page opened meanwhile hears its
+  // events: a page answers only the recording it started, and none once it is gone
+  let mine = false
+  let disposed = false
 
   const deniedForGood = (note: string) =>
     void showPermissionDeniedDialog({ title: '需要麦克风权限', ...MIC, note })
 
   async function onStop(result: { tempFilePath: string; duration?: number }): Promise<void> {
+    if (!mine || disposed) return
+    mine = false
     hidePermissionPurposeBanner()
     state.recording = false
     if (state.cancelled) {
@@ -81,6 +87,8 @@ export function createVoiceRecording(deps: RecordingDeps) {
   }
 
   function onError(error: { errMsg: string }): void {
+    if (!mine || disposed) return
+    mine = false
     hidePermissionPurposeBanner()
     logger.error('🎤 录音错误:', error?.errMsg)
     state.recording = false
@@ -132,7 +140,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
         else platform.shell.showToast({ title: '未获得麦克风权限，无法发送语音', icon: 'none' })
         return
       }
-      if (!held) return
+      if (!held || disposed) return
       try {
         state.recording = true
         state.cancelled = false
@@ -140,8 +148,10 @@ export function createVoiceRecording(deps: RecordingDeps) {
         state.startedAt = platform.clock.now()
         const recorder = platform.audio.recorder
         if (!recorder) throw new Error('no recorder')
+        mine = true
         recorder.start({ ...RECORDER_SETTINGS })
       } catch (error) {
+        mine = false
         hidePermissionPurposeBanner()
         const text = platformMessageOf(error)
         logger.error('录音错误:', text)
@@ -196,6 +206,20 @@ export function createVoiceRecording(deps: RecordingDeps) {
     touchCancel(): void {
       held = false
       recording.cancelRecording()
+    },
+    /** The page is gone: a recording still running (the finger was on the button) stops unsent. */
+    dispose(): void {
+      held = false
+      if (disposed) return
+      disposed = true
+      if (!state.recording) return
+      state.recording = false
+      hidePermissionPurposeBanner()
+      try {
+        platform.audio.recorder?.stop()
+      } catch (error) {
+        logger.error('停止录音失败:', errorText(error))
+      }
     },
     label(): string {
       if (!state.available) return '录音不可用'
