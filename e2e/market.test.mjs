@@ -311,7 +311,10 @@ test('an item opened straight from a link and shielded leaves for the tab, witho
   await waitForToast(app, page, '已屏蔽该内容')
   await waitForRoute(app, page, 'pages/profile/market')
   await app.waitFor(async () => (await loadedRows(page)) > 0, { message: 'the tab list' })
-  assert.equal((await rowTexts(page)).some((t) => t.includes('手工锻打道具剑')), false)
+  assert.equal(
+    (await rowTexts(page)).some((t) => t.includes('手工锻打道具剑')),
+    false,
+  )
   assert.deepEqual(pageErrors, [])
 })
 

@@ -146,7 +146,10 @@ describe('push binding across a logout or an account switch', () => {
         return Promise.resolve(true)
       },
     }
-    const binding = createPushBinding({ pushManager: push, initializePush: () => binding.ensurePushBinding() })
+    const binding = createPushBinding({
+      pushManager: push,
+      initializePush: () => binding.ensurePushBinding(),
+    })
     return { calls, binding, answer: (bound: boolean) => answerFirst(bound) }
   }
 

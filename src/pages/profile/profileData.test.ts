@@ -165,7 +165,9 @@ describe('user initialisation', () => {
       .respond(200, { ...FULL_USER, nickname: '新昵称' })
     await refresh
     expect(testPlatform().storage.get('user')).toEqual(storedBefore)
-    expect(readSavedAccounts().find((a) => a.userId === '10001')?.user).not.toMatchObject({ nickname: '新昵称' })
+    expect(readSavedAccounts().find((a) => a.userId === '10001')?.user).not.toMatchObject({
+      nickname: '新昵称',
+    })
     expect(readSavedAccounts().find((a) => a.userId === '10002')?.user).toMatchObject({ id: 10002 })
   })
 
