@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { PageScope } from '@/platform/pageLifecycle'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing/kit'
 import { calcLayout, createCropper, getTouchMidpoint, normalizeFocusRatio } from './imageCropper'
+import CropperPage from './image-cropper.vue'
 
 type Sent = [string, unknown]
 
@@ -130,6 +133,32 @@ describe('placing and zooming', () => {
       ]),
     ).toEqual({ x: 20, y: 30 })
     expect(getTouchMidpoint([{ clientX: 1, clientY: 1 }])).toEqual({ x: 0, y: 0 })
+  })
+})
+
+describe('the page', () => {
+  it.each([
+    [360, 312],
+    [375, 327],
+    [430, 382],
+  ])('on a %i px wide phone the drag area is the %i px box', async (windowWidth, side) => {
+    const p = testPlatform()
+    Object.assign(p.device.info, { statusBarHeight: 20, windowWidth, windowHeight: 812 })
+    p.media.infos.set('_pick/1/a.jpg', { width: 1000, height: 1000, type: 'jpeg', path: '_pick/1/a.jpg' })
+    await p.shell.reLaunch('/pages/a/index')
+    await p.shell.navigateTo('/pages/common/image-cropper?path=_pick%2F1%2Fa.jpg')
+    const entry = p.shell.getCurrentPages().at(-1)!
+    const wrapper = mount(PageScope, {
+      props: { pageId: entry.id, query: { path: '_pick/1/a.jpg' }, page: CropperPage },
+    })
+    await drainMicrotasks(10)
+    expect(wrapper.find('.crop-box').attributes('style')).toContain(`width: ${side}px`)
+    expect(p.movable.views).toHaveLength(1)
+    const view = p.movable.views[0]
+    expect(view.options.areaSize).toBe(side)
+    // a square picture fills the box exactly, so it has nowhere to go
+    expect(view.position).toMatchObject({ x: 0, y: 0, width: side, height: side })
+    wrapper.unmount()
   })
 })
 
