@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
+import { mount } from '@vue/test-utils'
 import { testPlatform } from '@/platform/testing/setup'
 import { createImageViewer, limitOffset, type Point, type ViewerProps } from './imageViewerState'
+import PostImageViewer from './PostImageViewer.vue'
 
 const IMAGES = ['a.jpg', 'b.jpg', 'c.jpg']
 
@@ -340,5 +342,51 @@ it('limits offsets by the fitted size, and to nothing at scale 1', () => {
   expect(limitOffset({ width: 0, height: 0 }, 2, { x: 500, y: -500 }, 375, 667)).toEqual({
     x: 187.5,
     y: -333.5,
+  })
+})
+
+describe('the mounted viewer', () => {
+  let unmount = () => {}
+  afterEach(() => unmount())
+  // Like a page that writes `:preview-urls="[url]"`: a new array on every render.
+  function mounted(start: { url: string; open?: boolean }) {
+    const s = reactive({ open: true, tick: 0, ...start })
+    const Parent = defineComponent({
+      setup: () => () =>
+        h('div', [
+          h('span', String(s.tick)),
+          h(PostImageViewer, { visible: s.open, previewUrls: [s.url], originalUrls: [s.url], current: 0 }),
+        ]),
+    })
+    const wrapper = mount(Parent, { attachTo: document.body })
+    unmount = () => wrapper.unmount()
+    const item = () => document.body.querySelector('.viewer__item') as HTMLElement
+    const press = (type: string, id: number, x = 187, y = 333) =>
+      item().dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true }))
+    const transform = () => (document.body.querySelector('.viewer__img') as HTMLElement).style.transform
+    async function doubleTapWith(a: number, b: number) {
+      for (const id of [a, b]) {
+        press('pointerdown', id)
+        press('pointerup', id)
+        vi.advanceTimersByTime(100)
+      }
+      await nextTick()
+    }
+    return { s, press, transform, doubleTapWith }
+  }
+
+  it('a re-render with the same pictures keeps the zoom; a new picture resets it', async () => {
+    const m = mounted({ url: 'https://cdn.example/a.jpg' })
+    await nextTick()
+    await m.doubleTapWith(1, 2)
+    expect(m.transform()).toContain('scale(2.5)')
+    m.s.tick++
+    await nextTick()
+    await nextTick()
+    expect(m.transform()).toContain('scale(2.5)')
+    m.s.url = 'https://cdn.example/b.jpg'
+    await nextTick()
+    await nextTick()
+    expect(m.transform()).toContain('scale(1)')
   })
 })

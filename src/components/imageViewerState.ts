@@ -119,6 +119,8 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
   const previews = computed(() => clean(props().previewUrls))
   const originals = computed(() => clean(props().originalUrls))
   const bothLists = computed(() => previews.value.length > 0 && originals.value.length > 0)
+  /** The lists' contents: a parent passing new arrays with the same pictures changes nothing. */
+  const listsKey = computed(() => JSON.stringify([previews.value, originals.value]))
 
   const listFor = (mode: 'preview' | 'original') => {
     if (mode === 'original' && originals.value.length) return originals.value
@@ -607,6 +609,7 @@ export function createImageViewer(props: () => ViewerProps, hooks: ImageViewerHo
     sourceLabel,
     toggleLabel,
     bothLists,
+    listsKey,
     swiperLocked,
     contentStyle,
     maskOpacity,
