@@ -389,4 +389,17 @@ describe('the mounted viewer', () => {
     await nextTick()
     expect(m.transform()).toContain('scale(1)')
   })
+
+  it('a finger still down when the viewer closed does not count at the next opening', async () => {
+    const m = mounted({ url: 'https://cdn.example/a.jpg' })
+    await nextTick()
+    m.press('pointerdown', 1, 100, 300)
+    // closed under the finger (back key, a parent); its lift lands on nothing
+    m.s.open = false
+    await nextTick()
+    m.s.open = true
+    await nextTick()
+    await m.doubleTapWith(2, 3)
+    expect(m.transform()).toContain('scale(2.5)')
+  })
 })
