@@ -40,10 +40,14 @@ describe('opening and playing', () => {
     expect(events).toHaveLength(4)
   })
 
-  it('without a controller: "播放失败" and close "init-error"', () => {
+  it('without a controller: "播放失败" and close "init-error", the only close of that opening', () => {
     testPlatform().overlays.videoFails = true
-    const { events } = player()
+    const { p, events } = player()
     expect(testPlatform().shell.lastToast()?.title).toBe('播放失败')
+    expect(events).toEqual([['close', { reason: 'init-error' }]])
+    // the parent has not cleared `visible` yet: the back key and × come too late
+    testPlatform().shell.pressBack()
+    p.requestClose('button')
     expect(events).toEqual([['close', { reason: 'init-error' }]])
   })
 

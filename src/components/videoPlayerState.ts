@@ -186,6 +186,8 @@ export function createVideoPlayer(props: () => VideoPlayerProps, hooks: VideoPla
       } catch (error) {
         logger.error('创建视频播放器失败', error)
         platform.shell.showToast({ title: '播放失败', icon: 'none' })
+        // This opening's one close; the parent clears `visible`.
+        state.closed = true
         hooks.emit('close', { reason: 'init-error' })
         return
       }
