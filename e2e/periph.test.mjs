@@ -122,6 +122,11 @@ test('registration: nickname from the phone, a cropped avatar uploaded without a
     },
     { message: 'the crop box on screen' },
   )
+  // the white frame lies outside the square: what shows inside it is all that is cropped
+  const inside = await page
+    .locator('.crop-box')
+    .evaluate((el) => [el.clientWidth, el.clientHeight, el.getBoundingClientRect().width])
+  assert.deepEqual(inside, [342, 342, 342])
   await new Promise((r) => setTimeout(r, 400))
   const cdp = await page.context().newCDPSession(page)
   const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
