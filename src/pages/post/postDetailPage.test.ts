@@ -296,7 +296,13 @@ describe('drawing handlers', () => {
   it('records image sizes, opens the viewer with originals, and plays the video once', async () => {
     const h = createDetailHarness({
       getPost: vi.fn(async () =>
-        ok(samplePost({ images: ['/uploads/a.png', '', '/uploads/b.png'], originalImages: ['/uploads/A.png'], video: '/v.mp4' })),
+        ok(
+          samplePost({
+            images: ['/uploads/a.png', '', '/uploads/b.png'],
+            originalImages: ['/uploads/A.png'],
+            video: '/v.mp4',
+          }),
+        ),
       ),
     })
     await h.page.onLoad({ postId: '540', source: 'feed' })
@@ -307,7 +313,8 @@ describe('drawing handlers', () => {
     expect(h.page.state).toMatchObject({
       viewerVisible: true,
       viewerPreviewUrls: ['/uploads/a.png', '/uploads/b.png'],
-      viewerOriginalUrls: ['/uploads/A.png'],
+      // b.png has no original of its own and stands for itself
+      viewerOriginalUrls: ['/uploads/A.png', '/uploads/b.png'],
       viewerCurrent: 1,
     })
     expect(h.analytics.trackCustom).toHaveBeenCalledWith(
@@ -328,4 +335,35 @@ describe('drawing handlers', () => {
     h.page.closeVideoPlayback()
     expect(h.page.state.post.isVideoPlaying).toBe(false)
   })
+
+  it.each([
+    [0, '/uploads/a.png', '/uploads/A.png'],
+    [2, '/uploads/c.png', '/uploads/C.png'],
+    [3, '/uploads/d.png', '/uploads/D.png'],
+  ])(
+    'a tap on slot %i past a refused picture opens %s with its original %s',
+    async (slot, preview, original) => {
+      // plain http on a public host is refused and keeps its slot, empty
+      const h = createDetailHarness({
+        getPost: vi.fn(async () =>
+          ok(
+            samplePost({
+              images: ['/uploads/a.png', 'http://cdn.example.com/b.png', '/uploads/c.png', '/uploads/d.png'],
+              originalImages: ['/uploads/A.png', '/uploads/B.png', '/uploads/C.png', '/uploads/D.png'],
+            }),
+          ),
+        ),
+      })
+      await h.page.onLoad({ postId: '540' })
+      expect(h.page.state.post.images).toEqual(['/uploads/a.png', '', '/uploads/c.png', '/uploads/d.png'])
+      h.page.previewPostImage(slot)
+      const { viewerPreviewUrls, viewerOriginalUrls, viewerCurrent } = h.page.state
+      expect([viewerPreviewUrls[viewerCurrent], viewerOriginalUrls[viewerCurrent]]).toEqual([
+        preview,
+        original,
+      ])
+      expect(viewerPreviewUrls).toHaveLength(3)
+      expect(viewerOriginalUrls).toHaveLength(3)
+    },
+  )
 })

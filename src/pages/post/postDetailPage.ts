@@ -378,7 +378,17 @@ export function createPostDetailPage({ services }: { services: PostDetailService
 
     previewPostImage(index) {
       const post = state.post
-      const previews = (Array.isArray(post.images) ? post.images : []).filter(Boolean)
+      // A refused picture keeps an empty slot in the grid; the viewer gets only the drawable ones,
+      // each with the original of its own slot.
+      const slots = Array.isArray(post.images) ? post.images : []
+      const originals = Array.isArray(post.originalImages) ? post.originalImages : []
+      const previews: string[] = []
+      const ownOriginals: string[] = []
+      slots.forEach((url, slot) => {
+        if (!url) return
+        previews.push(url)
+        ownOriginals.push(originals[slot] || url)
+      })
       if (!previews.length) return
       services.analytics.trackCustom('post_detail_media_preview', {
         target: 'post_media',
@@ -389,7 +399,8 @@ export function createPostDetailPage({ services }: { services: PostDetailService
           media_index: index + 1,
         }),
       })
-      overlays.openViewer({ previews, originals: post.originalImages, current: index })
+      const current = Math.min(slots.slice(0, index).filter(Boolean).length, previews.length - 1)
+      overlays.openViewer({ previews, originals: ownOriginals, current })
     },
 
     handleVideoCoverLoad(event) {
