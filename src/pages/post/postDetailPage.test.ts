@@ -290,6 +290,16 @@ describe('back order', () => {
     h.page.handleBack()
     expect(back).toHaveBeenCalledWith(1)
   })
+
+  it('opened alone from a shared link, the header back lands on the community tab', async () => {
+    const shell = testPlatform().shell
+    await shell.reLaunch('/pages/post/detail?postId=540')
+    const h = createDetailHarness()
+    await h.page.onLoad({ postId: '540' })
+    h.page.handleBack()
+    await settle(0)
+    expect(shell.stack.pages().map((p) => p.route)).toEqual(['pages/community/index'])
+  })
 })
 
 describe('drawing handlers', () => {

@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getUserBadges } from '@/utils/userBadges'
 import { createLogger } from '@/utils/logger'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import {
   POST_DETAIL_PAGE,
@@ -27,6 +28,7 @@ export const STAY_DELAY_MS = 3000
 export const GROWTH_DELAY_MS = 15000
 export const GROWTH_TOAST_MS = 1500
 const LOAD_ERROR_TOAST_MS = 3000
+const COMMUNITY_TAB = '/pages/community/index'
 
 export interface DetailCore {
   state: DetailState
@@ -273,7 +275,8 @@ export function createPostDetailPage({ services }: { services: PostDetailService
 
     handleBack() {
       if (ops.onBackPress()) return
-      platform.shell.navigateBack(1).catch((error: unknown) => logger.warn('返回失败', error))
+      // opened alone (a shared link) there is no page below: the community tab stands in
+      platform.shell.navigateBack(1).catch(() => goBackOrSwitchTab(COMMUNITY_TAB))
     },
 
     closeBadgeTip() {

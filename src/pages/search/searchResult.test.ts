@@ -266,6 +266,22 @@ describe('routes', () => {
   })
 })
 
+describe('back', () => {
+  it.each([
+    [['/pages/search/index', '/pages/search/result?keyword=cos'], ['pages/search/index']],
+    // opened alone (a link, a reload): nothing below to go back to
+    [['/pages/search/result?keyword=cos'], ['pages/community/index']],
+  ])('from %j lands on %j', async (start, end) => {
+    const shell = testPlatform().shell
+    await shell.reLaunch(start[0])
+    for (const url of start.slice(1)) await shell.navigateTo(url)
+    const { page } = await opened()
+    page.goBack()
+    await drainMicrotasks()
+    expect(shell.stack.pages().map((p) => p.route)).toEqual(end)
+  })
+})
+
 describe('like and favourite', () => {
   it('applies only the newest answer; the count moves from before the first unanswered tap', async () => {
     const { page, s, calls, sink } = await opened()

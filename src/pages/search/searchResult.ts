@@ -8,6 +8,7 @@ import { getStoredUser } from '@/utils/auth'
 import { createLatestToggles } from '@/utils/latestToggle'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 import { mergePostCounts, type PostListData } from '@/utils/postRecord'
 import { getMarketItems, type MarketItemRecord, type MarketItemsAnswer } from '@/utils/marketApi'
 import {
@@ -503,7 +504,8 @@ export function createSearchResultPage(
         .catch((error) => logger.warn('打开搜索页失败', error))
     },
     goBack() {
-      void platform.shell.navigateBack().catch(() => undefined)
+      // opened alone (a link, a reload) there is no page below: the community tab stands in
+      goBackOrSwitchTab('/pages/community/index')
     },
     likePost: (post: SearchPostRecord) => toggleOn(post, 'like'),
     favoritePost: (post: SearchPostRecord) => toggleOn(post, 'favorite'),
