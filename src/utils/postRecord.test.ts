@@ -156,6 +156,21 @@ describe('mergePostCounts', () => {
     expect(list[0]).toEqual({ ...before, likeCount: 30 })
   })
 
+  it('a fresh flag also replaces the snake_case copy a listed record came with, and adds none', () => {
+    const list: PostRecord[] = [normalizeFeedPost({ id: 12, is_liked: 1, is_favorite: 1 }), { id: 13 }]
+    mergePostCounts(list, [
+      { id: 12, isLiked: false, is_favorite: 0 },
+      { id: 13, isLiked: true },
+    ])
+    expect([list[0].isLiked, list[0].is_liked, list[0].isFavorite, list[0].is_favorite]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ])
+    expect(list[1]).toEqual({ id: 13, isLiked: true })
+  })
+
   it('a later fresh post with the same id wins, and an empty id is never matched', () => {
     const list = [...listed(), { id: '', likeCount: 3 }]
     mergePostCounts(list, [

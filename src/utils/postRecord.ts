@@ -324,6 +324,24 @@ const FLAG_PAIRS = [
   ['isFollowed', 'is_followed'],
 ] as const
 
+const FLAG_TWINS = {
+  isLiked: 'is_liked',
+  isFavorite: 'is_favorite',
+  isFollowed: 'is_followed',
+  hasVoted: 'has_voted',
+} as const
+
+/**
+ * Sets a viewer flag on a record, and its snake_case twin when the record carries one: readers that
+ * take either spelling (the waterfall card) must not see the server's old answer after a change.
+ */
+export function setViewerFlag(record: object, flag: keyof typeof FLAG_TWINS, value: boolean): void {
+  const r = record as Record<string, unknown>
+  r[flag] = value
+  const twin = FLAG_TWINS[flag]
+  if (twin in r) r[twin] = value
+}
+
 /** Copies counts and viewer flags of fresh posts onto listed records with the same id; nothing else changes. */
 export function mergePostCounts(listed: unknown, fresh: unknown): void {
   if (!Array.isArray(listed) || !Array.isArray(fresh) || !listed.length || !fresh.length) return
@@ -346,7 +364,7 @@ export function mergePostCounts(listed: unknown, fresh: unknown): void {
     for (const [camel, snake] of FLAG_PAIRS) {
       const value = firstDefined(post[camel], post[snake])
       if (value === undefined || value === '') continue
-      record[camel] = value !== false && value !== 0
+      setViewerFlag(record, camel, value !== false && value !== 0)
     }
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { createFeedHarness, ok } from './feedTestKit'
 import { createFeedActions, type FeedActionServices } from './feedActions'
-import type { PostRecord } from '@/utils/postRecord'
+import { normalizeFeedPost, type PostRecord } from '@/utils/postRecord'
+import { buildPostCardModel } from '@/components/postWaterfallModel'
 
 function harness() {
   const h = createFeedHarness()
@@ -84,6 +85,20 @@ describe('follow, like and favourite wait for the server', () => {
     h.actions.toggleFeedLike(zero)
     await h.settle()
     expect([zero.isLiked, zero.likeCount]).toEqual([false, 0])
+  })
+
+  it.each([
+    [{ is_liked: 1, like_count: 5 }, false, 4],
+    [{ is_liked: 0, like_count: 5 }, true, 6],
+    [{ isLiked: true, like_count: 5 }, false, 4],
+  ])('a card the server sent as %j answered liked %s draws that, with %i', async (raw, liked, count) => {
+    const h = harness()
+    const post = normalizeFeedPost({ id: 7, content: 'x', ...raw })
+    h.api.toggleLike.mockResolvedValueOnce(ok({ isLiked: liked }))
+    h.actions.toggleFeedLike(post)
+    await h.settle()
+    const drawn = buildPostCardModel(post, 0)
+    expect([drawn.isLiked, drawn.likeCount]).toEqual([liked, count])
   })
 
   it.each([

@@ -23,7 +23,7 @@ import { createPostOverlays, postOverlayState } from '@/components/postOverlays'
 import { sharedCount, type PostSharedEvent } from '@/components/postShareSheetState'
 import { openMediaViewer, type MediaViewerPayload } from '@/pages/common/mediaViewer'
 import type { CommunityFeed } from './communityFeed'
-import type { PostRecord } from '@/utils/postRecord'
+import { setViewerFlag, type PostRecord } from '@/utils/postRecord'
 import { activityDetailLink, tagSearchLink, userProfileLink } from '@/utils/routeLinks'
 
 const logger = createLogger('pages/community/index')
@@ -133,7 +133,7 @@ export function createFeedActions(
     try {
       const answer = await services.toggleLike('post', post.id as Id)
       const old = Number(post.likeCount) || 0
-      post.isLiked = answer.data?.isLiked === true
+      setViewerFlag(post, 'isLiked', answer.data?.isLiked === true)
       post.likeCount = post.isLiked ? old + 1 : Math.max(0, old - 1)
       if (post.isLiked)
         services.analytics.trackLike('post', post.id as Id, extraOf(post, { source_module: 'feed_like' }))

@@ -135,6 +135,14 @@ describe('card actions', () => {
     expect([s.items[0].isLiked, s.items[0].likeCount]).toEqual([true, 1])
   })
 
+  it('an unlike also replaces the is_liked the item came with', async () => {
+    const { page, s, calls } = await loaded([{ id: 1, likeCount: 3, isLiked: true, is_liked: 1 }])
+    const a = page.like(s.items[0])
+    calls[1].answer.resolve({ code: 1000, data: { isLiked: false } })
+    await a
+    expect([s.items[0].isLiked, s.items[0].is_liked, s.items[0].likeCount]).toEqual([false, false, 2])
+  })
+
   it('a failed favourite shows the message and changes nothing', async () => {
     const { page, s, calls } = await loaded([{ id: 1, favoriteCount: 2 }])
     const f = page.favorite(s.items[0])

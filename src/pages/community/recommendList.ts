@@ -6,7 +6,7 @@ import { buildQueryString } from '@/utils/familyClient'
 import { createLatestToggles } from '@/utils/latestToggle'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
-import { mergePostCounts } from '@/utils/postRecord'
+import { mergePostCounts, setViewerFlag } from '@/utils/postRecord'
 import { socialApiBaseUrl, socialRequest, toggleFavorite, toggleLike } from '@/utils/socialApi'
 import { postDetailLink } from '@/utils/routeLinks'
 import { encodeUriText } from '@/platform/uriText'
@@ -159,7 +159,7 @@ export function createRecommendListPage(
       const { stale, next } = toggles.settle(ticket, !!body?.data?.[flagField])
       if (stale || !next) return
       const live = findLive(item)
-      live[flagField] = next.flag
+      setViewerFlag(live, flagField, next.flag)
       live[countField] = next.count
       if (kind === 'favorite')
         platform.shell.showToast({ title: next.flag ? '已收藏' : '已取消收藏', icon: 'none' })

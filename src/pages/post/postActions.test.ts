@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { deferred } from '@/platform/testing'
 import { createDetailHarness, ok, samplePost, settle } from './detailTestKit'
-import {
-  createPostActions,
-  readVoteAnswer,
-  type PostActionServices,
-} from './postActions'
+import { createPostActions, readVoteAnswer, type PostActionServices } from './postActions'
 
 function harness(post: Record<string, unknown> = samplePost(), onTop = { value: true }) {
   const h = createDetailHarness()
@@ -100,6 +96,26 @@ describe('like and favourite', () => {
     await h.actions.togglePostFavorite()
     expect([toasts(), h.post.favoriteCount]).toEqual([[text], count])
     expect(h.api.analytics.trackFavorite).toHaveBeenCalledTimes(tracked ? 1 : 0)
+  })
+
+  it('a record that came with is_liked / has_voted has them follow an unlike, a rollback and a vote', async () => {
+    const h = harness(
+      samplePost({ isLiked: true, is_liked: 1, likeCount: 5, workId: 7101, has_voted: false }),
+    )
+    h.api.toggleLike.mockResolvedValueOnce(ok({ isLiked: false }))
+    await h.actions.togglePostLike()
+    expect([h.post.isLiked, h.post.is_liked]).toEqual([false, false])
+    h.api.toggleLike.mockRejectedValueOnce(new Error('boom'))
+    const liking = h.actions.togglePostLike()
+    expect(h.post.is_liked).toBe(true)
+    await liking
+    expect([h.post.isLiked, h.post.is_liked]).toEqual([false, false])
+    await h.actions.voteForWork()
+    expect([h.post.hasVoted, h.post.has_voted]).toEqual([true, true])
+    // a record without the copy gets none
+    const plain = harness(samplePost({ likeCount: 1 }))
+    await plain.actions.togglePostLike()
+    expect(plain.post).not.toHaveProperty('is_liked')
   })
 
   it('follow waits for the answer; a failure keeps the state with the fixed text', async () => {

@@ -23,6 +23,7 @@ import {
   type SavedPostData,
   type SocialAnswer,
 } from '@/utils/socialApi'
+import { setViewerFlag } from '@/utils/postRecord'
 import { getBadgeInfo } from '@/utils/userBadges'
 import { errorMessageOf, isRecord, readFlag } from '@/utils/values'
 import {
@@ -299,17 +300,17 @@ export function createPostActions(host: PostActionsHost) {
     const was = !!record[on]
     const old = Number(record[counter]) || 0
     record[flag] = true
-    record[on] = !was
+    setViewerFlag(record, on, !was)
     record[counter] = was ? Math.max(0, old - 1) : old + 1
     try {
       const answer = await call()
       const now = answer.data?.[on] === true
-      record[on] = now
+      setViewerFlag(record, on, now)
       record[counter] = now ? old + 1 : Math.max(0, old - 1)
       done(now)
     } catch (error) {
       logger.error(failure, error)
-      record[on] = was
+      setViewerFlag(record, on, was)
       record[counter] = old
       toast(errorMessageOf(error) || '操作失败，请稍后重试')
     } finally {
@@ -377,7 +378,7 @@ export function createPostActions(host: PostActionsHost) {
       const answer = await services.voteActivityWork(workId)
       const outcome = readVoteAnswer(answer, record)
       record.voteCount = outcome.voteCount
-      if (outcome.hasVoted) record.hasVoted = true
+      if (outcome.hasVoted) setViewerFlag(record, 'hasVoted', true)
       toast(outcome.toast)
     } catch (error) {
       logger.error('投票失败:', error)

@@ -174,6 +174,11 @@ it('sameLeadingPostIds and mergePostCounters', () => {
     moderationReason: '违规',
   })
   expect(kept[0]).not.toHaveProperty('isLiked')
+
+  // a post that came with is_liked: the fresh answer replaces that copy too
+  const liked = [{ id: 2, isLiked: true, is_liked: 1 }] as ProfilePost[]
+  mergePostCounters(liked, [{ id: 2, is_liked: 0 }])
+  expect([liked[0].isLiked, liked[0].is_liked]).toEqual([false, false])
 })
 
 it('upload tasks: read on show, then each event’s list; none after the listener is dropped', () => {

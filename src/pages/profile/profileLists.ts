@@ -10,7 +10,7 @@ import { getMyFavoritePosts, getMyLikedPosts, listPosts, type SocialAnswer } fro
 import { UPLOAD_TASK_CHANGED, videoUploadManager, type UploadTask } from '@/utils/videoUploadManager'
 import { errorMessageOf, isRecord } from '@/utils/values'
 import type { ProfileListSeam } from './profileData'
-import { normalizeProfilePost, type ProfilePost } from '@/utils/postRecord'
+import { normalizeProfilePost, setViewerFlag, type ProfilePost } from '@/utils/postRecord'
 
 const logger = createLogger('pages/profile/index')
 
@@ -113,9 +113,9 @@ export function mergePostCounters(kept: ProfilePost[], next: readonly Record<str
     for (const [camel, snake] of [
       ['isLiked', 'is_liked'],
       ['isFavorite', 'is_favorite'],
-    ]) {
+    ] as const) {
       if (present(fresh[camel]) || present(fresh[snake]))
-        post[camel] = Boolean(present(fresh[camel]) ? fresh[camel] : fresh[snake])
+        setViewerFlag(post, camel, Boolean(present(fresh[camel]) ? fresh[camel] : fresh[snake]))
     }
     for (const [field, names, fallback] of TEXTS) {
       post[field] = [...names.map((n) => fresh[n]), post[field]].find(filled) ?? fallback
