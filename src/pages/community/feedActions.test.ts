@@ -54,6 +54,20 @@ describe('tap guards', () => {
     expect([a.mock.calls.length === 1, b.mock.calls.length === 1]).toEqual([tap, media])
   })
 
+  it.each([
+    [5, false, 0],
+    [0, true, 0],
+    [1, false, 1],
+  ])('a card tap at %f px/ms (fast mode %s) opens the post %i times', (speed, fast, opened) => {
+    const h = harness()
+    const open = vi.spyOn(h.feed, 'openPostDetail').mockImplementation(() => {})
+    h.feed.state.scrollSpeed = speed
+    h.feed.state.fastScrolling = fast
+    h.actions.openCard(card(), 3, { source_module: 'hot_comment_preview' })
+    expect(open).toHaveBeenCalledTimes(opened)
+    if (opened) expect(open).toHaveBeenCalledWith(card(), 3, { source_module: 'hot_comment_preview' })
+  })
+
   it('a like during a fling sends nothing', async () => {
     const h = harness()
     h.feed.state.scrollSpeed = 4

@@ -368,6 +368,9 @@ export function createFeedActions(
     guardTap,
     guardMediaTap,
     openUserProfile,
+    /** A card, its comment count or its hot comment: the post page. */
+    openCard: (post: PostRecord, index: number, extra: Record<string, unknown> = {}) =>
+      guardTap(() => feed.openPostDetail(post, index, extra)),
     toggleFeedFollow: (post: PostRecord) => guardTap(() => toggleFeedFollow(post)),
     toggleFeedLike: (post: PostRecord) => guardTap(() => toggleFeedLike(post)),
     toggleFeedFavorite: (post: PostRecord) => guardTap(() => toggleFeedFavorite(post)),
