@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import { drainMicrotasks } from '@/platform/testing/kit'
+import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing/kit'
+import { defineComponent, nextTick, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { useMediaDisplay } from './publishDisplay'
 import {
   acceptPickedVideo,
   endDrag,
@@ -244,5 +247,40 @@ describe('tiles', () => {
     endDrag(editor.media)
     expect(editor.state.mediaList.map((m) => m.url)).toEqual(['b', 'c', 'a'])
     expect(testPlatform().haptics.styles).toEqual(['medium', 'medium', 'light'])
+  })
+})
+
+describe('display addresses of picked pictures', () => {
+  it('asks once per picture and frees every address, also one that comes after the editor closed', async () => {
+    const local = testPlatform().localImages
+    const answers = new Map<string, Deferred<string>>()
+    const ask = vi.spyOn(local, 'displayUrl').mockImplementation((path) => {
+      const answer = deferred<string>()
+      answers.set(path, answer)
+      return answer.promise
+    })
+    const release = vi.spyOn(local, 'release')
+    const urls = ref(['_pick/1/a.jpg'])
+    let display!: (url: string) => string
+    const editor = mount(
+      defineComponent({
+        setup() {
+          display = useMediaDisplay(() => urls.value)
+          return () => null
+        },
+      }),
+    )
+    // another picture while the first is still being resolved
+    urls.value = ['_pick/1/a.jpg', '_pick/1/b.jpg']
+    await nextTick()
+    expect(ask.mock.calls.map(([path]) => path)).toEqual(['_pick/1/a.jpg', '_pick/1/b.jpg'])
+    answers.get('_pick/1/a.jpg')?.resolve('blob:a')
+    await drainMicrotasks()
+    expect([display('_pick/1/a.jpg'), display('_pick/1/b.jpg')]).toEqual(['blob:a', ''])
+    editor.unmount()
+    expect(release.mock.calls).toEqual([['blob:a']])
+    answers.get('_pick/1/b.jpg')?.resolve('blob:b')
+    await drainMicrotasks()
+    expect(release.mock.calls).toEqual([['blob:a'], ['blob:b']])
   })
 })
