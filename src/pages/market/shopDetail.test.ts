@@ -246,6 +246,18 @@ describe('follow', () => {
     await drainMicrotasks()
     expect(page.state.shopInfo.follower_count).toBe(10)
   })
+
+  it('a second tap while the follow is out sends nothing, so it cannot undo the first', async () => {
+    const { fake, page } = await opened()
+    void page.handleFollow()
+    void page.handleFollow()
+    expect(fake.of('follow')).toHaveLength(1)
+    fake.of('follow')[0].answer.resolve(ok({ isFollowing: true }))
+    await drainMicrotasks()
+    expect(page.state.shopInfo).toMatchObject({ is_following: true, follower_count: 11 })
+    void page.handleFollow()
+    expect(fake.of('follow')).toHaveLength(2)
+  })
 })
 
 describe('the chat and the owner profile', () => {

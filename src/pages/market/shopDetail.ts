@@ -204,14 +204,20 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
     void loadItems(true)
   }
 
+  // the call toggles on the server: a second tap while one is out would undo the first
+  let followInFlight = false
+
   async function handleFollow(): Promise<void> {
-    if (!state.shopId) return
+    if (!state.shopId || followInFlight) return
     let body: Body
+    followInFlight = true
     try {
       body = (await requests.follow(state.shopId)) as Body
     } catch {
       if (!unloaded) toast('操作失败')
       return
+    } finally {
+      followInFlight = false
     }
     if (unloaded || body?.code !== 0) return
     const following = !!(body.data as { isFollowing?: unknown } | null)?.isFollowing

@@ -147,7 +147,9 @@ describe('pages', () => {
     const refreshing = page.onRefresh()
     await vi.advanceTimersByTimeAsync(0)
     expect(page.state.isRefreshing).toBe(true)
-    http().pending('/fans')[0].respond(200, { code: 1000, data: { fans: users(2) } })
+    http()
+      .pending('/fans')[0]
+      .respond(200, { code: 1000, data: { fans: users(2) } })
     await refreshing
     expect(page.state.isRefreshing).toBe(false)
     expect(page.state.userList.map((u) => u.id)).toEqual([1, 2])
@@ -173,6 +175,22 @@ describe('follow buttons', () => {
     const other = await fans(users(1), { userId: '10002' })
     await other.toggleFollow(other.state.userList[0])
     expect(other.state.counts.following).toBe(25)
+  })
+
+  it('a second tap on a row while its follow is out sends nothing; another row is not held', async () => {
+    const own = await fans(users(2))
+    const out = () => http().pending('/social/follows')
+    const first = own.toggleFollow(own.state.userList[0])
+    await expect(own.toggleFollow(own.state.userList[0])).resolves.toBe(false)
+    const other = own.toggleFollow(own.state.userList[1])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(out()).toHaveLength(2)
+    for (const request of out()) request.respond(200, { code: 1000, data: {} })
+    await Promise.all([first, other])
+    expect(own.state.userList.map((r) => r.isFollowed)).toEqual([true, true])
+    void own.toggleFollow(own.state.userList[0])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(out()).toHaveLength(1)
   })
 
   it('own following: 取消关注 asks, then the row goes; a failure leaves it', async () => {

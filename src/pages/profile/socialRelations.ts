@@ -264,11 +264,17 @@ export function createSocialRelations() {
     if (!state.noMore && !state.loading) void loadUserList()
   }
 
+  // the call toggles on the server: a second tap while one is out would undo the first
+  const followsInFlight = new Set<string>()
+
   async function toggleFollow(entry: SocialUserEntry): Promise<boolean> {
     if (!getToken()) {
       platform.shell.showToast({ title: '请先登录', icon: 'none' })
       return false
     }
+    const key = String(entry.id)
+    if (followsInFlight.has(key)) return false
+    followsInFlight.add(key)
     try {
       const { data: body } = await request('/social/follows', 'POST', { followingId: entry.id })
       if (!isRecord(body) || Number(body.code) !== 1000) throw new Error(body?.message || '操作失败')
@@ -283,6 +289,8 @@ export function createSocialRelations() {
       logger.error('关注操作失败:', error)
       platform.shell.showToast({ title: '操作失败', icon: 'none' })
       return false
+    } finally {
+      followsInFlight.delete(key)
     }
   }
 
