@@ -97,6 +97,13 @@ test('the provider’s wallet, its transactions to the end, the chips, and a wit
   await waitForRoute(app, page, 'pages/wallet/withdraw')
   const form = visiblePage(page)
   await form.getByText('已带出上次填写').waitFor()
+  // the first card's title shows below the pinned header, not under it
+  const headerBox = await form.locator('.page-header__bar').boundingBox()
+  const titleBox = await form.getByRole('heading', { name: '提现金额' }).boundingBox()
+  assert.ok(
+    titleBox.y >= headerBox.y + headerBox.height,
+    `${titleBox.y} under ${headerBox.y + headerBox.height}`,
+  )
   assert.equal(await form.getByLabel('银行卡号').inputValue(), '6214830212345678')
   await form.getByText('可提现 ¥500.00').waitFor()
   await form.getByText('单笔 10.00 - 200.00 元').waitFor()
