@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import { saveLoginSession } from '@/utils/auth'
+import { logout, saveLoginSession, switchSavedAccount } from '@/utils/auth'
 import { createProfileData } from './profileData'
 import { PROFILE_CACHE_KEY } from './profileUser'
 import { PROFILE_TARGETS, createProfileScreen, formatProfileCount, type ProfileTarget } from './profileScreen'
@@ -114,6 +114,24 @@ describe('check-in', () => {
     http().when('POST', /growth\/add/, () => ({ status: 200, data: award }))
     http().when('GET', /growth\/info/, () => ({ status: 200, data: { code: 1000, data: { level: 5 } } }))
   }
+
+  it.each([
+    ['a switch to another saved account', () => switchSavedAccount('20002')],
+    ['a logout', () => logout({ removeCurrentAccount: true })],
+  ])('a check-in answered after %s sends no growth award and shows nothing', async (_, leave) => {
+    saveLoginSession({ id: 20002, nickname: 'B' }, 'tok-b', 'ref-b')
+    const { view, screen } = await setup()
+    http().when('POST', /growth\/add/, () => ({ status: 200, data: { code: 1000, data: {} } }))
+    const running = view.handleCheckin()
+    await vi.advanceTimersByTimeAsync(0)
+    await leave()
+    http().pending('/lottery/checkin')[0].respond(200, { success: true, consecutiveDays: 3 })
+    await running
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(requested('/growth/add')).toHaveLength(0)
+    expect(screen.checkinModal).toBe(false)
+    expect(shell().loading).toBeNull()
+  })
 
   it('a success without a streak counts 1 day; the modal closes after 2000 ms; a second tap asks nothing', async () => {
     const { view, screen, data } = await setup()

@@ -195,9 +195,12 @@ export function createProfileScreen(data: ProfileData) {
     if (screen.checkingIn) return
     screen.checkingIn = true
     platform.shell.showLoading({ title: '签到中...' })
+    // the award follows the check-in under the account that checked in, never the next one's
+    const checkedInAs = getStoredUser()?.id
+    const sameAccount = () => isLoggedIn() && String(getStoredUser()?.id) === String(checkedInAs)
     try {
       const result = await checkIn()
-      if (result?.success !== true) return
+      if (result?.success !== true || !sameAccount()) return
       data.state.checkedIn = true
       const days = Number(result.consecutiveDays)
       data.state.consecutiveDays = Number.isFinite(days) && days > 0 ? days : 1
@@ -205,6 +208,7 @@ export function createProfileScreen(data: ProfileData) {
       screen.checkinTip = result.tip || ''
       try {
         const award = await addGrowth(GROWTH_ACTION_DAILY_CHECKIN)
+        if (!sameAccount()) return
         if (Number(award?.code) === 1000 && isRecord(award.data)) {
           if (award.data.levelChanged) {
             screen.levelUp = {
