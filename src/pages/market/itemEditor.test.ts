@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import { drainMicrotasks } from '@/platform/testing/kit'
+import { deferred, drainMicrotasks } from '@/platform/testing/kit'
 import { defaultMarketCategories } from '@/utils/marketTaxonomy'
 import { getPublishDraft, savePublishDraft } from '@/utils/publishDraft'
 import { createItemEditorPage, type ItemEditorServices } from './itemEditor'
@@ -415,6 +415,30 @@ describe('publishing', () => {
     expect(page.state.isLeavingPage).toBe(false)
     vi.advanceTimersByTime(1)
     expect(page.state.isLeavingPage).toBe(true)
+  })
+
+  it("a publish whose pictures are signed again after the session changed clears the publisher's draft, not the next account's", async () => {
+    const signing = deferred<string>()
+    const { p, svc, page } = await ready({ getSignedUrl: vi.fn(() => signing.promise) })
+    page.state.images = [tile('/uploads/a.png')]
+    savePublishDraft('market-item', 'default', { formData: { title: '标题' } })
+    savePublishDraft('market-item', 'default', { formData: { title: 'B 的草稿' } }, 20002)
+    const publishing = page.handlePublish()
+    await drainMicrotasks()
+    expect(svc.createItem).toHaveBeenCalledTimes(1)
+    // logged out, the page gone, and another account signed in while the pictures are signed
+    p.secureStorage.remove('token')
+    p.storage.remove('user')
+    page.onUnload()
+    p.secureStorage.set('token', 'tok-b')
+    p.storage.set('user', JSON.stringify({ id: 20002 }))
+    signing.resolve('https://cdn/uploads/a.png')
+    await publishing
+    expect(getPublishDraft('market-item', 'default', 10001)).toBeNull()
+    expect(getPublishDraft('market-item', 'default', 20002)?.data).toEqual({
+      formData: { title: 'B 的草稿' },
+    })
+    expect(page.state.publishToastMessage).toBe('')
   })
 
   it('the server message wins; another code or a rejection keeps the form and the draft', async () => {

@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query, TimerId } from '@/platform'
 import { apiRequest } from '@/utils/api/request'
+import { getStoredUserId } from '@/utils/auth'
 import { getMediaDisplayUrl, getSignedUrl } from '@/utils/api/media'
 import { uploadImage, type ImageUploadResult } from '@/utils/api/upload'
 import { pathSegment } from '@/utils/familyClient'
@@ -197,7 +198,8 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     void (state.initialState = serializeDraftState(state.images, state.formData))
   const saveDraft = () =>
     savePublishDraft(DRAFT_TYPE, draftScope(), { ...buildDraftData(state.images, state.formData) })
-  const clearDraft = () => removePublishDraft(DRAFT_TYPE, draftScope())
+  // `owner` is the account a publish went out under; the session may have changed since
+  const clearDraft = (owner?: unknown) => removePublishDraft(DRAFT_TYPE, draftScope(), owner)
 
   function resetDraftState(): void {
     state.images = []
@@ -434,6 +436,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     }
     state.publishing = true
     platform.shell.showLoading({ title: view.isEditMode ? '提交中' : '发布中', mask: true })
+    const publisher = getStoredUserId()
     try {
       const urls = await ensureUploadedImages()
       const payload = buildPayload(urls, state.formData)
@@ -442,8 +445,10 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
         : services.createItem(payload))) as Body
       if (unloaded) return
       if (body?.code === 0) {
+        // the item is out: its draft goes first, before the pictures are signed again
+        clearDraft(publisher)
         state.images = await restoreImageList(urls)
-        clearDraft()
+        if (unloaded) return
         captureInitialState()
         platform.shell.hideLoading()
         const review = shouldRequireItemReview(state.formData.serviceCategories, ctx())
@@ -602,7 +607,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     confirmDraftSecondary: () => resolveDraftPanel('discard'),
     resetDraftState,
     saveDraft,
-    clearDraft,
+    clearDraft: () => clearDraft(),
     goBack,
     leavePage,
     onBackPress,
