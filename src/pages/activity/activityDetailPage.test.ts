@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
 import { createActivityDetailPage, type ActivityDetailRequests } from './activityDetailPage'
+import { parseActivityBanners } from './activityWorks'
 
 type Call = { kind: string; args: unknown[]; answer: Deferred<unknown> }
 
@@ -135,6 +136,29 @@ describe('loading', () => {
       'https://cdn.test/b1.png?sign=new',
       'https://cdn.test/b2.png?sign=new',
     ])
+  })
+
+  it.each([
+    [
+      'the background signing answers',
+      true,
+      ['https://cdn.test/b1.png?sign=ok', 'https://cdn.test/b2.png?sign=ok'],
+    ],
+    [
+      'the background signing answers nothing',
+      false,
+      ['https://cdn.test/b1.png?sign=ok', 'https://cdn.test/b2.png'],
+    ],
+  ])('banners sent as JSON text stay two and signed when %s', async (_label, background, expected) => {
+    let calls = 0
+    const h = harness(async (urls) =>
+      calls++ === 0 || background ? Object.fromEntries(urls.map((u) => [u, `${u}?sign=ok`])) : {},
+    )
+    const banners = JSON.stringify(['https://cdn.test/b1.png', 'https://cdn.test/b2.png'])
+    await loaded(h, { ...sample(), banner_image: banners })
+    expect(h.signs[1]).toContain('https://cdn.test/b2.png')
+    expect(JSON.parse(String(h.s.activity?.banner_image))).toEqual(expected)
+    expect(parseActivityBanners(h.s.activity)).toEqual(expected)
   })
 
   it('keeps the random seed across pages, draws a new one on reload, sends none for other sorts', async () => {

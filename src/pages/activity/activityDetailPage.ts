@@ -89,6 +89,17 @@ const listOf = (answer: Answer<ActivityWorksData>): unknown[] => {
   return Array.isArray(list) ? list : []
 }
 
+/** The banners of a `banner_image` sent as JSON text, kept in that form when signed; null for any other form. */
+function bannerTextList(activity: ActivityRecord): string[] | null {
+  if (Array.isArray(activity.banner_images) || typeof activity.banner_image !== 'string') return null
+  try {
+    const list: unknown = JSON.parse(activity.banner_image)
+    return Array.isArray(list) ? parseActivityBanners(activity) : null
+  } catch {
+    return null
+  }
+}
+
 export function createActivityDetailPage(requests: ActivityDetailRequests = defaultDetailRequests) {
   const state = reactive({
     id: '',
@@ -168,6 +179,9 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
         activity.banner_image = signed
       } else if (typeof activity.banner_image === 'string' && !activity.banner_image.trim().startsWith('[')) {
         activity.banner_image = signed
+      } else {
+        const list = bannerTextList(activity)
+        if (list?.length) activity.banner_image = JSON.stringify([signed, ...list.slice(1)])
       }
       if (typeof activity.cover_image === 'string' && normalizeMediaUrl(activity.cover_image) === normalized)
         activity.cover_image = signed
@@ -193,6 +207,9 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
         !activity.banner_image.trim().startsWith('[')
       ) {
         activity.banner_image = findSignedUrl(map, activity.banner_image)
+      } else {
+        const list = bannerTextList(activity)
+        if (list?.length) activity.banner_image = JSON.stringify(list.map((u) => findSignedUrl(map, u)))
       }
       if (typeof activity.cover_image === 'string' && activity.cover_image)
         activity.cover_image = findSignedUrl(map, activity.cover_image)
