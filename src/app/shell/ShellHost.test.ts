@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type MountingOptions } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PageLoaderMap } from '@/app/pages'
@@ -24,7 +24,7 @@ function fixturePage(route: string) {
   })
 }
 
-function setup(routes: string[]) {
+function setup(routes: string[], global: MountingOptions<unknown>['global'] = {}) {
   mounts.length = 0
   shows.length = 0
   const loaders: PageLoaderMap = {}
@@ -38,7 +38,7 @@ function setup(routes: string[]) {
   const p = testPlatform()
   const { shell, controls } = createShellCore(createRouteResolver(loaders), p.app, p.logger, null)
   installPlatform({ ...p, shell })
-  const wrapper = mount(ShellHost, { props: { controls, loaders } })
+  const wrapper = mount(ShellHost, { props: { controls, loaders }, global })
   const frames = () =>
     wrapper.findAll('.shell-page').map((f) => ({
       route: f.attributes('data-route'),
@@ -183,6 +183,34 @@ describe('shell host', () => {
     await flushPromises()
     await wrapper.get('.shell-sheet__cancel').trigger('click')
     await expect(dismissed).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
+  })
+
+  it('a second tap on a dialog or a sheet while it fades out does nothing', async () => {
+    const errors: unknown[] = []
+    const { shell, wrapper } = setup([], {
+      stubs: { transition: false },
+      config: { errorHandler: (error) => void errors.push(error) },
+    })
+    const asked = shell.showModal({ title: '确认转换', content: '将 10 晶芽转换为 1 绽晶' })
+    await flushPromises()
+    const confirm = wrapper.get('.shell-modal__button--confirm')
+    await confirm.trigger('click')
+    // the answered dialog is still drawn, fading, and takes the second tap
+    expect(wrapper.get('[role="dialog"]').classes()).toContain('shell-modal-leave-active')
+    await confirm.trigger('click')
+    await wrapper.get('.shell-modal__button--cancel').trigger('click')
+    await expect(asked).resolves.toEqual({ confirm: true, cancel: false })
+
+    const sheet = shell.showActionSheet({ itemList: ['举报', '拉黑'] })
+    await flushPromises()
+    const item = wrapper.findAll('[role="menuitem"]')[0]
+    await item.trigger('click')
+    expect(wrapper.get('.shell-sheet').classes()).toContain('shell-sheet-leave-active')
+    await item.trigger('click')
+    await wrapper.get('.shell-sheet__cancel').trigger('click')
+    await wrapper.get('.shell-sheet').trigger('click')
+    await expect(sheet).resolves.toEqual({ tapIndex: 0 })
+    expect(errors).toEqual([])
   })
 
   it('draws the toast text and a masked loading overlay', async () => {
