@@ -208,15 +208,17 @@ test('ended, future and closed activities refuse votes; a second claim says 你�
   await waitForToast(app, two.page, '你已经领取过了')
   assert.equal(await detail(two.page).locator('.ad-frame__button').innerText(), '已领取')
 
-  // Signed out, the media signing is refused with 401, and the session check that follows sends the
-  // guest to sign-in about 1.5 s later: on a loaded machine before the steps below are done. With the
-  // signing out of reach (the media show unsigned) the page's own answers to a guest are what is tested.
-  const guest = await openAt('/pages/activity/detail?id=301', {
-    signedIn: false,
-    prepare: (page) => page.route('**/api/file/signed-urls', (route) => route.abort()),
-  })
+  // signed out: the media show unsigned, nothing is sent for signing, and the guest stays on the page
+  const guest = await openAt('/pages/activity/detail?id=301', { signedIn: false })
   root = detail(guest.page)
   await waitForWorks(root, 1)
+  await guest.page.waitForTimeout(3000)
+  assert.match(await guest.page.evaluate(() => window.location.hash), /^#\/pages\/activity\/detail\?id=301/)
+  assert.deepEqual(
+    app.requests().filter((r) => r.path === '/api/file/signed-urls' && !r.auth),
+    [],
+    'a guest asks for no signing',
+  )
   await votePill(cards(root).first()).tap()
   await waitForToast(app, guest.page, '请先登录')
   await root.locator('.ad-submit__button').tap()

@@ -1,6 +1,6 @@
 // The view model of one card of PostWaterfall: the record's fields read from their alternative
 // names, the cover height, the rank, the owner-status line and the two columns by parity.
-import { resolveMediaUrl } from '@/utils/api/media'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 import { isKnownSize, sizeAt, sizeOf, type BoxSize } from '@/utils/postMediaBox'
 import type { AuthorSummary } from '@/utils/userRecord'
 import { type JsonObject, jsonObjectOf } from '@/utils/values'
@@ -235,15 +235,15 @@ export function postCardModelOf(slot: PostCardSlot, options: PostCardOptions = {
   const { post, position, type, key, coverStyle, previewText, category, categoryIndex, ownerStatus } = slot
   const p = jsonObjectOf(post)
   const nickname = text(firstTruthy(p.nickname) ?? '芙岚坞用户')
-  const avatar = resolveMediaUrl(text(firstTruthy(p.avatarUrl, p.avatar)), 'avatar')
-  const avatarFrame = resolveMediaUrl(text(firstTruthy(p.avatarFrameUrl, p.avatar_frame_url)), 'avatar')
+  const avatar = viewerMediaUrl(text(firstTruthy(p.avatarUrl, p.avatar)), 'avatar')
+  const avatarFrame = viewerMediaUrl(text(firstTruthy(p.avatarFrameUrl, p.avatar_frame_url)), 'avatar')
   const userId = firstTruthy(p.userId, p.user_id, p.authorId, p.author_id) ?? null
   return {
     key,
     post,
     type,
     imageCount: getPostImageCount(post),
-    coverImage: resolveMediaUrl(getPostCoverUrl(post), 'image'),
+    coverImage: viewerMediaUrl(getPostCoverUrl(post), 'image'),
     coverStyle,
     previewText,
     nickname,

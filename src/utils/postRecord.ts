@@ -4,6 +4,7 @@
 // waterfall records are normalised from full server posts; category records keep the metadata post
 // and receive their media later.
 import { resolveMediaUrl } from './api/media'
+import { viewerMediaUrl } from './guestMedia'
 import { readAuthorSummary, type AuthorReadOptions, type AuthorSummary, type UserBody } from './userRecord'
 import { isRecord, type JsonObject, jsonObjectOf } from './values'
 
@@ -462,7 +463,7 @@ export function normalizeActivityWork(
   const info = w.imageInfo ?? w.image_info
   const record: ActivityWorkRecord = {
     ...w,
-    author: readPostAuthor(w),
+    author: readPostAuthor(w, (address) => viewerMediaUrl(address, 'avatar')),
     images,
     previewImages: Array.isArray(w.previewImages) ? (w.previewImages as string[]) : images,
     userId: firstNonEmpty(w.userId, w.user_id) ?? null,

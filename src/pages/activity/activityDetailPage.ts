@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { analytics } from '@/utils/analytics'
-import { getSignedUrls, normalizeMediaUrl, refreshSignedUrl, resolveMediaUrl } from '@/utils/api/media'
+import { normalizeMediaUrl } from '@/utils/api/media'
+import { viewerMediaUrl, viewerRefreshedUrl, viewerSignedUrls } from '@/utils/guestMedia'
 import {
   claimActivityFrame,
   getActivityDetail,
@@ -69,8 +70,8 @@ export const defaultDetailRequests: ActivityDetailRequests = {
   works: (id, query) => getActivityWorks(id, query),
   vote: (workId) => voteActivityWork(workId as string),
   claimFrame: (id) => claimActivityFrame(id),
-  sign: (urls) => getSignedUrls(urls),
-  resign: (url) => refreshSignedUrl(url),
+  sign: (urls) => viewerSignedUrls(urls),
+  resign: (url) => viewerRefreshedUrl(url),
   track: (activity, id, source) =>
     analytics.trackCustom('activity_view', {
       target: 'activity',
@@ -397,7 +398,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       return true
     },
     previewBanners(index: number) {
-      const urls = parseActivityBanners(state.activity).map((u) => resolveMediaUrl(u))
+      const urls = parseActivityBanners(state.activity).map((u) => viewerMediaUrl(u))
       if (urls.length) platform.imagePreview.preview({ urls, current: index })
     },
     onBannerLoad(index: number, width: number, height: number) {

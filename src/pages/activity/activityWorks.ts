@@ -2,7 +2,8 @@
 // results, the camp shares, number and date texts, and the pages a work or an activity opens.
 import { platform } from '@/platform'
 import { getStoredUser } from '@/utils/auth'
-import { getSignedUrls, normalizeMediaUrl, resolveMediaUrl } from '@/utils/api/media'
+import { getSignedUrls, normalizeMediaUrl } from '@/utils/api/media'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 import { createLogger } from '@/utils/logger'
 import { firstDefined, firstNonEmpty, type ActivityWorkRecord } from '@/utils/postRecord'
 import { linkTo, postDetailLink, userProfileLink } from '@/utils/routeLinks'
@@ -303,7 +304,7 @@ export function openWork(work: ActivityWorkRecord, lists: readonly ActivityWorkR
   const postId = firstDefined(work.post_id, work.postId)
   if (hasValue(postId)) return go(postDetailLink(String(postId)))
   if (work.images.length) {
-    const urls = work.images.map((i) => resolveMediaUrl(i))
+    const urls = work.images.map((i) => viewerMediaUrl(i))
     platform.imagePreview.preview({ urls, current: 0 })
     return
   }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { analytics } from '@/utils/analytics'
-import { getSignedUrls } from '@/utils/api/media'
+import { viewerSignedUrls } from '@/utils/guestMedia'
 import {
   getActivityDetail,
   getActivityWorks,
@@ -57,7 +57,7 @@ export const defaultWorksRequests: WorksPageRequests = {
   detail: (id) => getActivityDetail(id),
   works: (id, query) => getActivityWorks(id, query),
   vote: (workId) => voteActivityWork(workId as string),
-  sign: (urls) => getSignedUrls(urls),
+  sign: (urls) => viewerSignedUrls(urls),
   track: (id, mode, sort) =>
     analytics.trackCustom('activity_works_view', {
       target: 'activity',

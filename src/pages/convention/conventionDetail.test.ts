@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
+import { config } from '@/utils/config'
 import {
   bottomBar,
   chatName,
@@ -71,6 +72,13 @@ describe('values of the record', () => {
     ['_downloads/p.png', 1, '_downloads/p.png'],
   ])('pictureUrl(%j, %i) is %j', (url, n, wanted) => {
     expect(pictureUrl(url, n)).toBe(wanted)
+  })
+
+  it('a guest sees a private picture unsigned, with no signing asked', async () => {
+    const shown = pictureUrl('/uploads/images/convention-guest.png', 1)
+    await Promise.resolve()
+    expect(shown).toBe(`${config.MEDIA.BASE_URL}/uploads/images/convention-guest.png?_retry=1`)
+    expect(testPlatform().http.requests.filter((r) => r.path.endsWith('/file/signed-urls'))).toEqual([])
   })
 
   it('dates, chat names, rows and the collapse at exactly +8', () => {

@@ -5,8 +5,8 @@ import { nextTick, reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { isAuthFailure } from '@/utils/api/errors'
-import { resolveMediaUrl } from '@/utils/api/media'
 import { chatQueryStore } from '@/utils/chatHandOff'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 import {
   getConventionDetail,
   isConventionEnded,
@@ -31,7 +31,7 @@ const text = (value: unknown): string => (value === undefined || value === null 
 /** A picture's address for its retry count: a file on the phone is used unchanged. */
 export function pictureUrl(url: unknown, retries: number): string {
   const raw = text(url)
-  const resolved = resolveMediaUrl(raw, 'image') || raw
+  const resolved = viewerMediaUrl(raw, 'image') || raw
   if (/^(_doc\/|_downloads\/|file:\/\/)/.test(resolved) || retries <= 0) return resolved
   return `${resolved}${resolved.includes('?') ? '&' : '?'}_retry=${retries}`
 }
