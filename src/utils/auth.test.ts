@@ -7,9 +7,11 @@ import {
   getToken,
   isLoggedIn,
   listSavedAccounts,
+  logout,
   readSavedAccounts,
   removeSavedAccount,
   saveLoginSession,
+  sessionOwner,
   setAccessToken,
   setRefreshToken,
   switchSavedAccount,
@@ -183,5 +185,42 @@ describe('switchSavedAccount', () => {
       ['1', T0 + 10],
     ])
     expect(plain().keys()).toEqual(['user'])
+  })
+})
+
+describe('sessionOwner', () => {
+  const signedInAsOne = () => {
+    saveLoginSession({ id: 2 }, 't2', 'r2')
+    saveLoginSession({ id: 1 }, 't1', 'r1')
+  }
+
+  it.each<{ name: string; change: () => Promise<unknown>; same: boolean }>([
+    {
+      name: 'a refresh rotates both tokens',
+      change: async () => (setAccessToken('t1b'), setRefreshToken('r1b')),
+      same: true,
+    },
+    {
+      name: 'the user record is updated',
+      change: async () => updateStoredUser({ id: '1', nickname: 'x' }),
+      same: true,
+    },
+    { name: 'the account is switched', change: () => switchSavedAccount('2'), same: false },
+    { name: 'the user logs out', change: () => logout(), same: false },
+    { name: 'the token alone is removed', change: async () => secure().remove('token'), same: false },
+    { name: 'another user signs in', change: async () => saveLoginSession({ id: 3 }, 't3'), same: false },
+  ])('when $name, the session is the same: $same', async ({ change, same }) => {
+    signedInAsOne()
+    const stillOwner = sessionOwner()
+    expect(stillOwner()).toBe(true)
+    await change()
+    expect(stillOwner()).toBe(same)
+  })
+
+  it('taken while signed out, it never holds, even after a sign-in', () => {
+    const stillOwner = sessionOwner()
+    expect(stillOwner()).toBe(false)
+    saveLoginSession({ id: 1 }, 't1')
+    expect(stillOwner()).toBe(false)
   })
 })

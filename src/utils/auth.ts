@@ -129,6 +129,16 @@ export function isLoggedIn(): boolean {
   return getStoredUser() !== null && getToken().trim() !== ''
 }
 
+/**
+ * Taken before a request's first await. The check it gives says whether the same user is still
+ * signed in: false after a logout, an account switch or a sign-in as another user. A token rotated
+ * by a refresh in between keeps it true, so a good answer is not lost.
+ */
+export function sessionOwner(): () => boolean {
+  const owner = getStoredUserId()
+  return () => owner !== null && isLoggedIn() && String(getStoredUserId()) === String(owner)
+}
+
 export function saveLoginSession(
   user: unknown,
   token: unknown,

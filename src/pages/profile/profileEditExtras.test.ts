@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing'
-import { getRefreshToken, getStoredUser, getToken, saveLoginSession } from '@/utils/auth'
+import {
+  getRefreshToken,
+  getStoredUser,
+  getToken,
+  logout,
+  readSavedAccounts,
+  saveLoginSession,
+  switchSavedAccount,
+} from '@/utils/auth'
+import { apiGet } from '@/utils/api/request'
 import { createEditorState, createProfileEditor } from './profileEdit'
 import { createPhoneChange } from './profileEditPhone'
 import { createWishBox, formatWishDate, wishSubtitle } from './profileEditWishes'
@@ -216,6 +225,47 @@ describe('phone change', () => {
     expect(state.dirty).toBe(false)
     expect(p.shell.lastToast()).toMatchObject({ title: '手机号更换成功', icon: 'success' })
     expect(p.shell.loadingHistory).toEqual(['更换手机号中...'])
+  })
+
+  describe('answered after the session changed', () => {
+    const answer = { code: 1000, token: 'tok-2', refreshToken: 'ref-2', phone: '13900001111' }
+    /** Signed in as 10001 with 20002 saved; the change is on its way when `change` runs. */
+    async function changedMeanwhile(change: () => Promise<unknown>) {
+      saveLoginSession({ id: 20002, nickname: '乙', phone: '13700007777' }, 'tok-b', 'ref-b')
+      const { p, phone } = setup()
+      phone.setNewPhone('13900001111')
+      phone.setCode('654321')
+      const changing = phone.confirmPhoneChange()
+      await settle()
+      await change()
+      p.http.expectOne('/auth/change-phone').respond(200, answer)
+      await changing
+      return p
+    }
+
+    it('after a switch the other account keeps its own tokens, saved entry and number', async () => {
+      const p = await changedMeanwhile(() => switchSavedAccount('20002'))
+      expect([getToken(), getRefreshToken(), getStoredUser()?.phone]).toEqual([
+        'tok-b',
+        'ref-b',
+        '13700007777',
+      ])
+      const saved = readSavedAccounts().find((e) => e.userId === '20002')
+      expect([saved?.token, saved?.refreshToken, saved?.user.phone]).toEqual([
+        'tok-b',
+        'ref-b',
+        '13700007777',
+      ])
+      expect(p.shell.toasts.map((t) => t.title)).not.toContain('手机号更换成功')
+    })
+
+    it('after a logout no token is left stored, and the next call goes out signed out', async () => {
+      const p = await changedMeanwhile(() => logout({ removeCurrentAccount: true }))
+      expect([getToken(), getRefreshToken()]).toEqual(['', ''])
+      void apiGet('/community/feed').catch(() => {})
+      await settle()
+      expect(p.http.pending('/community/feed')[0]?.request.headers?.Authorization).toBeUndefined()
+    })
   })
 
   it('an answer without a token keeps the stored one', async () => {
