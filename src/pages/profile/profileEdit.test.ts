@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing'
-import { getStoredUser, setAccessToken } from '@/utils/auth'
+import {
+  getStoredUser,
+  readSavedAccounts,
+  saveLoginSession,
+  setAccessToken,
+  switchSavedAccount,
+} from '@/utils/auth'
 import { createProfileEditor } from './profileEdit'
 
 const ME = {
@@ -211,6 +217,26 @@ describe('saveProfile', () => {
     expect(await editor.saveProfile()).toBe(false)
     expect(p.shell.lastToast()?.title).toBe(toast)
     expect(p.http.requests.length).toBe(before)
+  })
+
+  it('a PUT answered after an account switch sends no visibility and writes nothing into the other account', async () => {
+    saveLoginSession({ id: 20002, nickname: '乙', age: 30 }, 'tok-b', 'ref-b')
+    const { p, editor } = await loaded()
+    p.http.when('PUT', '/mbti/result/visibility', () => ({ status: 200, data: { code: 1000, data: INFP } }))
+    editor.setText('nickname', '新名字')
+    editor.changeMbtiSwitch(false)
+    const saving = editor.saveProfile({ silent: false })
+    await settle()
+    await switchSavedAccount('20002')
+    sent(p, 'PUT', '/user/profile')[0].respond(200, { code: 1000 })
+    expect(await saving).toBe(false)
+    await settle()
+    const other = { id: 20002, nickname: '乙', age: 30 }
+    expect(getStoredUser()).toEqual(other)
+    expect(readSavedAccounts().find((e) => e.userId === '20002')?.user).toEqual(other)
+    expect(sent(p, 'PUT', '/mbti/result/visibility')).toHaveLength(0)
+    expect(p.shell.toasts.map((t) => t.title)).not.toContain('保存成功')
+    expect(p.shell.loading).toBeNull()
   })
 
   it('a second save while one is in flight returns false', async () => {

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { getStoredApiBaseUrl } from '@/utils/api/base'
 import { stripSignatureParams } from '@/utils/api/media'
 import { closeWebSocket } from '@/utils/api/socket'
-import { getStoredUser, getToken, logout, updateStoredUser } from '@/utils/auth'
+import { getStoredUser, getToken, logout, sessionOwner, updateStoredUser } from '@/utils/auth'
 import { rawRequest } from '@/utils/authRequest'
 import { createLogger } from '@/utils/logger'
 import { fetchMbtiResult, setMbtiVisibility } from '@/utils/mbti'
@@ -263,9 +263,12 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
     }
     state.saving = true
     if (!silent) platform.shell.showLoading({ title: '保存中...', mask: true })
+    // an answer that comes after a logout or a switch writes nothing into the account that followed
+    const stillOwner = sessionOwner()
     try {
       if (bodyChanged) {
         const answer = await request('/user/profile', 'PUT', buildProfileUpdateBody(copy))
+        if (!stillOwner()) return false
         if (answer.statusCode === 400) {
           platform.shell.showToast({ title: answerMessageOf(answer.data) || '参数错误', icon: 'none' })
           return false
@@ -276,6 +279,7 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
         }
       }
       if (hasMbtiResult.value) await setMbtiVisibility(copy.showMbtiOnProfile, copy.userId)
+      if (!stillOwner()) return false
       const stored = getStoredUser()
       if (stored) {
         const body = buildProfileUpdateBody(copy)

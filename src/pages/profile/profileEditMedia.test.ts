@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing'
-import { getStoredUser, setAccessToken } from '@/utils/auth'
+import {
+  getStoredUser,
+  readSavedAccounts,
+  saveLoginSession,
+  setAccessToken,
+  switchSavedAccount,
+} from '@/utils/auth'
 import { cropImage } from '@/utils/imageTools'
 import { getSiteBaseUrl } from '@/utils/api/request'
 import { createEditorState, createProfileEditor } from './profileEdit'
@@ -248,5 +254,61 @@ describe('avatar and cover', () => {
     expect(p.shell.lastToast()?.title).toBe('背景上传成功')
     await new Promise((resolve) => setTimeout(resolve, 60))
     expect(state.coverDisplay).toBe('https://cdn.example/c.png?w=2&sign=9-a-b')
+  })
+})
+
+describe('media answered after an account switch', () => {
+  type Setup = ReturnType<typeof setup>
+  const B = { id: 20002, nickname: '乙', avatar: 'b.png' }
+  it.each<[string, (s: Setup) => Promise<void>, (s: Setup) => void]>([
+    [
+      'an avatar upload',
+      (s) => s.media.uploadAvatar('_pick/1/a.jpg'),
+      (s) =>
+        s.p.upload.uploads[0].respond(200, {
+          code: 1000,
+          data: { avatarUrl: 'https://cdn.example/a-new.png' },
+        }),
+    ],
+    [
+      'a cover upload',
+      (s) => s.media.uploadProfileCover('_pick/1/a.jpg'),
+      (s) =>
+        s.p.upload.uploads[0].respond(200, {
+          code: 1000,
+          data: { coverUrl: 'https://cdn.example/a-new.png' },
+        }),
+    ],
+    [
+      'a frame equip',
+      async (s) => {
+        s.p.http.when('GET', '/avatar-frames', () => ({ status: 200, data: { code: 1000, data: FRAMES } }))
+        s.p.http.when('GET', '/avatar-frames/my', () => ({
+          status: 200,
+          data: { code: 1000, data: { frames: MINE } },
+        }))
+        s.media.openFramePicker()
+        await settle()
+        s.media.selectFrame(2)
+        await s.media.equipAvatarFrame()
+      },
+      (s) =>
+        s.p.http
+          .expectOne('/avatar-frames/equip')
+          .respond(200, { code: 1000, data: { frameUrl: '/f/a-new.png' } }),
+    ],
+  ])('%s stores nothing in the other account and says nothing', async (_name, start, answer) => {
+    saveLoginSession(B, 'tok-b', 'ref-b')
+    const s = setup()
+    const running = start(s)
+    await settle()
+    await switchSavedAccount('20002')
+    answer(s)
+    await running
+    await settle()
+    expect(getStoredUser()).toEqual(B)
+    expect(readSavedAccounts().find((e) => e.userId === '20002')?.user).toEqual(B)
+    expect(s.p.shell.toasts.filter((t) => t.icon === 'success')).toEqual([])
+    expect(s.p.shell.loading).toBeNull()
   })
 })

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiGet, apiRequest, getSiteBaseUrl } from '@/utils/api/request'
 import { getSignedUrl, stripSignatureParams } from '@/utils/api/media'
-import { getStoredUser, updateStoredUser } from '@/utils/auth'
+import { getStoredUser, sessionOwner, updateStoredUser } from '@/utils/auth'
 import { cropImage, isGifImage } from '@/utils/imageTools'
 import { createLogger } from '@/utils/logger'
 import { chooseImageWithPermission, isMediaPermissionError, isUserCancelError } from '@/utils/mediaPicker'
@@ -123,10 +123,12 @@ export function createEditorMedia(host: EditorHost) {
     if (uploading) return
     uploading = true
     platform.shell.showLoading({ title: '上传头像中...', mask: true })
+    const stillOwner = sessionOwner()
     try {
       const url = await signedOrPlain(
         absoluteMediaUrl(await uploadProfileMedia(path, 'avatar', '头像上传失败')),
       )
+      if (!stillOwner()) return
       state.form.avatar = ''
       writeStoredUser({ avatar: url })
       host.takeBaseline()
@@ -161,10 +163,12 @@ export function createEditorMedia(host: EditorHost) {
     if (uploading) return
     uploading = true
     platform.shell.showLoading({ title: '上传背景中...', mask: true })
+    const stillOwner = sessionOwner()
     try {
       // an answer without an address fails here: the old cover stays
       const stable = absoluteMediaUrl(await uploadProfileMedia(path, 'cover', '背景上传失败'))
       const shown = await signedOrPlain(stable)
+      if (!stillOwner()) return
       // the form keeps the stable address a save may send; the signed one is for drawing only
       state.form.profileCover = stripSignatureParams(stable) || stable
       state.coverDisplay = ''
@@ -236,12 +240,15 @@ export function createEditorMedia(host: EditorHost) {
     const row = selectedRow.value
     const id = row.id
     frames.equipping = true
+    // no overlay holds the user here: the account may change while the call is out
+    const stillOwner = sessionOwner()
     try {
       const body: unknown = await apiRequest({
         url: '/avatar-frames/equip',
         method: 'PUT',
         data: { frameId: id },
       })
+      if (!stillOwner()) return
       if (!isAccepted(body)) {
         // a refusal in a 2xx answer is said, and nothing changes
         const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''
