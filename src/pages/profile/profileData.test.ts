@@ -319,4 +319,32 @@ describe('signed media', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(requested('/user/me')).toHaveLength(1)
   })
+
+  it('a re-signing answered after an account switch writes no media into the other account', async () => {
+    const other = { id: 20002, nickname: '乙', real_name: '乙', age: 22 }
+    saveLoginSession(other, 'tok-b', 'ref-b')
+    vi.setSystemTime(NOW + 1000)
+    signIn({ ...FULL_USER, avatar: '/uploads/private/avatar-a.png' })
+    answerMe({}, 500)
+    http().when('GET', /\/mbti\/result/, () => ({ status: 200, data: { code: 1000, data: null } }))
+    const data = createProfileData()
+    void data.initProfileUser()
+    await vi.advanceTimersByTimeAsync(0)
+    const signing = http().pending('/file/signed-urls')
+    expect(signing.length).toBeGreaterThan(0)
+    await switchSavedAccount('20002')
+    for (const req of signing) {
+      const { urls } = req.request.data as { urls: string[] }
+      req.respond(200, {
+        code: 1000,
+        data: Object.fromEntries(urls.map((u) => [u, `${u}?w=1&sign=${inSeconds(3600000)}-n-h`])),
+      })
+    }
+    await vi.advanceTimersByTimeAsync(100)
+    expect(testPlatform().storage.get('user')).toEqual(other)
+    expect(readSavedAccounts().find((e) => e.userId === '20002')?.user).toEqual(other)
+    expect(JSON.stringify(testPlatform().storage.get(PROFILE_CACHE_KEY) ?? null)).not.toContain(
+      'avatar-a.png',
+    )
+  })
 })

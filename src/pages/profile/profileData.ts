@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import type { TimerId } from '@/platform/types'
 import { getStoredApiBaseUrl } from '@/utils/api/base'
 import { getSignedUrl, normalizeMediaUrl } from '@/utils/api/media'
-import { getStoredUser, getToken, isLoggedIn, updateStoredUser } from '@/utils/auth'
+import { getStoredUser, getToken, isLoggedIn, sessionOwner, updateStoredUser } from '@/utils/auth'
 import { rawRequest } from '@/utils/authRequest'
 import { getGrowthInfo, getLevelColor, type LevelColor } from '@/utils/growthApi'
 import { createLogger } from '@/utils/logger'
@@ -250,7 +250,10 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       const cover = u.profileCover || u.profile_cover
       const urls = [u.avatar, u.avatarFrameUrl, cover].filter((v): v is string => !!v)
       if (!urls.length) return false
+      const stillOwner = sessionOwner()
       const signed = await signAll(urls, force)
+      // these are the media of the account that was signed in when the signing began
+      if (!stillOwner()) return false
       let changed = false
       for (const field of ['avatar', 'avatarFrameUrl'] as const) {
         const current = state.user[field]

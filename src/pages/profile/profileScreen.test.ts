@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
-import { logout, saveLoginSession, switchSavedAccount } from '@/utils/auth'
+import { logout, readSavedAccounts, saveLoginSession, switchSavedAccount } from '@/utils/auth'
 import { createProfileData } from './profileData'
 import { PROFILE_CACHE_KEY } from './profileUser'
 import { PROFILE_TARGETS, createProfileScreen, formatProfileCount, type ProfileTarget } from './profileScreen'
@@ -225,6 +225,35 @@ describe('the cover change', () => {
       '/uploads/public/old.png',
     )
     expect(testPlatform().storage.get(PROFILE_CACHE_KEY)).toBeUndefined()
+    expect(shell().loading).toBeNull()
+  })
+
+  it('an upload answered after an account switch leaves the other account, the cache and the toasts alone', async () => {
+    const other = {
+      id: 20002,
+      nickname: '乙',
+      real_name: '乙',
+      age: 22,
+      profile_cover: '/uploads/public/b.png',
+    }
+    saveLoginSession(other, 'tok-b', 'ref-b')
+    vi.advanceTimersByTime(1000)
+    const { view, data } = await setup()
+    http().when('POST', /signed-urls/, () => ({ status: 200, data: { code: 1000, data: {} } }))
+    const upload = view.uploadProfileTabCover('blob:cover-1')
+    await vi.advanceTimersByTimeAsync(0)
+    await switchSavedAccount('20002')
+    testPlatform().upload.uploads[0].respond(200, {
+      code: 1000,
+      data: { profileCoverUrl: '/uploads/public/new.png' },
+    })
+    await upload
+    await vi.advanceTimersByTimeAsync(100)
+    expect(testPlatform().storage.get('user')).toEqual(other)
+    expect(readSavedAccounts().find((e) => e.userId === '20002')?.user).toEqual(other)
+    expect(testPlatform().storage.get(PROFILE_CACHE_KEY)).toBeUndefined()
+    expect(JSON.stringify(data.state.user)).not.toContain('new.png')
+    expect(shell().toasts.map((t) => t.title)).not.toContain('背景上传成功')
     expect(shell().loading).toBeNull()
   })
 

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiRequest } from '@/utils/api/request'
 import { getSignedUrl } from '@/utils/api/media'
-import { getStoredUser, isLoggedIn, updateStoredUser } from '@/utils/auth'
+import { getStoredUser, isLoggedIn, sessionOwner, updateStoredUser } from '@/utils/auth'
 import { addGrowth, GROWTH_ACTION_DAILY_CHECKIN } from '@/utils/growthApi'
 import { createLogger } from '@/utils/logger'
 import { chatLink, linkTo } from '@/utils/routeLinks'
@@ -287,6 +287,8 @@ export function createProfileScreen(data: ProfileData) {
     if (screen.uploadingCover) return
     screen.uploadingCover = true
     platform.shell.showLoading({ title: '上传背景中...' })
+    // the overlay has no mask: the user may switch accounts from this tab while the upload is out
+    const stillOwner = sessionOwner()
     try {
       const raw = await uploadProfileMedia(filePath, 'cover', '背景上传失败')
       let url = toDisplayMediaUrl(raw)
@@ -295,6 +297,7 @@ export function createProfileScreen(data: ProfileData) {
       } catch (error) {
         logger.error('获取背景签名URL失败:', error)
       }
+      if (!stillOwner()) return
       data.state.user.profileCover = ''
       data.state.user.profile_cover = ''
       timer(COVER_RESET_MS, () => {
