@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing/kit'
-import { saveLoginSession } from '@/utils/auth'
+import { logout, saveLoginSession, switchSavedAccount } from '@/utils/auth'
 import { addBlacklistUser, addShieldedPost } from '@/utils/contentModeration'
 import {
   DEFAULT_PRIVACY_SETTINGS,
@@ -298,5 +298,83 @@ describe('server load', () => {
     await again
     expect(page.state.settings.publicLikesVisible).toBe(true)
     expect(p().logger.all()).toContain('获取服务端隐私设置失败:')
+  })
+})
+
+describe('answers after the session changed', () => {
+  const OTHER = 'privacySettings:20002'
+  const GUEST = 'privacySettings:guest'
+  beforeEach(() => {
+    saveLoginSession({ id: 20002, nickname: '乙' }, 'tok-b', 'ref-b')
+    saveLoginSession({ id: 10001, nickname: '岚岚' }, 'tok', 'ref')
+  })
+  const changes = [
+    ['a switch', () => switchSavedAccount('20002')],
+    ['a logout', () => logout({ removeCurrentAccount: true })],
+  ] as const
+
+  it.each(changes)('a load answered after %s is stored under no key', async (_name, change) => {
+    page = createPrivacyPage()
+    const loading = page.loadPrivacySettings()
+    await settle()
+    await change()
+    gets()[0].respond(200, { code: 1000, data: { profileVisibility: 2, publicLikesVisible: true } })
+    await loading
+    expect([p().storage.get(OTHER), p().storage.get(GUEST)]).toEqual([undefined, undefined])
+    expect(page.state.settings.profileVisibility).toBe(0)
+  })
+
+  it.each(
+    changes.flatMap(
+      ([name, change]) =>
+        [
+          [name, 200, { code: 1000, data: { publicLikesVisible: true } }, change],
+          [name, 500, { message: 'boom' }, change],
+        ] as const,
+    ),
+  )(
+    'a save answered after %s with %d stores, rolls back and toasts nothing',
+    async (_name, status, body, change) => {
+      page = createPrivacyPage()
+      const saving = page.setSwitch('publicLikesVisible', true)
+      await settle()
+      await change()
+      puts()[0].respond(status, body)
+      await saving
+      expect([p().storage.get(OTHER), p().storage.get(GUEST)]).toEqual([undefined, undefined])
+      expect(toasts()).toEqual([])
+    },
+  )
+
+  it('a change queued behind another is not sent with the next account’s token', async () => {
+    page = createPrivacyPage()
+    const first = page.setSwitch('publicLikesVisible', true)
+    const second = page.setPicker('profileVisibility', 2)
+    await settle()
+    await switchSavedAccount('20002')
+    puts()[0].respond(200, { code: 1000 })
+    await first
+    await settle()
+    expect(puts()).toHaveLength(1)
+    await second
+    expect(toasts()).toEqual([])
+  })
+
+  it('the next account, whose own load fails, sends its own choices with its first change', async () => {
+    page = createPrivacyPage()
+    void page.loadPrivacySettings()
+    await settle()
+    await switchSavedAccount('20002')
+    gets()[0].respond(200, { code: 1000, data: { profileVisibility: 2, messagePermission: 2 } })
+    await settle()
+    const next = createPrivacyPage()
+    void next.loadPrivacySettings()
+    await settle()
+    gets()[1].respond(500, { message: 'busy' })
+    await settle()
+    void next.setSwitch('fansListVisible', false)
+    await settle()
+    expect(puts()[0].request.headers?.Authorization).toBe('Bearer tok-b')
+    expect(puts()[0].request.data).toMatchObject({ profileVisibility: 0, messagePermission: 0 })
   })
 })

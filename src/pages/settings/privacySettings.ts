@@ -235,8 +235,7 @@ export function createPrivacyPage() {
   let sendQueue: Promise<unknown> = Promise.resolve()
 
   const snapshot = (): PrivacySettings => ({ ...state.settings })
-  const writeLocal = (record: unknown) =>
-    platform.storage.set(getPrivacySettingsKey(), JSON.stringify(record))
+  const writeLocal = (key: string, record: unknown) => platform.storage.set(key, JSON.stringify(record))
 
   function applyPrivacySettings(record: unknown): void {
     if (!isRecord(record)) return
@@ -245,28 +244,35 @@ export function createPrivacyPage() {
 
   async function savePrivacySettings(rollback: PrivacySettings | null): Promise<void> {
     const mine = ++saveSequence
+    // the account the change was made for; after a logout or a switch its answer is dropped
+    const key = getPrivacySettingsKey()
+    const sameAccount = () => getPrivacySettingsKey() === key
     const payload = buildPrivacyPayload(state.settings)
     try {
-      writeLocal(payload)
+      writeLocal(key, payload)
     } catch (error) {
       logger.warn('保存本地隐私设置失败:', error)
     }
-    const sent = sendQueue.then(() => putPrivacySettings(payload))
+    const sent = sendQueue.then(() => {
+      // a change still queued when the account changed would go out with the next account's token
+      if (!sameAccount()) throw new Error('账号已变更')
+      return putPrivacySettings(payload)
+    })
     sendQueue = sent.catch(() => {})
     try {
       const answer = await sent
-      if (mine !== saveSequence) return
+      if (mine !== saveSequence || !sameAccount()) return
       // a `data` that is no record stores nothing over the payload
       const stored = isRecord(answer.data) ? answer.data : payload
       applyPrivacySettings(stored)
-      writeLocal(stored)
+      writeLocal(key, stored)
       platform.shell.showToast({ title: '设置已保存', icon: 'success' })
     } catch (error) {
-      if (mine !== saveSequence) return
+      if (mine !== saveSequence || !sameAccount()) return
       if (rollback) {
         state.settings = { ...rollback }
         try {
-          writeLocal(rollback)
+          writeLocal(key, rollback)
         } catch (failure) {
           logger.warn('保存本地隐私设置失败:', failure)
         }
@@ -304,13 +310,14 @@ export function createPrivacyPage() {
     if (loading || !isLoggedIn()) return
     loading = true
     const savesBefore = saveSequence
+    const key = getPrivacySettingsKey()
     try {
       const answer = await getPrivacySettings()
-      // a change made meanwhile is newer than this answer
-      if (saveSequence !== savesBefore) return
+      // a change made meanwhile is newer than this answer; another account's is no answer at all
+      if (saveSequence !== savesBefore || getPrivacySettingsKey() !== key) return
       if (isRecord(answer.data)) {
         applyPrivacySettings(answer.data)
-        writeLocal(answer.data)
+        writeLocal(key, answer.data)
       }
     } catch (error) {
       logger.warn('获取服务端隐私设置失败:', error)
