@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { testPlatform } from '@/platform/testing/setup'
+import { saveLoginSession, switchSavedAccount } from '@/utils/auth'
 import { addBlacklistUser, getBlacklistUsers } from '@/utils/contentModeration'
 import { createModerationMenu, type ModerationMenuProps } from './userModerationMenuState'
 
@@ -158,6 +159,21 @@ describe('blocking', () => {
     expect(m.state.blocked).toBe(true)
     expect(p.shell.loading).toBeNull()
     expect(p.shell.lastToast()?.title).toBe('请求失败')
+  })
+
+  it('a block answered after an account switch puts nobody on the next account’s blacklist', async () => {
+    const p = testPlatform()
+    saveLoginSession({ id: 20002 }, 'tok-b', 'ref-b')
+    saveLoginSession({ id: 10001 }, 'tok', 'ref')
+    const { m, updated } = menu()
+    await confirmItem(m, 'block')
+    await switchSavedAccount('20002')
+    p.http.expectOne('/social/users/7/block').respond(200, { code: 1000, data: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(getBlacklistUsers()).toEqual([])
+    expect(updated).not.toHaveBeenCalled()
+    expect(p.shell.toasts).toEqual([])
+    expect(p.shell.loading).toBeNull()
   })
 
   it('a declined confirmation calls nothing', async () => {

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
-import { addBlacklistUser, removeBlacklistUser } from '@/utils/contentModeration'
+import { addBlacklistUser, removeBlacklistUser, sameModerationScope } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
 import { pathSegment } from '@/utils/familyClient'
 import { blockUser, reportContent, socialApiBaseUrl, socialRequest, unblockUser } from '@/utils/socialApi'
@@ -174,21 +174,25 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
     if (!ok) return
     const { userId, nickname, avatar } = props()
     platform.shell.showLoading({ title: block ? '拉黑中...' : '处理中...', mask: true })
+    // the blacklist is kept per account: an answer after a switch or logout belongs to another list
+    const sameScope = sameModerationScope()
     try {
       if (block) {
         const answer = await blockUser(userId)
         const user = answer.data?.user ?? {}
-        addBlacklistUser({
-          id: userId,
-          nickname: firstText(user.nickname) || firstText(nickname),
-          avatar: firstText(user.avatar) || firstText(avatar),
-        })
+        if (sameScope())
+          addBlacklistUser({
+            id: userId,
+            nickname: firstText(user.nickname) || firstText(nickname),
+            avatar: firstText(user.avatar) || firstText(avatar),
+          })
       } else {
         await unblockUser(userId)
-        removeBlacklistUser(userId)
+        if (sameScope()) removeBlacklistUser(userId)
       }
-      state.blocked = block
       platform.shell.hideLoading()
+      if (!sameScope()) return
+      state.blocked = block
       announce()
       platform.shell.showToast({ title: block ? '已加入黑名单' : '已解除拉黑', icon: 'success' })
     } catch (error) {

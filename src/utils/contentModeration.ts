@@ -38,6 +38,12 @@ export function moderationStorageKey(stem: string): string {
   return `${stem}:${currentScope()}`
 }
 
+/** Taken before an await: whether the lists in use afterwards are still those of the same account. */
+export function sameModerationScope(): () => boolean {
+  const scope = currentScope()
+  return () => currentScope() === scope
+}
+
 export function readModerationList<T = unknown>(key: string, fallback: T[] = []): T[] {
   try {
     const stored = platform.storage.get(key)

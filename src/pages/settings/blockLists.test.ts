@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing'
-import { setAccessToken } from '@/utils/auth'
+import { saveLoginSession, setAccessToken, switchSavedAccount } from '@/utils/auth'
 import { getBlacklistUsers, getShieldedPosts } from '@/utils/contentModeration'
 import { avatarPlaceholder, createBlacklistPage, createShieldedPage, mergeBlockedUsers } from './blockLists'
 
@@ -157,6 +157,57 @@ describe('blacklist page', () => {
     expect(p.shell.lastToast()?.title).toBe(toast)
     expect(page.state.rows.map((r) => r.id)).toEqual(['8'])
     expect(getBlacklistUsers().map((e) => e.id)).toEqual(['8'])
+  })
+})
+
+describe('blacklist answers after an account switch', () => {
+  const OTHER_KEY = 'contentModeration:blacklistUsers:20002'
+  // both accounts blocked user 1 on this device; the first account has since undone it elsewhere
+  function bothSignedIn() {
+    const p = testPlatform()
+    saveLoginSession({ id: 20002 }, 'tok-b', 'ref-b')
+    saveLoginSession({ id: 10001 }, 'tok', 'ref')
+    p.storage.set(
+      BL_KEY,
+      JSON.stringify([
+        { id: '1', nickname: 'x' },
+        { id: '2', nickname: 'y' },
+      ]),
+    )
+    p.storage.set(OTHER_KEY, JSON.stringify([{ id: '1', nickname: 'x' }]))
+    return p
+  }
+  const otherIds = () =>
+    (JSON.parse(String(testPlatform().storage.get(OTHER_KEY))) as { id: string }[]).map((e) => e.id)
+
+  it('a load answered after the switch takes nothing out of the next account’s list', async () => {
+    const p = bothSignedIn()
+    const page = createBlacklistPage()
+    const loading = page.loadBlacklist()
+    await settle()
+    await switchSavedAccount('20002')
+    p.http.expectOne('/social/blocked-users').respond(200, { code: 1000, data: { users: [{ id: 2 }] } })
+    await loading
+    expect(otherIds()).toEqual(['1'])
+  })
+
+  it('an unblock answered after the switch leaves the next account’s entry and says nothing', async () => {
+    const p = bothSignedIn()
+    p.http.when('GET', '/social/blocked-users', () => ({
+      status: 200,
+      data: { code: 1000, data: { users: [{ id: 1 }, { id: 2 }] } },
+    }))
+    const page = createBlacklistPage()
+    await page.loadBlacklist()
+    const run = page.confirmUnblock(page.state.rows[0])
+    await settle()
+    p.shell.modals[0].answer(true)
+    await settle()
+    await switchSavedAccount('20002')
+    p.http.expectOne('/social/users/1/block').respond(200, { code: 1000 })
+    await run
+    expect(otherIds()).toEqual(['1'])
+    expect(p.shell.toasts).toEqual([])
   })
 })
 

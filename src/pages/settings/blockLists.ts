@@ -8,6 +8,7 @@ import {
   getShieldedPosts,
   removeBlacklistUser,
   removeShieldedPost,
+  sameModerationScope,
   type ShieldedPostEntry,
 } from '@/utils/contentModeration'
 import { createLogger } from '@/utils/logger'
@@ -91,9 +92,11 @@ export function createBlacklistPage() {
   async function loadBlacklist(): Promise<void> {
     const mine = ++sequence
     const local = getBlacklistUsers()
+    // the local list is the account's that was signed in when the load began
+    const sameScope = sameModerationScope()
     try {
       const server = serverUsersOf(await getBlockedUsers())
-      if (mine !== sequence) return
+      if (mine !== sequence || !sameScope()) return
       if (!server) {
         logger.warn('黑名单应答没有列表，沿用本地缓存')
         state.rows = mergeBlockedUsers([], local)
@@ -118,6 +121,7 @@ export function createBlacklistPage() {
 
   async function confirmUnblock(row: BlockedUserRow): Promise<void> {
     if (state.busyId) return
+    const sameScope = sameModerationScope()
     const answer = await platform.shell.showModal({
       title: '解除拉黑',
       content: `确认将${row.nickname || '该用户'}移出黑名单吗？`,
@@ -126,6 +130,7 @@ export function createBlacklistPage() {
     state.busyId = row.id
     try {
       await unblockUser(row.id)
+      if (!sameScope()) return
       removeBlacklistUser(row.id)
       await loadBlacklist()
       platform.shell.showToast({ title: '已解除拉黑', icon: 'success' })
