@@ -6,7 +6,6 @@ import type { TimerId } from '@/platform/types'
 import { apiPost } from '@/utils/api/request'
 import {
   getStoredUser,
-  getToken,
   sessionOwner,
   setAccessToken,
   setRefreshToken,
@@ -99,14 +98,13 @@ export function createPhoneChange(host: EditorHost) {
     if (!canConfirm.value) return
     const newPhone = phone.newPhone
     const stillOwner = sessionOwner()
-    const tokenBefore = getToken()
     platform.shell.showLoading({ title: '更换手机号中...', mask: true })
     try {
       const body: unknown = await apiPost('/auth/change-phone', { newPhone, code: phone.code })
       // a 200 carrying another code is a refusal: nothing is stored
       if (!isRecord(body) || Number(body.code) !== 1000) throw new PhoneRefusal(answerMessageOf(body))
       // the new tokens belong to the session the change was sent under; any other would take them over
-      if (!stillOwner() || getToken() !== tokenBefore) return
+      if (!stillOwner()) return
       if (typeof body.token === 'string' && body.token) setAccessToken(body.token)
       if (typeof body.refreshToken === 'string' && body.refreshToken) setRefreshToken(body.refreshToken)
       const next = typeof body.phone === 'string' && body.phone ? body.phone : newPhone
