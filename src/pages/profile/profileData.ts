@@ -397,7 +397,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       logger.error('未找到token，无法刷新用户信息')
       return
     }
-    const askedFor = getStoredUser()?.id
+    const stillOwner = sessionOwner()
     try {
       const response = await rawRequest<Record<string, unknown>>({
         url: `${getStoredApiBaseUrl()}/user/me`,
@@ -405,7 +405,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       })
       // an answer for an account that has since logged out or been switched away from is dropped:
       // stored back, it would pair that account with the next one's tokens
-      if (!getToken() || String(getStoredUser()?.id) !== String(askedFor)) return
+      if (!stillOwner()) return
       const body = response.data
       if (response.statusCode !== 200) {
         logger.error('[主角页] 获取用户信息失败:', { statusCode: response.statusCode, hasToken: true })

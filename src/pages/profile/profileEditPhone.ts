@@ -4,13 +4,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform/types'
 import { apiPost } from '@/utils/api/request'
-import {
-  getStoredUser,
-  sessionOwner,
-  setAccessToken,
-  setRefreshToken,
-  updateStoredUser,
-} from '@/utils/auth'
+import { getStoredUser, sessionOwner, setAccessToken, setRefreshToken, updateStoredUser } from '@/utils/auth'
 import { createLogger } from '@/utils/logger'
 import { answerMessageOf, isRecord } from '@/utils/values'
 import type { EditorHost } from './profileEdit'

@@ -196,8 +196,7 @@ export function createProfileScreen(data: ProfileData) {
     screen.checkingIn = true
     platform.shell.showLoading({ title: '签到中...' })
     // the award follows the check-in under the account that checked in, never the next one's
-    const checkedInAs = getStoredUser()?.id
-    const sameAccount = () => isLoggedIn() && String(getStoredUser()?.id) === String(checkedInAs)
+    const sameAccount = sessionOwner()
     try {
       const result = await checkIn()
       if (result?.success !== true || !sameAccount()) return
