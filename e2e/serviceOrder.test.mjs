@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { MEDIA_CHROMIUM_ARGS } from './componentKit.mjs'
-import { assertAccessible, screenshot, waitForRoute, waitForToast as waitForToastOn } from './steps.mjs'
+import {
+  assertAccessible,
+  routeOf,
+  screenshot,
+  waitForRoute,
+  waitForToast as waitForToastOn,
+} from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { commissionPhone, openServiceOrder, seedServiceOrder, visiblePage } from './commissionKit.mjs'
 
@@ -61,6 +67,16 @@ test('the provider accepts, takes the start and end photos; the buyer confirms c
   await waitForToast(page, '开始行程已确认')
   await app.waitFor(async () => (await statusText(page)) === '服务中', { message: '服务中' })
   await view.getByText('行程照片记录').waitFor()
+
+  // the back key at the camera closes the camera, as on a phone, and leaves the order page where it is
+  await view.getByRole('button', { name: '结束行程' }).tap()
+  const camera = page.getByRole('dialog', { name: '拍照' })
+  await camera.waitFor()
+  await page.goBack()
+  await camera.waitFor({ state: 'detached' })
+  assert.equal(routeOf(page), 'pages/service/order-detail')
+  assert.equal(await page.locator('video').count(), 0)
+  assert.equal(await page.getByRole('dialog', { name: '确认结束行程照片' }).count(), 0)
 
   await view.getByRole('button', { name: '结束行程' }).tap()
   await shoot(page, context, { first: false })

@@ -2,6 +2,7 @@
 // a shutter and "取消". Resolves a JPEG of the frame; rejects with the cancel
 // text when the user backs out, or with the browser's error when the camera
 // cannot be opened.
+import type { BackKeyListeners } from '../backKeys'
 
 export interface CaptureViewOptions {
   cancelText: string
@@ -9,6 +10,8 @@ export interface CaptureViewOptions {
   resolution?: string
   /** 0 to 1. */
   quality?: number
+  /** The back key then closes the camera, as it does a phone's camera screen, not the page under it. */
+  backKeys?: BackKeyListeners
 }
 
 function resolutionConstraint(resolution?: string): MediaTrackConstraints {
@@ -62,15 +65,24 @@ export async function openCaptureView(options: CaptureViewOptions, doc: Document
   doc.body.appendChild(root)
   void video.play().catch(() => undefined)
 
+  let removeBack: (() => void) | null = null
   const close = () => {
+    removeBack?.()
+    removeBack = null
     stream.getTracks().forEach((t) => t.stop())
     root.remove()
   }
   return new Promise<Blob>((resolve, reject) => {
-    cancel.addEventListener('click', () => {
+    const backOut = () => {
       close()
       reject({ errMsg: options.cancelText, message: options.cancelText })
-    })
+    }
+    cancel.addEventListener('click', backOut)
+    removeBack =
+      options.backKeys?.add(() => {
+        backOut()
+        return true
+      }) ?? null
     shutter.addEventListener('click', () => {
       const width = video.videoWidth
       const height = video.videoHeight

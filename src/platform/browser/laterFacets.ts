@@ -87,7 +87,7 @@ export function laterFacets(options: LaterFacetOptions) {
     m.createXhrUploader({ defaultTimeout: options.uploadTimeout }),
   )
   const media = lazyModule<MediaService>('the media picker', () =>
-    import('./media').then((m) => m.createBrowserMedia()),
+    import('./media').then((m) => m.createBrowserMedia(options.backKeys)),
   )
   const images = lazyModule('the picture tools', () => import('./pageImages'))
   const localImages = facetOf(images, 'the local pictures', (m) => m.createBrowserLocalImages())

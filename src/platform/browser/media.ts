@@ -14,6 +14,7 @@ import {
   type NativeCamera,
   type PickedFile,
 } from '../types'
+import type { BackKeyListeners } from '../backKeys'
 import { registerPickedFile, resolveBrowserFile } from './upload'
 import { openCaptureView } from './captureView'
 import { hasCameraApi } from './mediaApis'
@@ -164,30 +165,34 @@ export async function videoMeta(file: File): Promise<{ duration: number; width: 
   }
 }
 
-async function shootPhoto(cancelText: string, resolution?: string): Promise<File> {
-  const blob = await openCaptureView({ cancelText, resolution })
+async function shootPhoto(
+  cancelText: string,
+  resolution?: string,
+  backKeys?: BackKeyListeners,
+): Promise<File> {
+  const blob = await openCaptureView({ cancelText, resolution, backKeys })
   return new File([blob], `camera_${Date.now()}.jpg`, { type: 'image/jpeg' })
 }
 
-function browserCamera(): NativeCamera {
+function browserCamera(backKeys?: BackKeyListeners): NativeCamera {
   return {
     // Unknown until the camera is open.
     supportedImageResolutions: () => [],
     async capture({ folder, resolution }) {
-      const file = await shootPhoto('camera:fail cancel', resolution)
+      const file = await shootPhoto('camera:fail cancel', resolution, backKeys)
       return registerPickedFile(file, `${folder.replace(/\W+/g, '_')}${file.name}`)
     },
   }
 }
 
-export function createBrowserMedia(): MediaService {
+export function createBrowserMedia(backKeys?: BackKeyListeners): MediaService {
   return {
     async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
       const sources = options.sourceType?.length ? options.sourceType : ['album', 'camera']
       const count = Math.max(1, Math.floor(Number(options.count) || 9))
       let files: File[]
       if (!sources.includes('album') && hasCameraApi()) {
-        files = [await shootPhoto(PICKER_CANCEL_TEXTS.image)]
+        files = [await shootPhoto(PICKER_CANCEL_TEXTS.image, undefined, backKeys)]
       } else {
         files = await pickFiles({
           accept: 'image/*',
@@ -221,7 +226,7 @@ export function createBrowserMedia(): MediaService {
       const meta = await videoMeta(file)
       return { tempFilePath: registerPickedFile(file, file.name), size: file.size, ...meta }
     },
-    camera: hasCameraApi() ? browserCamera() : null,
+    camera: hasCameraApi() ? browserCamera(backKeys) : null,
     async getImageInfo(path: string): Promise<ImageInfo> {
       const blob = await blobOf(path)
       const type = await typeOf(blob)
