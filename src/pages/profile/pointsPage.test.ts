@@ -222,6 +222,33 @@ describe('exchange', () => {
     expect(pages().at(-1)).toBe('pages/profile/my-rewards')
   })
 
+  it.each([
+    ['while the exchange is out', true],
+    ['during the 900 ms before 我的奖励', false],
+  ])('left %s, the page opens no 我的奖励 over the next one', async (_, beforeAnswer) => {
+    const h = harness()
+    const pages = () =>
+      testPlatform()
+        .shell.stack.pages()
+        .map((p) => p.route)
+    const exchanging = h.page.handleExchange(physical)
+    await confirmLastModal()
+    if (beforeAnswer) h.page.onUnload()
+    h.last('exchange').answer.resolve({})
+    await drainMicrotasks()
+    if (!beforeAnswer) {
+      h.answerReads()
+      await drainMicrotasks()
+      h.page.onUnload()
+    }
+    await exchanging
+    vi.advanceTimersByTime(2000)
+    await drainMicrotasks()
+    expect(pages()).not.toContain('pages/profile/my-rewards')
+    expect(shell().loading).toBeNull()
+    if (beforeAnswer) expect(toasts()).toEqual([])
+  })
+
   it('a refused exchange shows the server’s message and resets the running id', async () => {
     const h = harness()
     const exchanging = h.page.handleExchange(physical)

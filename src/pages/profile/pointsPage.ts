@@ -1,7 +1,7 @@
 // The points page: the two point kinds with their expiry, conversion between them, the points mall,
 // and the movements and exchanges (5 at first, 10 more per tap).
 import { reactive } from 'vue'
-import { platform } from '@/platform'
+import { platform, type TimerId } from '@/platform'
 import { createLogger } from '@/utils/logger'
 import {
   convertPoints,
@@ -138,6 +138,8 @@ export const defaultPointsRequests: PointsRequests = {
 const dataOf = (answer: Answer) => (answer?.code === 1000 && isRecord(answer.data) ? answer.data : null)
 
 export function createPointsPage(requests: PointsRequests = defaultPointsRequests) {
+  let alive = true
+  let rewardsTimer: TimerId | null = null
   const state = reactive({
     overview: defaultOverview(),
     direction: 'green_to_gold' as ConvertDirection,
@@ -266,16 +268,20 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     try {
       const answer = await requests.exchange(item.id ?? '')
       shell.hideLoading()
+      // left meanwhile: no toast, and no 我的奖励 over the page the user went back to
+      if (!alive) return
       shell.showToast({ title: exchangeSuccessText(item, answer?.message), icon: 'none' })
       await reload(true)
-      if (kindOf(item) === 'physical')
-        platform.clock.setTimeout(() => {
+      if (alive && kindOf(item) === 'physical')
+        rewardsTimer = platform.clock.setTimeout(() => {
+          rewardsTimer = null
           void shell
             .navigateTo(linkTo('pages/profile/my-rewards'))
             .catch((error: unknown) => logger.warn('打开我的奖励失败', error))
         }, REWARDS_DELAY_MS)
     } catch (error) {
       shell.hideLoading()
+      if (!alive) return
       shell.showToast({ title: errorMessageOf(error) || '兑换失败', icon: 'none' })
     } finally {
       state.exchangingId = 0
@@ -287,6 +293,11 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     loadPointsPage,
     handleConvert,
     handleExchange,
+    onUnload(): void {
+      alive = false
+      platform.clock.clearTimeout(rewardsTimer)
+      rewardsTimer = null
+    },
     async onLoad() {
       try {
         const info = platform.device.getInfo()
