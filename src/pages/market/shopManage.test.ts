@@ -241,6 +241,37 @@ describe('the banner and the avatar', () => {
     expect(p.shell.loading).toBeFalsy()
   })
 
+  it.each([
+    ['banner', 'chooseBanner', 'bannerPreviewUrl', '_pick/1/banner.jpg'],
+    ['avatar', 'chooseAvatar', 'avatarPreviewUrl', '_pick/2/cropped.png'],
+  ] as const)(
+    'the picked %s shows through an address an <img> loads, freed once the upload takes its place',
+    async (_, choose, preview, local) => {
+      const p = testPlatform()
+      const released: string[] = []
+      p.localImages.displayUrl = vi.fn(async (path: string) => `blob:shown/${path}`)
+      p.localImages.release = (url: string) => void released.push(url)
+      const upload = deferred<Awaited<ReturnType<ShopManageServices['uploadImage']>>>()
+      const { page } = await shown({
+        chooseImage: vi.fn(async () => ({ tempFilePaths: ['_pick/1/banner.jpg'] })),
+        cropImage: vi.fn(async () => '_pick/2/cropped.png'),
+        uploadImage: vi.fn(() => upload.promise),
+      })
+      const picking = page[choose]()
+      await drainMicrotasks()
+      expect(page.state[preview]).toBe(`blob:shown/${local}`)
+      expect(released).toEqual([])
+      upload.resolve({
+        success: true,
+        message: '',
+        data: { previewUrl: '/uploads/n.png', displayUrl: 'https://cdn/n' },
+      })
+      await picking
+      expect(page.state[preview]).toBe('https://cdn/n')
+      expect(released).toEqual([`blob:shown/${local}`])
+    },
+  )
+
   it('a failed upload brings back the banner, its display URL and its size, and says 上传失败', async () => {
     const { p, page } = await shown({
       uploadImage: vi.fn(async () => Promise.reject(new Error('图片上传失败'))),

@@ -167,6 +167,18 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
   })
 
   let unloaded = false
+  // a picked or cropped file is a path an <img> may not load: it is shown through an address made
+  // for it, freed once the uploaded picture takes its place or the page goes
+  const shownFiles = new Set<string>()
+  async function showPicked(path: string): Promise<string> {
+    const address = await platform.localImages.displayUrl(path).catch(() => path)
+    if (address !== path) shownFiles.add(address)
+    return address
+  }
+  function freePicked(address: string): void {
+    if (!shownFiles.delete(address)) return
+    platform.localImages.release(address)
+  }
   // the server has said which shop the user has (or that there is none)
   let shopRead = false
   let saveToastTimer: TimerId | null = null
@@ -360,9 +372,10 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
         display: view.shopBannerDisplay,
         info: state.bannerInfo,
       }
-      void updateBannerPreview(path)
       state.bannerUploading = true
       platform.shell.showLoading({ title: '上传中', mask: true })
+      const shown = await showPicked(path)
+      void updateBannerPreview(shown)
       try {
         const uploaded = await uploadTempImage(path)
         state.shopData.banner = uploaded.saveUrl
@@ -373,6 +386,7 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
         state.bannerInfo = before.info
         toast('上传失败')
       } finally {
+        freePicked(shown)
         state.bannerUploading = false
         platform.shell.hideLoading()
       }
@@ -391,9 +405,10 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       const cropped = await services.cropImage(path, { title: '裁剪头像' })
       if (!cropped || unloaded) return
       const before = { avatar: state.shopData.avatar ?? '', display: view.shopAvatarDisplay }
-      state.avatarPreviewUrl = cropped
       state.avatarUploading = true
       platform.shell.showLoading({ title: '上传中', mask: true })
+      const shown = await showPicked(cropped)
+      state.avatarPreviewUrl = shown
       try {
         const uploaded = await uploadTempImage(cropped)
         state.shopData.avatar = uploaded.saveUrl
@@ -403,6 +418,7 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
         state.avatarPreviewUrl = before.display
         toast('上传失败')
       } finally {
+        freePicked(shown)
         state.avatarUploading = false
         platform.shell.hideLoading()
       }
@@ -486,6 +502,7 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     goBack: () => goBackOrSwitchTab(PROFILE_TAB),
     onUnload(): void {
       unloaded = true
+      for (const address of [...shownFiles]) freePicked(address)
       if (saveToastTimer !== null) platform.clock.clearTimeout(saveToastTimer)
       saveToastTimer = null
     },
