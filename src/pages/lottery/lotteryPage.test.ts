@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
 import type { DrawResult } from '@/utils/lotteryApi'
@@ -112,6 +113,28 @@ describe('loading and the strip', () => {
     ])
     expect(new Set(h.s.strip.map((slot) => slot.uniqueId)).size).toBe(STRIP_SLOTS)
     expect([h.s.records[0].isClaimed, h.page.pendingGifts()]).toEqual([1, []])
+  })
+
+  it('opening and closing a result set the strip on its slot without the glide, which a draw then has', async () => {
+    const h = harness()
+    const moves: { offset: number; glides: boolean }[] = []
+    watch(
+      () => h.s.offset,
+      (offset) => moves.push({ offset, glides: !h.s.noTransition }),
+      { flush: 'sync' },
+    )
+    await h.page.load()
+    vi.advanceTimersByTime(40)
+    expect(h.s.noTransition).toBe(false)
+    void h.page.draw()
+    h.draws[0].resolve({ prizeId: 6, prizeType: 'thanks', remainingChances: 1 })
+    await drainMicrotasks()
+    vi.advanceTimersByTime(RESULT_MS)
+    h.page.closeResult()
+    vi.advanceTimersByTime(40)
+    const resting = -(2.5 * h.page.pitch())
+    expect(moves.map((m) => m.glides)).toEqual([false, true, false])
+    expect([moves[0].offset, moves[2].offset, h.s.noTransition]).toEqual([resting, resting, false])
   })
 
   it('an empty pool: no strip, offset 0, and a draw says 奖池加载中', async () => {

@@ -205,6 +205,18 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     )
   }
 
+  /** A new strip set on its resting slot; the glide is turned back on once it has been drawn there. */
+  function placeAtRest(): void {
+    clock.clearTimeout(timers.settle)
+    state.noTransition = true
+    fillWhole()
+    rest()
+    timers.settle = clock.setTimeout(() => {
+      timers.settle = null
+      state.noTransition = false
+    }, 40)
+  }
+
   let alive = true
 
   async function load(): Promise<void> {
@@ -222,8 +234,8 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
       rarity: rarityOf(p.probability),
     }))
     state.chances = Number(chances?.chances) || 0
-    fillWhole()
-    rest()
+    // the first resting place is set, not glided to: a glide means a draw
+    placeAtRest()
     try {
       const answer = await requests.records({ page: 1, pageSize: 999 })
       if (Array.isArray(answer?.records)) {
@@ -312,13 +324,7 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
   function closeResult(): void {
     state.resultVisible = false
     clearTimers()
-    state.noTransition = true
-    fillWhole()
-    rest()
-    timers.settle = clock.setTimeout(() => {
-      timers.settle = null
-      state.noTransition = false
-    }, 40)
+    placeAtRest()
   }
 
   return {
