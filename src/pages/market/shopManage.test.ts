@@ -272,6 +272,27 @@ describe('the banner and the avatar', () => {
     },
   )
 
+  it('a size the picture reported outlives a failed size read, until another picture is shown', async () => {
+    const read = deferred<{ width: number; height: number }>()
+    const imageInfo = vi.fn(async (): Promise<{ width: number; height: number }> => {
+      throw new Error('getImageInfo:fail file not found')
+    })
+    imageInfo.mockImplementationOnce(() => read.promise)
+    const page = createShopManagePage(services({ imageInfo }))
+    const showing = page.handlePageShow()
+    await drainMicrotasks()
+    page.onBannerLoad(2000, 980) // the <img> loads before the read fails
+    read.reject(new Error('getImageInfo:fail file not found'))
+    await showing
+    await drainMicrotasks()
+    expect(page.view.bannerStyle).toMatchObject({ aspectRatio: '2000 / 980' })
+    await page.handlePageShow() // the same address again: its <img> reports nothing new
+    expect([imageInfo.mock.calls.length, page.state.bannerInfo]).toEqual([2, { width: 2000, height: 980 }])
+    await page.updateBannerPreview('https://cdn/other?sig')
+    expect(page.state.bannerInfo).toBeNull()
+    expect(page.view.bannerStyle).toMatchObject({ aspectRatio: '16 / 9' })
+  })
+
   it('a failed upload brings back the banner, its display URL and its size, and says 上传失败', async () => {
     const { p, page } = await shown({
       uploadImage: vi.fn(async () => Promise.reject(new Error('图片上传失败'))),

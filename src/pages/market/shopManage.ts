@@ -202,11 +202,10 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
   }
 
   async function updateBannerPreview(url: string): Promise<void> {
+    // the size belongs to the picture shown; the same picture keeps it, as its <img> loads no more
+    if (url !== state.bannerPreviewUrl) state.bannerInfo = null
     state.bannerPreviewUrl = url
-    if (!url) {
-      state.bannerInfo = null
-      return
-    }
+    if (!url) return
     let info: BannerInfo | null = null
     try {
       const read = await services.imageInfo(url)
@@ -214,8 +213,8 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     } catch {
       info = null
     }
-    // a later preview has taken the box meanwhile
-    if (state.bannerPreviewUrl === url) state.bannerInfo = info
+    // a later preview has taken the box meanwhile; a failed read leaves what the <img> reported
+    if (state.bannerPreviewUrl === url && info) state.bannerInfo = info
   }
 
   function onBannerLoad(width: number, height: number): void {
