@@ -2,13 +2,9 @@
 // Helpers of the component browser tests: a signed-in page with touch, components
 // mounted over it through the test hook, the axe check and screenshots.
 import assert from 'node:assert/strict'
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-export const SCREENSHOT_DIR = path.join(here, 'screenshots')
+export { SCREENSHOT_DIR, screenshot } from './steps.mjs'
 
 /** Chromium with a fake camera and microphone, and video that may play without a gesture. */
 export const MEDIA_CHROMIUM_ARGS = [
@@ -61,11 +57,6 @@ export async function assertAccessible(page, label) {
     [],
     `axe findings (${label})`,
   )
-}
-
-export async function screenshot(page, name) {
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true })
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) })
 }
 
 /** A touch by the DevTools protocol: `points` is one list of {x, y} per step; the last step lifts. */

@@ -1,4 +1,4 @@
-/* global document, window, MutationObserver */ // page.evaluate callbacks run in the browser
+/* global document, window, MutationObserver, requestAnimationFrame */ // page.evaluate callbacks run in the browser
 // Steps the sign-in and tab browser tests share: a recorder of what the screen showed, the axe
 // check, screenshots, and signing in the way a person does.
 import assert from 'node:assert/strict'
@@ -10,10 +10,39 @@ import { AxeBuilder } from '@axe-core/playwright'
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const SCREENSHOT_DIR = path.join(here, 'screenshots')
 
-/** Saves a screenshot under e2e/screenshots/ (not committed) and answers its path. */
+/**
+ * Waits, at most `timeoutMs`, until the page's finite animations and transitions have ended (a page
+ * sliding in, a dialog fading in); looping ones such as spinners are not waited for.
+ */
+export async function animationsSettled(page, timeoutMs = 1500) {
+  await page.evaluate(async (ms) => {
+    const end = performance.now() + ms
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState !== 'paused' &&
+            a.playState !== 'finished' &&
+            a.effect?.getTiming().iterations !== Infinity,
+        )
+      const left = end - performance.now()
+      if (!running.length || left <= 0) return
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => {}))),
+        new Promise((resolve) => setTimeout(resolve, left)),
+      ])
+      // an animation's end may start the next one
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+    }
+  }, timeoutMs)
+}
+
+/** Saves a screenshot of the settled page under e2e/screenshots/ (not committed) and answers its path. */
 export async function screenshot(page, name) {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true })
   const file = path.join(SCREENSHOT_DIR, `${name}.png`)
+  await animationsSettled(page)
   await page.screenshot({ path: file })
   return file
 }
