@@ -38,6 +38,14 @@ async function openEditorFromTab(options) {
   return opened
 }
 
+/** Whether a tap at the element's centre lands on it rather than on a layer drawn over it. */
+const isHitAtCentre = (locator) =>
+  locator.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    return hit !== null && el.contains(hit)
+  })
+
 const nickname = (page) => visible(page).getByPlaceholder('请输入昵称')
 const back = (page) => visible(page).getByRole('button', { name: '返回' })
 
@@ -312,6 +320,18 @@ test('the wish box: a hostile wish is saved as typed and completed; the back key
   assert.equal(await pwned(page), null)
   await assertAccessible(page, 'the wish box')
   await screenshot(page, 'profile-edit-wishes')
+
+  // the delete confirm opens above the box and takes the tap itself
+  await box.getByRole('button', { name: '删除', exact: true }).tap()
+  const confirm = page.locator('.shell-modal').getByRole('button', { name: '删除', exact: true })
+  await confirm.waitFor()
+  assert.equal(await isHitAtCentre(confirm), true, 'the confirm button is the element at its centre')
+  await confirm.tap()
+  await waitForToastOf(app, page, '心愿已删除')
+  await box.getByText('新的心愿').waitFor()
+  await input.fill(HOSTILE_TEXTS[0])
+  await box.getByRole('button', { name: '保存心愿' }).tap()
+  await box.getByText('当前心愿').waitFor()
 
   await box.getByRole('button', { name: '已完成' }).tap()
   await waitForToastOf(app, page, '已收入完成记录')

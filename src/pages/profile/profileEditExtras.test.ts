@@ -189,6 +189,20 @@ describe('phone change', () => {
     expect(p.http.requests).toHaveLength(0)
   })
 
+  it('one change at a time: a second "确认更换" while the first is on its way sends nothing', async () => {
+    const { p, phone } = setup()
+    phone.setNewPhone('13900001111')
+    phone.setCode('654321')
+    const first = phone.confirmPhoneChange()
+    expect(phone.canConfirm.value).toBe(false)
+    await phone.confirmPhoneChange()
+    expect(p.http.requests.filter((r) => r.path.endsWith('/auth/change-phone'))).toHaveLength(1)
+    p.http.requests[0].respond(500, { message: '服务繁忙' })
+    await first
+    expect(p.shell.lastToast()?.title).toBe('服务繁忙')
+    expect(phone.canConfirm.value).toBe(true)
+  })
+
   it('a 200 with another code is a refusal: tokens, stored user and form stay, and nothing logs the number', async () => {
     const { p, state, phone } = setup()
     p.http.when('POST', '/auth/change-phone', () => ({

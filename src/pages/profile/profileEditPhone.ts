@@ -27,13 +27,14 @@ class PhoneRefusal extends Error {}
 
 export function createPhoneChange(host: EditorHost) {
   const { state } = host
-  // `sending`: a code request is on its way; a second tap would send a second SMS
-  const phone = reactive({ newPhone: '', code: '', countdown: 0, sending: false })
+  // `sending`: a code request is on its way; a second tap would send a second SMS.
+  // `changing`: the change itself is on its way; a second tap would send it again.
+  const phone = reactive({ newPhone: '', code: '', countdown: 0, sending: false, changing: false })
   let timer: TimerId | null = null
 
   const phoneValid = computed(() => PHONE_PATTERN.test(phone.newPhone))
   const canSend = computed(() => phone.countdown === 0 && !phone.sending && phoneValid.value)
-  const canConfirm = computed(() => phoneValid.value && CODE_PATTERN.test(phone.code))
+  const canConfirm = computed(() => !phone.changing && phoneValid.value && CODE_PATTERN.test(phone.code))
   const sendText = computed(() => (phone.countdown > 0 ? `${phone.countdown}s` : '获取验证码'))
 
   function openPhoneChange(): void {
@@ -92,6 +93,7 @@ export function createPhoneChange(host: EditorHost) {
     if (!canConfirm.value) return
     const newPhone = phone.newPhone
     const stillOwner = sessionOwner()
+    phone.changing = true
     platform.shell.showLoading({ title: '更换手机号中...', mask: true })
     try {
       const body: unknown = await apiPost('/auth/change-phone', { newPhone, code: phone.code })
@@ -112,6 +114,7 @@ export function createPhoneChange(host: EditorHost) {
       logger.error(TAG, '更换失败', error instanceof Error ? error.message : '')
       platform.shell.showToast({ title: failureText(error) || '更换失败，请稍后重试', icon: 'none' })
     } finally {
+      phone.changing = false
       platform.shell.hideLoading()
     }
   }
