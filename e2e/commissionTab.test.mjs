@@ -1,4 +1,4 @@
-/* global window */ // page.evaluate callbacks run in the browser
+/* global window, getComputedStyle */ // page.evaluate callbacks run in the browser
 // The commission tab at 390 × 844 with touch: the consent dialog before the first list request,
 // paging by scrolling, the debounced search, the region picker, locating the city, a failed load
 // keeping the cards, minor mode sending nothing, and hostile texts drawn as typed.
@@ -13,6 +13,20 @@ const app = useApp()
 const listCalls = () => app.requests().filter((r) => r.path === '/api/services')
 const cards = (page) => visiblePage(page).locator('.service-card')
 const SHENZHEN = { longitude: 114.06, latitude: 22.54 }
+
+/** The white box the region picker's row sits in, and whether the row fills it (null: no box). */
+const regionBox = (page) =>
+  visiblePage(page)
+    .getByRole('button', { name: /^地区：/ })
+    .evaluate((row) => {
+      const box = row.closest('.region-row__box')
+      if (!box) return null
+      const width = (el) => el.getBoundingClientRect().width
+      return {
+        background: getComputedStyle(box).backgroundColor,
+        fills: Math.abs(width(box) - width(row)) < 1,
+      }
+    })
 
 async function openTab(page) {
   await page.getByRole('navigation', { name: '主导航' }).first().waitFor()
@@ -45,6 +59,7 @@ test('first opening asks before any list request; paging by scrolling to 30 and 
     '"declined"',
   )
   await screenshot(page, 'commission-tab')
+  assert.deepEqual(await regionBox(page), { background: 'rgb(255, 255, 255)', fills: true })
   await assertAccessible(page, 'the commission tab')
   const first = cards(page).first()
   assert.match(await first.innerText(), /可预约[\s\S]*线下陪同[\s\S]*¥\d+\/小时/)

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { testPlatform } from '@/platform/testing/setup'
 import { MemoryFaceVerification, type PendingRequest } from '@/platform/testing'
 import type { ServiceRecord } from '@/utils/serviceRecord'
 import { FACE_RESULT_KEY } from './faceVerification'
+import BookingDetails from './order-create/BookingDetails.vue'
 import {
   createOrderCreate,
   dateOption,
@@ -320,5 +322,26 @@ describe('back from the face verification', () => {
     expect(toasts().at(-1)).toBe('所选日期不可预约')
     expect(again.state.form.bookingDate).toBe('2026-01-02')
     expect(again.state.showMeetingModal).toBe(false)
+  })
+})
+
+describe('the meeting region field', () => {
+  it('a region still to pick opens from inside the same box as a locked one', () => {
+    const wrapper = mount(BookingDetails, {
+      props: {
+        detail: '',
+        questionCount: 0,
+        answeredCount: 0,
+        locked: false,
+        lockedRegion: '',
+        regionText: '',
+        regionLoaded: true,
+        regionRange: [['广东省'], ['深圳市']],
+        regionValue: [0, 0],
+        regionFallback: '暂无可选地区',
+      },
+    })
+    expect(wrapper.get('.region').find('.column-picker__trigger').text()).toBe('选择省 / 市')
+    wrapper.unmount()
   })
 })
