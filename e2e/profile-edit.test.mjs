@@ -362,6 +362,10 @@ test('the phone change: the same number, a code with its countdown, a wrong code
   await waitForToastOf(app, page, '验证码已发送')
   await modal.getByRole('button', { name: /^\d+s$/ }).waitFor()
   assert.match(await modal.locator('.phone__send').innerText(), /^(60|59)s$/)
+  const [field, send] = await Promise.all(
+    [modal.getByLabel('验证码'), modal.locator('.phone__send')].map((el) => el.boundingBox()),
+  )
+  assert.deepEqual([send.y, send.height], [field.y, field.height], 'the code field and its button line up')
   await assertAccessible(page, 'the phone modal')
   await screenshot(page, 'profile-edit-phone')
 
