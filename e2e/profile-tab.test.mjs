@@ -67,6 +67,12 @@ test('the tab shows the user: cover, level, badges with MBTI, avatar and frame f
   await app.waitFor(() => count('/market/my-shop') === 1, { message: 'the show chain to its end' })
   assert.equal(count('/user/me'), 1)
   await screenshot(page, 'profile-tab')
+  // the avatar's frame stays clear of the first count
+  const frameRight = await root
+    .locator('.card__avatar, .card__avatar img')
+    .evaluateAll((els) => Math.max(...els.map((el) => el.getBoundingClientRect().right)))
+  const countsLeft = (await root.locator('.card__counts').boundingBox()).x
+  assert.ok(frameRight <= countsLeft, `the frame ends at ${frameRight}, the counts start at ${countsLeft}`)
   await assertAccessible(page, 'the profile tab')
   assert.deepEqual(pageErrors, [])
 })
