@@ -38,6 +38,15 @@ export async function goTo(page, route) {
 
 export const visiblePage = (page) => page.locator('.shell-page').filter({ visible: true })
 
+/** Once the pictures of `selector` on the page on top have loaded or failed: the failed ones still drawn. */
+export async function brokenPictures(app, page, selector) {
+  const pictures = visiblePage(page).locator(selector)
+  await app.waitFor(() => pictures.evaluateAll((all) => all.every((img) => img.complete)), {
+    message: `the pictures of ${selector} settled`,
+  })
+  return pictures.evaluateAll((all) => all.filter((img) => img.naturalWidth === 0).map((img) => img.src))
+}
+
 /** A service order in any state on the stand-in (`POST /__dev/service-orders`); its id. */
 export async function seedServiceOrder(app, spec) {
   const res = await fetch(`${app.url}/__dev/service-orders`, {

@@ -16,7 +16,13 @@ import {
   waitForToast as waitForToastOn,
 } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { commissionPhone, openServiceOrder, seedServiceOrder, visiblePage } from './commissionKit.mjs'
+import {
+  brokenPictures,
+  commissionPhone,
+  openServiceOrder,
+  seedServiceOrder,
+  visiblePage,
+} from './commissionKit.mjs'
 
 const app = useApp({ chromiumArgs: MEDIA_CHROMIUM_ARGS })
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -95,6 +101,8 @@ test('the provider accepts, takes the start and end photos; the buyer confirms c
   await visiblePage(buyer.page).getByRole('button', { name: '确认完成' }).tap()
   await waitForToast(buyer.page, '订单已完成')
   await app.waitFor(async () => (await statusText(buyer.page)) === '已完成', { message: '已完成' })
+  // the stand-in keeps no uploaded file: the pictures fail and their tiles show the picture mark
+  assert.deepEqual(await brokenPictures(app, buyer.page, '.strip__item img'), [])
   await screenshot(buyer.page, 'order-buyer-completed')
   // the buyer keeps end photos with the order
   const chooser = buyer.page.waitForEvent('filechooser')

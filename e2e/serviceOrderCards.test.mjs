@@ -9,7 +9,13 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, recordScreen, screenshot, waitForToast as waitForToastOn } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { commissionPhone, openServiceOrder, seedServiceOrder, visiblePage } from './commissionKit.mjs'
+import {
+  brokenPictures,
+  commissionPhone,
+  openServiceOrder,
+  seedServiceOrder,
+  visiblePage,
+} from './commissionKit.mjs'
 
 const app = useApp()
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -208,6 +214,8 @@ test('an after-sale case, then text, image and video evidence; a video over the 
     ['text', 'image', 'video'],
   )
   assert.ok(app.dev.state.issuedVideoUrls.has(stored[2].file_path))
+  // the stand-in keeps no uploaded file: the pictures fail and their tiles show the picture mark
+  assert.deepEqual(await brokenPictures(app, page, '.entry__image img'), [])
   await screenshot(page, 'order-evidence')
   await assertAccessible(page, 'the evidence card')
 

@@ -6,6 +6,7 @@ import AppEmptyState from './AppEmptyState.vue'
 import AvatarWithFrame from './AvatarWithFrame.vue'
 import CertTipPopup from './CertTipPopup.vue'
 import PageHeader from './PageHeader.vue'
+import PictureTile from './PictureTile.vue'
 import UndoCardList from './UndoCardList.vue'
 import { avatarDiameter, fallbackFontSize, fallbackLetter } from './avatarFrame'
 import { headerVariant, rightIconTint } from './pageHeader'
@@ -237,5 +238,20 @@ describe('UndoCardList', () => {
     })
     expect(wrapper.find('ul').exists()).toBe(false)
     expect(wrapper.get('.undo-empty').text()).toBe('⊘暂无内容这里空空的')
+  })
+})
+
+describe('PictureTile', () => {
+  it('a picture that fails to load gives way to the picture mark; a new address is tried again', async () => {
+    const wrapper = mount(PictureTile, { props: { src: 'https://cdn.example/a.jpg' } })
+    expect(wrapper.find('.picture-tile__mark').exists()).toBe(false)
+    await wrapper.get('img').trigger('error')
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('.picture-tile__mark svg').exists()).toBe(true)
+    await wrapper.setProps({ src: 'https://cdn.example/b.jpg' })
+    expect(wrapper.get('img').attributes('src')).toBe('https://cdn.example/b.jpg')
+    await wrapper.setProps({ src: '' })
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('.picture-tile__mark').exists()).toBe(true)
   })
 })
