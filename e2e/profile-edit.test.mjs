@@ -1,4 +1,4 @@
-/* global window, document */ // page.evaluate callbacks run in the browser
+/* global window, document, getComputedStyle */ // page.evaluate callbacks run in the browser
 // The profile editor as a person uses it: from the tab's edit icon, the nickname rules, leaving with
 // and without saving, the MBTI switch alone, a failing save, logging out, hostile loaded texts; the
 // avatar (cropped, or a GIF as it is), the cover, the frame picker, the wish box and the phone change.
@@ -60,6 +60,13 @@ test('the nickname rules, then leaving with "保存" saves the trimmed name and 
   await nickname(page).fill('a_-b')
   await root.getByPlaceholder('请输入真实姓名').tap()
   await root.getByText('昵称不能包含连续的下划线或连字符').waitFor()
+  // the focused field shows the app's glow, not the browser's black ring
+  assert.deepEqual(
+    await root
+      .getByPlaceholder('请输入真实姓名')
+      .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow]),
+    ['none', 'rgba(204, 51, 51, 0.18) 0px 0px 0px 2.08px'],
+  )
   await screenshot(page, 'profile-edit-nickname-error')
 
   await nickname(page).fill('  新名字  ')
