@@ -6,7 +6,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, devCall, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  devCall,
+  openAt,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -34,6 +42,7 @@ test('list: dates, the ended tab, month, region and sort sheets, ribbon, 重置,
   assert.match(await card(page, '场馆名展').textContent(), /琶洲会展中心/)
   await screenshot(page, 'convention-list')
   await assertAccessible(page, 'convention list')
+  await assertTapTargets(page, '.cv-tools__trigger, .cv-status__tab', { count: 5 })
 
   // the ended tab: by the last day only (106 says 否 but ended in March 2025, 107 is flagged ended but later)
   await on(page, '.cv-status__tab').filter({ hasText: '已结束' }).click()

@@ -10,7 +10,7 @@ import { readWithJsqr } from './fixtures/qrJsqr.mjs'
 import { useApp } from './harness.mjs'
 import { line, touchPath } from './componentKit.mjs'
 import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
-import { assertAccessible, devCall, drawnQrMatrix, screenshot } from './steps.mjs'
+import { assertAccessible, assertTapTargets, devCall, drawnQrMatrix, screenshot } from './steps.mjs'
 
 const app = useApp()
 
@@ -37,6 +37,7 @@ test('chips with counts, a QR code that reads back, copy, a refused code, a chip
   assert.match(await waiting.innerText(), /核销状态\s*未核销/)
   await screenshot(page, 'my-rewards')
   await assertAccessible(page, 'my rewards')
+  await assertTapTargets(page, '.my-rewards__chip', { count: 4 })
 
   await card(page, '亚克力立牌').getByRole('button', { name: '立即核销' }).tap()
   const popup = page.getByRole('dialog', { name: '核销码' })
@@ -117,7 +118,8 @@ test('60 rewards page in by swiping, drawn in a window; a pull reloads page 1; a
     return numbers.length > 0 && numbers.every((n, i) => n > 0 && (i === 0 || n === numbers[i - 1] + 1))
   }
   assert.ok(await inOrder(), `the drawn rewards in order: ${await namesShown(page)}`)
-  for (let i = 0; i < 4; i++) await touchPath(cdp, line({ x: 195, y: 200 }, { x: 195, y: 700 }, 8), { stepMs: 8 })
+  for (let i = 0; i < 4; i++)
+    await touchPath(cdp, line({ x: 195, y: 200 }, { x: 195, y: 700 }, 8), { stepMs: 8 })
   await app.waitFor(inOrder, { message: 'the drawn rewards in order after swiping back' })
 
   // back to the top and a pull: page 1 again

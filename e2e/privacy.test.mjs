@@ -6,7 +6,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot } from './componentKit.mjs'
 import { openRoute, toastsOf, waitForToastOf } from './accountKit.mjs'
-import { openAt, waitForRoute } from './steps.mjs'
+import { assertTapTargets, openAt, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/settings/privacy'
@@ -38,6 +38,7 @@ test('"公开喜欢" on: 设置已保存, kept after a reload, and 10001\'s home
   assert.equal(await likes.isChecked(), false)
   await page.getByText('所有人').first().waitFor()
   await assertAccessible(page, 'privacy centre')
+  await assertTapTargets(page, '.app-switch', { count: 4 })
   await screenshot(page, 'privacy')
 
   await likes.tap()

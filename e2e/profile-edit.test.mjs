@@ -7,7 +7,7 @@ import { beforeEach, test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { answerModal, pwned, recordToasts, waitForToastOf } from './accountKit.mjs'
-import { assertAccessible, openAt, routeOf, screenshot, waitForRoute } from './steps.mjs'
+import { assertAccessible, assertTapTargets, openAt, routeOf, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const EDITOR = 'pages/profile/profile-edit'
@@ -121,6 +121,7 @@ test('the MBTI switch alone sends only the visibility; a 5xx on the profile PUT 
   const root = visible(page)
   await root.getByRole('switch', { name: '展示MBTI测试结果' }).tap()
   await root.getByText('已保留 INFP，当前不会展示在主角资料卡上').waitFor()
+  await assertTapTargets(page, '.edit-chip, .app-switch', { count: 4 })
   await back(page).tap()
   await answerModal(page, '保存')
   await waitForRoute(app, page, 'pages/profile/index')

@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  openAt,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const COVER_FILE = path.join(here, '..', 'devserver', 'sample-media', 'uploads', 'images', 'square-1.png')
@@ -253,6 +260,7 @@ test('the lists: 作品 shows 12 cards with their review state, then 24, 30 and 
   }
   assert.deepEqual(pages(), ['1', '2', '3'])
   await root.getByText('到底了').waitFor()
+  await assertTapTargets(page, '.lists__tab', { count: 3 })
   const listed = (path) => app.requests().filter((r) => r.path === path).length
   await root.getByRole('tab', { name: '喜欢' }).scrollIntoViewIfNeeded()
   await root.getByRole('tab', { name: '喜欢' }).tap()

@@ -4,7 +4,14 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, devCall, recordScreen, screenshot, waitForRoute } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  devCall,
+  recordScreen,
+  screenshot,
+  waitForRoute,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -44,6 +51,7 @@ test('成长榜 check-ins with medals, the own place and its panel, the rules; �
   )
   await screenshot(page, 'ranking')
   await assertAccessible(page, 'the ranking')
+  await assertTapTargets(page, '.rk-summary__action', { count: 2 })
 
   await r.getByRole('button', { name: '查看更多' }).tap()
   await r.locator('.rk-detail').waitFor()

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, routeOf, screenshot, shown, waitForRoute } from './steps.mjs'
+import { assertAccessible, assertTapTargets, routeOf, screenshot, shown, waitForRoute } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
 
@@ -25,6 +25,7 @@ test('the service shows its provider line, terms, gallery and masked reviewers; 
   const view = visiblePage(page)
   await view.getByText('4.5 分 · 12 条评价').waitFor()
   await view.getByRole('heading', { name: '漫展全天陪同 · 妆造跟拍' }).waitFor()
+  await assertTapTargets(page, '.nav__back')
   for (const text of [
     '服务约定',
     '服务范围',

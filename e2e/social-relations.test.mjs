@@ -5,7 +5,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, devCall, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  devCall,
+  openAt,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -50,6 +58,7 @@ test('from the tab’s 粉丝: the fans pages scroll in, a typed name filters, a
   await app.waitFor(async () => (await root.locator('.row').count()) === 1, { message: 'one match' })
   assert.equal(app.requests().filter((r) => r.query.search === '粉丝07').length, 1)
   await root.locator('.row').getByRole('button', { name: '已关注' }).waitFor()
+  await assertTapTargets(page, '.row__action')
   await root.getByRole('searchbox').fill('粉丝12')
   const row = root.locator('.row', { hasText: '粉丝12' })
   await row.getByRole('button', { name: '关注', exact: true }).tap()

@@ -264,3 +264,46 @@ export async function drawnQrMatrix(page, name) {
   for (const [, x, y] of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) matrix[Number(y)][Number(x)] = true
   return matrix
 }
+
+/**
+ * Fails unless every visible control matching `selector` on the page on top takes a tap over at
+ * least `min` css px across and down (44 px: a fingertip), whatever draws it: walking out from its
+ * centre on each axis, the points have to land on the control, not on a neighbour or a clipped edge.
+ * Each control is scrolled to the middle of the screen first; `count` is how many there have to be.
+ */
+export async function assertTapTargets(page, selector, { min = 44, count = 1 } = {}) {
+  const short = await page.evaluate(
+    ({ selector, min }) => {
+      const top = [...document.querySelectorAll('.shell-page')].find((p) => p.checkVisibility()) ?? document
+      const controls = [...top.querySelectorAll(selector)].filter((el) => el.checkVisibility())
+      const misses = []
+      for (const el of controls) {
+        el.scrollIntoView({ block: 'center', inline: 'center' })
+        const box = el.getBoundingClientRect()
+        const x = box.left + box.width / 2
+        const y = box.top + box.height / 2
+        // how far from the centre, in half pixels, taps still reach the control
+        const reach = (dx, dy) => {
+          let d = 0
+          while (d < min && el.contains(document.elementFromPoint(x + dx * (d + 0.5), y + dy * (d + 0.5))))
+            d += 0.5
+          return d
+        }
+        const across = reach(-1, 0) + reach(1, 0)
+        const down = reach(0, -1) + reach(0, 1)
+        if (across < min - 1 || down < min - 1) {
+          const name = (el.getAttribute('aria-label') || el.labels?.[0]?.textContent || el.textContent)
+            .trim()
+            .replace(/\s+/g, ' ')
+          misses.push(
+            `"${name}" ${Math.round(box.width)}×${Math.round(box.height)}: taps reach ${across}×${down}`,
+          )
+        }
+      }
+      return { found: controls.length, misses }
+    },
+    { selector, min },
+  )
+  assert.ok(short.found >= count, `${short.found} of ${count} controls ${selector} shown`)
+  assert.deepEqual(short.misses, [], `taps within ${min} px of ${selector}`)
+}

@@ -5,7 +5,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, openAt, routeOf, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  openAt,
+  routeOf,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -34,15 +42,21 @@ test('10002: hero, counts and signature; 关注 → 关注成功 and 已关注 a
   const tops = await root
     .locator('.card__counts .count')
     .evaluateAll((cells) =>
-      cells.map((c) => [c.querySelector('strong'), c.querySelector('span')].map((e) => e.getBoundingClientRect().top)),
+      cells.map((c) =>
+        [c.querySelector('strong'), c.querySelector('span')].map((e) => e.getBoundingClientRect().top),
+      ),
     )
   for (const [figure, label] of tops) {
-    assert.ok(Math.abs(figure - tops[0][0]) < 1 && Math.abs(label - tops[0][1]) < 1, `counts out of line: ${tops}`)
+    assert.ok(
+      Math.abs(figure - tops[0][0]) < 1 && Math.abs(label - tops[0][1]) < 1,
+      `counts out of line: ${tops}`,
+    )
   }
   assert.equal(await root.locator('.card__signature').innerText(), '喜欢的东西都藏起来了')
   assert.equal(await root.locator('.card__meta').innerText(), '女 · 19岁')
   await screenshot(page, 'user-profile')
   await assertAccessible(page, 'the home page')
+  await assertTapTargets(page, '.tabs__tab', { count: 3 })
   await root.getByRole('button', { name: '关注', exact: true }).tap()
   await waitForToast(app, page, '关注成功')
   await root.getByRole('button', { name: '已关注' }).waitFor()
