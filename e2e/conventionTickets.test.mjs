@@ -33,7 +33,7 @@ test('my tickets: groups, deadline, a QR code that reads back, used tabs, a refu
   assert.match(await card(page, 'TO202660013').textContent(), /支付完成后生成票码/)
   await screenshot(page, 'convention-my-tickets')
   await assertAccessible(page, 'my tickets')
-  await assertTapTargets(page, '.mt-tab, .tko__btn', { count: 4 })
+  await assertTapTargets(page, '.mt-tab, .mt-filter, .tko__btn', { count: 8 })
 
   await on(page, '.mt-filter').filter({ hasText: '已完成' }).click()
   assert.equal(await on(page, '.tko').count(), 5)

@@ -10,6 +10,7 @@ import { line, touchPath } from './componentKit.mjs'
 import { useApp } from './harness.mjs'
 import {
   assertAccessible,
+  assertTapTargets,
   drawnQrMatrix,
   recordScreen,
   screenshot,
@@ -65,6 +66,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   assert.match(await offline.textContent(), /已核销 1 \/ 3/)
   await screenshot(page, 'market-orders')
   await assertAccessible(page, 'market orders')
+  await assertTapTargets(page, '.mk-orders__chip', { count: 5 })
 
   // the voucher chip opens the popup, not the card
   await offline.getByRole('button', { name: /验券 2\/3/ }).click()

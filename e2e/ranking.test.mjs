@@ -52,6 +52,8 @@ test('成长榜 check-ins with medals, the own place and its panel, the rules; �
   await screenshot(page, 'ranking')
   await assertAccessible(page, 'the ranking')
   await assertTapTargets(page, '.rk-summary__action', { count: 2 })
+  // the kinds' row is 40 px high: their taps reach its full height
+  await assertTapTargets(page, '.rk-kind', { min: 40, count: 4 })
 
   await r.getByRole('button', { name: '查看更多' }).tap()
   await r.locator('.rk-detail').waitFor()

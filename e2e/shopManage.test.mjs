@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
-import { assertAccessible, devCall, screenshot, waitForRoute } from './steps.mjs'
+import { assertAccessible, assertTapTargets, devCall, screenshot, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const samples = path.join(
@@ -132,6 +132,7 @@ test('item filters: each review state, an empty one, and the count of all', asyn
   assert.equal(await card.locator('.own-item').count(), 2)
   await screenshot(page, 'shop-manage-items')
   await assertAccessible(page, 'shop management with items')
+  await assertTapTargets(page, '.items-card__chip', { count: 4 })
 
   const other = await openRoute(app, 'pages/market/shop-manage', { userId: 10002 })
   const list = here(other.page, '.items-card')
