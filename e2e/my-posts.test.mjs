@@ -9,6 +9,7 @@ import { useApp } from './harness.mjs'
 import { line, touchPath } from './componentKit.mjs'
 import {
   assertAccessible,
+  assertTapTargets,
   devCall,
   holdAnswers,
   openAt,
@@ -64,6 +65,7 @@ test('totals, banners, a visibility change, likers and comments, interactions, a
   assert.match(await r.locator('.posts-stats').innerText(), /8\s*动态\s*3\s*获赞\s*2\s*评论/)
   await screenshot(page, 'my-posts')
   await assertAccessible(page, 'my posts')
+  await assertTapTargets(page, '.my-post__pill, .my-post__action', { count: 5 })
   assert.match(await card(page, '周末的漫展返图').innerText(), /3张图片[\s\S]*1\.2w\s*浏览/)
   await reveal(page, '被下架的一条动态')
   const takenDown = card(page, '被下架的一条动态')

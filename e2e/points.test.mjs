@@ -4,7 +4,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, devCall, recordScreen, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  devCall,
+  recordScreen,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -34,6 +42,7 @@ test('balances grouped; a conversion asks, converts 2 and reloads; a refused and
   assert.match(await root(page).locator('.pt-notice').innerText(), /到期提醒[\s\S]*200 晶芽将在 30 天内到期/)
   await screenshot(page, 'points')
   await assertAccessible(page, 'the points page')
+  await assertTapTargets(page, '.pt-link')
 
   const input = root(page).getByLabel('转换数量')
   await input.fill('abc')

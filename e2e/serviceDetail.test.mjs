@@ -25,7 +25,7 @@ test('the service shows its provider line, terms, gallery and masked reviewers; 
   const view = visiblePage(page)
   await view.getByText('4.5 分 · 12 条评价').waitFor()
   await view.getByRole('heading', { name: '漫展全天陪同 · 妆造跟拍' }).waitFor()
-  await assertTapTargets(page, '.nav__back')
+  await assertTapTargets(page, '.nav__back, .provider__chat', { count: 2 })
   for (const text of [
     '服务约定',
     '服务范围',

@@ -269,7 +269,8 @@ export async function drawnQrMatrix(page, name) {
  * Fails unless every visible control matching `selector` on the page on top takes a tap over at
  * least `min` css px across and down (44 px: a fingertip), whatever draws it: walking out from its
  * centre on each axis, the points have to land on the control, not on a neighbour or a clipped edge.
- * Each control is scrolled to the middle of the screen first; `count` is how many there have to be.
+ * Each control is scrolled to the middle of the screen for it, and the scroll put back after;
+ * `count` is how many there have to be.
  */
 export async function assertTapTargets(page, selector, { min = 44, count = 1 } = {}) {
   const short = await page.evaluate(
@@ -277,6 +278,13 @@ export async function assertTapTargets(page, selector, { min = 44, count = 1 } =
       const top = [...document.querySelectorAll('.shell-page')].find((p) => p.checkVisibility()) ?? document
       const controls = [...top.querySelectorAll(selector)].filter((el) => el.checkVisibility())
       const misses = []
+      // the scroll positions to put back, so that the page reads on as it was
+      const scrolled = new Map()
+      for (const el of controls) {
+        for (let box = el.parentElement; box; box = box.parentElement) {
+          if (!scrolled.has(box)) scrolled.set(box, [box.scrollLeft, box.scrollTop])
+        }
+      }
       for (const el of controls) {
         el.scrollIntoView({ block: 'center', inline: 'center' })
         const box = el.getBoundingClientRect()
@@ -300,6 +308,7 @@ export async function assertTapTargets(page, selector, { min = 44, count = 1 } =
           )
         }
       }
+      for (const [box, [left, top]] of scrolled) box.scrollTo(left, top)
       return { found: controls.length, misses }
     },
     { selector, min },
