@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import { drainMicrotasks } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
 import type { ServiceOrderRecord } from '@/utils/serviceOrderRules'
 import { createOrderReview, cutReview, letterText, reviewLength, reviewRating } from './orderReview'
@@ -76,12 +77,20 @@ describe('the own review', () => {
     expect(testPlatform().http.requests.filter((q) => q.path.endsWith('/review'))).toHaveLength(1)
   })
 
-  it('a page left before the 600 ms goes back no further', async () => {
+  it.each([
+    ['before the 600 ms', false],
+    ['while the review is on its way', true],
+  ])('a page left %s goes back no further', async (_, beforeAnswer) => {
     const { r, goBack } = setup({})
-    testPlatform().http.when('POST', '/services/orders/7/review', () => ({ status: 200, data: { code: 0 } }))
-    await r.submitReview()
-    await vi.advanceTimersByTimeAsync(300)
-    r.onUnload()
+    const sending = r.submitReview()
+    await drainMicrotasks()
+    if (beforeAnswer) r.onUnload()
+    testPlatform().http.expectOne('/services/orders/7/review').respond(200, { code: 0 })
+    await sending
+    if (!beforeAnswer) {
+      await vi.advanceTimersByTimeAsync(300)
+      r.onUnload()
+    }
     await vi.advanceTimersByTimeAsync(1000)
     expect(goBack).not.toHaveBeenCalled()
   })

@@ -58,6 +58,8 @@ export function createOrderReview(deps: OrderReviewDeps) {
   let playing = 0
   // the way back after a sent review; gone with the page, or it would leave the page under it too
   let reviewBackTimer: TimerId | null = null
+  // left while the review was on its way: its answer takes no page away
+  let unloaded = false
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
 
   const received = computed(() => {
@@ -104,6 +106,7 @@ export function createOrderReview(deps: OrderReviewDeps) {
         throw new Error((isRecord(answer) && toText(answer.message)) || '评价提交失败')
       state.reviewSubmitted = true
       toast('评价已提交')
+      if (unloaded) return
       reviewBackTimer = platform.clock.setTimeout(() => {
         reviewBackTimer = null
         deps.goBack()
@@ -210,6 +213,7 @@ export function createOrderReview(deps: OrderReviewDeps) {
     closeReceivedLetter,
     clearReceivedLetterTimer,
     onUnload(): void {
+      unloaded = true
       clearReceivedLetterTimer()
       playing++
       platform.clock.clearTimeout(reviewBackTimer)
