@@ -168,13 +168,14 @@ describe('the withdraw page', () => {
     expect(page.state.submitting).toBe(true)
   })
 
-  /** 20 yuan asked, confirmed and accepted by the server. */
-  async function sendTwenty(page: ReturnType<typeof createWithdrawPage>) {
+  /** 20 yuan asked, confirmed and accepted by the server; `meanwhile` runs before the answer. */
+  async function sendTwenty(page: ReturnType<typeof createWithdrawPage>, meanwhile = () => {}) {
     page.state.amount = '20'
     const submitting = page.submit()
     await drainMicrotasks()
     shell().modals[0].answer(true)
     await drainMicrotasks()
+    meanwhile()
     open('/wallet/withdrawals')[0].respond(200, { code: 0, message: '提现申请已提交' })
     await submitting
   }
@@ -188,6 +189,17 @@ describe('the withdraw page', () => {
     await sendTwenty(page)
     await vi.advanceTimersByTimeAsync(300)
     leaveEarly(page)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(back).toHaveBeenCalledTimes(backs)
+  })
+
+  it.each([
+    ['a back tap', (page: ReturnType<typeof createWithdrawPage>) => page.goBack(), 1],
+    ['the system back', (page: ReturnType<typeof createWithdrawPage>) => page.onUnload(), 0],
+  ])('%s while the request is on its way leaves only this page', async (_, leaveEarly, backs) => {
+    const page = await opened(provider)
+    const back = vi.spyOn(shell(), 'navigateBack')
+    await sendTwenty(page, () => leaveEarly(page))
     await vi.advanceTimersByTimeAsync(1000)
     expect(back).toHaveBeenCalledTimes(backs)
   })

@@ -103,7 +103,10 @@ export function createWithdrawPage() {
   // After a sent request the page leaves on a timer; a back tap or the system back before it fires
   // stops it, or it would take the page under this one away too.
   let leaveTimer: TimerId | null = null
+  // left already (a back tap or the system back), maybe while the request was on its way
+  let gone = false
   function cancelLeave(): void {
+    gone = true
     platform.clock.clearTimeout(leaveTimer)
     leaveTimer = null
   }
@@ -124,7 +127,7 @@ export function createWithdrawPage() {
         throw new Error((isRecord(answer) && toText(answer.message)) || '提交失败')
       toast('提现申请已提交')
       // `submitting` stays set until the page is gone
-      leaveTimer = platform.clock.setTimeout(leave, LEAVE_DELAY_MS)
+      if (!gone) leaveTimer = platform.clock.setTimeout(leave, LEAVE_DELAY_MS)
     } catch (error) {
       state.submitting = false
       toast(userMessageOf(error, '提交失败'))
