@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
+import { drainMicrotasks } from '@/platform/testing'
 import { createSignupPage, OPEN_SIGNUPS_MS, signupRefusal, type SignupFieldRecord } from './conventionSignup'
 
 beforeEach(() => {
@@ -66,6 +67,29 @@ describe('the sign-up page', () => {
     expect(nav).toHaveBeenCalledTimes(1)
     expect(nav).toHaveBeenCalledWith('/pages/convention/my-tickets')
     expect(page.state.submitting).toBe(false)
+  })
+
+  it.each([
+    ['while the sign-up is on its way', true],
+    ['during the 500 ms after it', false],
+  ])('a page left %s opens no 我的漫展票', async (_, beforeAnswer) => {
+    const p = testPlatform()
+    p.http.when('GET', /\/conventions\/\d+$/, () => ({
+      status: 200,
+      data: { data: { id: 101, endDate: '2025-06-01', signupFields: [] } },
+    }))
+    const nav = vi.spyOn(p.shell, 'navigateTo').mockResolvedValue()
+    const page = createSignupPage({ id: '101' })
+    await page.loadSignupForm()
+    Object.assign(page.state, { contactName: '岚岚', contactPhone: '138' })
+    const sending = page.submitSignup()
+    await drainMicrotasks()
+    if (beforeAnswer) page.onUnload()
+    p.http.expectOne('/signups').respond(200, { data: { id: 1 } })
+    await sending
+    if (!beforeAnswer) page.onUnload()
+    vi.advanceTimersByTime(OPEN_SIGNUPS_MS)
+    expect(nav).not.toHaveBeenCalled()
   })
 
   it('a convention without a form sends fields as {}; an ended one says so and hides the link', async () => {
