@@ -147,7 +147,6 @@ describe('opening', () => {
     expect(avatarFrameUrl).toBe(String(avatar).replace('a.png', 'frame-gold.png'))
   })
 
-
   it.each([
     ['用户不存在', '用户不存在或已注销', false, '返回'],
     ['服务繁忙', '加载失败，请稍后重试', true, '确定'],
@@ -170,6 +169,63 @@ describe('opening', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(requested('/profile')).toHaveLength(2)
     expect(page.screen.value).toBe('content')
+  })
+
+  describe('after the page is left', () => {
+    const below = () =>
+      shell()
+        .stack.pages()
+        .map((e) => e.route)
+
+    it('a load that fails after the leave shows no modal and sends the user nowhere', async () => {
+      http().when('POST', '/auth/refresh', () => ({ status: 401, data: {} }))
+      const page = await open()
+      await vi.advanceTimersByTimeAsync(100)
+      await shell().navigateBack()
+      page.onUnload()
+      http().pending('/profile')[0].respond(401, {})
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(shell().modals).toHaveLength(0)
+      expect(below()).toEqual(['pages/community/index'])
+      expect(requested('/social/posts')).toEqual([])
+    })
+
+    it('a leave before the start delay sends nothing', async () => {
+      const page = await open()
+      await vi.advanceTimersByTimeAsync(50)
+      page.onUnload()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(http().requests).toEqual([])
+    })
+
+    it.each([
+      ['重试', false],
+      ['确定', true],
+    ])('"%s" on a modal still open after the leave does nothing', async (_, confirm) => {
+      http().when('GET', /\/profile/, () => ({ status: 500, data: { message: '服务繁忙' } }))
+      const page = await open()
+      await vi.advanceTimersByTimeAsync(100)
+      await shell().navigateBack()
+      page.onUnload()
+      // the user has gone on to another profile
+      await shell().navigateTo('/pages/user/profile')
+      shell().modals[0].answer(confirm)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(requested('/profile')).toHaveLength(1)
+      expect(below()).toEqual(['pages/community/index', 'pages/user/profile'])
+    })
+
+    it('an auth failure left within 2 s does not open the login page', async () => {
+      http().when('POST', '/auth/refresh', () => ({ status: 401, data: {} }))
+      http().when('GET', /\/profile/, () => ({ status: 401, data: {} }))
+      const page = await open()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(shell().modals[0].options).toMatchObject({ content: '认证失效，请重新登录' })
+      await shell().navigateBack()
+      page.onUnload()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(below()).toEqual(['pages/community/index'])
+    })
   })
 
   it('the own id shows no controls and sends no view event', async () => {
@@ -272,7 +328,9 @@ describe('tabs', () => {
     expect(page.state.loadingMore).toBe(true)
     answerList(/\/social\/posts\?.*page=1&/, posts(3, 500))
     await page.loadProfilePosts(1)
-    http().pending('/social/posts')[0].respond(200, { code: 1000, data: { posts: posts(12, 900) } })
+    http()
+      .pending('/social/posts')[0]
+      .respond(200, { code: 1000, data: { posts: posts(12, 900) } })
     await vi.advanceTimersByTimeAsync(0)
     expect(page.state.posts.map((p) => p.id)).toEqual([500, 501, 502])
     expect(page.state).toMatchObject({ hasMore: false, page: 1, listLoading: false, loadingMore: false })

@@ -151,6 +151,7 @@ const MEDIA_FIELDS = ['images', 'video', 'videoCover', 'video_cover', 'videoThum
 export function createUserProfilePage() {
   const viewer = getStoredUser()
   const viewerId = viewer?.id ?? null
+  let unloaded = false
   const state = reactive({
     userId: 0,
     source: '',
@@ -227,7 +228,10 @@ export function createUserProfilePage() {
     }
     state.userId = id
     platform.clock.setTimeout(() => {
-      void loadUserProfile().finally(() => loadProfilePosts(1))
+      if (unloaded) return
+      void loadUserProfile().finally(() => {
+        if (!unloaded) void loadProfilePosts(1)
+      })
     }, START_DELAY_MS)
   }
 
@@ -242,14 +246,17 @@ export function createUserProfilePage() {
         confirmText: onlyBack ? '返回' : '确定',
       })
       .then((answer) => {
+        // an answer after the page is gone would go back from, or reload onto, the page below
+        if (unloaded) return
         if (answer.confirm) return goBack()
-        platform.clock.setTimeout(() => void loadUserProfile(), RETRY_DELAY_MS)
+        platform.clock.setTimeout(() => {
+          if (!unloaded) void loadUserProfile()
+        }, RETRY_DELAY_MS)
       })
     if (kind === 'auth') {
-      platform.clock.setTimeout(
-        () => void platform.shell.reLaunch(linkTo('pages/login/index')),
-        LOGIN_RELAUNCH_MS,
-      )
+      platform.clock.setTimeout(() => {
+        if (!unloaded) void platform.shell.reLaunch(linkTo('pages/login/index'))
+      }, LOGIN_RELAUNCH_MS)
     }
   }
 
@@ -293,7 +300,7 @@ export function createUserProfilePage() {
     } catch (error) {
       logger.error(`${TAG} 加载用户信息失败`, error)
       state.profile = null
-      failureModal(classifyProfileFailure(error))
+      if (!unloaded) failureModal(classifyProfileFailure(error))
     } finally {
       state.profileLoading = false
       state.firstLoadSettled = true
@@ -596,7 +603,10 @@ export function createUserProfilePage() {
     openCertification,
     reload,
     goBack,
-    onUnload: () => offDeleted(),
+    onUnload: () => {
+      unloaded = true
+      offDeleted()
+    },
   }
 }
 
