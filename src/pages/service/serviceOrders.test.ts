@@ -100,6 +100,36 @@ describe('the list', () => {
     expect(lists()).toHaveLength(3)
   })
 
+  it('a hide within 1500 ms of a passed deadline drops the reload; the next show arms it again', async () => {
+    const page = await opened([{ id: 1, status: 'pending_payment', pay_expires_at: text(NOW + 3000) }])
+    page.startCountdown()
+    await vi.advanceTimersByTimeAsync(3000)
+    page.stopCountdown()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(lists()).toHaveLength(1)
+    page.startCountdown()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(lists()).toHaveLength(2)
+  })
+
+  it('an unloaded list sends nothing more: neither the deadline reload nor the reload of a switched tab', async () => {
+    const page = await opened([{ id: 1, status: 'pending_payment', pay_expires_at: text(NOW + 3000) }])
+    page.startCountdown()
+    await vi.advanceTimersByTimeAsync(3000)
+    page.onUnload()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(lists()).toHaveLength(1)
+
+    const other = createServiceOrders()
+    other.onLoad({ role: 'buyer' })
+    await flush()
+    other.switchRole('seller')
+    other.onUnload()
+    answer(pending()[0], [])
+    await flush()
+    expect(lists()).toHaveLength(2)
+  })
+
   it('accepts with the card patched and no reload; one move at a time', async () => {
     const p = testPlatform()
     const page = await opened([{ id: 5, status: 'paid', provider_confirmed: 0 }], 'seller')

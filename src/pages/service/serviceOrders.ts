@@ -55,10 +55,12 @@ export function createServiceOrders() {
     expireReloading: false,
   })
   let countdownTimer: TimerId | null = null
+  let expireTimer: TimerId | null = null
+  let unloaded = false
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
 
   async function load(): Promise<void> {
-    if (state.loading) return
+    if (unloaded || state.loading) return
     state.loading = true
     const role = state.role
     let switched = false
@@ -100,11 +102,23 @@ export function createServiceOrders() {
     )
     if (!passed) return
     state.expireReloading = true
-    platform.clock.setTimeout(() => {
+    expireTimer = platform.clock.setTimeout(() => {
+      expireTimer = null
       void load().finally(() => {
         state.expireReloading = false
       })
     }, EXPIRE_RELOAD_DELAY_MS)
+  }
+
+  function stopCountdown(): void {
+    platform.clock.clearInterval(countdownTimer)
+    countdownTimer = null
+    // a reload still waiting is dropped; the next tick after a show arms it again
+    if (expireTimer !== null) {
+      platform.clock.clearTimeout(expireTimer)
+      expireTimer = null
+      state.expireReloading = false
+    }
   }
 
   function patch(order: ServiceOrderRecord, fields: Partial<ServiceOrderRecord>): void {
@@ -226,9 +240,10 @@ export function createServiceOrders() {
     startCountdown(): void {
       if (countdownTimer === null) countdownTimer = platform.clock.setInterval(tick, 1000)
     },
-    stopCountdown(): void {
-      platform.clock.clearInterval(countdownTimer)
-      countdownTimer = null
+    stopCountdown,
+    onUnload(): void {
+      unloaded = true
+      stopCountdown()
     },
     runPrimaryAction(order: ServiceOrderRecord): void {
       const action = actionFor(order, state.role, state.clockOffset, state.nowTick)
