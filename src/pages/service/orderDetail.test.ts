@@ -234,3 +234,20 @@ it('reloads 1500 ms after a tick past the deadline, one at a time, until the ser
   expect(pendingDetail()).toHaveLength(0)
   expect(p.state.order?.status).toBe('cancelled')
 })
+
+it('a page left within 1500 ms of a passed deadline sends no reload', async () => {
+  const { page: p } = page()
+  p.onLoad({ id: '7' })
+  await flush()
+  answer(pendingDetail()[0], {
+    status: 'pending_payment',
+    viewer_role: 'buyer',
+    pay_expires_at: text(NOW + 3000),
+  })
+  await flush()
+  p.onShow()
+  await vi.advanceTimersByTimeAsync(3000)
+  p.onUnload()
+  await vi.advanceTimersByTimeAsync(5000)
+  expect(details()).toHaveLength(1)
+})

@@ -55,6 +55,7 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     expireReloading: false,
   })
   let countdownTimer: TimerId | null = null
+  let expireTimer: TimerId | null = null
   let loadSeq = 0
   let unloaded = false
 
@@ -110,7 +111,9 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     if (!order || order.status !== 'pending_payment' || !order.pay_expires_at) return
     if (payRemaining.value > 0 || state.expireReloading) return
     state.expireReloading = true
-    platform.clock.setTimeout(() => {
+    expireTimer = platform.clock.setTimeout(() => {
+      expireTimer = null
+      if (unloaded) return
       void load().finally(() => {
         state.expireReloading = false
       })
@@ -187,6 +190,8 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     onUnload(): void {
       unloaded = true
       stopCountdown()
+      platform.clock.clearTimeout(expireTimer)
+      expireTimer = null
     },
     async pay(): Promise<void> {
       if (state.paying) return
