@@ -293,6 +293,41 @@ describe('signed media', () => {
     expect(requested('/user/me')).toHaveLength(1)
   })
 
+  it.each(['onHide', 'onUnload'] as const)(
+    'a refresh still on its way at %s arms no further one',
+    async (leave) => {
+      const avatar = (ms: number) => signed('/cdn/uploads/private/a.png', ms)
+      signIn({ ...FULL_USER, avatar: avatar(1200000) })
+      answerRest()
+      answerProfileCounts()
+      const data = createProfileData()
+      data.scheduleMediaRefresh()
+      await vi.advanceTimersByTimeAsync(600000)
+      expect(requested('/user/me')).toHaveLength(1)
+      data[leave]()
+      // the answer is again a URL expiring in 20 minutes, which would arm a timer 10 minutes on
+      http()
+        .pending('/user/me')[0]
+        .respond(200, { ...FULL_USER, avatar: avatar(600000 + 1200000) })
+      await vi.advanceTimersByTimeAsync(3 * 3600000)
+      expect(requested('/user/me')).toHaveLength(1)
+    },
+  )
+
+  it('an avatar error whose re-signing answers after a hide arms no recovery', async () => {
+    signIn({ ...FULL_USER, avatar: '/uploads/private/a.png' })
+    answerProfileCounts()
+    answerMe({ ...FULL_USER })
+    const data = createProfileData()
+    data.applyUserRecord({ avatar: '/uploads/private/a.png' })
+    void data.recoverAvatarError()
+    await vi.advanceTimersByTimeAsync(0)
+    data.onHide()
+    http().pending('/signed-urls')[0].respond(200, { code: 1000, data: {} })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(requested('/user/me')).toHaveLength(0)
+  })
+
   it('a URL without a readable expiry sets no timer', async () => {
     signIn({ ...FULL_USER, avatar: 'https://cdn.quillden.test/cdn/uploads/private/a.png?sign=abc' })
     const data = createProfileData()

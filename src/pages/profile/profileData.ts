@@ -201,6 +201,8 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
   let chainTimer: TimerId | null = null
   let mediaTimer: TimerId | null = null
   let recoveryTimer: TimerId | null = null
+  // a refresh still on its way when the tab is hidden must not arm the next one
+  let hidden = false
   let recoveryRunning = false
   let lastRecoveryAt = -Infinity
   let lastExpiringRunEnd = -Infinity
@@ -327,7 +329,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
 
   function scheduleMediaRefresh(): void {
     clearMediaTimer()
-    if (!isLoggedIn() || isMinorModeEnabled()) return
+    if (hidden || !isLoggedIn() || isMinorModeEnabled()) return
     const stored = getStoredUser()
     if (!stored) return
     const delays = userMedia(stored as Record<string, unknown>)
@@ -351,7 +353,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
   }
 
   async function recoverAvatarError(): Promise<void> {
-    if (await refreshMediaSignatures(true)) return
+    if ((await refreshMediaSignatures(true)) || hidden) return
     clearRecoveryWait()
     recoveryTimer = platform.clock.setTimeout(() => {
       recoveryTimer = null
@@ -617,6 +619,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
   }
 
   function onShow(): void {
+    hidden = false
     void initProfileUser()
     state.minorMode = isMinorModeEnabled()
     scheduleMediaRefresh()
@@ -631,6 +634,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
   }
 
   function onHide(): void {
+    hidden = true
     cancelProfileShowChain()
     clearMediaTimer()
     clearRecoveryWait()
