@@ -1137,9 +1137,10 @@ export interface AudioRecorder {
   start(options: AudioRecorderOptions): void
   stop(): void
   onStart(fn: () => void): void
-  onStop(fn: (result: AudioRecordResult) => void): void
-  /** `errMsg` names the cause; a refused microphone mentions "permission". */
-  onError(fn: (error: { errMsg: string }) => void): void
+  /** Returns what removes the handler: the recorder outlives the pages that listen to it. */
+  onStop(fn: (result: AudioRecordResult) => void): () => void
+  /** `errMsg` names the cause; a refused microphone mentions "permission". Returns what removes it. */
+  onError(fn: (error: { errMsg: string }) => void): () => void
 }
 
 export interface AudioPlayerError {

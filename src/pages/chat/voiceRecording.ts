@@ -54,15 +54,16 @@ export function createVoiceRecording(deps: RecordingDeps) {
   // the finger is on the button; a start that finishes after it lifted does not record
   let held = false
   // the device has one recorder for the whole run, and every chat page opened meanwhile hears its
-  // events: a page answers only the recording it started, and none once it is gone
+  // events: a page answers only the recording it started, and stops listening once it is gone
   let mine = false
   let disposed = false
+  let stopListening = () => {}
 
   const deniedForGood = (note: string) =>
     void showPermissionDeniedDialog({ title: '需要麦克风权限', ...MIC, note })
 
   async function onStop(result: { tempFilePath: string; duration?: number }): Promise<void> {
-    if (!mine || disposed) return
+    if (!mine) return
     mine = false
     hidePermissionPurposeBanner()
     state.recording = false
@@ -87,7 +88,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
   }
 
   function onError(error: { errMsg: string }): void {
-    if (!mine || disposed) return
+    if (!mine) return
     mine = false
     hidePermissionPurposeBanner()
     logger.error('🎤 录音错误:', error?.errMsg)
@@ -105,8 +106,12 @@ export function createVoiceRecording(deps: RecordingDeps) {
           state.available = false
           return
         }
-        recorder.onStop((result) => void onStop(result))
-        recorder.onError(onError)
+        const offStop = recorder.onStop((result) => void onStop(result))
+        const offError = recorder.onError(onError)
+        stopListening = () => {
+          offStop()
+          offError()
+        }
         state.available = true
       } catch (error) {
         logger.error('录音管理器初始化失败:', errorText(error))
@@ -212,6 +217,7 @@ export function createVoiceRecording(deps: RecordingDeps) {
       held = false
       if (disposed) return
       disposed = true
+      stopListening()
       if (!state.recording) return
       state.recording = false
       hidePermissionPurposeBanner()

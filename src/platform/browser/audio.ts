@@ -49,6 +49,15 @@ function defaultPort(): RecorderPort | null {
   }
 }
 
+/** Adds `fn` to `list`; the answer takes it out again. */
+function listen<T>(list: T[], fn: T): () => void {
+  list.push(fn)
+  return () => {
+    const at = list.indexOf(fn)
+    if (at >= 0) list.splice(at, 1)
+  }
+}
+
 export function createBrowserRecorder(port: RecorderPort | null = defaultPort()): AudioRecorder | null {
   if (!port?.MediaRecorder) return null
   const Recorder = port.MediaRecorder
@@ -135,8 +144,8 @@ export function createBrowserRecorder(port: RecorderPort | null = defaultPort())
       if (active.recorder.state !== 'inactive') active.recorder.stop()
     },
     onStart: (fn) => void starts.push(fn),
-    onStop: (fn) => void stops.push(fn),
-    onError: (fn) => void errors.push(fn),
+    onStop: (fn) => listen(stops, fn),
+    onError: (fn) => listen(errors, fn),
   }
 }
 

@@ -31,11 +31,13 @@ export class MemoryRecorder implements AudioRecorder {
   onStart(fn: () => void): void {
     this.handlers.start.push(fn)
   }
-  onStop(fn: (r: AudioRecordResult) => void): void {
+  onStop(fn: (r: AudioRecordResult) => void): () => void {
     this.handlers.stop.push(fn)
+    return () => void (this.handlers.stop = this.handlers.stop.filter((f) => f !== fn))
   }
-  onError(fn: (e: { errMsg: string }) => void): void {
+  onError(fn: (e: { errMsg: string }) => void): () => void {
     this.handlers.error.push(fn)
+    return () => void (this.handlers.error = this.handlers.error.filter((f) => f !== fn))
   }
   /** The recorder finished (asked to, or at its limit). */
   emitStop(result: AudioRecordResult): void {
