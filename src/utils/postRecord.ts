@@ -319,12 +319,6 @@ const COUNT_PAIRS = [
   ['favoriteCount', 'favorite_count'],
   ['shareCount', 'share_count'],
 ] as const
-const FLAG_PAIRS = [
-  ['isLiked', 'is_liked'],
-  ['isFavorite', 'is_favorite'],
-  ['isFollowed', 'is_followed'],
-] as const
-
 const FLAG_TWINS = {
   isLiked: 'is_liked',
   isFavorite: 'is_favorite',
@@ -362,8 +356,8 @@ export function mergePostCounts(listed: unknown, fresh: unknown): void {
       const n = Number(value)
       record[camel] = Number.isNaN(n) ? 0 : n
     }
-    for (const [camel, snake] of FLAG_PAIRS) {
-      const value = firstDefined(post[camel], post[snake])
+    for (const camel of ['isLiked', 'isFavorite', 'isFollowed'] as const) {
+      const value = firstDefined(post[camel], post[FLAG_TWINS[camel]])
       if (value === undefined || value === '') continue
       setViewerFlag(record, camel, value !== false && value !== 0)
     }

@@ -1,8 +1,8 @@
 // What the chat page's units share: the page state, the message list, the page's timers and the
 // seams of the screen, voice and input parts, which do nothing until those parts land.
 import { nextTick, reactive } from 'vue'
-import { platform, type TimerId } from '@/platform'
 import { getStoredUserId } from '@/utils/auth'
+import { createPageTimers, type PageTimers } from '@/utils/pageTimers'
 import { createChatMessageList, toChatId, type ChatMessageList } from './chatMessages'
 
 export interface ChatQueryRecord {
@@ -92,42 +92,6 @@ export const noScreenSeams: ChatScreenSeams = {
   stopVoice: () => {},
   destroyVoicePlayer: () => {},
 }
-
-/**
- * Timers of the page: all cleared when it unloads, and none armed after that: work that settles
- * after the page is gone (a history request, an upload) starts no retry, check or toast.
- */
-export function createPageTimers() {
-  const live = new Set<TimerId>()
-  let gone = false
-  return {
-    later(fn: () => void, ms: number): TimerId {
-      const id = platform.clock.setTimeout(() => {
-        live.delete(id)
-        if (!gone) fn()
-      }, ms)
-      if (gone) platform.clock.clearTimeout(id)
-      else live.add(id)
-      return id
-    },
-    /** The page is gone: everything pending is cleared and nothing is armed any more. */
-    dispose(): void {
-      gone = true
-      for (const id of live) platform.clock.clearTimeout(id)
-      live.clear()
-    },
-    get gone(): boolean {
-      return gone
-    },
-    cancel(id: TimerId | null | undefined): void {
-      if (id === null || id === undefined) return
-      platform.clock.clearTimeout(id)
-      live.delete(id)
-    },
-  }
-}
-
-export type PageTimers = ReturnType<typeof createPageTimers>
 
 export interface ChatPageContext {
   state: ChatPageState

@@ -1,7 +1,8 @@
 // Signing up for a convention: contact name and phone, and the form the convention defines on the
 // server. Every answer is sent as text; the phone goes as typed and the server judges it.
 import { computed, reactive } from 'vue'
-import { platform, type TimerId } from '@/platform'
+import { platform } from '@/platform'
+import { createPageTimers } from '@/utils/pageTimers'
 import { analytics } from '@/utils/analytics'
 import { apiPost } from '@/utils/api/request'
 import { getConventionDetail, isConventionEnded, conventionIndexPath } from '@/utils/conventionApi'
@@ -52,8 +53,7 @@ const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.she
 export function createSignupPage(query: JsonObject) {
   const conventionId = text(query.id)
   // left meanwhile: a sent sign-up opens no 我的漫展票 over the page the user went back to
-  let alive = true
-  let openTimer: TimerId | null = null
+  const timers = createPageTimers()
   const state = reactive({
     convention: {} as JsonObject,
     fields: [] as SignupFieldRecord[],
@@ -133,9 +133,7 @@ export function createSignupPage(query: JsonObject) {
       })
       toast('报名已提交', 'success')
       sent = true
-      if (!alive) return
-      openTimer = platform.clock.setTimeout(() => {
-        openTimer = null
+      timers.later(() => {
         state.submitting = false
         void platform.shell.navigateTo(linkTo('pages/convention/my-tickets')).catch(() => undefined)
       }, OPEN_SIGNUPS_MS)
@@ -153,9 +151,7 @@ export function createSignupPage(query: JsonObject) {
     choose,
     submitSignup,
     onUnload(): void {
-      alive = false
-      platform.clock.clearTimeout(openTimer)
-      openTimer = null
+      timers.dispose()
     },
     openSignupUrl(): void {
       if (view.signupUrl)

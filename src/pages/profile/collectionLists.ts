@@ -222,10 +222,9 @@ function createPostList({ fetch, logger, failureLog, errorState }: PostListOptio
       const body = await fetch({ page, limit: pageSize })
       const data = body.data ?? {}
       const posts = (Array.isArray(data.posts) ? data.posts : []).map(toPostListEntry)
-      // the server's hasMore when it says; a server that leaves it out ends with a short page.
-      // An empty page ends the list whatever it says, or the list would ask on and on.
-      const more = typeof data.hasMore === 'boolean' ? data.hasMore : posts.length >= pageSize
-      return { items: posts, hasMore: more && posts.length > 0 }
+      // the server's hasMore when it says (the list ends a short page when it does not), but an
+      // empty page ends the list whatever it says, or the list would ask on and on
+      return { items: posts, hasMore: posts.length ? data.hasMore : false }
     },
   })
 

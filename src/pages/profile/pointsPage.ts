@@ -1,7 +1,8 @@
 // The points page: the two point kinds with their expiry, conversion between them, the points mall,
 // and the movements and exchanges (5 at first, 10 more per tap).
 import { reactive } from 'vue'
-import { platform, type TimerId } from '@/platform'
+import { platform } from '@/platform'
+import { createPageTimers } from '@/utils/pageTimers'
 import { createLogger } from '@/utils/logger'
 import {
   convertPoints,
@@ -138,8 +139,7 @@ export const defaultPointsRequests: PointsRequests = {
 const dataOf = (answer: Answer) => (answer?.code === 1000 && isRecord(answer.data) ? answer.data : null)
 
 export function createPointsPage(requests: PointsRequests = defaultPointsRequests) {
-  let alive = true
-  let rewardsTimer: TimerId | null = null
+  const timers = createPageTimers()
   const state = reactive({
     overview: defaultOverview(),
     direction: 'green_to_gold' as ConvertDirection,
@@ -269,19 +269,18 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
       const answer = await requests.exchange(item.id ?? '')
       shell.hideLoading()
       // left meanwhile: no toast, and no 我的奖励 over the page the user went back to
-      if (!alive) return
+      if (timers.gone) return
       shell.showToast({ title: exchangeSuccessText(item, answer?.message), icon: 'none' })
       await reload(true)
-      if (alive && kindOf(item) === 'physical')
-        rewardsTimer = platform.clock.setTimeout(() => {
-          rewardsTimer = null
+      if (kindOf(item) === 'physical')
+        timers.later(() => {
           void shell
             .navigateTo(linkTo('pages/profile/my-rewards'))
             .catch((error: unknown) => logger.warn('打开我的奖励失败', error))
         }, REWARDS_DELAY_MS)
     } catch (error) {
       shell.hideLoading()
-      if (!alive) return
+      if (timers.gone) return
       shell.showToast({ title: errorMessageOf(error) || '兑换失败', icon: 'none' })
     } finally {
       state.exchangingId = 0
@@ -294,9 +293,7 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     handleConvert,
     handleExchange,
     onUnload(): void {
-      alive = false
-      platform.clock.clearTimeout(rewardsTimer)
-      rewardsTimer = null
+      timers.dispose()
     },
     async onLoad() {
       try {

@@ -113,7 +113,6 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     state.expireReloading = true
     expireTimer = platform.clock.setTimeout(() => {
       expireTimer = null
-      if (unloaded) return
       void load().finally(() => {
         state.expireReloading = false
       })

@@ -22,6 +22,7 @@ import {
 } from '@/utils/socialApi'
 import { getBadgeInfo } from '@/utils/userBadges'
 import { errorMessageOf, isRecord } from '@/utils/values'
+import { createPageTimers } from '@/utils/pageTimers'
 
 const logger = createLogger('pages/user/profile')
 const TAG = '[USER_PROFILE]'
@@ -151,7 +152,7 @@ const MEDIA_FIELDS = ['images', 'video', 'videoCover', 'video_cover', 'videoThum
 export function createUserProfilePage() {
   const viewer = getStoredUser()
   const viewerId = viewer?.id ?? null
-  let unloaded = false
+  const timers = createPageTimers()
   const state = reactive({
     userId: 0,
     source: '',
@@ -227,10 +228,9 @@ export function createUserProfilePage() {
       return paramModal('用户ID参数无效，请返回重试')
     }
     state.userId = id
-    platform.clock.setTimeout(() => {
-      if (unloaded) return
+    timers.later(() => {
       void loadUserProfile().finally(() => {
-        if (!unloaded) void loadProfilePosts(1)
+        if (!timers.gone) void loadProfilePosts(1)
       })
     }, START_DELAY_MS)
   }
@@ -247,16 +247,12 @@ export function createUserProfilePage() {
       })
       .then((answer) => {
         // an answer after the page is gone would go back from, or reload onto, the page below
-        if (unloaded) return
+        if (timers.gone) return
         if (answer.confirm) return goBack()
-        platform.clock.setTimeout(() => {
-          if (!unloaded) void loadUserProfile()
-        }, RETRY_DELAY_MS)
+        timers.later(() => void loadUserProfile(), RETRY_DELAY_MS)
       })
     if (kind === 'auth') {
-      platform.clock.setTimeout(() => {
-        if (!unloaded) void platform.shell.reLaunch(linkTo('pages/login/index'))
-      }, LOGIN_RELAUNCH_MS)
+      timers.later(() => void platform.shell.reLaunch(linkTo('pages/login/index')), LOGIN_RELAUNCH_MS)
     }
   }
 
@@ -300,7 +296,7 @@ export function createUserProfilePage() {
     } catch (error) {
       logger.error(`${TAG} 加载用户信息失败`, error)
       state.profile = null
-      if (!unloaded) failureModal(classifyProfileFailure(error))
+      if (!timers.gone) failureModal(classifyProfileFailure(error))
     } finally {
       state.profileLoading = false
       state.firstLoadSettled = true
@@ -604,7 +600,7 @@ export function createUserProfilePage() {
     reload,
     goBack,
     onUnload: () => {
-      unloaded = true
+      timers.dispose()
       offDeleted()
     },
   }
