@@ -225,10 +225,9 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       const seq = ++state.feedRequestSeq
       // the view the answer is for: a switch to a cached list sends nothing, so the number alone
       // would let this answer fill another chip and its cache
-      const sentView = `${state.currentCategory}/${subCategoryOf(state.currentCategory, state.animeSubCategory)}`
-      const sameView = () =>
-        `${state.currentCategory}/${subCategoryOf(state.currentCategory, state.animeSubCategory)}` ===
-        sentView
+      const viewKey = () => ops.categoryCacheKey(state.currentCategory, state.animeSubCategory)
+      const sentView = viewKey()
+      const sameView = () => viewKey() === sentView
       const keptHasMore = state.hasMore
       const keptCursor = state.nextCursor
       if (reset) {

@@ -229,6 +229,8 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
       if (alive) platform.shell.showToast({ title: '加载数据失败', icon: 'none' })
       return
     }
+    // left meanwhile: no resting timer and no records request for a page that is gone
+    if (!alive) return
     state.prizes = (Array.isArray(prizes?.prizes) ? prizes.prizes : []).map((p) => ({
       ...p,
       rarity: rarityOf(p.probability),
