@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { AxeBuilder } from '@axe-core/playwright'
+import { animationsSettled, assertAccessible as assertPageAccessible } from './steps.mjs'
 
 // Kept with the other ignored browser-test files.
 export const SHOTS = path.resolve(
@@ -74,24 +74,12 @@ export async function longPress(page, cdp, selector, ms = 700) {
 
 export async function screenshot(page, name) {
   fs.mkdirSync(SHOTS, { recursive: true })
+  await animationsSettled(page)
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
 }
 
-/** No serious or critical accessibility finding. */
-export async function assertAccessible(page) {
-  const result = await new AxeBuilder({ page }).analyze()
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  assert.deepEqual(
-    bad.map(
-      (v) =>
-        `${v.id}: ${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(', ')}`,
-    ),
-    [],
-  )
-}
+/** No serious or critical accessibility finding, by the one check of every browser test. */
+export const assertAccessible = (page, label = 'the messages tab') => assertPageAccessible(page, label)
 
 export const toastText = (page) =>
   page.evaluate(() => document.querySelector('.shell-toast__title')?.textContent ?? '')
