@@ -172,11 +172,19 @@ test('minor mode shows the notice and asks only for the regions; a failed load k
   app.setFaults({ status: { '/conventions': 500 }, locationRefuse: true })
   const failed = await openAt(app, '/pages/convention/index')
   await waitForToast(app, failed.page, '模拟错误 500')
-  await on(failed.page, '.empty-state').getByText('暂无正在进行漫展').waitFor()
+  // a failure is no empty list: 加载失败 with 重试, never 暂无正在进行漫展
+  await on(failed.page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await on(failed.page, '.empty-state').getByText('暂无正在进行漫展').count(), 0)
+  await screenshot(failed.page, 'convention-list-failed')
   app.setFaults({ status: {}, locationRefuse: false })
   // without the dictionary the region sheet offers nothing but 全国 until cards are there
   await trigger(failed.page, '全国').click()
   await sheet(failed.page, '选择地区').getByRole('button', { name: '全国' }).waitFor()
+  await sheet(failed.page, '选择地区').getByRole('button', { name: '全国' }).click()
+  await sheetGone(failed.page)
+  await on(failed.page, '.empty-state__action').filter({ hasText: '重试' }).click()
+  await card(failed.page, '萤火虫动漫游戏嘉年华').waitFor()
+  assert.equal(await on(failed.page, '.empty-state').count(), 0)
 })
 
 test('server texts that look like markup are shown as typed on the cards', async () => {

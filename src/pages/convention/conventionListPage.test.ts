@@ -200,3 +200,36 @@ describe('sheets and filters', () => {
     ])
   })
 })
+
+describe('a failed first load', () => {
+  const fail = async (d: Deferred<unknown>) => {
+    d.reject(createApiError('模拟错误 500', { statusCode: 500 }))
+    await drainMicrotasks()
+  }
+  it.each([
+    { name: 'first load fails', steps: ['fail'], failed: true, ids: [] as number[] },
+    { name: 'retry succeeds', steps: ['fail', 'retry:ok'], failed: false, ids: [2, 1] },
+    { name: 'retry fails again', steps: ['fail', 'retry:fail'], failed: true, ids: [] },
+    { name: 'refresh fails over cards', steps: ['ok', 'refresh:fail'], failed: false, ids: [2, 1] },
+    { name: 'empty answer is no failure', steps: ['empty'], failed: false, ids: [] },
+  ])('$name', async ({ steps, failed, ids }) => {
+    const { requests, lists } = fake()
+    const p = createConventionListPage(requests)
+    p.onShow()
+    for (const step of steps) {
+      const [how, outcome] = step.includes(':') ? step.split(':') : ['', step]
+      if (how === 'retry') {
+        void p.retry()
+        expect(p.state.skeleton).toBe(true)
+      }
+      if (how === 'refresh') void p.onRefresh()
+      const d = lists[lists.length - 1]
+      if (outcome === 'fail') await fail(d)
+      else await answer(d, body(outcome === 'empty' ? [] : rows))
+    }
+    expect(p.state.failed).toBe(failed)
+    expect(p.view.shown.map((c) => c.id)).toEqual(ids)
+    expect(p.view.empty).toBe(!failed && !ids.length)
+    expect(p.state.skeleton).toBe(false)
+  })
+})

@@ -72,6 +72,8 @@ export function createConventionListPage(requests: ConventionListRequests = defa
     loading: false,
     refreshing: false,
     loadedOnce: false,
+    /** The list never loaded and its newest load failed: a retry, not the empty list. */
+    failed: false,
     skeleton: true,
     initialised: false,
     minorMode: isMinorModeEnabled(),
@@ -113,9 +115,10 @@ export function createConventionListPage(requests: ConventionListRequests = defa
     cities,
     chips: computed(() => ribbonChips(filters.value)),
     canReset: computed(() => hasActiveFilter(filters.value)),
-    empty: computed(() => state.loadedOnce && !state.loading && !shown.value.length),
+    empty: computed(() => state.loadedOnce && !state.loading && !state.failed && !shown.value.length),
   })
 
+  let listed = false
   async function loadConventionList(options: { initial?: boolean } = {}): Promise<void> {
     if (state.loading) return
     state.loading = true
@@ -123,9 +126,12 @@ export function createConventionListPage(requests: ConventionListRequests = defa
       const body = await requests.list({ limit: 100, sort: 'earliest' })
       const rows = dataOf(body).conventions
       state.conventions = Array.isArray(rows) ? rows.map(toConventionCard) : []
+      listed = true
+      state.failed = false
     } catch (error) {
       logger.error('加载漫展列表失败:', error)
       toast(errorMessageOf(error) || '加载漫展失败')
+      if (!listed) state.failed = true
     } finally {
       state.loading = false
       state.loadedOnce = true
@@ -158,6 +164,13 @@ export function createConventionListPage(requests: ConventionListRequests = defa
       state.skeleton = true
       void loadConventionList({ initial: true })
     } else void loadConventionList()
+  }
+
+  /** The failure panel's 重试: the first load again, under the skeleton. */
+  function retry(): Promise<void> {
+    if (state.loading) return Promise.resolve()
+    state.skeleton = true
+    return loadConventionList({ initial: true })
   }
 
   async function onRefresh(): Promise<void> {
@@ -282,6 +295,7 @@ export function createConventionListPage(requests: ConventionListRequests = defa
     state,
     view,
     loadConventionList,
+    retry,
     onShow,
     onRefresh,
     openSheet: openSheetNamed,
