@@ -114,3 +114,17 @@ test('a user without orders sees only the 报名 tab', async () => {
     ['报名'],
   )
 })
+
+test('a failed first load shows 加载失败 with 重试, not 暂无报名记录; 重试 loads the orders', async () => {
+  app.setFaults({ status: { '/conventions/my/orders': 500 } })
+  const { page, pageErrors } = await openAt(app, '/pages/convention/my-tickets')
+  await waitForToast(app, page, '模拟错误 500')
+  await on(page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await on(page, '.mt-hint').getByText('暂无报名记录').count(), 0)
+  await screenshot(page, 'convention-my-tickets-failed')
+  app.clearFaults()
+  await on(page, '.empty-state__action').filter({ hasText: '重试' }).click()
+  await card(page, 'TO202660012').waitFor()
+  assert.equal(await on(page, '.empty-state').count(), 0)
+  assert.deepEqual(pageErrors, [])
+})

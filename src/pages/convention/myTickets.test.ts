@@ -173,3 +173,33 @@ describe('the page', () => {
     expect(page.state.qrVisible).toBe(false)
   })
 })
+
+describe('a failed first load', () => {
+  const failing = () => {
+    const p = testPlatform()
+    p.http.when('GET', '/conventions/my/orders', () => ({ status: 500, data: { message: '模拟错误 500' } }))
+    return p
+  }
+  it.each([
+    { name: 'first load fails', steps: [failing], failed: true, signups: 0 },
+    { name: 'retry succeeds', steps: [failing, () => serve([], [{ id: 1 }])], failed: false, signups: 1 },
+    {
+      name: 'refresh fails over loaded rows',
+      steps: [() => serve([], [{ id: 1 }]), failing],
+      failed: false,
+      signups: 1,
+    },
+  ])('$name', async ({ steps, failed, signups }) => {
+    const page = createMyTicketsPage()
+    for (const step of steps) {
+      step()
+      await page.loadMyConventionRecords()
+    }
+    if (steps.at(-1) === failing) expect(lastToast()).toBe('模拟错误 500') // the toast stays as it was
+    expect([page.state.failed, page.state.signups.length, page.state.loadedOnce]).toEqual([
+      failed,
+      signups,
+      true,
+    ])
+  })
+})

@@ -165,6 +165,8 @@ export function createMyTicketsPage() {
     signups: [] as SignupRecord[],
     loading: false,
     loadedOnce: false,
+    /** Nothing has loaded and the newest load failed: a retry, not "暂无报名记录". */
+    failed: false,
     payingOrderId: null as null | string | number,
     qrVisible: false,
     qrOrder: null as TicketOrderRecord | null,
@@ -196,6 +198,7 @@ export function createMyTicketsPage() {
     }),
   })
 
+  let loaded = false
   async function loadMyConventionRecords(): Promise<void> {
     if (state.loading) return
     state.loading = true
@@ -209,8 +212,11 @@ export function createMyTicketsPage() {
       state.orders = (Array.isArray(o) ? o : []).filter(isRecord) as TicketOrderRecord[]
       state.signups = (Array.isArray(s) ? s : []).filter(isRecord) as SignupRecord[]
       if (!state.orders.length) state.activeTab = 'signups'
+      loaded = true
+      state.failed = false
     } catch (error) {
       toast(errorMessageOf(error) || '加载失败')
+      if (!loaded) state.failed = true
     } finally {
       state.loadedOnce = true
       state.loading = false
