@@ -8,7 +8,15 @@ import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
 import { assertBackFromLink } from './accountKit.mjs'
-import { assertAccessible, devCall, openAt, screenshot, waitForRoute } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  devCall,
+  openAt,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 const on = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
@@ -142,4 +150,20 @@ test('opened straight from a link, the back arrow of the convention pages leads 
     ],
     'pages/convention/index',
   )
+})
+
+test('a failed load shows 加载失败 with 重试, not the defaults 城市待定 and 0 人想去; 重试 loads the convention', async () => {
+  app.setFaults({ status: { '/conventions/101': 500 } })
+  const { page, pageErrors } = await openAt(app, '/pages/convention/detail?id=101')
+  await waitForToast(app, page, '模拟错误 500')
+  await on(page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await on(page, '.cv-summary').count(), 0)
+  assert.equal(await on(page, '.cv-detail__scroll').getByText('城市待定').count(), 0)
+  assert.equal(await on(page, '.cv-bar').count(), 0)
+  await screenshot(page, 'convention-detail-failed')
+  app.clearFaults()
+  await on(page, '.empty-state__action').filter({ hasText: '重试' }).click()
+  await on(page, '.cv-summary__name').filter({ hasText: '萤火虫动漫游戏嘉年华' }).waitFor()
+  assert.equal(await on(page, '.empty-state').count(), 0)
+  assert.deepEqual(pageErrors, [])
 })

@@ -175,3 +175,29 @@ describe('the page', () => {
     expect(spy.mock.calls[0][0]).toMatch(/pages\/chat\/detail\?id=10002&receiverId=10002&name=%E8%90%A4/)
   })
 })
+
+describe('a failed load', () => {
+  const failing = () =>
+    testPlatform().http.when('GET', /\/conventions\/5$/, () => ({
+      status: 500,
+      data: { message: '模拟错误 500' },
+    }))
+  it.each([
+    { name: 'the load fails', steps: [failing], failed: true, id: undefined },
+    {
+      name: 'the retry succeeds',
+      steps: [failing, () => serve({ id: 5, city: '广州' })],
+      failed: false,
+      id: 5,
+    },
+    { name: 'the retry fails again', steps: [failing, failing], failed: true, id: undefined },
+  ])('$name', async ({ steps, failed, id }) => {
+    const page = createConventionDetailPage({ id: '5' })
+    for (const step of steps) {
+      step()
+      await page.load()
+    }
+    expect([page.state.failed, page.state.loading, page.state.record.id]).toEqual([failed, false, id])
+    if (failed) expect(testPlatform().shell.lastToast()?.title).toBe('模拟错误 500')
+  })
+})

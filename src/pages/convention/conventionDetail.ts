@@ -118,6 +118,8 @@ export function createConventionDetailPage(query: JsonObject, options: DetailOpt
   const state = reactive({
     record: normalizeConventionRecord({}) as ConventionRecord,
     loading: true,
+    /** The load failed: a retry in place of the empty record's defaults. */
+    failed: false,
     viewReported: false,
     wishRunning: false,
     heroUrl: '',
@@ -160,6 +162,7 @@ export function createConventionDetailPage(query: JsonObject, options: DetailOpt
       state.galleryCollapsible = false
       state.galleryExpanded = false
       state.addressText = text(record.address) || '地址待公布'
+      state.failed = false
       if (!state.viewReported) {
         state.viewReported = true
         analytics.trackCustom('convention_view', {
@@ -171,6 +174,7 @@ export function createConventionDetailPage(query: JsonObject, options: DetailOpt
       }
     } catch (error) {
       toast(errorMessageOf(error) || '加载失败')
+      state.failed = true
     } finally {
       state.loading = false
       requestGalleryMeasure()
