@@ -39,6 +39,7 @@ test('detail: from the list, hero, tags, guests, gallery, 想去, 客服 and the
   )
   await screenshot(page, 'convention-detail')
   await assertAccessible(page, 'convention detail')
+  await assertTapTargets(page, '.cv-phone')
 
   // the gallery is longer than twice the window: cut, then 展开全部
   const more = on(page, '.cv-gallery__more')
