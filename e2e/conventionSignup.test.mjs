@@ -90,3 +90,18 @@ test('an ended convention closes the form; hostile labels are shown as typed', a
   await waitForToast(app, hostile.page, `请填写${a}`)
   assert.equal(await hostile.page.evaluate(() => globalThis.__pwned ?? null), null)
 })
+
+test('a failed load shows 加载失败 with 重试 and no 提交报名; 重试 brings the form', async () => {
+  app.setFaults({ status: { '/conventions/101': 500 } })
+  const { page, pageErrors } = await openAt(app, '/pages/convention/signup?id=101')
+  await waitForToast(app, page, '模拟错误 500')
+  await on(page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await on(page, '.su-submit').count(), 0)
+  await screenshot(page, 'convention-signup-failed')
+  app.clearFaults()
+  await on(page, '.empty-state__action').filter({ hasText: '重试' }).click()
+  await on(page, '.su-field').first().waitFor()
+  await on(page, '.su-submit').filter({ hasText: '提交报名' }).waitFor()
+  assert.equal(await on(page, '.empty-state').count(), 0)
+  assert.deepEqual(pageErrors, [])
+})

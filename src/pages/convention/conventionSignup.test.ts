@@ -128,3 +128,32 @@ describe('the sign-up page', () => {
     },
   )
 })
+
+describe('a failed load', () => {
+  const failing = () => {
+    const p = testPlatform()
+    p.http.when('GET', /\/conventions\/\d+$/, () => ({ status: 500, data: { message: '模拟错误 500' } }))
+    return p
+  }
+  const form = { id: 3, name: '展', signupFields: FIELDS }
+  it.each([
+    { name: 'the load fails', steps: [failing], failed: true, fields: 0 },
+    { name: 'the retry succeeds', steps: [failing, () => serve(form).p], failed: false, fields: 3 },
+  ])('$name', async ({ steps, failed, fields }) => {
+    const page = createSignupPage({ id: '3' })
+    for (const step of steps) {
+      step()
+      await page.loadSignupForm()
+    }
+    expect([page.state.failed, page.state.loading, page.state.fields.length]).toEqual([failed, false, fields])
+  })
+
+  it('sends nothing from a form that never loaded', async () => {
+    const p = failing()
+    const page = createSignupPage({ id: '3' })
+    await page.loadSignupForm()
+    Object.assign(page.state, { contactName: '岚', contactPhone: '138' })
+    await page.submitSignup()
+    expect(p.http.requests.filter((r) => r.method === 'POST')).toEqual([])
+  })
+})

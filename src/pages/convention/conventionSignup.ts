@@ -62,6 +62,9 @@ export function createSignupPage(query: JsonObject) {
     contactPhone: '',
     submitting: false,
     loaded: false,
+    loading: false,
+    /** The form never came: a retry, and no 提交报名 over a form without its fields. */
+    failed: false,
   })
   const ended = computed(() => isConventionEnded(state.convention))
   const view = reactive({
@@ -80,6 +83,8 @@ export function createSignupPage(query: JsonObject) {
   })
 
   async function loadSignupForm(): Promise<void> {
+    if (state.loading) return
+    state.loading = true
     try {
       const body = await getConventionDetail(conventionId)
       state.convention = isRecord(body) && isRecord(body.data) ? body.data : {}
@@ -92,10 +97,13 @@ export function createSignupPage(query: JsonObject) {
         options: Array.isArray(f.options) ? f.options : [],
       }))
       state.answers = Object.fromEntries(state.fields.map((f) => [f.key, '']))
+      state.failed = false
       if (ended.value) toast(ENDED)
     } catch (error) {
       toast(errorMessageOf(error) || '加载失败')
+      state.failed = true
     } finally {
+      state.loading = false
       state.loaded = true
     }
   }
@@ -106,7 +114,7 @@ export function createSignupPage(query: JsonObject) {
   }
 
   async function submitSignup(): Promise<void> {
-    if (state.submitting) return
+    if (state.submitting || !state.loaded || state.failed) return
     const refused = signupRefusal(
       ended.value,
       state.contactName,
