@@ -97,3 +97,18 @@ test('an ended convention: the closed notice and 已结束; hostile ticket names
   assert.equal(await on(hostile.page, '.tk-link').count(), 0)
   assert.equal(await hostile.page.evaluate(() => globalThis.__pwned ?? null), null)
 })
+
+test('a failed load shows 加载失败 with 重试 and no 提交订单; 重试 brings the ticket types', async () => {
+  app.setFaults({ status: { '/conventions/101': 500 } })
+  const { page, pageErrors } = await openAt(app, '/pages/convention/ticket?id=101')
+  await waitForToast(app, page, '模拟错误 500')
+  await on(page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await on(page, '.tk-foot__submit').count(), 0)
+  assert.equal(await page.locator('.shell-page:visible').getByText('城市待定').count(), 0)
+  await screenshot(page, 'convention-ticket-failed')
+  app.clearFaults()
+  await on(page, '.empty-state__action').filter({ hasText: '重试' }).click()
+  await on(page, '.tk-foot__submit').filter({ hasText: '提交订单' }).waitFor()
+  assert.equal(await on(page, '.empty-state').count(), 0)
+  assert.deepEqual(pageErrors, [])
+})

@@ -219,3 +219,31 @@ describe('waitForConventionPayment', () => {
     expect(await never).toBeNull()
   })
 })
+
+describe('a failed load', () => {
+  const failing = () =>
+    testPlatform().http.when('GET', /\/conventions\/\d+$/, () => ({
+      status: 500,
+      data: { message: '模拟错误 500' },
+    }))
+  it.each([
+    { name: 'the load fails', steps: [failing], failed: true, types: 0 },
+    {
+      name: 'the retry succeeds',
+      steps: [failing, () => serve({ id: 101, endDate: '2025-06-03', ticketTypes: TYPES })],
+      failed: false,
+      types: TYPES.length,
+    },
+  ])('$name', async ({ steps, failed, types }) => {
+    const page = createTicketPage({ id: '101' })
+    for (const step of steps) {
+      step()
+      await page.loadTicketPage()
+    }
+    expect([page.state.failed, page.state.loading, page.state.ticketTypes.length]).toEqual([
+      failed,
+      false,
+      types,
+    ])
+  })
+})

@@ -147,6 +147,9 @@ export function createTicketPage(query: JsonObject) {
     orderSignature: '',
     viewTracked: false,
     loaded: false,
+    loading: false,
+    /** The convention never came: a retry, and no 提交订单 over ticket types never read. */
+    failed: false,
   })
   let alive = true
   let openTimer: TimerId | null = null
@@ -195,6 +198,8 @@ export function createTicketPage(query: JsonObject) {
   }
 
   async function loadTicketPage(): Promise<void> {
+    if (state.loading) return
+    state.loading = true
     try {
       const body = await getConventionDetail(conventionId)
       state.convention = isRecord(body) && isRecord(body.data) ? body.data : {}
@@ -214,10 +219,13 @@ export function createTicketPage(query: JsonObject) {
       state.selectedTicketDateKey = ''
       capQuantity(selected.value)
       refreshTicketSelection()
+      state.failed = false
       if (ended.value) toast(ENDED)
     } catch (error) {
       toast(errorMessageOf(error) || '加载失败')
+      state.failed = true
     } finally {
+      state.loading = false
       state.loaded = true
     }
   }
