@@ -177,3 +177,22 @@ test('hostile reward texts are shown as typed; no rewards shows the empty state'
   await root(empty.page).getByText('积分商城实物兑换、榜单获奖和幸运抽奖奖励会统一出现在这里').waitFor()
   await assertAccessible(empty.page, 'my rewards, empty')
 })
+
+test('a failed first load shows 加载失败 with 重试, not 还没有奖励记录; 重试 loads the rewards', async () => {
+  await devCall(app, 'POST', '/__dev/rewards', { userId: 10001, count: 3 })
+  app.setFaults({ status: { '/rewards/my': 500 } })
+  const { page, pageErrors } = await openRoute(app, 'pages/profile/my-rewards')
+  await waitForToastOf(app, page, '模拟错误 500')
+  await root(page).locator('.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await root(page).getByText('还没有奖励记录').count(), 0)
+  assert.deepEqual(
+    (await root(page).getByRole('tab').allInnerTexts()).map((t) => t.trim()),
+    ['全部', '待核销', '已核销', '无需核销'],
+  )
+  await screenshot(page, 'my-rewards-failed')
+  app.clearFaults()
+  await root(page).locator('.empty-state__action').filter({ hasText: '重试' }).tap()
+  await cards(page).first().waitFor()
+  assert.equal(await root(page).locator('.empty-state').count(), 0)
+  assert.deepEqual(pageErrors, [])
+})

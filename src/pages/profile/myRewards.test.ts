@@ -211,3 +211,35 @@ describe('the redemption QR popup', () => {
     expect(testPlatform().shell.lastToast()).toEqual({ title: '复制失败', icon: 'none' })
   })
 })
+
+describe('a failed load', () => {
+  type Step = 'fail' | 'refuse' | 'ok' | 'retry' | 'refresh'
+  it.each<{ name: string; steps: Step[]; failed: boolean; shown: number }>([
+    { name: 'first load fails', steps: ['fail'], failed: true, shown: 0 },
+    { name: 'an answer with another code', steps: ['refuse'], failed: true, shown: 0 },
+    { name: 'retry succeeds', steps: ['fail', 'retry', 'ok'], failed: false, shown: 2 },
+    { name: 'refresh fails over rows', steps: ['ok', 'refresh', 'fail'], failed: false, shown: 2 },
+  ])('$name', async ({ steps, failed, shown }) => {
+    const { fetch, calls } = fake()
+    const p = createMyRewardsPage(fetch)
+    p.onLoad()
+    for (const step of steps) {
+      const last = calls[calls.length - 1].answer
+      if (step === 'retry') void p.retry()
+      else if (step === 'refresh') void p.handleRefresh()
+      else if (step === 'fail') {
+        last.reject(new Error('模拟错误 500'))
+        await drainMicrotasks()
+      } else
+        await answer(
+          last,
+          step === 'ok' ? ok(rows(1, 2)) : ({ code: 5000, message: '拒绝' } as RewardsAnswer),
+        )
+      if (step === 'retry') expect([p.state.loading, p.state.failed]).toEqual([true, false])
+    }
+    expect([p.state.failed, p.state.rewards.length]).toEqual([failed, shown])
+    expect(calls.every((c) => c.query.page === 1)).toBe(true)
+    // no counts were read: no zeros beside the failure
+    expect(labels(p)[0]).toBe(failed ? '全部' : '全部 0')
+  })
+})

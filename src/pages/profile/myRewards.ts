@@ -72,6 +72,8 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
     loading: computed(() => rows.status === 'loading'),
     refreshing: false,
     noMore: computed(() => rows.status === 'done'),
+    /** The newest load failed with no rows to show: a retry, not "还没有奖励记录". */
+    failed: computed(() => rows.status === 'error' && !rows.items.length),
     activeStatus: 'pending' as RewardFilter,
     summary: emptySummary(),
     qrPopupVisible: false,
@@ -82,6 +84,8 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
     scrollHeight: 0,
   })
 
+  // counts never read are no zeros to show beside a failure
+  let counted = false
   const list = createPagedList<RewardRecord>({
     state: rows,
     pageSize: REWARDS_PAGE_SIZE,
@@ -99,6 +103,7 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
       return { items, hasMore: data.hasMore === true, extra: data.summary }
     },
     onApplied(answer) {
+      counted = true
       state.summary = { ...emptySummary(), ...(isRecord(answer.extra) ? answer.extra : {}) }
     },
     onError(error) {
@@ -174,12 +179,14 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
   return {
     state,
     filterTabs,
-    tabLabel: (tab: (typeof filterTabs)[number]) => `${tab.text} ${Number(state.summary[tab.count]) || 0}`,
+    tabLabel: (tab: (typeof filterTabs)[number]) =>
+      state.failed && !counted ? tab.text : `${tab.text} ${Number(state.summary[tab.count]) || 0}`,
     calculateScrollHeight,
     loadRewards,
     changeStatus,
     loadMore,
     handleRefresh,
+    retry: () => list.retry(),
     openQrPopup,
     closeQrPopup,
     copyCode,
