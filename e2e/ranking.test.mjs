@@ -102,6 +102,27 @@ test('a kind tapped while a delayed fetch runs: the page ends on that kind; 150 
   assert.equal(last, 100)
 })
 
+test('a failed first fetch shows 加载失败 with 重试, not 暂无榜单数据 or 暂未上榜; 重试 loads the rows', async () => {
+  app.setFaults({ delay: { '/ranking/checkin-today': 1500 } })
+  const { page, pageErrors } = await openRanking()
+  // while it loads: the loading line alone, no place claimed
+  await root(page).getByText('榜单加载中...').waitFor()
+  assert.equal(await root(page).getByText('暂未上榜').count(), 0)
+  await rows(page).first().waitFor()
+  app.setFaults({ delay: {}, status: { '/ranking/checkin-today': 500 } })
+  const failed = await openRanking()
+  const r = root(failed.page)
+  await r.locator('.empty-state').getByText('加载失败').waitFor()
+  for (const text of ['暂无榜单数据', '暂未上榜']) assert.equal(await r.getByText(text).count(), 0, text)
+  await screenshot(failed.page, 'ranking-failed')
+  app.clearFaults()
+  await r.locator('.empty-state__action').filter({ hasText: '重试' }).tap()
+  await app.waitFor(async () => (await rows(failed.page).count()) >= 10, { message: 'the rows' })
+  assert.equal(await r.locator('.rk-summary__place').innerText(), '第 5 名')
+  assert.equal(await r.locator('.empty-state').count(), 0)
+  assert.deepEqual([...pageErrors, ...failed.pageErrors], [])
+})
+
 test('hostile nicknames are shown as typed', async () => {
   await devCall(app, 'POST', '/__dev/ranking', {
     key: 'checkin-today',

@@ -216,3 +216,50 @@ describe('fetching', () => {
     })
   })
 })
+
+describe('a failed fetch', () => {
+  type Step = 'fail' | 'refuse' | 'ok' | 'retry' | 'refresh' | 'switch'
+  it.each<{ name: string; steps: Step[]; failed: boolean; loaded: boolean; rows: number }>([
+    { name: 'first fetch fails', steps: ['fail'], failed: true, loaded: false, rows: 0 },
+    { name: 'another code', steps: ['refuse'], failed: true, loaded: false, rows: 0 },
+    { name: 'retry succeeds', steps: ['fail', 'retry', 'ok'], failed: false, loaded: true, rows: 2 },
+    {
+      name: 'refresh fails over rows',
+      steps: ['ok', 'refresh', 'fail'],
+      failed: false,
+      loaded: true,
+      rows: 2,
+    },
+    {
+      name: 'refused refresh over rows',
+      steps: ['ok', 'refresh', 'refuse'],
+      failed: false,
+      loaded: true,
+      rows: 2,
+    },
+    {
+      name: 'a tab switched to fails',
+      steps: ['ok', 'switch', 'fail'],
+      failed: true,
+      loaded: false,
+      rows: 0,
+    },
+  ])('$name', async ({ steps, failed, loaded, rows: shown }) => {
+    const { page, s, fetches } = harness()
+    page.onLoad()
+    for (const step of steps) {
+      if (step === 'retry') void page.fetchData()
+      else if (step === 'refresh') void page.handleRefresh()
+      else if (step === 'switch') page.switchSubTab('checkin-streak')
+      else {
+        const { answer } = fetches[fetches.length - 1]
+        if (step === 'fail') answer.reject(new Error('模拟错误 500'))
+        else answer.resolve(step === 'ok' ? ok({ list: rows(2), myRank: 3 }) : { code: 5000 })
+        await drainMicrotasks()
+      }
+      // the loading state is drawn over a failure while the retry runs
+      if (step === 'retry' || step === 'switch') expect(s.loading).toBe(true)
+    }
+    expect([s.failed, s.loaded, s.list.length]).toEqual([failed, loaded, shown])
+  })
+})

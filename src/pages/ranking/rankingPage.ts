@@ -214,6 +214,10 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
     detailOpen: false,
     rulePopupOpen: false,
     loading: false,
+    /** An answer of the current tab is on the screen. */
+    loaded: false,
+    /** The current tab's newest fetch failed with nothing of it shown: a retry, not "暂无榜单数据". */
+    failed: false,
     refreshing: false,
     statusBarHeight: 0,
     windowHeight: 812,
@@ -259,7 +263,11 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
     try {
       const answer = await requests.fetch(kind, { page: 1, pageSize: MAX_ROWS })
       if (mine !== seq) return
-      if (!isRecord(answer) || answer.code !== 1000 || !isRecord(answer.data)) return
+      if (!isRecord(answer) || answer.code !== 1000 || !isRecord(answer.data)) {
+        // another code shows nothing more than before
+        if (!state.loaded) state.failed = true
+        return
+      }
       const data = answer.data
       const rows = list<Record<string, unknown>>(data.list)
         .slice(0, MAX_ROWS)
@@ -270,6 +278,8 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
       state.settlementStatus = data.settlementStatus ?? null
       state.rewardRule = ruleOf(data.rewardRule)
       state.myRewardStatus = statusOf(data.myRewardStatus)
+      state.loaded = true
+      state.failed = false
       const shown = rows.map((r) =>
         typeof r.avatar === 'string' && r.avatar ? resolveMediaUrl(r.avatar, 'avatar') : '',
       )
@@ -288,6 +298,7 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
       if (mine !== seq) return
       logger.error('获取榜单数据失败:', error)
       platform.shell.showToast({ title: errorMessageOf(error) || '加载失败', icon: 'none' })
+      if (!state.loaded) state.failed = true
     } finally {
       if (mine === seq) state.loading = false
     }
@@ -302,6 +313,8 @@ export function createRankingPage(requests: RankingRequests = defaultRankingRequ
     state.settlementStatus = null
     state.detailOpen = false
     state.rulePopupOpen = false
+    state.loaded = false
+    state.failed = false
     return fetchData()
   }
 
