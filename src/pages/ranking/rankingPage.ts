@@ -69,29 +69,26 @@ export const MEDALS: Record<number, string> = { 1: '🥇', 2: '🥈', 3: '🥉' 
 export const GREEN_POINT_ICON = '/static/icons/jingya.png'
 export const GOLD_POINT_ICON = '/static/icons/zhanjing.png'
 
-const emptyRule = (): RewardRule => ({ rewardTiers: [], ruleNotes: [] })
-const emptyStatus = (): RewardStatus => ({
-  currentRewards: [],
-  previewRewards: [],
-  recentRewards: [],
-  notes: [],
-  assets: [],
-})
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
-// the answer's objects; a list that is missing or no list starts empty, so the page can count it
-const ruleOf = (v: unknown): RewardRule =>
-  isRecord(v) ? { ...v, rewardTiers: list(v.rewardTiers), ruleNotes: list(v.ruleNotes) } : emptyRule()
-const statusOf = (v: unknown): RewardStatus =>
-  isRecord(v)
-    ? {
-        ...v,
-        currentRewards: list(v.currentRewards),
-        previewRewards: list(v.previewRewards),
-        recentRewards: list(v.recentRewards),
-        notes: list(v.notes),
-        assets: list(v.assets),
-      }
-    : emptyStatus()
+// the answer's objects; a list that is missing or no list starts empty, so the page can count it.
+// No object at all reads as an empty one, which is also the state before an answer.
+const ruleOf = (v: unknown): RewardRule => {
+  const r = isRecord(v) ? v : {}
+  return { ...r, rewardTiers: list(r.rewardTiers), ruleNotes: list(r.ruleNotes) }
+}
+const statusOf = (v: unknown): RewardStatus => {
+  const r = isRecord(v) ? v : {}
+  return {
+    ...r,
+    currentRewards: list(r.currentRewards),
+    previewRewards: list(r.previewRewards),
+    recentRewards: list(r.recentRewards),
+    notes: list(r.notes),
+    assets: list(r.assets),
+  }
+}
+const emptyRule = () => ruleOf(null)
+const emptyStatus = () => statusOf(null)
 const num = (v: unknown) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : 0)
 const two = (n: number) => String(n).padStart(2, '0')
 
