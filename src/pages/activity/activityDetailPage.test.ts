@@ -161,6 +161,13 @@ describe('loading', () => {
     expect(parseActivityBanners(h.s.activity)).toEqual(expected)
   })
 
+  it('a single banner URL stays one URL, signed once by the first signing', async () => {
+    const h = harness(async (urls) => Object.fromEntries(urls.map((u) => [u, `${u.split('?')[0]}?sign=ok`])))
+    await loaded(h, { ...sample(), banner_image: ' https://cdn.test/b1.png ' })
+    expect(h.s.activity?.banner_image).toBe('https://cdn.test/b1.png?sign=ok')
+    expect(parseActivityBanners(h.s.activity)).toEqual(['https://cdn.test/b1.png?sign=ok'])
+  })
+
   it('keeps the random seed across pages, draws a new one on reload, sends none for other sorts', async () => {
     const h = harness()
     await loaded(h)

@@ -101,6 +101,27 @@ function bannerTextList(activity: ActivityRecord): string[] | null {
   }
 }
 
+/**
+ * Puts signed banner URLs back in the form the activity sent them (a list, one URL, or a JSON list in
+ * text), so that the banners read the same afterwards; `signedAt` maps each banner by its position.
+ */
+function writeBackBanners(activity: ActivityRecord, signedAt: (url: string, index: number) => string): void {
+  if (Array.isArray(activity.banner_images)) {
+    const signed = (activity.banner_images as string[]).map((u, i) => signedAt(u, i))
+    activity.banner_images = signed
+    activity.banner_image = signed[0] ?? ''
+    return
+  }
+  if (typeof activity.banner_image !== 'string') return
+  const text = activity.banner_image.trim()
+  if (!text.startsWith('[')) {
+    if (text) activity.banner_image = signedAt(activity.banner_image, 0)
+    return
+  }
+  const list = bannerTextList(activity)
+  if (list?.length) activity.banner_image = JSON.stringify(list.map((u, i) => signedAt(u, i)))
+}
+
 export function createActivityDetailPage(requests: ActivityDetailRequests = defaultDetailRequests) {
   const state = reactive({
     id: '',
@@ -175,15 +196,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       // a URL signed anew is filed under its form without the old signature
       const signed = findSignedUrl(map, first)
       if (!signed || signed === first) return
-      if (Array.isArray(activity.banner_images) && activity.banner_images.length) {
-        activity.banner_images = [signed, ...activity.banner_images.slice(1)]
-        activity.banner_image = signed
-      } else if (typeof activity.banner_image === 'string' && !activity.banner_image.trim().startsWith('[')) {
-        activity.banner_image = signed
-      } else {
-        const list = bannerTextList(activity)
-        if (list?.length) activity.banner_image = JSON.stringify([signed, ...list.slice(1)])
-      }
+      writeBackBanners(activity, (url, i) => (i === 0 ? signed : url))
       if (typeof activity.cover_image === 'string' && normalizeMediaUrl(activity.cover_image) === normalized)
         activity.cover_image = signed
     } catch {
@@ -199,19 +212,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     if (!urls.length) return
     try {
       const map = await requests.sign(urls)
-      if (Array.isArray(activity.banner_images)) {
-        activity.banner_images = activity.banner_images.map((u) => findSignedUrl(map, u))
-        activity.banner_image = (activity.banner_images as string[])[0] ?? ''
-      } else if (
-        typeof activity.banner_image === 'string' &&
-        activity.banner_image.trim() &&
-        !activity.banner_image.trim().startsWith('[')
-      ) {
-        activity.banner_image = findSignedUrl(map, activity.banner_image)
-      } else {
-        const list = bannerTextList(activity)
-        if (list?.length) activity.banner_image = JSON.stringify(list.map((u) => findSignedUrl(map, u)))
-      }
+      writeBackBanners(activity, (url) => findSignedUrl(map, url))
       if (typeof activity.cover_image === 'string' && activity.cover_image)
         activity.cover_image = findSignedUrl(map, activity.cover_image)
       applySignedWorkMedia(featured, map)
