@@ -244,6 +244,18 @@ describe('votes', () => {
     expect(h.last('works').args[1]).toEqual({ page: 1, limit: 3, sort: 'votes_desc' })
   })
 
+  it('a second tap while the vote runs sends nothing; the next tap after the answer does', async () => {
+    const h = harness()
+    await loaded(h)
+    const first = h.page.voteForWork(h.s.list.items[0])
+    void h.page.voteForWork(h.s.list.items[0])
+    expect(h.pending('vote')).toHaveLength(1)
+    h.last('vote').answer.resolve({ code: 1000, data: { hasVoted: true, voteCount: 9 } })
+    await first
+    void h.page.voteForWork(h.s.list.items[1])
+    expect(h.pending('vote')).toHaveLength(2)
+  })
+
   it.each([
     [{ status: 'finished' }, '该活动已结束'],
     [

@@ -279,15 +279,21 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     }
   }
 
+  // one vote call at a time: a second tap meanwhile would be answered as already voted
+  let voting = false
   async function voteForWork(work: ActivityWorkRecord): Promise<void> {
+    if (voting) return
     const activity = state.activity
     if (!passVoteGates(activity?.status, activityVoteWindow(activity))) return
     let answer: Answer<ActivityVoteData>
+    voting = true
     try {
       answer = await requests.vote(work.id)
     } catch (error) {
       platform.shell.showToast({ title: voteFailureText(error), icon: 'none' })
       return
+    } finally {
+      voting = false
     }
     const outcome = readVoteAnswer(work, answer)
     applyVote(work, outcome)

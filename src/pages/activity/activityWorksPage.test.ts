@@ -179,4 +179,16 @@ describe('votes', () => {
     expect(h.pending('works')).toHaveLength(1)
     expect(toasts()).toEqual(['投票成功'])
   })
+
+  it('a second tap while the vote runs sends nothing; the next tap after it does', async () => {
+    const h = await loadedWith({})
+    const first = h.page.voteForWork(h.s.list.items[0])
+    void h.page.voteForWork(h.s.list.items[0])
+    void h.page.voteForWork(h.s.list.items[1])
+    expect(h.pending('vote')).toHaveLength(1)
+    h.last('vote').answer.reject(new Error('网络异常'))
+    await first
+    void h.page.voteForWork(h.s.list.items[1])
+    expect(h.pending('vote')).toHaveLength(2)
+  })
 })

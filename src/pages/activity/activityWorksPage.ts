@@ -202,9 +202,13 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
     return works.loadMore()
   }
 
+  // one vote call at a time: a second tap meanwhile would be answered as already voted
+  let voting = false
   async function voteForWork(work: ActivityWorkRecord): Promise<void> {
+    if (voting) return
     const window = { start: state.voteStart, open: state.voteOpen, unavailableMessage: state.notOpenText }
     if (!passVoteGates(state.activityStatus, window)) return
+    voting = true
     try {
       const answer = await requests.vote(work.id)
       const outcome = readVoteAnswer(work, answer)
@@ -215,6 +219,8 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
       platform.shell.showToast({ title: outcome.toast, icon: 'none' })
     } catch (error) {
       platform.shell.showToast({ title: voteFailureText(error), icon: 'none' })
+    } finally {
+      voting = false
     }
   }
 
