@@ -322,3 +322,28 @@ describe('the reward frame', () => {
     expect(toasts().at(-1)).toBe('领取失败')
   })
 })
+
+describe('a failed load', () => {
+  it('fails with no activity, clears on a retry that loads it, and a failed refresh keeps the activity', async () => {
+    const h = harness()
+    const first = h.page.onLoad({ id: '301' })
+    h.last('detail').answer.reject(new Error('模拟错误 500'))
+    await first
+    expect([h.s.failed, h.s.activity, h.s.overlay, toasts()]).toEqual([true, null, false, ['模拟错误 500']])
+
+    const retry = h.page.loadActivity()
+    expect(h.s.overlay).toBe(true) // the loading state while it runs
+    h.last('detail').answer.resolve({ code: 1000, data: sample() })
+    await drainMicrotasks()
+    h.last('works').answer.resolve(works(1, 3))
+    await drainMicrotasks()
+    h.last('works').answer.resolve(works(1, 12, { totalPages: 3 }))
+    await retry
+    expect([h.s.failed, h.s.activity?.title]).toEqual([false, '夏日祭'])
+
+    const refresh = h.page.refresh()
+    h.last('detail').answer.reject(new Error('模拟错误 500'))
+    await refresh
+    expect([h.s.failed, h.s.activity?.title, h.s.list.items.length]).toEqual([false, '夏日祭', 12])
+  })
+})

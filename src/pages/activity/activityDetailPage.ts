@@ -133,6 +133,8 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     list: emptyPagedState<ActivityWorkRecord>(),
     /** The detail is loading (the list shows its first-load state meanwhile). */
     loadingDetail: false,
+    /** No activity came and its newest load failed: a retry in place of an empty works list. */
+    failed: false,
     overlay: true,
     sort: 'random',
     seed: newWorksSeed(),
@@ -252,6 +254,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
       const answer = await requests.detail(state.id)
       const activity: ActivityRecord = jsonObjectOf(answer.data)
       state.activity = activity
+      state.failed = false
       if (!state.viewReported) {
         state.viewReported = true
         requests.track(activity, state.id, state.source)
@@ -273,6 +276,7 @@ export function createActivityDetailPage(requests: ActivityDetailRequests = defa
     } catch (error) {
       logger.warn('活动加载失败', error)
       platform.shell.showToast({ title: errorMessageOf(error) || '加载失败', icon: 'none' })
+      if (!state.activity) state.failed = true
     } finally {
       state.loadingDetail = false
       if (!state.activity) state.overlay = false

@@ -192,3 +192,32 @@ describe('votes', () => {
     expect(h.pending('vote')).toHaveLength(2)
   })
 })
+
+describe('a failed load', () => {
+  type Step = 'fail' | 'ok' | 'retry' | 'refresh' | 'more'
+  it.each<{ name: string; steps: Step[]; failed: boolean; shown: number }>([
+    { name: 'first load fails', steps: ['fail'], failed: true, shown: 0 },
+    { name: 'retry succeeds', steps: ['fail', 'retry', 'ok'], failed: false, shown: 3 },
+    // a reload from page 1 empties the list first, so a failed pull has nothing left to show
+    { name: 'refresh fails', steps: ['ok', 'refresh', 'fail'], failed: true, shown: 0 },
+    { name: 'next page fails', steps: ['ok', 'more', 'fail'], failed: false, shown: 3 },
+  ])('$name', async ({ steps, failed, shown }) => {
+    const h = harness()
+    h.page.onLoad({ id: '301', mode: 'ranking' })
+    for (const step of steps) {
+      if (step === 'retry') void h.page.retry()
+      else if (step === 'refresh') void h.page.refresh()
+      else if (step === 'more') h.page.onLower()
+      else {
+        const { answer } = h.last('works')
+        if (step === 'fail') answer.reject(new Error('模拟错误 500'))
+        else answer.resolve(list([9, 5, 1]))
+        await drainMicrotasks()
+        h.signing.at(-1)?.resolve({})
+        await drainMicrotasks()
+      }
+      if (step === 'retry') expect(h.page.listLoading()).toBe(true)
+    }
+    expect([h.page.failed(), h.s.list.items.length]).toEqual([failed, shown])
+  })
+})

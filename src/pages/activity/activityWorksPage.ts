@@ -265,6 +265,9 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
       state.sortMenuOpen = false
       if (state.list.status !== 'loading') void loadWorks(false)
     },
+    /** The newest load failed with no works of this list shown: a retry, not "暂无投稿作品". */
+    failed: () => state.list.status === 'error' && !state.list.items.length,
+    retry: () => works.retry(),
     /** Loading until the first answer, and while any page loads. */
     listLoading: () => state.list.status === 'loading' || state.list.status === 'idle',
     listHasMore: () => state.list.status !== 'done',
