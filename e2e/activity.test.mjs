@@ -9,6 +9,7 @@ import { useApp } from './harness.mjs'
 import { assertBackFromLink } from './accountKit.mjs'
 import {
   assertAccessible,
+  assertTapTargets,
   devCall,
   recordScreen,
   screenshot,
@@ -90,6 +91,7 @@ test('the community tab opens 301: banners, info, camps, top three, works; scrol
   await page.waitForTimeout(300)
   await screenshot(page, 'activity-detail')
   await assertAccessible(page, 'the activity page')
+  await assertTapTargets(page, '.ad-banners__dot', { count: 2 })
 
   // the description opens and closes on a tap
   await root.locator('.ad-desc').tap()
