@@ -118,6 +118,23 @@ test('再来一次 gives +1次抽奖机会; the pool shows its stock texts; no c
   assert.ok(!(await shown(page)).toasts.includes('加载数据失败'))
 })
 
+test('a failed first load shows 加载失败 with 重试, not 0 chances and 暂无待兑换礼品; 重试 loads the pool', async () => {
+  app.setFaults({ status: { '/lottery/prizes': 500 } })
+  const { page, pageErrors } = await openLottery()
+  await waitForToast(app, page, '加载数据失败')
+  await root(page).locator('.empty-state').getByText('加载失败').waitFor()
+  for (const text of ['剩余抽奖次数', '暂无待兑换礼品'])
+    assert.equal(await root(page).getByText(text).count(), 0, text)
+  assert.equal(await button(page).count(), 0)
+  await screenshot(page, 'lottery-failed')
+  app.clearFaults()
+  await root(page).locator('.empty-state__action').filter({ hasText: '重试' }).tap()
+  await app.waitFor(async () => (await root(page).locator('.lt-slot').count()) > 0, { message: 'the strip' })
+  assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*\d+ 次/)
+  assert.equal(await root(page).locator('.empty-state').count(), 0)
+  assert.deepEqual(pageErrors, [])
+})
+
 test('hostile prize names and descriptions are shown as typed, in the strip, the pool and the result', async () => {
   await devCall(app, 'POST', '/__dev/lottery', {
     prizes: HOSTILE_TEXTS.map((text, i) => ({

@@ -240,3 +240,31 @@ describe('a draw', () => {
     expect(h.s.resultVisible).toBe(false)
   })
 })
+
+describe('a failed first load', () => {
+  it.each([
+    { name: 'the pool fails', answers: ['fail'], failed: true, chances: 0 },
+    { name: 'the retry loads it', answers: ['fail', 'ok'], failed: false, chances: 2 },
+    { name: 'a later failure keeps what loaded', answers: ['ok', 'fail'], failed: false, chances: 2 },
+  ])('$name', async ({ answers, failed, chances }) => {
+    let call = 0
+    const prizes = vi.fn(async () => {
+      if (answers[call++] === 'fail') throw new Error('模拟错误 500')
+      return { prizes: POOL.map((p) => ({ ...p })) }
+    })
+    const page = createLotteryPage({
+      prizes,
+      chances: async () => ({ chances: 2 }),
+      records: async () => ({ records: [] }),
+      draw: () => new Promise(() => undefined),
+    })
+    for (let i = 0; i < answers.length; i++) {
+      const running = page.load()
+      expect(page.state.loading).toBe(true)
+      await running
+      vi.advanceTimersByTime(50)
+    }
+    expect([page.state.failed, page.state.chances, page.state.loading]).toEqual([failed, chances, false])
+    expect(toasts()).toEqual(answers.includes('fail') ? ['加载数据失败'] : [])
+  })
+})

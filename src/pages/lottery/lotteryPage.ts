@@ -146,6 +146,10 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     result: null as PoolPrize | null,
     records: [] as DrawRecord[],
     platform: 'android' as 'ios' | 'android',
+    /** The pool and chances are being asked for. */
+    loading: false,
+    /** They never came and the newest ask failed: a retry, not 0 chances and an empty strip. */
+    failed: false,
   })
   const timers: Record<'glide' | 'result' | 'settle' | 'toast', TimerId | null> = {
     glide: null,
@@ -219,18 +223,26 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
 
   let alive = true
 
+  let based = false
   async function load(): Promise<void> {
+    if (state.loading) return
     let prizes: { prizes?: LotteryPrize[] }
     let chances: { chances?: number }
+    state.loading = true
     try {
       ;[prizes, chances] = await Promise.all([requests.prizes(), requests.chances()])
     } catch (error) {
       logger.error('加载抽奖基础数据失败:', error)
       if (alive) platform.shell.showToast({ title: '加载数据失败', icon: 'none' })
+      if (!based) state.failed = true
       return
+    } finally {
+      state.loading = false
     }
     // left meanwhile: no resting timer and no records request for a page that is gone
     if (!alive) return
+    based = true
+    state.failed = false
     state.prizes = (Array.isArray(prizes?.prizes) ? prizes.prizes : []).map((p) => ({
       ...p,
       rarity: rarityOf(p.probability),
