@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, screenshot, shown, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  screenshot,
+  shown,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 import { line, touchPath } from './componentKit.mjs'
 import { commissionPhone, goTo, seedServiceOrder, visiblePage } from './commissionKit.mjs'
 
@@ -176,4 +183,23 @@ test('the windowed list scrolls through 300 orders by touch, keeping few cards i
   await app.waitFor(aRun, { message: `the drawn orders in order after swiping back (${await drawn()})` })
   await screenshot(page, 'service-orders-scrolled')
   await assertAccessible(page, 'the scrolled orders')
+})
+
+test('a failed first load offers 重试, which loads the list; the card buttons take a fingertip', async () => {
+  await seedOrder({ status: 'pending_payment', payExpiresIn: 900, title: '重试后的委托' })
+  const { page } = await commissionPhone(app, 10001)
+  app.setFaults({ status: { '/services/orders/list': 500 } })
+  await openList(page)
+  const view = visiblePage(page)
+  await view.getByText('加载失败').waitFor()
+  const retry = view.getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  assert.equal(await view.getByText('还没有购买服务').count(), 0)
+  await screenshot(page, 'service-orders-failed')
+  app.setFaults({ status: null })
+  await retry.tap()
+  await dismissNotice(page)
+  await cardOf(page, '重试后的委托').waitFor()
+  assert.equal(await view.getByText('加载失败').count(), 0)
+  await assertTapTargets(page, '.order-card__buttons button', { count: 2 })
 })

@@ -64,6 +64,52 @@ describe('the list', () => {
     expect(page.state.orders.map((o) => o.id)).toEqual([2])
   })
 
+  type Step = (r: PendingRequest) => void
+  const ok: Step = (r) => answer(r, [{ id: 1, status: 'completed' }])
+  const empty: Step = (r) => answer(r, [])
+  const e500: Step = (r) => r.respond(500, { code: 500, message: '模拟错误 500' })
+  const offline: Step = (r) => r.fail()
+  const refused: Step = (r) => r.respond(200, { code: 1, message: 'no' })
+  it.each([
+    ['a 500 first load', [e500], true, 0],
+    ['a network failure first load', [offline], true, 0],
+    ['a refused first load', [refused], true, 0],
+    ['a failed first load, then a good retry', [e500, ok], false, 1],
+    ['a failed first load, then an empty answer', [offline, empty], false, 0],
+    ['a failed refresh over rows', [ok, e500], false, 1],
+    ['a failed refresh over an empty list', [empty, offline], false, 0],
+  ] as const)('%s: whether failed, the rows, no toast', async (_, steps, failed, rows) => {
+    const page = createServiceOrders()
+    page.onLoad({})
+    for (const [i, step] of steps.entries()) {
+      if (i) void page.load()
+      await flush()
+      step(pending()[0])
+      await flush()
+    }
+    expect([page.state.loadFailed, page.state.orders.length, page.state.loading]).toEqual([
+      failed,
+      rows,
+      false,
+    ])
+    expect(toasts()).toEqual([])
+  })
+
+  it('a failure of a tab left while it loaded marks nothing; switching tabs clears the failure', async () => {
+    const page = createServiceOrders()
+    page.onLoad({})
+    await flush()
+    page.switchRole('seller')
+    pending()[0].fail()
+    await flush()
+    expect(page.state.loadFailed).toBe(false)
+    pending()[0].fail()
+    await flush()
+    expect(page.state.loadFailed).toBe(true)
+    page.switchRole('buyer')
+    expect(page.state.loadFailed).toBe(false)
+  })
+
   it('opens the safety notice on the first load with a paid or in-service order, once', async () => {
     const page = await opened([{ id: 1, status: 'paid' }])
     expect(page.state.showSafetyModal).toBe(true)

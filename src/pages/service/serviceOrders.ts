@@ -53,7 +53,11 @@ export function createServiceOrders() {
     clockOffset: 0,
     nowTick: platform.clock.now(),
     expireReloading: false,
+    /** The tab's list never loaded and its newest load failed: the page offers a retry. */
+    loadFailed: false,
   })
+  // whether the selected tab's list has loaded once; a failure after that keeps what is shown
+  let loaded = false
   let countdownTimer: TimerId | null = null
   let expireTimer: TimerId | null = null
   let unloaded = false
@@ -64,10 +68,14 @@ export function createServiceOrders() {
     state.loading = true
     const role = state.role
     let switched = false
+    let ok = false
     try {
       const answer = await apiRequest<unknown>({ url: `/services/orders/list?role=${role}`, method: 'GET' })
       switched = role !== state.role
       if (!switched && isRecord(answer) && answer.code === 0) {
+        ok = true
+        loaded = true
+        state.loadFailed = false
         const data = isRecord(answer.data) ? answer.data : {}
         state.orders = (Array.isArray(data.list)
           ? data.list.filter(isRecord)
@@ -88,6 +96,7 @@ export function createServiceOrders() {
       state.loading = false
       state.refreshing = false
       if (role !== state.role) switched = true
+      if (!switched && !ok && !loaded) state.loadFailed = true
     }
     if (switched) await load()
   }
@@ -235,6 +244,8 @@ export function createServiceOrders() {
       if (role === state.role) return
       state.role = role
       state.orders = []
+      loaded = false
+      state.loadFailed = false
       void load()
     },
     startCountdown(): void {
