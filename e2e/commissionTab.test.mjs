@@ -186,6 +186,27 @@ test('a failed load keeps the cards and says "委托加载失败"; minor mode se
   assert.equal(await page.getByRole('dialog').filter({ hasText: '授权使用当前位置' }).count(), 0)
 })
 
+test('a failed first load shows 加载失败 with 重试, not the empty text; 重试 brings the cards', async () => {
+  const { page } = await commissionPhone(app)
+  app.setFaults({ status: { '/services': 500 } })
+  await openTab(page)
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '授权使用当前位置' })
+    .getByRole('button', { name: '暂不授权' })
+    .click()
+  const view = visiblePage(page)
+  await view.getByText('加载失败', { exact: true }).waitFor()
+  const retry = view.getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  assert.equal(await view.getByText('暂时没有匹配的委托').count(), 0)
+  await screenshot(page, 'commission-tab-failed')
+  app.setFaults({ status: {} })
+  await retry.tap()
+  await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the cards after 重试' })
+  assert.equal(await view.getByText('加载失败', { exact: true }).count(), 0)
+})
+
 test('hostile titles, tags and names are drawn as typed', async () => {
   const added = []
   for (const text of HOSTILE_TEXTS) {

@@ -253,6 +253,49 @@ describe('loading pages', () => {
     expect(tab.state.requests).toHaveLength(3)
   })
 
+  type Step = (r: PendingRequest) => void
+  const cards: Step = (r) => answerList(r, services(12))
+  const e500: Step = (r) => r.respond(500, { code: 500, message: '模拟错误 500' })
+  const offline: Step = (r) => r.fail()
+  const refused: Step = (r) => r.respond(200, { code: 7, message: 'no' })
+  it.each([
+    ['a 500 first page', [e500], true, 0, ['委托加载失败']],
+    ['a first page the network lost', [offline], true, 0, ['委托加载失败']],
+    ['a first answer that is not a page', [refused], true, 0, []],
+    ['a failed first page, then a retry that loads', [e500, cards], false, 12, ['委托加载失败']],
+    ['a failed refresh over cards', [cards, e500], false, 12, ['委托加载失败']],
+  ] as const)('%s: whether failed, the cards, the toasts', async (_, steps, failed, rows, shown) => {
+    const { p, tab } = await started()
+    for (const [i, step] of steps.entries()) {
+      if (i) {
+        tab.reload()
+        // the retry shows the loading state, not the failure
+        expect([tab.state.loading, tab.state.loadFailed]).toEqual([true, false])
+      }
+      step(lastList())
+      await flush()
+    }
+    expect([tab.state.loadFailed, tab.state.requests.length]).toEqual([failed, rows])
+    expect(p.shell.toasts.map((t) => t.title)).toEqual(shown)
+  })
+
+  it('a failed later page or an overtaken first page marks no failure', async () => {
+    const { tab } = await started()
+    answerList(lastList(), services(12))
+    await flush()
+    tab.loadMore()
+    lastList().fail()
+    await flush()
+    expect(tab.state.loadFailed).toBe(false)
+
+    const other = await started()
+    const first = lastList()
+    other.tab.reload()
+    first.fail()
+    await flush()
+    expect(other.tab.state.loadFailed).toBe(false)
+  })
+
   it('picks a region from the picker, by index, with the province column resetting the city', async () => {
     const { tab } = await started()
     tab.onRegionColumnChange(0, 1)

@@ -50,6 +50,8 @@ export interface CommissionTabState {
   refreshing: boolean
   /** Minor mode was on when the page loaded: nothing is ever requested. */
   blocked: boolean
+  /** The newest first page failed with no cards shown: the list offers a retry. */
+  loadFailed: boolean
 }
 
 export function initialCommissionTabState(): CommissionTabState {
@@ -72,6 +74,7 @@ export function initialCommissionTabState(): CommissionTabState {
     loading: false,
     refreshing: false,
     blocked: false,
+    loadFailed: false,
   }
 }
 
@@ -232,6 +235,7 @@ export function createCommissionTab(state: CommissionTabState = reactive(initial
       },
       ({ status, pages }) => {
         state.loading = status === 'loading'
+        state.loadFailed = status === 'error' && !state.requests.length
         if (status === 'more' || status === 'done') {
           state.hasMore = status === 'more'
           state.page = pages + 1
