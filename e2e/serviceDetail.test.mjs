@@ -96,6 +96,23 @@ test('one’s own service refuses the chat but books; no dates, unknown ids and 
   await waitForRoute(app, page, 'pages/login/index')
 })
 
+test('a 500 shows 加载失败 with 重试, not "服务不存在或已下架"; 重试 brings the service', async () => {
+  const { page } = await commissionPhone(app)
+  app.setFaults({ status: { '/services/3004': 500 } })
+  await openService(page, 3004)
+  const view = visiblePage(page)
+  const retry = view.getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  await view.getByText('加载失败', { exact: true }).waitFor()
+  assert.equal(await view.getByText('服务不存在或已下架').count(), 0)
+  assert.equal(await view.getByRole('button', { name: '立即委托' }).count(), 0)
+  await screenshot(page, 'service-detail-failed')
+  app.setFaults({ status: {} })
+  await retry.tap()
+  await view.getByRole('heading', { name: '漫展全天陪同 · 妆造跟拍' }).waitFor()
+  assert.equal(await view.getByText('加载失败', { exact: true }).count(), 0)
+})
+
 test('hostile texts as title, description, terms, reviews and names are drawn as typed', async () => {
   const [a, b, c, d, e] = HOSTILE_TEXTS
   const res = await fetch(`${app.url}/__dev/services`, {

@@ -122,12 +122,27 @@ describe('the page', () => {
     return page
   }
 
+  type Answer = (r: { respond: (s: number, d: unknown) => void; fail: () => void }) => void
   it.each([
-    ['code 404', null, undefined],
-    ['a rejected request', null, (r: { fail: () => void }) => r.fail()],
-  ])('%s leaves the page on "not found" without throwing', async (_, service, answer) => {
-    const page = await loaded(service, answer)
-    expect(page.state).toMatchObject({ loading: false, service: null })
+    ['code 404', undefined, false],
+    ['an HTTP 404', ((r) => r.respond(404, { code: 404, message: '服务不存在' })) as Answer, false],
+    ['an HTTP 400', ((r) => r.respond(400, { code: 400, message: '服务ID无效' })) as Answer, false],
+    ['an HTTP 500', ((r) => r.respond(500, { code: 500, message: '模拟错误 500' })) as Answer, true],
+    ['a request the network lost', ((r) => r.fail()) as Answer, true],
+  ])('%s: no service, and a failure only when it did not say gone', async (_, answer, failed) => {
+    const page = await loaded(null, answer)
+    expect(page.state).toMatchObject({ loading: false, service: null, loadFailed: failed })
+  })
+
+  it('a retry after a failure shows the loading state and then the service', async () => {
+    const p = testPlatform()
+    const page = await loaded(null, (r) => r.fail())
+    const retrying = page.retry()
+    expect(page.state).toMatchObject({ loading: true, loadFailed: false })
+    p.http.requests.at(-1)!.respond(200, { code: 0, data: { id: 3004, title: '陪拍' } })
+    await retrying
+    expect(page.state).toMatchObject({ loading: false, loadFailed: false, service: { id: 3004 } })
+    expect(p.http.requests.at(-1)!.path).toBe('/api/services/3004')
   })
 
   it('sends a signed-out buyer to sign in 500 ms after "请先登录"', async () => {

@@ -2,6 +2,7 @@
 // and to booking.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { ApiError } from '@/utils/api/errors'
 import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { linkTo, userProfileLink } from '@/utils/routeLinks'
 import { getService } from '@/utils/serviceApi'
@@ -181,6 +182,10 @@ export interface AchievementModalState {
   copy: string
 }
 
+// Statuses that answer "there is no such service" rather than "try again later".
+const GONE_STATUSES = new Set([400, 404, 410])
+const isGoneAnswer = (error: unknown) => error instanceof ApiError && GONE_STATUSES.has(error.statusCode ?? 0)
+
 const closedModal = (): AchievementModalState => ({ visible: false, code: '', title: '', copy: '' })
 
 export function createServiceDetail() {
@@ -188,6 +193,8 @@ export function createServiceDetail() {
     id: '',
     service: null as ServiceRecord | null,
     loading: true,
+    /** The load failed without saying the service is gone (a 5xx, no network): the page offers a retry. */
+    loadFailed: false,
     scrollY: 0,
     achievementModal: closedModal(),
   })
@@ -199,21 +206,30 @@ export function createServiceDetail() {
     return false
   }
 
+  let loads = 0
   const providerId = () => (state.service ? providerIdOf(state.service) : 0)
+
+  async function load(query: { id?: string }): Promise<void> {
+    state.id = toText(query.id)
+    const mine = ++loads
+    state.loading = true
+    state.loadFailed = false
+    try {
+      const answer = await getService<unknown>(state.id)
+      if (mine !== loads) return
+      // another code is the server saying there is no such service
+      if (isRecord(answer) && answer.code === 0) state.service = readServiceRecord(answer.data)
+    } catch (error) {
+      if (mine === loads) state.loadFailed = !isGoneAnswer(error)
+    } finally {
+      if (mine === loads) state.loading = false
+    }
+  }
 
   return {
     state,
-    async load(query: { id?: string }): Promise<void> {
-      state.id = toText(query.id)
-      try {
-        const answer = await getService<unknown>(state.id)
-        if (isRecord(answer) && answer.code === 0) state.service = readServiceRecord(answer.data)
-      } catch {
-        // nothing to show: the page says the service is gone
-      } finally {
-        state.loading = false
-      }
-    },
+    load,
+    retry: () => load({ id: state.id }),
     requireLogin,
     goProviderProfile(): void {
       const id = providerId()
