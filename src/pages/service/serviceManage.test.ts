@@ -93,6 +93,33 @@ describe('the desk', () => {
     expect(testPlatform().shell.toasts).toEqual([])
   })
 
+  type Step = (r: PendingRequest) => void
+  const two: Step = (r) => answerList(r, [{ id: 1 }, { id: 2 }])
+  const none: Step = (r) => answerList(r, [])
+  const e500: Step = (r) => r.respond(500, { code: 500, message: '模拟错误 500' })
+  const offline: Step = (r) => r.fail()
+  it.each([
+    ['a 500 first load', [e500], true, 0],
+    ['a first load the network lost', [offline], true, 0],
+    ['a failed first load, then a show that loads', [offline, two], false, 2],
+    ['a failed load over a loaded list', [two, e500], false, 2],
+    ['a failed load after an empty list', [none, offline], false, 0],
+  ] as const)('%s: whether failed, and the services shown', async (_, steps, failed, count) => {
+    const page = createServiceManage()
+    for (const step of steps) {
+      void page.onShow()
+      await drainMicrotasks()
+      step(open(mine())[0])
+      await drainMicrotasks()
+    }
+    expect([page.state.loadFailed, page.state.services.length, page.state.loading]).toEqual([
+      failed,
+      count,
+      false,
+    ])
+    expect(testPlatform().shell.toasts).toEqual([])
+  })
+
   it('takes a service down only on confirm and only when the server says so', async () => {
     const page = createServiceManage()
     void page.onShow()

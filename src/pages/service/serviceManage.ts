@@ -39,7 +39,11 @@ export function createServiceManage() {
     loading: false,
     refreshing: false,
     feedHeight: 600,
+    /** Nothing has loaded yet and the newest load failed: the page offers a retry. */
+    loadFailed: false,
   })
+  // a failure after the list loaded once keeps that list and says nothing
+  let loaded = false
 
   const open = (url: string) => void platform.shell.navigateTo(url).catch(() => undefined)
 
@@ -51,10 +55,12 @@ export function createServiceManage() {
       if (isRecord(answer) && answer.code === 0) {
         const data = isRecord(answer.data) ? answer.data : {}
         state.services = recordList<ServiceRecord>(data.list)
+        loaded = true
       }
     } catch {
       // the list stays; a pull-down tries again
     } finally {
+      state.loadFailed = !loaded
       state.loading = false
       state.refreshing = false
     }
