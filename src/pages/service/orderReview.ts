@@ -4,6 +4,7 @@
 import { computed, nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
+import { createPageTimers } from '@/utils/pageTimers'
 import { reviewServiceOrder } from '@/utils/serviceApi'
 import type { ServiceOrderRecord, ServiceOrderReviewRecord } from '@/utils/serviceOrderRules'
 import { errorMessageOf, isRecord, readFlag, toText } from '@/utils/values'
@@ -56,10 +57,9 @@ export function createOrderReview(deps: OrderReviewDeps) {
   })
   let receivedLetterTimer: { skip: TimerId; end: TimerId } | null = null
   let playing = 0
-  // the way back after a sent review; gone with the page, or it would leave the page under it too
-  let reviewBackTimer: TimerId | null = null
-  // left while the review was on its way: its answer takes no page away
-  let unloaded = false
+  // the way back after a sent review goes with the page, or it would leave the page under it too;
+  // left while the review was on its way, its answer takes no page away
+  const timers = createPageTimers()
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
 
   const received = computed(() => {
@@ -106,11 +106,7 @@ export function createOrderReview(deps: OrderReviewDeps) {
         throw new Error((isRecord(answer) && toText(answer.message)) || '评价提交失败')
       state.reviewSubmitted = true
       toast('评价已提交')
-      if (unloaded) return
-      reviewBackTimer = platform.clock.setTimeout(() => {
-        reviewBackTimer = null
-        deps.goBack()
-      }, REVIEW_BACK_DELAY_MS)
+      timers.later(() => deps.goBack(), REVIEW_BACK_DELAY_MS)
     } catch (error) {
       toast(errorMessageOf(error) || '评价提交失败')
     } finally {
@@ -213,11 +209,9 @@ export function createOrderReview(deps: OrderReviewDeps) {
     closeReceivedLetter,
     clearReceivedLetterTimer,
     onUnload(): void {
-      unloaded = true
+      timers.dispose()
       clearReceivedLetterTimer()
       playing++
-      platform.clock.clearTimeout(reviewBackTimer)
-      reviewBackTimer = null
     },
   }
 }

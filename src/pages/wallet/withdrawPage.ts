@@ -3,8 +3,8 @@
 // most two decimals, compared in cents, and exactly the amount the dialog shows is sent.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import type { TimerId } from '@/platform/types'
 import { centsFromTyped, centsOrZero, formatCents } from '@/utils/money'
+import { createPageTimers } from '@/utils/pageTimers'
 import { isRecord, toText, userMessageOf } from '@/utils/values'
 import {
   emptyWallet,
@@ -101,18 +101,12 @@ export function createWithdrawPage() {
   }
 
   // After a sent request the page leaves on a timer; a back tap or the system back before it fires
-  // stops it, or it would take the page under this one away too.
-  let leaveTimer: TimerId | null = null
-  // left already (a back tap or the system back), maybe while the request was on its way
-  let gone = false
-  function cancelLeave(): void {
-    gone = true
-    platform.clock.clearTimeout(leaveTimer)
-    leaveTimer = null
-  }
+  // stops it, or it would take the page under this one away too. Left already, maybe while the
+  // request was on its way: nothing is armed any more.
+  const timers = createPageTimers()
   // back one page; with no page under this one, the profile tab
   function leave(): void {
-    cancelLeave()
+    timers.dispose()
     void platform.shell
       .navigateBack(1)
       .catch(() => platform.shell.switchTab('/pages/profile/index'))
@@ -127,7 +121,7 @@ export function createWithdrawPage() {
         throw new Error((isRecord(answer) && toText(answer.message)) || '提交失败')
       toast('提现申请已提交')
       // `submitting` stays set until the page is gone
-      if (!gone) leaveTimer = platform.clock.setTimeout(leave, LEAVE_DELAY_MS)
+      timers.later(leave, LEAVE_DELAY_MS)
     } catch (error) {
       state.submitting = false
       toast(userMessageOf(error, '提交失败'))
@@ -141,7 +135,7 @@ export function createWithdrawPage() {
     bankError: bankMessage,
     canSubmit,
     onLoad: () => load(),
-    onUnload: cancelLeave,
+    onUnload: () => timers.dispose(),
     fillAll(): void {
       const { balance, max } = limits.value
       if (balance <= 0) return toast('暂无可提现余额')
