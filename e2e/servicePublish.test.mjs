@@ -347,6 +347,8 @@ test('limits and the region: 50 characters of title, a failed dictionary reloade
   await app.waitFor(async () => !(await view.getByText('选择省 / 市').count()), {
     message: 'a region chosen',
   })
+  await view.locator('.region').scrollIntoViewIfNeeded()
+  await screenshot(page, 'service-publish-region')
 
   await addGallery(
     page,
