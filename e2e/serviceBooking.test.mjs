@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, screenshot, shown, waitForRoute } from './steps.mjs'
+import { assertAccessible, assertTapTargets, screenshot, shown, waitForRoute } from './steps.mjs'
 import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
 
 const app = useApp()
@@ -177,6 +177,7 @@ test('a nationwide service asks for the meeting region through the picker row', 
   const row = view.getByRole('button', { name: '见面地区：选择省 / 市' })
   await row.scrollIntoViewIfNeeded()
   await screenshot(page, 'service-booking-region')
+  await assertTapTargets(page, '.consent__box')
   await row.tap()
   const picker = page.getByRole('dialog', { name: '选择见面地区' })
   await picker.getByRole('option', { name: '广东省' }).tap()

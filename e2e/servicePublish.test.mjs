@@ -8,7 +8,14 @@ import { test } from 'node:test'
 import { encodePng } from '../devserver/tools/png.mjs'
 import { useApp } from './harness.mjs'
 import { MEDIA_CHROMIUM_ARGS } from './componentKit.mjs'
-import { assertAccessible, routeOf, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  routeOf,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
 
@@ -144,6 +151,15 @@ test('publishing: the rules, the cover and display images, the verification phot
 
   await view.getByRole('checkbox', { name: /我已阅读并同意/ }).tap()
   await screenshot(page, 'service-publish-filled')
+  // every small control takes a fingertip, a chosen tag's remove mark among them
+  await view.locator('.preset').first().tap()
+  await view.locator('.chip__remove').first().waitFor()
+  await assertTapTargets(page, '.preset, .chip__remove, .badge--button, .switch__side, .consent__box', {
+    count: 10,
+  })
+  await assertTapTargets(page, 'input.input, .line__button', { count: 5 })
+  await view.locator('.presets').scrollIntoViewIfNeeded()
+  await screenshot(page, 'service-publish-tags')
   await assertAccessible(page, 'the filled form with its photos')
   // the server answers late: both buttons wait, the submit one says so
   app.setFaults({ delay: { '/services': 1500 } })

@@ -286,7 +286,8 @@ export async function assertTapTargets(page, selector, { min = 44, count = 1 } =
         }
       }
       for (const el of controls) {
-        el.scrollIntoView({ block: 'center', inline: 'center' })
+        // instant: a list that scrolls smoothly would still be on its way when measured
+        el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' })
         const box = el.getBoundingClientRect()
         const x = box.left + box.width / 2
         const y = box.top + box.height / 2
@@ -308,7 +309,7 @@ export async function assertTapTargets(page, selector, { min = 44, count = 1 } =
           )
         }
       }
-      for (const [box, [left, top]] of scrolled) box.scrollTo(left, top)
+      for (const [box, [left, top]] of scrolled) box.scrollTo({ left, top, behavior: 'instant' })
       return { found: controls.length, misses }
     },
     { selector, min },
