@@ -178,8 +178,10 @@ test('no balance: "暂无可提现余额" and the empty list; failing loads and 
   const failing = await openWallet(PROVIDER)
   await waitForToast(app, failing.page, '模拟错误 503')
   const fview = visiblePage(failing.page)
-  await fview.getByText('明细加载失败').waitFor()
-  await fview.locator('.balance').getByText('0.00', { exact: true }).waitFor()
+  // balances never read: the failure, with no card of zeros and no 提现
+  await fview.getByText('加载失败', { exact: true }).waitFor()
+  assert.equal(await fview.locator('.balance').count(), 0)
+  assert.equal(await fview.getByRole('button', { name: '提现', exact: true }).count(), 0)
   await screenshot(failing.page, 'wallet-failed')
   app.clearFaults()
   await fview.getByRole('button', { name: '重试' }).tap()

@@ -155,6 +155,45 @@ describe('the wallet page', () => {
     expect(page.state.refreshing).toBe(false)
   })
 
+  type Step = (r: PendingRequest) => void
+  const read: Step = (r) => r.respond(200, { code: 0, data: { balance: 500 } })
+  const e500: Step = (r) => r.respond(500, { code: 500, message: '钱包服务维护中' })
+  const offline: Step = (r) => r.fail('timeout')
+  const refused: Step = (r) => r.respond(200, { code: 3, message: 'no' })
+  it.each([
+    ['a 500 first wallet load', [e500], true, 0],
+    ['a first wallet load the network lost', [offline], true, 0],
+    ['a first wallet answer that is not the wallet', [refused], true, 0],
+    ['a failed first load, then a retry that reads it', [offline, read], false, 500],
+    ['a failed reload over read balances', [read, e500], false, 500],
+  ] as const)('%s: whether the card failed, and the balance', async (_, steps, failed, balance) => {
+    const page = createWalletPage()
+    for (const step of steps) {
+      const loading = page.loadAll()
+      await drainMicrotasks()
+      step(open('/wallet')[0])
+      answerPage(open('/wallet/transactions')[0])
+      await loading
+    }
+    expect([page.state.walletFailed, page.state.wallet.balance]).toEqual([failed, balance])
+  })
+
+  it('a wallet answer a newer load overtook marks no failure', async () => {
+    const page = createWalletPage()
+    void page.loadAll()
+    await drainMicrotasks()
+    const first = open('/wallet')[0]
+    const again = page.loadAll()
+    await drainMicrotasks()
+    first.fail('timeout')
+    await drainMicrotasks()
+    expect(page.state.walletFailed).toBe(false)
+    open('/wallet')[0].respond(200, { code: 0, data: { balance: 500 } })
+    open('/wallet/transactions').forEach((r) => answerPage(r))
+    await again
+    expect([page.state.walletFailed, page.state.wallet.balance]).toEqual([false, 500])
+  })
+
   it('drops the answer of a filter no longer chosen; a tap on the chosen chip sends nothing', async () => {
     const page = await opened()
     const before = http().length

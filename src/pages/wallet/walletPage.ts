@@ -74,6 +74,8 @@ export function createWalletPage() {
     loading: true,
     loadingMore: false,
     refreshing: false,
+    /** The balances were never read and the newest wallet load failed: the page offers a retry. */
+    walletFailed: false,
   })
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
 
@@ -104,14 +106,22 @@ export function createWalletPage() {
   })
 
   let walletSequence = 0
+  // once read, a failed reload keeps the balances shown
+  let walletRead = false
   async function loadWallet(): Promise<void> {
     const mine = ++walletSequence
     try {
       const answer = await getWallet<unknown>()
-      if (mine === walletSequence && isRecord(answer) && answer.code === 0)
+      if (mine !== walletSequence) return
+      if (isRecord(answer) && answer.code === 0) {
         mergeWallet(state.wallet, answer.data)
+        walletRead = true
+      }
+      state.walletFailed = !walletRead
     } catch (error) {
-      if (mine === walletSequence) toast(userMessageOf(error, '钱包加载失败'))
+      if (mine !== walletSequence) return
+      state.walletFailed = !walletRead
+      toast(userMessageOf(error, '钱包加载失败'))
     }
   }
 
