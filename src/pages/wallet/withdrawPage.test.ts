@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing/kit'
+import type { PendingRequest } from '@/platform/testing'
 import { amountError, bankError, createWithdrawPage } from './withdrawPage'
 
 beforeEach(() => {
@@ -110,6 +111,33 @@ describe('the withdraw page', () => {
     page.state.amount = '1'
     expect(page.amountError.value).toBe('超过可提现余额 ¥0.00')
   })
+
+  it.each([
+    [
+      'a 500',
+      (r: PendingRequest) => r.respond(500, { code: 500, message: '钱包服务维护中' }),
+      ['钱包服务维护中'],
+    ],
+    ['a lost request', (r: PendingRequest) => r.fail('timeout'), ['请求超时']],
+    ['an answer that is not the wallet', (r: PendingRequest) => r.respond(200, { code: 2 }), []],
+  ])(
+    '%s leaves no form to fill; a retry that reads the wallet brings it back filled in',
+    async (_, fail, said) => {
+      const page = createWithdrawPage()
+      const loading = page.onLoad()
+      await drainMicrotasks()
+      fail(open('/wallet')[0])
+      await loading
+      expect([page.state.loadFailed, toasts()]).toEqual([true, said])
+      const again = page.retry()
+      expect(page.state.loadFailed).toBe(false)
+      await drainMicrotasks()
+      open('/wallet')[0].respond(200, { code: 0, data: provider })
+      await again
+      expect(page.state.loadFailed).toBe(false)
+      expect(page.state.form).toMatchObject(provider.bankAccount)
+    },
+  )
 
   it('cannot submit until the amount, card, holder and bank are right', async () => {
     const page = await opened({ ...provider, bankAccount: null })

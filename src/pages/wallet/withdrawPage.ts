@@ -51,6 +51,8 @@ export function createWithdrawPage() {
     amount: '',
     prefilled: false,
     submitting: false,
+    /** The wallet could not be read: no limits to check an amount against, so no form. */
+    loadFailed: false,
   })
   const toast = (title: string) => platform.shell.showToast({ title, icon: 'none' })
 
@@ -73,10 +75,17 @@ export function createWithdrawPage() {
       !!state.form.bankName.trim(),
   )
 
+  let loads = 0
   async function load(): Promise<void> {
+    const mine = ++loads
+    state.loadFailed = false
     try {
       const answer = await getWallet<unknown>()
-      if (!isRecord(answer) || answer.code !== 0) return
+      if (mine !== loads) return
+      if (!isRecord(answer) || answer.code !== 0) {
+        state.loadFailed = true
+        return
+      }
       mergeWallet(state.wallet, answer.data)
       const card = isRecord(answer.data) ? answer.data.bankAccount : null
       if (isRecord(card)) {
@@ -86,6 +95,8 @@ export function createWithdrawPage() {
         state.prefilled = true
       }
     } catch (error) {
+      if (mine !== loads) return
+      state.loadFailed = true
       toast(userMessageOf(error, '钱包信息加载失败'))
     }
   }
@@ -135,6 +146,7 @@ export function createWithdrawPage() {
     bankError: bankMessage,
     canSubmit,
     onLoad: () => load(),
+    retry: () => load(),
     onUnload: () => timers.dispose(),
     fillAll(): void {
       const { balance, max } = limits.value
