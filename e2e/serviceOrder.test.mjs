@@ -19,6 +19,7 @@ import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import {
   brokenPictures,
   commissionPhone,
+  goTo,
   openServiceOrder,
   seedServiceOrder,
   visiblePage,
@@ -196,4 +197,22 @@ test('"action=start" on an accepted order opens the camera once, after the load'
   await page.waitForTimeout(800)
   assert.equal(await page.getByRole('dialog', { name: '拍照' }).count(), 0, 'not opened a second time')
   assert.equal(await page.evaluate(() => localStorage.getItem('quil:serviceJourneyPendingCapture')), null)
+})
+
+test('a 500 shows 加载失败 with 重试, not "订单不存在"; 重试 brings the order', async () => {
+  const id = await seedOrder({ status: 'paid', title: '重试后的订单' })
+  const { page } = await commissionPhone(app, BUYER)
+  app.setFaults({ status: { '/services/orders/detail': 500 } })
+  await goTo(page, `pages/service/order-detail?id=${id}&role=buyer`)
+  await waitForRoute(app, page, 'pages/service/order-detail')
+  const view = visiblePage(page)
+  const retry = view.getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  await view.getByText('加载失败', { exact: true }).waitFor()
+  assert.equal(await view.getByText('订单不存在').count(), 0)
+  await screenshot(page, 'service-order-failed')
+  app.clearFaults()
+  await retry.tap()
+  await view.getByText('订单状态').waitFor()
+  assert.equal(await statusText(page), '待服务')
 })

@@ -93,6 +93,38 @@ describe('loading', () => {
   })
 })
 
+describe('a failed first load', () => {
+  type Step = (r: PendingRequest) => void
+  const paid: Step = (r) => answer(r, { status: 'paid' })
+  const status =
+    (code: number): Step =>
+    (r) =>
+      r.respond(code, { code, message: `模拟错误 ${code}` })
+  const offline: Step = (r) => r.fail()
+  it.each([
+    ['a 500', [status(500)], true, false],
+    ['a lost request', [offline], true, false],
+    ['a 404: the order is gone', [status(404)], false, false],
+    ['a 403: not this user’s order', [status(403)], false, false],
+    ['a refused answer', [(r: PendingRequest) => r.respond(200, { code: 1 })], false, false],
+    ['a 500, then a retry that loads', [status(500), paid], false, true],
+    ['a failed reload over a shown order', [paid, status(500)], false, true],
+  ] as const)('%s: whether failed, and whether an order shows', async (_, steps, failed, shown) => {
+    const { page: p } = page()
+    p.onLoad({ id: '7', role: 'buyer' })
+    for (const [i, step] of steps.entries()) {
+      if (i) {
+        void (failed || shown ? p.retry() : p.load())
+        expect(p.state.loading).toBe(true)
+      }
+      await flush()
+      step(pendingDetail()[0])
+      await flush()
+    }
+    expect([p.state.loadFailed, p.state.order !== null, p.state.loading]).toEqual([failed, shown, false])
+  })
+})
+
 describe('moves', () => {
   async function loaded(order: Record<string, unknown>) {
     const { page: p } = page()

@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
+import { isGoneAnswer } from '@/utils/api/errors'
 import { linkTo } from '@/utils/routeLinks'
 import { formatYuan, centsOrZero } from '@/utils/money'
 import { formatCountdown, serverClockOffset } from '@/utils/paymentCountdown'
@@ -47,6 +48,8 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     autoCheckin: false,
     order: null as ServiceOrderRecord | null,
     loading: true,
+    /** No order was ever loaded and the newest load failed without saying it is gone: a retry is offered. */
+    loadFailed: false,
     paying: false,
     /** a move (accept, confirm, cancel, a questionnaire, the after-sale) is on its way */
     moving: false,
@@ -91,6 +94,7 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
       if (seq !== loadSeq || unloaded) return
       const order = isRecord(answer) && answer.code === 0 && isRecord(answer.data) ? answer.data.order : null
       if (isRecord(order)) {
+        state.loadFailed = false
         state.order = order as unknown as ServiceOrderRecord
         state.clockOffset = serverClockOffset(state.order.server_now)
         if (state.order.viewer_role) state.role = roleOf(state.order.viewer_role)
@@ -98,8 +102,9 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
         steps.loaded?.(state.order)
         runRequestedStep()
       }
-    } catch {
+    } catch (error) {
       // the page keeps what it showed
+      if (seq === loadSeq && !state.order) state.loadFailed = !isGoneAnswer(error)
     } finally {
       if (seq === loadSeq) state.loading = false
     }
@@ -171,6 +176,12 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
       ),
     ),
     load,
+    /** Loads again after a failed first load, with the loading state meanwhile. */
+    retry(): Promise<void> {
+      state.loading = true
+      state.loadFailed = false
+      return load()
+    },
     run,
     changeStatus,
     startCountdown,

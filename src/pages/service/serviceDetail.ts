@@ -2,7 +2,7 @@
 // and to booking.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { ApiError } from '@/utils/api/errors'
+import { isGoneAnswer } from '@/utils/api/errors'
 import { getStoredUserId, isLoggedIn } from '@/utils/auth'
 import { linkTo, userProfileLink } from '@/utils/routeLinks'
 import { getService } from '@/utils/serviceApi'
@@ -181,10 +181,6 @@ export interface AchievementModalState {
   title: string
   copy: string
 }
-
-// Statuses that answer "there is no such service" rather than "try again later".
-const GONE_STATUSES = new Set([400, 404, 410])
-const isGoneAnswer = (error: unknown) => error instanceof ApiError && GONE_STATUSES.has(error.statusCode ?? 0)
 
 const closedModal = (): AchievementModalState => ({ visible: false, code: '', title: '', copy: '' })
 

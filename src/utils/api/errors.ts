@@ -52,6 +52,13 @@ export const isAuthFailure = (error: unknown): error is ApiError => isKind(error
 export const isBanned = (error: unknown): error is ApiError => isKind(error, 'banned')
 export const isTransportFailure = (error: unknown): error is ApiError => isKind(error, 'transport')
 
+// The statuses by which the server says there is no such record (for this user) rather than "later";
+// a 403 may come back as a refusal of the session's rights.
+const GONE_STATUSES = new Set([400, 403, 404, 410])
+/** The server answered that the asked record does not exist; a retry would not bring it. */
+export const isGoneAnswer = (error: unknown): error is ApiError =>
+  (isKind(error, 'answer') || isKind(error, 'auth')) && GONE_STATUSES.has(error.statusCode ?? 0)
+
 export const STALE_SESSION_MESSAGE = '登录状态已变更，请重试'
 
 export function staleSessionError(extra: Record<string, unknown> = {}): ApiError {
