@@ -101,6 +101,28 @@ it.each([
   ).toBe(cents)
 })
 
+describe('a failed load', () => {
+  it.each([
+    ['a 500', (r: PendingRequest) => r.respond(500, { code: 500, message: '模拟错误 500' }), true],
+    ['a lost request', (r: PendingRequest) => r.fail(), true],
+    ['a 404', (r: PendingRequest) => r.respond(404, { code: 404, message: '服务不存在' }), false],
+    ['a refused answer', (r: PendingRequest) => r.respond(200, { code: 404, message: '服务不存在' }), false],
+  ])('%s: no service; failed %j, and a retry that reads it clears it', async (_, fail, failed) => {
+    const page = createOrderCreate()
+    const loading = page.load({ id: '3004' })
+    await flush()
+    fail(lastTo('/api/services/3004'))
+    await loading
+    expect([page.state.service, page.state.loaded, page.state.loadFailed]).toEqual([null, true, failed])
+    const again = page.load({ id: page.state.id })
+    expect(page.state.loadFailed).toBe(false)
+    await flush()
+    lastTo('/api/services/3004').respond(200, { code: 0, data: SERVICE })
+    await again
+    expect([page.state.service?.id, page.state.loadFailed]).toEqual([SERVICE.id, false])
+  })
+})
+
 describe('hours', () => {
   it.each([
     [{ min_hours: 3 }, 3, [2, 3], [13, 12]],

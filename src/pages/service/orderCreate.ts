@@ -7,6 +7,7 @@ import { pathSegment } from '@/utils/familyClient'
 import { formatYuan } from '@/utils/money'
 import { joinRegionNames, loadRegionDictionary, type RegionProvince } from '@/utils/regions'
 import { linkTo } from '@/utils/routeLinks'
+import { isGoneAnswer } from '@/utils/api/errors'
 import { getService } from '@/utils/serviceApi'
 import { isPaidServiceStatus, payServiceOrderWithAlipay, readErrorBody } from '@/utils/servicePayment'
 import {
@@ -101,6 +102,8 @@ export function createOrderCreate() {
     id: '',
     service: null as ServiceRecord | null,
     loaded: false,
+    /** The service could not be read, without the server saying it is gone: a retry is offered. */
+    loadFailed: false,
     form: emptyForm(),
     regionOptions: [] as RegionProvince[],
     regionValue: [0, 0] as [number, number],
@@ -211,6 +214,7 @@ export function createOrderCreate() {
 
     async load(query: { id?: string }): Promise<void> {
       state.id = toText(query.id)
+      state.loadFailed = false
       platform.shell.showLoading({ title: '加载中', mask: true })
       try {
         const answer = await getService<unknown>(state.id)
@@ -221,8 +225,9 @@ export function createOrderCreate() {
           if (isRegionLocked(service)) state.form.regionText = toText(service.region_text)
           else void loadRegionOptions()
         }
-      } catch {
+      } catch (error) {
         // the page stays without a service
+        state.loadFailed = !isGoneAnswer(error)
       } finally {
         state.loaded = true
         platform.shell.hideLoading()
