@@ -378,3 +378,22 @@ test('limits and the region: 50 characters of title, a failed dictionary reloade
   await view.getByRole('button', { name: '添加展示图' }).waitFor()
   await view.getByText('5/6').waitFor()
 })
+
+test('editing a service that fails to load shows 加载失败 with 重试 and no save buttons; 重试 fills the form', async () => {
+  const { page } = await commissionPhone(app, 20002)
+  app.setFaults({ status: { '/services/3004': 500 } })
+  await goTo(page, 'pages/service/publish?id=3004')
+  await waitForRoute(app, page, 'pages/service/publish')
+  const view = visiblePage(page)
+  const retry = view.getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  await view.getByText('加载失败', { exact: true }).waitFor()
+  assert.equal(await view.getByRole('button', { name: '提交审核' }).count(), 0)
+  assert.equal(await view.getByRole('button', { name: '保存草稿' }).count(), 0)
+  await screenshot(page, 'service-publish-failed')
+  app.clearFaults()
+  await retry.tap()
+  await app.waitFor(async () => (await field(page, '标题').inputValue()) === '漫展全天陪同 · 妆造跟拍', {
+    message: 'the form filled from the service',
+  })
+})

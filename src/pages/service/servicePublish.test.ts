@@ -197,6 +197,31 @@ describe('which service the page opens', () => {
     expect(failed.state.serviceId).toBe('42')
     expect(toasts()).toEqual([])
   })
+
+  it.each([
+    ['a 500', { status: 500, data: { code: 500 } }, true],
+    ['a refused answer', { status: 200, data: { code: 404, message: '服务不存在' } }, false],
+  ])(
+    '%s on the service to edit: failed %j, and a retry that reads it fills the form',
+    async (_, answer, failed) => {
+      p().http.when('GET', /\/services\/42$/, () => answer)
+      const page = await open({ id: '42' })
+      expect([page.state.loadFailed, page.state.form.title]).toEqual([failed, ''])
+      p().http.when('GET', /\/services\/42$/, () => ({ status: 200, data: { code: 0, data: service(42) } }))
+      const again = page.retryLoad()
+      expect(page.state.loadFailed).toBe(false)
+      await settle()
+      await again
+      expect([page.state.loadFailed, page.state.form.title]).toEqual([false, '服务 42'])
+    },
+  )
+
+  it('a failed server draft falls back to the fresh form, with no failure', async () => {
+    mine = [service(77)]
+    p().http.when('GET', /\/services\/77$/, () => ({ status: 500, data: {} }))
+    const page = await open()
+    expect(page.state.loadFailed).toBe(false)
+  })
 })
 
 describe('photos and the local draft', () => {

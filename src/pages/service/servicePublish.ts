@@ -221,6 +221,13 @@ export function createServicePublish() {
     }
   }
 
+  // the service named to edit; its failure leaves the page on a retry
+  async function loadEdited(): Promise<void> {
+    state.loadFailed = false
+    const outcome = await loadDetail()
+    state.loadFailed = outcome === 'failed' && !unloaded
+  }
+
   async function resumeUnlinkedServerDraft(): Promise<void> {
     let list: ServiceRecord[] = []
     try {
@@ -249,7 +256,7 @@ export function createServicePublish() {
     }
     state.autoVerify = query.action === 'verify'
     void loadRegionOptions()
-    if (state.serviceId) await loadDetail()
+    if (state.serviceId) await loadEdited()
     else await resumeUnlinkedServerDraft()
   }
 
@@ -322,6 +329,7 @@ export function createServicePublish() {
     onLoad,
     onUnload,
     loadDetail,
+    retryLoad: loadEdited,
     applyServiceDetail,
     resumeUnlinkedServerDraft,
     restoreDraft,

@@ -45,6 +45,8 @@ export interface ServicePublishState {
   regionValue: [number, number]
   regionLoading: boolean
   regionLoadError: string
+  /** The service to edit could not be read: no form, so nothing blank is saved over it. */
+  loadFailed: boolean
 }
 
 export function createPublishState(): ServicePublishState {
@@ -69,6 +71,7 @@ export function createPublishState(): ServicePublishState {
     regionValue: [0, 0],
     regionLoading: false,
     regionLoadError: '',
+    loadFailed: false,
   })
 }
 
