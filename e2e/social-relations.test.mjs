@@ -10,6 +10,7 @@ import {
   assertTapTargets,
   devCall,
   openAt,
+  retryFailedFirstLoad,
   screenshot,
   waitForRoute,
   waitForToast,
@@ -100,5 +101,20 @@ test('hostile nicknames of relation rows are shown as typed', async () => {
   await root.locator('.row__name', { hasText: b }).waitFor()
   await page.waitForTimeout(300)
   assert.equal(await page.evaluate(() => window.__pwned ?? 0), 0)
+  assert.deepEqual(pageErrors, [])
+})
+
+test('a failed first load says 加载失败, not 还没有粉丝哦 and 0 fans; 重试 brings the counts and rows', async () => {
+  await devCall(app, 'POST', '/__dev/relations', { userId: 10001, fans: 3, following: 0, friends: 0 })
+  app.setFaults({ status: { '/social/users/10001/fans': 500, '/social/users/10001/profile': 500 } })
+  const { page, pageErrors } = await open('/pages/profile/social-relations?type=fans')
+  const root = shownPage(page).locator('.relations')
+  await root.getByRole('tab', { name: '粉丝', exact: true }).waitFor()
+  await retryFailedFirstLoad(app, page, root, {
+    name: 'relations-failed',
+    emptyTexts: ['还没有粉丝哦', '粉丝(0)'],
+    content: root.locator('.row').first(),
+  })
+  await root.getByRole('tab', { name: /^粉丝\(\d+\)$/ }).waitFor()
   assert.deepEqual(pageErrors, [])
 })

@@ -317,3 +317,22 @@ export async function assertTapTargets(page, selector, { min = 44, count = 1 } =
   assert.ok(short.found >= count, `${short.found} of ${count} controls ${selector} shown`)
   assert.deepEqual(short.misses, [], `taps within ${min} px of ${selector}`)
 }
+
+/**
+ * A first load that failed under the app's fault switches: `root` shows 加载失败 with 重试 and none of
+ * `emptyTexts`; a screenshot `name` is saved; then the switches are cleared, 重试 is tapped and `content`
+ * (a locator) must appear.
+ */
+export async function retryFailedFirstLoad(app, page, root, { name, content, emptyTexts = [] }) {
+  const panel = root.locator('.empty-state', { hasText: '加载失败' })
+  await panel.waitFor()
+  const retry = panel.getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  for (const text of emptyTexts)
+    assert.equal(await root.getByText(text).count(), 0, `"${text}" after a failure`)
+  await screenshot(page, name)
+  app.clearFaults()
+  await retry.tap()
+  await content.waitFor()
+  assert.equal(await panel.count(), 0, 'the failure panel stays after a successful retry')
+}

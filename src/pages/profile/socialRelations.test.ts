@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { saveLoginSession } from '@/utils/auth'
-import { createSocialRelations, toSocialUserEntry } from './socialRelations'
+import { type SocialRelationsPage, createSocialRelations, toSocialUserEntry } from './socialRelations'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -224,5 +224,65 @@ describe('follow buttons', () => {
       },
     )
     expect(page.state.userList.map((u) => page.rowAction(u).text)).toEqual(['已关注', '关注'])
+  })
+})
+
+describe('a failed load', () => {
+  const failList = () =>
+    http().when('GET', /\/fans\?/, () => ({ status: 500, data: { code: 500, message: '服务器错误' } }))
+  const failCounts = () => http().when('GET', /\/profile\?/, () => ({ status: 500, data: { code: 500 } }))
+
+  it('a failed first load is failed with unknown counts; 重试 loads both and clears it', async () => {
+    failCounts()
+    failList()
+    const page = await open()
+    expect(page.state).toMatchObject({ loadFailed: true, countsKnown: false, userList: [] })
+    expect(shell().lastToast()?.title).toBe('服务器错误')
+    answerCounts()
+    answer('fans', users(2))
+    await page.retry()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state).toMatchObject({ loadFailed: false, countsKnown: true })
+    expect(page.state.counts.fans).toBe(45)
+    expect(page.state.userList).toHaveLength(2)
+  })
+
+  it.each([
+    [
+      'a failed next page keeps the rows, not failed',
+      (p: SocialRelationsPage) => p.loadUserList(),
+      20,
+      false,
+    ],
+    [
+      'a failed search (its reset emptied the rows) is failed',
+      (p: SocialRelationsPage) => p.onSearchConfirm(),
+      0,
+      true,
+    ],
+  ])('%s', async (_name, act, rows, failed) => {
+    answerCounts()
+    answer('fans', users(20))
+    const page = await open()
+    failList()
+    await act(page)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.userList).toHaveLength(rows)
+    expect(page.state.loadFailed).toBe(failed)
+  })
+
+  it('a counts answer overtaken by a newer one is not shown', async () => {
+    answerCounts()
+    answer('fans', users(1))
+    const page = await open()
+    http().when('GET', /\/profile\?/, () => undefined)
+    const older = page.loadRelationCounts()
+    const newer = page.loadRelationCounts()
+    await vi.advanceTimersByTimeAsync(0)
+    const [first, second] = http().pending('/profile')
+    second.respond(200, { code: 1000, data: { fansCount: 7 } })
+    first.respond(500, { code: 500 })
+    await Promise.all([older, newer])
+    expect(page.state).toMatchObject({ countsKnown: true, counts: { fans: 7 } })
   })
 })

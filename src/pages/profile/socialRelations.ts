@@ -84,6 +84,10 @@ export function createSocialRelations() {
     privacyRestricted: false,
     searchKeyword: '',
     counts: { fans: 0, following: 0, friends: 0 },
+    // the counts of the newest answer are shown; before one, or after a failed one, the 0s are not real
+    countsKnown: false,
+    // the newest list load failed with no rows to show
+    loadFailed: false,
     initialised: false,
   })
   let searchTimer: TimerId | null = null
@@ -103,14 +107,19 @@ export function createSocialRelations() {
     state.privacyRestricted ? '尊重对方的隐私设置，可以继续查看其他公开内容' : '相关用户会显示在这里',
   )
 
+  // counts loads may overlap: only the newest answer is shown
+  let countsSequence = 0
+
   async function loadRelationCounts(): Promise<void> {
     if (!viewer?.id) {
       logger.warn('当前用户信息不可用，无法加载统计数据')
       return
     }
+    const sequence = ++countsSequence
     try {
       const query = `?currentUserId=${encodeURIComponent(String(viewer.id))}`
       const { data: body } = await request(`/social/users/${pathSegment(ownerId())}/profile${query}`)
+      if (sequence !== countsSequence) return
       if (Number(body?.code) === 1000 && isRecord(body.data)) {
         const d = body.data
         state.counts = {
@@ -118,13 +127,16 @@ export function createSocialRelations() {
           following: Number(d.followCount) || 0,
           friends: Number(d.mutualFollowCount) || 0,
         }
+        state.countsKnown = true
         return
       }
       logger.warn('获取用户详情失败:', body?.message)
     } catch (error) {
+      if (sequence !== countsSequence) return
       logger.error('获取统计数据失败:', error)
     }
     state.counts = { fans: 0, following: 0, friends: 0 }
+    state.countsKnown = false
   }
 
   // One request at a time: a reset asked for during a load drops that load's answer and is sent
@@ -145,6 +157,7 @@ export function createSocialRelations() {
       ({ status }) => {
         state.loading = status === 'loading'
         state.noMore = status === 'done'
+        state.loadFailed = status === 'error' && !state.userList.length
         if (status !== 'loading' && status !== 'idle') state.isRefreshing = false
       },
     ),
@@ -214,6 +227,12 @@ export function createSocialRelations() {
       logger.error('页面初始化错误:', error)
       platform.shell.showToast({ title: '页面加载失败', icon: 'none' })
     }
+  }
+
+  /** The failure panel's 重试: the counts when they failed too, and the list from its first page. */
+  function retry(): Promise<void> {
+    if (!state.countsKnown) void loadRelationCounts()
+    return loadUserList(true)
   }
 
   function onShow(): void {
@@ -338,6 +357,7 @@ export function createSocialRelations() {
     emptyDescription,
     onLoad,
     onShow,
+    retry,
     onUnload: clearTimer,
     switchTab,
     onSearchInput,
