@@ -9,6 +9,7 @@ import {
   assertTapTargets,
   devCall,
   recordScreen,
+  retryFailedFirstLoad,
   screenshot,
   waitForRoute,
   waitForToast,
@@ -130,4 +131,30 @@ test('hostile mall item names and descriptions are shown as typed, in the list a
   })
   await modal(page).getByRole('button', { name: '取消' }).tap()
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
+})
+
+test('a failed first load says 加载失败, not 0 balances with 立即转换; 重试 brings the balances', async () => {
+  app.setFaults({ status: { '/points': 500 } })
+  const { page, pageErrors } = await openPoints()
+  await retryFailedFirstLoad(app, page, root(page), {
+    name: 'points-failed',
+    emptyTexts: ['立即转换', '当前暂无可兑换内容', '暂无积分流水'],
+    content: green(page),
+  })
+  await app.waitFor(async () => (await green(page).innerText()) !== '0', { message: 'the balances' })
+  await root(page).getByRole('button', { name: '立即转换' }).waitFor()
+  assert.deepEqual(pageErrors, [])
+})
+
+test('a failed mall read says 加载失败 in the mall alone, not 当前暂无可兑换内容', async () => {
+  app.setFaults({ status: { '/points/mall-items': 500 } })
+  const { page } = await openPoints()
+  const mall = root(page).locator('.pt-card', { hasText: '积分兑换' })
+  await mall.getByRole('button', { name: '重试' }).waitFor()
+  await app.waitFor(async () => (await green(page).innerText()) !== '0', { message: 'the balances' })
+  assert.equal(await mall.getByText('当前暂无可兑换内容').count(), 0)
+  await screenshot(page, 'points-mall-failed')
+  app.clearFaults()
+  await mall.getByRole('button', { name: '重试' }).tap()
+  await mall.locator('.pt-item').first().waitFor()
 })

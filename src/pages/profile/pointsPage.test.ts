@@ -9,6 +9,7 @@ import {
   mallItemTags,
   mallPlaceholder,
   parseAmount,
+  type PointsRead,
   type PointsRequests,
 } from './pointsPage'
 
@@ -138,16 +139,86 @@ describe('loading', () => {
   })
 })
 
-describe('conversion', () => {
-  it.each([['0'], ['-3'], ['abc'], ['']])('%j asks for a correct amount', async (amount) => {
+describe('a failed first load', () => {
+  it.each([
+    ['a failed overview: failed, and no conversion', ['overview'], { overview: true, mall: false }],
+    ['failed lists: only those', ['records', 'mall'], { overview: false, records: true, mall: true }],
+  ])('%s', async (_name, failing, expected) => {
     const h = harness()
+    const loading = h.page.onLoad()
+    for (const kind of failing) h.last(kind).answer.reject(new Error('服务器错误'))
+    h.answerReads()
+    await loading
+    for (const [read, failed] of Object.entries(expected))
+      expect(h.page.failedFirst(read as PointsRead), read).toBe(failed)
+    expect(h.page.canConvert()).toBe(!failing.includes('overview'))
+    expect(toasts()).toEqual(['服务器错误'])
+  })
+
+  it('重试 loads all four under the overlay and clears the failure', async () => {
+    const h = harness()
+    const loading = h.page.onLoad()
+    h.last('overview').answer.reject(new Error('x'))
+    h.answerReads()
+    await loading
+    h.s.amount = '3'
+    await h.page.handleConvert()
+    expect([h.pending('convert').length, shell().modals.length]).toEqual([0, 0])
+    const retrying = h.page.retry()
+    expect(shell().loadingHistory.filter((t) => t === '加载中...')).toHaveLength(2)
+    h.last('overview').answer.resolve({ code: 1000, data: { balances: { green: 2000, gold: 1 } } })
+    h.answerReads()
+    await retrying
+    expect([h.page.failedFirst('overview'), h.page.canConvert(), h.s.overview.balances.green]).toEqual([
+      false,
+      true,
+      2000,
+    ])
+  })
+
+  it('a failed reload after rows came keeps them and is no failure of the page; only the newest read marks it', async () => {
+    const h = harness()
+    const loading = h.page.onLoad()
+    h.answerReads({ records: { code: 1000, data: { list: [{ id: 1 }], pagination: { total: 9 } } } })
+    await loading
+    const first = h.page.refresh()
+    h.last('records').answer.reject(new Error('x'))
+    h.answerReads()
+    await first
+    expect([h.s.records.length, h.s.failed.records, h.page.failedFirst('records')]).toEqual([1, true, false])
+    // an older failure coming after a newer success does not mark the read
+    const older = h.page.refresh()
+    await drainMicrotasks()
+    const late = h.last('mall')
+    const newer = h.page.retry()
+    h.last('mall').answer.resolve({ code: 1000, data: { items: [] } })
+    late.answer.reject(new Error('late'))
+    h.answerReads()
+    await Promise.all([older, newer])
+    expect([h.s.failed.records, h.s.failed.mall]).toEqual([false, false])
+  })
+})
+
+describe('conversion', () => {
+  /** The page once its reads were answered, with their calls forgotten. */
+  async function opened() {
+    const h = harness()
+    const loading = h.page.onLoad()
+    h.answerReads()
+    await loading
+    h.calls.length = 0
+    return h
+  }
+
+  it.each([['0'], ['-3'], ['abc'], ['']])('%j asks for a correct amount', async (amount) => {
+    const h = await opened()
     h.s.amount = amount
     await h.page.handleConvert()
     expect([toasts(), h.pending('convert').length]).toEqual([['请输入正确数量'], 0])
   })
 
   it('2.7 confirms 2, toasts, and reloads overview, movements and exchanges', async () => {
-    const h = harness()
+    const h = await opened()
     h.s.amount = '2.7'
     const converting = h.page.handleConvert()
     await drainMicrotasks()
@@ -167,7 +238,7 @@ describe('conversion', () => {
   })
 
   it('frozen: the reason; a failed reload after a conversion shows the reload error', async () => {
-    const h = harness()
+    const h = await opened()
     h.s.overview.status = 'frozen'
     await h.page.handleConvert()
     h.s.overview.frozenReason = '风控冻结'

@@ -117,6 +117,8 @@ export function exchangeSuccessText(item: MallItem, message: unknown): string {
 }
 
 type Answer = { code?: unknown; message?: string; data?: unknown }
+export type PointsRead = 'overview' | 'records' | 'exchanges' | 'mall'
+const reads = () => ({ overview: false, records: false, exchanges: false, mall: false })
 
 export interface PointsRequests {
   overview(): Promise<Answer>
@@ -161,14 +163,34 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     rulesOpen: false,
     windowHeight: 812,
     headerHeight: 96,
+    /** Reads the server has answered at least once. */
+    loaded: reads(),
+    /** Reads whose newest request failed. */
+    failed: reads(),
   })
   const shell = platform.shell
+  const sequences = { overview: 0, records: 0, exchanges: 0, mall: 0 }
 
-  const loadOverview = async () => {
+  // answers still apply in the order they come; only the failure marks follow the newest request
+  function tracked(read: PointsRead, load: () => Promise<void>): () => Promise<void> {
+    return async () => {
+      const mine = ++sequences[read]
+      try {
+        await load()
+        state.loaded[read] = true
+        if (mine === sequences[read]) state.failed[read] = false
+      } catch (error) {
+        if (mine === sequences[read]) state.failed[read] = true
+        throw error
+      }
+    }
+  }
+
+  const loadOverview = tracked('overview', async () => {
     const data = dataOf(await requests.overview())
     if (data) state.overview = { ...state.overview, ...data } as Overview
-  }
-  async function loadRecords(): Promise<void> {
+  })
+  const loadRecords = tracked('records', async () => {
     state.recordsLoading = true
     try {
       const data = dataOf(await requests.records(state.recordsSize))
@@ -179,8 +201,8 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     } finally {
       state.recordsLoading = false
     }
-  }
-  async function loadExchanges(): Promise<void> {
+  })
+  const loadExchanges = tracked('exchanges', async () => {
     state.exchangesLoading = true
     try {
       const data = dataOf(await requests.exchanges(state.exchangesSize))
@@ -191,10 +213,20 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     } finally {
       state.exchangesLoading = false
     }
-  }
-  const loadMall = async () => {
+  })
+  const loadMall = tracked('mall', async () => {
     const data = dataOf(await requests.mall())
     if (data) state.mallItems = Array.isArray(data.items) ? (data.items as MallItem[]) : []
+  })
+
+  /** The whole load under the loading overlay, as on opening. */
+  async function loadWithOverlay(): Promise<void> {
+    shell.showLoading({ title: '加载中...' })
+    try {
+      await loadPointsPage()
+    } finally {
+      shell.hideLoading()
+    }
   }
 
   /** The four reads at once; each applies its own answer; any failure toasts (the rest still apply). */
@@ -217,7 +249,8 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
   }
 
   async function handleConvert(): Promise<void> {
-    if (state.converting) return
+    // balances and limits never read: nothing to convert from
+    if (state.converting || !state.loaded.overview) return
     if (state.overview.status === 'frozen') {
       shell.showToast({ title: state.overview.frozenReason || '积分账户已冻结', icon: 'none' })
       return
@@ -303,13 +336,13 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
       } catch {
         // the defaults stand
       }
-      shell.showLoading({ title: '加载中...' })
-      try {
-        await loadPointsPage()
-      } finally {
-        shell.hideLoading()
-      }
+      await loadWithOverlay()
     },
+    /** The failure panel's 重试: the same load as on opening. */
+    retry: loadWithOverlay,
+    /** The read failed and has never been answered: its part of the page has nothing real to show. */
+    failedFirst: (read: PointsRead) => state.failed[read] && !state.loaded[read],
+    canConvert: () => state.loaded.overview && !state.converting && state.overview.status !== 'frozen',
     async refresh() {
       if (state.refreshing) return
       state.refreshing = true
