@@ -44,6 +44,7 @@ test('balances grouped; a conversion asks, converts 2 and reloads; a refused and
   await screenshot(page, 'points')
   await assertAccessible(page, 'the points page')
   await assertTapTargets(page, '.pt-link')
+  await assertTapTargets(page, '.pt-switch', { count: 6 })
 
   const input = root(page).getByLabel('转换数量')
   await input.fill('abc')
