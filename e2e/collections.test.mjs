@@ -7,7 +7,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, line, screenshot, touchPath } from './componentKit.mjs'
 import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
-import { devCall, waitForRoute } from './steps.mjs'
+import { devCall, retryFailedFirstLoad, waitForRoute } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 
 const app = useApp()
@@ -139,6 +139,18 @@ test('我的收藏: a failed first page shows its message and 重新加载', asy
   app.clearFaults()
   await page.getByRole('button', { name: '重新加载' }).tap()
   await app.waitFor(async () => (await page.locator('.post-card').count()) > 0, { message: 'posts' })
+})
+
+test('我的点赞: a failed first page says 加载失败, not 暂无点赞的帖子; 重试 brings the posts', async () => {
+  app.dev.state.social.likes.add('10001:post:501')
+  app.setFaults({ status: { '/social/my-liked-posts': 500 } })
+  const { page, pageErrors } = await openRoute(app, 'pages/profile/my-likes')
+  await retryFailedFirstLoad(app, page, page.locator('.post-collection').filter({ visible: true }), {
+    name: 'collections-likes-failed',
+    emptyTexts: ['暂无点赞的帖子'],
+    content: page.locator('.post-card').first(),
+  })
+  assert.deepEqual(pageErrors, [])
 })
 
 test('a list opened by its link, with nothing under it: 返回 leads to the 主角 tab', async () => {

@@ -172,6 +172,22 @@ describe('post lists', () => {
     expect(list.state.loadError).toBe(false)
   })
 
+  it.each([
+    ['a failed first page', [new Error('x')], 0, true],
+    ['its retry answered', [new Error('x'), posts(12, true)], 12, false],
+    ['a failed next page under posts', [posts(12, true), new Error('x')], 12, false],
+  ])('liked posts, %s', async (_, answers, shown, failed) => {
+    const fetch = vi.fn()
+    for (const a of answers) {
+      if (a instanceof Error) fetch.mockRejectedValueOnce(a)
+      else fetch.mockResolvedValueOnce(a)
+    }
+    const list = createLikedPosts(fetch)
+    await list.onLoad()
+    if (answers.length > 1) await (list.failed() ? list.retryLoad() : list.loadMore())
+    expect([list.state.items.length, list.failed()]).toEqual([shown, failed])
+  })
+
   it('a tapped post opens its detail with the id encoded; nothing without an id', async () => {
     const p = testPlatform()
     const list = createLikedPosts(vi.fn())

@@ -258,6 +258,8 @@ function createPostList({ fetch, logger, failureLog, errorState }: PostListOptio
     state,
     noMore: () => state.status === 'done',
     loading: () => state.status === 'loading',
+    /** The newest load failed with no post shown: a failure, not an empty list. */
+    failed: () => state.status === 'error' && !state.items.length,
     loadPosts,
     resetListState,
     onLoad(): Promise<void> {
