@@ -13,6 +13,7 @@ import {
   devCall,
   holdAnswers,
   openAt,
+  retryFailedFirstLoad,
   screenshot,
   waitForRoute,
   waitForToast,
@@ -216,6 +217,20 @@ test('opened by its link, with nothing under it, 返回 leads to the 主角 tab'
   await root(page).locator('.my-post').first().waitFor()
   await root(page).getByRole('button', { name: '返回' }).tap()
   await waitForRoute(app, page, 'pages/profile/index')
+})
+
+test('a failed first load says 加载失败, not 还没有发布动态; 重试 brings the posts', async () => {
+  app.setFaults({ status: { '/social/posts': 500 } })
+  const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
+  const totals = root(page).locator('.posts-stats__item b')
+  await root(page).getByRole('button', { name: '重试' }).waitFor()
+  assert.deepEqual(await totals.allInnerTexts(), ['-', '-', '-'])
+  await retryFailedFirstLoad(app, page, root(page), {
+    name: 'my-posts-failed',
+    emptyTexts: ['还没有发布动态'],
+    content: root(page).locator('.my-post').first(),
+  })
+  assert.deepEqual(pageErrors, [])
 })
 
 test('a long list: a far card changed keeps its change and its own data after scrolling away and back', async () => {

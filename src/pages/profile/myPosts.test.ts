@@ -128,8 +128,25 @@ describe('the own posts', () => {
     calls.posts[3].answer.resolve({ code: 5000, message: '服务繁忙' })
     await drainMicrotasks()
     expect(shell().lastToast()).toEqual({ title: '获取动态失败', icon: 'none' })
-    expect([p.state.posts.length, p.state.postsLoading]).toEqual([2, false])
+    expect([p.state.posts.length, p.state.postsLoading, p.state.postsFailed]).toEqual([2, false, false])
     expect(testPlatform().logger.all()).toContain('获取用户动态失败:')
+  })
+
+  it('a failed first load is a failure, not an empty list, until a load answers', async () => {
+    const { requests, calls } = fake()
+    const p = createMyPostsPage(requests)
+    p.onLoad()
+    calls.posts[0].answer.reject(new Error('offline'))
+    await drainMicrotasks()
+    expect([p.state.postsFailed, p.state.statsKnown, shell().lastToast()?.title]).toEqual([
+      true,
+      false,
+      '获取动态失败',
+    ])
+    void p.loadMyPosts(1)
+    expect([p.state.postsFailed, p.state.postsLoading]).toEqual([false, true])
+    await settle(calls.posts[1], ok({ posts: [] }))
+    expect([p.state.postsFailed, p.state.statsKnown, p.state.posts.length]).toEqual([false, true, 0])
   })
 
   it('signed out: 请先登录 with 去登录, nothing loads', async () => {
@@ -312,5 +329,20 @@ describe('a post', () => {
     calls.interactions[1].answer.reject(new Error('offline'))
     await drainMicrotasks()
     expect([p.state.interactions.length, shell().lastToast()?.title]).toEqual([1, '获取互动失败'])
+    expect(p.state.interactionsFailed).toBe(false)
+  })
+
+  it('failed interactions with none shown are a failure; an older failure after a newer answer is not', async () => {
+    const { p, calls } = await loaded([{ id: 1 }])
+    p.switchTab('interactions')
+    calls.interactions[0].answer.reject(new Error('offline'))
+    await drainMicrotasks()
+    expect(p.state.interactionsFailed).toBe(true)
+    void p.loadPostInteractions()
+    void p.loadPostInteractions()
+    await settle(calls.interactions[2], ok({ interactions: [] }))
+    calls.interactions[1].answer.reject(new Error('late'))
+    await drainMicrotasks()
+    expect(p.state.interactionsFailed).toBe(false)
   })
 })

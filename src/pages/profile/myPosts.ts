@@ -202,8 +202,13 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
     postsLoading: false,
     interactions: [] as PostInteractionEntry[],
     interactionsLoading: false,
+    // the newest load failed with nothing to show: a failure, not an empty list
+    postsFailed: false,
+    interactionsFailed: false,
     isMinorModeEnabled: false,
     stats: { totalPosts: 0, totalLikes: 0, totalComments: 0 } as MyPostsStats,
+    // whether any page has given the totals
+    statsKnown: false,
     likersOpen: false,
     likers: [] as PostLikerEntry[],
     likersLoading: false,
@@ -236,6 +241,7 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
       },
       ({ status, pages }) => {
         state.postsLoading = status === 'loading'
+        state.postsFailed = status === 'error' && !state.posts.length
         if (status === 'more' || status === 'done') {
           state.hasMore = status === 'more'
           state.page = Math.max(1, pages)
@@ -259,6 +265,7 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
       return { items, hasMore: items.length === pageSize, extra: data.stats }
     },
     onPage(_rows, _request, _offset, stats) {
+      state.statsKnown = true
       state.stats = isRecord(stats)
         ? {
             totalPosts: num(stats.totalPosts),
@@ -282,8 +289,10 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
     return page === 1 ? list.refresh() : list.loadMore()
   }
 
+  let interactionsSequence = 0
   async function loadPostInteractions(): Promise<void> {
     state.interactionsLoading = true
+    const mine = ++interactionsSequence
     try {
       const userId = getStoredUserId()
       if (!hasId(userId)) return
@@ -292,9 +301,11 @@ export function createMyPostsPage(requests: MyPostsRequests = defaultMyPostsRequ
       if (failed) throw failed
       const interactions = answer.data?.interactions
       state.interactions = Array.isArray(interactions) ? interactions : []
+      if (mine === interactionsSequence) state.interactionsFailed = false
     } catch (error) {
       logger.error('获取互动详情失败:', error)
       toast('获取互动失败')
+      if (mine === interactionsSequence) state.interactionsFailed = !state.interactions.length
     } finally {
       state.interactionsLoading = false
     }
