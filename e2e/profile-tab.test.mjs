@@ -53,6 +53,7 @@ test('the tab shows the user: cover, level, badges with MBTI, avatar and frame f
     },
   )
   assert.equal(await root.locator('.card__bio').innerText(), '周末跑漫展，平时画画')
+  await assertTapTargets(page, '.hero__level, .card__balances', { count: 2 })
   for (const selector of ['.hero__cover', '.card__avatar img.avatar-with-frame__image, .card__avatar img']) {
     await app.waitFor(
       () =>
