@@ -6,7 +6,7 @@ import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot } from './componentKit.mjs'
 import { openRoute, pwned, toastsOf, waitForToastOf } from './accountKit.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { waitForRoute } from './steps.mjs'
+import { retryFailedFirstLoad, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/feedback/index'
@@ -94,4 +94,16 @@ test('signed out, a report stops before the network with 请先登录', async ()
     message: 'the sign-in toast',
   })
   assert.equal(app.requests().filter((r) => r.path === '/api/social/feedback').length, 0)
+})
+
+test('a failed first history load says 加载失败, not 暂无反馈记录; 重试 brings the reports', async () => {
+  app.setFaults({ status: { '/social/feedback': 500 } })
+  const { page, pageErrors } = await openRoute(app, ROUTE)
+  await page.getByRole('tab', { name: '我的反馈' }).tap()
+  await retryFailedFirstLoad(app, page, page.locator('.feedback-page').filter({ visible: true }), {
+    name: 'feedback-history-failed',
+    emptyTexts: ['暂无反馈记录'],
+    content: page.locator('.fb-card').first(),
+  })
+  assert.deepEqual(pageErrors, [])
 })

@@ -105,7 +105,7 @@ describe('history', () => {
     feedbackRequests()[0].respond(500, { message: '服务繁忙' })
     await Promise.all([first, second])
     expect(p.shell.lastToast()?.title).toBe('服务繁忙')
-    expect(page.state.historyLoaded).toBe(false)
+    expect([page.state.historyLoaded, page.state.historyFailed]).toEqual([false, true])
 
     const third = page.openFeedbackHistory()
     await drainMicrotasks()
@@ -115,8 +115,27 @@ describe('history', () => {
     })
     await third
     expect(page.state.history.map((r) => r.content)).toEqual(['x'])
+    expect(page.state.historyFailed).toBe(false)
     page.showSubmit()
     await page.openFeedbackHistory()
     expect(feedbackRequests()).toHaveLength(2)
+  })
+
+  it('a failed reload after a submit keeps the listed reports and is no failure', async () => {
+    const p = signedIn()
+    p.http.when('POST', '/social/feedback', () => ({ status: 200, data: { code: 1000, data: {} } }))
+    p.http.when('GET', '/social/feedback', () => ({
+      status: 200,
+      data: { code: 1000, data: { feedbacks: [{ id: 1, type: 'bug', content: 'x' }] } },
+    }))
+    const page = createFeedbackPage()
+    await page.openFeedbackHistory()
+    page.showSubmit()
+    page.setContent('又黑屏了')
+    await page.submitFeedback()
+    p.http.when('GET', '/social/feedback', () => ({ status: 500, data: { message: '服务繁忙' } }))
+    await page.openFeedbackHistory()
+    expect(p.shell.lastToast()?.title).toBe('服务繁忙')
+    expect([page.state.history.length, page.state.historyFailed]).toEqual([1, false])
   })
 })

@@ -93,6 +93,8 @@ export function createFeedbackPage() {
     history: [] as FeedbackRecord[],
     historyLoading: false,
     historyLoaded: false,
+    // the last history load failed with nothing to show: a failure, not an empty history
+    historyFailed: false,
     detail: null as FeedbackRecord | null,
   })
   let historyLoad: Promise<void> | null = null
@@ -134,7 +136,9 @@ export function createFeedbackPage() {
         const list: unknown[] = Array.isArray(feedbacks) ? feedbacks : []
         state.history = list.map(recordOf).filter((r): r is FeedbackRecord => r !== null)
         state.historyLoaded = true
+        state.historyFailed = false
       } catch (error) {
+        state.historyFailed = !state.history.length
         logger.warn('加载反馈记录失败', error)
         toastFailure(error, '加载失败')
       } finally {
