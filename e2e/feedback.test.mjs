@@ -6,7 +6,7 @@ import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot } from './componentKit.mjs'
 import { openRoute, pwned, toastsOf, waitForToastOf } from './accountKit.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { retryFailedFirstLoad, waitForRoute } from './steps.mjs'
+import { assertTapTargets, retryFailedFirstLoad, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/feedback/index'
@@ -20,6 +20,7 @@ test("from the tab's 意见反馈: a report goes out and the form empties; space
   const box = page.getByLabel('问题描述')
   await box.waitFor()
   await assertAccessible(page, 'feedback form')
+  await assertTapTargets(page, '.fb-tab', { count: 2 })
   await page.getByRole('radio', { name: /性能问题/ }).tap()
   await box.fill('   ')
   await page.getByText('3/500').waitFor()
