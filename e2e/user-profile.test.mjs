@@ -9,6 +9,7 @@ import {
   assertAccessible,
   assertTapTargets,
   openAt,
+  retryFailedFirstLoad,
   routeOf,
   screenshot,
   waitForRoute,
@@ -172,5 +173,25 @@ test('hostile texts as nickname, signature and badge of a home page are shown as
   assert.ok(labels.includes(badge))
   await page.waitForTimeout(300)
   assert.equal(await page.evaluate(() => window.__pwned ?? 0), 0)
+  assert.deepEqual(pageErrors, [])
+})
+
+test('a failed first page of the works says 加载失败, not 还没有发布内容; 重试 brings the works', async () => {
+  app.dev.state.social.posts.unshift({
+    id: 991,
+    userId: 10002,
+    content: '芙芙的返图',
+    images: [],
+    likeCount: 1,
+  })
+  app.setFaults({ status: { '/social/posts': 500 } })
+  const { page, pageErrors } = await openHome('userId=10002')
+  const root = home(page)
+  await root.locator('.hero__name', { hasText: '芙芙' }).waitFor()
+  await retryFailedFirstLoad(app, page, root, {
+    name: 'user-profile-works-failed',
+    emptyTexts: ['还没有发布内容'],
+    content: root.locator('.post-card', { hasText: '芙芙的返图' }),
+  })
   assert.deepEqual(pageErrors, [])
 })

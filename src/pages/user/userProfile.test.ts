@@ -282,6 +282,7 @@ describe('tabs', () => {
     expect(page.state.favoritesDenied).toBe(true)
     expect(page.tabHidden.value).toBe(true)
     expect(shell().toasts).toEqual([])
+    expect(page.state.listFailed).toBe(false)
     answerList(/favorite-posts/, posts(2))
     page.switchProfileTab('works')
     page.switchProfileTab('favorites')
@@ -299,6 +300,22 @@ describe('tabs', () => {
     await page.loadProfilePosts(1)
     expect(shell().lastToast()?.title).toBe('服务繁忙')
     expect(page.state.posts).toHaveLength(12)
+    expect(page.state.listFailed).toBe(false)
+  })
+
+  it('a failed first page of a tab is a failure, not an empty tab; its retry clears it', async () => {
+    const page = await opened()
+    http().when('GET', /liked-posts/, () => ({ status: 500, data: { code: 500, message: '服务繁忙' } }))
+    page.switchProfileTab('likes')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([page.state.listFailed, page.tabHidden.value, shell().lastToast()?.title]).toEqual([
+      true,
+      false,
+      '服务繁忙',
+    ])
+    answerList(/liked-posts/, [])
+    await page.loadProfilePosts(1)
+    expect([page.state.listFailed, page.state.posts.length]).toEqual([false, 0])
   })
 
   it('drops an answer for a tab no longer shown', async () => {

@@ -168,6 +168,8 @@ export function createUserProfilePage() {
     hasMore: true,
     listLoading: false,
     loadingMore: false,
+    // the tab's newest load failed with no post shown: a failure, not an empty tab
+    listFailed: false,
     likesDenied: false,
     favoritesDenied: false,
     viewerOpen: false,
@@ -383,6 +385,7 @@ export function createUserProfilePage() {
         },
       },
       ({ status, pages, pendingPage }) => {
+        if (status !== 'error') state.listFailed = false
         if (status === 'loading') {
           if (pendingPage === 1) state.listLoading = true
           else state.loadingMore = true
@@ -411,6 +414,7 @@ export function createUserProfilePage() {
         state.posts = []
         state.hasMore = false
       } else {
+        state.listFailed = !state.posts.length
         platform.shell.showToast({ title: message || '加载失败', icon: 'none' })
       }
     },
