@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertBackFromLink } from './accountKit.mjs'
-import { assertAccessible, recordScreen, screenshot, waitForToast } from './steps.mjs'
+import { assertAccessible, recordScreen, retryFailedFirstLoad, screenshot, waitForToast } from './steps.mjs'
 
 const app = useApp()
 
@@ -57,16 +57,32 @@ test('level, progress, tasks, benefits and records with 加载更多', async () 
   assert.deepEqual(pageErrors, [])
 })
 
-test('a failing /growth/info keeps level 1 and says 获取信息失败', async () => {
+test('a failing /growth/info says 获取信息失败 and 加载失败, not level 1; the records still load; 重试 brings the level', async () => {
   app.setFaults({ status: { '/growth/info': 500 } })
-  const { page } = await openGrowth()
+  const { page, pageErrors } = await openGrowth()
   await waitForToast(app, page, '获取信息失败')
   const r = root(page)
-  assert.equal(await r.locator('.gd-summary .gd-badge').innerText(), 'Lv.1')
-  assert.match(await r.locator('.gd-summary').innerText(), /见习漫迷/)
   await app.waitFor(async () => (await r.locator('.gd-record').count()) === 5, {
     message: 'the records still load',
   })
+  assert.equal(await r.locator('.gd-summary').count(), 0)
+  await retryFailedFirstLoad(app, page, r, {
+    name: 'growth-detail-failed',
+    emptyTexts: ['见习漫迷', 'Lv.1'],
+    content: r.locator('.gd-summary', { hasText: '次元萌新' }),
+  })
+  assert.deepEqual(pageErrors, [])
+})
+
+test('failing records say 加载失败 in their card, not 暂无成长值记录', async () => {
+  app.setFaults({ status: { '/growth/records': 500 } })
+  const { page } = await openGrowth()
+  const records = root(page).locator('.gd-card', { hasText: '成长值记录' })
+  await records.getByRole('button', { name: '重试' }).waitFor()
+  assert.equal(await records.getByText('暂无成长值记录').count(), 0)
+  app.clearFaults()
+  await records.getByRole('button', { name: '重试' }).tap()
+  await app.waitFor(async () => (await records.locator('.gd-record').count()) === 5, { message: '5 records' })
 })
 
 test('opened straight from a link, the back arrow of the growth and reward pages leads to the 主角 tab', async () => {

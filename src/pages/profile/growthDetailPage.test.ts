@@ -191,5 +191,45 @@ describe('loading', () => {
     h.records[1].answer.reject(new Error('x'))
     await drainMicrotasks()
     expect([h.s.records.length, h.s.loading, testPlatform().shell.toasts]).toEqual([5, false, []])
+    expect(h.page.failedFirst('records')).toBe(false)
+  })
+
+  it.each([
+    ['a failed summary', 'summary', true, false],
+    ['failed records', 'records', false, true],
+  ] as const)(
+    '%s on opening is a failure of its own; 重试 asks again for it alone',
+    async (_, read, summary, records) => {
+      const h = harness()
+      h.page.onLoad()
+      if (read === 'summary') h.info[0].reject(new Error('500'))
+      else h.info[0].resolve({ code: 1000, data: { level: 3 } })
+      if (read === 'records') h.records[0].answer.reject(new Error('500'))
+      else h.records[0].answer.resolve(recordsOf(1, 1))
+      await drainMicrotasks()
+      expect([h.page.failedFirst('summary'), h.page.failedFirst('records')]).toEqual([summary, records])
+      const retrying = h.page.retry()
+      expect([h.info.length, h.records.length]).toEqual([summary ? 2 : 1, records ? 2 : 1])
+      expect(testPlatform().shell.loading?.title).toBe('加载中...')
+      h.info.at(-1)?.resolve({ code: 1000, data: { level: 3 } })
+      h.records.at(-1)?.answer.resolve(recordsOf(1, 1))
+      await retrying
+      expect([h.page.failedFirst('summary'), h.page.failedFirst('records'), h.s.summary.level]).toEqual([
+        false,
+        false,
+        3,
+      ])
+    },
+  )
+
+  it('an older summary failing after a newer answer marks nothing', async () => {
+    const h = harness()
+    void h.page.loadSummary()
+    void h.page.loadSummary()
+    h.info[1].resolve({ code: 1000, data: { level: 2 } })
+    await drainMicrotasks()
+    h.info[0].reject(new Error('late'))
+    await drainMicrotasks()
+    expect(h.page.failedFirst('summary')).toBe(false)
   })
 })

@@ -187,11 +187,19 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
     total: 0,
     pageSize: FIRST_RECORDS,
     loading: false,
+    /** Reads the server has answered at least once. */
+    loaded: { summary: false, records: false },
+    /** Reads whose newest request failed. */
+    failed: { summary: false, records: false },
   })
+  let summarySequence = 0
 
   async function loadSummary(): Promise<void> {
+    const mine = ++summarySequence
     try {
       const answer = await requests.info()
+      state.loaded.summary = true
+      if (mine === summarySequence) state.failed.summary = false
       if (answer?.code !== 1000 || !isRecord(answer.data)) return
       const d = answer.data
       state.summary = {
@@ -206,6 +214,7 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
       }
       state.levelGradient = levelGradient(d.level ?? 1)
     } catch (error) {
+      if (mine === summarySequence) state.failed.summary = true
       logger.error('获取成长值信息失败:', error)
       platform.shell.showToast({ title: '获取信息失败', icon: 'none' })
     }
@@ -216,11 +225,14 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
     state.loading = true
     try {
       const answer = await requests.records({ page: 1, pageSize: state.pageSize })
+      state.loaded.records = true
+      state.failed.records = false
       if (answer?.code === 1000 && isRecord(answer.data)) {
         state.records = Array.isArray(answer.data.records) ? (answer.data.records as GrowthRecord[]) : []
         state.total = Number(answer.data.total) || 0
       }
     } catch (error) {
+      state.failed.records = true
       logger.error('获取成长值记录失败:', error)
     } finally {
       state.loading = false
@@ -228,6 +240,8 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
   }
 
   const hasMore = () => state.records.length < state.total
+  /** The read failed and has never been answered: what it fills has nothing real to show. */
+  const failedFirst = (read: 'summary' | 'records') => state.failed[read] && !state.loaded[read]
 
   return {
     state,
@@ -238,6 +252,19 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
     },
     loadSummary,
     loadRecords,
+    failedFirst,
+    /** The failure panels' 重试: the reads that failed, under the loading overlay. */
+    async retry(): Promise<void> {
+      platform.shell.showLoading({ title: '加载中...' })
+      try {
+        await Promise.all([
+          failedFirst('summary') ? loadSummary() : undefined,
+          failedFirst('records') ? loadRecords() : undefined,
+        ])
+      } finally {
+        platform.shell.hideLoading()
+      }
+    },
     loadMore() {
       if (!hasMore() || state.loading) return
       state.pageSize += MORE_RECORDS
