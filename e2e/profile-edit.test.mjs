@@ -7,7 +7,15 @@ import { beforeEach, test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { answerModal, pwned, recordToasts, waitForToastOf } from './accountKit.mjs'
-import { assertAccessible, assertTapTargets, openAt, routeOf, screenshot, waitForRoute } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  openAt,
+  retryFailedFirstLoad,
+  routeOf,
+  screenshot,
+  waitForRoute,
+} from './steps.mjs'
 
 const app = useApp()
 const EDITOR = 'pages/profile/profile-edit'
@@ -397,4 +405,17 @@ test('the phone change: the same number, a code with its countdown, a wrong code
   // the countdown runs on after the modal closed
   await root.getByRole('button', { name: /手机号/ }).tap()
   assert.match(await modal.locator('.phone__send').innerText(), /^\d+s$/)
+})
+
+test('a failed load of the profile says 加载失败 with no empty form to save over it; 重试 fills the form', async () => {
+  app.setFaults({ status: { '/user/me': 500 } })
+  const { page, pageErrors } = await openAt(app, `/${EDITOR}`)
+  const root = visible(page).locator('.profile-edit')
+  await retryFailedFirstLoad(app, page, root, {
+    name: 'profile-edit-failed',
+    content: nickname(page),
+  })
+  assert.equal(await nickname(page).inputValue(), '岚岚')
+  assert.deepEqual(puts('/user/profile'), [])
+  assert.deepEqual(pageErrors, [])
 })

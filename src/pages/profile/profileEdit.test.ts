@@ -118,6 +118,35 @@ describe('loading', () => {
   })
 })
 
+describe('a failed load', () => {
+  it.each([
+    ['a 500', { status: 500, data: { message: '服务繁忙' } }, undefined],
+    ['a network failure', null, '加载失败'],
+  ])('%s: failed, nothing can be saved over the profile; 重试 fills the form', async (_, answer, toast) => {
+    const p = signedIn()
+    p.http.when('GET', '/user/me', (req) => {
+      if (answer) return answer
+      queueMicrotask(() => p.http.requests.find((r) => r.request === req)?.fail('network error'))
+      return undefined
+    })
+    const editor = createProfileEditor()
+    await editor.loadProfileForm()
+    expect([editor.state.loadFailed, editor.state.formLoaded]).toEqual([true, false])
+    expect(p.shell.lastToast()?.title).toBe(toast)
+    editor.state.form.nickname = '新昵称'
+    await expect(editor.saveProfile({ silent: false })).resolves.toBe(true)
+    expect(sent(p, 'PUT', '/user/profile')).toEqual([])
+    p.http.when('GET', '/user/me', () => ({ status: 200, data: ME }))
+    await editor.retryLoad()
+    expect([editor.state.loadFailed, editor.state.formLoaded, editor.state.form.nickname]).toEqual([
+      false,
+      true,
+      '岚岚',
+    ])
+    expect(p.shell.loadingHistory).toContain('加载中...')
+  })
+})
+
 describe('saveProfile', () => {
   it('a clean form is saved already: true and no request', async () => {
     const { p, editor } = await loaded()

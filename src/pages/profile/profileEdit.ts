@@ -52,6 +52,10 @@ export interface EditorState {
   leavePromptOpen: boolean
   leaving: boolean
   mounted: boolean
+  /** The form holds the user the server gave; until then nothing on the page may be saved. */
+  formLoaded: boolean
+  /** The newest load of the form failed. */
+  loadFailed: boolean
 }
 
 /** What the media, wish and phone parts need of the editor. */
@@ -93,6 +97,8 @@ export function createEditorState(): EditorState {
     leavePromptOpen: false,
     leaving: false,
     mounted: false,
+    formLoaded: false,
+    loadFailed: false,
   }) as EditorState
 }
 
@@ -131,6 +137,8 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
     state.form.showMbtiOnProfile = Boolean(result?.mbtiType) && result?.showOnProfile === true
   }
 
+  let loadSequence = 0
+
   async function loadProfileForm(): Promise<void> {
     state.mounted = true
     state.ageOptions = buildAgeOptions()
@@ -138,9 +146,15 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
       platform.shell.showToast({ title: '请先登录', icon: 'none' })
       return
     }
+    const mine = ++loadSequence
     try {
       const answer = await request<unknown>('/user/me')
-      if (answer.statusCode !== 200) return
+      if (mine !== loadSequence) return
+      // another status stays silent, but the empty form is no user's profile to edit
+      if (answer.statusCode !== 200) {
+        state.loadFailed = true
+        return
+      }
       const user = isRecord(answer.data) ? answer.data : {}
       state.form = formFromUser(user)
       // a signed address expires: it is drawn, while the form keeps the stable one
@@ -151,9 +165,23 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
       takeBaseline()
       if (state.form.age > 0) state.ageIndex = state.form.age - 1
       state.constellationIndex = (CONSTELLATIONS as readonly string[]).indexOf(state.form.constellation)
+      state.formLoaded = true
+      state.loadFailed = false
     } catch (error) {
       logger.error('加载资料失败:', error)
+      if (mine !== loadSequence) return
+      state.loadFailed = true
       platform.shell.showToast({ title: '加载失败', icon: 'none' })
+    }
+  }
+
+  /** The failure panel's 重试: the same load, under the loading overlay. */
+  async function retryLoad(): Promise<void> {
+    platform.shell.showLoading({ title: '加载中...' })
+    try {
+      await loadProfileForm()
+    } finally {
+      platform.shell.hideLoading()
     }
   }
 
@@ -239,6 +267,8 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
   // ---- saving ----
 
   async function saveProfile({ silent = true }: { silent?: boolean } = {}): Promise<boolean> {
+    // a form never filled from the server would overwrite the profile with blanks
+    if (!state.formLoaded) return true
     if (!recomputeDirty()) return true
     if (state.saving) return false
     const copy = cloneForm(state.form)
@@ -434,6 +464,7 @@ export function createProfileEditor(state: EditorState = createEditorState(), pa
     recomputeDirty,
     takeBaseline,
     loadProfileForm,
+    retryLoad,
     refreshMbtiOnShow,
     validateNickname,
     setText,
