@@ -11,6 +11,7 @@ import {
   assertAccessible,
   assertTapTargets,
   openAt,
+  retryFailedFirstLoad,
   screenshot,
   waitForRoute,
   waitForToast,
@@ -272,4 +273,19 @@ test('the lists: 作品 shows 12 cards with their review state, then 24, 30 and 
   await root.getByText('到底了').waitFor()
   assert.ok((await root.locator('.post-card').count()) > 0)
   await screenshot(page, 'profile-favorites')
+})
+
+test('a failed first page of 作品 says 加载失败, not 暂无作品; 重试 brings the works', async () => {
+  app.setFaults({ status: { '/social/posts': 500 } })
+  const { page, pageErrors } = await openTab()
+  const root = tab(page)
+  await root.locator('.hero__name').waitFor()
+  await root.getByRole('button', { name: '重试' }).waitFor()
+  await root.locator('.lists__body').scrollIntoViewIfNeeded()
+  await retryFailedFirstLoad(app, page, root.locator('.lists__body'), {
+    name: 'profile-works-failed',
+    emptyTexts: ['暂无作品'],
+    content: root.locator('.lists__body .post-card').first(),
+  })
+  assert.deepEqual(pageErrors, [])
 })

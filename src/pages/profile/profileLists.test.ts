@@ -156,6 +156,11 @@ it('a failed page keeps the list and toasts only on its own tab', async () => {
   http().when('GET', /\/social\/posts\?/, () => ({ status: 200, data: { code: 5000, message: '服务繁忙' } }))
   await lists.loadProfileList('works', true)
   expect(testPlatform().shell.lastToast()?.title).toBe('服务繁忙')
+  expect([s.lists.likes.failed, s.lists.works.failed]).toEqual([false, true])
+  // its retry answered: no longer a failure
+  http().when('GET', /\/social\/posts\?/, () => works([]))
+  await lists.loadProfileList('works', true)
+  expect([s.lists.works.failed, s.lists.works.loaded]).toEqual([false, true])
 })
 
 it('sameLeadingPostIds and mergePostCounters', () => {

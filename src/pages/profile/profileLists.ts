@@ -25,6 +25,8 @@ export interface ProfileListState {
   loading: boolean
   loadingMore: boolean
   loaded: boolean
+  /** The last load failed with no post shown: a failure, not an empty list. */
+  failed: boolean
 }
 
 const firstList = (): ProfileListState => ({
@@ -34,6 +36,7 @@ const firstList = (): ProfileListState => ({
   loading: false,
   loadingMore: false,
   loaded: false,
+  failed: false,
 })
 
 const present = (v: unknown) => v !== undefined && v !== null
@@ -202,8 +205,10 @@ export function createProfileLists(options: ListOptions) {
         list.hasMore = readHasMore(tab, data, raw.length)
       }
       list.loaded = true
+      list.failed = false
     } catch (error) {
       if (!current()) return
+      list.failed = !list.posts.length
       logger.error('加载主角页内容失败:', error)
       if (state.tab === tab)
         platform.shell.showToast({ title: errorMessageOf(error) || '加载失败', icon: 'none' })
