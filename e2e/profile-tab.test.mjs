@@ -289,3 +289,21 @@ test('a failed first page of 作品 says 加载失败, not 暂无作品; 重试 
   })
   assert.deepEqual(pageErrors, [])
 })
+
+test('balances that could not be read show as - , not 0; the next show reads them', async () => {
+  app.setFaults({ status: { '/points/overview': 500 } })
+  const { page, pageErrors } = await openTab()
+  const balances = tab(page).locator('.card__balances')
+  await app.waitFor(() => count('/points/overview') >= 1, { message: 'the points read' })
+  await page.waitForTimeout(300)
+  assert.match(await balances.innerText(), /晶芽 -[\s\S]*绽晶 -/)
+  await screenshot(page, 'profile-balances-unknown')
+  app.clearFaults()
+  // away to 世界 and back: the show reads the balances again
+  const bar = () => page.locator('.custom-tabbar').filter({ visible: true }).locator('.tabbar-item')
+  await bar().first().tap()
+  await waitForRoute(app, page, 'pages/community/index')
+  await bar().last().tap()
+  await app.waitFor(async () => /晶芽 \d/.test(await balances.innerText()), { message: 'the balances' })
+  assert.deepEqual(pageErrors, [])
+})

@@ -212,6 +212,7 @@ describe('the show chain', () => {
       checkedIn: true,
       consecutiveDays: 3,
       points: { green: 12345, gold: 7 },
+      pointsKnown: true,
       shopStatus: 'pending',
       growth: { level: 4, levelName: '漫坛达人' },
     })
@@ -271,7 +272,24 @@ describe('the show chain', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(http().requests).toEqual([])
     expect(data.state.points).toEqual({ green: 0, gold: 0 })
+    expect(data.state.pointsKnown).toBe(true)
     expect(data.state.shopStatus).toBe('locked')
+  })
+
+  it('balances never read stay unknown after a failure, not 0; read ones stay after a later failure', async () => {
+    signIn()
+    const data = createProfileData()
+    http().when('GET', /points\/overview/, () => ({ status: 500, data: { code: 500 } }))
+    await data.loadPointsBalances()
+    expect([data.state.pointsKnown, data.state.points]).toEqual([false, { green: 0, gold: 0 }])
+    http().when('GET', /points\/overview/, () => ({
+      status: 200,
+      data: { code: 1000, data: { balances: { green: 3, gold: 1 } } },
+    }))
+    await data.loadPointsBalances()
+    http().when('GET', /points\/overview/, () => ({ status: 500, data: { code: 500 } }))
+    await data.loadPointsBalances()
+    expect([data.state.pointsKnown, data.state.points]).toEqual([true, { green: 3, gold: 1 }])
   })
 })
 

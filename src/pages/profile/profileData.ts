@@ -99,6 +99,8 @@ export interface ProfileDataState {
   growth: GrowthState
   levelColor: LevelColor
   points: { green: number; gold: number }
+  /** The balances are the server's (or 0 signed out); before that, or after failures only, they are unknown. */
+  pointsKnown: boolean
   shopStatus: ShopReviewStatus
   avatarRenderKey: number
 }
@@ -193,6 +195,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
     growth: firstGrowth(),
     levelColor: getLevelColor(1),
     points: { green: 0, gold: 0 },
+    pointsKnown: false,
     shopStatus: 'locked',
     avatarRenderKey: 0,
   })
@@ -554,6 +557,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
   async function loadPointsBalances(): Promise<void> {
     if (!isLoggedIn()) {
       state.points = { green: 0, gold: 0 }
+      state.pointsKnown = true
       return
     }
     try {
@@ -561,6 +565,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       if (Number(answer?.code) !== 1000 || !isRecord(answer.data)) return
       const balances = isRecord(answer.data.balances) ? answer.data.balances : {}
       state.points = { green: numberOr(balances.green, 0), gold: numberOr(balances.gold, 0) }
+      state.pointsKnown = true
     } catch (error) {
       logger.error('获取积分信息失败:', error)
     }
@@ -629,6 +634,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       lists.clearOwner()
       lists.resetProfileLists()
       state.points = { green: 0, gold: 0 }
+      state.pointsKnown = true
       state.shopStatus = 'locked'
     }
   }
