@@ -57,6 +57,7 @@ test('from the tab’s 粉丝: the fans pages scroll in, a typed name filters, a
 
   await root.getByRole('searchbox').fill('粉丝07')
   await app.waitFor(async () => (await root.locator('.row').count()) === 1, { message: 'one match' })
+  await assertTapTargets(page, '.search__clear')
   assert.equal(app.requests().filter((r) => r.query.search === '粉丝07').length, 1)
   await root.locator('.row').getByRole('button', { name: '已关注' }).waitFor()
   await assertTapTargets(page, '.row__action')
