@@ -4,8 +4,8 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot } from './componentKit.mjs'
-import { answerModal, openRoute, toastsOf, waitForToastOf } from './accountKit.mjs'
-import { waitForRoute } from './steps.mjs'
+import { answerModal, openRoute, waitForToastOf } from './accountKit.mjs'
+import { retryFailedFirstLoad, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/profile/security'
@@ -40,24 +40,27 @@ test('no application: 未申请, the timeline 待生成, no e-mail; applying sta
   assert.deepEqual(pageErrors, [])
 })
 
-test('a second application the server refuses (4009) shows its message without the success icon', async () => {
-  // the server holds an application the page cannot read
+test('a status the server will not give (code 5000) offers no application over it, so none is sent', async () => {
+  // the server holds an application the page cannot read: applying again would only be refused (4009)
   const { token } = app.createSession(10001)
   await fetch(`${app.url}/api/auth/delete-account`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
   })
   app.setFaults({ deletionStatusCode: 5000 })
+  const applications = () =>
+    app.requests().filter((r) => r.method === 'POST' && r.path === '/api/auth/delete-account').length
+  const before = applications()
   const { page } = await openRoute(app, ROUTE)
-  await page.getByText('未申请', { exact: true }).waitFor()
-  await page.getByRole('button', { name: /申请注销账号/ }).tap()
-  await answerModal(page, '提交申请')
-  const refused = await waitForToastOf(app, page, '已有进行中的注销申请')
-  assert.equal(refused.success, false)
-  assert.equal(
-    (await toastsOf(page)).some((t) => t.success),
-    false,
-  )
+  const root = page.locator('.security-page').filter({ visible: true })
+  await root.getByRole('button', { name: '重试' }).waitFor()
+  assert.equal(await root.getByText('未申请', { exact: true }).count(), 0)
+  const row = root.getByRole('button', { name: /申请注销账号/ })
+  assert.equal(await row.isDisabled(), true)
+  await row.tap({ force: true })
+  await page.waitForTimeout(300)
+  assert.equal(await page.locator('.shell-modal').filter({ visible: true }).count(), 0)
+  assert.equal(applications(), before)
 })
 
 test('the notice opens in the web view page; the e-mail row is not offered yet', async () => {
@@ -67,4 +70,19 @@ test('the notice opens in the web view page; the e-mail row is not offered yet',
   await page.getByRole('button', { name: '查看注销须知' }).tap()
   await waitForRoute(app, page, 'pages/common/webview')
   await page.getByText('账号注销须知').first().waitFor()
+})
+
+test('a failed status read says 加载失败, not 未申请, and the application row is off; 重试 brings the status', async () => {
+  app.setFaults({ status: { '/auth/delete-account/status': 500 } })
+  const { page, pageErrors } = await openRoute(app, ROUTE)
+  const root = page.locator('.security-page').filter({ visible: true })
+  await root.getByRole('button', { name: '重试' }).waitFor()
+  assert.equal(await root.locator('.sec-row--danger').isDisabled(), true)
+  await retryFailedFirstLoad(app, page, root, {
+    name: 'security-failed',
+    emptyTexts: ['未申请'],
+    content: root.locator('.deletion-card'),
+  })
+  assert.equal(await root.locator('.sec-row--danger').isDisabled(), false)
+  assert.deepEqual(pageErrors, [])
 })

@@ -77,6 +77,8 @@ describe('security page', () => {
     p.http.when('GET', STATUS, () => (loads++, { status: 200, data: { code: 1000, data: {} } }))
     p.http.when('POST', '/auth/delete-account', () => ({ status: 200, data: answer }))
     const page = createSecurityPage()
+    await page.loadDeletionStatus()
+    loads = 0
     const run = page.requestAccountDeletion()
     await settle()
     expect(p.shell.modals[0].options).toMatchObject({ title: '申请注销账号', confirmText: '提交申请' })
@@ -108,5 +110,36 @@ describe('security page', () => {
     await run
     expect(p.shell.lastToast()).toMatchObject({ title: '服务繁忙', icon: 'none' })
     expect(page.state.deletion.status).toBe('pending')
+  })
+
+  it.each([
+    ['a 500', { status: 500, data: { message: '服务繁忙' } }],
+    ['another code', { status: 200, data: { code: 4001 } }],
+  ])('%s on the status: failed, and the application sends nothing; 重试 reads it', async (_, answer) => {
+    const p = signedIn()
+    p.http.when('GET', STATUS, () => answer)
+    const page = createSecurityPage()
+    page.onLoad()
+    await settle()
+    expect(page.deletionFailedFirst()).toBe(true)
+    await page.requestAccountDeletion()
+    expect([p.shell.modals.length, p.http.requests.filter((r) => r.method === 'POST').length]).toEqual([0, 0])
+    p.http.when('GET', STATUS, () => ({ status: 200, data: { code: 1000, data: pendingStatus } }))
+    await page.retryDeletionStatus()
+    expect([page.deletionFailedFirst(), page.isPending()]).toEqual([false, true])
+    expect(p.shell.loadingHistory).toContain('加载中...')
+  })
+
+  it('an older status failing after a newer answer marks nothing', async () => {
+    const p = signedIn()
+    const page = createSecurityPage()
+    const older = page.loadDeletionStatus()
+    const newer = page.loadDeletionStatus()
+    await settle()
+    const [first, second] = p.http.pending(STATUS)
+    second.respond(200, { code: 1000, data: pendingStatus })
+    first.respond(500, { message: 'late' })
+    await Promise.all([older, newer])
+    expect([page.state.deletionFailed, page.deletionFailedFirst()]).toEqual([false, false])
   })
 })

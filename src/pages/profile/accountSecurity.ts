@@ -54,17 +54,26 @@ export function createSecurityPage() {
   const state = reactive({
     email: '',
     deletion: { ...DEFAULT_DELETION_STATUS } as AccountDeletionStatus,
+    /** The server has answered the status once: until then "未申请" is a default, not its word. */
+    deletionLoaded: false,
+    /** The newest status load failed. */
+    deletionFailed: false,
   })
   const isPending = () => state.deletion.status === 'pending'
+  let statusSequence = 0
 
   async function loadDeletionStatus(): Promise<void> {
+    const mine = ++statusSequence
     try {
       const body: unknown = await apiGet('/auth/delete-account/status')
       if (isAccepted(body) && isRecord((body as { data?: unknown }).data)) {
         Object.assign(state.deletion, (body as { data: Record<string, unknown> }).data)
-      }
+        state.deletionLoaded = true
+        if (mine === statusSequence) state.deletionFailed = false
+      } else if (mine === statusSequence) state.deletionFailed = true
     } catch (error) {
       logger.warn(TAG, '获取注销状态失败', error)
+      if (mine === statusSequence) state.deletionFailed = true
     }
   }
 
@@ -110,7 +119,19 @@ export function createSecurityPage() {
     openNotice() {
       openAgreement('account-deletion')
     },
+    /** The status never came: the card cannot say whether an application is pending. */
+    deletionFailedFirst: () => state.deletionFailed && !state.deletionLoaded,
+    async retryDeletionStatus(): Promise<void> {
+      platform.shell.showLoading({ title: '加载中...' })
+      try {
+        await loadDeletionStatus()
+      } finally {
+        platform.shell.hideLoading()
+      }
+    },
     async requestAccountDeletion(): Promise<void> {
+      // an application may be pending already: nothing is sent over a status never read
+      if (!state.deletionLoaded) return
       if (isPending()) {
         platform.shell.showToast({ title: '申请已提交，可在冷静期内撤回', icon: 'none' })
         return
