@@ -117,6 +117,20 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   assert.deepEqual(pageErrors, [])
 })
 
+test('a failed first load shows 加载失败 with 重试, not the empty text; 重试 loads the orders', async () => {
+  app.setFaults({ status: { '/market/orders/mine': 500 } })
+  const { page } = await openAt('/pages/market/orders')
+  const retry = on(page, '.empty-state').getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  await on(page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await on(page, '.mk-orders').getByText('还没有小铺订单').count(), 0)
+  await screenshot(page, 'market-orders-failed')
+  app.clearFaults()
+  await retry.tap()
+  await card(page, 'MO202680002').waitFor()
+  assert.equal(await on(page, '.empty-state').count(), 0)
+})
+
 test('a failed further page is asked again on the next scroll', async () => {
   await fetch(`${app.url}/__dev/market/orders`, {
     method: 'POST',

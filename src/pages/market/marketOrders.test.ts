@@ -155,3 +155,38 @@ describe('market orders list', () => {
     expect(lists[1].query.page).toBe(1)
   })
 })
+
+describe('market orders failure state', () => {
+  const fail = (d: Deferred<unknown>) => {
+    d.reject(new Error('请求失败 (500)'))
+    return drainMicrotasks()
+  }
+  it.each([
+    ['a failed first load', [fail], true, 0],
+    ['a retry that succeeds', [fail, (d: Deferred<unknown>) => answer(d, page(orders(1, 3)))], false, 3],
+    ['a failed refresh over rows', [(d: Deferred<unknown>) => answer(d, page(orders(1, 3))), fail], false, 3],
+  ])('%s', async (_, steps, failed, shown) => {
+    const { requests, lists } = fake()
+    const p = createMarketOrdersPage(requests)
+    p.onLoad()
+    await steps[0](lists[0].answer)
+    if (steps[1]) {
+      void p.retry()
+      expect(p.state.loading || p.state.orders.length > 0).toBe(true)
+      expect(p.state.failed).toBe(false)
+      await steps[1](lists[1].answer)
+    }
+    expect([p.state.failed, p.state.orders.length]).toEqual([failed, shown])
+  })
+
+  it('only the newest load decides: a superseded failure leaves no failure state', async () => {
+    const { requests, lists } = fake()
+    const p = createMarketOrdersPage(requests)
+    p.onLoad()
+    p.switchStatus('paid')
+    await fail(lists[0].answer)
+    expect(p.state.failed).toBe(false)
+    await answer(lists[1].answer, page([]))
+    expect([p.state.failed, p.state.orders.length]).toEqual([false, 0])
+  })
+})

@@ -64,6 +64,8 @@ export function createMarketOrdersPage(requests: OrdersRequests = defaultRequest
     loading: computed(() => rows.status === 'loading'),
     refreshing: false,
     noMore: computed(() => rows.status === 'done'),
+    /** The newest load failed with nothing shown: the failure state offers a retry. */
+    failed: computed(() => rows.status === 'error' && !rows.items.length),
     qrVisible: false,
     qrOrder: null as MarketOrderRecord | null,
     qrVoucher: null as MarketVoucherRecord | null,
@@ -169,6 +171,7 @@ export function createMarketOrdersPage(requests: OrdersRequests = defaultRequest
     copyCode,
     openOrder,
     onLoad: () => void loadOrders(true),
+    retry: () => loadOrders(true),
     onShow(): void {
       if (rows.items.length) void loadOrders(true)
     },
