@@ -241,6 +241,23 @@ test('an order paid through the switch shows 待核销 with its vouchers', async
   assert.equal(await paid.getByRole('button', { name: /验券 \d\/2/ }).count(), 2)
 })
 
+test('order page: a failed load shows 加载失败 with 重试, which loads the order; an unknown order says 订单不存在', async () => {
+  app.setFaults({ status: { '/market/orders/80002': 500 } })
+  const { page } = await openAt('/pages/market/order-detail?id=80002')
+  const body = on(page, '.mk-detail__scroll')
+  const retry = body.getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  await body.getByText('加载失败').waitFor()
+  assert.equal(await body.getByText('订单不存在').count(), 0)
+  await screenshot(page, 'market-order-detail-failed')
+  app.clearFaults()
+  await retry.tap()
+  await body.getByText('待核销').waitFor()
+  await page.goto(`${app.url}/#/pages/market/order-detail?id=999999`)
+  await on(page, '.mk-detail__scroll').getByText('订单不存在').waitFor()
+  assert.equal(await on(page, '.mk-detail__scroll').getByRole('button', { name: '重试' }).count(), 0)
+})
+
 test('order page: amounts, vouchers, a refund request, a rejected one, cancel on the first tap', async () => {
   const { page } = await openAt('/pages/market/order-detail?id=80002')
   const body = on(page, '.mk-detail__scroll')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing/kit'
+import { createApiError } from '@/utils/api/errors'
 import { createMarketOrderDetailPage, type OrderDetailRequests } from './marketOrderDetail'
 
 function fake() {
@@ -22,6 +23,31 @@ const settle = async (d: Deferred<unknown>, body: unknown) => {
   else d.resolve(body)
   await drainMicrotasks()
 }
+
+const order = { code: 0, data: { order: { id: 1, status: 'paid' }, vouchers: [] } }
+const status = (statusCode: number) => createApiError(`请求失败 (${statusCode})`, { statusCode })
+
+describe('market order detail failure state', () => {
+  it.each([
+    ['a 500 on the first load', [status(500)], true],
+    ['a network failure on the first load', [createApiError('网络连接失败', {}, 'transport')], true],
+    ['a 404: the order is gone, not a failure', [status(404)], false],
+    ['a retry that succeeds', [status(500), order], false],
+    ['a failed reload over a shown order', [order, status(500)], false],
+  ])('%s', async (_, answers, failed) => {
+    const { requests, of } = fake()
+    const p = createMarketOrderDetailPage(requests)
+    p.onLoad({ id: '90001' })
+    await settle(of('order')[0].answer, answers[0])
+    if (answers.length > 1) {
+      void (p.state.order ? p.load() : p.retry())
+      expect(p.state.loading || !!p.state.order).toBe(true)
+      await settle(of('order')[1].answer, answers[1])
+    }
+    expect([p.state.loadFailed, p.state.loading]).toEqual([failed, false])
+    if (answers.at(-1) === order) expect(p.state.order?.id).toBe(1)
+  })
+})
 
 describe('market order detail', () => {
   it('loads the order and its vouchers; a first failure leaves 订单不存在 with its message', async () => {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query } from '@/platform'
+import { isNotFound } from '@/utils/api/errors'
 import { apiRequest } from '@/utils/api/request'
 import { pathSegment } from '@/utils/familyClient'
 import { cancelMarketOrder, getMarketOrder } from '@/utils/marketApi'
@@ -32,23 +33,36 @@ export function createMarketOrderDetailPage(requests: OrderDetailRequests = defa
     order: null as MarketOrderRecord | null,
     vouchers: [] as MarketVoucherRecord[],
     loading: true,
+    /** The newest load failed while no order is shown (a 404 is an answer: the order is gone). */
+    loadFailed: false,
     refundVisible: false,
     refundReason: '',
     refundSending: false,
     cancelling: false,
   })
 
+  let loadSeq = 0
   async function load(): Promise<void> {
+    const mine = ++loadSeq
     try {
       const body = await requests.order(state.id)
       const data = isRecord(body) && isRecord(body.data) ? body.data : {}
       state.order = isRecord(data.order) ? (data.order as MarketOrderRecord) : null
       state.vouchers = Array.isArray(data.vouchers) ? (data.vouchers as MarketVoucherRecord[]) : []
+      if (mine === loadSeq) state.loadFailed = false
     } catch (error) {
+      if (mine === loadSeq) state.loadFailed = !state.order && !isNotFound(error)
       toast(errorMessageOf(error) || '加载失败')
     } finally {
       state.loading = false
     }
+  }
+
+  /** 重试 of the failure state: the first load again, with its loading line. */
+  function retry(): Promise<void> {
+    state.loading = true
+    state.loadFailed = false
+    return load()
   }
 
   function requestRefund(): void {
@@ -98,6 +112,7 @@ export function createMarketOrderDetailPage(requests: OrderDetailRequests = defa
   return {
     state,
     load,
+    retry,
     requestRefund,
     closeRefund,
     submitRefund,
