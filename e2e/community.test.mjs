@@ -209,13 +209,24 @@ test('a seeded local blacklist hides that author in the category list', async ()
   assert.ok(!names.includes(hidden), `${hidden} hidden from ${names}`)
 })
 
-test('a 5xx on the pool says 推荐内容加载失败 with the empty state; on a category 加载失败，请下拉刷新重试', async () => {
+test('a 5xx on the pool says 推荐内容加载失败 with 加载失败 and 重试; 重试 loads it; on a category 加载失败，请下拉刷新重试', async () => {
   app.setFaults({ status: { '/social/recommend/pool': 500, '/social/posts': 502 } })
   const { page } = await openTab()
   await waitForToast(app, page, '推荐内容加载失败')
-  await tab(page).getByText('暂无推荐内容').waitFor()
+  const failure = tab(page).locator('.empty-state').filter({ hasText: '加载失败' })
+  await failure.getByRole('button', { name: '重试' }).waitFor()
+  assert.equal(await tab(page).getByText('暂无推荐内容').count(), 0)
+  await screenshot(page, 'community-pool-failed')
+  app.setFaults({ status: { '/social/posts': 502 } })
+  await failure.getByRole('button', { name: '重试' }).tap()
+  await app.waitFor(async () => (await cards(page).count()) >= 1, { message: 'pool cards' })
+  assert.equal(await failure.count(), 0)
+  // a failed switch goes back to the chip before, with its cards
   await tab(page).getByRole('tab', { name: '日常' }).click()
   await waitForToast(app, page, '加载失败，请下拉刷新重试')
+  await tab(page).getByRole('tab', { name: '推荐', selected: true }).waitFor()
+  assert.ok((await cards(page).count()) >= 1)
+  assert.equal(await failure.count(), 0)
 })
 
 test('活动 with no activities and a failing server says 加载活动失败 and goes back to the chip before', async () => {

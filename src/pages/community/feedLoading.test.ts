@@ -438,3 +438,70 @@ describe('media before play and missing covers', () => {
     expect(h.feed.state.pendingMediaBatch).toBeNull()
   })
 })
+
+describe('the failure state of a list that never loaded', () => {
+  const pool = (count: number) => ok({ posts: ids(1, count).map((id) => ({ id, content: `p${id}` })) })
+  const refused = () => new Error('请求失败')
+
+  it.each([
+    ['a failed first pool load', [refused()], true, 0],
+    ['a retry that answers', [refused(), pool(3)], false, 3],
+    ['a failed refresh over shown posts', [pool(3), refused()], false, 3],
+  ])('推荐: %s', async (_, answers, failed, shown) => {
+    const h = createFeedHarness()
+    for (const [i, answer] of answers.entries()) {
+      const load = i === 0 ? h.feed.loadWaterfallFeed({ force: true }) : h.feed.retryFailedLoad()
+      if (i > 0) expect([h.feed.loadFailed(), h.feed.state.waterfallLoading]).toEqual([false, true])
+      if (answer instanceof Error) h.fail('fetchRecommendPool', answer)
+      else h.answer('fetchRecommendPool', answer)
+      await load
+    }
+    expect([h.feed.loadFailed(), h.feed.shownWaterfallPosts.value.length]).toEqual([failed, shown])
+  })
+
+  it('a category: failed first load, another chip is not failed, the retry clears it', async () => {
+    const h = createFeedHarness()
+    const first = onCategory(h, 'daily')
+    await h.settle()
+    h.fail('fetchCategoryPage', refused())
+    await first
+    expect(h.feed.loadFailed()).toBe(true)
+    h.feed.state.currentCategory = 'cos'
+    expect(h.feed.loadFailed()).toBe(false)
+    // a failed pool load meanwhile keeps the chip's own failure
+    h.feed.state.currentCategory = 'recommend'
+    const pooled = h.feed.loadWaterfallFeed({ force: true })
+    h.fail('fetchRecommendPool', refused())
+    await pooled
+    expect(h.feed.loadFailed()).toBe(true)
+    h.feed.state.currentCategory = 'daily'
+    expect(h.feed.loadFailed()).toBe(true)
+    const again = h.feed.retryFailedLoad()
+    expect([h.feed.loadFailed(), h.feed.state.initialLoading]).toEqual([false, true])
+    await h.settle()
+    h.answer('fetchCategoryPage', metaPage(ids(1, 3), { hasMore: false }))
+    await again
+    expect([h.feed.loadFailed(), h.feed.state.categoryPosts.length]).toEqual([false, 3])
+    // a failed next page under the rows leaves them, with no failure state
+    const more = h.feed.fetchFeedPage(false)
+    await h.settle()
+    h.fail('fetchCategoryPage', refused())
+    await more
+    expect([h.feed.loadFailed(), h.feed.state.categoryPosts.length]).toEqual([false, 3])
+  })
+
+  it('a failure the newer load overtook sets nothing', async () => {
+    const h = createFeedHarness()
+    const old = onCategory(h, 'daily')
+    await h.settle()
+    const newer = h.feed.fetchFeedPage(true)
+    await h.settle()
+    const [stale, fresh] = h.pending('fetchCategoryPage')
+    stale.reject(refused())
+    await old
+    expect(h.feed.loadFailed()).toBe(false)
+    fresh.resolve(metaPage([], { hasMore: false }))
+    await newer
+    expect(h.feed.loadFailed()).toBe(false)
+  })
+})

@@ -68,6 +68,10 @@ export interface FeedLoadingOps {
   loadWaterfallFeed(options?: { force?: boolean; silent?: boolean }): Promise<FeedLoadResult>
   fetchFollowingPosts(userId: unknown): Promise<Answer<PostListData>>
   loadMoreWaterfall(): Promise<void>
+  /** The list on screen never loaded: its newest load failed and nothing is shown. */
+  loadFailed(): boolean
+  /** 重试 of the failure state: the list on screen loads again, with its loading state. */
+  retryFailedLoad(): Promise<FeedLoadResult>
   loadMoreFeed(): Promise<void>
   handleReachBottom(): Promise<void>
   refreshVisibleFeed(): Promise<void>
@@ -111,6 +115,9 @@ export function dropEmptyFields(extra: Record<string, unknown>): Record<string, 
   }
   return out
 }
+
+/** The failure key of a waterfall view; category views use their cache key. */
+const waterfallViewKey = (view: string) => `waterfall:${view}`
 
 function toast(title: string, duration?: number): void {
   platform.shell.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) })
@@ -177,6 +184,16 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         await wait(1000 * attempt)
       }
     }
+  }
+
+  const shownViewKey = () =>
+    feed.isWaterfallView()
+      ? waterfallViewKey(state.currentCategory)
+      : ops.categoryCacheKey(state.currentCategory, state.animeSubCategory)
+  function markFailed(view: string, failed: boolean): void {
+    const at = state.loadFailedViews.indexOf(view)
+    if (failed && at < 0) state.loadFailedViews.push(view)
+    if (!failed && at >= 0) state.loadFailedViews.splice(at, 1)
   }
 
   const ops: FeedLoadingOps = {
@@ -252,7 +269,10 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       try {
         answer = await sendWithRetries(() => services.fetchCategoryPage(query))
       } catch (error) {
-        if (seq === state.feedRequestSeq && sameView()) state.initialLoading = false
+        if (seq === state.feedRequestSeq && sameView()) {
+          state.initialLoading = false
+          if (!state.categoryPosts.length) markFailed(sentView, true)
+        }
         logger.warn('获取帖子列表失败:', error)
         const message = errorMessageOf(error)
         if (message.includes('超时') || message.includes('timeout')) toast('网络较慢，请下拉刷新重试', 2000)
@@ -261,6 +281,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
         return feedResult({ failed: true })
       }
       if (seq !== state.feedRequestSeq || !sameView()) return undefined
+      markFailed(sentView, false)
       const page = pageOf(answer)
 
       if (reset && preserveListWhenUnchanged) {
@@ -376,6 +397,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
             ? await ops.fetchFollowingPosts(services.getStoredUserId())
             : await services.fetchRecommendPool({ userId: viewerQuery() })
         if (isStale()) return feedResult({ skipped: true })
+        markFailed(waterfallViewKey(view), false)
         const page = pageOf(answer)
         const records = page.posts.map((post) => normalizeFeedPost(post, view === 'following'))
         if (feedSignature(state.waterfallPosts) === feedSignature(records) && state.waterfallPosts.length) {
@@ -404,6 +426,7 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
       } catch (error) {
         if (isStale()) return feedResult({ skipped: true })
         logger.warn('加载推荐页失败:', error)
+        if (!state.waterfallPosts.length) markFailed(waterfallViewKey(view), true)
         toast('推荐内容加载失败')
         return feedResult({ failed: true })
       } finally {
@@ -435,6 +458,17 @@ export function createFeedLoading(feed: CommunityFeed): FeedLoadingOps {
           posts: posts.map((post) => (isRecord(post) ? { ...post, isFollowed: true } : post)),
         },
       }
+    },
+
+    loadFailed() {
+      return state.loadFailedViews.includes(shownViewKey())
+    },
+
+    retryFailedLoad() {
+      markFailed(shownViewKey(), false)
+      return feed.isWaterfallView()
+        ? ops.loadWaterfallFeed({ force: true })
+        : ops.loadCategoryFeed({ preferCache: false })
     },
 
     async loadMoreWaterfall() {

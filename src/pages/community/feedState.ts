@@ -106,6 +106,8 @@ export interface FeedState {
   waterfallLoadedAt: number
   /** Generation of waterfall loads; an answer applies only while it is the newest and its view is shown. */
   waterfallSeq: number
+  /** The views whose newest load failed with nothing on screen (a switch back finds its own). */
+  loadFailedViews: string[]
   // refresh tip
   refreshTips: string[]
   refreshTipText: string
@@ -156,6 +158,7 @@ export function createFeedState(): FeedState {
     waterfallLoadingMore: false,
     waterfallLoadedAt: 0,
     waterfallSeq: 0,
+    loadFailedViews: [],
     refreshTips: [],
     refreshTipText: '',
     refreshTipVisible: false,
