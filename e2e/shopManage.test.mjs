@@ -91,6 +91,22 @@ test('a user without a shop opens one: name, texts, contacts, banner, cropped av
   assert.deepEqual(pageErrors, [])
 })
 
+test('a failed first load shows 加载失败 with 重试, not the new-shop form; 重试 shows the shop', async () => {
+  app.setFaults({ status: { '/market/my-shop': 500 } })
+  const { page } = await openRoute(app, 'pages/market/shop-manage')
+  const retry = here(page, '.empty-state').getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  await here(page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await here(page, '.status-card').count(), 0)
+  assert.equal(await here(page, 'input').count(), 0)
+  assert.equal(await saveButton(page).getAttribute('aria-disabled'), 'true')
+  await screenshot(page, 'shop-manage-failed')
+  app.clearFaults()
+  await retry.tap()
+  await here(page, '.banner__img').waitFor()
+  assert.equal(await here(page, '.empty-state').count(), 0)
+})
+
 test('a failed banner upload says 上传失败 and brings the old banner back', async () => {
   const { page } = await openRoute(app, 'pages/market/shop-manage')
   const banner = here(page, '.banner__img')

@@ -202,6 +202,32 @@ describe('loading and the show refresh', () => {
     expect(page.state.shopData.description).toBe('改过了')
   })
 
+  it.each([
+    ['a failed first load', ['down'], true, ''],
+    ['a retry that answers', ['down', 'shop'], false, SHOP.id],
+    ['a retry that finds no shop', ['down', 'none'], false, ''],
+    ['a failed reload over a shown shop', ['shop', 'down'], false, SHOP.id],
+  ])('the failure state: %s', async (_, answers, failed, id) => {
+    const queue = [...answers]
+    const getMyShop = vi.fn(async () => {
+      const next = queue.shift()
+      if (next === 'down') throw new Error('请求失败 (500)')
+      return next === 'shop' ? { code: 0, data: { ...SHOP } } : { code: 0, data: null }
+    })
+    const { page } = await shown({ getMyShop })
+    expect([page.state.shopRead, page.state.loadFailed]).toEqual([
+      answers[0] !== 'down',
+      answers[0] === 'down',
+    ])
+    if (answers.length > 1) {
+      const retry = answers[0] === 'down' ? page.retry() : page.loadMyShop()
+      // the retry shows the loading state, not the failure, while it runs
+      expect(page.state.loadFailed).toBe(false)
+      await retry
+    }
+    expect([page.state.loadFailed, page.state.shopData.id]).toEqual([failed, id])
+  })
+
   it('a failed load is logged and keeps the page', async () => {
     const { page } = await shown()
     page.state.shopData.shop_name = 'x'

@@ -122,6 +122,10 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     avatarUploading: false,
     submitting: false,
     pageInitialized: false,
+    /** The server has said which shop the user has (or that there is none). */
+    shopRead: false,
+    /** The newest shop load failed before the shop was ever read: nothing to show but a retry. */
+    loadFailed: false,
     showRefreshPauseCount: 0,
     initialState: '',
     saveToastVisible: false,
@@ -179,8 +183,6 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     if (!shownFiles.delete(address)) return
     platform.localImages.release(address)
   }
-  // the server has said which shop the user has (or that there is none)
-  let shopRead = false
   let saveToastTimer: TimerId | null = null
 
   // ---- display addresses ----
@@ -223,21 +225,26 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
 
   // ---- loading ----
 
+  let shopLoadSeq = 0
   async function loadMyShop(): Promise<void> {
+    const mine = ++shopLoadSeq
     let body: Body
     try {
       body = (await services.getMyShop()) as Body
     } catch (error) {
       logger.error('加载小坞信息失败:', error)
+      // a shop once shown stays as it is; before that the page has nothing true to show
+      if (mine === shopLoadSeq && !state.shopRead) state.loadFailed = true
       return
     }
     if (unloaded) return
+    if (mine === shopLoadSeq) state.loadFailed = false
     await showShop(body)
   }
 
   async function showShop(body: Body): Promise<void> {
     // an answer of any code was read: code 0 with data is the shop, anything else is none
-    shopRead = true
+    state.shopRead = true
     if (body?.code === 0 && isRecord(body.data)) {
       const data = body.data as ShopRecord
       state.shopData = { ...defaultShop(), ...data }
@@ -271,7 +278,7 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       return false
     }
     if (!isRecord(body.data)) {
-      shopRead = true
+      state.shopRead = true
       return true
     }
     await showShop(body)
@@ -461,7 +468,7 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     state.submitting = true
     platform.shell.showLoading({ title: '提交中', mask: true })
     try {
-      if (!shopRead && !(await mayCreateShop())) return
+      if (!state.shopRead && !(await mayCreateShop())) return
       const body = (await services.saveShop(savePayload())) as Body
       if (unloaded) return
       if (body?.code === 0) {
@@ -488,6 +495,12 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     refreshPageData,
     captureInitialState,
     handlePageShow,
+    /** 重试 of the failure state: the first load again, its loading state meanwhile. */
+    async retry(): Promise<void> {
+      state.loadFailed = false
+      await refreshPageData()
+      captureInitialState()
+    },
     pauseShowRefresh,
     chooseBanner,
     chooseAvatar,
