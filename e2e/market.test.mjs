@@ -181,6 +181,25 @@ test('a category tap during a slow load ends on the new category; a failed reset
     .getByRole('button', { name: /次元角/ })
     .click()
   await waitForToast(app, page, '商品加载失败')
+  // the emptied category failed: not "no items", but a retry
+  await shop(page, '.empty-state').getByRole('button', { name: '重试' }).waitFor()
+  assert.equal(await shop(page, '.shop-list').getByText('这个分类暂时没有商品').count(), 0)
+})
+
+test('a failed first load shows 加载失败 with 重试, not the empty text; 重试 loads the rows', async () => {
+  app.setFaults({ status: { '/market/items': 500 } })
+  const { page } = await openSignedIn(app)
+  await openTab(page)
+  await waitForToast(app, page, '商品加载失败')
+  const retry = shop(page, '.empty-state').getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  await shop(page, '.empty-state').getByText('加载失败').waitFor()
+  assert.equal(await shop(page, '.shop-list').getByText('这个分类暂时没有商品').count(), 0)
+  await screenshot(page, 'market-tab-failed')
+  app.clearFaults()
+  await retry.tap()
+  await app.waitFor(async () => (await loadedRows(page)) === 20, { message: '20 rows' })
+  assert.equal(await shop(page, '.empty-state').count(), 0)
 })
 
 test('minor mode: the notice, back to the world tab, and no market request', async () => {

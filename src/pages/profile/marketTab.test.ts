@@ -212,3 +212,35 @@ describe('row texts', () => {
     expect(rowLikeText(count)).toBe(text)
   })
 })
+
+describe('shop tab failure state', () => {
+  const down = async (call: Call) => {
+    call.answer.reject(new Error('请求失败 (500)'))
+    await drainMicrotasks()
+  }
+  const full = (call: Call) => answer(call, page(rows(1, 3)))
+  it.each([
+    ['a failed first load', [down], true, 0],
+    ['a refused code: silent, as before', [(c: Call) => answer(c, { code: 5003 })], false, 0],
+    ['a retry that answers', [down, full], false, 3],
+    ['a failed refresh over rows', [full, down], false, 3],
+    ['a failed switch to an emptied category', [full, 'switch', down], true, 0],
+  ] as const)('%s', async (_, steps, failed, shown) => {
+    const { requests, items } = fakeRequests()
+    const tab = createShopTab(requests)
+    tab.onLoad()
+    let n = 0
+    for (const step of steps) {
+      if (step === 'switch') {
+        tab.switchCategory('figure')
+        continue
+      }
+      if (n > 0 && items.length === n) {
+        void tab.retry()
+        expect([tab.state.failed, tab.state.loading]).toEqual([false, true])
+      }
+      await step(items[n++])
+    }
+    expect([tab.state.failed, tab.state.items.length]).toEqual([failed, shown])
+  })
+})

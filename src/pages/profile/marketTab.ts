@@ -97,6 +97,8 @@ export function createShopTab(requests: ShopTabRequests = defaultRequests) {
     pageSize: PAGE_SIZE,
     hasMore: computed(() => rows.status !== 'done'),
     loading: computed(() => rows.status === 'loading'),
+    /** The newest load failed with no rows shown (a refused code stays silent, as before). */
+    failed: computed(() => rows.status === 'error' && !rows.items.length && !(rows.error instanceof Refused)),
     refreshing: false,
     statusBarHeight: 0,
     minorModeEnabled: isMinorModeEnabled(),
@@ -194,6 +196,7 @@ export function createShopTab(requests: ShopTabRequests = defaultRequests) {
     search,
     clearKeyword,
     refresh,
+    retry: () => load(true),
     onLoad,
     onShow,
     loadMore: () => load(false),
