@@ -107,6 +107,35 @@ test('from an item to its shop: description, follow, chat, report twice, paging 
   assert.deepEqual(pageErrors, [])
 })
 
+test('a failed first load shows 加载失败 with 重试, not a blank shop with 还没有作品; 重试 loads it', async () => {
+  app.setFaults({ status: { '/market/shops/801': 500, '/market/items': 500 } })
+  const { page } = await openRoute(app, 'pages/market/shop-detail?shopId=801')
+  await waitForToastOf(app, page, '加载失败')
+  const retry = here(page, '.empty-state').getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  assert.equal(await here(page, '.shop-card').count(), 0)
+  assert.equal(await here(page, '.shop-page').getByText('还没有作品').count(), 0)
+  assert.equal(await page.getByRole('button', { name: '更多操作' }).isDisabled(), true)
+  await screenshot(page, 'shop-detail-failed')
+  app.clearFaults()
+  await retry.tap()
+  await here(page, '.shop-card').getByRole('heading', { name: '鹿角小铺' }).waitFor()
+  await app.waitFor(async () => (await here(page, '.shop-item').count()) >= 4, { message: 'the item grid' })
+  assert.equal(await here(page, '.empty-state').count(), 0)
+
+  // the shop loads but its items fail: the grid offers the retry
+  app.setFaults({ status: { '/market/items': 500 } })
+  const second = await openRoute(app, 'pages/market/shop-detail?shopId=801')
+  await here(second.page, '.shop-card').getByRole('heading', { name: '鹿角小铺' }).waitFor()
+  const gridRetry = here(second.page, '.shop-items .empty-state').getByRole('button', { name: '重试' })
+  await gridRetry.waitFor()
+  assert.equal(await here(second.page, '.shop-items').getByText('还没有作品').count(), 0)
+  await screenshot(second.page, 'shop-detail-items-failed')
+  app.clearFaults()
+  await gridRetry.tap()
+  await app.waitFor(async () => (await here(second.page, '.shop-item').count()) >= 4, { message: 'the grid' })
+})
+
 test('a late shop answer overtaken by a pull leaves the newer one on screen', async () => {
   app.setFaults({ shopLoadDelay: { 801: 2500 } })
   const { page, context } = await openRoute(app, 'pages/market/shop-detail?shopId=801')

@@ -112,6 +112,57 @@ describe('opening', () => {
   })
 })
 
+describe('the failure states', () => {
+  const down = (d: Deferred<unknown>) => d.reject(new Error('请求失败 (500)'))
+  it.each([
+    // shop answer, items answer, then: shopFailed, itemsFailed
+    ['both fail on opening', 'down', 'down', true, true],
+    ['the shop loads, its items fail', 'ok', 'down', false, true],
+    ['the shop fails, its items load', 'down', 'ok', true, false],
+    ['an empty grid is an answer, not a failure', 'ok', 'empty', false, false],
+  ])('%s', async (_, shop, list, shopFailed, itemsFailed) => {
+    const { fake, page } = setup()
+    page.onLoad({ shopId: '801' })
+    if (shop === 'down') down(fake.of('shop')[0].answer)
+    else fake.of('shop')[0].answer.resolve(ok(SHOP))
+    if (list === 'down') down(fake.of('items')[0].answer)
+    else fake.of('items')[0].answer.resolve(ok({ list: list === 'ok' ? items(3) : [] }))
+    await drainMicrotasks()
+    expect([page.state.shopFailed, page.state.itemsFailed]).toEqual([shopFailed, itemsFailed])
+    // nothing to act on before the shop is there: the sheet stays shut
+    page.showMore()
+    expect(page.state.actionSheetVisible).toBe(!shopFailed)
+  })
+
+  it('重试 loads again what failed, and a success clears it', async () => {
+    const { fake, page } = setup()
+    page.onLoad({ shopId: '801' })
+    down(fake.of('shop')[0].answer)
+    down(fake.of('items')[0].answer)
+    await drainMicrotasks()
+    page.retry()
+    expect([page.state.shopFailed, page.state.itemsFailed, page.state.itemsLoading]).toEqual([
+      false,
+      false,
+      true,
+    ])
+    fake.of('shop')[1].answer.resolve(ok(SHOP))
+    fake.of('items')[1].answer.resolve(ok({ list: items(3) }))
+    await drainMicrotasks()
+    expect([page.state.shopInfo.shop_name, page.state.items.length]).toEqual(['鹿角小铺', 3])
+    // a failed refresh over what is shown keeps it, with no failure state
+    page.onRefresh()
+    down(fake.of('shop')[2].answer)
+    down(fake.of('items')[2].answer)
+    await drainMicrotasks()
+    expect([page.state.shopFailed, page.state.itemsFailed, page.state.items.length]).toEqual([
+      false,
+      false,
+      3,
+    ])
+  })
+})
+
 describe('the owner test', () => {
   it.each([
     ['the same id as text', { user_id: '10001' }, 10001, true],

@@ -84,6 +84,10 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
     itemsPageSize: SHOP_PAGE_SIZE,
     itemsLoading: false,
     itemsNoMore: false,
+    /** The newest shop load failed before any shop was shown. */
+    shopFailed: false,
+    /** The newest item load failed with no item shown. */
+    itemsFailed: false,
     refreshing: false,
     isOwner: false,
     shopBioExpanded: false,
@@ -151,10 +155,14 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
     try {
       body = (await requests.shop(state.shopId)) as Body
     } catch {
-      if (sequence === shopSequence && !unloaded) toast('加载失败')
+      if (sequence === shopSequence && !unloaded) {
+        if (!view.hasShop) state.shopFailed = true
+        toast('加载失败')
+      }
       return
     }
     if (sequence !== shopSequence || unloaded) return
+    state.shopFailed = false
     if (body?.code !== 0 || !body.data || typeof body.data !== 'object') return
     state.shopInfo = body.data as ShopRecord
     state.shopBioExpanded = false
@@ -178,7 +186,9 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
         page: reset ? 1 : state.itemsPage,
         pageSize: SHOP_PAGE_SIZE,
       })) as Body
-      if (unloaded || body?.code !== 0) return
+      if (unloaded) return
+      state.itemsFailed = false
+      if (body?.code !== 0) return
       const data = body.data as { list?: unknown } | null | undefined
       const list = (Array.isArray(data?.list) ? data.list : []) as MarketItemRecord[]
       if (reset) {
@@ -191,6 +201,7 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
       state.itemsNoMore = list.length < SHOP_PAGE_SIZE
     } catch (error) {
       logger.error('加载商品失败:', error)
+      if (!state.items.length) state.itemsFailed = true
     } finally {
       state.itemsLoading = false
       state.refreshing = false
@@ -276,6 +287,8 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
   // ---- the action sheet and the report ----
 
   function showMore(): void {
+    // the sheet acts on the shop's owner, who is not known before the shop has loaded
+    if (!view.hasShop) return
     state.actionMenuItems = state.isOwner
       ? [{ key: 'manage', label: '管理小坞' }]
       : [{ key: 'report', label: '举报小坞' }]
@@ -334,6 +347,18 @@ export function createShopDetailPage(requests: ShopRequests = shopRequests) {
     loadItems,
     loadMoreItems: () => loadItems(false),
     onRefresh,
+    /** 重试 of a failure state: what failed loads again. */
+    retry(): void {
+      if (state.shopFailed) {
+        state.shopFailed = false
+        void loadShopDetail()
+      }
+      if (!state.items.length) {
+        state.itemsFailed = false
+        state.itemsNoMore = false
+        void loadItems(true)
+      }
+    },
     measureShopBioToggle,
     handleFollow,
     contactOwner,
