@@ -232,6 +232,22 @@ async function openItem(itemId, userId) {
   return opened
 }
 
+test('item: a failed load shows 加载失败 with 重试 and no buy bar; 重试 shows the item', async () => {
+  app.setFaults({ status: { '/market/items/5001': 500 } })
+  const { page } = await openAt(app, '/pages/market/item-detail?itemId=5001')
+  await waitForToast(app, page, '加载失败')
+  const retry = item(page, '.empty-state').getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  assert.equal(await item(page, '.item-foot').count(), 0)
+  assert.equal(await page.getByRole('button', { name: '更多操作' }).isDisabled(), true)
+  await screenshot(page, 'item-detail-failed')
+  app.clearFaults()
+  await retry.tap()
+  await item(page, '.item-main__title').waitFor()
+  assert.equal(await item(page, '.empty-state').count(), 0)
+  assert.equal(await page.getByRole('button', { name: '更多操作' }).isDisabled(), false)
+})
+
 test('item: gallery, info grid, like and favourite, report twice, shield and the row gone', async () => {
   const { page, pageErrors } = await openSignedIn(app)
   await openTab(page)

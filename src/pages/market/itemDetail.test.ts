@@ -4,6 +4,7 @@ import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing/kit
 import { analytics } from '@/utils/analytics'
 import { getShieldedPosts } from '@/utils/contentModeration'
 import type { PaymentOutcome } from '@/utils/appPayment'
+import { createApiError } from '@/utils/api/errors'
 import type { MarketPurchaseOptions } from '@/utils/marketPurchase'
 import { createItemDetailPage, type ItemRequests } from './itemDetail'
 
@@ -157,6 +158,34 @@ describe('loading', () => {
     expect(previews[0]).toMatchObject({ current: 0 })
     expect(previews[0].urls[0]).toContain('sig.png')
     expect(previews[1].current).toBe(0)
+  })
+})
+
+describe('the failure state', () => {
+  const status = (statusCode: number) => createApiError(`请求失败 (${statusCode})`, { statusCode })
+  const found = { code: 0, data: structuredClone(ITEM) }
+  it.each([
+    ['a 500 on opening', [status(500)], true],
+    ['no network on opening', [createApiError('网络连接失败', {}, 'transport')], true],
+    ['a 404: the item is gone, not a failure', [status(404)], false],
+    ['a retry that answers', [status(500), found], false],
+    ['a failed reload over the shown item', [found, status(500)], false],
+  ])('%s', async (_, answers, failed) => {
+    const fake = fakeRequests()
+    const page = createItemDetailPage(fake.requests)
+    page.onLoad({ itemId: '5001' })
+    for (const [i, body] of answers.entries()) {
+      if (i > 0) {
+        void (page.state.itemInfo.id === undefined ? page.retry() : page.loadItemDetail())
+        expect(page.state.loadFailed).toBe(false)
+      }
+      const call = fake.of('item')[i].answer
+      if (body instanceof Error) call.reject(body)
+      else call.resolve(body)
+      await drainMicrotasks()
+    }
+    expect(page.state.loadFailed).toBe(failed)
+    expect(page.state.itemInfo.id).toBe(answers.includes(found) ? 5001 : undefined)
   })
 })
 

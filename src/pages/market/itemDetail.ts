@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query, TimerId } from '@/platform'
 import { analytics } from '@/utils/analytics'
+import { isNotFound } from '@/utils/api/errors'
 import { apiRequest } from '@/utils/api/request'
 import { getMediaDisplayUrl, getSignedUrl, normalizeMediaUrl } from '@/utils/api/media'
 import { getStoredUser, getToken } from '@/utils/auth'
@@ -85,6 +86,8 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     entrySource: '',
     itemInfo: { images: [], tags: [] } as MarketItemRecord,
     itemViewTracked: false,
+    /** The newest load failed before the item was ever shown (a 404 is the item gone, not this). */
+    loadFailed: false,
     secureUrlMap: {} as Record<string, string>,
     isOwner: false,
     scrollY: 0,
@@ -199,15 +202,21 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     })
   }
 
+  let loadSeq = 0
   async function loadItemDetail(): Promise<void> {
+    const mine = ++loadSeq
     let body: Body
     try {
       body = (await requests.item(state.itemId)) as Body
-    } catch {
-      if (!unloaded) toast('加载失败')
+    } catch (error) {
+      if (unloaded) return
+      if (mine === loadSeq && state.itemInfo.id === undefined && !isNotFound(error)) state.loadFailed = true
+      toast('加载失败')
       return
     }
-    if (unloaded || body?.code !== 0 || !body.data) return
+    if (unloaded) return
+    if (mine === loadSeq) state.loadFailed = false
+    if (body?.code !== 0 || !body.data) return
     const item = body.data as MarketItemRecord
     state.itemInfo = item
     state.isOwner = isOwnerOf(item, getStoredUser()?.id)
@@ -451,6 +460,11 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     requests,
     later,
     loadItemDetail,
+    /** 重试 of the failure state. */
+    retry(): Promise<void> {
+      state.loadFailed = false
+      return loadItemDetail()
+    },
     preloadAssetUrls,
     getAssetUrl,
     handleLike: () => toggle('like'),
