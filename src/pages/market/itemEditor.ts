@@ -26,6 +26,7 @@ import {
 import { chooseImageWithPermission, isMediaPermissionError, isUserCancelError } from '@/utils/mediaPicker'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { getPublishDraft, removePublishDraft, savePublishDraft } from '@/utils/publishDraft'
+import { createPageTimers } from '@/utils/pageTimers'
 import { linkTo } from '@/utils/routeLinks'
 import { isPositiveId, isRecord, userMessageOf } from '@/utils/values'
 import { firstFilled } from './shopManageRules'
@@ -154,17 +155,8 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
   })
 
   // ---- timers that must not outlive the page ----
-  let unloaded = false
-  const timers = new Set<TimerId>()
+  const timers = createPageTimers()
   let publishToastTimer: TimerId | null = null
-  function later(ms: number, fn: () => void): TimerId {
-    const id = platform.clock.setTimeout(() => {
-      timers.delete(id)
-      if (!unloaded) fn()
-    }, ms)
-    timers.add(id)
-    return id
-  }
 
   // ---- tiles ----
 
@@ -246,7 +238,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     state.draftRestoreChecked = true
     if (!draft || !isRecord(draft.data)) return
     const choice = await openDraftPanel('restore')
-    if (unloaded) return
+    if (timers.gone) return
     if (choice === 'restore') {
       await restoreDraftData(draft.data)
       toast('已恢复草稿')
@@ -285,7 +277,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
       logger.error('检查小坞失败:', error)
       return
     }
-    if (unloaded) return
+    if (timers.gone) return
     state.hasShop = body?.code === 0 && isRecord(body.data)
     state.shopInfo = state.hasShop ? (body!.data as ShopRecord) : null
     if (state.shopInfo) {
@@ -296,7 +288,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     void platform.shell
       .showModal({ title: '提示', content: '您还没有开通小坞，是否前往开通？' })
       .then(({ confirm }) => {
-        if (unloaded) return
+        if (timers.gone) return
         if (confirm) openShopManage()
         else goBackOrSwitchTab(MARKET_TAB)
       })
@@ -306,7 +298,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     platform.shell.showLoading({ title: '加载中', mask: true })
     try {
       const body = (await services.getMarketItem(state.itemId)) as Body
-      if (unloaded || body?.code !== 0 || !isRecord(body.data)) return
+      if (timers.gone || body?.code !== 0 || !isRecord(body.data)) return
       const data = body.data
       const text = (v: unknown) => (typeof v === 'string' ? v : '')
       state.images = await restoreImageList(Array.isArray(data.images) ? data.images : [])
@@ -326,7 +318,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
         showPhone: !!data.show_phone,
       }
     } catch {
-      if (!unloaded) toast('商品加载失败')
+      if (!timers.gone) toast('商品加载失败')
     } finally {
       platform.shell.hideLoading()
     }
@@ -334,9 +326,9 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
 
   async function initPage(): Promise<void> {
     await Promise.all([loadTemplateOptions(), checkShop()])
-    if (unloaded) return
+    if (timers.gone) return
     if (state.itemId) await loadItemDetail()
-    if (unloaded) return
+    if (timers.gone) return
     captureInitialState()
     await promptRestoreDraft()
   }
@@ -347,7 +339,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     if (state.isLeavingPage) return
     state.isLeavingPage = true
     goBackOrSwitchTab(MARKET_TAB)
-    later(LEAVE_GUARD_MS, () => (state.isLeavingPage = false))
+    timers.later(() => (state.isLeavingPage = false), LEAVE_GUARD_MS)
   }
 
   async function goBack(): Promise<void> {
@@ -359,11 +351,11 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
       return
     }
     const choice = await openDraftPanel('leave')
-    if (unloaded) return
+    if (timers.gone) return
     if (choice === 'save') {
       saveDraft()
       toast('草稿已保存')
-      later(DRAFT_LEAVE_MS, leavePage)
+      timers.later(leavePage, DRAFT_LEAVE_MS)
     } else if (choice === 'discard') {
       clearDraft()
       resetDraftState()
@@ -385,10 +377,10 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
   // ---- publishing ----
 
   function showPublishToast(text: string): void {
-    if (publishToastTimer !== null) platform.clock.clearTimeout(publishToastTimer)
+    timers.cancel(publishToastTimer)
     state.publishToastMessage = text || '提交成功'
     state.publishToastVisible = true
-    publishToastTimer = platform.clock.setTimeout(() => {
+    publishToastTimer = timers.later(() => {
       publishToastTimer = null
       state.publishToastVisible = false
     }, PUBLISH_TOAST_MS)
@@ -443,23 +435,23 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
       const body = (await (view.isEditMode
         ? services.updateItem(state.itemId, payload)
         : services.createItem(payload))) as Body
-      if (unloaded) return
+      if (timers.gone) return
       if (body?.code === 0) {
         // the item is out: its draft goes first, before the pictures are signed again
         clearDraft(publisher)
         state.images = await restoreImageList(urls)
-        if (unloaded) return
+        if (timers.gone) return
         captureInitialState()
         platform.shell.hideLoading()
         const review = shouldRequireItemReview(state.formData.serviceCategories, ctx())
         const fallback = review ? (view.isEditMode ? '商品已重新提交审核' : '商品已提交审核') : '商品发布成功'
         showPublishToast((typeof body.message === 'string' && body.message) || fallback)
-        later(PUBLISH_LEAVE_MS, leavePage)
+        timers.later(leavePage, PUBLISH_LEAVE_MS)
       } else {
         toast((typeof body?.message === 'string' && body.message) || '提交失败')
       }
     } catch (error) {
-      if (!unloaded) toast(userMessageOf(error, '提交失败'))
+      if (!timers.gone) toast(userMessageOf(error, '提交失败'))
     } finally {
       state.publishing = false
       platform.shell.hideLoading()
@@ -587,7 +579,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
   return {
     state,
     view,
-    later,
+    later: (ms: number, fn: () => void) => timers.later(fn, ms),
     createMarketImageItem,
     createRemoteImageItem,
     restoreImageList,
@@ -644,10 +636,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
       return initPage()
     },
     onUnload(): void {
-      unloaded = true
-      for (const id of timers) platform.clock.clearTimeout(id)
-      timers.clear()
-      if (publishToastTimer !== null) platform.clock.clearTimeout(publishToastTimer)
+      timers.dispose()
       publishToastTimer = null
       pendingDraftResolve = null
     },
