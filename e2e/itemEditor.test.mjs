@@ -120,6 +120,22 @@ test('a user without a shop: the prompt opens shop management; a failed shop che
   await waitForToastOf(app, failed.page, '请先注册小坞')
 })
 
+test('editing an item that fails to load: 加载失败 with 重试, no publish; 重试 brings the notice back', async () => {
+  app.setFaults({ status: { '/market/items/5001': 500 } })
+  const { page } = await openRoute(app, 'pages/market/publish?itemId=5001')
+  await waitForToastOf(app, page, '商品加载失败')
+  const retry = here(page, '.empty-state').getByRole('button', { name: '重试' })
+  await retry.waitFor()
+  assert.equal(await here(page, '.closed-card').count(), 0)
+  assert.equal(await here(page, '.editor-page__action').isDisabled(), true)
+  await screenshot(page, 'item-editor-failed')
+  app.clearFaults()
+  await retry.tap()
+  await here(page, '.closed-card').waitFor()
+  assert.equal(await here(page, '.editor-page__action').isDisabled(), false)
+  assert.equal(app.requests().filter((r) => r.path === '/api/market/items/5001').length, 2)
+})
+
 test('the invitation page says it is closed and goes back 400 ms later without a request', async () => {
   const { page, pageErrors } = await openRoute(app, 'pages/market/item-detail?itemId=5001')
   app.dev.requests.length = 0

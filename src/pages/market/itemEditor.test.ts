@@ -229,6 +229,35 @@ describe('loading', () => {
     expect(page.hasChanges()).toBe(false)
   })
 
+  it('an edited item that fails to load: 商品加载失败, nothing to publish, no draft offer until 重试 loads it', async () => {
+    const answers = [
+      () => Promise.reject(new Error('请求失败 (500)')),
+      async () => ({ code: 0, data: { title: '旧', images: ['/uploads/a.png'] } }),
+    ]
+    const getMarketItem = vi.fn(() => answers.shift()!())
+    savePublishDraft('market-item', 'edit_5104', { formData: { title: '草稿' } }, 10001)
+    const { p, svc, page } = await loaded({ getMarketItem }, { itemId: '5104' })
+    expect([page.state.loadFailed, p.shell.lastToast()?.title]).toEqual([true, '商品加载失败'])
+    expect(page.state.draftPanelVisible).toBe(false)
+    await page.handlePublish()
+    expect(svc.updateItem).not.toHaveBeenCalled()
+    const retry = page.retryItemLoad()
+    expect(page.state.loadFailed).toBe(false)
+    await drainMicrotasks()
+    expect([page.state.loadFailed, page.state.formData.title]).toEqual([false, '旧'])
+    // the first load's own next steps follow: the initial state, then the draft offer
+    expect(page.state.draftPanelVisible).toBe(true)
+    page.closeDraftPanel()
+    await retry
+    expect(page.hasChanges()).toBe(false)
+  })
+
+  it('a new item has nothing to load and never shows the failure state', async () => {
+    const { svc, page } = await loaded({ getMarketItem: vi.fn(() => Promise.reject(new Error('x'))) })
+    expect(svc.getMarketItem).not.toHaveBeenCalled()
+    expect(page.state.loadFailed).toBe(false)
+  })
+
   it('a draft is offered once; restore orders local tiles first: [B, A, C]', async () => {
     const p = signIn()
     savePublishDraft('market-item', 'default', {

@@ -122,6 +122,8 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
   const layout = calcLayout()
   const state = reactive({
     itemId: '',
+    /** The edited item's newest load failed: nothing to edit or publish until a retry loads it. */
+    loadFailed: false,
     images: [] as MarketImageTile[],
     formData: defaultForm(),
     categoryOptions: loadMarketCategories() as MarketCategoryRecord[],
@@ -294,10 +296,13 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
       })
   }
 
+  let itemLoadSeq = 0
   async function loadItemDetail(): Promise<void> {
+    const mine = ++itemLoadSeq
     platform.shell.showLoading({ title: '加载中', mask: true })
     try {
       const body = (await services.getMarketItem(state.itemId)) as Body
+      if (!timers.gone && mine === itemLoadSeq) state.loadFailed = false
       if (timers.gone || body?.code !== 0 || !isRecord(body.data)) return
       const data = body.data
       const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -318,7 +323,9 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
         showPhone: !!data.show_phone,
       }
     } catch {
-      if (!timers.gone) toast('商品加载失败')
+      if (timers.gone) return
+      if (mine === itemLoadSeq) state.loadFailed = true
+      toast('商品加载失败')
     } finally {
       platform.shell.hideLoading()
     }
@@ -328,7 +335,16 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     await Promise.all([loadTemplateOptions(), checkShop()])
     if (timers.gone) return
     if (state.itemId) await loadItemDetail()
-    if (timers.gone) return
+    if (timers.gone || state.loadFailed) return
+    captureInitialState()
+    await promptRestoreDraft()
+  }
+
+  /** 重试 of the failure state: the item again, then what the first load would have gone on to. */
+  async function retryItemLoad(): Promise<void> {
+    state.loadFailed = false
+    await loadItemDetail()
+    if (timers.gone || state.loadFailed) return
     captureInitialState()
     await promptRestoreDraft()
   }
@@ -417,7 +433,8 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
   }
 
   async function handlePublish(): Promise<void> {
-    if (state.publishing) return
+    // an item that never loaded would be sent as an empty form over the real one
+    if (state.publishing || state.loadFailed) return
     const problem = publishProblem(
       { hasShop: state.hasShop, isEditMode: view.isEditMode, images: state.images, form: state.formData },
       ctx(),
@@ -591,6 +608,7 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
     loadTemplateOptions,
     checkShop,
     loadItemDetail,
+    retryItemLoad,
     promptRestoreDraft,
     openDraftPanel,
     resolveDraftPanel,
