@@ -5,7 +5,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, recordScreen, routeOf, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  recordScreen,
+  routeOf,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -125,6 +133,7 @@ test('storefront: skeletons, rows and their texts, categories, price sort, searc
     message: '手办 rows',
   })
   await screenshot(page, 'market-search')
+  await assertTapTargets(page, '.shop-search__input, .shop-search__clear, .shop-search__go', { count: 3 })
   await page.getByRole('button', { name: '清除搜索' }).click()
   assert.equal(await box.inputValue(), '')
   await app.waitFor(async () => (await loadedRows(page)) >= 20, { message: 'all rows again' })
@@ -269,6 +278,7 @@ test('item: gallery, info grid, like and favourite, report twice, shield and the
   )
   await screenshot(page, 'market-item')
   await assertAccessible(page, 'item page')
+  await assertTapTargets(page, '.item-address__copy, .item-foot__btn, .item-foot__act', { count: 4 })
 
   // a swipe moves the gallery
   const frame = item(page, '.gallery__frame')

@@ -66,7 +66,7 @@ test('orders: chips, a voucher QR code that reads back, copy, a code the encoder
   assert.match(await offline.textContent(), /已核销 1 \/ 3/)
   await screenshot(page, 'market-orders')
   await assertAccessible(page, 'market orders')
-  await assertTapTargets(page, '.mk-orders__chip, .mk-order__cancel', { count: 6 })
+  await assertTapTargets(page, '.mk-orders__chip, .mk-order__cancel, .mk-order__voucher', { count: 7 })
 
   // the voucher chip opens the popup, not the card
   await offline.getByRole('button', { name: /验券 2\/3/ }).click()

@@ -7,7 +7,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { assertBackFromLink, openRoute, pwned, waitForToastOf } from './accountKit.mjs'
-import { assertAccessible, devCall, screenshot, touchDrag, waitForRoute } from './steps.mjs'
+import { assertAccessible, assertTapTargets, devCall, screenshot, touchDrag, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const here = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
@@ -34,6 +34,7 @@ test('from an item to its shop: description, follow, chat, report twice, paging 
   // the long description is clamped with 展开, then shown whole
   const toggle = card.getByRole('button', { name: '展开' })
   await toggle.waitFor()
+  await assertTapTargets(page, '.shop-bio__toggle, .shop-card__btn', { count: 3 })
   const clamped = await here(page, '#shopBioText').evaluate((el) => el.getBoundingClientRect().height)
   await toggle.tap()
   await card.getByRole('button', { name: '收起' }).waitFor()
