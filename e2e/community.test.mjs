@@ -2,7 +2,14 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, screenshot, touchDrag, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  recordScreen,
+  screenshot,
+  touchDrag,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -51,6 +58,7 @@ test('a first visit asks for the agreement; after 同意 the 推荐 waterfall sh
   assert.match(src, /\/cdn\/uploads\//)
   await screenshot(page, 'community-recommend')
   await assertAccessible(page, 'the 推荐 tab')
+  await assertTapTargets(page, '.guest-pill, .top-tab:not(.top-tab--slot)', { count: 4 })
 
   // a person swipes to the end of the pool: the next twelve show
   const keys = () =>
