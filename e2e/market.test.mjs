@@ -385,6 +385,7 @@ test('buying: a sold-out chip, the cap, the total, no Alipay here, one order for
   await waitForToast(app, page, '该规格已售罄')
   assert.equal(await sheet.getByRole('radio', { name: /普通版/ }).getAttribute('aria-checked'), 'true')
   const plus = sheet.getByRole('button', { name: '增加' })
+  await assertTapTargets(page, '.buy__step, .buy__x, .buy__submit', { count: 4, root: '.app-popup' })
   await plus.click()
   await plus.click()
   await plus.click()

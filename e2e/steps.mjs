@@ -270,12 +270,15 @@ export async function drawnQrMatrix(page, name) {
  * least `min` css px across and down (44 px: a fingertip), whatever draws it: walking out from its
  * centre on each axis, the points have to land on the control, not on a neighbour or a clipped edge.
  * Each control is scrolled to the middle of the screen for it, and the scroll put back after;
- * `count` is how many there have to be.
+ * `count` is how many there have to be; `root`, a selector of what to search in place of the page on
+ * top (a popup drawn over it, say).
  */
-export async function assertTapTargets(page, selector, { min = 44, count = 1 } = {}) {
+export async function assertTapTargets(page, selector, { min = 44, count = 1, root = null } = {}) {
   const short = await page.evaluate(
-    ({ selector, min }) => {
-      const top = [...document.querySelectorAll('.shell-page')].find((p) => p.checkVisibility()) ?? document
+    ({ selector, min, root }) => {
+      const top = root
+        ? document.querySelector(root)
+        : ([...document.querySelectorAll('.shell-page')].find((p) => p.checkVisibility()) ?? document)
       const controls = [...top.querySelectorAll(selector)].filter((el) => el.checkVisibility())
       const misses = []
       // the scroll positions to put back, so that the page reads on as it was
@@ -312,7 +315,7 @@ export async function assertTapTargets(page, selector, { min = 44, count = 1 } =
       for (const [box, [left, top]] of scrolled) box.scrollTo({ left, top, behavior: 'instant' })
       return { found: controls.length, misses }
     },
-    { selector, min },
+    { selector, min, root },
   )
   assert.ok(short.found >= count, `${short.found} of ${count} controls ${selector} shown`)
   assert.deepEqual(short.misses, [], `taps within ${min} px of ${selector}`)
