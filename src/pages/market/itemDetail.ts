@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query, TimerId } from '@/platform'
 import { analytics } from '@/utils/analytics'
-import { isNotFound } from '@/utils/api/errors'
+import { isGoneAnswer } from '@/utils/api/errors'
 import { apiRequest } from '@/utils/api/request'
 import { getMediaDisplayUrl, getSignedUrl, normalizeMediaUrl } from '@/utils/api/media'
 import { getStoredUser, getToken } from '@/utils/auth'
@@ -210,7 +210,7 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
       body = (await requests.item(state.itemId)) as Body
     } catch (error) {
       if (unloaded) return
-      if (mine === loadSeq && state.itemInfo.id === undefined && !isNotFound(error)) state.loadFailed = true
+      if (mine === loadSeq && state.itemInfo.id === undefined && !isGoneAnswer(error)) state.loadFailed = true
       toast('加载失败')
       return
     }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query } from '@/platform'
-import { isNotFound } from '@/utils/api/errors'
+import { isGoneAnswer } from '@/utils/api/errors'
 import { apiRequest } from '@/utils/api/request'
 import { pathSegment } from '@/utils/familyClient'
 import { cancelMarketOrder, getMarketOrder } from '@/utils/marketApi'
@@ -51,7 +51,7 @@ export function createMarketOrderDetailPage(requests: OrderDetailRequests = defa
       state.vouchers = Array.isArray(data.vouchers) ? (data.vouchers as MarketVoucherRecord[]) : []
       if (mine === loadSeq) state.loadFailed = false
     } catch (error) {
-      if (mine === loadSeq) state.loadFailed = !state.order && !isNotFound(error)
+      if (mine === loadSeq) state.loadFailed = !state.order && !isGoneAnswer(error)
       toast(errorMessageOf(error) || '加载失败')
     } finally {
       state.loading = false

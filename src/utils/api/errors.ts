@@ -51,10 +51,6 @@ export const isStaleSession = (error: unknown): error is ApiError => isKind(erro
 export const isAuthFailure = (error: unknown): error is ApiError => isKind(error, 'auth')
 export const isBanned = (error: unknown): error is ApiError => isKind(error, 'banned')
 export const isTransportFailure = (error: unknown): error is ApiError => isKind(error, 'transport')
-/** The server answered 404: the thing asked for is gone, not a failed load. */
-export const isNotFound = (error: unknown): error is ApiError =>
-  isKind(error, 'answer') && (error as ApiError).statusCode === 404
-
 // The statuses by which the server says there is no such record (for this user) rather than "later";
 // a 403 may come back as a refusal of the session's rights.
 const GONE_STATUSES = new Set([400, 403, 404, 410])
