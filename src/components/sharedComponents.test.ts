@@ -181,6 +181,17 @@ describe('AppEmptyState', () => {
     await first.setProps({ image: '/static/x.png' })
     expect(first.get('img').attributes('src')).toBe('/static/x.png')
   })
+
+  it('a failed load reads 加载失败 with a 重试 that reports the tap; without it, no button', async () => {
+    const failed = mount(AppEmptyState, { props: { failed: true } })
+    expect(failed.get('.empty-state__title').text()).toBe('加载失败')
+    await failed.get('button').trigger('click')
+    expect(failed.get('button').text()).toBe('重试')
+    expect(failed.emitted('action')).toHaveLength(1)
+    const plain = mount(AppEmptyState)
+    expect(plain.get('.empty-state__title').text()).toBe('暂无内容')
+    expect(plain.find('button').exists()).toBe(false)
+  })
 })
 
 describe('CertTipPopup', () => {
