@@ -307,3 +307,39 @@ test('balances that could not be read show as - , not 0; the next show reads the
   await app.waitFor(async () => /晶芽 \d/.test(await balances.innerText()), { message: 'the balances' })
   assert.deepEqual(pageErrors, [])
 })
+
+test('counts that could not be read show as - , not 0; the next show reads them', async () => {
+  app.setFaults({ status: { '/social/users/10001/profile': 500 } })
+  const { page, pageErrors } = await openTab()
+  const counts = tab(page).locator('.card__counts')
+  await app.waitFor(() => count('/social/users/10001/profile') >= 1, { message: 'the counts read' })
+  await page.waitForTimeout(300)
+  assert.match(await counts.innerText(), /^-\s*获赞\s*-\s*朋友\s*-\s*关注\s*-\s*粉丝$/)
+  await screenshot(page, 'profile-counts-unknown')
+  // away to 世界 and back: the show reads the counts again
+  const bar = () => page.locator('.custom-tabbar').filter({ visible: true }).locator('.tabbar-item')
+  const showAgain = async () => {
+    const reads = count('/social/users/10001/profile')
+    await bar().first().tap()
+    await waitForRoute(app, page, 'pages/community/index')
+    // the bar ignores a second switch within 320 ms of the first
+    await page.waitForTimeout(400)
+    await bar().last().tap()
+    await waitForRoute(app, page, 'pages/profile/index')
+    await app.waitFor(() => count('/social/users/10001/profile') > reads, {
+      message: 'the counts read again',
+    })
+  }
+  app.clearFaults()
+  await showAgain()
+  await app.waitFor(async () => /^\d\S*\s*获赞\s*\d\S*\s*朋友/.test(await counts.innerText()), {
+    message: 'the counts',
+  })
+  // read once, they stay through a later failed read
+  const read = await counts.innerText()
+  app.setFaults({ status: { '/social/users/10001/profile': 500 } })
+  await showAgain()
+  await page.waitForTimeout(300)
+  assert.equal(await counts.innerText(), read)
+  assert.deepEqual(pageErrors, [])
+})

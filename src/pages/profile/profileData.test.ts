@@ -3,6 +3,7 @@ import { testPlatform } from '@/platform/testing/setup'
 import { logout, readSavedAccounts, saveLoginSession, switchSavedAccount } from '@/utils/auth'
 import { enableMinorMode } from '@/utils/minorMode'
 import { createProfileData } from './profileData'
+import { profileCountText } from './profileScreen'
 import { PROFILE_CACHE_KEY, computeUserSignature, normalizeUserRecord } from './profileUser'
 
 const NOW = Date.parse('2026-12-27T10:00:00+08:00')
@@ -104,6 +105,47 @@ describe('user initialisation', () => {
     expect(requested('/user/me')).toHaveLength(meRequests)
     expect(requested('/social/users/10001/profile?currentUserId=10001')).toHaveLength(1)
     expect(data.state.user.fansCount).toBe(5)
+  })
+
+  it('counts never read show as -, not 0; read ones stay after a later failure', async () => {
+    signIn()
+    answerRest()
+    const shown = (data: ReturnType<typeof createProfileData>) =>
+      (['likeCount', 'mutualFollowCount', 'followCount', 'fansCount'] as const).map((key) =>
+        profileCountText(data.state, key),
+      )
+    const failCounts = () =>
+      http().when('GET', /\/social\/users\/\d+\/profile/, () => ({ status: 500, data: { code: 500 } }))
+    failCounts()
+    const data = createProfileData()
+    await data.initProfileUser()
+    expect(shown(data)).toEqual(['-', '-', '-', '-'])
+    answerProfileCounts({ likeCount: 12345, mutualFollowCount: 0, followCount: 2 })
+    await data.refreshProfileStats()
+    // a count the answer left out is the server's 0
+    expect(shown(data)).toEqual(['1.2w', '0', '2', '0'])
+    failCounts()
+    await data.refreshProfileStats()
+    expect(shown(data)).toEqual(['1.2w', '0', '2', '0'])
+  })
+
+  it('signed out the counts read as before; the next account starts from unknown ones', async () => {
+    signIn()
+    answerRest()
+    answerProfileCounts({ fansCount: 7 })
+    const data = createProfileData()
+    await data.initProfileUser()
+    expect(profileCountText(data.state, 'fansCount')).toBe('7')
+    await logout()
+    data.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(profileCountText(data.state, 'fansCount')).toBe('7')
+    expect(profileCountText(createProfileData().state, 'likeCount')).toBe('0')
+    signIn({ ...FULL_USER, id: 10002 })
+    http().when('GET', /\/social\/users\/\d+\/profile/, () => ({ status: 500, data: { code: 500 } }))
+    data.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(profileCountText(data.state, 'fansCount')).toBe('-')
   })
 
   it('a /user/me body without an id changes nothing but still refreshes the counts', async () => {

@@ -78,6 +78,16 @@ export interface ProfileUserState {
   showMbtiOnProfile: boolean
 }
 
+/** The counts of the user card, which come from the server alone. */
+export const PROFILE_COUNT_KEYS = [
+  'fansCount',
+  'followCount',
+  'postCount',
+  'mutualFollowCount',
+  'likeCount',
+] as const
+export type ProfileCountKey = (typeof PROFILE_COUNT_KEYS)[number]
+
 export type ShopReviewStatus = 'locked' | 'pending' | 'approved' | 'rejected' | string
 
 export interface GrowthState {
@@ -101,6 +111,8 @@ export interface ProfileDataState {
   points: { green: number; gold: number }
   /** The balances are the server's (or 0 signed out); before that, or after failures only, they are unknown. */
   pointsKnown: boolean
+  /** Which counts some record of the server carried; the others are unknown, not 0. */
+  knownCounts: Record<ProfileCountKey, boolean>
   shopStatus: ShopReviewStatus
   avatarRenderKey: number
 }
@@ -156,6 +168,16 @@ function firstUserState(): ProfileUserState {
   }
 }
 
+function noKnownCounts(): Record<ProfileCountKey, boolean> {
+  return {
+    fansCount: false,
+    followCount: false,
+    postCount: false,
+    mutualFollowCount: false,
+    likeCount: false,
+  }
+}
+
 function firstGrowth(): GrowthState {
   return {
     growthValue: 0,
@@ -196,6 +218,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
     levelColor: getLevelColor(1),
     points: { green: 0, gold: 0 },
     pointsKnown: false,
+    knownCounts: noKnownCounts(),
     shopStatus: 'locked',
     avatarRenderKey: 0,
   })
@@ -218,6 +241,8 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
     let changed = false
     for (const [key, raw] of Object.entries(record)) {
       if (!Object.prototype.hasOwnProperty.call(userFields, key)) continue
+      if ((PROFILE_COUNT_KEYS as readonly string[]).includes(key))
+        state.knownCounts[key as ProfileCountKey] = true
       const value = isMediaKey(key) ? toDisplayMediaUrl(raw) : raw
       const old = userFields[key]
       const same = isMediaKey(key)
@@ -386,7 +411,7 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       const answer = await getSocialUserProfile(stored.id, stored.id)
       const data = answer.data ?? {}
       const counts: Record<string, unknown> = { id: stored.id }
-      for (const key of ['fansCount', 'followCount', 'postCount', 'mutualFollowCount', 'likeCount']) {
+      for (const key of PROFILE_COUNT_KEYS) {
         counts[key] = numberOr(data[key], 0) || 0
       }
       const record = normalizeUserRecord(counts, false)
@@ -635,6 +660,8 @@ export function createProfileData(lists: ProfileListSeam = createListSeam()) {
       lists.resetProfileLists()
       state.points = { green: 0, gold: 0 }
       state.pointsKnown = true
+      // the next account to sign in starts from unknown counts, not these
+      state.knownCounts = noKnownCounts()
       state.shopStatus = 'locked'
     }
   }

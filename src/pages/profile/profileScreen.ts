@@ -12,7 +12,7 @@ import { checkIn } from '@/utils/lotteryApi'
 import { chooseProfileCoverImage, uploadProfileMedia } from '@/utils/profileMediaUpload'
 import { isMediaPermissionError, isUserCancelError } from '@/utils/mediaPicker'
 import { errorMessageOf, isRecord } from '@/utils/values'
-import type { ProfileData } from './profileData'
+import type { ProfileCountKey, ProfileData, ProfileDataState } from './profileData'
 import { normalizeUserRecord, toDisplayMediaUrl, writeProfileUserCache } from './profileUser'
 
 const logger = createLogger('pages/profile/index')
@@ -29,6 +29,12 @@ export function formatProfileCount(count: unknown): string {
   if (value >= 10000) return `${(value / 10000).toFixed(1)}w`
   if (value >= 1000) return `${(value / 1000).toFixed(1)}k`
   return String(value)
+}
+
+/** A count of the user card; "-" while signed in and not read yet, since a 0 would say the user has none. */
+export function profileCountText(state: ProfileDataState, key: ProfileCountKey): string {
+  if (state.loggedIn && !state.knownCounts[key]) return '-'
+  return formatProfileCount(state.user[key])
 }
 
 /** Every tappable place of the tab: whether it needs a login and what it opens. */
