@@ -233,6 +233,24 @@ test('a failed first load says 加载失败, not 还没有发布动态; 重试 b
   assert.deepEqual(pageErrors, [])
 })
 
+test('a failed first read of 互动详情 says 加载失败, not 暂无互动记录; 重试 brings the interactions', async () => {
+  app.setFaults({ status: { '/social/users/10001/interactions': 500 } })
+  const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
+  const r = root(page)
+  await card(page, '周末的漫展返图').waitFor()
+  await r.getByRole('tab', { name: '互动详情' }).tap()
+  await waitForToast(app, page, '获取互动失败')
+  await retryFailedFirstLoad(app, page, r, {
+    name: 'my-posts-interactions-failed',
+    emptyTexts: ['暂无互动记录'],
+    content: r.locator('.my-posts__ix').getByText('评论了你的动态').first(),
+  })
+  // the posts tab kept its cards all along
+  await r.getByRole('tab', { name: '全部动态' }).tap()
+  await card(page, '周末的漫展返图').waitFor()
+  assert.deepEqual(pageErrors, [])
+})
+
 test('a long list: a far card changed keeps its change and its own data after scrolling away and back', async () => {
   await devCall(app, 'POST', '/__dev/own-posts', { userId: 10001, count: 45 })
   const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
