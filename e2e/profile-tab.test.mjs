@@ -309,6 +309,8 @@ test('balances that could not be read show as - , not 0; the next show reads the
 })
 
 test('counts that could not be read show as - , not 0; the next show reads them', async () => {
+  // the account itself carries no count (the first test gives it one): only the failing read would
+  delete app.dev.state.users.get(10001).fansCount
   app.setFaults({ status: { '/social/users/10001/profile': 500 } })
   const { page, pageErrors } = await openTab()
   const counts = tab(page).locator('.card__counts')
