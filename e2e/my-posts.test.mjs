@@ -237,7 +237,7 @@ test('a failed first read of 互动详情 says 加载失败, not 暂无互动记
   app.setFaults({ status: { '/social/users/10001/interactions': 500 } })
   const { page, pageErrors } = await openAt(app, '/pages/profile/posts')
   const r = root(page)
-  await card(page, '周末的漫展返图').waitFor()
+  await r.locator('.my-post').first().waitFor()
   await r.getByRole('tab', { name: '互动详情' }).tap()
   await waitForToast(app, page, '获取互动失败')
   await retryFailedFirstLoad(app, page, r, {
@@ -247,7 +247,7 @@ test('a failed first read of 互动详情 says 加载失败, not 暂无互动记
   })
   // the posts tab kept its cards all along
   await r.getByRole('tab', { name: '全部动态' }).tap()
-  await card(page, '周末的漫展返图').waitFor()
+  await r.locator('.my-post').first().waitFor()
   assert.deepEqual(pageErrors, [])
 })
 
