@@ -12,6 +12,7 @@ import {
   assertTapTargets,
   devCall,
   recordScreen,
+  retryFailedFirstLoad,
   screenshot,
   shown,
   touchDrag,
@@ -367,24 +368,23 @@ test('a failed first load shows 加载失败 with 重试 on the activity and on 
   const { page, pageErrors } = await openAt('/pages/activity/detail?id=301')
   const root = detail(page)
   await waitForToast(app, page, '模拟错误 500')
-  await root.locator('.empty-state').getByText('加载失败').waitFor()
-  assert.equal(await root.getByText('暂无投稿作品').count(), 0)
-  assert.equal(await root.locator('.ad-works').count(), 0)
-  await screenshot(page, 'activity-detail-failed')
-  app.clearFaults()
-  await root.locator('.empty-state__action').filter({ hasText: '重试' }).tap()
-  await root.locator('.ad-info__title').filter({ hasText: '夏日祭插画PK' }).waitFor()
+  await retryFailedFirstLoad(app, page, root, {
+    name: 'activity-detail-failed',
+    emptyTexts: ['暂无投稿作品'],
+    whileFailed: async () => assert.equal(await root.locator('.ad-works').count(), 0),
+    content: root.locator('.ad-info__title').filter({ hasText: '夏日祭插画PK' }),
+  })
   await waitForWorks(root, 12)
   assert.equal(await root.locator('.empty-state').count(), 0)
 
   app.setFaults({ status: { '/activity/301/works': 500 } })
   const works = await openAt('/pages/activity/works?id=301&mode=ranking')
   const list = worksPage(works.page)
-  await list.locator('.empty-state').getByText('加载失败').waitFor()
-  assert.equal(await list.getByText('暂无投稿作品').count(), 0)
-  await screenshot(works.page, 'activity-works-failed')
-  app.clearFaults()
-  await list.locator('.empty-state__action').filter({ hasText: '重试' }).tap()
+  await retryFailedFirstLoad(app, works.page, list, {
+    name: 'activity-works-failed',
+    emptyTexts: ['暂无投稿作品'],
+    content: cards(list).first(),
+  })
   await waitForWorks(list, 12)
   assert.equal(await list.locator('.empty-state').count(), 0)
   assert.deepEqual([...pageErrors, ...works.pageErrors], [])

@@ -13,6 +13,7 @@ import {
   assertTapTargets,
   devCall,
   openAt,
+  retryFailedFirstLoad,
   screenshot,
   waitForRoute,
   waitForToast,
@@ -157,14 +158,15 @@ test('a failed load shows 加载失败 with 重试, not the defaults 城市待�
   app.setFaults({ status: { '/conventions/101': 500 } })
   const { page, pageErrors } = await openAt(app, '/pages/convention/detail?id=101')
   await waitForToast(app, page, '模拟错误 500')
-  await on(page, '.empty-state').getByText('加载失败').waitFor()
-  assert.equal(await on(page, '.cv-summary').count(), 0)
-  assert.equal(await on(page, '.cv-detail__scroll').getByText('城市待定').count(), 0)
-  assert.equal(await on(page, '.cv-bar').count(), 0)
-  await screenshot(page, 'convention-detail-failed')
-  app.clearFaults()
-  await on(page, '.empty-state__action').filter({ hasText: '重试' }).click()
-  await on(page, '.cv-summary__name').filter({ hasText: '萤火虫动漫游戏嘉年华' }).waitFor()
+  await retryFailedFirstLoad(app, page, page.locator('.shell-page:visible'), {
+    name: 'convention-detail-failed',
+    emptyTexts: ['城市待定'],
+    whileFailed: async () => {
+      assert.equal(await on(page, '.cv-summary').count(), 0)
+      assert.equal(await on(page, '.cv-bar').count(), 0)
+    },
+    content: on(page, '.cv-summary__name').filter({ hasText: '萤火虫动漫游戏嘉年华' }),
+  })
   assert.equal(await on(page, '.empty-state').count(), 0)
   assert.deepEqual(pageErrors, [])
 })

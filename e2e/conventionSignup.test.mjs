@@ -5,7 +5,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, devCall, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  devCall,
+  openAt,
+  retryFailedFirstLoad,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 const on = (page, selector) => page.locator(`.shell-page:visible ${selector}`)
@@ -95,12 +103,11 @@ test('a failed load shows 加载失败 with 重试 and no 提交报名; 重试 b
   app.setFaults({ status: { '/conventions/101': 500 } })
   const { page, pageErrors } = await openAt(app, '/pages/convention/signup?id=101')
   await waitForToast(app, page, '模拟错误 500')
-  await on(page, '.empty-state').getByText('加载失败').waitFor()
-  assert.equal(await on(page, '.su-submit').count(), 0)
-  await screenshot(page, 'convention-signup-failed')
-  app.clearFaults()
-  await on(page, '.empty-state__action').filter({ hasText: '重试' }).click()
-  await on(page, '.su-field').first().waitFor()
+  await retryFailedFirstLoad(app, page, page.locator('.shell-page:visible'), {
+    name: 'convention-signup-failed',
+    whileFailed: async () => assert.equal(await on(page, '.su-submit').count(), 0),
+    content: on(page, '.su-field').first(),
+  })
   await on(page, '.su-submit').filter({ hasText: '提交报名' }).waitFor()
   assert.equal(await on(page, '.empty-state').count(), 0)
   assert.deepEqual(pageErrors, [])

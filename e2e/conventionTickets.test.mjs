@@ -13,6 +13,7 @@ import {
   drawnQrMatrix,
   openAt,
   recordScreen,
+  retryFailedFirstLoad,
   screenshot,
   waitForToast,
 } from './steps.mjs'
@@ -119,12 +120,11 @@ test('a failed first load shows 加载失败 with 重试, not 暂无报名记录
   app.setFaults({ status: { '/conventions/my/orders': 500 } })
   const { page, pageErrors } = await openAt(app, '/pages/convention/my-tickets')
   await waitForToast(app, page, '模拟错误 500')
-  await on(page, '.empty-state').getByText('加载失败').waitFor()
-  assert.equal(await on(page, '.mt-hint').getByText('暂无报名记录').count(), 0)
-  await screenshot(page, 'convention-my-tickets-failed')
-  app.clearFaults()
-  await on(page, '.empty-state__action').filter({ hasText: '重试' }).click()
-  await card(page, 'TO202660012').waitFor()
+  await retryFailedFirstLoad(app, page, page.locator('.shell-page:visible'), {
+    name: 'convention-my-tickets-failed',
+    emptyTexts: ['暂无报名记录'],
+    content: card(page, 'TO202660012'),
+  })
   assert.equal(await on(page, '.empty-state').count(), 0)
   assert.deepEqual(pageErrors, [])
 })

@@ -4,7 +4,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { useApp } from './harness.mjs'
-import { assertAccessible, devCall, recordScreen, screenshot, shown, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  devCall,
+  recordScreen,
+  retryFailedFirstLoad,
+  screenshot,
+  shown,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -122,14 +130,12 @@ test('a failed first load shows 加载失败 with 重试, not 0 chances and 暂�
   app.setFaults({ status: { '/lottery/prizes': 500 } })
   const { page, pageErrors } = await openLottery()
   await waitForToast(app, page, '加载数据失败')
-  await root(page).locator('.empty-state').getByText('加载失败').waitFor()
-  for (const text of ['剩余抽奖次数', '暂无待兑换礼品'])
-    assert.equal(await root(page).getByText(text).count(), 0, text)
-  assert.equal(await button(page).count(), 0)
-  await screenshot(page, 'lottery-failed')
-  app.clearFaults()
-  await root(page).locator('.empty-state__action').filter({ hasText: '重试' }).tap()
-  await app.waitFor(async () => (await root(page).locator('.lt-slot').count()) > 0, { message: 'the strip' })
+  await retryFailedFirstLoad(app, page, root(page), {
+    name: 'lottery-failed',
+    emptyTexts: ['剩余抽奖次数', '暂无待兑换礼品'],
+    whileFailed: async () => assert.equal(await button(page).count(), 0),
+    content: root(page).locator('.lt-slot').first(),
+  })
   assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*\d+ 次/)
   assert.equal(await root(page).locator('.empty-state').count(), 0)
   assert.deepEqual(pageErrors, [])

@@ -10,7 +10,14 @@ import { readWithJsqr } from './fixtures/qrJsqr.mjs'
 import { useApp } from './harness.mjs'
 import { line, touchPath } from './componentKit.mjs'
 import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
-import { assertAccessible, assertTapTargets, devCall, drawnQrMatrix, screenshot } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  devCall,
+  drawnQrMatrix,
+  retryFailedFirstLoad,
+  screenshot,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -183,16 +190,16 @@ test('a failed first load shows 加载失败 with 重试, not 还没有奖励记
   app.setFaults({ status: { '/rewards/my': 500 } })
   const { page, pageErrors } = await openRoute(app, 'pages/profile/my-rewards')
   await waitForToastOf(app, page, '模拟错误 500')
-  await root(page).locator('.empty-state').getByText('加载失败').waitFor()
-  assert.equal(await root(page).getByText('还没有奖励记录').count(), 0)
-  assert.deepEqual(
-    (await root(page).getByRole('tab').allInnerTexts()).map((t) => t.trim()),
-    ['全部', '待核销', '已核销', '无需核销'],
-  )
-  await screenshot(page, 'my-rewards-failed')
-  app.clearFaults()
-  await root(page).locator('.empty-state__action').filter({ hasText: '重试' }).tap()
-  await cards(page).first().waitFor()
+  await retryFailedFirstLoad(app, page, root(page), {
+    name: 'my-rewards-failed',
+    emptyTexts: ['还没有奖励记录'],
+    whileFailed: async () =>
+      assert.deepEqual(
+        (await root(page).getByRole('tab').allInnerTexts()).map((t) => t.trim()),
+        ['全部', '待核销', '已核销', '无需核销'],
+      ),
+    content: cards(page).first(),
+  })
   assert.equal(await root(page).locator('.empty-state').count(), 0)
   assert.deepEqual(pageErrors, [])
 })

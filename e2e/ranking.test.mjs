@@ -9,6 +9,7 @@ import {
   assertTapTargets,
   devCall,
   recordScreen,
+  retryFailedFirstLoad,
   screenshot,
   waitForRoute,
 } from './steps.mjs'
@@ -112,11 +113,11 @@ test('a failed first fetch shows 加载失败 with 重试, not 暂无榜单数�
   app.setFaults({ delay: {}, status: { '/ranking/checkin-today': 500 } })
   const failed = await openRanking()
   const r = root(failed.page)
-  await r.locator('.empty-state').getByText('加载失败').waitFor()
-  for (const text of ['暂无榜单数据', '暂未上榜']) assert.equal(await r.getByText(text).count(), 0, text)
-  await screenshot(failed.page, 'ranking-failed')
-  app.clearFaults()
-  await r.locator('.empty-state__action').filter({ hasText: '重试' }).tap()
+  await retryFailedFirstLoad(app, failed.page, r, {
+    name: 'ranking-failed',
+    emptyTexts: ['暂无榜单数据', '暂未上榜'],
+    content: rows(failed.page).first(),
+  })
   await app.waitFor(async () => (await rows(failed.page).count()) >= 10, { message: 'the rows' })
   assert.equal(await r.locator('.rk-summary__place').innerText(), '第 5 名')
   assert.equal(await r.locator('.empty-state').count(), 0)

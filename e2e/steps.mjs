@@ -323,18 +323,25 @@ export async function assertTapTargets(page, selector, { min = 44, count = 1, ro
 
 /**
  * A first load that failed under the app's fault switches: `root` shows 加载失败 with 重试 and none of
- * `emptyTexts`; a screenshot `name` is saved; then the switches are cleared, 重试 is tapped and `content`
- * (a locator) must appear.
+ * `emptyTexts`; `whileFailed`, when given, checks more of that state (a submit not offered, say); a
+ * screenshot `name` is saved; then `clear` lifts the switches (all of them unless told otherwise),
+ * 重试 is tapped and `content` (a locator) must appear.
  */
-export async function retryFailedFirstLoad(app, page, root, { name, content, emptyTexts = [] }) {
+export async function retryFailedFirstLoad(
+  app,
+  page,
+  root,
+  { name, content, emptyTexts = [], whileFailed = null, clear = () => app.clearFaults() },
+) {
   const panel = root.locator('.empty-state', { hasText: '加载失败' })
   await panel.waitFor()
   const retry = panel.getByRole('button', { name: '重试' })
   await retry.waitFor()
   for (const text of emptyTexts)
     assert.equal(await root.getByText(text).count(), 0, `"${text}" after a failure`)
+  if (whileFailed) await whileFailed()
   await screenshot(page, name)
-  app.clearFaults()
+  await clear()
   await retry.tap()
   await content.waitFor()
   assert.equal(await panel.count(), 0, 'the failure panel stays after a successful retry')
