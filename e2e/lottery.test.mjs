@@ -141,6 +141,29 @@ test('a failed first load shows 加载失败 with 重试, not 0 chances and 暂�
   assert.deepEqual(pageErrors, [])
 })
 
+test('records that fail to load show 加载失败 with 重试 in their card, not 暂无待兑换礼品; 重试 loads them', async () => {
+  app.setFaults({ status: { '/lottery/records': 500 } })
+  const { page, pageErrors } = await openLottery()
+  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
+    message: 'the draw button',
+  })
+  const records = root(page).locator('section[aria-labelledby="lt-records"]')
+  await records.locator('.empty-state').waitFor()
+  await records.scrollIntoViewIfNeeded()
+  // no count of gifts is known either
+  assert.match(await root(page).locator('.lt-chips').innerText(), /可退换礼品数\s*- 份/)
+  await retryFailedFirstLoad(app, page, records, {
+    name: 'lottery-records-failed',
+    content: records.locator('.lt-gifts, .lt-empty:not([role="status"])').first(),
+    emptyTexts: ['暂无待兑换礼品'],
+  })
+  // the draw card loaded: only the records failed, and that says no toast
+  assert.equal(await root(page).locator('.lt-draw .empty-state').count(), 0)
+  assert.ok(!(await shown(page)).toasts.includes('加载数据失败'))
+  assert.match(await root(page).locator('.lt-chips').innerText(), /可退换礼品数\s*\d+ 份/)
+  assert.deepEqual(pageErrors, [])
+})
+
 test('hostile prize names and descriptions are shown as typed, in the strip, the pool and the result', async () => {
   await devCall(app, 'POST', '/__dev/lottery', {
     prizes: HOSTILE_TEXTS.map((text, i) => ({

@@ -268,3 +268,40 @@ describe('a failed first load', () => {
     expect(toasts()).toEqual(answers.includes('fail') ? ['加载数据失败'] : [])
   })
 })
+
+describe('records that fail to load', () => {
+  it.each([
+    { name: 'the first ask fails', answers: ['fail'], failed: true, count: '-', gifts: 0 },
+    { name: 'the retry loads them', answers: ['fail', 'ok'], failed: false, count: '1', gifts: 1 },
+    {
+      name: 'a later failure keeps the gifts shown',
+      answers: ['ok', 'fail'],
+      failed: false,
+      count: '1',
+      gifts: 1,
+    },
+  ])('$name', async ({ answers, failed, count, gifts }) => {
+    let call = 0
+    const page = createLotteryPage({
+      prizes: async () => ({ prizes: POOL.map((p) => ({ ...p })) }),
+      chances: async () => ({ chances: 2 }),
+      records: async () => {
+        if (answers[call++] === 'fail') throw new Error('模拟错误 500')
+        return { records: [{ id: 3, prizeId: 1, isClaimed: 0 }] }
+      },
+      draw: () => new Promise(() => undefined),
+    })
+    await page.load()
+    for (let i = 1; i < answers.length; i++) {
+      const running = page.loadRecords()
+      expect(page.state.recordsLoading).toBe(true)
+      await running
+    }
+    expect([page.state.recordsFailed, page.giftCountText(), page.pendingGifts().length]).toEqual([
+      failed,
+      count,
+      gifts,
+    ])
+    expect([page.state.recordsLoading, page.state.failed, toasts()]).toEqual([false, false, []])
+  })
+})

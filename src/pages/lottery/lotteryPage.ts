@@ -150,6 +150,11 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     loading: false,
     /** They never came and the newest ask failed: a retry, not 0 chances and an empty strip. */
     failed: false,
+    recordsLoading: false,
+    /** The server has answered for the records once; until then no count of gifts is known. */
+    recordsLoaded: false,
+    /** The records never came and the newest ask failed: a retry, not "no pending gifts". */
+    recordsFailed: false,
   })
   const timers: Record<'glide' | 'result' | 'settle' | 'toast', TimerId | null> = {
     glide: null,
@@ -250,14 +255,28 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     state.chances = Number(chances?.chances) || 0
     // the first resting place is set, not glided to: a glide means a draw
     placeAtRest()
+    await loadRecords()
+  }
+
+  async function loadRecords(): Promise<void> {
+    if (state.recordsLoading) return
+    let answer: { records?: LotteryRecordRow[] }
+    state.recordsLoading = true
     try {
-      const answer = await requests.records({ page: 1, pageSize: 999 })
-      if (Array.isArray(answer?.records)) {
-        const now = clock.now()
-        state.records = answer.records.map((row) => toDrawRecord(isRecord(row) ? row : {}, state.prizes, now))
-      }
+      answer = await requests.records({ page: 1, pageSize: 999 })
     } catch (error) {
       logger.error('加载抽奖记录失败:', error)
+      if (!state.recordsLoaded) state.recordsFailed = true
+      return
+    } finally {
+      state.recordsLoading = false
+    }
+    if (!alive) return
+    state.recordsLoaded = true
+    state.recordsFailed = false
+    if (Array.isArray(answer?.records)) {
+      const now = clock.now()
+      state.records = answer.records.map((row) => toDrawRecord(isRecord(row) ? row : {}, state.prizes, now))
     }
   }
 
@@ -346,8 +365,11 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     draw,
     closeResult,
     load,
+    loadRecords,
     pitch,
     pendingGifts: () => pendingGifts(state.records),
+    /** "-" while the records are unknown: a 0 would say there are none. */
+    giftCountText: () => (state.recordsLoaded ? String(pendingGifts(state.records).length) : '-'),
     buttonText: () => (state.drawing ? '抽奖进行中...' : state.chances <= 0 ? '次数不足' : '立即抽奖'),
     onLoad() {
       state.platform = detectPlatform()
