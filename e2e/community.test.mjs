@@ -59,6 +59,8 @@ test('a first visit asks for the agreement; after 同意 the 推荐 waterfall sh
   await screenshot(page, 'community-recommend')
   await assertAccessible(page, 'the 推荐 tab')
   await assertTapTargets(page, '.guest-pill, .top-tab:not(.top-tab--slot)', { count: 4 })
+  // the category chips under the top bar, the first of them scrolled out to the side
+  await assertTapTargets(page, '.chip-bar:not(.chip-bar--sub) .chip', { count: 6 })
 
   // a person swipes to the end of the pool: the next twelve show
   const keys = () =>
