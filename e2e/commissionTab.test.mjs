@@ -12,6 +12,9 @@ import { commissionPhone, visiblePage } from './commissionKit.mjs'
 const app = useApp()
 const listCalls = () => app.requests().filter((r) => r.path === '/api/services')
 const cards = (page) => visiblePage(page).locator('.service-card')
+const locationAsk = (page) => page.getByRole('dialog').filter({ hasText: '授权使用当前位置' })
+/** Answers the tab's first question, whether it may use the phone's position. */
+const answerLocationAsk = (page, button) => locationAsk(page).getByRole('button', { name: button }).click()
 const SHENZHEN = { longitude: 114.06, latitude: 22.54 }
 
 /** The white box the region picker's row sits in, and whether the row fills it (null: no box). */
@@ -47,7 +50,7 @@ async function scrollList(page, by) {
 test('first opening asks before any list request; paging by scrolling to 30 and "已经到底啦"; one request per typed word', async () => {
   const { page } = await commissionPhone(app)
   await openTab(page)
-  const dialog = page.getByRole('dialog').filter({ hasText: '授权使用当前位置' })
+  const dialog = locationAsk(page)
   await dialog.waitFor()
   assert.equal(listCalls().length, 0, 'no list request before the answer')
   await assertAccessible(page, 'the consent dialog')
@@ -110,11 +113,7 @@ test('first opening asks before any list request; paging by scrolling to 30 and 
 test('the region picker filters by "广东省 深圳市"; "定位当前城市" with a position locates 深圳市', async () => {
   const { page } = await commissionPhone(app, 10001, { geolocation: SHENZHEN, permissions: ['geolocation'] })
   await openTab(page)
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: '授权使用当前位置' })
-    .getByRole('button', { name: '暂不授权' })
-    .click()
+  await answerLocationAsk(page, '暂不授权')
   await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the first page' })
 
   await visiblePage(page)
@@ -135,11 +134,7 @@ test('the region picker filters by "广东省 深圳市"; "定位当前城市" w
 
   // declined before: the dialog asks again
   await visiblePage(page).getByRole('button', { name: '定位当前城市' }).click()
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: '授权使用当前位置' })
-    .getByRole('button', { name: '同意并定位' })
-    .click()
+  await answerLocationAsk(page, '同意并定位')
   await app.waitFor(() => listCalls().at(-1).query.region === '广东省 深圳市', {
     message: 'the located region',
   })
@@ -151,11 +146,7 @@ test('the region picker filters by "广东省 深圳市"; "定位当前城市" w
 test('a failed load keeps the cards and says "委托加载失败"; minor mode sends no list request whatever is tapped', async () => {
   const { page } = await commissionPhone(app)
   await openTab(page)
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: '授权使用当前位置' })
-    .getByRole('button', { name: '暂不授权' })
-    .click()
+  await answerLocationAsk(page, '暂不授权')
   await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the first page' })
   app.setFaults({ status: { '/services': 500 } })
   await visiblePage(page).getByRole('searchbox', { name: '搜索委托' }).press('Enter')
@@ -183,18 +174,14 @@ test('a failed load keeps the cards and says "委托加载失败"; minor mode se
   await visiblePage(page).getByRole('button', { name: '搜索', exact: true }).click()
   await new Promise((r) => setTimeout(r, 800))
   assert.equal(listCalls().length, before, 'no list request in minor mode')
-  assert.equal(await page.getByRole('dialog').filter({ hasText: '授权使用当前位置' }).count(), 0)
+  assert.equal(await locationAsk(page).count(), 0)
 })
 
 test('a failed first load shows 加载失败 with 重试, not the empty text; 重试 brings the cards', async () => {
   const { page } = await commissionPhone(app)
   app.setFaults({ status: { '/services': 500 } })
   await openTab(page)
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: '授权使用当前位置' })
-    .getByRole('button', { name: '暂不授权' })
-    .click()
+  await answerLocationAsk(page, '暂不授权')
   const view = visiblePage(page)
   await view.getByText('加载失败', { exact: true }).waitFor()
   const retry = view.getByRole('button', { name: '重试' })
@@ -226,11 +213,7 @@ test('hostile titles, tags and names are drawn as typed', async () => {
   try {
     const { page } = await commissionPhone(app)
     await openTab(page)
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: '授权使用当前位置' })
-      .getByRole('button', { name: '暂不授权' })
-      .click()
+    await answerLocationAsk(page, '暂不授权')
     await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the first page' })
     const text = await visiblePage(page).locator('.grid-wrap').innerText()
     for (const hostile of HOSTILE_TEXTS) assert.ok(text.includes(hostile), `shown as typed: ${hostile}`)
