@@ -596,7 +596,6 @@ export function createItemEditorPage(services: ItemEditorServices = itemEditorSe
   return {
     state,
     view,
-    later: (ms: number, fn: () => void) => timers.later(fn, ms),
     createMarketImageItem,
     createRemoteImageItem,
     restoreImageList,

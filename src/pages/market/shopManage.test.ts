@@ -228,6 +228,22 @@ describe('loading and the show refresh', () => {
     expect([page.state.loadFailed, page.state.shopData.id]).toEqual([failed, id])
   })
 
+  it('an older load that brings the shop after a newer one failed shows the shop, not the failure', async () => {
+    const first = deferred<unknown>()
+    const second = deferred<unknown>()
+    const answers = [first, second]
+    const page = createShopManagePage(services({ getMyShop: vi.fn(() => answers.shift()!.promise) }))
+    const older = page.loadMyShop()
+    const newer = page.loadMyShop()
+    second.reject(new Error('请求失败 (500)'))
+    await newer
+    expect(page.state.loadFailed).toBe(true)
+    first.resolve({ code: 0, data: { ...SHOP } })
+    await older
+    await drainMicrotasks()
+    expect([page.state.shopRead, page.state.loadFailed]).toEqual([true, false])
+  })
+
   it('a failed load is logged and keeps the page', async () => {
     const { page } = await shown()
     page.state.shopData.shop_name = 'x'

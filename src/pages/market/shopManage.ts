@@ -238,7 +238,8 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       return
     }
     if (unloaded) return
-    if (mine === shopLoadSeq) state.loadFailed = false
+    // any answer, even one a newer failed load overtook, is a shop to show rather than a failure
+    state.loadFailed = false
     await showShop(body)
   }
 

@@ -68,14 +68,11 @@ export function createServiceOrders() {
     state.loading = true
     const role = state.role
     let switched = false
-    let ok = false
     try {
       const answer = await apiRequest<unknown>({ url: `/services/orders/list?role=${role}`, method: 'GET' })
       switched = role !== state.role
       if (!switched && isRecord(answer) && answer.code === 0) {
-        ok = true
         loaded = true
-        state.loadFailed = false
         const data = isRecord(answer.data) ? answer.data : {}
         state.orders = (Array.isArray(data.list)
           ? data.list.filter(isRecord)
@@ -96,7 +93,8 @@ export function createServiceOrders() {
       state.loading = false
       state.refreshing = false
       if (role !== state.role) switched = true
-      if (!switched && !ok && !loaded) state.loadFailed = true
+      // only a list never shown is a failure; rows already there stay after a failed reload
+      if (!switched) state.loadFailed = !loaded
     }
     if (switched) await load()
   }
