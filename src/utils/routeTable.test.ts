@@ -149,6 +149,8 @@ describe('route table', () => {
       { animation: 'default', scrollIndicator: true, keyboardResize: false },
       '活动作品',
     ],
+    ['pages/settings/about', { titleView: true }, '关于'],
+    ['pages/settings/feedback', { titleView: true }, '反馈'],
   ])('%s has its style options and title', (path, style, title) => {
     const record = findRoute(path)
     expect(record?.style).toMatchObject({ bounce: false, ...style })
