@@ -73,7 +73,7 @@ describe('submitting', () => {
     expect(p.shell.loading).toBeNull()
   })
 
-  it('a refusal keeps the text; signed out nothing is sent and 请先登录 stays the last word', async () => {
+  it('a refusal keeps the text; signed out nothing is sent and 未登录 follows 请先登录', async () => {
     const p = signedIn()
     p.http.when('POST', '/social/feedback', () => ({
       status: 400,
@@ -88,7 +88,10 @@ describe('submitting', () => {
     p.secureStorage.remove('token')
     const before = feedbackRequests().length
     await page.submitFeedback()
-    expect(p.shell.toasts.slice(-2).map((t) => t.title)).toEqual(['请填写问题描述', '请先登录'])
+    expect(p.shell.toasts.slice(-3).map((t) => t.title)).toEqual(['请填写问题描述', '请先登录', '未登录'])
+    expect(page.state.content).toBe('内容')
+    await page.openFeedbackHistory()
+    expect(p.shell.toasts.slice(-2).map((t) => t.title)).toEqual(['请先登录', '未登录'])
     expect(feedbackRequests()).toHaveLength(before)
   })
 })

@@ -64,23 +64,14 @@ function recordOf(raw: unknown): FeedbackRecord | null {
 export const showsUpdateTime = (record: FeedbackRecord) =>
   !!record.updated_at && record.updated_at !== record.created_at
 
-class SignedOutError extends Error {
-  constructor() {
-    super('未登录')
-    this.name = 'SignedOutError'
-  }
-}
-
 /** Stops before the network without a token, as the server would refuse it anyway. */
 function requireToken(): void {
   if (getToken()) return
   platform.shell.showToast({ title: '请先登录', icon: 'none' })
-  throw new SignedOutError()
+  throw new Error('未登录')
 }
 
-/** The failure toast; the sign-in stop has told the user already, so its "请先登录" stays up. */
 function toastFailure(error: unknown, fallback: string): void {
-  if (error instanceof SignedOutError) return
   platform.shell.showToast({ title: errorMessageOf(error) || fallback, icon: 'none' })
 }
 
