@@ -5,6 +5,7 @@ import { testPlatform } from '@/platform/testing/setup'
 import AppEmptyState from './AppEmptyState.vue'
 import AvatarWithFrame from './AvatarWithFrame.vue'
 import CertTipPopup from './CertTipPopup.vue'
+import JourneyPhotoConfirm from './JourneyPhotoConfirm.vue'
 import PageHeader from './PageHeader.vue'
 import PictureTile from './PictureTile.vue'
 import UndoCardList from './UndoCardList.vue'
@@ -265,4 +266,26 @@ describe('PictureTile', () => {
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.find('.picture-tile__mark').exists()).toBe(true)
   })
+})
+
+describe('JourneyPhotoConfirm', () => {
+  it.each([
+    ['with a subtitle and tips', '请确认照片', ['光线充足', '面部清晰'], true],
+    ['without them', '', [], false],
+  ])(
+    '%s: the line and the tip block stand only when there is something in them',
+    (_, subtitle, tips, shown) => {
+      const wrapper = mount(JourneyPhotoConfirm, {
+        props: { visible: true, src: 'photo.jpg', subtitle, tips },
+        attachTo: document.body,
+      })
+      const sheet = document.body.querySelector('.photo-confirm')
+      expect(sheet).not.toBeNull()
+      expect(sheet?.querySelector('.photo-confirm__subtitle') !== null).toBe(shown)
+      expect(sheet?.querySelector('.photo-confirm__tips') !== null).toBe(shown)
+      expect(sheet?.querySelectorAll('.photo-confirm__tips li')).toHaveLength(tips.length)
+      if (shown) expect(sheet?.querySelector('.photo-confirm__subtitle')?.textContent).toBe(subtitle)
+      wrapper.unmount()
+    },
+  )
 })
