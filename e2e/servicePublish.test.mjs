@@ -201,7 +201,10 @@ test('a display image the storage refuses names its position, sends nothing, and
   await openPublish(page, `?id=${id}`)
   const view = visiblePage(page)
   await page.getByRole('heading', { name: '编辑服务' }).first().waitFor()
-  await view.getByText('修改服务信息、服务者资料、接单约定或预约日期后，服务会重新进入审核。').waitFor()
+  const reviewNote = view.getByText('修改服务信息、服务者资料、接单约定或预约日期后，服务会重新进入审核。')
+  await reviewNote.waitFor()
+  await reviewNote.scrollIntoViewIfNeeded()
+  await screenshot(page, 'service-publish-review-note')
   assert.equal(await field(page, '标题').inputValue(), '青柠的委托')
   await app.waitFor(async () => (await view.getByRole('button', { name: /^查看展示图/ }).count()) === 2, {
     message: 'the saved display images',

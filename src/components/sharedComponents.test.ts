@@ -3,6 +3,7 @@ import { h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { testPlatform } from '@/platform/testing/setup'
 import AppEmptyState from './AppEmptyState.vue'
+import AppIcon from './AppIcon.vue'
 import AvatarWithFrame from './AvatarWithFrame.vue'
 import CertTipPopup from './CertTipPopup.vue'
 import JourneyPhotoConfirm from './JourneyPhotoConfirm.vue'
@@ -288,4 +289,13 @@ describe('JourneyPhotoConfirm', () => {
       wrapper.unmount()
     },
   )
+})
+
+describe('AppIcon', () => {
+  it('draws the info mark apart from the question mark', () => {
+    const d = (type: string) => mount(AppIcon, { props: { type } }).find('path').attributes('d')
+    expect(d('info')).toBeTruthy()
+    expect(d('help')).toBeTruthy()
+    expect(d('info')).not.toBe(d('help'))
+  })
 })
