@@ -142,7 +142,7 @@ describe('route table', () => {
     ['pages/search/result', { keyboardResize: true, keyboardToolbar: true }, '搜索结果'],
     ['pages/common/image-cropper', { pageScroll: false, animation: 'default' }, '裁剪图片'],
     ['pages/profile/my-rewards', { pageScroll: false }, '我的奖励'],
-    ['pages/wallet/withdraw', { scrollIndicator: false, pageScroll: true }, '提现'],
+    ['pages/wallet/withdraw', { scrollIndicator: false, pageScroll: true }, '申请提现'],
     ['pages/common/media-viewer', { titleView: true, animation: 'default', swipeBack: true }, ''],
     [
       'pages/activity/works',
@@ -155,6 +155,16 @@ describe('route table', () => {
     const record = findRoute(path)
     expect(record?.style).toMatchObject({ bounce: false, ...style })
     expect(record?.title).toBe(title)
+  })
+
+  it.each([
+    ['pages/service/detail', '服务详情'],
+    ['pages/service/order-create', '预约服务'],
+    ['pages/service/manage', '委托管理'],
+    ['pages/wallet/index', '我的钱包'],
+    ['pages/wallet/withdraw', '申请提现'],
+  ])("%s is titled with the page's own name, %s", (path, title) => {
+    expect(findRoute(path)?.title).toBe(title)
   })
 
   it('finds a record by target path with slash and query', () => {
