@@ -5,7 +5,14 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, assertTapTargets, screenshot, shown, waitForRoute } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  retryFailedFirstLoad,
+  screenshot,
+  shown,
+  waitForRoute,
+} from './steps.mjs'
 import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
 
 const app = useApp()
@@ -192,13 +199,10 @@ test('a 500 on the booking page shows 加载失败 with 重试, not "服务不�
   await goTo(page, 'pages/service/order-create?id=3004')
   await waitForRoute(app, page, 'pages/service/order-create')
   const view = visiblePage(page)
-  const retry = view.getByRole('button', { name: '重试' })
-  await retry.waitFor()
-  await view.getByText('加载失败', { exact: true }).waitFor()
-  assert.equal(await view.getByText('服务不存在或已下架').count(), 0)
-  assert.equal(await view.getByRole('button', { name: '确认预约' }).count(), 0)
-  await screenshot(page, 'service-booking-failed')
-  app.clearFaults()
-  await retry.tap()
-  await view.getByText('选择预约日期').waitFor()
+  await retryFailedFirstLoad(app, page, view, {
+    name: 'service-booking-failed',
+    emptyTexts: ['服务不存在或已下架'],
+    whileFailed: async () => assert.equal(await view.getByRole('button', { name: '确认预约' }).count(), 0),
+    content: view.getByText('选择预约日期'),
+  })
 })

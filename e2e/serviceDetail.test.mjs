@@ -5,7 +5,15 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, assertTapTargets, routeOf, screenshot, shown, waitForRoute } from './steps.mjs'
+import {
+  assertAccessible,
+  assertTapTargets,
+  retryFailedFirstLoad,
+  routeOf,
+  screenshot,
+  shown,
+  waitForRoute,
+} from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
 
@@ -101,16 +109,13 @@ test('a 500 shows 加载失败 with 重试, not "服务不存在或已下架"; �
   app.setFaults({ status: { '/services/3004': 500 } })
   await openService(page, 3004)
   const view = visiblePage(page)
-  const retry = view.getByRole('button', { name: '重试' })
-  await retry.waitFor()
-  await view.getByText('加载失败', { exact: true }).waitFor()
-  assert.equal(await view.getByText('服务不存在或已下架').count(), 0)
-  assert.equal(await view.getByRole('button', { name: '立即委托' }).count(), 0)
-  await screenshot(page, 'service-detail-failed')
-  app.setFaults({ status: {} })
-  await retry.tap()
-  await view.getByRole('heading', { name: '漫展全天陪同 · 妆造跟拍' }).waitFor()
-  assert.equal(await view.getByText('加载失败', { exact: true }).count(), 0)
+  await retryFailedFirstLoad(app, page, view, {
+    name: 'service-detail-failed',
+    emptyTexts: ['服务不存在或已下架'],
+    whileFailed: async () => assert.equal(await view.getByRole('button', { name: '立即委托' }).count(), 0),
+    clear: () => app.setFaults({ status: {} }),
+    content: view.getByRole('heading', { name: '漫展全天陪同 · 妆造跟拍' }),
+  })
 })
 
 test('hostile texts as title, description, terms, reviews and names are drawn as typed', async () => {

@@ -7,7 +7,14 @@ import { useApp } from './harness.mjs'
 import { answerModal, pwned } from './accountKit.mjs'
 import { commissionPhone, goTo, openCommissionPage, visiblePage } from './commissionKit.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { assertAccessible, devCall, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  devCall,
+  retryFailedFirstLoad,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 const deletes = () =>
@@ -100,14 +107,10 @@ test('a failed first load shows 加载失败 with 重试, not the empty desk; �
   app.setFaults({ status: { '/services/mine': 500 } })
   const { page } = await openDesk(10001)
   const view = visiblePage(page)
-  const retry = view.getByRole('button', { name: '重试' })
-  await retry.waitFor()
-  await view.getByText('加载失败', { exact: true }).waitFor()
-  assert.equal(await view.getByText('还没有发布服务').count(), 0)
-  assert.equal(await view.getByText('项服务').count(), 0)
-  await screenshot(page, 'service-manage-failed')
-  app.setFaults({ status: {} })
-  await retry.tap()
-  await view.locator('.desk-card').first().waitFor()
-  assert.equal(await view.getByText('加载失败', { exact: true }).count(), 0)
+  await retryFailedFirstLoad(app, page, view, {
+    name: 'service-manage-failed',
+    emptyTexts: ['还没有发布服务', '项服务'],
+    clear: () => app.setFaults({ status: {} }),
+    content: view.locator('.desk-card').first(),
+  })
 })

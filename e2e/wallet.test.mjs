@@ -13,6 +13,7 @@ import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import {
   assertAccessible,
   devCall,
+  retryFailedFirstLoad,
   routeOf,
   screenshot,
   shown,
@@ -179,13 +180,14 @@ test('no balance: "暂无可提现余额" and the empty list; failing loads and 
   await waitForToast(app, failing.page, '模拟错误 503')
   const fview = visiblePage(failing.page)
   // balances never read: the failure, with no card of zeros and no 提现
-  await fview.getByText('加载失败', { exact: true }).waitFor()
-  assert.equal(await fview.locator('.balance').count(), 0)
-  assert.equal(await fview.getByRole('button', { name: '提现', exact: true }).count(), 0)
-  await screenshot(failing.page, 'wallet-failed')
-  app.clearFaults()
-  await fview.getByRole('button', { name: '重试' }).tap()
-  await fview.locator('.balance').getByText('500.00', { exact: true }).waitFor()
+  await retryFailedFirstLoad(app, failing.page, fview, {
+    name: 'wallet-failed',
+    whileFailed: async () => {
+      assert.equal(await fview.locator('.balance').count(), 0)
+      assert.equal(await fview.getByRole('button', { name: '提现', exact: true }).count(), 0)
+    },
+    content: fview.locator('.balance').getByText('500.00', { exact: true }),
+  })
   await fview.locator('.tx').first().waitFor()
 
   await fview.getByRole('button', { name: '提现', exact: true }).tap()
@@ -221,14 +223,11 @@ test('a withdraw page whose wallet fails to load shows 加载失败 with 重试,
   app.setFaults({ status: { '/wallet': 500 } })
   const { page } = await openCommissionPage(app, 'pages/wallet/withdraw', PROVIDER)
   const view = visiblePage(page)
-  const retry = view.getByRole('button', { name: '重试' })
-  await retry.waitFor()
-  await view.getByText('加载失败', { exact: true }).waitFor()
-  assert.equal(await view.getByRole('button', { name: '提交提现申请' }).count(), 0)
-  assert.equal(await view.getByText('可提现 ¥0.00').count(), 0)
-  await screenshot(page, 'withdraw-failed')
-  app.clearFaults()
-  await retry.tap()
-  await view.getByText('可提现 ¥500.00').waitFor()
-  assert.equal(await view.getByText('加载失败', { exact: true }).count(), 0)
+  await retryFailedFirstLoad(app, page, view, {
+    name: 'withdraw-failed',
+    emptyTexts: ['可提现 ¥0.00'],
+    whileFailed: async () =>
+      assert.equal(await view.getByRole('button', { name: '提交提现申请' }).count(), 0),
+    content: view.getByText('可提现 ¥500.00'),
+  })
 })
