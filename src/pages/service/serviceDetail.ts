@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { isGoneAnswer } from '@/utils/api/errors'
 import { getStoredUserId, isLoggedIn } from '@/utils/auth'
-import { linkTo, userProfileLink } from '@/utils/routeLinks'
+import { chatQueryStore } from '@/utils/chatHandOff'
+import { chatLink, linkTo, userProfileLink } from '@/utils/routeLinks'
 import { getService } from '@/utils/serviceApi'
 import {
   hourlyRateText,
@@ -25,8 +26,6 @@ import {
   type ServiceTerms,
 } from '@/utils/serviceRecord'
 import { isRecord, toText } from '@/utils/values'
-
-export const CURRENT_CHAT_QUERY_KEY = 'currentChatQuery'
 
 interface Achievement {
   label: string
@@ -248,11 +247,11 @@ export function createServiceDetail() {
       }
       const name = toText(state.service?.provider_name) || '委托师'
       try {
-        platform.storage.set(CURRENT_CHAT_QUERY_KEY, { id, name, serviceId: state.id })
+        chatQueryStore.set({ id, name, serviceId: state.id })
       } catch {
         // the chat page reads the query as well
       }
-      void platform.shell.navigateTo(linkTo('pages/chat/detail', { id, name, serviceId: state.id }))
+      void platform.shell.navigateTo(chatLink({ id, name, serviceId: state.id }))
     },
     book(): void {
       if (!requireLogin()) return
