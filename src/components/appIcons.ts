@@ -49,6 +49,7 @@ export const APP_ICONS: Readonly<Record<string, string>> = Object.freeze({
   // the profile tab's entries
   wallet: 'M4 7h15v12H4zM4 7l11-3v3M15 12.5h4v3h-4z',
   gear: 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM12 3.5v2.5M12 18v2.5M3.5 12H6M18 12h2.5M6 6l1.8 1.8M16.2 16.2 18 18M6 18l1.8-1.8M16.2 7.8 18 6',
+  scan: 'M4 8.5V4h4.5M15.5 4H20v4.5M20 15.5V20h-4.5M8.5 20H4v-4.5M4 12h16',
   list: 'M9 6.5h11M9 12h11M9 17.5h11M4.5 6.5h.01M4.5 12h.01M4.5 17.5h.01',
   cart: 'M3.5 4.5h2.5l2 11h10l2-8H7M9.5 19.5h.01M17 19.5h.01',
   calendar: 'M4.5 6h15v14h-15zM4.5 10h15M8.5 3.5v4M15.5 3.5v4',

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { iconPath } from '@/components/appIcons'
 import MarketOrderCard from './MarketOrderCard.vue'
 
 // The list reuses a card gone far for an order coming near: the card is patched with the other order.
@@ -23,4 +24,25 @@ it('a card patched with another order shows that order, in a picture element of 
   await card.setProps({ order: order(3, '') })
   expect(card.find('img').exists()).toBe(false)
   expect(card.find('.mk-order__cover--blank').exists()).toBe(true)
+})
+
+it('a voucher chip carries the scan mark, the count against the quantity, and opens the code, not the order', async () => {
+  const card = mount(MarketOrderCard, {
+    props: {
+      order: {
+        id: 7,
+        status: 'paid',
+        quantity: 2,
+        vouchers: [{ id: 1, itemNo: 1, redeemStatus: 'unredeemed', redeemCode: 'AB12' }],
+      },
+    },
+  })
+  const chip = card.find('.mk-order__voucher')
+  expect(chip.text()).toBe('验券 1/2')
+  expect(chip.find('path').attributes('d')).toBe(iconPath('scan'))
+  await chip.trigger('click')
+  expect(card.emitted('voucher')).toEqual([
+    [{ id: 1, itemNo: 1, redeemStatus: 'unredeemed', redeemCode: 'AB12' }],
+  ])
+  expect(card.emitted('open')).toBeUndefined()
 })
