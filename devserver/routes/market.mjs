@@ -7,7 +7,8 @@
 //   GET  /market/items/:id             { code 0, data MarketItemRecord }; unknown → 404 "商品不存在".
 //   POST /market/items/:id/like        toggles → { code 0, data { isLiked, like_count } } (signed in)
 //   POST /market/items/:id/favorite    toggles → { code 0, data { isFavorited, favorite_count } } (signed in)
-//   POST /market/items/:id/report      { reason } (1..200 characters) → { code 0 }; blank or longer → 400;
+//   POST /market/items/:id/report      { reason } (1..205 characters: a reason's label, "：" and up to 200 of
+//                                      description) → { code 0 }; blank or longer → 400;
 //                                      a second report of the same item → 200 { code 4009, "您已举报过该商品" }.
 //   POST /market/orders                MarketOrderCreateRequest → { code 0, data { id, status "pending",
 //                                      payment { orderInfo } } }; the same idempotencyKey of the same user
@@ -513,7 +514,8 @@ export default function market(server) {
     if (!item) return
     const reason = typeof ctx.body?.reason === 'string' ? ctx.body.reason.trim() : ''
     if (!reason) return bad(ctx, '请选择举报原因')
-    if ([...reason].length > 200) return bad(ctx, '举报内容过长')
+    // the item page sends the reason's label (at most 4 characters), "：" and a description of up to 200
+    if ([...reason].length > 205) return bad(ctx, '举报内容过长')
     const key = `${user.id}:${item.id}`
     if (m.reports.has(key)) return { code: 4009, message: '您已举报过该商品', data: null }
     m.reports.add(key)

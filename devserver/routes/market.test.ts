@@ -114,9 +114,10 @@ describe('market items', () => {
       call('POST', '/api/market/items/5003/report', { reason }, auth)
     expect((await report('   ')).status).toBe(400)
     expect((await report(undefined)).status).toBe(400)
-    expect((await report('x'.repeat(201))).status).toBe(400)
+    expect((await report(`垃圾广告：${'x'.repeat(201)}`)).status).toBe(400)
     expect((await report('其他', null)).status).toBe(401)
-    expect((await report('x'.repeat(200))).body.code).toBe(0)
+    // the longest label, "：" and a full description
+    expect((await report(`垃圾广告：${'x'.repeat(200)}`)).body.code).toBe(0)
     const again = await report('垃圾广告')
     expect([again.status, again.body.code, again.body.message]).toEqual([200, 4009, '您已举报过该商品'])
   })
