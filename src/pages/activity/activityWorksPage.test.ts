@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing'
 import { testPlatform } from '@/platform/testing/setup'
+import { normalizeMediaUrl } from '@/utils/api/media'
 import { createActivityWorksPage, parseWorksQuery, type WorksPageRequests } from './activityWorksPage'
 
 type Call = { kind: string; args: unknown[]; answer: Deferred<unknown> }
@@ -96,6 +97,53 @@ describe('loading', () => {
       seed: plain.s.seed,
       category: undefined,
     })
+  })
+
+  it('a page shows its media signed, in every field the cards read', async () => {
+    const h = harness()
+    h.page.onLoad({ id: '301' })
+    h.last('works').answer.resolve({
+      code: 1000,
+      data: {
+        list: [
+          { id: 1, images: ['/uploads/a.png'], avatar: '/uploads/me.png' },
+          { id: 2, images: [], video: '/uploads/v.mp4', video_cover: '/uploads/c.png' },
+          { id: 3, images: [], video: '/uploads/w.mp4', videoCover: '/uploads/d.png' },
+        ],
+      },
+    })
+    await drainMicrotasks()
+    const signedOf = (url: string) => `${url}?sign=1`
+    h.signing[0].resolve(
+      Object.fromEntries(
+        ['a.png', 'me.png', 'v.mp4', 'c.png', 'w.mp4', 'd.png'].map((f) => {
+          const url = normalizeMediaUrl(`/uploads/${f}`)
+          return [url, signedOf(url)]
+        }),
+      ),
+    )
+    await drainMicrotasks()
+    const [image, cover, camel] = h.s.list.items
+    const signed = (f: string) => signedOf(normalizeMediaUrl(`/uploads/${f}`))
+    expect([image.images, image.previewImages, image.preview_images, image.image_count]).toEqual([
+      [signed('a.png')],
+      [signed('a.png')],
+      [signed('a.png')],
+      1,
+    ])
+    expect([image.avatar, image.avatarUrl]).toEqual([signed('me.png'), signed('me.png')])
+    expect([
+      cover.video,
+      cover.video_cover,
+      cover.videoCover,
+      cover.videoThumbnail,
+      cover.video_thumbnail,
+    ]).toEqual([signed('v.mp4'), signed('c.png'), signed('c.png'), signed('c.png'), signed('c.png')])
+    expect([camel.videoCover, camel.videoThumbnail, camel.video_thumbnail]).toEqual([
+      signed('d.png'),
+      signed('d.png'),
+      signed('d.png'),
+    ])
   })
 
   it('camp options come with the detail; the same camp again reloads, the same sort does not', async () => {

@@ -172,6 +172,7 @@ export function createActivityWorksPage(requests: WorksPageRequests = defaultWor
           for (const w of list) {
             w.previewImages = w.preview_images = w.images
             w.image_count = w.imageCount
+            if (w.video_cover || w.videoCover) w.video_thumbnail = w.videoThumbnail
           }
         } catch {
           // unsigned media still show
