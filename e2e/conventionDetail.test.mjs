@@ -141,6 +141,27 @@ test('no tickets and no sign-up: no bottom bar; server texts are shown as typed'
   assert.deepEqual(pageErrors, [])
 })
 
+test('a long introduction is shown whole, with its line breaks and no 展开', async () => {
+  const lines = Array.from(
+    { length: 12 },
+    (_, i) => `第${i + 1}段：${'同人创作、舞台表演与摊位交流。'.repeat(3)}`,
+  )
+  const { ids } = await devCall(app, 'POST', '/__dev/conventions', [
+    { name: '长介绍漫展', description: lines.join('\n'), ticketEnabled: true },
+  ])
+  const { page, pageErrors } = await openAt(app, `/pages/convention/detail?id=${ids[0]}`)
+  const desc = on(page, '.cv-desc')
+  await desc.waitFor()
+  assert.equal((await desc.textContent()).trim(), lines.join('\n'))
+  const box = await desc.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }))
+  assert.ok(box.scroll <= box.client + 1, `the introduction is cut: ${box.client} of ${box.scroll}`)
+  const card = on(page, 'section.cv-card').filter({ has: page.locator('.cv-desc') })
+  assert.equal(await card.getByRole('button', { name: /展开|收起/ }).count(), 0)
+  await desc.scrollIntoViewIfNeeded()
+  await screenshot(page, 'convention-detail-long-intro')
+  assert.deepEqual(pageErrors, [])
+})
+
 test('opened straight from a link, the back arrow of the convention pages leads to the convention list', async () => {
   await assertBackFromLink(
     app,
