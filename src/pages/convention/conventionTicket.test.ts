@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { drainMicrotasks } from '@/platform/testing/kit'
+import { saveLoginSession } from '@/utils/auth'
+import { config } from '@/utils/config'
 import { waitForConventionPayment } from './conventionPayment'
 import {
   createTicketIdempotencyKey,
@@ -9,6 +11,7 @@ import {
   maxTicketQuantity,
   normalizeTicketType,
   OPEN_TICKETS_MS,
+  ticketCoverSrc,
 } from './conventionTicket'
 
 beforeEach(() => {
@@ -244,6 +247,24 @@ describe('a failed load', () => {
       failed,
       false,
       types,
+    ])
+  })
+})
+
+describe('the cover', () => {
+  const signings = () => testPlatform().http.requests.filter((r) => r.path.endsWith('/file/signed-urls'))
+
+  it('a guest sees it as the server gave it, with no signing asked; a signed-in user has it signed', async () => {
+    expect(ticketCoverSrc({ coverUrl: '/uploads/images/c-1.png' })).toBe(
+      `${config.MEDIA.BASE_URL}/uploads/images/c-1.png`,
+    )
+    await drainMicrotasks()
+    expect(signings()).toEqual([])
+    saveLoginSession({ id: 10001 }, 'tok', 'ref')
+    ticketCoverSrc({ cover: '/uploads/images/c-2.png' })
+    await drainMicrotasks()
+    expect(signings().map((r) => (r.request.data as { urls: string[] }).urls)).toEqual([
+      [`${config.MEDIA.BASE_URL}/uploads/images/c-2.png`],
     ])
   })
 })
