@@ -142,6 +142,11 @@ describe('route table', () => {
     ['pages/search/result', { keyboardResize: true, keyboardToolbar: true }, '搜索结果'],
     ['pages/common/image-cropper', { pageScroll: false, animation: 'default' }, '裁剪图片'],
     ['pages/profile/my-rewards', { pageScroll: false }, '我的奖励'],
+    ['pages/user/profile', { pageScroll: true }, '用户主页'],
+    ['pages/profile/favorites', { pageScroll: false }, '我的收藏'],
+    ['pages/profile/my-likes', { pageScroll: false }, '我的点赞'],
+    ['pages/profile/item-favorites', { pageScroll: true }, '情报收藏'],
+    ['pages/profile/shop-favorites', { pageScroll: true }, '小坞关注'],
     ['pages/wallet/withdraw', { scrollIndicator: false, pageScroll: true }, '申请提现'],
     ['pages/common/media-viewer', { titleView: true, animation: 'default', swipeBack: true }, ''],
     [

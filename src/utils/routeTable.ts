@@ -141,7 +141,7 @@ const PAGES = [
   ],
   ['pages/community/publish', '发布', ['postId', 'id', 'activityId', 'activityTitle', 'source']],
   ['pages/community/recommend-list', '推荐', ['sectionKey']],
-  ['pages/user/profile', '个人主页', ['userId', ...SOURCE, 'name']],
+  ['pages/user/profile', '用户主页', ['userId', ...SOURCE, 'name']],
   ['pages/settings/index', '设置', []],
   ['pages/settings/privacy', '隐私设置', []],
   ['pages/settings/notification', '通知设置', []],
