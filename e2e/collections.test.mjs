@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, line, screenshot, touchPath } from './componentKit.mjs'
-import { openRoute, pwned, waitForToastOf } from './accountKit.mjs'
+import { openRoute, pwned, toastsOf } from './accountKit.mjs'
 import { devCall, retryFailedFirstLoad, waitForRoute } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 
@@ -49,11 +49,14 @@ test('favourite items: pages 1, 2 and 3 as the list is swiped, then 没有更多
   assert.deepEqual(pageErrors, [])
 })
 
-test('favourite items: marketCode toasts 加载失败; a first-page 5xx shows 重新加载, which loads', async () => {
+test('favourite items: a marketCode refusal offers 重新加载 without a toast; a first-page 5xx shows 重新加载, which loads', async () => {
   app.setFaults({ marketCode: 5003 })
   const first = await openRoute(app, 'pages/profile/item-favorites')
-  await waitForToastOf(app, first.page, '加载失败')
   await first.page.getByRole('button', { name: '重新加载' }).waitFor()
+  assert.deepEqual(
+    (await toastsOf(first.page)).map((t) => t.title),
+    [],
+  )
   app.clearFaults()
   app.setFaults({ status: { '/market/my-favorites': 502 } })
   const { page } = await openRoute(app, 'pages/profile/item-favorites')

@@ -71,7 +71,7 @@ describe('market lists', () => {
     expect(list.noMore()).toBe(true)
   })
 
-  it('a code other than 0 toasts 加载失败 and does not advance the page', async () => {
+  it('a code other than 0 shows nothing and does not advance the page', async () => {
     const list = createItemFavorites(
       vi
         .fn()
@@ -81,8 +81,12 @@ describe('market lists', () => {
     )
     await list.load()
     await list.loadMore()
-    expect(testPlatform().shell.lastToast()?.title).toBe('加载失败')
     expect([list.state.pages, list.state.items.length, list.failed()]).toEqual([1, 10, false])
+    // refused before anything is shown: the retry state, still without a toast
+    const shops = createShopFavorites(vi.fn().mockResolvedValue(market([], 5003)))
+    await shops.load()
+    expect(shops.failed()).toBe(true)
+    expect(testPlatform().shell.toasts).toEqual([])
   })
 
   it('a pull during a fetch does nothing; a pull when idle replaces the list by page 1', async () => {

@@ -131,7 +131,8 @@ function createMarketList<R>({ fetch, read, idOf, logger, failureLog }: MarketLi
     await load()
     if (state.status !== 'error') return
     logger.warn(failureLog, state.error)
-    platform.shell.showToast({ title: '加载失败', icon: 'none' })
+    // a refusal by code is answered by silence; only a failed request says so
+    if (!(state.error instanceof MarketRefusal)) platform.shell.showToast({ title: '加载失败', icon: 'none' })
   }
 
   return {
