@@ -1,11 +1,12 @@
 /* global getComputedStyle */ // evaluate callbacks run in the browser
 // The certification badges page: the ten identities in their order, the apply tip, and a title
-// picture that fails to load.
+// picture that fails to load; its back leads to the 主角 tab when nothing is under it.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot } from './componentKit.mjs'
 import { openRoute } from './accountKit.mjs'
+import { waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/profile/certification'
@@ -47,4 +48,10 @@ test('a title picture that fails shows the kind name in its colour, for that row
   assert.equal(await fallback.innerText(), 'OC')
   assert.equal(await fallback.evaluate((el) => getComputedStyle(el).color), 'rgb(208, 167, 233)')
   assert.equal(await page.locator('.kr-title-img').count(), 9)
+})
+
+test('opened by its link, with nothing under it: 返回 leads to the 主角 tab', async () => {
+  const { page } = await openRoute(app, ROUTE)
+  await page.locator('.shell-page:visible').getByRole('button', { name: '返回' }).tap()
+  await waitForRoute(app, page, 'pages/profile/index')
 })
