@@ -1,4 +1,4 @@
-/* global window */ // page.evaluate callbacks run in the browser
+/* global window, document */ // page.evaluate callbacks run in the browser
 // The 主角 tab as the sample user sees it: cover, level, badges, counts and balances; the check-in
 // with its modals; the entry grid; customer service; the cover change; minor mode and signed out.
 import assert from 'node:assert/strict'
@@ -25,6 +25,12 @@ const openTab = (options = {}) => openAt(app, '/pages/profile/index', options)
 
 const tab = (page) => page.locator('.shell-page:visible')
 const count = (path) => app.requests().filter((r) => r.path === `/api${path}`).length
+// the tab's modals lie over its tab bar: a tap at the bar's place reaches the modal's mask
+const tabBarCovered = (page) =>
+  page.evaluate(() => {
+    const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight - 8)
+    return hit !== null && !hit.closest('.custom-tabbar')
+  })
 
 test('the tab shows the user: cover, level, badges with MBTI, avatar and frame from the CDN, counts and balances', async () => {
   app.dev.state.users.get(10001).fansCount = 0
@@ -96,6 +102,7 @@ test('check-in: "签到成功！" and 连续1天; a second tap says 今日已签
   await root.locator('.checkin', { hasText: '连续1天' }).waitFor()
   assert.match(await page.getByRole('dialog', { name: '签到成功！' }).innerText(), /连续签到 1 天/)
   await screenshot(page, 'profile-checkin')
+  assert.ok(await tabBarCovered(page), 'the check-in modal covers the tab bar')
   await assertAccessible(page, 'the check-in modal')
   await page.getByRole('dialog', { name: '恭喜升级！' }).waitFor({ timeout: 6000 })
   await screenshot(page, 'profile-level-up')
@@ -131,6 +138,7 @@ test('展开更多 shows nine entries; 联系客服 lists the service user and p
   await dialog.getByText('小坞客服').waitFor()
   await dialog.getByText('400-820-8820').waitFor()
   await screenshot(page, 'profile-service')
+  assert.ok(await tabBarCovered(page), 'the customer-service modal covers the tab bar')
   await assertAccessible(page, 'the customer-service modal')
   await dialog.getByRole('button', { name: '关闭' }).tap()
   await grid.getByRole('button', { name: '我的钱包' }).tap()
