@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { saveLoginSession } from '@/utils/auth'
+import { config } from '@/utils/config'
 import { type SocialRelationsPage, createSocialRelations, toSocialUserEntry } from './socialRelations'
 
 beforeEach(() => vi.useFakeTimers())
@@ -79,6 +80,18 @@ describe('opening', () => {
     await page.loadUserList(true)
     expect(page.emptyText.value).toBe('对方暂未公开关注列表')
     expect(page.emptyDescription.value).toBe('尊重对方的隐私设置，可以继续查看其他公开内容')
+  })
+
+  it('counts, lists and follows go to the configured server, not to a stored serverBaseUrl', async () => {
+    testPlatform().storage.set('serverBaseUrl', `${config.SERVER.BASE_URL}/elsewhere/api`)
+    answerCounts()
+    answer('fans', users(1))
+    http().when('POST', /\/social\/follows$/, () => ({ status: 200, data: { code: 1000 } }))
+    const page = await open()
+    await page.toggleFollow(page.state.userList[0])
+    const urls = http().requests.map((r) => r.url)
+    expect(urls).toHaveLength(3)
+    for (const url of urls) expect(url).toContain(`${config.API.BASE}/social/`)
   })
 
   it('a failed page shows the server message', async () => {

@@ -3,10 +3,10 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query, TimerId } from '@/platform/types'
-import { getStoredApiBaseUrl } from '@/utils/api/base'
 import { resolveMediaUrl } from '@/utils/api/media'
 import { getStoredUser, getToken } from '@/utils/auth'
 import { rawRequest } from '@/utils/authRequest'
+import { config } from '@/utils/config'
 import { pathSegment } from '@/utils/familyClient'
 import { createLogger } from '@/utils/logger'
 import { boundPagedState, createPagedList } from '@/utils/pagedList'
@@ -68,8 +68,8 @@ export const getAvatarUrl = (url: unknown): string =>
 type Answer = { code?: unknown; message?: string; data?: unknown }
 
 function request(path: string, method: 'GET' | 'POST' = 'GET', data?: Record<string, unknown>) {
-  // the checked stored base: the token never follows a stored address off the app's own server
-  return rawRequest<Answer>({ url: `${getStoredApiBaseUrl()}${path}`, method, data })
+  // the configured server, whatever `serverBaseUrl` holds
+  return rawRequest<Answer>({ url: `${config.API.BASE}${path}`, method, data })
 }
 
 export function createSocialRelations() {
