@@ -58,6 +58,11 @@ test('from the tab’s 粉丝: the fans pages scroll in, a typed name filters, a
   await root.getByRole('searchbox').fill('粉丝07')
   await app.waitFor(async () => (await root.locator('.row').count()) === 1, { message: 'one match' })
   await assertTapTargets(page, '.search__clear')
+  // the field's own clear mark stays hidden: the one × is the page's
+  const field = root.getByRole('searchbox')
+  const box = await field.boundingBox()
+  await page.touchscreen.tap(box.x + box.width - 6, box.y + box.height / 2)
+  assert.equal(await field.inputValue(), '粉丝07')
   assert.equal(app.requests().filter((r) => r.query.search === '粉丝07').length, 1)
   await root.locator('.row').getByRole('button', { name: '已关注' }).waitFor()
   await assertTapTargets(page, '.row__action')
