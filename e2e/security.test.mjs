@@ -72,6 +72,13 @@ test('the notice opens in the web view page; the e-mail row is not offered yet',
   await page.getByText('账号注销须知').first().waitFor()
 })
 
+test('opened by its link, with nothing under it, 返回 leads to the 主角 tab', async () => {
+  const { page } = await openRoute(app, ROUTE)
+  await page.getByRole('heading', { name: '账号注销' }).waitFor()
+  await page.getByRole('button', { name: '返回' }).tap()
+  await waitForRoute(app, page, 'pages/profile/index')
+})
+
 test('a failed status read says 加载失败, not 未申请, and the application row is off; 重试 brings the status', async () => {
   app.setFaults({ status: { '/auth/delete-account/status': 500 } })
   const { page, pageErrors } = await openRoute(app, ROUTE)

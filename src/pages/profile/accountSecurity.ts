@@ -6,6 +6,7 @@ import { apiGet, apiPost } from '@/utils/api/request'
 import { getStoredUser } from '@/utils/auth'
 import { openAgreement } from '@/utils/agreements'
 import { createLogger } from '@/utils/logger'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 import { answerMessageOf, errorMessageOf, isRecord } from '@/utils/values'
 
 export { formatDeletionTime } from '@/utils/profileTimes'
@@ -113,6 +114,8 @@ export function createSecurityPage() {
     onShow() {
       void loadDeletionStatus()
     },
+    // opened as the only page, there is none to go back to: the 主角 tab is then the way back
+    goBack: () => goBackOrSwitchTab('/pages/profile/index'),
     tapEmail() {
       platform.shell.showToast({ title: '功能开发中', icon: 'none' })
     },
