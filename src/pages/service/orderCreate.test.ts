@@ -319,6 +319,31 @@ describe('back from the face verification', () => {
     },
   )
 
+  it('a page opened anew comes back before its service is read: it books with the saved form once the service came', async () => {
+    const p = testPlatform()
+    p.storage.set(PENDING_ORDER_KEY, pending())
+    p.storage.set(FACE_RESULT_KEY, { verificationId: 'fv1', status: 'passed', message: '' })
+    await p.shell.reLaunch('/pages/service/order-create?id=3004')
+    const page = createOrderCreate()
+    const loading = page.load({ id: '3004' })
+    const resumed = page.onShow()
+    await flush()
+    expect(http().requests.some((r) => r.path.endsWith('/orders'))).toBe(false)
+    lastTo('/api/services/3004').respond(200, { code: 0, data: SERVICE })
+    await loading
+    await flush()
+    const order = lastTo('/services/3004/orders')
+    expect(order.request.data).toEqual({
+      ...pending().form,
+      faceVerificationId: 'fv1',
+      agreementVersion: 'v1',
+    })
+    order.respond(200, { code: 0, data: { id: 7001, payment: {} } })
+    await resumed
+    expect(toasts()).not.toContain('预约失败')
+    expect(toasts().at(-1)).toBe('订单已创建，请在委托订单页完成支付')
+  })
+
   it('an order without an order string asks to pay on the orders page; a refusal keeps the form', async () => {
     const p = testPlatform()
     const page = await opened()

@@ -138,6 +138,31 @@ export function createOrderCreate() {
     }
   }
 
+  // set when the page opens: a resume that comes back before the service books once it is read
+  let currentLoad: Promise<void> | null = null
+
+  async function loadService(query: { id?: string }): Promise<void> {
+    state.id = toText(query.id)
+    state.loadFailed = false
+    platform.shell.showLoading({ title: '加载中', mask: true })
+    try {
+      const answer = await getService<unknown>(state.id)
+      const service = isRecord(answer) && answer.code === 0 ? readServiceRecord(answer.data) : null
+      if (service) {
+        state.service = service
+        state.form.hours = minHoursOf(service)
+        if (isRegionLocked(service)) state.form.regionText = toText(service.region_text)
+        else void loadRegionOptions()
+      }
+    } catch (error) {
+      // the page stays without a service
+      state.loadFailed = !isGoneAnswer(error)
+    } finally {
+      state.loaded = true
+      platform.shell.hideLoading()
+    }
+  }
+
   async function submitOrder(verificationId: string): Promise<void> {
     const service = state.service
     if (!service) throw new Error('预约失败')
@@ -212,26 +237,9 @@ export function createOrderCreate() {
       return [state.regionOptions.map((p) => p.name), (province?.cities ?? []).map((c) => c.name)]
     },
 
-    async load(query: { id?: string }): Promise<void> {
-      state.id = toText(query.id)
-      state.loadFailed = false
-      platform.shell.showLoading({ title: '加载中', mask: true })
-      try {
-        const answer = await getService<unknown>(state.id)
-        const service = isRecord(answer) && answer.code === 0 ? readServiceRecord(answer.data) : null
-        if (service) {
-          state.service = service
-          state.form.hours = minHoursOf(service)
-          if (isRegionLocked(service)) state.form.regionText = toText(service.region_text)
-          else void loadRegionOptions()
-        }
-      } catch (error) {
-        // the page stays without a service
-        state.loadFailed = !isGoneAnswer(error)
-      } finally {
-        state.loaded = true
-        platform.shell.hideLoading()
-      }
+    load(query: { id?: string }): Promise<void> {
+      currentLoad = loadService(query)
+      return currentLoad
     },
     selectDate(date: string): void {
       state.form.bookingDate = date
@@ -315,13 +323,15 @@ export function createOrderCreate() {
         toText(result.verificationId) !== verificationId
       )
         return
-      if (isRecord(pending.form)) state.form = { ...emptyForm(), ...(pending.form as unknown as BookingForm) }
       try {
         platform.storage.remove(FACE_RESULT_KEY)
         platform.storage.remove(PENDING_ORDER_KEY)
       } catch {
         // read once all the same
       }
+      // a page opened anew (after a reload) reads its service first; its form then gives way to the saved one
+      if (!state.service && currentLoad) await currentLoad
+      if (isRecord(pending.form)) state.form = { ...emptyForm(), ...(pending.form as unknown as BookingForm) }
       if (result.status !== 'passed') return toast(toText(result.message) || '实人认证未通过，无法下单')
       if (state.submitting) return
       state.submitting = true
