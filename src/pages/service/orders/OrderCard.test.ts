@@ -26,3 +26,32 @@ it('a card patched with another order shows that order, in a picture element of 
   await card.setProps({ order: order(3, '第三单'), cover: '' })
   expect(card.find('img').exists()).toBe(false)
 })
+
+it.each([
+  ['refunded', { status: 'refunded', refund_amount: 300 }, '.order-card__mark', '↺', 'done'],
+  [
+    'processing',
+    { status: 'cancelled', refund_status: 'processing' },
+    '.order-card__spinner',
+    '',
+    'processing',
+  ],
+  ['failed', { status: 'cancelled', refund_status: 'failed' }, '.order-card__mark', 'ⓘ', 'failed'],
+  // the line shown is the refunded one, so it is not drawn as a failure
+  [
+    'refunded after a failed try',
+    { status: 'refunded', refund_status: 'failed' },
+    '.order-card__mark',
+    '↺',
+    'done',
+  ],
+])('the %s refund line leads with its own mark', (_, fields, mark, glyph, kind) => {
+  const page = createServiceOrders()
+  const card = mount(OrderCard, {
+    props: { order: { id: 1, order_no: 'QD1', ...fields }, role: 'buyer', page, cover: '' },
+  })
+  const line = card.find('.order-card__refund')
+  expect(line.find(mark).exists()).toBe(true)
+  expect(line.find(mark).text()).toBe(glyph)
+  expect(line.classes()).toContain(`order-card__refund--${kind}`)
+})
