@@ -226,12 +226,14 @@ export function runMove(order, name, userId, body = {}, ctx = {}) {
   return { ok: true, data }
 }
 
-/** The order as `userId` reads it: its own review and the one it received, in place of both. */
+/** The order as `userId` reads it: its own review and the one it received, in place of both; end photos for the buyer only. */
 export function orderFor(order, userId) {
   const actor = actorOf(order, userId)
-  const { reviews = {}, ...rest } = order
+  // the buyer's end photos are kept privately: the provider's answers never carry them
+  const { reviews = {}, end_photos: endPhotos, ...rest } = order
   return {
     ...rest,
+    ...(actor === 'buyer' && endPhotos !== undefined ? { end_photos: endPhotos } : {}),
     my_review: actor ? (reviews[actor] ?? null) : null,
     received_review: actor ? (reviews[otherParty(actor)] ?? null) : null,
   }

@@ -164,6 +164,18 @@ describe('the order machine', () => {
     expect(await detail(b, t.buyer)).toMatchObject({ status: 'cancelled', refund_status: 'failed' })
   }, 10000)
 
+  it("keeps the buyer's end photos out of the provider's answers", async () => {
+    const t = await tokens()
+    const id = await seed({ status: 'completed', completedDaysAgo: 1 })
+    expect((await move(id, 'endPhotos', t.buyer, await photoPath(t.buyer))).status).toBe(200)
+    const list = async (token: string, role: string) =>
+      (await dev.call('GET', `/api/services/orders/list?role=${role}`, undefined, token)).body.data.list
+    const own = (await list(t.provider, 'seller')).find((o: { id: number }) => o.id === id)
+    expect(own).toBeDefined()
+    expect(own).not.toHaveProperty('end_photos')
+    expect(await detail(id, t.provider)).not.toHaveProperty('end_photos')
+  })
+
   it('completes with completed_at and a three-day after-sale deadline', async () => {
     const t = await tokens()
     const id = await seed({
