@@ -10,6 +10,7 @@ import { useApp } from './harness.mjs'
 import { MEDIA_CHROMIUM_ARGS } from './componentKit.mjs'
 import {
   assertAccessible,
+  retryFailedFirstLoad,
   routeOf,
   screenshot,
   waitForRoute,
@@ -206,13 +207,10 @@ test('a 500 shows 加载失败 with 重试, not "订单不存在"; 重试 brings
   await goTo(page, `pages/service/order-detail?id=${id}&role=buyer`)
   await waitForRoute(app, page, 'pages/service/order-detail')
   const view = visiblePage(page)
-  const retry = view.getByRole('button', { name: '重试' })
-  await retry.waitFor()
-  await view.getByText('加载失败', { exact: true }).waitFor()
-  assert.equal(await view.getByText('订单不存在').count(), 0)
-  await screenshot(page, 'service-order-failed')
-  app.clearFaults()
-  await retry.tap()
-  await view.getByText('订单状态').waitFor()
+  await retryFailedFirstLoad(app, page, view, {
+    name: 'service-order-failed',
+    emptyTexts: ['订单不存在'],
+    content: view.getByText('订单状态'),
+  })
   assert.equal(await statusText(page), '待服务')
 })

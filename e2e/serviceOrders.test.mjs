@@ -7,6 +7,7 @@ import { useApp } from './harness.mjs'
 import {
   assertAccessible,
   assertTapTargets,
+  retryFailedFirstLoad,
   screenshot,
   shown,
   waitForRoute,
@@ -190,16 +191,12 @@ test('a failed first load offers 重试, which loads the list; the card buttons 
   const { page } = await commissionPhone(app, 10001)
   app.setFaults({ status: { '/services/orders/list': 500 } })
   await openList(page)
-  const view = visiblePage(page)
-  await view.getByText('加载失败').waitFor()
-  const retry = view.getByRole('button', { name: '重试' })
-  await retry.waitFor()
-  assert.equal(await view.getByText('还没有购买服务').count(), 0)
-  await screenshot(page, 'service-orders-failed')
-  app.setFaults({ status: null })
-  await retry.tap()
+  await retryFailedFirstLoad(app, page, visiblePage(page), {
+    name: 'service-orders-failed',
+    emptyTexts: ['还没有购买服务'],
+    clear: () => app.setFaults({ status: null }),
+    content: cardOf(page, '重试后的委托'),
+  })
   await dismissNotice(page)
-  await cardOf(page, '重试后的委托').waitFor()
-  assert.equal(await view.getByText('加载失败').count(), 0)
   await assertTapTargets(page, '.order-card__buttons button', { count: 2 })
 })
