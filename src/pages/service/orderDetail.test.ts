@@ -267,19 +267,27 @@ it('reloads 1500 ms after a tick past the deadline, one at a time, until the ser
   expect(p.state.order?.status).toBe('cancelled')
 })
 
-it('a page left within 1500 ms of a passed deadline sends no reload', async () => {
-  const { page: p } = page()
-  p.onLoad({ id: '7' })
-  await flush()
-  answer(pendingDetail()[0], {
-    status: 'pending_payment',
-    viewer_role: 'buyer',
-    pay_expires_at: text(NOW + 3000),
-  })
-  await flush()
-  p.onShow()
-  await vi.advanceTimersByTimeAsync(3000)
-  p.onUnload()
-  await vi.advanceTimersByTimeAsync(5000)
-  expect(details()).toHaveLength(1)
-})
+it.each(['onUnload', 'onHide'] as const)(
+  'a page that takes %s within 1500 ms of a passed deadline sends no reload meanwhile',
+  async (hook) => {
+    const { page: p } = page()
+    p.onLoad({ id: '7' })
+    await flush()
+    answer(pendingDetail()[0], {
+      status: 'pending_payment',
+      viewer_role: 'buyer',
+      pay_expires_at: text(NOW + 3000),
+    })
+    await flush()
+    p.onShow()
+    await vi.advanceTimersByTimeAsync(3000)
+    p[hook]()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(details()).toHaveLength(1)
+    if (hook === 'onUnload') return
+    // shown again, the next tick arms the reload anew
+    p.onShow()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(details()).toHaveLength(2)
+  },
+)

@@ -132,6 +132,12 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
   function stopCountdown(): void {
     platform.clock.clearInterval(countdownTimer)
     countdownTimer = null
+    // a reload still waiting is dropped; the next tick after a show arms it again
+    if (expireTimer !== null) {
+      platform.clock.clearTimeout(expireTimer)
+      expireTimer = null
+      state.expireReloading = false
+    }
   }
 
   /** Awaits a move; on success toasts, reloads and yields true; any failure toasts and yields false. */
@@ -200,8 +206,6 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
     onUnload(): void {
       unloaded = true
       stopCountdown()
-      platform.clock.clearTimeout(expireTimer)
-      expireTimer = null
     },
     async pay(): Promise<void> {
       if (state.paying) return
