@@ -168,6 +168,16 @@ describe('route table', () => {
     ['pages/service/manage', '委托管理'],
     ['pages/wallet/index', '我的钱包'],
     ['pages/wallet/withdraw', '申请提现'],
+    ['pages/post/detail', '动态详情'],
+    ['pages/community/publish', '发布动态'],
+    ['pages/community/recommend-list', '推荐列表'],
+    ['pages/settings/privacy', '隐私中心'],
+    ['pages/settings/minor-mode', '未成年人模式'],
+    ['pages/profile/social-relations', '社交关系'],
+    ['pages/service/orders', '服务订单'],
+    ['pages/service/order-detail', '委托订单详情'],
+    ['pages/profile/growth-detail', '成长值'],
+    ['pages/profile/points-detail', '积分'],
   ])("%s is titled with the page's own name, %s", (path, title) => {
     expect(findRoute(path)?.title).toBe(title)
   })

@@ -61,7 +61,7 @@ describe('shell host', () => {
     expect(titles.at(-1)).toBe('芙岚坞')
     await shell.navigateTo('/pages/post/detail?postId=3')
     await flushPromises()
-    expect(titles.at(-1)).toBe('帖子详情')
+    expect(titles.at(-1)).toBe('动态详情')
     controls.setTopTitle('岚岚的帖子')
     await flushPromises()
     expect(titles.at(-1)).toBe('岚岚的帖子')
@@ -240,7 +240,7 @@ describe('pages not built yet', () => {
     const loaders = withPlaceholders(
       { 'pages/post/detail': () => Promise.resolve({ default: built }) },
       [
-        { path: 'pages/post/detail', title: '帖子详情' },
+        { path: 'pages/post/detail', title: '动态详情' },
         { path: 'pages/wallet/index', title: '钱包' },
       ],
       () => import('@/components/PagePlaceholder.vue'),
