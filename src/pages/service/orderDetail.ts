@@ -5,7 +5,8 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { isGoneAnswer } from '@/utils/api/errors'
-import { linkTo } from '@/utils/routeLinks'
+import { chatQueryStore } from '@/utils/chatHandOff'
+import { chatLink } from '@/utils/routeLinks'
 import { formatYuan, centsOrZero } from '@/utils/money'
 import { formatCountdown, serverClockOffset } from '@/utils/paymentCountdown'
 import { acceptServiceOrder, getServiceOrderDetail, updateServiceOrderStatus } from '@/utils/serviceApi'
@@ -21,7 +22,6 @@ import {
 } from '@/utils/serviceOrderRules'
 import { errorMessageOf, isRecord, toText } from '@/utils/values'
 
-export const CURRENT_CHAT_QUERY_KEY = 'currentChatQuery'
 export const REQUESTED_STEP_DELAY_MS = 180
 /** A reload after a passed deadline, one pending at a time, for as long as the server still says unpaid. */
 export const EXPIRE_RELOAD_DELAY_MS = 1500
@@ -246,11 +246,11 @@ export function createOrderDetail(steps: Partial<OrderDetailSteps> = {}) {
       const name = toText(order.provider_name) || '委托老师'
       const serviceId = toText(order.service_id)
       try {
-        platform.storage.set(CURRENT_CHAT_QUERY_KEY, { id, name, serviceId })
+        chatQueryStore.set({ id, name, serviceId })
       } catch {
         // the chat page reads the query as well
       }
-      void platform.shell.navigateTo(linkTo('pages/chat/detail', { id, name, serviceId }))
+      void platform.shell.navigateTo(chatLink({ id, name, serviceId }))
     },
     previewJourneyPhoto(url: string, urls: string[]): void {
       if (!url) return
