@@ -87,13 +87,15 @@ test('a card opens its detail: no reply yet; hostile replies stay text', async (
   assert.equal(await pwned(page), null)
 })
 
-test('signed out, a report stops before the network with 请先登录', async () => {
+test('signed out, a report stops before the network and ends on 未登录', async () => {
   const { page } = await openRoute(app, ROUTE, { userId: null })
   await page.getByLabel('问题描述').fill('没有登录')
   await page.getByRole('button', { name: '提交反馈', exact: true }).tap()
-  await app.waitFor(async () => (await toastsOf(page)).some((t) => t.title === '请先登录'), {
+  // 请先登录 is replaced in the same moment, before it is drawn
+  await app.waitFor(async () => (await toastsOf(page)).some((t) => t.title === '未登录'), {
     message: 'the sign-in toast',
   })
+  assert.equal(await page.getByLabel('问题描述').inputValue(), '没有登录')
   assert.equal(app.requests().filter((r) => r.path === '/api/social/feedback').length, 0)
 })
 
