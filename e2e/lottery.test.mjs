@@ -33,6 +33,15 @@ async function openLottery(userId = 10001) {
 const root = (page) => page.locator('.lottery').filter({ visible: true })
 const button = (page) => root(page).locator('.lt-button')
 
+/** The chances have come and the button offers a draw (it reads 立即抽奖 while loading too). */
+const drawReady = (page) =>
+  app.waitFor(
+    async () =>
+      /剩余抽奖次数\s*\d+ 次/.test(await root(page).locator('.lt-chips').innerText()) &&
+      (await button(page).innerText()).includes('立即抽奖'),
+    { message: 'the draw button' },
+  )
+
 /** The prize name of the slot under the centre marker. */
 const underMarker = (page) =>
   root(page)
@@ -50,9 +59,7 @@ const underMarker = (page) =>
 test('a draw glides to the server’s prize, shows the result and the chances of the answer', async () => {
   app.setFaults({ lotteryPrize: 1 })
   const { page, pageErrors } = await openLottery()
-  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
-    message: 'the draw button',
-  })
+  await drawReady(page)
   assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*3 次/)
   assert.equal(await root(page).locator('.lt-slot').count(), 144)
   await screenshot(page, 'lottery')
@@ -83,9 +90,7 @@ test('a draw glides to the server’s prize, shows the result and the chances of
 test('再来一次 gives +1次抽奖机会; the pool shows its stock texts; no chances and a failed draw', async () => {
   app.setFaults({ lotteryPrize: 5 })
   const { page } = await openLottery(10002)
-  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
-    message: 'the draw button',
-  })
+  await drawReady(page)
   await button(page).tap()
   await waitForToast(app, page, '+1次抽奖机会')
   assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*1 次/)
@@ -126,6 +131,19 @@ test('再来一次 gives +1次抽奖机会; the pool shows its stock texts; no c
   assert.ok(!(await shown(page)).toasts.includes('加载数据失败'))
 })
 
+test('while the pool and chances load, no count of chances shows and a tap says 奖池加载中', async () => {
+  app.setFaults({ delay: { '/lottery/chances': 4000 } })
+  const { page, pageErrors } = await openLottery()
+  await root(page).locator('.lt-chips').waitFor()
+  assert.match(await root(page).locator('.lt-chips').innerText(), /剩余抽奖次数\s*- 次/)
+  assert.doesNotMatch(await button(page).innerText(), /次数不足/)
+  await screenshot(page, 'lottery-loading')
+  await button(page).tap({ force: true })
+  await waitForToast(app, page, '奖池加载中')
+  await drawReady(page)
+  assert.deepEqual(pageErrors, [])
+})
+
 test('a failed first load shows 加载失败 with 重试, not 0 chances and 暂无待兑换礼品; 重试 loads the pool', async () => {
   app.setFaults({ status: { '/lottery/prizes': 500 } })
   const { page, pageErrors } = await openLottery()
@@ -144,9 +162,7 @@ test('a failed first load shows 加载失败 with 重试, not 0 chances and 暂�
 test('records that fail to load show 加载失败 with 重试 in their card, not 暂无待兑换礼品; 重试 loads them', async () => {
   app.setFaults({ status: { '/lottery/records': 500 } })
   const { page, pageErrors } = await openLottery()
-  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
-    message: 'the draw button',
-  })
+  await drawReady(page)
   const records = root(page).locator('section[aria-labelledby="lt-records"]')
   await records.locator('.empty-state').waitFor()
   await records.scrollIntoViewIfNeeded()
@@ -179,9 +195,7 @@ test('hostile prize names and descriptions are shown as typed, in the strip, the
   })
   app.setFaults({ lotteryPrize: 700 })
   const { page } = await openLottery()
-  await app.waitFor(async () => (await button(page).innerText()).includes('立即抽奖'), {
-    message: 'the draw button',
-  })
+  await drawReady(page)
   const slotNames = await root(page).locator('.lt-slot__name').allInnerTexts()
   assert.deepEqual([...new Set(slotNames)].sort(), [...HOSTILE_TEXTS].sort())
   await root(page)

@@ -143,6 +143,28 @@ describe('loading and the strip', () => {
     expect([h.s.strip.length, h.s.offset, toasts(), h.draws.length]).toEqual([0, 0, ['奖池加载中'], 0])
   })
 
+  it('while the first load runs no chances are claimed: "-", no 次数不足, and a tap waits for the pool', async () => {
+    const pool = deferred<{ prizes: typeof POOL }>()
+    const draw = vi.fn()
+    const page = createLotteryPage({
+      prizes: () => pool.promise,
+      chances: async () => ({ chances: 0 }),
+      records: async () => ({ records: [] }),
+      draw,
+    })
+    const running = page.load()
+    await page.draw()
+    expect([toasts(), draw.mock.calls.length]).toEqual([['奖池加载中'], 0])
+    const shown = () => [page.chanceText(), page.buttonText(), page.buttonOff()]
+    expect(shown()).toEqual(['-', '立即抽奖', true])
+    pool.resolve({ prizes: POOL.map((p) => ({ ...p })) })
+    await running
+    // the answer says none: now that is what the page says
+    expect(shown()).toEqual(['0', '次数不足', true])
+    await page.draw()
+    expect(toasts().at(-1)).toBe('抽奖次数不足')
+  })
+
   it('a failed pool says 加载数据失败 and loads no records', async () => {
     const h = harness()
     const records = vi.fn()

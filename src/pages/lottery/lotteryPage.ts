@@ -148,6 +148,8 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     platform: 'android' as 'ios' | 'android',
     /** The pool and chances are being asked for. */
     loading: false,
+    /** The server has answered for the pool and chances once; until then no count of chances is known. */
+    loaded: false,
     /** They never came and the newest ask failed: a retry, not 0 chances and an empty strip. */
     failed: false,
     recordsLoading: false,
@@ -228,7 +230,6 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
 
   let alive = true
 
-  let based = false
   async function load(): Promise<void> {
     if (state.loading) return
     let prizes: { prizes?: LotteryPrize[] }
@@ -239,14 +240,14 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     } catch (error) {
       logger.error('加载抽奖基础数据失败:', error)
       if (alive) platform.shell.showToast({ title: '加载数据失败', icon: 'none' })
-      if (!based) state.failed = true
+      if (!state.loaded) state.failed = true
       return
     } finally {
       state.loading = false
     }
     // left meanwhile: no resting timer and no records request for a page that is gone
     if (!alive) return
-    based = true
+    state.loaded = true
     state.failed = false
     state.prizes = (Array.isArray(prizes?.prizes) ? prizes.prizes : []).map((p) => ({
       ...p,
@@ -289,6 +290,11 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
   }
 
   async function draw(): Promise<void> {
+    // the 0 chances of a page still loading are no answer: the pool is what is awaited
+    if (!state.loaded) {
+      platform.shell.showToast({ title: '奖池加载中', icon: 'none' })
+      return
+    }
     if (state.drawing || state.chances <= 0) {
       if (state.chances <= 0) platform.shell.showToast({ title: '抽奖次数不足', icon: 'none' })
       return
@@ -370,7 +376,12 @@ export function createLotteryPage(requests: LotteryRequests = defaultLotteryRequ
     pendingGifts: () => pendingGifts(state.records),
     /** "-" while the records are unknown: a 0 would say there are none. */
     giftCountText: () => (state.recordsLoaded ? String(pendingGifts(state.records).length) : '-'),
-    buttonText: () => (state.drawing ? '抽奖进行中...' : state.chances <= 0 ? '次数不足' : '立即抽奖'),
+    /** "-" until the server gave the chances: a 0 would say there are none. */
+    chanceText: () => (state.loaded ? String(state.chances) : '-'),
+    buttonText: () =>
+      state.drawing ? '抽奖进行中...' : state.loaded && state.chances <= 0 ? '次数不足' : '立即抽奖',
+    /** The button's disabled look: drawing, no chances, or none known yet. */
+    buttonOff: () => state.drawing || !state.loaded || state.chances <= 0,
     onLoad() {
       state.platform = detectPlatform()
       analytics.trackPageView(LOTTERY_PAGE)
