@@ -57,6 +57,22 @@ test('level, progress, tasks, benefits and records with 加载更多', async () 
   assert.deepEqual(pageErrors, [])
 })
 
+test('while the page loads it shows 加载中..., not level 1 见习漫迷 or 暂无成长值记录', async () => {
+  app.setFaults({ delay: { '/growth': 3000 } })
+  const { page, pageErrors } = await openGrowth()
+  const r = root(page)
+  await r.getByRole('status').first().waitFor()
+  const text = await r.innerText()
+  for (const claim of ['见习漫迷', 'Lv.1', '已达到最高等级', '暂无成长值记录'])
+    assert.ok(!text.includes(claim), claim)
+  assert.equal(await r.getByRole('status').filter({ hasText: '加载中...' }).count(), 2)
+  await screenshot(page, 'growth-detail-loading')
+  await app.waitFor(async () => (await r.locator('.gd-summary').innerText()).includes('次元萌新'), {
+    message: 'the summary',
+  })
+  assert.deepEqual(pageErrors, [])
+})
+
 test('a failing /growth/info says 获取信息失败 and 加载失败, not level 1; the records still load; 重试 brings the level', async () => {
   app.setFaults({ status: { '/growth/info': 500 } })
   const { page, pageErrors } = await openGrowth()

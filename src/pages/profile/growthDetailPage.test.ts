@@ -222,6 +222,25 @@ describe('loading', () => {
     },
   )
 
+  it.each([
+    ['an answer', (d: Deferred<unknown>, ok: unknown) => d.resolve(ok), false],
+    ['another code', (d: Deferred<unknown>) => d.resolve({ code: 500 }), false],
+    ['a failure', (d: Deferred<unknown>) => d.reject(new Error('500')), true],
+  ] as const)(
+    'the level and the records wait for their first answer, then %s ends the wait',
+    async (_, settle, failed) => {
+      const h = harness()
+      h.page.onLoad()
+      // level 1, 0 and 暂无成长值记录 would be figures the server never gave
+      expect([h.page.waiting('summary'), h.page.waiting('records')]).toEqual([true, true])
+      settle(h.info[0], { code: 1000, data: { level: 4 } })
+      settle(h.records[0].answer, recordsOf(0, 0))
+      await drainMicrotasks()
+      expect([h.page.waiting('summary'), h.page.waiting('records')]).toEqual([false, false])
+      expect([h.page.failedFirst('summary'), h.page.failedFirst('records')]).toEqual([failed, failed])
+    },
+  )
+
   it('an older summary failing after a newer answer marks nothing', async () => {
     const h = harness()
     void h.page.loadSummary()

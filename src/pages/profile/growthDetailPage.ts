@@ -242,6 +242,8 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
   const hasMore = () => state.records.length < state.total
   /** The read failed and has never been answered: what it fills has nothing real to show. */
   const failedFirst = (read: 'summary' | 'records') => state.failed[read] && !state.loaded[read]
+  /** The first answer is still awaited: the defaults are no figures of this user's yet. */
+  const waiting = (read: 'summary' | 'records') => !state.loaded[read] && !state.failed[read]
 
   return {
     state,
@@ -253,6 +255,7 @@ export function createGrowthDetailPage(requests: GrowthDetailRequests = defaultG
     loadSummary,
     loadRecords,
     failedFirst,
+    waiting,
     /** The failure panels' 重试: the reads that failed, under the loading overlay. */
     async retry(): Promise<void> {
       platform.shell.showLoading({ title: '加载中...' })
