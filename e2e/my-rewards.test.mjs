@@ -185,6 +185,21 @@ test('hostile reward texts are shown as typed; no rewards shows the empty state'
   await assertAccessible(empty.page, 'my rewards, empty')
 })
 
+test('while the first load runs the chips carry no counts, not 0', async () => {
+  await devCall(app, 'POST', '/__dev/rewards', { userId: 10001, count: 3 })
+  app.setFaults({ delay: { '/rewards/my': 3000 } })
+  const { page, pageErrors } = await openRoute(app, 'pages/profile/my-rewards')
+  await root(page).getByRole('tab').first().waitFor()
+  assert.deepEqual(
+    (await root(page).getByRole('tab').allInnerTexts()).map((t) => t.trim()),
+    ['全部', '待核销', '已核销', '无需核销'],
+  )
+  await screenshot(page, 'my-rewards-loading')
+  await cards(page).first().waitFor()
+  assert.match(await chip(page, '全部').innerText(), /^全部 \d+$/)
+  assert.deepEqual(pageErrors, [])
+})
+
 test('a failed first load shows 加载失败 with 重试, not 还没有奖励记录; 重试 loads the rewards', async () => {
   await devCall(app, 'POST', '/__dev/rewards', { userId: 10001, count: 3 })
   app.setFaults({ status: { '/rewards/my': 500 } })

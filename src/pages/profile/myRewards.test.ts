@@ -40,7 +40,8 @@ describe('my rewards list', () => {
     p.onLoad()
     p.onShow() // the first show has no rows yet: nothing more
     expect(calls.map((c) => c.query)).toEqual([{ page: 1, pageSize: 20, status: 'pending' }])
-    expect(labels(p)).toEqual(['全部 0', '待核销 0', '已核销 0', '无需核销 0'])
+    // no summary read yet: the chips carry no counts
+    expect(labels(p)).toEqual(['全部', '待核销', '已核销', '无需核销'])
     await answer(calls[0].answer, ok(rows(1, 20), true, { total: 30, pending: 21 }))
     expect(labels(p)).toEqual(['全部 30', '待核销 21', '已核销 0', '无需核销 0'])
     expect([p.state.page, p.state.noMore]).toEqual([2, false])

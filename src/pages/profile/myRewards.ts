@@ -82,10 +82,10 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
     qrError: '',
     navBarHeight: 0,
     scrollHeight: 0,
+    /** A summary has been read; until then the chips carry no counts, whose zeros would be guesses. */
+    counted: false,
   })
 
-  // counts never read are no zeros to show beside a failure
-  let counted = false
   const list = createPagedList<RewardRecord>({
     state: rows,
     pageSize: REWARDS_PAGE_SIZE,
@@ -103,7 +103,7 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
       return { items, hasMore: data.hasMore === true, extra: data.summary }
     },
     onApplied(answer) {
-      counted = true
+      state.counted = true
       state.summary = { ...emptySummary(), ...(isRecord(answer.extra) ? answer.extra : {}) }
     },
     onError(error) {
@@ -180,7 +180,7 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
     state,
     filterTabs,
     tabLabel: (tab: (typeof filterTabs)[number]) =>
-      state.failed && !counted ? tab.text : `${tab.text} ${Number(state.summary[tab.count]) || 0}`,
+      state.counted ? `${tab.text} ${Number(state.summary[tab.count]) || 0}` : tab.text,
     calculateScrollHeight,
     loadRewards,
     changeStatus,
