@@ -134,6 +134,21 @@ test('hostile mall item names and descriptions are shown as typed, in the list a
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
 })
 
+test('while the reads run, the balances and limits read - and the lists wait, not 0 and 暂无', async () => {
+  app.setFaults({ delay: { '/points': 3000 } })
+  const { page, pageErrors } = await openPoints()
+  await green(page).waitFor()
+  const text = await root(page).innerText()
+  assert.equal(await green(page).innerText(), '-')
+  assert.match(text, /今日 -\/-/)
+  for (const claim of ['正常可用', '当前暂无可兑换内容', '暂无积分流水'])
+    assert.ok(!text.includes(claim), claim)
+  await screenshot(page, 'points-loading')
+  // earlier tests converted some: any balance the server gave
+  await app.waitFor(async () => /^\d[\d,]*$/.test(await green(page).innerText()), { message: 'the balance' })
+  assert.deepEqual(pageErrors, [])
+})
+
 test('a failed first load says 加载失败, not 0 balances with 立即转换; 重试 brings the balances', async () => {
   app.setFaults({ status: { '/points': 500 } })
   const { page, pageErrors } = await openPoints()

@@ -127,6 +127,39 @@ describe('loading', () => {
     expect(shell().loadingHistory).toContain('加载中...')
   })
 
+  it('draws no balance, limit or empty list before its read answered', async () => {
+    const h = harness()
+    const loading = h.page.onLoad()
+    // the defaults' 0 balances, 10/1000 limits and 12 months are not this account's
+    expect(Object.values(h.page.figures()).every((text) => text === '-')).toBe(true)
+    const reads: PointsRead[] = ['overview', 'records', 'exchanges', 'mall']
+    expect(reads.map((read) => h.page.waiting(read))).toEqual([true, true, true, true])
+    h.last('overview').answer.resolve({
+      code: 1000,
+      data: {
+        balances: { green: 12500, gold: 3 },
+        conversion: { userConvertedToday: 2, userDailyGoldLimit: 10, platformRemainingToday: 940 },
+      },
+    })
+    h.last('mall').answer.reject(new Error('500'))
+    await drainMicrotasks()
+    expect(h.page.figures()).toMatchObject({
+      green: '12,500',
+      gold: '3',
+      expiringSoon: '0',
+      nextExpiresAt: '暂无',
+      converted: '2',
+      dailyLimit: '10',
+      platformRemaining: '940',
+      validity: '12个月',
+    })
+    // the lists still wait, but a failed one has its panel
+    expect(reads.map((read) => h.page.waiting(read))).toEqual([false, true, true, false])
+    h.answerReads()
+    await loading
+    expect(reads.map((read) => h.page.waiting(read))).toEqual([false, false, false, false])
+  })
+
   it('a failing read toasts its message while the others still apply', async () => {
     const h = harness()
     const loading = h.page.onLoad()

@@ -138,6 +138,31 @@ export const defaultPointsRequests: PointsRequests = {
   exchange: (id) => exchangeMallItem(id),
 }
 
+const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+/** The overview's figures as the page draws them. */
+export function overviewFigures(o: Overview) {
+  const conversion = o.conversion ?? {}
+  const policy = o.policy ?? {}
+  return {
+    green: groupDigits(o.balances?.green),
+    gold: groupDigits(o.balances?.gold),
+    expiringSoon: groupDigits(Number(o.expiringSummary?.expiringSoon) || 0),
+    nextExpiresAt: formatPointsTime(o.expiringSummary?.nextExpiresAt),
+    converted: shown(conversion.userConvertedToday),
+    dailyLimit: shown(conversion.userDailyGoldLimit),
+    platformRemaining: shown(conversion.platformRemainingToday),
+    userLimit: shown(policy.userDailyGoldLimit),
+    platformLimit: shown(policy.platformDailyGoldLimit),
+    validity: `${shown(policy.greenValidityMonths)}个月`,
+  }
+}
+export type OverviewFigures = ReturnType<typeof overviewFigures>
+// before the first answer the defaults are no figures of this account's
+const UNKNOWN_FIGURES = Object.fromEntries(
+  Object.keys(overviewFigures(defaultOverview())).map((key) => [key, '-']),
+) as OverviewFigures
+
 const dataOf = (answer: Answer) => (answer?.code === 1000 && isRecord(answer.data) ? answer.data : null)
 
 export function createPointsPage(requests: PointsRequests = defaultPointsRequests) {
@@ -342,6 +367,11 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     retry: loadWithOverlay,
     /** The read failed and has never been answered: its part of the page has nothing real to show. */
     failedFirst: (read: PointsRead) => state.failed[read] && !state.loaded[read],
+    /** The read's first answer is still awaited. */
+    waiting: (read: PointsRead) => !state.loaded[read] && !state.failed[read],
+    /** "-" for every figure until the overview answered. */
+    figures: (): OverviewFigures =>
+      state.loaded.overview ? overviewFigures(state.overview) : UNKNOWN_FIGURES,
     canConvert: () => state.loaded.overview && !state.converting && state.overview.status !== 'frozen',
     async refresh() {
       if (state.refreshing) return
