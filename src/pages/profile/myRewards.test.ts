@@ -65,7 +65,7 @@ describe('my rewards list', () => {
     expect(calls[2].query).toEqual({ page: 1, pageSize: 20, status: 'not_required' })
   })
 
-  it('a chip tapped during a load supersedes it: the late answer changes nothing', async () => {
+  it('a chip tapped during a load supersedes it (its late answer changes nothing); a pull during one is dropped', async () => {
     const { fetch, calls } = fake()
     const p = createMyRewardsPage(fetch)
     p.onLoad()
@@ -79,15 +79,20 @@ describe('my rewards list', () => {
       '全部 1',
       true,
     ])
-    // a refresh supersedes a further page in flight too
+    // a pull or a return to the page while a further page loads is dropped; the page lands
     p.changeStatus('redeemed')
     await answer(calls[2].answer, ok(rows(1, 20), true))
     void p.loadMore()
+    void p.handleRefresh()
+    p.onShow()
+    expect([calls.length, p.state.refreshing]).toEqual([4, false])
+    await answer(calls[3].answer, ok(rows(21, 20), true))
+    expect(ids(p)).toHaveLength(40)
+    // once it has, a pull asks for page 1 again and holds refreshing until its answer
     const refreshed = p.handleRefresh()
-    expect(p.state.refreshing).toBe(true)
+    expect([calls[4].query.page, p.state.refreshing]).toEqual([1, true])
     await answer(calls[4].answer, ok([{ id: 'fresh' }], false))
     await refreshed
-    await answer(calls[3].answer, ok(rows(21, 20), true))
     expect([ids(p), p.state.refreshing]).toEqual([['fresh'], false])
   })
 

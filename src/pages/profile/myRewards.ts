@@ -1,6 +1,7 @@
 // My rewards: the user's rewards under four filter chips, 20 a page, and the redemption QR popup.
-// A chip change or refresh supersedes the running load (its late answer changes nothing); a further
-// page stays single-flight, and a failed one keeps the page it asked for.
+// A chip change supersedes the running load (its late answer changes nothing); a pull or a return
+// to the page waits for none and is dropped while a load runs; a further page stays single-flight,
+// and a failed one keeps the page it asked for.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { measurePageLayout } from '@/components/pageLayout'
@@ -135,7 +136,7 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
   }
 
   async function handleRefresh(): Promise<void> {
-    if (state.refreshing) return
+    if (state.refreshing || state.loading) return
     state.refreshing = true
     try {
       await loadRewards(true)
@@ -196,7 +197,7 @@ export function createMyRewardsPage(fetch: typeof getMyRewards = getMyRewards) {
       void loadRewards(true)
     },
     onShow(): void {
-      if (rows.items.length) void loadRewards(true)
+      if (rows.items.length && !state.loading) void loadRewards(true)
     },
   }
 }
