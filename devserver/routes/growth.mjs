@@ -9,7 +9,7 @@
 //   GET  /growth/records   page, pageSize 1..50 → { records (newest first), total }; else 4000 "参数错误".
 // The sample user 10001 is at level 2 with 12 records, today a check-in (5) and two views (20).
 // Switch levelUp: the award of any action but "view_content" reports a level change to 4.
-import { localTimeText, refuse } from '../families.mjs'
+import { localTimeText, MAX_PAGE_SIZE, refuse } from '../families.mjs'
 
 const LEVELS = [
   [1, '见习漫迷', 0],
@@ -159,7 +159,8 @@ export default function growthRoutes(server) {
     const user = ctx.requireUser()
     if (!user) return
     const { page = '1', pageSize = '20' } = ctx.query
-    if (!positive(page) || !positive(pageSize) || Number(pageSize) > 50) return refuse(4000, '参数错误')
+    if (!positive(page) || !positive(pageSize) || Number(pageSize) > MAX_PAGE_SIZE)
+      return refuse(4000, '参数错误')
     const rows = [...account(user).records].sort((x, y) => y.createdMs - x.createdMs)
     const start = (Number(page) - 1) * Number(pageSize)
     const records = rows

@@ -54,9 +54,11 @@ describe('growth', () => {
   it('refuses unknown types, bad paging and guests', async () => {
     expect((await add({ actionType: 'hack' })).body).toMatchObject({ code: 4000 })
     expect((await add({})).body.code).toBe(4000)
-    for (const q of ['?page=0', '?pageSize=51', '?page=x'])
+    for (const q of ['?page=0', '?pageSize=1001', '?page=x'])
       expect((await get(`/growth/records${q}`)).body).toMatchObject({ code: 4000, message: '参数错误' })
     for (const path of ['/growth/info', '/growth/records']) expect((await get(path, null)).status).toBe(401)
+    // the page asks 5, 15, 25 … from page 1
+    expect((await get('/growth/records?page=1&pageSize=55')).body.code).toBe(1000)
     expect((await add({ actionType: 'daily_checkin' }, null)).status).toBe(401)
   })
 
@@ -108,6 +110,7 @@ describe('lottery and referral', () => {
     expect([data.records.length, data.pagination.total]).toEqual([2, 4])
     expect((await get('/referral/records', await dev.token(10002))).body.data.records).toEqual([])
     expect((await get('/referral/records?pageSize=0')).body.code).toBe(4000)
+    expect((await get('/referral/records?page=1&pageSize=55')).body.data.records).toHaveLength(4)
   })
 })
 

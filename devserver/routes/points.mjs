@@ -13,7 +13,7 @@
 // Samples: 10001 holds 12,345 晶芽 and 8 绽晶 (200 expire within 30 days); 10002's account is frozen.
 // Item 905 looks exchangeable but the server refuses it ("库存不足，请稍后再试").
 // Test helper: POST /__dev/points { mallItems } replaces the mall's items.
-import { localTimeText, refuse } from '../families.mjs'
+import { localTimeText, MAX_PAGE_SIZE, refuse } from '../families.mjs'
 
 const RATIO = 1000
 const USER_DAILY_GOLD = 10
@@ -133,7 +133,8 @@ export default function pointsRoutes(server) {
   }
   const paged = (ctx, rows) => {
     const { page = '1', pageSize = '20' } = ctx.query
-    if (!positive(page) || !positive(pageSize) || Number(pageSize) > 50) return refuse(4000, '参数错误')
+    if (!positive(page) || !positive(pageSize) || Number(pageSize) > MAX_PAGE_SIZE)
+      return refuse(4000, '参数错误')
     const start = (Number(page) - 1) * Number(pageSize)
     return server.ok({
       list: rows.slice(start, start + Number(pageSize)),

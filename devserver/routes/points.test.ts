@@ -56,6 +56,7 @@ it('exchanges mall items; refusals say why; a frozen account is refused', async 
     statusText: '已冻结',
   })
   expect((await post('/points/convert', { direction: 'green_to_gold', amount: 1 }, frozen)).status).toBe(400)
-  expect((await get('/points/records?pageSize=51')).body.code).toBe(4000)
+  expect((await get('/points/records?pageSize=1001')).body.code).toBe(4000)
+  expect((await get('/points/records?pageSize=55')).body.code).toBe(1000)
   expect((await get('/points/overview', null)).status).toBe(401)
 })

@@ -1,7 +1,7 @@
 // The referral family (/referral): the caller's invited users. Enveloped; signed out → 401.
 //   GET /referral/records   page, pageSize 1..50 → { records (newest first), pagination { total } };
 //                           else 4000 "参数错误". The sample user 10001 invited four users.
-import { AVATAR, daysFromNow, refuse } from '../families.mjs'
+import { AVATAR, daysFromNow, MAX_PAGE_SIZE, refuse } from '../families.mjs'
 
 const positive = (v) => /^[1-9]\d{0,6}$/.test(String(v ?? ''))
 
@@ -21,7 +21,8 @@ export default function referralRoutes(server) {
     const user = ctx.requireUser()
     if (!user) return
     const { page = '1', pageSize = '20' } = ctx.query
-    if (!positive(page) || !positive(pageSize) || Number(pageSize) > 50) return refuse(4000, '参数错误')
+    if (!positive(page) || !positive(pageSize) || Number(pageSize) > MAX_PAGE_SIZE)
+      return refuse(4000, '参数错误')
     const rows = invited.get(user.id) ?? []
     const start = (Number(page) - 1) * Number(pageSize)
     return server.ok({
