@@ -277,6 +277,17 @@ describe('transport failures', () => {
     const { error } = await outcome(CLIENTS.auth())
     expect(error, 'authRequest passes the failure record on').toBe(failure)
   })
+
+  it('the lottery, growth and referral clients log "请求失败:" under their tag; the activity client logs none', async () => {
+    for (const name of ['lottery', 'growth', 'referral', 'activity'] as Name[]) {
+      vi.spyOn(testPlatform().http, 'request').mockRejectedValueOnce({ errMsg: 'request:fail offline' })
+      await outcome(CLIENTS[name]())
+    }
+    const warned = testPlatform()
+      .logger.lines.filter((l) => l.level === 'warn')
+      .map((l) => l.text.split(' ').slice(0, 2).join(' '))
+    expect(warned).toEqual(['[lotteryApi] 请求失败:', '[growthApi] 请求失败:', '[referralApi] 请求失败:'])
+  })
 })
 
 describe('401 and 403: one refresh, one repeat', () => {

@@ -149,6 +149,7 @@ export function createPlainClient({ base, logger, tag, repeatUnchanged }: PlainC
     headers: 'json',
     transport: { timeout: TRANSPORT_TEXTS.timeout, own: true, fallback: TRANSPORT_TEXTS.failed },
     logTransport: true,
+    transportLogText: '请求失败:',
     error: (message, kind) => plainApiError(message, kind),
     envelope: (answer) => {
       if (answer.status >= 200 && answer.status <= 299) return answer.data

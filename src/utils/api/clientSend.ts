@@ -57,6 +57,8 @@ export interface ClientSendConfig<R> {
   transport: TransportWording | 'raw'
   /** Log transport failures under the client's tag. */
   logTransport: boolean
+  /** The text of that log line; default "网络请求失败". */
+  transportLogText?: string
   /** The error factory: a failure of this client with this text, the answer it read or the transport failure. */
   error: (message: string, kind: ApiErrorKind, answer?: HttpResponse, failure?: unknown) => Error
   /** The envelope: the value of an answer, or a throw. Refusals that the path recovers never reach it. */
@@ -152,7 +154,11 @@ export function createClientSend<R>(client: ClientSendConfig<R>): ClientSend<R> 
           })
     } catch (failure) {
       if (client.logTransport)
-        client.logger.warn(`${client.tag} 网络请求失败`, pathForLog(request.url), errorText(failure))
+        client.logger.warn(
+          `${client.tag} ${client.transportLogText ?? '网络请求失败'}`,
+          pathForLog(request.url),
+          errorText(failure),
+        )
       if (client.transport === 'raw') throw failure
       throw client.error(transportText(failure, client.transport), 'transport', undefined, failure)
     }
