@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, openAt, screenshot, waitForRoute, waitForToast } from './steps.mjs'
+import {
+  assertAccessible,
+  assertNotificationShown,
+  openAt,
+  screenshot,
+  waitForRoute,
+  waitForToast,
+} from './steps.mjs'
 
 const app = useApp()
 const on = (page) => page.locator('.shell-page:visible')
@@ -88,6 +95,9 @@ test('from the grid: the stored type, a new quiz of fifty A answers, a refused s
 test('without a stored result the intro shows; opened as the first page, back switches to the profile tab', async () => {
   const { page } = await openAt(app, '/pages/profile/anime-test', { userId: 10002 })
   await quiz(page).getByRole('button', { name: '开始测试' }).waitFor()
+  // an in-app notification shows over the quiz as over any other page
+  await assertNotificationShown(app, page, 10002)
+  await screenshot(page, 'anime-test-notification')
   await page.getByRole('button', { name: '返回' }).first().tap()
   await waitForRoute(app, page, 'pages/profile/index')
 })

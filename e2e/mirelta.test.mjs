@@ -8,7 +8,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, screenshot, touchPath } from './componentKit.mjs'
 import { openRoute } from './accountKit.mjs'
-import { waitForRoute } from './steps.mjs'
+import { assertNotificationShown, waitForRoute } from './steps.mjs'
 
 const app = useApp()
 const ROUTE = 'pages/profile/mirelta'
@@ -28,6 +28,9 @@ test("from the tab's Mirelta: without the runtime the viewer says so under the w
   await viewerFrame(page).getByText('Mirelta 加载失败：Live2D 运行组件未能加载').waitFor()
   await assertAccessible(page, 'mascot page')
   await screenshot(page, 'mirelta-failed')
+  // an in-app notification shows over the mascot page as over any other page
+  await assertNotificationShown(app, page)
+  await screenshot(page, 'mirelta-notification')
   assert.deepEqual(pageErrors, [])
 })
 

@@ -57,6 +57,32 @@ export async function devCall(app, method, path, body) {
   return res.json()
 }
 
+/**
+ * Pushes an in-app notification (a like from user 10002) to `userId` over the stand-in's socket, once
+ * the app is on it, and waits until the page on screen shows it.
+ */
+export async function assertNotificationShown(app, page, userId = 10001) {
+  await app.waitFor(
+    async () => (await devCall(app, 'GET', '/__dev/socket/clients')).some((c) => c.userId === userId),
+    { message: 'the app on the socket' },
+  )
+  await devCall(app, 'POST', '/__dev/socket/push', {
+    userId,
+    frame: {
+      type: 'like',
+      data: {
+        id: `like-${Date.now()}`,
+        content: '赞了你的帖子',
+        user: { id: 10002, nickname: '芙芙' },
+        postId: 5,
+      },
+    },
+  })
+  const toast = page.locator('[data-test="notification-toast"]')
+  await toast.waitFor({ timeout: 5000 })
+  assert.match(await toast.textContent(), /芙芙/)
+}
+
 /** Sends the app to the background and back, as the phone does when another app comes up. */
 export async function setHidden(page, hidden) {
   await page.evaluate((h) => {
