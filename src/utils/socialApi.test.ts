@@ -182,7 +182,8 @@ describe('getSocialUserProfile', () => {
   ])('rejects %j with "%s" without a request', async (id, message) => {
     await expect(getSocialUserProfile(id as number)).rejects.toThrow(message)
     expect(testPlatform().http.requests).toEqual([])
-    expect(testPlatform().logger.all()).toContain(message)
+    const logged = testPlatform().logger.lines.filter((l) => l.text.includes(message))
+    expect(logged.map((l) => l.text.startsWith('[SOCIAL_API]'))).toEqual([true])
   })
 
   it.each([

@@ -246,7 +246,7 @@ export async function getSocialUserProfile<T = SocialAnswer<PublicProfile>>(
         : ''
     return await socialRequest<T>(urlOf(`/social/users/${id}/profile${query}`))
   } catch (error) {
-    logger.warn('[socialApi] 获取用户资料失败', errorText(error))
+    logger.warn('[SOCIAL_API] 获取用户资料失败', errorText(error))
     throw error
   }
 }
