@@ -117,6 +117,35 @@ describe('opening', () => {
     expect(page.screen.value).toBe('error')
   })
 
+  describe('opened as the only page', () => {
+    async function openAlone(query: Record<string, string>) {
+      saveLoginSession({ id: 10001, nickname: '岚岚' }, 'tok', 'ref')
+      await shell().reLaunch('/pages/user/profile')
+      const page = createUserProfilePage()
+      page.onLoad(query)
+      return page
+    }
+    const route = () =>
+      shell()
+        .stack.pages()
+        .map((e) => e.route)
+
+    it("the back arrow and the error view's 返回 switch to the 主角 tab", async () => {
+      const page = await openAlone({ userId: '10002' })
+      await vi.advanceTimersByTimeAsync(100)
+      page.goBack()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(route()).toEqual(['pages/profile/index'])
+    })
+
+    it('返回 of the parameter modal switches to the community tab', async () => {
+      await openAlone({})
+      shell().modals[0].answer(true)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(route()).toEqual(['pages/community/index'])
+    })
+  })
+
   it('shows the loading view until the first load settles, then the profile and the works', async () => {
     answerProfile()
     answerList(/\/social\/posts\?/, posts(3))

@@ -9,6 +9,7 @@ import { analytics } from '@/utils/analytics'
 import { getStoredUser } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 import { boundPagedState, createPagedList } from '@/utils/pagedList'
 import { chatLink, linkTo, postDetailLink } from '@/utils/routeLinks'
 import {
@@ -206,14 +207,20 @@ export function createUserProfilePage() {
       : '',
   )
 
-  function goBack(): void {
+  /** The modals' way out: back, else the community tab. */
+  function leaveFromModal(): void {
     platform.shell.navigateBack().catch(() => platform.shell.switchTab(linkTo('pages/community/index')))
+  }
+
+  /** The bar's back and the error view's 返回: back, else the 主角 tab when this is the only page. */
+  function goBack(): void {
+    goBackOrSwitchTab('/pages/profile/index')
   }
 
   function paramModal(content: string): void {
     void platform.shell
       .showModal({ title: '参数错误', content, showCancel: false, confirmText: '返回' })
-      .then(goBack)
+      .then(leaveFromModal)
   }
 
   function onLoad(query: Query): void {
@@ -250,7 +257,7 @@ export function createUserProfilePage() {
       .then((answer) => {
         // an answer after the page is gone would go back from, or reload onto, the page below
         if (timers.gone) return
-        if (answer.confirm) return goBack()
+        if (answer.confirm) return leaveFromModal()
         timers.later(() => void loadUserProfile(), RETRY_DELAY_MS)
       })
     if (kind === 'auth') {
