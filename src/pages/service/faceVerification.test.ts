@@ -104,6 +104,19 @@ describe('after the face actions', () => {
     expect(result()).toBeUndefined()
   })
 
+  it('opened as the only page, a cancel stores its record and switches to the 主角 tab', async () => {
+    await testPlatform().shell.reLaunch('/pages/service/face-verification')
+    const page = await acted()
+    page.cancel()
+    await flush()
+    expect(result()).toMatchObject({ status: 'cancelled' })
+    expect(
+      testPlatform()
+        .shell.stack.pages()
+        .map((e) => e.route),
+    ).toEqual(['pages/profile/index'])
+  })
+
   it('gives up after 24 checks without a verdict', async () => {
     await acted()
     for (let i = 0; i < 24; i++) {

@@ -42,7 +42,11 @@ export function createFaceVerification() {
     } catch {
       // the booking page then finds no result and does nothing
     }
-    void platform.shell.navigateBack(1).catch(() => {})
+    // opened as the only page there is no booking page to return to: the 主角 tab then
+    void platform.shell
+      .navigateBack(1)
+      .catch(() => platform.shell.switchTab('/pages/profile/index'))
+      .catch(() => {})
   }
 
   async function checkResult(): Promise<void> {
