@@ -59,7 +59,7 @@ describe('logout', () => {
     const { storage, secureStorage } = testPlatform()
     expect(secureStorage.keys()).toEqual(['savedAccounts'])
     expect(storage.keys()).toEqual(['appIsForeground'])
-    expect(testPlatform().logger.all()).toContain('会话数据已清除')
+    expect(testPlatform().logger.all()).toContain('已清除当前登录相关数据')
   })
 
   it('skips the unbind without a push client id and goes on when the push calls fail', async () => {

@@ -334,7 +334,7 @@ export async function logout(options: LogoutOptions = {}): Promise<void> {
   removeKeys(platform.secureStorage, [TOKEN_KEY, REFRESH_TOKEN_KEY])
   removeKeys(platform.storage, [USER_KEY, 'userInfo', 'currentUserId'])
   clearLegacySessionKeys()
-  logger.log('会话数据已清除')
+  logger.log('已清除当前登录相关数据')
 }
 
 export async function switchSavedAccount(userId: unknown): Promise<CurrentUser> {
