@@ -90,9 +90,11 @@ describe('session getters', () => {
   it('gives none and logs when storage fails', () => {
     plain().failing = true
     expect(getStoredUser()).toBeNull()
-    expect(testPlatform().logger.lines.some((l) => l.level === 'warn' && l.source === 'utils/auth')).toBe(
-      true,
-    )
+    expect(
+      testPlatform().logger.lines.some(
+        (l) => l.level === 'warn' && l.source === 'utils/auth' && l.text.startsWith('获取用户信息失败:'),
+      ),
+    ).toBe(true)
   })
 })
 

@@ -106,7 +106,7 @@ export function getStoredUser(): CurrentUser | null {
   try {
     return normalizeStoredUser(platform.storage.get(USER_KEY))
   } catch (error) {
-    logger.warn('读取用户信息失败', error)
+    logger.warn('获取用户信息失败:', error)
     return null
   }
 }
