@@ -3,6 +3,7 @@ import { drainMicrotasks } from '@/platform/testing/kit'
 import { testPlatform } from '@/platform/testing/setup'
 import * as seams from '@/app/logoutCleanups'
 import {
+  cancelPendingSessionWork,
   getStoredUserId,
   logout,
   readSavedAccounts,
@@ -11,6 +12,8 @@ import {
   switchSavedAccount,
 } from './auth'
 import { cancelTokenRefresh, refreshAccessToken } from './api'
+import { cancelSessionRecheck } from './authHandler'
+import { registerRecheckCancel, registerRefreshCancel } from './sessionCancelRegistry'
 
 vi.mock('@/app/logoutCleanups', () => ({
   clearChatStoreForUser: vi.fn(async () => {}),
@@ -80,9 +83,32 @@ describe('logout', () => {
         .logger.lines.filter((l) => l.level === 'warn')
         .map((l) => l.text),
     ).toEqual([
-      expect.stringContaining('alias down'),
-      expect.stringContaining('unbind down'),
-      expect.stringContaining('alias down'),
+      expect.stringMatching(/^\[Auth\] 清理服务端推送绑定失败: .*alias down/),
+      expect.stringMatching(/^\[Auth\] 清理服务端推送绑定失败: .*unbind down/),
+      expect.stringMatching(/^\[Auth\] 清理服务端推送绑定失败: .*alias down/),
+    ])
+  })
+
+  it('a cancel slot that throws is logged as a warning and the other slot still runs', async () => {
+    registerRefreshCancel(() => {
+      throw new Error('refresh stuck')
+    })
+    registerRecheckCancel(() => {
+      throw new Error('recheck stuck')
+    })
+    try {
+      await cancelPendingSessionWork()
+    } finally {
+      registerRefreshCancel(cancelTokenRefresh)
+      registerRecheckCancel(cancelSessionRecheck)
+    }
+    expect(
+      testPlatform()
+        .logger.lines.filter((l) => l.level === 'warn')
+        .map((l) => l.text),
+    ).toEqual([
+      expect.stringMatching(/^\[Auth\] 取消刷新登录态失败: .*refresh stuck/),
+      expect.stringMatching(/^\[Auth\] 取消认证检查失败: .*recheck stuck/),
     ])
   })
 

@@ -268,12 +268,12 @@ export async function cancelPendingSessionWork(options: { resetAuthRedirect?: bo
   try {
     runRefreshCancel()
   } catch (error) {
-    logger.warn('取消刷新登录状态失败', error)
+    logger.warn('[Auth] 取消刷新登录态失败:', error)
   }
   try {
     runRecheckCancel(resetAuthRedirect)
   } catch (error) {
-    logger.warn('取消会话校验失败', error)
+    logger.warn('[Auth] 取消认证检查失败:', error)
   }
 }
 
@@ -282,12 +282,12 @@ export async function unbindPushForUser(user: CurrentUser | null | undefined): P
     const clientId = await cleanups.getPushClientId()
     if (user && hasValue(user.id) && clientId) await cleanups.unbindPushClientId(user.id, clientId)
   } catch (error) {
-    logger.warn('解绑推送设备失败', error)
+    logger.warn('[Auth] 清理服务端推送绑定失败:', error)
   }
   try {
     await cleanups.clearPushAlias()
   } catch (error) {
-    logger.warn('清除推送别名失败', error)
+    logger.warn('[Auth] 清理服务端推送绑定失败:', error)
   }
 }
 
