@@ -186,7 +186,7 @@ describe('getSignedUrl', () => {
     await ticks()
     signings()[0].respond(500, { message: '服务异常' })
     await expect(first).resolves.toBe(url)
-    expect(testPlatform().logger.all()).toContain('media signing failed')
+    expect(testPlatform().logger.all()).toContain('获取签名URL失败:')
     void media.getSignedUrl(url)
     await ticks()
     expect(signings()).toHaveLength(2)

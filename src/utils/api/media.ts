@@ -253,7 +253,7 @@ async function signOne(stable: string): Promise<string> {
   try {
     return accept(stable, (await requestSignatures([stable]))[stable])
   } catch (error) {
-    logger.warn('media signing failed', (error as Error)?.message ?? error)
+    logger.warn('获取签名URL失败:', (error as Error)?.message ?? error)
     return stable
   }
 }
