@@ -11,6 +11,7 @@ import { eventBus } from '@/utils/eventBus'
 import { createLogger } from '@/utils/logger'
 import { goBackOrSwitchTab } from '@/utils/navigation'
 import { boundPagedState, createPagedList } from '@/utils/pagedList'
+import { chatQueryStore } from '@/utils/chatHandOff'
 import { chatLink, linkTo, postDetailLink } from '@/utils/routeLinks'
 import {
   getMessagePermission,
@@ -520,7 +521,7 @@ export function createUserProfilePage() {
     const record = { id: state.userId, name: nickname.value }
     const p = state.profile
     if (viewerId === null) {
-      platform.storage.set('currentChatQuery', record)
+      chatQueryStore.set(record)
       return platform.shell.showToast({ title: '请先登录', icon: 'none' })
     }
     const refusal = p?.isBlocked
@@ -533,7 +534,7 @@ export function createUserProfilePage() {
             ? '对方暂不接收你的私信'
             : ''
     if (refusal) return platform.shell.showToast({ title: refusal, icon: 'none' })
-    platform.storage.set('currentChatQuery', record)
+    chatQueryStore.set(record)
     open(chatLink({ id: state.userId, name: record.name }))
   }
 
