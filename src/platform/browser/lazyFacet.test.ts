@@ -148,6 +148,50 @@ describe('deferredHandle', () => {
   })
 })
 
+describe('deferredHandle listeners', () => {
+  interface Recorder {
+    start(): void
+    onStop(fn: (path: string) => void): () => void
+  }
+  function recorderFacet() {
+    const load = deferred<Recorder>()
+    const facet = lazyModule('the recorder', () => load.promise)
+    const listening = new Set<(path: string) => void>()
+    const built: Recorder = {
+      start: () => listening.forEach((fn) => fn('voice.webm')),
+      onStop(fn) {
+        listening.add(fn)
+        return () => listening.delete(fn)
+      },
+    }
+    const recorder = deferredHandle(facet, (b) => b, ['start', 'onStop'], null, vi.fn())
+    return { load, built, listening, recorder }
+  }
+
+  it('answers a listener added while the facet loads with a remover that works on either side of the load', async () => {
+    const early = recorderFacet()
+    const heard: string[] = []
+    const offEarly = early.recorder.onStop((path) => heard.push(path))
+    offEarly()
+    early.load.resolve(early.built)
+    await drainMicrotasks()
+    early.recorder.start()
+    expect(early.listening.size).toBe(0)
+    expect(heard).toEqual([])
+
+    const late = recorderFacet()
+    const off = late.recorder.onStop((path) => heard.push(path))
+    late.load.resolve(late.built)
+    await drainMicrotasks()
+    late.recorder.start()
+    expect(heard).toEqual(['voice.webm'])
+    off()
+    late.recorder.start()
+    expect(late.listening.size).toBe(0)
+    expect(heard).toEqual(['voice.webm'])
+  })
+})
+
 describe('deferredSubscription', () => {
   /** A watcher facet that records who listens; `refuse` makes it throw at the subscriber. */
   function watcher(refuse = false) {

@@ -55,6 +55,7 @@ export function loadedOnFirstCall<T extends object, K extends AsyncMethodKeys<T>
  * A handle that a facet's call answers at once (a view, a player, a task), asked for before the facet's
  * code has loaded: calls on it wait in order and reach the real handle once the facet has made it.
  * After `closing` nothing more is sent, and a handle closed before the facet loaded is never made.
+ * A call made while it loads answers what undoes it, so a listener can be removed before the load.
  * A failed load goes to `onError`; the handle then does nothing.
  */
 export function deferredHandle<T, H extends object>(
@@ -68,7 +69,7 @@ export function deferredHandle<T, H extends object>(
   if (ready) return make(ready)
   let real: H | null = null
   let closed = false
-  const waiting: [keyof H, unknown[]][] = []
+  const waiting: { key: keyof H; args: unknown[]; answer?: unknown }[] = []
   const send = (handle: H, key: keyof H, args: unknown[]) =>
     (handle[key] as unknown as (...a: unknown[]) => unknown).apply(handle, args)
   facet.get().then(
@@ -78,7 +79,7 @@ export function deferredHandle<T, H extends object>(
         return
       }
       real = make(built)
-      for (const [key, args] of waiting.splice(0)) send(real, key, args)
+      for (const call of waiting.splice(0)) call.answer = send(real, call.key, call.args)
     },
     (error: unknown) => {
       waiting.length = 0
@@ -88,10 +89,17 @@ export function deferredHandle<T, H extends object>(
   const handle: Record<PropertyKey, unknown> = {}
   for (const key of methods) {
     handle[key] = (...args: unknown[]) => {
-      if (closed) return
+      if (closed) return () => {}
       if (key === closing) closed = true
-      if (real) send(real, key, args)
-      else waiting.push([key, args])
+      if (real) return send(real, key, args)
+      const call: (typeof waiting)[number] = { key, args }
+      waiting.push(call)
+      // a listener added before the load gets its remover now: it drops the waiting call, or ends the real one
+      return () => {
+        const at = waiting.indexOf(call)
+        if (at >= 0) waiting.splice(at, 1)
+        else if (typeof call.answer === 'function') (call.answer as () => void)()
+      }
     }
   }
   return handle as H
