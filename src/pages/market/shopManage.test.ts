@@ -244,6 +244,32 @@ describe('loading and the show refresh', () => {
     expect([page.state.shopRead, page.state.loadFailed]).toEqual([true, false])
   })
 
+  it('the shop shows once its pictures are signed, and counts as no change while its items load', async () => {
+    testPlatform()
+    const signing = deferred<string>()
+    const items = deferred<unknown>()
+    const page = createShopManagePage(
+      services({ getSignedUrl: vi.fn(() => signing.promise), getMyItems: vi.fn(() => items.promise) }),
+    )
+    const showing = page.handlePageShow()
+    await drainMicrotasks()
+    // the stored paths are not addresses an image can load
+    expect([page.state.shopRead, page.view.shopBannerDisplay, page.view.shopAvatarDisplay]).toEqual([
+      false,
+      '',
+      '',
+    ])
+    signing.resolve('https://cdn/signed?sig')
+    await drainMicrotasks()
+    expect(page.state.shopRead).toBe(true)
+    expect(page.view.shopBannerDisplay).toBe('https://cdn/signed?sig')
+    expect(page.state.contactInfo.wechat).toBe('w')
+    expect([page.view.hasChanges, page.view.canSave]).toEqual([false, false])
+    items.resolve({ code: 0, data: { list: [] } })
+    await showing
+    expect(page.view.canSave).toBe(false)
+  })
+
   it('a failed load is logged and keeps the page', async () => {
     const { page } = await shown()
     page.state.shopData.shop_name = 'x'

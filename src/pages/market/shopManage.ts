@@ -238,25 +238,25 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       return
     }
     if (unloaded) return
-    // any answer, even one a newer failed load overtook, is a shop to show rather than a failure
-    state.loadFailed = false
     await showShop(body)
+    // any answer, even one a newer failed load overtook, is a shop to show rather than a failure
+    if (!unloaded) state.loadFailed = false
   }
 
   async function showShop(body: Body): Promise<void> {
-    // an answer of any code was read: code 0 with data is the shop, anything else is none
-    state.shopRead = true
     if (body?.code === 0 && isRecord(body.data)) {
       const data = body.data as ShopRecord
-      state.shopData = { ...defaultShop(), ...data }
+      // the form comes up whole, with its pictures' display addresses: the stored paths fail to load
       const [avatar, banner] = await Promise.all([
         resolveSignedAssetUrl(data.avatar),
         resolveSignedAssetUrl(data.banner),
       ])
       if (unloaded) return
+      state.shopData = { ...defaultShop(), ...data }
+      state.contactInfo = { ...defaultContacts(), ...(isRecord(data.contact_info) ? data.contact_info : {}) }
       state.avatarPreviewUrl = avatar
       await updateBannerPreview(banner)
-      state.contactInfo = { ...defaultContacts(), ...(isRecord(data.contact_info) ? data.contact_info : {}) }
+      if (unloaded) return
     } else {
       state.shopData = defaultShop()
       state.contactInfo = defaultContacts()
@@ -264,6 +264,10 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       state.bannerPreviewUrl = ''
       state.avatarPreviewUrl = ''
     }
+    // an answer of any code was read: code 0 with data is the shop, anything else is none
+    state.shopRead = true
+    // what was read is no change of the user's, also while the items still load
+    captureInitialState()
   }
 
   /**
