@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
+import { HOSTILE_MEDIA, HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import {
   assertAccessible,
   assertTapTargets,
@@ -496,4 +496,30 @@ test('server texts that look like markup are shown as typed on the tab and the i
   await screenshot(detail, 'market-hostile')
   assert.equal(await detail.evaluate(() => window.__pwned), undefined)
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
+})
+
+test('picture addresses a server should not send never reach an image, on the tab or the item page', async () => {
+  const { ids } = await (
+    await fetch(`${app.url}/__dev/market/items`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([{ title: '坏地址的图', images: HOSTILE_MEDIA }]),
+    })
+  ).json()
+  const unsafe = (page) =>
+    page
+      .locator('.shell-page:visible img')
+      .evaluateAll((els) =>
+        els
+          .map((el) => el.getAttribute('src'))
+          .filter((src) => /^(javascript:|data:|\/\/|http:\/\/evil)/.test(src)),
+      )
+  const { page } = await openAt(app, '/pages/profile/market')
+  await shop(page, '.shop-row').first().waitFor()
+  assert.equal(await shop(page, '.shop-row__title').first().textContent(), '坏地址的图')
+  assert.deepEqual(await unsafe(page), [], 'the row cover')
+  const { page: detail } = await openItem(ids[0])
+  await item(detail, '.item-main__title').waitFor()
+  assert.deepEqual(await unsafe(detail), [], 'the gallery')
+  assert.equal(await detail.evaluate(() => window.__pwned), undefined)
 })

@@ -140,6 +140,24 @@ describe('loading', () => {
     expect(signing()).toHaveLength(1)
   })
 
+  it('a script, data, protocol-relative or foreign plain-http picture address is never drawn as it came', async () => {
+    const hostile = [
+      'javascript:window.__pwned=5',
+      'data:image/svg+xml,<svg onload="window.__pwned=6"/>',
+      '//evil.example/a.png',
+      'http://evil.example/a.png',
+    ]
+    const drawn = async () => {
+      const { page } = await opened({ ...ITEM, images: hostile })
+      await drainMicrotasks()
+      return hostile.map((path) => page.getAssetUrl(path))
+    }
+    const unsafe = /^(javascript:|data:|\/\/|http:\/\/evil)/
+    for (const urls of [await drawn(), (signIn(), await drawn())]) {
+      expect(urls.filter((url) => unsafe.test(url))).toEqual([])
+    }
+  })
+
   it('without an itemId sends nothing', () => {
     const fake = fakeRequests()
     createItemDetailPage(fake.requests).onLoad({})

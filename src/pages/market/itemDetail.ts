@@ -6,7 +6,7 @@ import type { Query, TimerId } from '@/platform'
 import { analytics } from '@/utils/analytics'
 import { isGoneAnswer } from '@/utils/api/errors'
 import { apiRequest } from '@/utils/api/request'
-import { getMediaDisplayUrl, getSignedUrl, normalizeMediaUrl } from '@/utils/api/media'
+import { getMediaDisplayUrl, getSignedUrl, normalizeMediaUrl, safeMediaUrl } from '@/utils/api/media'
 import { getStoredUser, getToken } from '@/utils/auth'
 import { config } from '@/utils/config'
 import { addShieldedPost } from '@/utils/contentModeration'
@@ -67,7 +67,7 @@ const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.she
 /** The absolute address of a media path: the stored server base without its "api", else the configured one. */
 export function absoluteAssetUrl(path: string): string {
   if (!path) return ''
-  if (/^https?:\/\//i.test(path)) return path
+  if (/^https?:\/\//i.test(path)) return safeMediaUrl(path)
   let base = ''
   try {
     const stored = platform.storage.get('serverBaseUrl')
@@ -77,7 +77,7 @@ export function absoluteAssetUrl(path: string): string {
   }
   if (!base) base = config.SERVER.BASE_URL
   base = base.replace(/\/+$/, '')
-  return `${base}${path.startsWith('/') ? '' : '/'}${path}`
+  return safeMediaUrl(`${base}${path.startsWith('/') ? '' : '/'}${path}`)
 }
 
 export function createItemDetailPage(requests: ItemRequests = itemRequests) {
@@ -161,8 +161,9 @@ export function createItemDetailPage(requests: ItemRequests = itemRequests) {
     if (!path) return ''
     const local = mediaCache.getCachedPath(path)
     if (local) return platform.files.localUrl(local) || local
-    if (state.secureUrlMap[path]) return state.secureUrlMap[path]
-    if (!getToken()) return unsignedUrl(path)
+    // a server's address is drawn only when it may be: no script, data or foreign plain http
+    if (state.secureUrlMap[path]) return safeMediaUrl(state.secureUrlMap[path])
+    if (!getToken()) return safeMediaUrl(unsignedUrl(path))
     return getMediaDisplayUrl(path) || absoluteAssetUrl(path)
   }
 

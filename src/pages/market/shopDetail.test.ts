@@ -422,6 +422,7 @@ describe('getFullUrl', () => {
     ['uploads/a.png', 'https://host.example/api', 'https://host.example/uploads/a.png'],
     ['/uploads/a.png', 'https://host.example/api/', 'https://host.example/uploads/a.png'],
     ['https://cdn.example/a.png', 'https://host.example/api', 'https://cdn.example/a.png'],
+    ['http://evil.example/a.png', 'https://host.example/api', ''],
   ])('%j with the stored base %j → %j', (path, base, url) => {
     const p = testPlatform()
     p.storage.set('serverBaseUrl', base)
