@@ -3,7 +3,7 @@
 // stand-in server: chips, voucher QR codes read back from the drawn cells, cancel, refund requests.
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
+import { HOSTILE_MEDIA, HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 import { decodeQrMatrix } from './fixtures/qrDecode.mjs'
 import { readWithJsqr } from './fixtures/qrJsqr.mjs'
 import { line, touchPath } from './componentKit.mjs'
@@ -335,4 +335,22 @@ test('server texts that look like markup are shown as typed on the order pages',
   await screenshot(detail.page, 'market-order-hostile')
   assert.equal(await detail.page.evaluate(() => window.__pwned), undefined)
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
+})
+
+test('order covers a server should not send are never drawn; the blank square shows', async () => {
+  await fetch(`${app.url}/__dev/market/orders`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(HOSTILE_MEDIA.map((cover, i) => ({ cover, itemTitle: `坏封面 ${i + 1}` }))),
+  })
+  const { page } = await openAt('/pages/market/orders')
+  await on(page, '.mk-order__title').filter({ hasText: '坏封面 1' }).first().waitFor()
+  const sources = await on(page, '.mk-order__cover').evaluateAll((els) =>
+    els.map((el) => el.getAttribute('src')),
+  )
+  assert.deepEqual(
+    sources.filter((src) => /^(javascript:|data:|\/\/|http:\/\/evil)/.test(src ?? '')),
+    [],
+  )
+  assert.ok((await on(page, '.mk-order__cover--blank').count()) >= 2, 'blank squares in their place')
 })

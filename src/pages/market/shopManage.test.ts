@@ -270,6 +270,17 @@ describe('loading and the show refresh', () => {
     expect(page.view.canSave).toBe(false)
   })
 
+  it('a script or foreign plain-http banner or avatar is not drawn, signed or not', async () => {
+    const hostile = { ...SHOP, banner: 'javascript:window.__pwned=5', avatar: 'http://evil.example/a.png' }
+    const { page } = await shown({
+      getMyShop: vi.fn(async () => ({ code: 0, data: hostile })),
+      getSignedUrl: vi.fn(async (url: string) => url),
+    })
+    expect([page.view.shopBannerDisplay, page.view.shopAvatarDisplay]).toEqual(['', ''])
+    // the stored addresses go back to the server as they were
+    expect(page.state.shopData.banner).toBe('javascript:window.__pwned=5')
+  })
+
   it('a failed load is logged and keeps the page', async () => {
     const { page } = await shown()
     page.state.shopData.shop_name = 'x'

@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { apiRequest } from '@/utils/api/request'
-import { getMediaDisplayUrl, getSignedUrl } from '@/utils/api/media'
+import { getMediaDisplayUrl, getSignedUrl, safeMediaUrl } from '@/utils/api/media'
 import { uploadImage, type ImageUploadResult } from '@/utils/api/upload'
 import { cropImage } from '@/utils/imageTools'
 import { createLogger } from '@/utils/logger'
@@ -152,8 +152,8 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
         hasChanges.value &&
         String(state.shopData.shop_name ?? '').trim() !== '',
     ),
-    shopBannerDisplay: computed(() => state.bannerPreviewUrl || state.shopData.banner || ''),
-    shopAvatarDisplay: computed(() => state.avatarPreviewUrl || state.shopData.avatar || ''),
+    shopBannerDisplay: computed(() => state.bannerPreviewUrl || safeMediaUrl(state.shopData.banner)),
+    shopAvatarDisplay: computed(() => state.avatarPreviewUrl || safeMediaUrl(state.shopData.avatar)),
     saveButtonText: computed(() =>
       hasShop.value && state.shopData.review_status === 'rejected' ? '重提' : '提交',
     ),
@@ -197,9 +197,10 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       if (signed && mediaCache.extractIdentityKey(stored)) {
         void mediaCache.ensureCached(signed, stored, 'image').catch(() => '')
       }
-      return signed
+      // a server's address is drawn only when it may be: no script, data or foreign plain http
+      return safeMediaUrl(signed)
     } catch {
-      return getMediaDisplayUrl(stored) || stored
+      return getMediaDisplayUrl(stored) || safeMediaUrl(stored)
     }
   }
 
