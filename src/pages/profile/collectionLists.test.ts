@@ -8,6 +8,7 @@ import {
   createItemFavorites,
   createLikedPosts,
   createShopFavorites,
+  getCachedImg,
   readMarketItem,
   toPostListEntry,
 } from './collectionLists'
@@ -44,6 +45,20 @@ describe('records', () => {
       view_count: 0,
       like_count: 0,
     })
+  })
+})
+
+describe('getCachedImg', () => {
+  it('never hands a script, data, protocol-relative or foreign plain-http address to an image', () => {
+    testPlatform()
+    for (const url of [
+      'javascript:window.__pwned=5',
+      'data:image/svg+xml,<svg onload="x"/>',
+      '//evil.example/a.png',
+      'http://evil.example/a.png',
+    ])
+      expect(getCachedImg(url)).toBe('')
+    expect(getCachedImg('https://cdn.example/a.png')).toBe('https://cdn.example/a.png')
   })
 })
 

@@ -3,7 +3,7 @@
 // client, 12 a page). One fetch at a time per list, one pull-down reload at a time.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { resolveMediaUrl, type MediaKind } from '@/utils/api/media'
+import { resolveMediaUrl, safeMediaUrl, type MediaKind } from '@/utils/api/media'
 import { createLogger } from '@/utils/logger'
 import { getMyFavoriteItems, getMyShopFollows, type MarketPageQuery } from '@/utils/marketApi'
 import { emptyPagedState, createPagedList, type PagedListState } from '@/utils/pagedList'
@@ -77,7 +77,8 @@ export function readShop(raw: unknown): ShopRecord | null {
 export function getCachedImg(url: unknown, kind: MediaKind = 'image'): string {
   const address = typeof url === 'string' ? url : ''
   if (!address) return ''
-  return resolveMediaUrl(address, kind) || address
+  // a server's address is drawn only when it may be: no script, data or foreign plain http
+  return safeMediaUrl(resolveMediaUrl(address, kind) || address)
 }
 
 function open(url: string, logger: ReturnType<typeof createLogger>): void {
