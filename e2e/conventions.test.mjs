@@ -26,12 +26,34 @@ const sheet = (page, name) => page.getByRole('dialog', { name })
 const trigger = (page, text) => on(page, '.cv-tools__trigger').filter({ hasText: text })
 const calls = (path) => app.requests().filter((r) => r.path === path)
 
+/** Whether the browser draws its own clear mark in each search box that holds text. */
+async function nativeClearShown(page, context) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('DOM.enable')
+  await cdp.send('CSS.enable')
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true })
+  const marks = []
+  const walk = (node) => {
+    const at = (node.attributes ?? []).indexOf('pseudo')
+    if (at >= 0 && node.attributes[at + 1] === '-webkit-search-cancel-button') marks.push(node.nodeId)
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child)
+  }
+  walk(root)
+  const shown = []
+  for (const nodeId of marks) {
+    const { computedStyle } = await cdp.send('CSS.getComputedStyleForNode', { nodeId })
+    shown.push(computedStyle.find((p) => p.name === 'display')?.value !== 'none')
+  }
+  await cdp.detach()
+  return shown
+}
+
 async function sheetGone(page) {
   await app.waitFor(async () => (await on(page, '.cv-sheet').count()) === 0, { message: 'the sheet closed' })
 }
 
 test('list: dates, the ended tab, month, region and sort sheets, ribbon, 重置, keyword and a card', async () => {
-  const { page, pageErrors } = await openAt(app, '/pages/convention/index')
+  const { page, context, pageErrors } = await openAt(app, '/pages/convention/index')
   await card(page, '萤火虫动漫游戏嘉年华').waitFor()
   const [list] = calls('/api/conventions')
   assert.deepEqual(list.query, { limit: '100', sort: 'earliest' })
@@ -107,6 +129,7 @@ test('list: dates, the ended tab, month, region and sort sheets, ribbon, 重置,
   await on(page, '.cv-tools__search input').fill('HALL b')
   await app.waitFor(async () => (await titles(page)).length === 1, { message: 'one card by its address' })
   assert.deepEqual(await on(page, '.cv-ribbon__chip').allTextContents(), ['搜索：HALL b'])
+  assert.deepEqual(await nativeClearShown(page, context), [false], "the browser's own clear beside 清空搜索")
   await on(page, '.cv-tools__clear').click()
   await trigger(page, '默认▾').click()
   const sorts = sheet(page, '选择排序方式')
