@@ -191,3 +191,25 @@ test('a failed load shows 加载失败 with 重试, not the defaults 城市待�
   assert.equal(await on(page, '.empty-state').count(), 0)
   assert.deepEqual(pageErrors, [])
 })
+
+test('long unbroken server texts wrap inside their cards instead of running off the screen', async () => {
+  const link = `https://example.com/${'a'.repeat(90)}`
+  const { ids } = await devCall(app, 'POST', '/__dev/conventions', [
+    {
+      name: `名${'Ｗ'.repeat(40)}`,
+      address: link,
+      description: link,
+      organizerName: 'B'.repeat(60),
+      tags: ['T'.repeat(60)],
+      startDate: '2099-03-01',
+      endDate: '2099-03-02',
+    },
+  ])
+  const { page } = await openAt(app, `/pages/convention/detail?id=${ids[0]}`)
+  await on(page, '.cv-desc').waitFor()
+  const spilling = await on(page, '.cv-card').evaluateAll((cards) =>
+    cards.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent.trim().slice(0, 12)),
+  )
+  assert.deepEqual(spilling, [])
+  await screenshot(page, 'convention-detail-long-texts')
+})
