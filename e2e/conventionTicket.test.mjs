@@ -106,6 +106,25 @@ test('an ended convention: the closed notice and 已结束; hostile ticket names
   assert.equal(await hostile.page.evaluate(() => globalThis.__pwned ?? null), null)
 })
 
+test('a long unbroken address and ticket name wrap inside their cards', async () => {
+  const { ids } = await devCall(app, 'POST', '/__dev/conventions', [
+    {
+      name: '长地址漫展'.repeat(6),
+      address: `https://example.com/${'a'.repeat(90)}`,
+      ticketEnabled: true,
+      endDate: '2099-01-01',
+      ticketTypes: [{ id: 1, name: `VIP${'T'.repeat(60)}`, price: 10, entryDate: '2099-01-01' }],
+    },
+  ])
+  const { page } = await openAt(app, `/pages/convention/ticket?id=${ids[0]}`)
+  await on(page, '.tk-type').waitFor()
+  const spilling = await on(page, '.tk-conv, .tk-type').evaluateAll((cards) =>
+    cards.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.className),
+  )
+  assert.deepEqual(spilling, [])
+  await screenshot(page, 'convention-ticket-long-address')
+})
+
 test('a failed load shows 加载失败 with 重试 and no 提交订单; 重试 brings the ticket types', async () => {
   app.setFaults({ status: { '/conventions/101': 500 } })
   const { page, pageErrors } = await openAt(app, '/pages/convention/ticket?id=101')
