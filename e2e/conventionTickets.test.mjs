@@ -107,6 +107,44 @@ test('继续支付 is not available in a browser; the switch pays it; 取消订�
   assert.equal(orders.find((o) => o.id === 60021).status, 'cancelled')
 })
 
+test('an order and a sign-up with long unbroken texts wrap inside their cards', async () => {
+  const link = `https://example.com/${'a'.repeat(90)}`
+  const { ids } = await devCall(app, 'POST', '/__dev/conventions', [
+    {
+      name: '长地址漫展',
+      address: link,
+      ticketEnabled: true,
+      signupEnabled: true,
+      endDate: '2099-01-01',
+      ticketTypes: [{ id: 1, name: `VIP${'T'.repeat(60)}`, price: 10, entryDate: '2099-01-01' }],
+      signupFields: [{ key: 'k'.repeat(40), label: '作品链接', type: 'text', required: true }],
+    },
+  ])
+  const buy = await openAt(app, `/pages/convention/ticket?id=${ids[0]}`, { userId: 10003 })
+  await on(buy.page, '.tk-foot__submit').filter({ hasText: '提交订单' }).tap()
+  await waitForToast(app, buy.page, '当前环境不支持支付宝支付')
+  const join = await openAt(app, `/pages/convention/signup?id=${ids[0]}`, { userId: 10003 })
+  const inputs = on(join.page, 'input')
+  await inputs.nth(2).waitFor()
+  await inputs.nth(0).fill('芙芙')
+  await inputs.nth(1).fill('13800001234')
+  await inputs.nth(2).fill(link)
+  await on(join.page, 'button').filter({ hasText: '提交报名' }).tap()
+  await waitForToast(app, join.page, '报名已提交')
+
+  const { page } = await openAt(app, '/pages/convention/my-tickets', { userId: 10003 })
+  const spilling = (selector) =>
+    on(page, selector).evaluateAll((cards) =>
+      cards.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent.trim().slice(0, 12)),
+    )
+  await on(page, '.tko').first().waitFor()
+  assert.deepEqual(await spilling('.tko'), [])
+  await on(page, '.mt-tab').filter({ hasText: '报名' }).tap()
+  await on(page, '.mt-signup').first().waitFor()
+  assert.deepEqual(await spilling('.mt-signup'), [])
+  await screenshot(page, 'convention-tickets-long-signup')
+})
+
 test('a user without orders sees only the 报名 tab', async () => {
   const { page } = await openAt(app, '/pages/convention/my-tickets', { userId: 10002 })
   await on(page, '.mt-hint').getByText('暂无报名记录').waitFor()
