@@ -139,3 +139,21 @@ test('hostile nicknames are shown as typed', async () => {
   assert.deepEqual(await rows(page).locator('.rank-row__nick').allInnerTexts(), HOSTILE_TEXTS)
   assert.equal(await page.evaluate(() => window.__pwned), undefined)
 })
+
+test('a long level name is cut short in its row and leaves the nickname on screen', async () => {
+  await devCall(app, 'POST', '/__dev/ranking', {
+    key: 'checkin-today',
+    rows: [{ id: 40100, nickname: '长等级', level_name: `Lv.${'Ｗ'.repeat(40)}`, rank_num: 1 }],
+  })
+  const { page } = await openRanking()
+  await app.waitFor(async () => (await rows(page).count()) === 1, { message: 'the row' })
+  const row = rows(page).first()
+  const box = await row.boundingBox()
+  const nick = row.locator('.rank-row__nick')
+  assert.ok(await nick.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the nickname shown whole')
+  const shown = await nick.boundingBox()
+  assert.ok(shown.x + shown.width <= box.x + box.width, 'the nickname inside its row')
+  const level = await row.locator('.rank-row__level').boundingBox()
+  assert.ok(level.x + level.width <= box.x + box.width, `the level ends at ${level.x + level.width}`)
+  await screenshot(page, 'ranking-long-level')
+})
