@@ -7,7 +7,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import { assertAccessible, routeOf, screenshot, shown, waitForRoute } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
-import { commissionPhone, visiblePage } from './commissionKit.mjs'
+import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
 
 const app = useApp()
 const listCalls = () => app.requests().filter((r) => r.path === '/api/services')
@@ -192,6 +192,28 @@ test('a failed first load shows 加载失败 with 重试, not the empty text; �
   await retry.tap()
   await app.waitFor(async () => (await cards(page).count()) === 12, { message: 'the cards after 重试' })
   assert.equal(await view.getByText('加载失败', { exact: true }).count(), 0)
+})
+
+test('a guest browses the cards and a service without being sent to sign in; nothing asks for signing', async () => {
+  const { page } = await commissionPhone(app, 0)
+  await goTo(page, 'pages/market/index')
+  await answerLocationAsk(page, '暂不授权')
+  await app.waitFor(async () => (await cards(page).count()) === 12, { message: '12 cards' })
+  await page.waitForTimeout(3000)
+  assert.equal(routeOf(page), 'pages/market/index')
+  await cards(page).first().tap()
+  await waitForRoute(app, page, 'pages/service/detail')
+  await visiblePage(page).getByRole('button', { name: '立即委托' }).waitFor()
+  await page.waitForTimeout(3000)
+  assert.equal(routeOf(page), 'pages/service/detail')
+  assert.deepEqual(
+    app.requests().filter((r) => r.path === '/api/file/signed-urls'),
+    [],
+    'a guest asks for no signing',
+  )
+  await visiblePage(page).getByRole('button', { name: '立即委托' }).tap()
+  await app.waitFor(async () => (await shown(page)).toasts.includes('请先登录'), { message: '请先登录' })
+  await waitForRoute(app, page, 'pages/login/index')
 })
 
 test('hostile titles, tags and names are drawn as typed', async () => {

@@ -1,7 +1,7 @@
 // Display addresses for server media paths, signed in one batch; "" until signed,
-// so a private picture is never fetched unsigned.
+// so a private picture is never fetched unsigned; a guest gets them as given, with no signing asked.
 import { reactive, watch } from 'vue'
-import { getMediaDisplayUrl, getSignedUrls } from '@/utils/api/media'
+import { viewerDisplayUrl, viewerSignedUrls } from '@/utils/guestMedia'
 
 export function useSignedUrls(urls: () => string[]): (url: string) => string {
   const signed = reactive(new Map<string, string>())
@@ -10,8 +10,8 @@ export function useSignedUrls(urls: () => string[]): (url: string) => string {
     async (list) => {
       const wanted = [...new Set(list.filter((u) => u && !signed.has(u)))]
       if (!wanted.length) return
-      const record = await getSignedUrls(wanted)
-      for (const url of wanted) signed.set(url, record[url] || getMediaDisplayUrl(url))
+      const record = await viewerSignedUrls(wanted)
+      for (const url of wanted) signed.set(url, record[url] || viewerDisplayUrl(url))
     },
     { immediate: true },
   )

@@ -24,6 +24,7 @@ describe('media for a guest and for a signed-in user', () => {
   it('a guest gets every address unsigned, and no signing is asked', async () => {
     expect(unit.viewerMediaUrl(PRIVATE)).toBe(normalized)
     expect(unit.viewerMediaUrl(PRIVATE, 'avatar')).toBe(normalized)
+    expect(unit.viewerDisplayUrl(PRIVATE)).toBe(normalized)
     await expect(unit.viewerSignedUrls([PRIVATE, normalized])).resolves.toEqual({})
     await expect(unit.viewerRefreshedUrl(normalized)).resolves.toBe('')
     await drainMicrotasks()
@@ -33,11 +34,13 @@ describe('media for a guest and for a signed-in user', () => {
   it('a signed-in user has them signed', async () => {
     auth.saveLoginSession({ id: 10001 }, 'tok', 'ref')
     unit.viewerMediaUrl(PRIVATE)
+    unit.viewerDisplayUrl(`${config.MEDIA.BASE_URL}/uploads/images/square-1.png`)
     void unit.viewerSignedUrls([`${config.MEDIA.BASE_URL}/uploads/images/tall-1.png`])
     void unit.viewerRefreshedUrl(`${config.MEDIA.BASE_URL}/uploads/images/portrait-2.png`)
     await drainMicrotasks()
     expect(signings().map((r) => (r.request.data as { urls: string[] }).urls)).toEqual([
       [normalized],
+      [`${config.MEDIA.BASE_URL}/uploads/images/square-1.png`],
       [`${config.MEDIA.BASE_URL}/uploads/images/tall-1.png`],
       [`${config.MEDIA.BASE_URL}/uploads/images/portrait-2.png`],
     ])

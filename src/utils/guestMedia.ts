@@ -1,6 +1,7 @@
 // Signing asks the server on the user's behalf: a guest's refused signing would end in the sign-in
 // page, so pages a guest may open show a guest the addresses as the server gave them.
 import {
+  getMediaDisplayUrl,
   getSignedUrls,
   normalizeMediaUrl,
   refreshSignedUrl,
@@ -13,6 +14,11 @@ import { getToken } from './auth'
 /** `resolveMediaUrl` for a signed-in user; for a guest the address unsigned, with no request. */
 export function viewerMediaUrl(url: string | null | undefined, kind: MediaKind = 'image'): string {
   return getToken() ? resolveMediaUrl(url, kind) : safeMediaUrl(normalizeMediaUrl(url))
+}
+
+/** `getMediaDisplayUrl` for a signed-in user; for a guest the address unsigned, with no request. */
+export function viewerDisplayUrl(url: string | null | undefined): string {
+  return getToken() ? getMediaDisplayUrl(url) : safeMediaUrl(normalizeMediaUrl(url))
 }
 
 /** `getSignedUrls` for a signed-in user; for a guest an empty map, with no request. */
