@@ -1,4 +1,4 @@
-/* global window */ // page.evaluate callbacks run in the browser
+/* global window, getComputedStyle */ // page.evaluate callbacks run in the browser
 // The order page's later cards at 390 × 844 with touch: both questionnaires through their modal, the
 // review and the letter of a received review, an after-sale case with text, image and video evidence,
 // the controls of each role in each state, and the other party's hostile texts drawn as typed.
@@ -175,6 +175,13 @@ test('an after-sale case, then text, image and video evidence; a video over the 
   await view.getByRole('button', { name: '发起售后' }).tap()
   const modal = page.locator('.shell-modal')
   await modal.getByPlaceholder('请描述纠纷原因').fill('服务迟到 40 分钟')
+  // the focused field shows the app's glow, not the browser's black ring
+  assert.deepEqual(
+    await modal
+      .getByPlaceholder('请描述纠纷原因')
+      .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow]),
+    ['none', 'rgba(204, 51, 51, 0.18) 0px 0px 0px 2.08px'],
+  )
   await screenshot(page, 'order-dispute-modal')
   await assertAccessible(page, 'the dispute dialog')
   await modal.getByRole('button', { name: '确定' }).tap()
