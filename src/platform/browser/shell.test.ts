@@ -172,6 +172,19 @@ describe('address and back button', () => {
     expect(app.exits).toBe(0)
   })
 
+  it('closes an open action sheet on a back press, as a phone does, before leaving the page', async () => {
+    const { shell, controls, history, routes } = setup()
+    await shell.reLaunch('/pages/community/index')
+    await shell.navigateTo('/pages/post/detail?postId=1')
+    const sheet = shell.showActionSheet({ itemList: ['文字证据', '图片证据'] })
+    history.back()
+    expect(controls.state.actionSheet).toBeNull()
+    expect(routes()).toEqual(['pages/community/index', 'pages/post/detail'])
+    await expect(sheet).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
+    history.back()
+    expect(routes()).toEqual(['pages/community/index'])
+  })
+
   it('leaves the app on a tab page, and the next press really leaves the site', async () => {
     const { shell, history, routes, app } = setup()
     await shell.reLaunch('/pages/community/index')

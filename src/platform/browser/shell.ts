@@ -270,7 +270,13 @@ export function createShellCore(
   }
 
   const handleBack = (): BackOutcome => {
-    // Overlays on the page (a full-screen viewer, a player) take the key first.
+    // An open action sheet takes the key first, as on a phone, and counts as dismissed.
+    const openSheet = closeSheet()
+    if (openSheet) {
+      openSheet.reject({ errMsg: 'showActionSheet:fail cancel' })
+      return 'stay'
+    }
+    // Overlays on the page (a full-screen viewer, a player) take the key next.
     if (backKeys?.consume((error) => report('返回键监听出错', error))) return 'stay'
     if (stack.backPressSwallowed('backbutton')) return 'stay'
     const top = stack.top()
