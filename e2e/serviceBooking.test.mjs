@@ -1,3 +1,4 @@
+/* global getComputedStyle */ // page.evaluate callbacks run in the browser
 // Booking a service at 390 × 844 with touch: date, slot, hours and the total, the questionnaire,
 // the checks in order; without the face verification stand-in the rebuild text; the real-name
 // modal; with it the face page, "完成刷脸", the order and the payment that a browser cannot make;
@@ -17,6 +18,10 @@ import { commissionPhone, goTo, visiblePage } from './commissionKit.mjs'
 
 const app = useApp()
 const toasts = async (page) => (await shown(page)).toasts
+/** A focused field's ring: the app's glow (GLOW), not the browser's black outline. */
+const focusRing = (field) =>
+  field.evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow])
+const GLOW = ['none', 'rgba(204, 51, 51, 0.18) 0px 0px 0px 2.08px']
 
 async function waitForToast(page, text) {
   await app.waitFor(async () => (await toasts(page)).includes(text), { message: `the toast "${text}"` })
@@ -62,6 +67,9 @@ test('date, slot, hours and "¥500.00"; the questionnaire; the checks in order; 
   await view.getByText('4小时', { exact: true }).waitFor()
   await view.locator('.prices__total').getByText('¥500.00').waitFor()
   await view.getByText('¥100.00').waitFor()
+  const needs = view.getByRole('textbox', { name: '委托需求' })
+  await needs.focus()
+  assert.deepEqual(await focusRing(needs), GLOW)
 
   await view.getByRole('button', { name: '确认预约' }).tap()
   await waitForToast(page, '请填写预约问卷第 1 题')
@@ -70,6 +78,7 @@ test('date, slot, hours and "¥500.00"; the questionnaire; the checks in order; 
   await sheet.getByPlaceholder('请填写').nth(0).fill('初音未来')
   await sheet.getByPlaceholder('请填写').nth(1).fill('   ')
   await sheet.getByPlaceholder('请填写').nth(2).fill('天台')
+  assert.deepEqual(await focusRing(sheet.getByPlaceholder('请填写').nth(2)), GLOW)
   await assertAccessible(page, 'the questionnaire')
   await sheet.getByRole('button', { name: '关闭' }).tap()
   await view.getByText('2/3 已填写').waitFor()
