@@ -185,6 +185,23 @@ describe('address and back button', () => {
     expect(routes()).toEqual(['pages/community/index'])
   })
 
+  it('cancels an open dialog on a back press, as a phone does, before leaving the page', async () => {
+    const { shell, controls, history, routes } = setup()
+    await shell.reLaunch('/pages/community/index')
+    await shell.navigateTo('/pages/post/detail?postId=1')
+    const asked = shell.showModal({ title: '发起售后', editable: true })
+    history.back()
+    expect(controls.state.modal).toBeNull()
+    expect(routes()).toEqual(['pages/community/index', 'pages/post/detail'])
+    await expect(asked).resolves.toEqual({ confirm: false, cancel: true, content: '' })
+    history.back()
+    expect(routes()).toEqual(['pages/community/index'])
+    // a notice without 取消 is not answered by the key
+    void shell.showModal({ title: '提示', showCancel: false })
+    history.back()
+    expect(controls.state.modal).not.toBeNull()
+  })
+
   it('leaves the app on a tab page, and the next press really leaves the site', async () => {
     const { shell, history, routes, app } = setup()
     await shell.reLaunch('/pages/community/index')

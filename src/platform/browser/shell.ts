@@ -270,7 +270,12 @@ export function createShellCore(
   }
 
   const handleBack = (): BackOutcome => {
-    // An open action sheet takes the key first, as on a phone, and counts as dismissed.
+    // An open dialog that can be cancelled, or an action sheet, takes the key first, as on a phone,
+    // and counts as cancelled.
+    if (state.modal?.showCancel) {
+      controls.answerModal(state.modal.id, false, '')
+      return 'stay'
+    }
     const openSheet = closeSheet()
     if (openSheet) {
       openSheet.reject({ errMsg: 'showActionSheet:fail cancel' })
