@@ -270,6 +270,22 @@ describe('loading and the show refresh', () => {
     expect(page.view.canSave).toBe(false)
   })
 
+  it('an edit made while the items still load stays an edit, and a return then keeps it', async () => {
+    testPlatform()
+    const items = deferred<unknown>()
+    const getMyShop = vi.fn(async () => ({ code: 0, data: { ...SHOP } }))
+    const page = createShopManagePage(services({ getMyShop, getMyItems: vi.fn(() => items.promise) }))
+    const showing = page.handlePageShow()
+    await drainMicrotasks()
+    expect(page.state.shopRead).toBe(true)
+    page.state.contactInfo.wechat = 'typed-while-loading'
+    items.resolve({ code: 0, data: { list: [] } })
+    await showing
+    expect(page.view.hasChanges).toBe(true)
+    await page.handlePageShow()
+    expect([page.state.contactInfo.wechat, getMyShop.mock.calls.length]).toEqual(['typed-while-loading', 1])
+  })
+
   it('a script or foreign plain-http banner or avatar is not drawn, signed or not', async () => {
     const hostile = { ...SHOP, banner: 'javascript:window.__pwned=5', avatar: 'http://evil.example/a.png' }
     const { page } = await shown({

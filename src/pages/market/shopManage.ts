@@ -288,7 +288,6 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
       return true
     }
     await showShop(body)
-    captureInitialState()
     return false
   }
 
@@ -315,15 +314,14 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
 
   async function handlePageShow(): Promise<void> {
     if (state.showRefreshPauseCount > 0) return
+    // the shop's own reading marks the form unchanged: edits made while the items load stay edits
     if (!state.pageInitialized) {
       await refreshPageData()
-      captureInitialState()
       state.pageInitialized = true
       return
     }
     if (state.bannerUploading || state.avatarUploading || state.submitting || hasChanges.value) return
     await refreshPageData()
-    captureInitialState()
   }
 
   function pauseShowRefresh(): () => void {
@@ -505,7 +503,6 @@ export function createShopManagePage(services: ShopManageServices = shopManageSe
     async retry(): Promise<void> {
       state.loadFailed = false
       await refreshPageData()
-      captureInitialState()
     },
     pauseShowRefresh,
     chooseBanner,
