@@ -344,6 +344,32 @@ describe('back from the face verification', () => {
     expect(toasts().at(-1)).toBe('订单已创建，请在委托订单页完成支付')
   })
 
+  it.each([
+    ['the page is left while its service loads', 'leave'],
+    ['its service fails to load', 'fail'],
+  ] as const)('nothing is sent and the records wait for the next show when %s', async (_label, how) => {
+    const p = testPlatform()
+    p.storage.set(PENDING_ORDER_KEY, pending())
+    p.storage.set(FACE_RESULT_KEY, { verificationId: 'fv1', status: 'passed', message: '' })
+    await p.shell.reLaunch('/pages/service/order-create?id=3004')
+    const page = createOrderCreate()
+    const loading = page.load({ id: '3004' })
+    const resumed = page.onShow()
+    // a second show while the first waits resumes nothing of its own
+    await page.onShow()
+    await flush()
+    if (how === 'leave') {
+      page.unload()
+      lastTo('/api/services/3004').respond(200, { code: 0, data: SERVICE })
+    } else lastTo('/api/services/3004').respond(500, { message: 'down' })
+    await loading
+    await resumed
+    await flush()
+    expect(http().requests.some((r) => r.path.endsWith('/orders'))).toBe(false)
+    expect(toasts()).not.toContain('预约失败')
+    expect([p.storage.get(PENDING_ORDER_KEY), p.storage.get(FACE_RESULT_KEY)].every(Boolean)).toBe(true)
+  })
+
   it('an order without an order string asks to pay on the orders page; a refusal keeps the form', async () => {
     const p = testPlatform()
     const page = await opened()

@@ -140,6 +140,8 @@ export function createOrderCreate() {
 
   // set when the page opens: a resume that comes back before the service books once it is read
   let currentLoad: Promise<void> | null = null
+  let resuming = false
+  let left = false
 
   async function loadService(query: { id?: string }): Promise<void> {
     state.id = toText(query.id)
@@ -323,14 +325,24 @@ export function createOrderCreate() {
         toText(result.verificationId) !== verificationId
       )
         return
+      // a page opened anew (after a reload) reads its service first; its form then gives way to the saved one
+      if (!state.service && currentLoad) {
+        if (resuming) return
+        resuming = true
+        try {
+          await currentLoad
+        } finally {
+          resuming = false
+        }
+        // left meanwhile, or no service came: the records wait for the next show
+        if (left || !state.service) return
+      }
       try {
         platform.storage.remove(FACE_RESULT_KEY)
         platform.storage.remove(PENDING_ORDER_KEY)
       } catch {
         // read once all the same
       }
-      // a page opened anew (after a reload) reads its service first; its form then gives way to the saved one
-      if (!state.service && currentLoad) await currentLoad
       if (isRecord(pending.form)) state.form = { ...emptyForm(), ...(pending.form as unknown as BookingForm) }
       if (result.status !== 'passed') return toast(toText(result.message) || '实人认证未通过，无法下单')
       if (state.submitting) return
@@ -342,6 +354,9 @@ export function createOrderCreate() {
       } finally {
         state.submitting = false
       }
+    },
+    unload(): void {
+      left = true
     },
     closeMeeting(): void {
       state.showMeetingModal = false
