@@ -3,6 +3,7 @@
 // and goes back. The checks are bounded: a server that never decides ends in a timeout.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { goBackOrSwitchTab } from '@/utils/navigation'
 import type { TimerId } from '@/platform'
 import { apiRequest } from '@/utils/api/request'
 import { errorMessageOf, isRecord, toText } from '@/utils/values'
@@ -43,10 +44,7 @@ export function createFaceVerification() {
       // the booking page then finds no result and does nothing
     }
     // opened as the only page there is no booking page to return to: the 主角 tab then
-    void platform.shell
-      .navigateBack(1)
-      .catch(() => platform.shell.switchTab('/pages/profile/index'))
-      .catch(() => {})
+    goBackOrSwitchTab('/pages/profile/index')
   }
 
   async function checkResult(): Promise<void> {
