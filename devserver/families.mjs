@@ -12,11 +12,11 @@ export const AUTHORS = [
   { id: 20002, nickname: '白露', avatar: AVATAR, bio: '原创插画' },
 ]
 
-/** A refusal of the enveloped families: HTTP 200 with a code other than 1000. */
 // The growth, referral and points lists page by asking page 1 with a size that grows by 10 a tap,
 // so their size has no small cap; this one only keeps a silly number from being served.
 export const MAX_PAGE_SIZE = 1000
 
+/** A refusal of the enveloped families: HTTP 200 with a code other than 1000. */
 export function refuse(code, message) {
   return { code, message, data: null }
 }

@@ -6,7 +6,7 @@
 //   POST /growth/add       { actionType, relatedId } → { growth, levelChanged, level, levelName }. The
 //                          server decides: each rule grants at most its dailyLimit a day, and one
 //                          relatedId counts once per rule and day (then 0). An unknown type → 4000.
-//   GET  /growth/records   page, pageSize 1..50 → { records (newest first), total }; else 4000 "参数错误".
+//   GET  /growth/records   page, pageSize 1..MAX_PAGE_SIZE → { records (newest first), total }; else 4000 "参数错误".
 // The sample user 10001 is at level 2 with 12 records, today a check-in (5) and two views (20).
 // Switch levelUp: the award of any action but "view_content" reports a level change to 4.
 import { localTimeText, MAX_PAGE_SIZE, refuse } from '../families.mjs'

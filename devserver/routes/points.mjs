@@ -1,7 +1,7 @@
 // The points family (/points): two point kinds per user (green "晶芽", 12 months; gold "绽晶", no
 // expiry), conversion, the points mall, movements and exchanges. Enveloped; signed out → 401.
 //   GET  /points/overview                 balances, status, expiry, today's conversion figures, policy
-//   GET  /points/records, /points/exchanges  page, pageSize 1..50 → { list (newest first), pagination { total } }
+//   GET  /points/records, /points/exchanges  page, pageSize 1..MAX_PAGE_SIZE → { list (newest first), pagination { total } }
 //   GET  /points/mall-items               { items } of both kinds, with canExchange and disabledReason
 //   POST /points/convert                  { direction: green_to_gold | gold_to_green, amount: a positive
 //                                         integer }: green_to_gold turns amount × 1000 晶芽 into amount 绽晶

@@ -1,5 +1,5 @@
 // The referral family (/referral): the caller's invited users. Enveloped; signed out → 401.
-//   GET /referral/records   page, pageSize 1..50 → { records (newest first), pagination { total } };
+//   GET /referral/records   page, pageSize 1..MAX_PAGE_SIZE → { records (newest first), pagination { total } };
 //                           else 4000 "参数错误". The sample user 10001 invited four users.
 import { AVATAR, daysFromNow, MAX_PAGE_SIZE, refuse } from '../families.mjs'
 

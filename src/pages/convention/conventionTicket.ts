@@ -123,12 +123,12 @@ export function dateChip(date: string): { day: string; weekday: string } {
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz'
 
-/** "app_{ms}_" and 10 base-36 characters from the platform's random source (crypto in a browser). */
 // a guest may open the page from a convention: a guest's signing would be refused and end in sign-in
 export function ticketCoverSrc(convention: JsonObject): string {
   return viewerMediaUrl(String(convention.coverUrl || convention.cover || ''), 'image')
 }
 
+/** "app_{ms}_" and 10 base-36 characters from the platform's random source (crypto in a browser). */
 export function createTicketIdempotencyKey(): string {
   const tail = Array.from({ length: 10 }, () => BASE36[Math.floor(platform.random.random() * 36) % 36]).join(
     '',
