@@ -41,6 +41,30 @@ describe('the menu', () => {
     expect(menu(props).m.items.value.map((i) => i.label)).toEqual(labels)
   })
 
+  it('the back key closes the menu, then the report dialog, before it leaves the page', async () => {
+    const p = testPlatform()
+    await p.shell.reLaunch('/pages/community/index')
+    await p.shell.navigateTo('/pages/chat/detail?id=7')
+    const { m } = menu()
+    m.openActionMenu()
+    p.shell.pressBack()
+    expect(m.state.menuOpen).toBe(false)
+    m.openActionMenu()
+    m.choose('report')
+    await vi.advanceTimersByTimeAsync(300)
+    m.setDescription('他一直发广告')
+    p.shell.pressBack()
+    expect(m.state).toMatchObject({ dialogOpen: false, description: '' })
+    expect(p.shell.getCurrentPages().map((pg) => pg.route)).toEqual([
+      'pages/community/index',
+      'pages/chat/detail',
+    ])
+    expect(p.overlays.backKeys.size).toBe(0)
+    p.shell.pressBack()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.shell.getCurrentPages().map((pg) => pg.route)).toEqual(['pages/community/index'])
+  })
+
   it('opens the report dialog 300 ms after the menu closes', async () => {
     const { m } = menu()
     m.openActionMenu()

@@ -100,17 +100,47 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
     state.shielded = props().shielded === true
   }
 
+  let removeBackKey: (() => void) | null = null
+
+  /** While the menu or the report dialog is up, the back key closes it rather than leaving the page. */
+  function holdBackKey(): void {
+    if (removeBackKey) return
+    try {
+      removeBackKey = platform.overlays.onBackKey(() => {
+        if (state.dialogOpen) closeDialog()
+        else if (state.menuOpen) closeActionMenu()
+        else return false
+        return true
+      })
+    } catch (error) {
+      logger.warn('返回键监听注册失败', error)
+    }
+  }
+
+  function releaseBackKey(): void {
+    if (state.menuOpen || state.dialogOpen) return
+    removeBackKey?.()
+    removeBackKey = null
+  }
+
   function openActionMenu(): void {
     state.menuOpen = true
+    holdBackKey()
   }
 
   function closeActionMenu(): void {
     state.menuOpen = false
+    releaseBackKey()
+  }
+
+  function openDialog(): void {
+    state.dialogOpen = true
+    holdBackKey()
   }
 
   function choose(key: MenuItemKey): void {
     closeActionMenu()
-    if (key === 'report') later(() => (state.dialogOpen = true), REPORT_OPEN_DELAY_MS)
+    if (key === 'report') later(openDialog, REPORT_OPEN_DELAY_MS)
     else if (key === 'block') later(() => void toggleBlock(), CONFIRM_OPEN_DELAY_MS)
     else if (key === 'shield') later(() => void toggleShield(), CONFIRM_OPEN_DELAY_MS)
   }
@@ -119,6 +149,7 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
     state.dialogOpen = false
     state.reason = ''
     state.description = ''
+    releaseBackKey()
   }
 
   function setDescription(text: string): void {
@@ -230,6 +261,8 @@ export function createModerationMenu(props: () => ModerationMenuProps, hooks: Mo
   function removed(): void {
     for (const id of timers) platform.clock.clearTimeout(id)
     timers.clear()
+    removeBackKey?.()
+    removeBackKey = null
   }
 
   return {
