@@ -103,6 +103,10 @@ describe('the chat screen', () => {
     await vi.advanceTimersByTimeAsync(500)
     screen.handleBubbleTap(m)
     expect(screen.ui.viewer.visible).toBe(true)
+    // over the open viewer, the back key closes the sheet first
+    screen.onImageLongPress(m)
+    screen.page.onBackPress()
+    expect([screen.sheet.state.visible, screen.ui.viewer.visible]).toEqual([false, true])
   })
 
   it.each([

@@ -208,8 +208,12 @@ export function createChatScreen(options: ChatScreenOptions = {}) {
     openActionSheet: sheet.openActionSheet,
     closeActionSheet: sheet.closeActionSheet,
 
-    /** Back: the sticker preview, then the image viewer, then a panel. */
+    /** Back: the page sheet, the sticker preview, then the image viewer, then a panel. */
     closeTopOverlay(): boolean {
+      if (sheet.state.visible) {
+        sheet.closeActionSheet()
+        return true
+      }
       if (ui.sticker.visible) {
         screen.closeStickerPreview()
         return true
