@@ -478,6 +478,31 @@ test('a socket error frame shows its message as text; a session the server refus
   })
 })
 
+test('with "全部已读" shown and three wide badges, each badge sits beside its name and the tabs fit', async () => {
+  seed({ conversations: 40, notices: 240, interactions: 120, unreadPerConversation: 3 })
+  const { page } = await openMessageTab(app, { contexts })
+  await app.waitFor(async () => (await segmentBadge(page, 2)) === '99+', { message: 'three full badges' })
+  assert.deepEqual(await page.$$eval('.msg-tab__badge', (els) => els.map((e) => e.textContent.trim())), [
+    '99+',
+    '99+',
+    '99+',
+  ])
+  await page.getByRole('button', { name: '全部已读' }).waitFor()
+  const lines = await page.$$eval('.msg-tab', (tabs) =>
+    tabs.map((tab) => {
+      const name = document.createRange()
+      name.selectNodeContents(tab.firstChild)
+      const label = name.getBoundingClientRect()
+      const badge = tab.querySelector('.msg-tab__badge').getBoundingClientRect()
+      return badge.left >= label.right - 1 && badge.top < label.bottom
+    }),
+  )
+  assert.deepEqual(lines, [true, true, true])
+  const bar = await page.$eval('.msg-tabs', (el) => [el.scrollWidth, el.clientWidth])
+  assert.ok(bar[0] <= bar[1], `the tabs fit their area (${bar})`)
+  await screenshot(page, 'message-tab-full-badges')
+})
+
 test('minor mode: only the card, no lists loaded; "返回世界页" goes to the community tab', async () => {
   const { page } = await openMessageTab(app, {
     contexts,
