@@ -309,3 +309,21 @@ test('an acknowledgement that never comes fails the message; "重新发送" with
     message: 'once at B',
   })
 })
+
+test('a chat opened from a service shows its card: the card opens the service, 去下单 the booking', async () => {
+  const a = await phone(A)
+  await a.page.evaluate(() => (window.location.hash = '#/pages/service/detail?id=3003'))
+  await a.page.locator('.actions__chat').tap()
+  await app.waitFor(() => routeOf(a.page) === 'pages/chat/detail', { message: 'the chat page' })
+  const card = a.page.locator('.service-card')
+  await card.getByText('正在咨询的委托').waitFor()
+  await assertAccessible(a.page, 'the chat with its service card')
+  await screenshot(a.page, 'chat-service-card')
+  await card.getByRole('button', { name: /正在咨询的委托/ }).tap()
+  await app.waitFor(() => routeOf(a.page) === 'pages/service/detail', { message: 'the service page' })
+  await a.page.goBack()
+  await app.waitFor(() => routeOf(a.page) === 'pages/chat/detail', { message: 'back in the chat' })
+  await a.page.getByRole('button', { name: '去下单' }).tap()
+  await app.waitFor(() => routeOf(a.page) === 'pages/service/order-create', { message: 'the booking page' })
+  assert.deepEqual(a.pageErrors, [])
+})
