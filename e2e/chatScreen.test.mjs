@@ -162,6 +162,19 @@ test('two people chat: texts both ways, an album image, a sticker and a held voi
   await assertAccessible(a.page, 'the chat with the emoji panel open')
   await a.page.getByRole('button', { name: '删除' }).tap()
   await a.page.getByRole('tab', { name: '小猫' }).tap()
+  // the tab covers and the stickers are drawn, each fetched signed from the first
+  const drawn = () =>
+    a.page
+      .locator('.emoji-panel img')
+      .evaluateAll((imgs) => imgs.map((img) => img.complete && img.naturalWidth > 0))
+  await app.waitFor(async () => (await drawn()).filter(Boolean).length === 5, {
+    message: 'two covers and three stickers drawn',
+  })
+  assert.deepEqual(await drawn(), [true, true, true, true, true])
+  assert.deepEqual(
+    app.dev.state.cdnRequests.filter((r) => r.path.startsWith('/cdn/uploads/images/stickers/') && !r.signed),
+    [],
+  )
   await a.page.getByRole('button', { name: '发送表情包' }).first().tap()
   await app.waitFor(async () => (await rows(b.page)).filter((r) => r.type === 'sticker').length === 1, {
     message: 'the sticker at B',
