@@ -272,7 +272,7 @@ describe('row actions', () => {
     expect(testPlatform().shell.loadingHistory).toContain('删除中...')
   })
 
-  it('marks every unread row read at once; a failing one stays unread', async () => {
+  it('marks every unread row read at once; a failing one stays unread and the toast says so', async () => {
     testPlatform().http.when('POST', '/messages/mark-read', (req) =>
       (req.data as { senderId: number }).senderId === 13
         ? { status: 500, data: {} }
@@ -281,7 +281,13 @@ describe('row actions', () => {
     await tab.conversations.markAllConversationsRead()
     expect(tab.state.conversations.map((r) => r.unread)).toEqual([0, 1])
     expect(deps.manager.syncUnreadCount).toHaveBeenCalled()
-    expect(testPlatform().shell.lastToast()?.title).toBe('全部已读')
+    expect(testPlatform().shell.lastToast()?.title).toBe('操作失败')
     expect(testPlatform().shell.loadingHistory).toContain('标记已读中...')
+    expect(testPlatform().shell.loading).toBeNull()
+    // the one left is marked on the next try
+    testPlatform().http.when('POST', '/messages/mark-read', () => ({ status: 200, data: {} }))
+    await tab.conversations.markAllConversationsRead()
+    expect(tab.state.conversations.map((r) => r.unread)).toEqual([0, 0])
+    expect(testPlatform().shell.lastToast()?.title).toBe('全部已读')
   })
 })

@@ -505,12 +505,14 @@ export function createConversationSegment(ctx: MessageTabContext) {
     if (!unread.length) return
     platform.shell.showLoading({ title: '标记已读中...', mask: true })
     try {
+      let failed = false
       await Promise.all(
         unread.map(async (row) => {
           try {
             await markChatMessagesRead(row.id)
             row.unread = 0
           } catch (error) {
+            failed = true
             logger.warn('标记已读失败', errorText(error))
           }
         }),
@@ -518,7 +520,9 @@ export function createConversationSegment(ctx: MessageTabContext) {
       await deps.manager.syncUnreadCount()
       ctx.refreshBadges()
       platform.shell.hideLoading()
-      platform.shell.showToast({ title: '全部已读', icon: 'success' })
+      // a row still unread is no "全部已读"
+      if (failed) platform.shell.showToast({ title: '操作失败', icon: 'none' })
+      else platform.shell.showToast({ title: '全部已读', icon: 'success' })
     } catch (error) {
       logger.error('全部已读失败', errorText(error))
       platform.shell.hideLoading()
