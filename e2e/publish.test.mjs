@@ -262,6 +262,23 @@ test('edit: 编辑动态 filled from the post, 保存 sends the change without u
   assert.equal(app.requests().filter((r) => r.path === '/api/file/upload/image').length, uploadsBefore)
 })
 
+test('a tag too long for one line wraps inside the screen and keeps its remove control in reach', async () => {
+  const { page } = await openNewPost()
+  const tag = 'Cosplay'.repeat(12)
+  await page.getByLabel('兴趣标签').fill(`#${tag}`)
+  await page.getByRole('button', { name: '添加' }).tap()
+  const remove = page.getByRole('button', { name: `移除标签${tag}` })
+  await remove.scrollIntoViewIfNeeded()
+  const width = await page.evaluate(() => window.innerWidth)
+  const chip = await page.locator('.settings__chip').boundingBox()
+  const cross = await remove.boundingBox()
+  assert.ok(chip.x + chip.width <= width, `the chip ends at ${chip.x + chip.width} of ${width}`)
+  assert.ok(cross.x + cross.width <= width, `the remove control ends at ${cross.x + cross.width} of ${width}`)
+  await screenshot(page, 'publish-long-tag')
+  await remove.tap()
+  await page.locator('.settings__chip').waitFor({ state: 'detached' })
+})
+
 test('an ended activity: 活动已结束，无法投稿 and the editor is left', async () => {
   const { page } = await openEditor('?activityId=302&activityTitle=%E6%98%A5')
   await waitForToast(page, '活动已结束，无法投稿')
