@@ -152,6 +152,27 @@ test('"@" opens the friend picker; a long press on an own comment deletes it', a
   })
 })
 
+test('a guest who opens a shared post stays on it and sees its pictures, with no signing asked', async () => {
+  const { page } = await openDetail('postId=540', { userId: null })
+  const root = detail(page)
+  await root.locator('.post-text').waitFor()
+  await app.waitFor(
+    () =>
+      root
+        .locator('.post-images__img')
+        .first()
+        .evaluate((img) => img.complete && img.naturalWidth > 0),
+    { message: 'the post image loaded' },
+  )
+  await waitForComments(page, 14)
+  await page.waitForTimeout(1500)
+  assert.deepEqual(
+    app.requests().filter((r) => r.path === '/api/file/signed-urls'),
+    [],
+  )
+  assert.match(page.url(), /#\/pages\/post\/detail\?/)
+})
+
 test('a 5xx shows 😢 with its text and 重试, which loads the post once the fault is cleared', async () => {
   app.setFaults({ status: { '/social/posts/540': 500 } })
   const { page } = await openDetail()

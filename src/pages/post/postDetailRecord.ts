@@ -5,6 +5,7 @@ import { isRecord } from '@/utils/values'
 import { parseDeclarations } from '@/utils/contentDeclarations'
 import { orientationOf, singleImageBox, sizeAt, sizeOf, videoBox, type BoxStyle } from '@/utils/postMediaBox'
 import { safeMediaUrl } from '@/utils/api/media'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 
 export const POST_DETAIL_PAGE = '/pages/post/detail'
 
@@ -117,7 +118,7 @@ export function toDetailRecord(data: unknown): PostDetailRecord {
   if (images) post.images = images
   post.originalImages = drawable(post.originalImages) ?? images ?? []
   if (post.video) post.isVideoPlaying = false
-  post.author = readPostAuthor(post)
+  post.author = readPostAuthor(post, (address) => viewerMediaUrl(address, 'avatar'))
   return post
 }
 

@@ -1,6 +1,6 @@
 // What the post detail page uses of the app's services, as one record so that tests hand in their
 // own. `defaultPostDetailServices` wires the app's units.
-import { getMediaDisplayUrl, resolveMediaUrl, type MediaKind } from '@/utils/api/media'
+import type { MediaKind } from '@/utils/api/media'
 import { platform } from '@/platform'
 import { uploadImage } from '@/utils/api/upload'
 import {
@@ -14,6 +14,7 @@ import { getStoredUser, type CurrentUser } from '@/utils/auth'
 import { eventBus } from '@/utils/eventBus'
 import { addGrowth } from '@/utils/growthApi'
 import { getNetworkProvince } from '@/utils/locationHelper'
+import { viewerDisplayUrl, viewerMediaUrl } from '@/utils/guestMedia'
 import { chooseImageWithPermission } from '@/utils/mediaPicker'
 import {
   getMutualFollows,
@@ -90,8 +91,9 @@ export function defaultPostDetailServices(): PostDetailServices {
         sourceType: ['album', 'camera'],
         permissionPurpose: { feature: '评论图片', purpose: '用于在评论中发送图片' },
       }),
-    resolveMediaUrl,
-    getMediaDisplayUrl,
+    // a guest may open a shared post: signing would be refused and end in the sign-in page
+    resolveMediaUrl: viewerMediaUrl,
+    getMediaDisplayUrl: viewerDisplayUrl,
     analytics,
     eventBus: eventBus as PostDetailServices['eventBus'],
   }
