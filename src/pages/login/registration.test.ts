@@ -155,6 +155,16 @@ describe('submitRegistration', () => {
     await Promise.all([first, second])
   })
 
+  it('sends nothing more once registered, while the app is on its way home', async () => {
+    const { reg } = page()
+    answerProfile(200, LOGIN)
+    await reg.submitRegistration()
+    expect(p.shell.lastToast()?.title).toBe('注册成功')
+    await reg.submitRegistration()
+    expect(p.http.requests).toHaveLength(1)
+    expect(p.shell.lastToast()?.title).toBe('注册成功')
+  })
+
   it.each([
     [{ code: 1005, message: '昵称已被占用' }, '昵称已被占用'],
     [{ code: 1003 }, '请填写完整信息'],

@@ -34,6 +34,8 @@ export interface RegistrationState {
   form: RegistrationForm
   errors: { nickname: string; age: string }
   submitting: boolean
+  /** the account is made and the app on its way home: a second submit would only be refused */
+  registered: boolean
 }
 
 /** "用户" and the phone from its eighth character on; "" without a phone. */
@@ -72,6 +74,7 @@ export function createRegistrationState(query: { phone?: string } = {}): Registr
     form: { phone, nickname: initialNickname(phone), avatar: APP_LOGO_PATH, gender: 'other', age: '' },
     errors: { nickname: '', age: '' },
     submitting: false,
+    registered: false,
   }
 }
 
@@ -216,7 +219,7 @@ export function createRegistration(state: RegistrationState) {
     if (!validateAge()) return toast(errors.age || '请填写年龄')
     const phone = form.phone.trim()
     if (!phone) return toast('手机号不能为空')
-    if (state.submitting) return
+    if (state.submitting || state.registered) return
     state.submitting = true
     platform.shell.showLoading({ title: '提交中...', mask: true })
     try {
@@ -248,6 +251,7 @@ export function createRegistration(state: RegistrationState) {
           toast('登录信息异常，请重新登录')
           return
         }
+        state.registered = true
         platform.app.emit('userLoginSuccess')
         platform.shell.showToast({ title: '注册成功', icon: 'success', duration: 1500 })
         platform.clock.setTimeout(() => {
