@@ -4,6 +4,7 @@ import { test } from 'node:test'
 import { useApp } from './harness.mjs'
 import {
   assertAccessible,
+  assertTapTargets,
   assertToastClearOf,
   openSignIn,
   requestCode,
@@ -34,6 +35,8 @@ test('SMS sign-in: checking card, no one-tap here, agreement gate, captcha, dev 
   assert.equal(await codeButton(page).isDisabled(), true)
   await screenshot(page, 'signin-code-error')
   await assertAccessible(page, 'the sign-in page (code)')
+  // the two ways in switch under a fingertip, not only on their drawn pills
+  await assertTapTargets(page, '.login-tab', { count: 2 })
 
   await page.getByLabel('手机号').fill(KNOWN_PHONE)
   await page.getByLabel('验证码').focus()
