@@ -6,6 +6,7 @@ import { useApp } from './harness.mjs'
 import {
   assertAccessible,
   devCall,
+  openAt,
   openSignIn,
   recordScreen,
   routeOf,
@@ -181,6 +182,48 @@ test('each tab opens its stand-in, selected, the address following; a quick seco
     await page.evaluate(() => JSON.parse(localStorage.getItem('quil:quil_tabbar_icons')).updatedAt > 0),
   )
   await assertAccessible(page, 'a tab page')
+})
+
+test('a long tab name from the server stays on one line inside its own fifth of the bar', async () => {
+  const { page } = await openAt(app, '/pages/profile/index')
+  await page.route('**/api/tabbar-icons', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 1000,
+        data: [
+          { key: 'world', text: '二次元世界观察站每日更新' },
+          { key: 'profile', text: 'MyProfileVeryLongName' },
+        ],
+      }),
+    }),
+  )
+  await page.reload()
+  const bar = visibleBar(page)
+  await bar.getByText('MyProfileVeryLongName').waitFor()
+  const items = await bar.locator('.tabbar-item').evaluateAll((els) =>
+    els.map((el) => {
+      const box = el.getBoundingClientRect()
+      const text = el.querySelector('.tabbar-text').getBoundingClientRect()
+      const icon = el.querySelector('.tabbar-icon').getBoundingClientRect()
+      return {
+        width: box.width,
+        iconTop: icon.top,
+        lines: Math.round(text.height / 12),
+        inside: text.right <= box.right + 0.5,
+      }
+    }),
+  )
+  await screenshot(page, 'tabs-long-name')
+  assert.deepEqual(
+    items.map((i) => ({
+      width: Math.round(i.width),
+      iconTop: Math.round(i.iconTop),
+      lines: i.lines,
+      inside: i.inside,
+    })),
+    items.map(() => ({ width: 78, iconTop: Math.round(items[2].iconTop), lines: 1, inside: true })),
+  )
 })
 
 test('a like shows a toast over the tab page; "×" closes it; the next one goes with an upward swipe', async () => {
