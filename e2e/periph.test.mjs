@@ -273,3 +273,17 @@ test('the web view opens the site’s sample page; an empty, script or plain rem
   assert.equal((await shown(page)).toasts.length >= 0, true)
   assert.deepEqual(pageErrors, [])
 })
+
+test('a web view opened on its own (a link, a reload) leaves by its title bar’s back onto the 世界 tab, signed in or not', async () => {
+  for (const userId of [A, null]) {
+    const url = encodeURIComponent(`${app.url}/terms`)
+    const { page } = await openApp({
+      userId,
+      hash: `#/pages/common/webview?title=${encodeURIComponent('用户服务协议')}&url=${url}`,
+    })
+    await waitForRoute(app, page, 'pages/common/webview')
+    await page.frameLocator('iframe').getByRole('heading', { name: '用户服务协议' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).tap()
+    await waitForRoute(app, page, 'pages/community/index')
+  }
+})
