@@ -91,6 +91,19 @@ describe('splash image and leaving', () => {
     },
   )
 
+  it.each(['javascript:alert(1)', 'http://evil.example/a.png', '//evil.example/a.png'])(
+    'an address the app may not draw (%s) is no image: the packaged one shows and nothing is stored',
+    async (url) => {
+      p().http.when('GET', '/app/version/check', () => ({ status: 200, data: { hasUpdate: false } }))
+      flow.onLoad()
+      await advance(200)
+      p().http.expectOne('/file/splash').respond(200, { code: 1000, data: { url } })
+      await advance(0)
+      expect(flow.state.splashUrl).toBe(PACKAGED_SPLASH_IMAGE)
+      expect(p().storage.get('quil_splash_image_url')).toBeUndefined()
+    },
+  )
+
   it('keeps the packaged image once locked but still stores the late server url', async () => {
     flow.onLoad()
     await advance(1000)

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
+import { safeMediaUrl } from '@/utils/api/media'
 import { apiGet, checkAppVersion, getClientInfo } from '@/utils/api/request'
 import { createAppUpdater } from '@/utils/appUpdate'
 import { isLoggedIn } from '@/utils/auth'
@@ -106,7 +107,8 @@ export function createSplashFlow(state: SplashState = createSplashState()) {
     try {
       const body = (await apiGet('/file/splash')) as { url?: unknown; data?: { url?: unknown } } | null
       const found = body?.data?.url || body?.url
-      url = typeof found === 'string' ? found : ''
+      // an address the app may not draw counts as none
+      url = safeMediaUrl(found)
     } catch (error) {
       logger.warn('开屏图获取失败', errorText(error))
     }
