@@ -270,7 +270,7 @@ test('the web view opens the site’s sample page; an empty, script or plain rem
   await new Promise((r) => setTimeout(r, 400))
   await screenshot(page, 'webview-empty')
   await assertAccessible(page, 'the empty web view')
-  assert.equal((await shown(page)).toasts.length >= 0, true)
+  assert.deepEqual((await shown(page)).toasts, [], 'no toast over the web view')
   assert.deepEqual(pageErrors, [])
 })
 
