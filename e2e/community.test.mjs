@@ -5,7 +5,9 @@ import { useApp } from './harness.mjs'
 import {
   assertAccessible,
   assertTapTargets,
+  openAt,
   recordScreen,
+  routeOf,
   screenshot,
   touchDrag,
   waitForToast,
@@ -202,6 +204,23 @@ test('关注 lists the followed authors; 日常 shows full cards whose images co
   await app.waitFor(async () => /评论 \(\d+\)/.test(await detail.locator('.comments__title').innerText()), {
     message: 'the comment heading',
   })
+})
+
+test('a guest browses 推荐, its banners and 日常 on the tab without being sent to sign in; nothing asks for signing', async () => {
+  const { page } = await openAt(app, '/pages/community/index', { signedIn: false })
+  await app.waitFor(async () => (await cards(page).count()) >= 6, { message: 'pool cards' })
+  await tab(page).locator('.banner-carousel img').first().waitFor()
+  await page.waitForTimeout(2500)
+  assert.equal(routeOf(page), 'pages/community/index')
+  await tab(page).getByRole('tab', { name: '日常' }).click()
+  await app.waitFor(async () => (await feedCards(page).count()) >= 2, { message: 'daily cards' })
+  await page.waitForTimeout(2500)
+  assert.equal(routeOf(page), 'pages/community/index')
+  assert.deepEqual(
+    app.requests().filter((r) => r.path === '/api/file/signed-urls'),
+    [],
+    'a guest asks for no signing',
+  )
 })
 
 test('a seeded local blacklist hides that author in the category list', async () => {

@@ -1,6 +1,6 @@
 // An activity card's texts and picture, and the activities listed under a status tab.
 import { activityChipText, deriveActivityStatus, type ActivityStatus } from '@/utils/activityStatus'
-import { resolveMediaUrl } from '@/utils/api/media'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 import { isRecord } from '@/utils/values'
 
 export interface ActivityCardModel {
@@ -25,7 +25,7 @@ export function activityCardModel(activity: unknown, now: number): ActivityCardM
   const status = deriveActivityStatus(a, now)
   return {
     id: a.id,
-    cover: resolveMediaUrl(text(a.cover_image) || text(a.banner_image), 'image'),
+    cover: viewerMediaUrl(text(a.cover_image) || text(a.banner_image), 'image'),
     title: text(a.title),
     status,
     chip: activityChipText(status),

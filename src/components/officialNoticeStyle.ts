@@ -1,6 +1,6 @@
 // The official notice record and the popup's look: every server style value is checked against an
 // allow-list before it reaches a style, the picture only ever becomes an <img> src.
-import { resolveMediaUrl } from '@/utils/api/media'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 import { isSecureServerUrl } from '@/utils/config'
 import { plainTextToRichText, sanitizeRichText, type SanitizedHtml } from '@/utils/richText'
 
@@ -122,7 +122,7 @@ export function resolveNoticeStyle(config: unknown): NoticeStyle {
 /** The notice picture as an https address (loopback in development), else empty; only ever an <img> src. */
 export function noticeImageUrl(value: unknown): string {
   if (typeof value !== 'string' || !value.trim()) return ''
-  const resolved = resolveMediaUrl(value.trim(), 'image')
+  const resolved = viewerMediaUrl(value.trim(), 'image')
   return resolved && isSecureServerUrl(resolved) ? resolved : ''
 }
 

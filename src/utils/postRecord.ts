@@ -197,7 +197,7 @@ export function idText(value: unknown): string {
 export function resolveFeedImageUrl(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : ''
   if (!text) return ''
-  return resolveMediaUrl(text, 'image')
+  return viewerMediaUrl(text, 'image')
 }
 
 function displayList(list: unknown[]): string[] {
@@ -301,7 +301,7 @@ export function prepareMetadataPost(post: PostRecord): PostRecord {
   post.imageLoadStates = post.images.map(() => newImageLoadState())
   post.mediaPhaseLoaded = false
   post.avatarUrl = null
-  post.author = readPostAuthor(post)
+  post.author = readPostAuthor(post, (address) => viewerMediaUrl(address, 'avatar'))
   if (post.hasVideo) {
     post.video = null
     post.videoCover = null

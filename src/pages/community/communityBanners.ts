@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { activityApiBaseUrl, activityRequest } from '@/utils/activityApi'
-import { getSignedUrls, resolveMediaUrl } from '@/utils/api/media'
 import { buildQueryString } from '@/utils/familyClient'
+import { viewerMediaUrl, viewerSignedUrls } from '@/utils/guestMedia'
 import { createLogger } from '@/utils/logger'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import { feedResult, type FeedLoadResult } from './feedState'
@@ -67,7 +67,7 @@ export function applySignedBannerImages(entries: Raw[], signed: Record<string, s
   for (const entry of entries) {
     const picture = pictureOf(entry)
     if (!picture) continue
-    const url = signed[picture] ?? signed[resolveMediaUrl(picture, 'image')]
+    const url = signed[picture] ?? signed[viewerMediaUrl(picture, 'image')]
     if (!url) continue
     entry.image = url
     entry.image_url = url
@@ -114,7 +114,7 @@ const defaultRequests: BannerRequests = {
     activityRequest(
       `${activityApiBaseUrl}/activity${buildQueryString({ page: 1, limit: 50, status: 'all' })}`,
     ),
-  getSignedUrls: (urls) => getSignedUrls(urls),
+  getSignedUrls: (urls) => viewerSignedUrls(urls),
   isMinorMode: () => isMinorModeEnabled(),
 }
 
@@ -150,7 +150,7 @@ export function createCommunityBanners(host: BannerHost, requests: BannerRequest
     state.bannerLoading = true
     try {
       const entries = listOf(await requests.fetchBanners()).filter((b) => serverPictureOf(b))
-      const pictures = entries.map((b) => resolveMediaUrl(serverPictureOf(b), 'image')).filter(Boolean)
+      const pictures = entries.map((b) => viewerMediaUrl(serverPictureOf(b), 'image')).filter(Boolean)
       if (pictures.length) {
         try {
           applySignedBannerImages([entries[0]], await requests.getSignedUrls([pictures[0]]))
@@ -205,7 +205,7 @@ export function createCommunityBanners(host: BannerHost, requests: BannerRequest
       state.activities = fetched
       state.activityLoadedAt = platform.clock.now()
       const covers = fetched.map((a) =>
-        resolveMediaUrl((a.cover_image || a.banner_image || '') as string, 'image'),
+        viewerMediaUrl((a.cover_image || a.banner_image || '') as string, 'image'),
       )
       const wanted = covers.filter(Boolean)
       if (wanted.length) {

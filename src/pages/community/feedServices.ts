@@ -1,17 +1,11 @@
 // What the community feed uses of the app's services, as one record so that a test (or the bench)
 // can hand in its own. `defaultFeedServices` wires the app's units.
 import { apiGet } from '@/utils/api/request'
-import {
-  getMediaDisplayUrl,
-  getSignedUrls,
-  normalizeMediaUrl,
-  refreshSignedUrl,
-  resolveMediaUrl,
-  type MediaKind,
-} from '@/utils/api/media'
+import { normalizeMediaUrl, type MediaKind } from '@/utils/api/media'
 import { analytics, type Analytics } from '@/utils/analytics'
 import { getStoredUserId, logout } from '@/utils/auth'
 import { filterModeratedPosts } from '@/utils/contentModeration'
+import { viewerDisplayUrl, viewerMediaUrl, viewerRefreshedUrl, viewerSignedUrls } from '@/utils/guestMedia'
 import { eventBus } from '@/utils/eventBus'
 import { isMinorModeEnabled } from '@/utils/minorMode'
 import {
@@ -83,11 +77,12 @@ export function defaultFeedServices(): FeedServices {
     fetchRefreshTips: () =>
       apiGet('/admin/checkin-tips/random', { group: 'refresh' }, { printResponse: false }),
     getPostsMedia: (ids) => getPostsMedia(ids),
-    getSignedUrls: (urls) => getSignedUrls(urls),
-    refreshSignedUrl: (url) => refreshSignedUrl(url),
+    // a guest's feed shows the addresses as given: a refused signing would end in sign-in
+    getSignedUrls: (urls) => viewerSignedUrls(urls),
+    refreshSignedUrl: (url) => viewerRefreshedUrl(url),
     normalizeMediaUrl,
-    getMediaDisplayUrl,
-    resolveMediaUrl,
+    getMediaDisplayUrl: (url) => viewerDisplayUrl(url),
+    resolveMediaUrl: (url, kind) => viewerMediaUrl(url, kind),
     filterModeratedPosts: <T>(posts: T[]) =>
       filterModeratedPosts(posts as { id?: unknown; userId?: unknown }[]) as T[],
     isMinorModeEnabled: () => isMinorModeEnabled(),
