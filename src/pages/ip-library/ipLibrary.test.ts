@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { testPlatform } from '@/platform/testing/setup'
 import { deferred } from '@/platform/testing'
+import { drainMicrotasks } from '@/platform/testing/kit'
+import { saveLoginSession } from '@/utils/auth'
+import { config } from '@/utils/config'
 import {
+  avatarImage,
   avatarInitial,
   createIpGrid,
   createIpProfile,
+  galleryOf,
   ipEntriesOf,
   ipEntryOf,
   normalizeIpEntry,
@@ -145,5 +150,31 @@ describe('IP profile load outcomes', () => {
     fail = false
     await profile.load()
     expect(profile.state).toMatchObject({ failed: false, entry: { id: 'a' } })
+  })
+})
+
+describe('avatar and gallery pictures', () => {
+  const entry = normalizeIpEntry({
+    id: 'a',
+    avatarPath: '/uploads/avatars/a.png',
+    imagePaths: '/uploads/images/b.png',
+  })!
+  const signings = () => testPlatform().http.requests.filter((r) => r.path.endsWith('/file/signed-urls'))
+
+  it('a guest sees the addresses unsigned, and no signing is asked that would send them to sign in', async () => {
+    expect(avatarImage(entry)).toBe(`${config.MEDIA.BASE_URL}/uploads/avatars/a.png`)
+    expect(galleryOf(entry)).toEqual([`${config.MEDIA.BASE_URL}/uploads/images/b.png`])
+    await drainMicrotasks()
+    expect(signings()).toEqual([])
+  })
+
+  it('a signed-in user has them signed', async () => {
+    saveLoginSession({ id: 10001 }, 'tok', 'ref')
+    // addresses of their own: a signature is kept once given
+    avatarImage(normalizeIpEntry({ avatarPath: '/uploads/avatars/c.png' })!)
+    await drainMicrotasks()
+    expect(signings().map((r) => r.request.data)).toEqual([
+      { urls: [`${config.MEDIA.BASE_URL}/uploads/avatars/c.png`] },
+    ])
   })
 })

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiGet } from '@/utils/api/request'
-import { resolveMediaUrl } from '@/utils/api/media'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 import { createLogger } from '@/utils/logger'
 import { linkTo } from '@/utils/routeLinks'
 import { encodeUriText } from '@/platform/uriText'
@@ -127,12 +127,12 @@ export function avatarInitial(name: unknown): string {
 export const avatarSource = (entry: IpEntry): string => entry.avatarUrl || entry.avatarPath
 export const avatarImage = (entry: IpEntry): string => {
   const source = avatarSource(entry)
-  return source ? resolveMediaUrl(source, 'avatar') : ''
+  return source ? viewerMediaUrl(source, 'avatar') : ''
 }
 export const galleryOf = (entry: IpEntry | null): string[] =>
   entry
     ? parseIpImageList(entry.imageUrls)
-        .map((p) => resolveMediaUrl(p, 'image'))
+        .map((p) => viewerMediaUrl(p, 'image'))
         .filter(Boolean)
     : []
 
