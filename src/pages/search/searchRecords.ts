@@ -1,5 +1,6 @@
 // The search form of a post record and the display rules of the results page.
-import { resolveMediaUrl, type MediaKind } from '@/utils/api/media'
+import type { MediaKind } from '@/utils/api/media'
+import { viewerMediaUrl } from '@/utils/guestMedia'
 import {
   isKnownSize,
   orientationOf,
@@ -70,7 +71,7 @@ function first(raw: Raw, ...names: string[]): unknown {
 
 export function getFullUrl(path: unknown, kind: MediaKind = 'image'): string {
   if (typeof path !== 'string' || !path) return ''
-  return resolveMediaUrl(path, kind)
+  return viewerMediaUrl(path, kind)
 }
 
 const urlList = (value: unknown): string[] =>

@@ -4,6 +4,7 @@ import { deferred, drainMicrotasks, type Deferred } from '@/platform/testing'
 import { createSearchResultPage, type SearchRequests } from './searchResult'
 import { formatCount, formatPost, getImageWrapperStyle, readSearchUser } from './searchRecords'
 import { compactParams } from './searchAnalytics'
+import { config } from '@/utils/config'
 
 type Call = { params: Record<string, unknown>; answer: Deferred<unknown> }
 
@@ -504,6 +505,18 @@ describe('records', () => {
   ])('a single image sized %j gets %j', (imageInfo, box) => {
     const post = formatPost({ id: 1, images: ['/uploads/a.png'], imageInfo })
     expect(getImageWrapperStyle(post, 0)).toMatchObject(box)
+  })
+
+  it('a guest sees the result pictures unsigned: no signing is asked that would send them to sign in', async () => {
+    const post = formatPost({ id: 1, avatar: '/uploads/avatars/a.png', images: ['/uploads/images/b.png'] })
+    const user = readSearchUser({ id: 2, avatar: '/uploads/avatars/c.png' })
+    expect([post.author.avatar, ...post.images, user.summary.avatar]).toEqual([
+      `${config.MEDIA.BASE_URL}/uploads/avatars/a.png`,
+      `${config.MEDIA.BASE_URL}/uploads/images/b.png`,
+      `${config.MEDIA.BASE_URL}/uploads/avatars/c.png`,
+    ])
+    await drainMicrotasks()
+    expect(testPlatform().http.requests.filter((r) => r.path.endsWith('/file/signed-urls'))).toEqual([])
   })
 
   it('compactParams drops empty values and empty lists, keeps 0, false and objects', () => {
