@@ -5,7 +5,15 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { useApp } from './harness.mjs'
-import { assertAccessible, recordScreen, routeOf, screenshot, touchDrag, waitForRoute } from './steps.mjs'
+import {
+  assertAccessible,
+  openAt,
+  recordScreen,
+  routeOf,
+  screenshot,
+  touchDrag,
+  waitForRoute,
+} from './steps.mjs'
 
 const app = useApp()
 
@@ -113,6 +121,29 @@ test('search results: 综合 with users and posts, paging to the end, tabs, a po
   await visible(page, '.post-tag').first().click()
   await app.waitFor(() => new URL(page.url()).hash.includes('entryType=tag'), { message: 'tag results' })
   assert.deepEqual(pageErrors, [])
+})
+
+test('search entry: a long history word is cut with an ellipsis inside the screen, and still searches whole', async () => {
+  const long = '很长很长的搜索词'.repeat(8)
+  const { page } = await openAt(app, '/pages/search/index', {
+    init: () =>
+      window.localStorage.setItem(
+        'quil:search_history',
+        JSON.stringify(['很长很长的搜索词'.repeat(8), 'cos']),
+      ),
+  })
+  const chip = visible(page, '.search__chip').first()
+  await chip.waitFor()
+  const { right, cut } = await chip.evaluate((el) => ({
+    right: el.getBoundingClientRect().right,
+    cut: el.scrollWidth > el.clientWidth,
+  }))
+  assert.ok(right <= 390 - 12, `the chip ends at ${right}, past the page's margin`)
+  assert.ok(cut, 'the word is cut, not drawn whole')
+  await screenshot(page, 'search-long-history')
+  await chip.tap()
+  await waitForRoute(app, page, 'pages/search/result')
+  assert.equal(new URLSearchParams(page.url().split('?')[1]).get('keyword'), long)
 })
 
 test('search results: a word with "&", "=" and "%" reaches the server whole; no results shows the empty text', async () => {
