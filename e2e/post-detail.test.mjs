@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { useApp } from './harness.mjs'
-import { assertAccessible, screenshot } from './steps.mjs'
+import { assertAccessible, screenshot, waitForImageDrawn } from './steps.mjs'
 import { HOSTILE_TEXTS } from './fixtures/hostileText.mjs'
 
 const app = useApp()
@@ -34,14 +34,7 @@ test('the post shows its author, text, images, tags, declarations and the first 
   await root.locator('.post-text').waitFor()
   assert.match(await root.locator('.author-row__name').innerText(), /\S/)
   assert.ok((await root.locator('.post-images__img').count()) >= 1)
-  await app.waitFor(
-    () =>
-      root
-        .locator('.post-images__img')
-        .first()
-        .evaluate((img) => img.complete && img.naturalWidth > 0),
-    { message: 'the post image loaded' },
-  )
+  await waitForImageDrawn(app, root.locator('.post-images__img').first(), 'the post image loaded')
   assert.ok((await root.locator('.tag-chip').count()) >= 1)
   assert.match(await root.locator('.declarations').innerText(), /内容声明[\s\S]*📢 广告推广[\s\S]*original/)
   await waitForComments(page, 14)
@@ -156,14 +149,7 @@ test('a guest who opens a shared post stays on it and sees its pictures, with no
   const { page } = await openDetail('postId=540', { userId: null })
   const root = detail(page)
   await root.locator('.post-text').waitFor()
-  await app.waitFor(
-    () =>
-      root
-        .locator('.post-images__img')
-        .first()
-        .evaluate((img) => img.complete && img.naturalWidth > 0),
-    { message: 'the post image loaded' },
-  )
+  await waitForImageDrawn(app, root.locator('.post-images__img').first(), 'the post image loaded')
   await waitForComments(page, 14)
   await page.waitForTimeout(1500)
   assert.deepEqual(

@@ -139,6 +139,11 @@ export async function recordScreen(page) {
   })
 }
 
+/** Waits until the image `img` (a locator of one <img>) has loaded and drawn a picture. */
+export async function waitForImageDrawn(app, img, message = 'the image drawn') {
+  await app.waitFor(() => img.evaluate((el) => el.complete && el.naturalWidth > 0), { message })
+}
+
 export function shown(page) {
   return page.evaluate(() => window.__seen)
 }

@@ -319,7 +319,8 @@ describe('back from the face verification', () => {
     },
   )
 
-  it('a page opened anew comes back before its service is read: it books with the saved form once the service came', async () => {
+  /** The booking page opened anew (a reload) with a passed verification waiting, its service not read yet. */
+  async function reopenedAfterVerification() {
     const p = testPlatform()
     p.storage.set(PENDING_ORDER_KEY, pending())
     p.storage.set(FACE_RESULT_KEY, { verificationId: 'fv1', status: 'passed', message: '' })
@@ -327,6 +328,11 @@ describe('back from the face verification', () => {
     const page = createOrderCreate()
     const loading = page.load({ id: '3004' })
     const resumed = page.onShow()
+    return { p, page, loading, resumed }
+  }
+
+  it('a page opened anew comes back before its service is read: it books with the saved form once the service came', async () => {
+    const { loading, resumed } = await reopenedAfterVerification()
     await flush()
     expect(http().requests.some((r) => r.path.endsWith('/orders'))).toBe(false)
     lastTo('/api/services/3004').respond(200, { code: 0, data: SERVICE })
@@ -348,13 +354,7 @@ describe('back from the face verification', () => {
     ['the page is left while its service loads', 'leave'],
     ['its service fails to load', 'fail'],
   ] as const)('nothing is sent and the records wait for the next show when %s', async (_label, how) => {
-    const p = testPlatform()
-    p.storage.set(PENDING_ORDER_KEY, pending())
-    p.storage.set(FACE_RESULT_KEY, { verificationId: 'fv1', status: 'passed', message: '' })
-    await p.shell.reLaunch('/pages/service/order-create?id=3004')
-    const page = createOrderCreate()
-    const loading = page.load({ id: '3004' })
-    const resumed = page.onShow()
+    const { p, page, loading, resumed } = await reopenedAfterVerification()
     // a second show while the first waits resumes nothing of its own
     await page.onShow()
     await flush()
