@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
-import { safeMediaUrl } from '@/utils/api/media'
+import { safeMediaUrl } from '@/utils/api/mediaAddress'
 import { apiGet, checkAppVersion, getClientInfo } from '@/utils/api/request'
 import { createAppUpdater } from '@/utils/appUpdate'
 import { isLoggedIn } from '@/utils/auth'
