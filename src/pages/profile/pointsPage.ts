@@ -140,6 +140,9 @@ export const defaultPointsRequests: PointsRequests = {
 
 const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
+/** Green points that expire within 30 days, 0 when the overview gives none. */
+const expiringSoonOf = (o: Overview) => Number(o.expiringSummary?.expiringSoon) || 0
+
 /** The overview's figures as the page draws them. */
 export function overviewFigures(o: Overview) {
   const conversion = o.conversion ?? {}
@@ -147,7 +150,7 @@ export function overviewFigures(o: Overview) {
   return {
     green: groupDigits(o.balances?.green),
     gold: groupDigits(o.balances?.gold),
-    expiringSoon: groupDigits(Number(o.expiringSummary?.expiringSoon) || 0),
+    expiringSoon: groupDigits(expiringSoonOf(o)),
     nextExpiresAt: formatPointsTime(o.expiringSummary?.nextExpiresAt),
     converted: shown(conversion.userConvertedToday),
     dailyLimit: shown(conversion.userDailyGoldLimit),
@@ -398,7 +401,7 @@ export function createPointsPage(requests: PointsRequests = defaultPointsRequest
     },
     shownMall: () => state.mallItems.filter((i) => i.pointType === state.mallKind),
     frozen: () => state.overview.status === 'frozen',
-    expiringSoon: () => Number(state.overview.expiringSummary?.expiringSoon) || 0,
+    expiringSoon: () => expiringSoonOf(state.overview),
     goBack: () => goBackOrSwitchTab('/pages/profile/index'),
   }
 }
